@@ -1,0 +1,143 @@
+// The review player: loops a local video file, paused while its owner says so (for example
+// during an upload). A file that cannot be opened shows "Kan video niet laden." for good.
+import { useEffect, useRef, useState } from 'react';
+import { useSnackBar } from '../common/SnackBarHost';
+import { useMounted } from '../common/useMounted';
+import { FONT_FAMILY } from '../../theme/AppTextStyles';
+import { ProgressSpinner } from './ProgressSpinner';
+import { displayAspect, useVideoControllerFactory, type VideoController } from './videoController';
+
+export interface VideoPlayerWidgetProps {
+  /** The local video (a recorded take or a picked file). A new file opens a new player. */
+  file: Blob;
+  /** While true the take stands still under a dimmed layer with a spinner. */
+  isPaused: boolean;
+}
+
+export function VideoPlayerWidget({ file, isPaused }: VideoPlayerWidgetProps) {
+  const createController = useVideoControllerFactory();
+  const snackBar = useSnackBar();
+  const mounted = useMounted();
+  const [controller, setController] = useState<VideoController | null>(null);
+  const [hasError, setHasError] = useState(false);
+  const pausedRef = useRef(isPaused);
+  const snackRef = useRef(snackBar);
+  useEffect(() => {
+    snackRef.current = snackBar;
+  }, [snackBar]);
+
+  // _initializeVideo
+  useEffect(() => {
+    let active = true;
+    let stored: VideoController | null = null;
+    const c = createController({ kind: 'file', file });
+    c.initialize().then(
+      () => {
+        // Removed while opening: release what was opened and stop.
+        if (!active) {
+          c.dispose();
+          return;
+        }
+        stored = c;
+        c.setLooping(true);
+        if (!pausedRef.current) c.play();
+        setController(c);
+      },
+      (e: unknown) => {
+        c.dispose();
+        const text = e instanceof Error ? e.message : String(e);
+        console.debug(`Video laden mislukt: ${text}`);
+        if (!active || !mounted.current) return;
+        setHasError(true);
+        setController(null);
+        snackRef.current.show(`Fout bij laden van video: ${text}`, { kind: 'error' });
+      },
+    );
+    return () => {
+      active = false;
+      stored?.dispose();
+      setController(null);
+    };
+  }, [createController, file, mounted]);
+
+  useEffect(() => {
+    if (pausedRef.current === isPaused) return;
+    pausedRef.current = isPaused;
+    if (!controller) return;
+    if (isPaused) controller.pause();
+    else controller.play();
+  }, [isPaused, controller]);
+
+  if (hasError) {
+    return (
+      <div style={centred}>
+        <p role="alert" style={{ color: '#EF4444', fontFamily: FONT_FAMILY, margin: 0 }}>
+          Kan video niet laden.
+        </p>
+      </div>
+    );
+  }
+  if (!controller) {
+    return (
+      <div style={centred}>
+        <ProgressSpinner color="#3B82F6" label="Video laden" />
+      </div>
+    );
+  }
+  return (
+    <div style={centred} data-testid="review-player">
+      <div
+        style={{
+          position: 'relative',
+          aspectRatio: String(displayAspect(controller)),
+          maxWidth: '100%',
+          maxHeight: '100%',
+          height: '100%',
+          borderRadius: 16,
+          overflow: 'hidden',
+          background: '#000',
+        }}
+      >
+        <MountedVideo controller={controller} />
+        {isPaused && (
+          <div
+            data-testid="review-paused"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              borderRadius: 16,
+              background: 'rgba(0, 0, 0, 0.5)',
+              display: 'grid',
+              placeItems: 'center',
+            }}
+          >
+            <ProgressSpinner color="#FFFFFF" label="Gepauzeerd" />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+const centred = {
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
+/** Puts the player's own element into the layout. */
+export function MountedVideo({ controller }: { controller: VideoController }) {
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = controller.element;
+    const parent = host.current;
+    Object.assign(el.style, { width: '100%', height: '100%', objectFit: 'contain', display: 'block' });
+    parent?.appendChild(el);
+    return () => {
+      if (parent && el.parentNode === parent) el.remove();
+    };
+  }, [controller]);
+  return <div ref={host} style={{ position: 'absolute', inset: 0 }} />;
+}
