@@ -1,0 +1,133 @@
+// The card of the scripts tab, in its two layouts: the grid card (taller, more text, more tags,
+// short progress text) and the list card. Status and progress come from the record alone.
+import { FilmReel } from '@phosphor-icons/react';
+import { useRef } from 'react';
+import { routes } from '../../routes';
+import { useIsDark } from '../../theme/themeMode';
+import { AppDecorations } from '../../theme/AppDecorations';
+import type { Script } from '../../models/Script';
+import { cleanTags } from '../../models/Script';
+import { ProgressBar } from './ProgressBar';
+import { RibbonBar, useOpenScript, usePressed } from './scriptCardParts';
+import {
+  barValue,
+  heroTags,
+  PRIMARY,
+  scriptCardStatus,
+  scriptProgress,
+  showsProgress,
+  STATUS_STYLES,
+  SUCCESS_GREEN,
+} from './scriptStatus';
+import './scriptCards.css';
+
+export interface ScriptCardProps {
+  script: Script;
+  currentUserId: string;
+  tags: readonly string[];
+  /** Called once after the script's page that this card opened has closed. */
+  onRefresh?: () => unknown;
+}
+
+export interface CardVariant {
+  readonly kind: 'grid' | 'list';
+  readonly titleLines: number;
+  readonly descriptionLines: number;
+  readonly maxTags: number;
+  readonly barHeight: number;
+  readonly progressText: (uploaded: number, total: number) => string;
+}
+
+export const GRID_VARIANT: CardVariant = {
+  kind: 'grid',
+  titleLines: 3,
+  descriptionLines: 8,
+  maxTags: 4,
+  barHeight: 4,
+  progressText: (uploaded, total) => `${uploaded}/${total}`,
+};
+
+export const LIST_VARIANT: CardVariant = {
+  kind: 'list',
+  titleLines: 2,
+  descriptionLines: 3,
+  maxTags: 6,
+  barHeight: 6,
+  progressText: (uploaded, total) => `${uploaded} van ${total} shots voltooid`,
+};
+
+export function ScriptCard({ script, currentUserId, tags, onRefresh, variant }: ScriptCardProps & { variant: CardVariant }) {
+  const isDark = useIsDark();
+  const ref = useRef<HTMLAnchorElement>(null);
+  const { pressed, handlers } = usePressed();
+  const heroTag = heroTags.list(script.id);
+  const open = useOpenScript(script, heroTag, onRefresh);
+  const status = scriptCardStatus(script, currentUserId);
+  const taken = status === 'taken';
+  const progress = showsProgress(status, script.totalParts) ? scriptProgress(script.uploadedParts, script.totalParts) : null;
+  const shownTags = cleanTags(tags).slice(0, variant.maxTags);
+  const small = variant.kind === 'grid';
+  const label = [script.title || 'Script zonder titel', STATUS_STYLES[status].label, progress ? `${progress.percent}%` : null]
+    .filter(Boolean)
+    .join(', ');
+
+  return (
+    <a
+      ref={ref}
+      className={`script-card script-card-${variant.kind}`}
+      href={taken ? undefined : routes.script(script.id)}
+      role={taken ? 'link' : undefined}
+      aria-disabled={taken ? 'true' : undefined}
+      aria-label={label}
+      data-script-id={script.id}
+      data-status={status}
+      data-pressed={pressed ? 'true' : 'false'}
+      style={{ ...AppDecorations.cardDefaultOf(isDark), opacity: taken ? 0.55 : 1 }}
+      onClick={(e) => {
+        if (e.metaKey || e.ctrlKey || e.shiftKey || e.button !== 0) return;
+        e.preventDefault();
+        if (!taken) open(ref.current);
+      }}
+      {...handlers}
+    >
+      <RibbonBar status={status} percent={progress ? progress.percent : null} small={small} />
+      <div style={{ padding: small ? '10px 12px 12px' : '12px 16px 16px' }}>
+        <h3
+          className="script-card-title script-clamp"
+          style={{ WebkitLineClamp: variant.titleLines, margin: 0, fontSize: small ? 14 : 16 }}
+        >
+          {script.title}
+        </h3>
+        {script.description !== '' && (
+          <p className="script-card-description script-clamp" style={{ WebkitLineClamp: variant.descriptionLines }}>
+            {script.description}
+          </p>
+        )}
+        {shownTags.length > 0 && (
+          <div className="script-tags" aria-label="Tags">
+            {shownTags.map((tag, i) => (
+              <span key={`${i}-${tag}`} className="script-tag" style={AppDecorations.badgeOutlinedOf('#3B82F6')}>
+                {tag}
+              </span>
+            ))}
+          </div>
+        )}
+        {progress && (
+          <>
+            <div className="script-progress-line">
+              <FilmReel size={14} aria-hidden color={progress.complete ? SUCCESS_GREEN : 'var(--color-primary, #3B82F6)'} />
+              <span>{variant.progressText(script.uploadedParts, script.totalParts)}</span>
+            </div>
+            <ProgressBar
+              value={barValue(progress.fraction)}
+              percent={progress.percent}
+              color={progress.complete ? SUCCESS_GREEN : PRIMARY}
+              height={variant.barHeight}
+              label="Voortgang van de shots"
+            />
+          </>
+        )}
+      </div>
+    </a>
+  );
+}

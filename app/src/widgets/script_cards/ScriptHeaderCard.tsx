@@ -1,0 +1,68 @@
+// The head of a script's page: the title and the live progress of its parts. It is the target of
+// the hero transition from the card the page was opened from.
+import { CheckCircle, FilmReel } from '@phosphor-icons/react';
+import { useLiveQuery } from '../../backend/hooks';
+import { useIsDark } from '../../theme/themeMode';
+import { AppDecorations } from '../../theme/AppDecorations';
+import { withOpacity } from '../../theme/AppColors';
+import { ProgressBar } from './ProgressBar';
+import { heroTargetProps } from './heroTransition';
+import { barValue, HEADER_GREEN, PRIMARY } from './scriptStatus';
+import './scriptCards.css';
+
+export interface ScriptHeaderCardProps {
+  scriptId: string;
+  title: string;
+  heroTag: string;
+}
+
+/** Counts of the parts as the header shows them; a missing list counts as no parts. */
+export function headerProgress(parts: readonly { data(): Record<string, unknown> | undefined }[] | undefined) {
+  const total = parts?.length ?? 0;
+  let uploaded = 0;
+  for (const part of parts ?? []) if (part.data()?.hasUpload === true) uploaded++;
+  const fraction = total === 0 ? 0 : uploaded / total;
+  return { total, uploaded, complete: total >= 1 && uploaded === total, fraction, percent: Math.trunc(fraction * 100) };
+}
+
+export function ScriptHeaderCard({ scriptId, title, heroTag }: ScriptHeaderCardProps) {
+  const isDark = useIsDark();
+  const parts = useLiveQuery((db) => db.collection(`scripts/${scriptId}/parts`), [scriptId]);
+  const { total, uploaded, complete, fraction, percent } = headerProgress(parts.data?.docs);
+  const color = complete ? HEADER_GREEN : PRIMARY;
+  const Icon = complete ? CheckCircle : FilmReel;
+  const progressText = total === 0 ? 'Nog geen shots' : `${uploaded} van ${total} shots voltooid`;
+  const hero = heroTargetProps(heroTag);
+  return (
+    <section
+      className="script-header-card"
+      aria-label={title || 'Script'}
+      {...hero}
+      style={{ ...AppDecorations.cardDefaultOf(isDark), padding: 16, ...hero.style }}
+    >
+      <h1 className="script-card-title script-clamp" style={{ WebkitLineClamp: 2, fontSize: 20, margin: 0 }}>
+        {title}
+      </h1>
+      <div className="script-header-progress-row">
+        <Icon size={18} weight="regular" color={complete ? HEADER_GREEN : 'var(--color-primary, #3B82F6)'} aria-hidden />
+        <span className="script-header-progress-text">{progressText}</span>
+        {total > 0 && (
+          <span
+            className="script-pill"
+            style={{
+              color,
+              background: complete ? withOpacity(HEADER_GREEN, 0.12) : 'rgba(59, 130, 246, 0.12)',
+            }}
+          >
+            {percent}%
+          </span>
+        )}
+      </div>
+      {total > 0 && (
+        <div style={{ marginTop: 10 }}>
+          <ProgressBar value={barValue(fraction)} percent={percent} color={color} height={6} label="Voortgang van de shots" />
+        </div>
+      )}
+    </section>
+  );
+}
