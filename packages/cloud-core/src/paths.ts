@@ -1,0 +1,99 @@
+import { invalidArgument } from './errors';
+import { compareStrings, utf8Length } from './values';
+
+export const MAX_PATH_BYTES = 1500;
+const RESERVED_ID = /^__.*__$/;
+
+/**
+ * Splits a slash-separated path into its segments and checks them: no empty segments, no "." or
+ * ".." segments, no reserved "__id__" ids, at most 1,500 bytes in all.
+ */
+export function parsePath(path: string): string[] {
+  if (typeof path !== 'string') throw invalidArgument(`Invalid path: expected a string, got ${typeof path}.`);
+  if (path === '') throw invalidArgument('Invalid path: the path is empty.');
+  if (utf8Length(path) > MAX_PATH_BYTES) {
+    throw invalidArgument(`Invalid path "${path.slice(0, 40)}…": it is longer than ${MAX_PATH_BYTES} bytes.`);
+  }
+  const segments = path.split('/');
+  for (let i = 0; i < segments.length; i++) {
+    const s = segments[i] as string;
+    if (s === '') throw invalidArgument(`Invalid path "${path}": segment ${i + 1} is empty.`);
+    if (s === '.' || s === '..') throw invalidArgument(`Invalid path "${path}": segment "${s}" is not allowed.`);
+    if (RESERVED_ID.test(s)) {
+      throw invalidArgument(`Invalid path "${path}": ids of the form __id__ are reserved ("${s}").`);
+    }
+  }
+  return segments;
+}
+
+/** Checks that `p` names a collection (an odd number of segments) and returns it. */
+export function collectionPath(p: string): string {
+  const n = parsePath(p).length;
+  if (n % 2 !== 1) {
+    throw invalidArgument(`Invalid collection path "${p}": it has ${n} segments, which names a document.`);
+  }
+  return p;
+}
+
+/** Checks that `p` names a document (an even number of segments) and returns it. */
+export function documentPath(p: string): string {
+  const n = parsePath(p).length;
+  if (n % 2 !== 0) {
+    throw invalidArgument(`Invalid document path "${p}": it has ${n} segment${n === 1 ? '' : 's'}, which names a collection.`);
+  }
+  return p;
+}
+
+export function isDocumentPath(p: string): boolean {
+  return p.split('/').length % 2 === 0;
+}
+
+/** The path one level up: a document's collection, a sub-collection's document; null at the root. */
+export function parentPath(p: string): string | null {
+  const i = p.lastIndexOf('/');
+  return i < 0 ? null : p.slice(0, i);
+}
+
+export function lastSegment(p: string): string {
+  return p.slice(p.lastIndexOf('/') + 1);
+}
+
+export function joinPath(...segments: string[]): string {
+  return segments.join('/');
+}
+
+const AUTO_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+interface CryptoLike {
+  getRandomValues<T extends Uint8Array>(a: T): T;
+}
+
+/** A 20-character random id from [A-Za-z0-9], like the ids Firestore generates. */
+export function autoId(): string {
+  const crypto = (globalThis as { crypto?: CryptoLike }).crypto;
+  let id = '';
+  // 62 * 4 = 248: rejecting bytes >= 248 keeps the choice uniform.
+  while (id.length < 20) {
+    const bytes = new Uint8Array(40);
+    if (crypto) crypto.getRandomValues(bytes);
+    else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+    for (let i = 0; i < bytes.length && id.length < 20; i++) {
+      const b = bytes[i] as number;
+      if (b < 248) id += AUTO_ID_CHARS.charAt(b % 62);
+    }
+  }
+  return id;
+}
+
+/** Orders document paths like Firestore orders document names: segment by segment. */
+export function compareDocumentPaths(a: string, b: string): number {
+  if (a === b) return 0;
+  const sa = a.split('/');
+  const sb = b.split('/');
+  const n = Math.min(sa.length, sb.length);
+  for (let i = 0; i < n; i++) {
+    const c = compareStrings(sa[i] as string, sb[i] as string);
+    if (c !== 0) return c;
+  }
+  return sa.length === sb.length ? 0 : sa.length < sb.length ? -1 : 1;
+}

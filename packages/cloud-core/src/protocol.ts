@@ -1,0 +1,344 @@
+// The WebSocket protocol between the cloud adapter and Quelmo Cloud's document endpoint.
+//
+// Every frame is one JSON text. The client sends requests that carry an id; the server answers each
+// with exactly one `result` or `error` frame bearing the same id. Live listeners are opened by a
+// request that names a client-chosen listener id; the server then pushes `snapshot` frames for it,
+// numbered per listener from 1, until the client stops it or the server ends it with `listen-error`.
+//
+// Values inside frames use the wire encoding (timestamps and field-value sentinels are tagged), so
+// nothing is lost between the two JSON ends.
+import { BackendError, type ErrorCode } from './errors';
+import type { Precondition, StoredDoc, Write } from './engine';
+import type { Filter, QuerySpec } from './query';
+import { Timestamp, type DocumentData } from './values';
+import { decodeValue, decodeWriteData, encodeValue, encodeWriteData } from './wire';
+
+/** Largest frame either side accepts; a batch of writes may approach Firestore's 10 MiB request limit. */
+export const MAX_FRAME_BYTES = 11 * 1024 * 1024;
+/** Live listeners one socket may hold at a time. */
+export const MAX_LISTENERS_PER_SOCKET = 1000;
+/** Queries one getAll request may carry. */
+export const MAX_QUERIES_PER_GET_ALL = 500;
+/** Writes one commit may carry (as Firestore). */
+export const MAX_WRITES_PER_COMMIT = 500;
+
+// ---------------------------------------------------------------------------------------------
+// Wire shapes (JSON)
+
+export interface WireTimestamp {
+  seconds: number;
+  nanoseconds: number;
+}
+
+export interface WireDoc {
+  path: string;
+  data: unknown; // encoded DocumentData
+  createTime: WireTimestamp;
+  updateTime: WireTimestamp;
+  version: number;
+}
+
+export interface WireQuery {
+  collection: string;
+  filters: { field: string; op: Filter['op']; value: unknown }[];
+  orderBy: { field: string; direction: 'asc' | 'desc' }[];
+  limit?: number;
+}
+
+export type WireWrite =
+  | { kind: 'set'; path: string; data: unknown; merge?: boolean }
+  | { kind: 'update'; path: string; data: unknown }
+  | { kind: 'delete'; path: string };
+
+export type ClientRequest =
+  | { id: number; op: 'auth'; token: string | null }
+  | { id: number; op: 'get'; path: string }
+  | { id: number; op: 'query'; query: WireQuery }
+  | { id: number; op: 'count'; query: WireQuery }
+  | { id: number; op: 'getAll'; queries: WireQuery[] }
+  | { id: number; op: 'commit'; writes: WireWrite[]; preconditions: Precondition[] }
+  | { id: number; op: 'listenDoc'; listenerId: number; path: string }
+  | { id: number; op: 'listenQuery'; listenerId: number; query: WireQuery }
+  | { id: number; op: 'unlisten'; listenerId: number };
+
+export type ClientOp = ClientRequest['op'];
+
+export type ServerFrame =
+  | { type: 'result'; id: number; result: unknown }
+  | { type: 'error'; id: number | null; code: ErrorCode; message: string }
+  | { type: 'snapshot'; listenerId: number; seq: number; doc?: WireDoc | null; docs?: WireDoc[] }
+  | { type: 'listen-error'; listenerId: number; code: ErrorCode; message: string };
+
+/** Results by op, as JSON. */
+export interface WireResults {
+  auth: { uid: string | null };
+  get: { doc: WireDoc | null };
+  query: { docs: WireDoc[] };
+  count: { count: number };
+  getAll: { results: WireDoc[][] };
+  commit: { commitTime: WireTimestamp };
+  listenDoc: Record<string, never>;
+  listenQuery: Record<string, never>;
+  unlisten: Record<string, never>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Encoding and decoding of the parts
+
+export function encodeTimestamp(t: Timestamp): WireTimestamp {
+  return { seconds: t.seconds, nanoseconds: t.nanoseconds };
+}
+
+export function decodeTimestamp(raw: unknown): Timestamp {
+  if (!isRecord(raw) || !Number.isInteger(raw.seconds) || !Number.isInteger(raw.nanoseconds)) {
+    throw invalid('timestamp expected');
+  }
+  const nanos = raw.nanoseconds as number;
+  if (nanos < 0 || nanos > 999_999_999) throw invalid('timestamp nanoseconds out of range');
+  return new Timestamp(raw.seconds as number, nanos);
+}
+
+export function encodeDoc(doc: StoredDoc): WireDoc {
+  return {
+    path: doc.path,
+    data: encodeValue(doc.data),
+    createTime: encodeTimestamp(doc.createTime),
+    updateTime: encodeTimestamp(doc.updateTime),
+    version: doc.version,
+  };
+}
+
+export function decodeDoc(raw: unknown): StoredDoc {
+  if (!isRecord(raw) || typeof raw.path !== 'string' || typeof raw.version !== 'number') {
+    throw invalid('document expected');
+  }
+  const data = decodeValue(raw.data);
+  if (!isRecord(data) || data instanceof Timestamp || Array.isArray(data)) throw invalid('document data must be a map');
+  return {
+    path: raw.path,
+    data: data as DocumentData,
+    createTime: decodeTimestamp(raw.createTime),
+    updateTime: decodeTimestamp(raw.updateTime),
+    version: raw.version,
+  };
+}
+
+export function encodeQuery(spec: QuerySpec): WireQuery {
+  const out: WireQuery = {
+    collection: spec.collection,
+    filters: spec.filters.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) })),
+    orderBy: spec.orderBy.map((o) => ({ field: o.field, direction: o.direction })),
+  };
+  if (spec.limit !== undefined) out.limit = spec.limit;
+  return out;
+}
+
+export function decodeQuery(raw: unknown): QuerySpec {
+  if (!isRecord(raw) || typeof raw.collection !== 'string') throw invalid('query expected');
+  const filters = raw.filters ?? [];
+  const orderBy = raw.orderBy ?? [];
+  if (!Array.isArray(filters) || !Array.isArray(orderBy)) throw invalid('query filters and order must be lists');
+  const spec: QuerySpec = {
+    collection: raw.collection,
+    filters: filters.map((f: unknown): Filter => {
+      if (!isRecord(f) || typeof f.field !== 'string' || (f.op !== '==' && f.op !== 'array-contains-any')) {
+        throw invalid('malformed query filter');
+      }
+      return { field: f.field, op: f.op, value: decodeValue(f.value) };
+    }),
+    orderBy: orderBy.map((o: unknown) => {
+      if (!isRecord(o) || typeof o.field !== 'string' || (o.direction !== 'asc' && o.direction !== 'desc')) {
+        throw invalid('malformed query order');
+      }
+      return { field: o.field, direction: o.direction };
+    }),
+  };
+  if (raw.limit !== undefined && raw.limit !== null) {
+    if (!Number.isInteger(raw.limit) || (raw.limit as number) < 0) throw invalid('query limit must be a whole number');
+    spec.limit = raw.limit as number;
+  }
+  return spec;
+}
+
+export function encodeWrite(write: Write): WireWrite {
+  switch (write.kind) {
+    case 'set': {
+      const out: WireWrite = { kind: 'set', path: write.path, data: encodeWriteData(write.data) };
+      if (write.merge) out.merge = true;
+      return out;
+    }
+    case 'update':
+      return { kind: 'update', path: write.path, data: encodeWriteData(write.data) };
+    case 'delete':
+      return { kind: 'delete', path: write.path };
+  }
+}
+
+export function decodeWrite(raw: unknown): Write {
+  if (!isRecord(raw) || typeof raw.path !== 'string') throw invalid('write expected');
+  switch (raw.kind) {
+    case 'set': {
+      const data = decodeWriteData(raw.data);
+      return raw.merge === true ? { kind: 'set', path: raw.path, data, merge: true } : { kind: 'set', path: raw.path, data };
+    }
+    case 'update':
+      return { kind: 'update', path: raw.path, data: decodeWriteData(raw.data) };
+    case 'delete':
+      return { kind: 'delete', path: raw.path };
+    default:
+      throw invalid('unknown write kind');
+  }
+}
+
+function decodePrecondition(raw: unknown): Precondition {
+  if (!isRecord(raw) || typeof raw.path !== 'string') throw invalid('precondition expected');
+  if (raw.version !== null && !Number.isInteger(raw.version)) throw invalid('precondition version must be a number or null');
+  return { path: raw.path, version: raw.version as number | null };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Frames
+
+/** A request after parsing: queries, writes and preconditions decoded to the engine's types. */
+export type ParsedRequest =
+  | { id: number; op: 'auth'; token: string | null }
+  | { id: number; op: 'get'; path: string }
+  | { id: number; op: 'query'; query: QuerySpec }
+  | { id: number; op: 'count'; query: QuerySpec }
+  | { id: number; op: 'getAll'; queries: QuerySpec[] }
+  | { id: number; op: 'commit'; writes: Write[]; preconditions: Precondition[] }
+  | { id: number; op: 'listenDoc'; listenerId: number; path: string }
+  | { id: number; op: 'listenQuery'; listenerId: number; query: QuerySpec }
+  | { id: number; op: 'unlisten'; listenerId: number };
+
+/** Thrown by parseClientFrame; `id` is set when the frame carried a usable request id. */
+export class FrameError extends BackendError {
+  constructor(
+    readonly requestId: number | null,
+    message: string,
+    code: ErrorCode = 'invalid-argument',
+  ) {
+    super(code, message);
+  }
+}
+
+/**
+ * Parses one client frame. Throws FrameError ('invalid-argument') for anything malformed, carrying
+ * the request id when it could be read, so the server can answer the right request.
+ */
+export function parseClientFrame(text: string): ParsedRequest {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    throw new FrameError(null, 'frame is not valid JSON');
+  }
+  if (!isRecord(raw)) throw new FrameError(null, 'frame must be a JSON object');
+  const id = raw.id;
+  if (!isRequestId(id)) throw new FrameError(null, 'request id must be a positive whole number');
+  try {
+    return parseRequestBody(id, raw);
+  } catch (e) {
+    if (e instanceof FrameError) throw e;
+    const message = e instanceof Error ? e.message : String(e);
+    const code: ErrorCode = e instanceof BackendError ? e.code : 'invalid-argument';
+    throw new FrameError(id, message, code);
+  }
+}
+
+function parseRequestBody(id: number, raw: Record<string, unknown>): ParsedRequest {
+  switch (raw.op) {
+    case 'auth':
+      if (raw.token !== null && typeof raw.token !== 'string') throw invalid('token must be text or null');
+      return { id, op: 'auth', token: raw.token };
+    case 'get':
+      return { id, op: 'get', path: requireText(raw.path, 'path') };
+    case 'query':
+    case 'count':
+      return { id, op: raw.op, query: decodeQuery(raw.query) };
+    case 'getAll': {
+      if (!Array.isArray(raw.queries)) throw invalid('queries must be a list');
+      if (raw.queries.length > MAX_QUERIES_PER_GET_ALL) throw invalid(`at most ${MAX_QUERIES_PER_GET_ALL} queries`);
+      return { id, op: 'getAll', queries: raw.queries.map(decodeQuery) };
+    }
+    case 'commit': {
+      if (!Array.isArray(raw.writes)) throw invalid('writes must be a list');
+      if (raw.writes.length > MAX_WRITES_PER_COMMIT) throw invalid(`at most ${MAX_WRITES_PER_COMMIT} writes per commit`);
+      const pre = raw.preconditions ?? [];
+      if (!Array.isArray(pre)) throw invalid('preconditions must be a list');
+      return { id, op: 'commit', writes: raw.writes.map(decodeWrite), preconditions: pre.map(decodePrecondition) };
+    }
+    case 'listenDoc':
+      return { id, op: 'listenDoc', listenerId: requireListenerId(raw.listenerId), path: requireText(raw.path, 'path') };
+    case 'listenQuery':
+      return { id, op: 'listenQuery', listenerId: requireListenerId(raw.listenerId), query: decodeQuery(raw.query) };
+    case 'unlisten':
+      return { id, op: 'unlisten', listenerId: requireListenerId(raw.listenerId) };
+    default:
+      throw invalid('unknown operation');
+  }
+}
+
+/** Parses one server frame on the client. Throws 'internal' when the server sent something unreadable. */
+export function parseServerFrame(text: string): ServerFrame {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    throw new BackendError('internal', 'server frame is not valid JSON');
+  }
+  if (!isRecord(raw)) throw new BackendError('internal', 'server frame must be an object');
+  switch (raw.type) {
+    case 'result':
+      if (isRequestId(raw.id)) return { type: 'result', id: raw.id, result: raw.result };
+      break;
+    case 'error':
+      if ((raw.id === null || isRequestId(raw.id)) && typeof raw.code === 'string') {
+        return { type: 'error', id: raw.id, code: raw.code as ErrorCode, message: String(raw.message ?? '') };
+      }
+      break;
+    case 'snapshot':
+      if (isRequestId(raw.listenerId) && Number.isInteger(raw.seq)) {
+        const frame: ServerFrame = { type: 'snapshot', listenerId: raw.listenerId, seq: raw.seq as number };
+        if ('doc' in raw) frame.doc = raw.doc as WireDoc | null;
+        if ('docs' in raw) frame.docs = raw.docs as WireDoc[];
+        return frame;
+      }
+      break;
+    case 'listen-error':
+      if (isRequestId(raw.listenerId) && typeof raw.code === 'string') {
+        return {
+          type: 'listen-error',
+          listenerId: raw.listenerId,
+          code: raw.code as ErrorCode,
+          message: String(raw.message ?? ''),
+        };
+      }
+      break;
+  }
+  throw new BackendError('internal', 'malformed server frame');
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function isRecord(x: unknown): x is Record<string, unknown> {
+  return typeof x === 'object' && x !== null && !Array.isArray(x);
+}
+
+function isRequestId(x: unknown): x is number {
+  return typeof x === 'number' && Number.isSafeInteger(x) && x > 0;
+}
+
+function requireListenerId(x: unknown): number {
+  if (!isRequestId(x)) throw invalid('listener id must be a positive whole number');
+  return x;
+}
+
+function requireText(x: unknown, name: string): string {
+  if (typeof x !== 'string') throw invalid(`${name} must be text`);
+  return x;
+}
+
+function invalid(message: string): BackendError {
+  return new BackendError('invalid-argument', message);
+}
