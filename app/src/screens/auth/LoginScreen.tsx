@@ -1,0 +1,263 @@
+// Sign-in with e-mail and password, the password reset, and the way to registration. The
+// screen never navigates after a sign-in: the gate follows the authentication state.
+import { useId, useRef, useState, type FormEvent } from 'react';
+import { Link } from 'react-router';
+import { Eye, EyeSlash, LockKey } from '@phosphor-icons/react';
+import { isBackendError } from '@quelmo/cloud-core';
+import { useBackend } from '../../backend/BackendContext';
+import { routes } from '../../routes';
+import { useSnackBar } from '../../widgets/common/SnackBarHost';
+import { useMounted } from '../../widgets/common/useMounted';
+import { glassOf } from '../../widgets/common/Glass';
+import { NeonPastelHeader } from '../../widgets/headers/NeonPastelHeader';
+import { AppTextStyles, textStyle } from '../../theme/AppTextStyles';
+import { AppColors, withOpacity } from '../../theme/AppColors';
+import { UserVersionService } from '../../services/UserVersionService';
+import { VersionFooter } from './VersionFooter';
+import { ResetEmailDialog } from './ResetEmailDialog';
+
+export function validateEmail(value: string): string | null {
+  return value.includes('@') ? null : 'Voer een geldig e-mailadres in';
+}
+
+export function validatePassword(value: string): string | null {
+  return value.length >= 6 ? null : 'Minimaal 6 tekens';
+}
+
+/** The error's own message for authentication errors; null for anything else. */
+function authErrorMessage(e: unknown): string | null | undefined {
+  if (!isBackendError(e)) return undefined;
+  return e.message.trim() === '' ? null : e.message;
+}
+
+export function LoginScreen() {
+  const backend = useBackend();
+  const snack = useSnackBar();
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({
+    email: null,
+    password: null,
+  });
+  const [loading, setLoading] = useState(false);
+  const [hidden, setHidden] = useState(true);
+  const [resetDialog, setResetDialog] = useState<{ initial: string; resolve: (v: string | null) => void } | null>(null);
+  const busy = useRef(false);
+  const ids = { email: useId(), password: useId(), emailError: useId(), passwordError: useId() };
+  const emailInput = useRef<HTMLInputElement>(null);
+  const passwordInput = useRef<HTMLInputElement>(null);
+
+  const _login = async () => {
+    if (busy.current) return;
+    const next = { email: validateEmail(email), password: validatePassword(password) };
+    setErrors(next);
+    if (next.email) {
+      emailInput.current?.focus();
+      return;
+    }
+    if (next.password) {
+      passwordInput.current?.focus();
+      return;
+    }
+    busy.current = true;
+    setLoading(true);
+    try {
+      await backend.auth.signInWithEmailAndPassword(email.trim(), password.trim());
+      await new UserVersionService(backend.db, backend.auth).updateUserVersion();
+    } catch (e) {
+      const message = authErrorMessage(e);
+      if (message !== undefined && mounted.current) snack.show(message ?? 'Inlogfout', { kind: 'error' });
+      else if (message === undefined) console.warn('Sign-in failed: ' + String(e));
+    } finally {
+      busy.current = false;
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  const askResetEmail = (initial: string) =>
+    new Promise<string | null>((resolve) => setResetDialog({ initial, resolve }));
+
+  const _forgotPassword = async () => {
+    let address = email.trim();
+    if (address === '' || !address.includes('@')) {
+      const entered = await askResetEmail(address);
+      if (!mounted.current || entered === null) return;
+      address = entered.trim();
+    }
+    if (address === '' || !address.includes('@')) {
+      snack.show('Voer een geldig e-mailadres in.', { kind: 'error' });
+      return;
+    }
+    try {
+      await backend.auth.sendPasswordResetEmail(address);
+      if (mounted.current) snack.show('Resetlink verstuurd (controleer ook je spam).', { kind: 'success' });
+    } catch (e) {
+      const message = authErrorMessage(e);
+      if (!mounted.current) return;
+      if (message !== undefined) snack.show(message ?? 'Kon resetlink niet versturen.', { kind: 'error' });
+      else console.warn('Password reset failed: ' + String(e));
+    }
+  };
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    void _login();
+  };
+
+  const sectionCard = {
+    background: 'var(--color-card)',
+    borderRadius: 16,
+    border: '1px solid var(--color-border)',
+    padding: 20,
+  } as const;
+
+  return (
+    <div className="page" style={{ background: 'transparent' }}>
+      <NeonPastelHeader />
+      <header className="top-bar" style={{ position: 'relative', zIndex: 1 }}>
+        <h1 style={textStyle(AppTextStyles.h4, { color: 'var(--color-on-surface)' })}>Inloggen</h1>
+      </header>
+      <main style={{ position: 'relative', padding: '8px 16px calc(env(safe-area-inset-bottom) + 24px)' }}>
+        <div style={{ maxWidth: 540, margin: '0 auto' }}>
+          {glassOf(
+            <form
+              noValidate
+              onSubmit={onSubmit}
+              style={{ padding: 20, display: 'grid', gap: 16 }}
+              aria-label="Inloggen"
+            >
+              <section style={sectionCard}>
+                <h2 style={textStyle(AppTextStyles.h3Of())}>Welkom terug!</h2>
+                <p style={textStyle(AppTextStyles.bodyMedium, { color: 'var(--color-text-secondary)', marginTop: 4 })}>
+                  Log in om door te gaan.
+                </p>
+              </section>
+
+              <section style={{ ...sectionCard, display: 'grid', gap: 14 }} aria-labelledby="login-details">
+                <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+                  <span
+                    aria-hidden="true"
+                    style={{
+                      width: 40,
+                      height: 40,
+                      borderRadius: '50%',
+                      display: 'grid',
+                      placeItems: 'center',
+                      background: withOpacity(AppColors.primary, 0.12),
+                      color: 'var(--color-primary)',
+                    }}
+                  >
+                    <LockKey size={20} weight="bold" />
+                  </span>
+                  <h2 id="login-details" style={textStyle(AppTextStyles.h5, { color: 'var(--color-on-surface)' })}>
+                    Gegevens
+                  </h2>
+                </div>
+
+                <div className={`input-default${errors.email ? ' has-error' : ''}`}>
+                  <label className="input-label" htmlFor={ids.email}>
+                    E-mailadres
+                  </label>
+                  <div className="input-box">
+                    <input
+                      ref={emailInput}
+                      id={ids.email}
+                      name="email"
+                      type="email"
+                      inputMode="email"
+                      autoComplete="username email"
+                      enterKeyHint="next"
+                      autoCapitalize="none"
+                      spellCheck={false}
+                      value={email}
+                      aria-invalid={errors.email ? true : undefined}
+                      aria-describedby={errors.email ? ids.emailError : undefined}
+                      onChange={(e) => setEmail(e.target.value)}
+                      onKeyDown={(e) => {
+                        if (e.key === 'Enter') {
+                          e.preventDefault();
+                          passwordInput.current?.focus();
+                        }
+                      }}
+                    />
+                  </div>
+                  {errors.email && (
+                    <span className="input-error" id={ids.emailError}>
+                      {errors.email}
+                    </span>
+                  )}
+                </div>
+
+                <div className={`input-default${errors.password ? ' has-error' : ''}`}>
+                  <label className="input-label" htmlFor={ids.password}>
+                    Wachtwoord
+                  </label>
+                  <div className="input-box">
+                    <input
+                      ref={passwordInput}
+                      id={ids.password}
+                      name="password"
+                      type={hidden ? 'password' : 'text'}
+                      autoComplete="current-password"
+                      enterKeyHint="done"
+                      value={password}
+                      aria-invalid={errors.password ? true : undefined}
+                      aria-describedby={errors.password ? ids.passwordError : undefined}
+                      onChange={(e) => setPassword(e.target.value)}
+                    />
+                    <button
+                      type="button"
+                      className="icon-btn"
+                      title={hidden ? 'Toon wachtwoord' : 'Verberg wachtwoord'}
+                      aria-label={hidden ? 'Toon wachtwoord' : 'Verberg wachtwoord'}
+                      onClick={() => setHidden((h) => !h)}
+                      style={{ color: 'var(--color-text-secondary)' }}
+                    >
+                      {hidden ? <Eye size={22} aria-hidden="true" /> : <EyeSlash size={22} aria-hidden="true" />}
+                    </button>
+                  </div>
+                  {errors.password && (
+                    <span className="input-error" id={ids.passwordError}>
+                      {errors.password}
+                    </span>
+                  )}
+                </div>
+
+                <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+                  <button type="button" className="btn-text" onClick={() => void _forgotPassword()}>
+                    Wachtwoord vergeten?
+                  </button>
+                </div>
+              </section>
+
+              <div style={{ display: 'grid', gap: 8, justifyItems: 'center' }}>
+                {loading ? (
+                  <div className="spinner" role="progressbar" aria-label="Bezig met inloggen" />
+                ) : (
+                  <button type="submit" className="btn btn-block">
+                    Inloggen
+                  </button>
+                )}
+                <Link to={routes.register} className="btn-text">
+                  Nog geen account? Registreer je hier
+                </Link>
+              </div>
+
+              <VersionFooter />
+            </form>,
+          )}
+        </div>
+      </main>
+      {resetDialog && (
+        <ResetEmailDialog
+          initialEmail={resetDialog.initial}
+          onClose={(value) => {
+            resetDialog.resolve(value);
+            setResetDialog(null);
+          }}
+        />
+      )}
+    </div>
+  );
+}

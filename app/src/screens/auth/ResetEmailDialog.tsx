@@ -1,0 +1,69 @@
+import { useEffect, useId, useRef, useState } from 'react';
+
+/** Asks for the reset address. onClose(null) for "Annuleren", the trimmed text for "Versturen". */
+export function ResetEmailDialog({
+  initialEmail,
+  onClose,
+}: {
+  initialEmail: string;
+  onClose: (value: string | null) => void;
+}) {
+  const [value, setValue] = useState(initialEmail);
+  const input = useRef<HTMLInputElement>(null);
+  const titleId = useId();
+  const inputId = useId();
+  useEffect(() => input.current?.focus(), []);
+  return (
+    <div
+      className="dialog-backdrop"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onClose(null);
+      }}
+    >
+      <div
+        className="dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') onClose(null);
+        }}
+      >
+        <h2 className="dialog-title" id={titleId}>
+          Wachtwoord resetten
+        </h2>
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            onClose(value.trim());
+          }}
+        >
+          <div className="input-default">
+            <label className="input-label" htmlFor={inputId}>
+              E-mailadres
+            </label>
+            <div className="input-box">
+              <input
+                ref={input}
+                id={inputId}
+                type="email"
+                inputMode="email"
+                autoComplete="email"
+                value={value}
+                onChange={(e) => setValue(e.target.value)}
+              />
+            </div>
+          </div>
+          <div className="dialog-actions">
+            <button type="button" className="btn-text" onClick={() => onClose(null)}>
+              Annuleren
+            </button>
+            <button type="submit" className="btn-text">
+              Versturen
+            </button>
+          </div>
+        </form>
+      </div>
+    </div>
+  );
+}

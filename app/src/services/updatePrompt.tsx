@@ -1,0 +1,140 @@
+// The update dialog. One host at the root shows it; showUpdatePromptIfNeeded() runs a check and
+// resolves when the dialog has closed. A required update cannot be dismissed: no "Later", no
+// Escape, no backdrop tap, and the browser's back action is pushed back.
+import { useEffect, useRef, useState } from 'react';
+import type { Backend } from '../backend/port';
+import { openExternal } from '../platform/externalLinks';
+import { versionCheckServiceFor, type VersionCheckResult, type VersionCheckService } from './VersionCheckService';
+
+interface PromptRequest {
+  result: VersionCheckResult;
+  /** Opens the link; false when the platform could not. */
+  open: (url: string) => boolean;
+  done: () => void;
+}
+
+let showPrompt: ((request: PromptRequest) => void) | null = null;
+
+export function updatePromptTitle(result: VersionCheckResult): string {
+  return result.updateRequired ? 'Update vereist' : 'Update beschikbaar';
+}
+
+export function updatePromptMessage(result: VersionCheckResult): string {
+  const notes = result.info.notes;
+  if (notes) return notes;
+  return `Nieuwe versie ${result.info.latest.version} is beschikbaar. Je gebruikt nu ${result.current.version}.`;
+}
+
+export interface UpdatePromptOptions {
+  service?: VersionCheckService;
+  open?: (url: string) => boolean;
+}
+
+/** Checks and, when an update is available, shows the dialog until it is closed. Never throws. */
+export async function showUpdatePromptIfNeeded(
+  backend: Pick<Backend, 'storage'>,
+  options: UpdatePromptOptions = {},
+): Promise<void> {
+  try {
+    const service = options.service ?? versionCheckServiceFor(backend.storage);
+    const result = await service.check();
+    if (!result || !result.updateAvailable || !showPrompt) return;
+    const show = showPrompt;
+    await new Promise<void>((resolve) =>
+      show({ result, open: options.open ?? ((u) => openExternal(u)), done: resolve }),
+    );
+  } catch (e) {
+    console.debug('Update prompt failed: ' + String(e instanceof Error ? e.message : e));
+  }
+}
+
+export function UpdatePromptHost() {
+  const [request, setRequest] = useState<PromptRequest | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const updateButton = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    showPrompt = (r) => {
+      setError(null);
+      setRequest(r);
+    };
+    return () => {
+      showPrompt = null;
+    };
+  }, []);
+
+  const required = request?.result.updateRequired ?? false;
+
+  const close = () => {
+    request?.done();
+    setRequest(null);
+  };
+
+  useEffect(() => {
+    if (!request) return;
+    updateButton.current?.focus();
+    if (!required) return;
+    // Keep the user on the dialog: every back navigation is answered by a new entry.
+    const guard = () => window.history.pushState({ updateRequired: true }, '');
+    guard();
+    window.addEventListener('popstate', guard);
+    return () => window.removeEventListener('popstate', guard);
+  }, [request, required]);
+
+  if (!request) return null;
+  const { result } = request;
+  const titleId = 'update-prompt-title';
+
+  const onUpdate = () => {
+    const opened = request.open(result.info.url.href);
+    if (!opened) {
+      setError('Kon de update-link niet openen.');
+      return;
+    }
+    if (!required) close();
+  };
+
+  return (
+    <div
+      className="dialog-backdrop"
+      onClick={(e) => {
+        if (e.target === e.currentTarget && !required) close();
+      }}
+    >
+      <div
+        className="dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby="update-prompt-message"
+        onKeyDown={(e) => {
+          if (e.key === 'Escape' && !required) close();
+        }}
+      >
+        <h2 className="dialog-title" id={titleId}>
+          {updatePromptTitle(result)}
+        </h2>
+        <div className="dialog-content" style={{ maxHeight: '50vh', overflowY: 'auto' }}>
+          <p id="update-prompt-message" style={{ whiteSpace: 'pre-wrap' }}>
+            {updatePromptMessage(result)}
+          </p>
+          {error && (
+            <p role="alert" style={{ color: 'var(--color-error)', marginTop: 12 }}>
+              {error}
+            </p>
+          )}
+        </div>
+        <div className="dialog-actions">
+          {!required && (
+            <button type="button" className="btn-text" onClick={close}>
+              Later
+            </button>
+          )}
+          <button type="button" className="btn" ref={updateButton} onClick={onUpdate}>
+            Update
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

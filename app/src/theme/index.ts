@@ -1,0 +1,14 @@
+export { AppColors, withOpacity } from './AppColors';
+export { AppTextStyles, textStyle, FONT_FAMILY, type TextStyle } from './AppTextStyles';
+export { AppDecorations, type CardSolidOptions } from './AppDecorations';
+export { AppTheme, themeCssVariables, themeStylesheet, type ThemeTokens } from './AppTheme';
+export {
+  ThemeModeProvider,
+  useThemeMode,
+  useIsDark,
+  readThemeMode,
+  THEME_MODES,
+  THEME_MODE_KEY,
+  type ThemeMode,
+  type ThemeModeApi,
+} from './themeMode';

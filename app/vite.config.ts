@@ -1,0 +1,95 @@
+import { execSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const appDir = fileURLToPath(new URL('.', import.meta.url));
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+/** Build number: QUELMO_BUILD_NUMBER when the release sets it, else the commit count, else 1. */
+function buildNumber(): string {
+  const fromEnv = process.env.QUELMO_BUILD_NUMBER;
+  if (fromEnv && /^\d+$/.test(fromEnv)) return fromEnv;
+  try {
+    return execSync('git rev-list --count HEAD', { cwd: appDir, stdio: ['ignore', 'pipe', 'ignore'] })
+      .toString()
+      .trim();
+  } catch {
+    return '1';
+  }
+}
+
+/**
+ * Writes sw-assets.json: the files the service worker caches on install so the app opens
+ * offline: the page, the entry chunk with everything it imports statically, and its CSS.
+ * Lazy chunks (studio, video tools, Firebase) are cached when first used.
+ */
+function appShellManifest(): Plugin {
+  return {
+    name: 'quelmo-app-shell-manifest',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = new Set<string>(['/', '/index.html', '/manifest.webmanifest']);
+      const chunks = Object.values(bundle);
+      const byName = new Map(chunks.map((c) => [c.fileName, c]));
+      const visit = (fileName: string) => {
+        const key = `/${fileName}`;
+        if (files.has(key)) return;
+        files.add(key);
+        const chunk = byName.get(fileName);
+        if (chunk?.type !== 'chunk') return;
+        chunk.imports.forEach(visit);
+        chunk.viteMetadata?.importedCss.forEach((css) => files.add(`/${css}`));
+      };
+      for (const c of chunks) if (c.type === 'chunk' && c.isEntry) visit(c.fileName);
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw-assets.json',
+        source: JSON.stringify({ version: `${pkg.version}+${buildNumber()}`, files: [...files] }, null, 1),
+      });
+    },
+  };
+}
+
+// During `vite dev` the API lives on a separately started Quelmo Cloud.
+const devBackend = process.env.QUELMO_DEV_BACKEND ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  root: appDir,
+  plugins: [react(), appShellManifest()],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __BUILD_NUMBER__: JSON.stringify(buildNumber()),
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 2048,
+    rolldownOptions: {
+      output: {
+        // Heavy parts get chunks of their own and are only reached through dynamic imports,
+        // so the first load carries none of them.
+        codeSplitting: {
+          groups: [
+            { name: 'firebase', test: /node_modules[\\/](firebase|@firebase)[\\/]/ },
+            { name: 'mediabunny', test: /node_modules[\\/]mediabunny[\\/]/ },
+            { name: 'face-detector', test: /node_modules[\\/]@vladmandic[\\/]/ },
+            { name: 'studio', test: /src[\\/]screens[\\/]studio[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/v1': { target: devBackend, ws: true },
+      '/v0': { target: devBackend },
+      '/files': { target: devBackend },
+      '/auth': { target: devBackend },
+    },
+  },
+});
