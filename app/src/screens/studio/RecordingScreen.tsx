@@ -1,5 +1,97 @@
-// Placeholder until the recording studio lands. Route: /scripts/:scriptId/parts/:partId/record
-export function RecordingScreen() {
-  return <main aria-label="Opnemen">Opnemen</main>;
+// The recording studio of one part: /scripts/:scriptId/parts/:partId/record. The part card may
+// hand the part's text and type along in the route state; otherwise the part is read once.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useLocation, useNavigate, useParams } from 'react-router';
+import { useBackend } from '../../backend/BackendContext';
+import { routes } from '../../routes';
+import { useSnackBar } from '../../widgets/common/SnackBarHost';
+import { RecordingStudio } from './RecordingStudio';
+import { Spinner } from './StudioWidgets';
+import './studio.css';
+
+/** Route state a part card may pass when it opens the studio. */
+export interface RecordingRouteState {
+  partText?: string;
+  partType?: string;
 }
+
+interface PartInputs {
+  partText: string;
+  partType: string;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+export function RecordingScreen() {
+  const { scriptId = '', partId = '' } = useParams();
+  const location = useLocation();
+  const navigate = useNavigate();
+  const { db } = useBackend();
+  const snack = useSnackBar();
+  const given = (location.state ?? null) as RecordingRouteState | null;
+  const fromRoute = useMemo<PartInputs | null>(
+    () =>
+      given && typeof given.partType === 'string'
+        ? { partText: textOr(given.partText, ''), partType: given.partType }
+        : null,
+    [given],
+  );
+  const [loaded, setLoaded] = useState<PartInputs | null>(null);
+  const [failed, setFailed] = useState(false);
+
+  const close = useCallback(
+    (_result: boolean) => {
+      // Back to the page that opened the studio; a studio opened by a link goes to its script.
+      const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+      if (idx > 0) navigate(-1);
+      else navigate(routes.script(scriptId), { replace: true });
+    },
+    [navigate, scriptId],
+  );
+
+  useEffect(() => {
+    if (fromRoute) return;
+    let live = true;
+    db.doc(`scripts/${scriptId}/parts/${partId}`)
+      .get()
+      .then((snap) => {
+        if (!live) return;
+        if (!snap.exists) {
+          setFailed(true);
+          snack.show('Dit shot bestaat niet (meer).', { kind: 'error' });
+          return;
+        }
+        setLoaded({ partText: textOr(snap.get('text'), ''), partType: textOr(snap.get('type'), 'algemeen') });
+      })
+      .catch((e: unknown) => {
+        if (!live) return;
+        setFailed(true);
+        snack.show(`Fout: ${e instanceof Error ? e.message : String(e)}`, { kind: 'error' });
+      });
+    return () => {
+      live = false;
+    };
+  }, [db, scriptId, partId, fromRoute, snack]);
+
+  const inputs = fromRoute ?? loaded;
+  if (!inputs) {
+    return (
+      <div className="studio">
+        <div className="studio-center">
+          {failed ? (
+            <button type="button" className="studio-button outlined" onClick={() => close(false)}>
+              Terug
+            </button>
+          ) : (
+            <Spinner label="Shot wordt geladen" />
+          )}
+        </div>
+      </div>
+    );
+  }
+  return <RecordingStudio inputs={{ scriptId, partId, ...inputs }} onClose={close} />;
+}
+
 export default RecordingScreen;

@@ -1,0 +1,45 @@
+import {
+  ApertureIcon,
+  CheckCircleIcon,
+  CrosshairIcon,
+  EyeIcon,
+  LightningIcon,
+  MicrophoneIcon,
+  SunIcon,
+  UserFocusIcon,
+  type Icon,
+} from '@phosphor-icons/react';
+import { checklistQuestions, isClosingQuestion, type ChecklistIcon } from './rules/checklist';
+
+const ICONS: Record<ChecklistIcon, Icon> = {
+  stable: CrosshairIcon,
+  light: SunIcon,
+  focus: ApertureIcon,
+  face: UserFocusIcon,
+  voice: MicrophoneIcon,
+  eyes: EyeIcon,
+  energy: LightningIcon,
+  done: CheckCircleIcon,
+};
+
+export function ChecklistCard({ partType, index }: { partType: string; index: number }) {
+  const questions = checklistQuestions(partType);
+  const q = questions[index % questions.length]!;
+  const closing = isClosingQuestion(questions, index % questions.length);
+  const QIcon = ICONS[q.icon];
+  return (
+    // The key restarts the entry animation for every new question.
+    <div
+      key={index}
+      className={`studio-checklist${closing ? ' closing' : ''}`}
+      aria-live="polite"
+      data-testid="checklist"
+      data-closing={closing ? 'true' : 'false'}
+    >
+      <span className="studio-checklist-icon">
+        <QIcon size={20} weight={closing ? 'fill' : 'regular'} />
+      </span>
+      <span className="studio-checklist-text">{q.text}</span>
+    </div>
+  );
+}

@@ -1,0 +1,109 @@
+// The studio page: owns the StudioController for as long as it is shown and draws whichever of
+// its two pages applies.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useBackend } from '../../backend/BackendContext';
+import { useSnackBar } from '../../widgets/common/SnackBarHost';
+import { CameraPage } from './CameraPage';
+import { useStudioPlatform } from './platform/StudioPlatformContext';
+import { ReviewPage } from './ReviewPage';
+import { initialStudioState, StudioController, type StudioInputs, type StudioState } from './StudioController';
+import { Spinner } from './StudioWidgets';
+import './studio.css';
+
+const EMPTY = initialStudioState();
+const noSubscribe = () => () => undefined;
+
+export function RecordingStudio({ inputs, onClose }: { inputs: StudioInputs; onClose: (result: boolean) => void }) {
+  const platform = useStudioPlatform();
+  const backend = useBackend();
+  const snack = useSnackBar();
+  const [studio, setStudio] = useState<StudioController | null>(null);
+  const onCloseRef = useRef(onClose);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  }, [onClose]);
+  const { scriptId, partId, partText, partType } = inputs;
+
+  useEffect(() => {
+    const c = new StudioController({
+      platform,
+      backend,
+      inputs: { scriptId, partId, partText, partType },
+      showError: (m) => snack.show(m, { kind: 'error', background: 'var(--color-error, #EF4444)' }),
+      close: (r) => onCloseRef.current(r),
+    });
+    c.setUp();
+    setStudio(c);
+    return () => c.tearDown();
+  }, [platform, backend, snack, scriptId, partId, partText, partType]);
+
+  const state: StudioState = useSyncExternalStore(studio?.subscribe ?? noSubscribe, studio?.getState ?? (() => EMPTY));
+
+  return (
+    <div className="studio" data-testid="studio">
+      {!studio ? (
+        <div className="studio-center">
+          <Spinner label="Studio wordt geopend" />
+        </div>
+      ) : state.playbackFile ? (
+        <ReviewPage controller={studio} state={state} partType={partType} file={state.playbackFile} />
+      ) : (
+        <CameraPage
+          controller={studio}
+          state={state}
+          partText={partText}
+          partType={partType}
+          onBack={() => onCloseRef.current(false)}
+        />
+      )}
+
+      {studio && state.showProcessingDialog && (
+        <div className="studio-modal-backdrop">
+          <div className="studio-dialog row" role="alertdialog" aria-modal="true" aria-label="Preview maken">
+            <Spinner blue label="Bezig" />
+            <p>Preview maken...</p>
+          </div>
+        </div>
+      )}
+
+      {studio && state.pendingTake && (
+        <PendingTakeDialog
+          uploadStarted={state.pendingTake.uploadStartedAt !== null}
+          onResume={() => void studio.resumePendingTake()}
+          onDiscard={() => void studio.discardPendingTake()}
+        />
+      )}
+    </div>
+  );
+}
+
+function PendingTakeDialog(props: { uploadStarted: boolean; onResume: () => void; onDiscard: () => void }) {
+  const resumeRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => resumeRef.current?.focus(), []);
+  return (
+    <div className="studio-modal-backdrop">
+      <div
+        className="studio-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="pending-take-title"
+        aria-describedby="pending-take-text"
+      >
+        <h2 id="pending-take-title">Opname niet geüpload</h2>
+        <p id="pending-take-text">
+          {props.uploadStarted
+            ? 'De upload van je vorige opname van dit shot is niet afgemaakt. De opname staat nog op dit apparaat.'
+            : 'Je vorige opname van dit shot staat nog op dit apparaat en is nog niet geüpload.'}
+        </p>
+        <div className="studio-dialog-actions">
+          <button type="button" className="studio-button text" onClick={props.onDiscard}>
+            Weggooien
+          </button>
+          <button ref={resumeRef} type="button" className="studio-button text" onClick={props.onResume}>
+            {props.uploadStarted ? 'Upload hervatten' : 'Opname bekijken'}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

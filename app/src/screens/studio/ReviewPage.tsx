@@ -1,0 +1,68 @@
+// The review page: the take looping, the checklist, and the choice to record again or upload.
+import { ArrowClockwiseIcon, ArrowLeftIcon, CloudArrowUpIcon, HourglassIcon } from '@phosphor-icons/react';
+import { ChecklistCard } from './ChecklistCard';
+import { ReviewPlayer } from './ReviewPlayer';
+import type { StudioController, StudioState } from './StudioController';
+import { StudioIconButton } from './StudioWidgets';
+
+export function ReviewPage(props: { controller: StudioController; state: StudioState; partType: string; file: Blob }) {
+  const { controller, state, partType, file } = props;
+  const uploading = state.isUploading;
+  const percent = Math.trunc(state.uploadProgress * 100);
+  return (
+    <main className="studio-review" aria-label="Preview">
+      <div className="studio-review-header">
+        <StudioIconButton
+          icon={<ArrowLeftIcon size={22} />}
+          ariaLabel="Opname weggooien"
+          onClick={uploading ? undefined : () => void controller.discardTake()}
+        />
+        <h1>Preview</h1>
+        <span className="spacer" />
+      </div>
+      <div className="studio-review-player">
+        <ReviewPlayer file={file} isPaused={uploading} />
+      </div>
+      <div className="studio-review-section">
+        <ChecklistCard partType={partType} index={state.checklistIndex} />
+      </div>
+      {uploading && (
+        <div className="studio-review-section">
+          <div
+            className="studio-progress"
+            role="progressbar"
+            aria-label="Uploaden"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={percent}
+          >
+            <div className="studio-progress-bar" style={{ width: `${state.uploadProgress * 100}%` }} />
+          </div>
+          <div className="studio-progress-text" data-testid="upload-percent">
+            {percent}%
+          </div>
+        </div>
+      )}
+      <div className="studio-review-section studio-review-buttons">
+        <button
+          type="button"
+          className="studio-button outlined"
+          disabled={uploading}
+          onClick={() => void controller.discardTake()}
+        >
+          <ArrowClockwiseIcon size={18} weight="bold" />
+          Opnieuw
+        </button>
+        <button
+          type="button"
+          className="studio-button filled"
+          disabled={uploading}
+          onClick={() => void controller.uploadVideo()}
+        >
+          {uploading ? <HourglassIcon size={18} weight="bold" /> : <CloudArrowUpIcon size={18} weight="bold" />}
+          {uploading ? 'Uploaden...' : 'Video uploaden'}
+        </button>
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,37 @@
+// The spirit level: a horizon line that stays level with the real horizon, a dot that follows
+// the phone's tilt and a ring marking the centre; green within 2° of upright.
+import { memo } from 'react';
+import { levelGeometry } from './rules/level';
+
+const GREEN = '#4CAF50';
+
+export const WaterpasLayer = memo(function WaterpasLayer(props: { angle: number; width: number; height: number }) {
+  const { angle, width, height } = props;
+  const g = levelGeometry(angle, width, height);
+  const color = g.level ? GREEN : '#FFFFFF';
+  return (
+    <svg
+      className="studio-layer studio-passthrough"
+      width={width}
+      height={height}
+      viewBox={`0 0 ${width} ${height}`}
+      aria-hidden="true"
+      data-testid="level"
+      data-level={g.level ? 'true' : 'false'}
+      data-angle={angle.toFixed(2)}
+    >
+      <line
+        data-testid="level-line"
+        x1={g.cx - g.lineHalfLength}
+        y1={g.cy}
+        x2={g.cx + g.lineHalfLength}
+        y2={g.cy}
+        stroke={color}
+        strokeWidth={1.5}
+        transform={`rotate(${g.lineRotation.toFixed(3)} ${g.cx} ${g.cy})`}
+      />
+      <circle data-testid="level-dot" cx={g.dotX} cy={g.dotY} r={4} fill={color} />
+      <circle cx={g.cx} cy={g.cy} r={6} fill="none" stroke={color} strokeWidth={1.5} />
+    </svg>
+  );
+});

@@ -1,0 +1,35 @@
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createMediabunnyCompressor } from './compressor';
+import { createHumanFaceDetector } from './faceDetector';
+import { createWebSensorService } from './sensors';
+import { createWebSystemUi } from './systemUi';
+import { createIndexedDbTakeStore } from './takeStore';
+import type { StudioPlatform } from './types';
+import { createWebCameraService } from './webCamera';
+
+let webPlatform: StudioPlatform | null = null;
+
+export function webStudioPlatform(): StudioPlatform {
+  webPlatform ??= {
+    camera: createWebCameraService(),
+    sensors: createWebSensorService(),
+    createFaceDetector: createHumanFaceDetector,
+    compressor: createMediabunnyCompressor(),
+    takes: createIndexedDbTakeStore(),
+    systemUi: createWebSystemUi(),
+    log: (line) => console.debug(line),
+    now: () => Date.now(),
+  };
+  return webPlatform;
+}
+
+const Ctx = createContext<StudioPlatform | null>(null);
+
+export function StudioPlatformProvider({ platform, children }: { platform: StudioPlatform; children: ReactNode }) {
+  return <Ctx.Provider value={platform}>{children}</Ctx.Provider>;
+}
+
+export function useStudioPlatform(): StudioPlatform {
+  const given = useContext(Ctx);
+  return useMemo(() => given ?? webStudioPlatform(), [given]);
+}

@@ -1,0 +1,234 @@
+// The camera over getUserMedia and MediaRecorder. A controller is one open stream at one preset;
+// changing camera or preset means a new controller, as on a phone's camera service.
+import { PRESET_SIZES, type CameraDescription, type LensDirection, type ResolutionPreset } from '../rules/camera';
+import { pickRecorderMime, takeExtension } from '../rules/recorderMime';
+import { CameraError, type CameraController, type CameraFrame, type CameraService, type RecordedTake } from './types';
+
+const BITRATES: Record<ResolutionPreset, number> = { high: 5_000_000, veryHigh: 10_000_000, ultraHigh: 35_000_000 };
+
+export function toCameraError(e: unknown): CameraError {
+  if (e instanceof CameraError) return e;
+  const name = e instanceof Error || (typeof DOMException !== 'undefined' && e instanceof DOMException) ? e.name : '';
+  switch (name) {
+    case 'NotAllowedError':
+    case 'SecurityError':
+      return new CameraError(
+        'CameraAccessDenied',
+        'geen toegang tot de camera. Sta camera en microfoon toe in je browser.',
+      );
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+      return new CameraError('CameraNotFound', 'geen camera gevonden.');
+    case 'NotReadableError':
+    case 'AbortError':
+      return new CameraError('CameraInUse', 'de camera is in gebruik door een andere app.');
+    default:
+      return new CameraError('CameraError', e instanceof Error ? e.message : String(e));
+  }
+}
+
+function directionOf(device: MediaDeviceInfo): LensDirection {
+  const caps = (device as InputDeviceInfo).getCapabilities?.() as MediaTrackCapabilities | undefined;
+  const facing = caps?.facingMode ?? [];
+  if (facing.includes('user')) return 'front';
+  if (facing.includes('environment')) return 'back';
+  const label = device.label.toLowerCase();
+  if (/front|user|facetime|selfie|voor/.test(label)) return 'front';
+  if (/back|rear|environment|achter/.test(label)) return 'back';
+  return 'external';
+}
+
+export function createWebCameraService(
+  media: MediaDevices | undefined = globalThis.navigator?.mediaDevices,
+): CameraService {
+  return {
+    async listCameras() {
+      if (!media?.enumerateDevices || !media.getUserMedia) {
+        throw new CameraError('CameraUnsupported', 'deze browser ondersteunt geen camera.');
+      }
+      let devices = (await media.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+      if (devices.length > 0 && devices.every((d) => !d.deviceId)) {
+        // Before the first permission the browser hides ids and labels: ask once, then list again.
+        try {
+          const probe = await media.getUserMedia({ video: true });
+          probe.getTracks().forEach((t) => t.stop());
+        } catch (e) {
+          throw toCameraError(e);
+        }
+        devices = (await media.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+      }
+      return devices.map((d, i): CameraDescription => ({
+        id: d.deviceId,
+        label: d.label || `Camera ${i + 1}`,
+        lensDirection: directionOf(d),
+        // Browsers hand frames upright already.
+        sensorOrientation: 0,
+      }));
+    },
+    async open(camera, preset) {
+      if (!media?.getUserMedia) throw new CameraError('CameraUnsupported', 'deze browser ondersteunt geen camera.');
+      const size = PRESET_SIZES[preset];
+      const video: MediaTrackConstraints = {
+        width: { ideal: size.width },
+        height: { ideal: size.height },
+        frameRate: { ideal: 30 },
+      };
+      if (camera.id) video.deviceId = { exact: camera.id };
+      else if (camera.lensDirection !== 'external')
+        video.facingMode = camera.lensDirection === 'front' ? 'user' : 'environment';
+      let stream: MediaStream;
+      try {
+        stream = await media.getUserMedia({ video, audio: { echoCancellation: true, noiseSuppression: true } });
+      } catch (e) {
+        // A phone without a usable microphone still records picture.
+        if ((e as Error)?.name !== 'NotFoundError') throw toCameraError(e);
+        try {
+          stream = await media.getUserMedia({ video });
+        } catch (e2) {
+          throw toCameraError(e2);
+        }
+      }
+      return new WebCameraController(camera, preset, stream);
+    },
+  };
+}
+
+class WebCameraController implements CameraController {
+  private recorder: MediaRecorder | null = null;
+  private chunks: Blob[] = [];
+  private frameVideo: HTMLVideoElement | null = null;
+  private frameHandle: number | null = null;
+  private frameTimer: ReturnType<typeof setInterval> | null = null;
+  private disposed = false;
+
+  constructor(
+    readonly camera: CameraDescription,
+    readonly preset: ResolutionPreset,
+    readonly stream: MediaStream,
+  ) {}
+
+  get isInitialized() {
+    return !this.disposed && this.stream.getVideoTracks().some((t) => t.readyState === 'live');
+  }
+  get isRecordingVideo() {
+    return this.recorder !== null && this.recorder.state !== 'inactive';
+  }
+  get isStreamingImages() {
+    return this.frameVideo !== null;
+  }
+  get previewSize() {
+    const s = this.stream.getVideoTracks()[0]?.getSettings();
+    return s?.width && s?.height ? { width: s.width, height: s.height } : null;
+  }
+
+  async startImageStream(onFrame: (frame: CameraFrame) => void) {
+    if (this.frameVideo || this.disposed) return;
+    const v = document.createElement('video');
+    v.muted = true;
+    v.playsInline = true;
+    v.srcObject = this.stream;
+    this.frameVideo = v;
+    await v.play().catch(() => undefined);
+    const deliver = () => {
+      if (this.frameVideo !== v || !v.videoWidth) return;
+      onFrame({ source: v, width: v.videoWidth, height: v.videoHeight });
+    };
+    if ('requestVideoFrameCallback' in v) {
+      const loop = () => {
+        if (this.frameVideo !== v) return;
+        deliver();
+        this.frameHandle = v.requestVideoFrameCallback(loop);
+      };
+      this.frameHandle = v.requestVideoFrameCallback(loop);
+    } else {
+      this.frameTimer = setInterval(deliver, 33);
+    }
+  }
+
+  async stopImageStream() {
+    const v = this.frameVideo;
+    this.frameVideo = null;
+    if (this.frameTimer) clearInterval(this.frameTimer);
+    this.frameTimer = null;
+    if (v) {
+      if (this.frameHandle !== null && 'cancelVideoFrameCallback' in v) v.cancelVideoFrameCallback(this.frameHandle);
+      v.pause();
+      v.srcObject = null;
+    }
+    this.frameHandle = null;
+  }
+
+  async startVideoRecording() {
+    if (this.isRecordingVideo) return;
+    if (typeof MediaRecorder === 'undefined')
+      throw new CameraError('RecorderUnsupported', 'deze browser kan geen video opnemen.');
+    const mime = pickRecorderMime((t) => MediaRecorder.isTypeSupported(t));
+    try {
+      const recorder = new MediaRecorder(this.stream, {
+        ...(mime ? { mimeType: mime } : {}),
+        videoBitsPerSecond: BITRATES[this.preset],
+      });
+      this.chunks = [];
+      recorder.ondataavailable = (e) => {
+        if (e.data.size > 0) this.chunks.push(e.data);
+      };
+      // Chunks every second, so a long take never sits in one huge buffer.
+      recorder.start(1000);
+      this.recorder = recorder;
+    } catch (e) {
+      throw toCameraError(e);
+    }
+  }
+
+  stopVideoRecording(): Promise<RecordedTake> {
+    const recorder = this.recorder;
+    if (!recorder || recorder.state === 'inactive') {
+      return Promise.reject(new CameraError('NotRecording', 'er loopt geen opname.'));
+    }
+    return new Promise((resolve, reject) => {
+      recorder.onstop = () => {
+        this.recorder = null;
+        const mimeType = recorder.mimeType || 'video/webm';
+        const blob = new Blob(this.chunks, { type: mimeType.split(';')[0] });
+        this.chunks = [];
+        if (blob.size === 0) reject(new CameraError('EmptyRecording', 'de opname is leeg.'));
+        else resolve({ blob, mimeType, fileName: `VID_${Date.now()}${takeExtension(mimeType)}` });
+      };
+      recorder.onerror = () => reject(new CameraError('RecordingFailed', 'de opname is mislukt.'));
+      recorder.stop();
+    });
+  }
+
+  async lockCaptureOrientation() {
+    try {
+      await (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }).lock?.('portrait');
+    } catch {
+      // Most browsers only lock in full screen or an installed app; the take records either way.
+    }
+  }
+
+  async unlockCaptureOrientation() {
+    // The studio keeps its portrait lock for its whole life; nothing to undo per take.
+  }
+
+  async setExposurePoint(point: { x: number; y: number } | null) {
+    const track = this.stream.getVideoTracks()[0];
+    const supported = navigator.mediaDevices?.getSupportedConstraints?.() as Record<string, boolean> | undefined;
+    if (!track || !supported?.pointsOfInterest) return;
+    const p = point ?? { x: 0.5, y: 0.5 };
+    await track.applyConstraints({ advanced: [{ pointsOfInterest: [p] } as MediaTrackConstraintSet] });
+  }
+
+  async dispose() {
+    if (this.disposed) return;
+    await this.stopImageStream();
+    if (this.recorder && this.recorder.state !== 'inactive') {
+      this.recorder.ondataavailable = null;
+      this.recorder.onstop = null;
+      this.recorder.stop();
+    }
+    this.recorder = null;
+    this.stream.getTracks().forEach((t) => t.stop());
+    this.disposed = true;
+  }
+}
