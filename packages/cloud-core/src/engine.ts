@@ -1,6 +1,10 @@
-import { BackendError } from './errors';
+import { BackendError, invalidArgument } from './errors';
+import { documentPath, parentPath } from './paths';
+import { compareDocuments, matchesQuery, runQuery, validateQuery } from './query';
 import type { QuerySpec } from './query';
-import { Timestamp } from './values';
+import { applyCheckedWrite, checkWrite } from './transforms';
+import type { CheckedWrite } from './transforms';
+import { Timestamp, checkDocumentSize, deepFreeze } from './values';
 import type { DocumentData } from './values';
 
 export interface StoredDoc {
@@ -8,6 +12,7 @@ export interface StoredDoc {
   data: DocumentData;
   createTime: Timestamp;
   updateTime: Timestamp;
+  /** Changes on every write of the document and is never reused for it; preconditions compare it. */
   version: number;
 }
 
@@ -36,6 +41,7 @@ export interface DocumentStore {
 
 export interface CommitResult {
   commitTime: Timestamp;
+  /** The document after each write, in the order of the writes (null: deleted). */
   results: (StoredDoc | null)[];
 }
 
@@ -46,6 +52,7 @@ export interface DocumentEngineOptions {
   onListenerError?: (error: unknown) => void;
 }
 
+/** The store for engines that live only in memory. */
 export class MemoryDocumentStore implements DocumentStore {
   loadAll(): Iterable<StoredDoc> {
     return [];
@@ -53,32 +60,425 @@ export class MemoryDocumentStore implements DocumentStore {
   persist(_changes: DocumentChange[]): void {}
 }
 
+export const MAX_TRANSACTION_ATTEMPTS = 5;
+
+/** The reads and writes of one transaction attempt. */
+export interface EngineTransaction {
+  get(path: string): StoredDoc | null;
+  set(path: string, data: Record<string, unknown>, options?: { merge?: boolean }): EngineTransaction;
+  update(path: string, data: Record<string, unknown>): EngineTransaction;
+  delete(path: string): EngineTransaction;
+}
+
+interface DocListener {
+  id: number;
+  active: boolean;
+  onChange: (doc: StoredDoc | null) => void;
+}
+
+interface QueryListener {
+  id: number;
+  active: boolean;
+  spec: QuerySpec;
+  cmp: (a: StoredDoc, b: StoredDoc) => number;
+  /** The result last delivered (frozen). */
+  results: readonly StoredDoc[];
+  members: Set<string>;
+  onChange: (docs: StoredDoc[]) => void;
+}
+
+interface ChangeWithPrior {
+  path: string;
+  prior: StoredDoc | null;
+  doc: StoredDoc | null;
+}
+
+const EMPTY: readonly StoredDoc[] = Object.freeze([]);
+
+function reportToConsole(error: unknown): void {
+  const c = (globalThis as { console?: { error(...args: unknown[]): void } }).console;
+  c?.error('A document listener failed:', error);
+}
+
+/** Index of the first element that sorts after `doc` (stable insertion point). */
+function insertionIndex(arr: readonly StoredDoc[], doc: StoredDoc, cmp: (a: StoredDoc, b: StoredDoc) => number): number {
+  let lo = 0;
+  let hi = arr.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(arr[mid] as StoredDoc, doc) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function indexOfDoc(arr: readonly StoredDoc[], doc: StoredDoc, cmp: (a: StoredDoc, b: StoredDoc) => number): number {
+  let lo = 0;
+  let hi = arr.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(arr[mid] as StoredDoc, doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  if (arr[lo]?.path === doc.path) return lo;
+  return arr.findIndex((d) => d.path === doc.path);
+}
+
+function sameDocs(a: readonly StoredDoc[], b: readonly StoredDoc[]): boolean {
+  return a.length === b.length && a.every((d, i) => d === b[i]);
+}
+
+function freezeDoc(doc: StoredDoc): StoredDoc {
+  deepFreeze(doc.data);
+  return Object.freeze(doc);
+}
+
+/**
+ * The document engine: documents in memory over a store, atomic commits with preconditions, and
+ * live listeners on documents and queries. Notifications are synchronous, after the commit is
+ * persisted, in the order the listeners were registered.
+ */
 export class DocumentEngine {
-  constructor(_options: DocumentEngineOptions = {}) {}
+  private readonly store: DocumentStore;
+  private readonly clock: () => Timestamp;
+  private readonly customClock: boolean;
+  private readonly onListenerError: (error: unknown) => void;
+  private readonly docs = new Map<string, StoredDoc>();
+  private readonly collections = new Map<string, Map<string, StoredDoc>>();
+  private readonly docListeners = new Map<string, DocListener[]>();
+  private readonly queryListeners = new Map<string, QueryListener[]>();
+  private lastVersion = 0;
+  private lastCommitTime: Timestamp | null = null;
+  private nextListenerId = 1;
+  private readonly deliveries: (() => void)[] = [];
+  private delivering = false;
 
-  get(_path: string): StoredDoc | null {
-    throw new BackendError('unknown', 'not implemented');
+  constructor(options: DocumentEngineOptions = {}) {
+    this.store = options.store ?? new MemoryDocumentStore();
+    this.clock = options.clock ?? Timestamp.now;
+    this.customClock = options.clock !== undefined;
+    this.onListenerError = options.onListenerError ?? reportToConsole;
+    for (const doc of this.store.loadAll()) {
+      const frozen = freezeDoc({ ...doc });
+      this.put(frozen.path, frozen);
+      if (frozen.version > this.lastVersion) this.lastVersion = frozen.version;
+    }
   }
 
-  query(_spec: QuerySpec): StoredDoc[] {
-    throw new BackendError('unknown', 'not implemented');
+  get(path: string): StoredDoc | null {
+    return this.docs.get(documentPath(path)) ?? null;
   }
 
-  count(_spec: QuerySpec): number {
-    throw new BackendError('unknown', 'not implemented');
+  query(spec: QuerySpec): StoredDoc[] {
+    const q = validateQuery(spec);
+    return runQuery(q, this.collectionDocs(q.collection));
+  }
+
+  count(spec: QuerySpec): number {
+    const q = validateQuery(spec);
+    let n = 0;
+    for (const d of this.collectionDocs(q.collection)) if (matchesQuery(q, d.path, d.data)) n++;
+    return q.limit !== undefined ? Math.min(n, q.limit) : n;
+  }
+
+  /** Number of documents held (all collections). */
+  get size(): number {
+    return this.docs.size;
   }
 
   /** Atomic: validates everything, checks preconditions (else 'aborted'), applies, persists, then notifies listeners. */
-  commit(_writes: Write[], _preconditions: Precondition[] = []): CommitResult {
-    void Timestamp;
-    throw new BackendError('unknown', 'not implemented');
+  commit(writes: Write[], preconditions: Precondition[] = []): CommitResult {
+    if (!Array.isArray(writes)) throw invalidArgument('Invalid commit: writes must be an array.');
+    if (!Array.isArray(preconditions)) throw invalidArgument('Invalid commit: preconditions must be an array.');
+    const checked: CheckedWrite[] = writes.map((w) => checkWrite(w));
+    for (const p of preconditions) {
+      if (!p || typeof p !== 'object') throw invalidArgument('Invalid commit: a precondition must be an object.');
+      const path = documentPath(p.path);
+      if (p.version !== null && !Number.isInteger(p.version)) {
+        throw invalidArgument(`Invalid precondition for "${path}": version must be an integer or null.`);
+      }
+      const cur = this.docs.get(path);
+      if (p.version === null ? cur !== undefined : cur?.version !== p.version) {
+        throw new BackendError('aborted', `The document "${path}" changed since it was read; try again.`);
+      }
+    }
+
+    const commitTime = this.nextCommitTime();
+    const micros = commitTime.seconds * 1_000_000 + Math.floor(commitTime.nanoseconds / 1000);
+    const version = Math.max(this.lastVersion + 1, micros);
+    const working = new Map<string, StoredDoc | null>();
+    const results: (StoredDoc | null)[] = [];
+    for (const w of checked) {
+      const before = working.has(w.path) ? (working.get(w.path) as StoredDoc | null) : (this.docs.get(w.path) ?? null);
+      const data = applyCheckedWrite(before?.data ?? null, w, commitTime);
+      let doc: StoredDoc | null = null;
+      if (data !== null) {
+        checkDocumentSize(w.path, data);
+        doc = freezeDoc({
+          path: w.path,
+          data,
+          createTime: before ? before.createTime : commitTime,
+          updateTime: commitTime,
+          version,
+        });
+      }
+      working.set(w.path, doc);
+      results.push(doc);
+    }
+
+    const changes: ChangeWithPrior[] = [];
+    for (const [path, doc] of working) {
+      const prior = this.docs.get(path) ?? null;
+      if (prior === null && doc === null) continue;
+      changes.push({ path, prior, doc });
+    }
+    if (changes.length > 0) {
+      try {
+        this.store.persist(changes.map((c) => ({ path: c.path, doc: c.doc })));
+      } catch (e) {
+        if (e instanceof BackendError) throw e;
+        throw new BackendError('unavailable', `The commit could not be saved: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      for (const c of changes) {
+        if (c.doc) this.put(c.path, c.doc);
+        else this.remove(c.path);
+      }
+      this.lastVersion = version;
+    }
+    this.lastCommitTime = commitTime;
+    if (changes.length > 0) this.notify(changes);
+    return { commitTime, results };
   }
 
-  listenDocument(_path: string, _onChange: (doc: StoredDoc | null) => void): () => void {
-    throw new BackendError('unknown', 'not implemented');
+  listenDocument(path: string, onChange: (doc: StoredDoc | null) => void): () => void {
+    documentPath(path);
+    const listener: DocListener = { id: this.nextListenerId++, active: true, onChange };
+    let list = this.docListeners.get(path);
+    if (!list) this.docListeners.set(path, (list = []));
+    list.push(listener);
+    const current = this.docs.get(path) ?? null;
+    this.enqueue([() => this.call(listener, () => listener.onChange(current))]);
+    return () => {
+      if (!listener.active) return;
+      listener.active = false;
+      const l = this.docListeners.get(path);
+      if (!l) return;
+      const i = l.indexOf(listener);
+      if (i >= 0) l.splice(i, 1);
+      if (l.length === 0) this.docListeners.delete(path);
+    };
   }
 
-  listenQuery(_spec: QuerySpec, _onChange: (docs: StoredDoc[]) => void): () => void {
-    throw new BackendError('unknown', 'not implemented');
+  listenQuery(spec: QuerySpec, onChange: (docs: StoredDoc[]) => void): () => void {
+    const q = validateQuery(spec);
+    const results = Object.freeze(runQuery(q, this.collectionDocs(q.collection)));
+    const listener: QueryListener = {
+      id: this.nextListenerId++,
+      active: true,
+      spec: q,
+      cmp: compareDocuments(q),
+      results,
+      members: new Set(results.map((d) => d.path)),
+      onChange,
+    };
+    let list = this.queryListeners.get(q.collection);
+    if (!list) this.queryListeners.set(q.collection, (list = []));
+    list.push(listener);
+    this.enqueue([() => this.call(listener, () => listener.onChange(results as StoredDoc[]))]);
+    return () => {
+      if (!listener.active) return;
+      listener.active = false;
+      const l = this.queryListeners.get(q.collection);
+      if (!l) return;
+      const i = l.indexOf(listener);
+      if (i >= 0) l.splice(i, 1);
+      if (l.length === 0) this.queryListeners.delete(q.collection);
+    };
+  }
+
+  /**
+   * Runs `fn` as a transaction: its reads record document versions, its writes are buffered and
+   * committed with those versions as preconditions. A conflicting commit in between makes the
+   * attempt fail with `aborted`; `fn` is then run again, at most 5 attempts in all.
+   */
+  async runTransaction<T>(fn: (tx: EngineTransaction) => Promise<T> | T, maxAttempts = MAX_TRANSACTION_ATTEMPTS): Promise<T> {
+    let lastError: unknown = null;
+    for (let attempt = 0; attempt < maxAttempts; attempt++) {
+      const reads = new Map<string, number | null>();
+      const writes: Write[] = [];
+      const tx: EngineTransaction = {
+        get: (path) => {
+          if (writes.length > 0) {
+            throw invalidArgument('A transaction must read all its documents before it writes any.');
+          }
+          const doc = this.get(path);
+          if (!reads.has(path)) reads.set(path, doc ? doc.version : null);
+          return doc;
+        },
+        set: (path, data, options) => {
+          writes.push({ kind: 'set', path, data, merge: options?.merge === true });
+          return tx;
+        },
+        update: (path, data) => {
+          writes.push({ kind: 'update', path, data });
+          return tx;
+        },
+        delete: (path) => {
+          writes.push({ kind: 'delete', path });
+          return tx;
+        },
+      };
+      const value = await fn(tx);
+      try {
+        this.commit(
+          writes,
+          [...reads].map(([path, version]) => ({ path, version })),
+        );
+        return value;
+      } catch (e) {
+        if (!(e instanceof BackendError) || e.code !== 'aborted') throw e;
+        lastError = e;
+      }
+    }
+    throw lastError instanceof BackendError
+      ? new BackendError('aborted', `Transaction failed after ${maxAttempts} attempts: ${lastError.message}`)
+      : new BackendError('aborted', 'Transaction failed.');
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private nextCommitTime(): Timestamp {
+    const t = this.clock();
+    if (!(t instanceof Timestamp)) throw new BackendError('internal', 'The engine clock did not give a Timestamp.');
+    // The real clock has millisecond steps: keep commit times strictly increasing so that
+    // "newest first" orders stay stable. An injected clock is used as it is.
+    if (this.customClock || this.lastCommitTime === null || t.compareTo(this.lastCommitTime) > 0) return t;
+    const last = this.lastCommitTime;
+    const nanos = last.nanoseconds + 1000;
+    return nanos >= 1e9 ? new Timestamp(last.seconds + 1, nanos - 1e9) : new Timestamp(last.seconds, nanos);
+  }
+
+  private collectionDocs(collection: string): Iterable<StoredDoc> {
+    return this.collections.get(collection)?.values() ?? [];
+  }
+
+  private put(path: string, doc: StoredDoc): void {
+    this.docs.set(path, doc);
+    const coll = parentPath(path) as string;
+    let m = this.collections.get(coll);
+    if (!m) this.collections.set(coll, (m = new Map()));
+    m.set(path, doc);
+  }
+
+  private remove(path: string): void {
+    this.docs.delete(path);
+    const coll = parentPath(path) as string;
+    const m = this.collections.get(coll);
+    if (m) {
+      m.delete(path);
+      if (m.size === 0) this.collections.delete(coll);
+    }
+  }
+
+  private call(listener: { active: boolean }, fn: () => void): void {
+    if (!listener.active) return;
+    try {
+      fn();
+    } catch (e) {
+      try {
+        this.onListenerError(e);
+      } catch {
+        // A failing error reporter must not break delivery either.
+      }
+    }
+  }
+
+  /** Runs deliveries in order; a commit made from inside a listener queues behind the current ones. */
+  private enqueue(items: (() => void)[]): void {
+    this.deliveries.push(...items);
+    if (this.delivering) return;
+    this.delivering = true;
+    try {
+      for (let i = 0; i < this.deliveries.length; i++) (this.deliveries[i] as () => void)();
+    } finally {
+      this.deliveries.length = 0;
+      this.delivering = false;
+    }
+  }
+
+  private notify(changes: ChangeWithPrior[]): void {
+    const pending: { id: number; run: () => void }[] = [];
+    for (const c of changes) {
+      const list = this.docListeners.get(c.path);
+      if (!list) continue;
+      const doc = c.doc;
+      for (const l of list) pending.push({ id: l.id, run: () => this.call(l, () => l.onChange(doc)) });
+    }
+
+    const byCollection = new Map<string, ChangeWithPrior[]>();
+    for (const c of changes) {
+      const coll = parentPath(c.path) as string;
+      if (!this.queryListeners.has(coll)) continue;
+      let l = byCollection.get(coll);
+      if (!l) byCollection.set(coll, (l = []));
+      l.push(c);
+    }
+    for (const [coll, collChanges] of byCollection) {
+      for (const l of this.queryListeners.get(coll) ?? []) {
+        const next = this.updateQueryResult(l, collChanges);
+        if (next === null) continue;
+        l.results = next;
+        pending.push({ id: l.id, run: () => this.call(l, () => l.onChange(next as StoredDoc[])) });
+      }
+    }
+    if (pending.length === 0) return;
+    pending.sort((a, b) => a.id - b.id);
+    this.enqueue(pending.map((p) => p.run));
+  }
+
+  /** The listener's new result after `changes`, or null when its result is unaffected. */
+  private updateQueryResult(l: QueryListener, changes: ChangeWithPrior[]): readonly StoredDoc[] | null {
+    const { spec, cmp, members } = l;
+    const limit = spec.limit;
+    let arr: StoredDoc[] | null = null;
+    let rerun = false;
+    for (const c of changes) {
+      const wasMember = members.has(c.path);
+      const nowMatches = c.doc !== null && matchesQuery(spec, c.path, c.doc.data);
+      if (!wasMember && !nowMatches) continue;
+      const cur: StoredDoc[] = arr ?? (l.results as StoredDoc[]);
+      const wasFull = limit !== undefined && cur.length >= limit;
+      if (!wasMember) {
+        const doc = c.doc as StoredDoc;
+        if (wasFull && cmp(doc, cur[cur.length - 1] as StoredDoc) >= 0) continue;
+        arr ??= cur.slice();
+        arr.splice(insertionIndex(arr, doc, cmp), 0, doc);
+        members.add(c.path);
+        if (limit !== undefined && arr.length > limit) members.delete((arr.pop() as StoredDoc).path);
+        continue;
+      }
+      arr ??= cur.slice();
+      const i = indexOfDoc(arr, c.prior as StoredDoc, cmp);
+      if (i >= 0) arr.splice(i, 1);
+      members.delete(c.path);
+      if (nowMatches) {
+        const doc = c.doc as StoredDoc;
+        const at = insertionIndex(arr, doc, cmp);
+        arr.splice(at, 0, doc);
+        members.add(c.path);
+        // A member that moved to the end of a full result may now sort after a document we
+        // never held: only a fresh run can tell.
+        if (wasFull && at === arr.length - 1) rerun = true;
+      } else if (wasFull) {
+        rerun = true;
+      }
+    }
+    if (rerun) {
+      arr = runQuery(spec, this.collectionDocs(spec.collection));
+      members.clear();
+      for (const d of arr) members.add(d.path);
+    }
+    if (arr === null || sameDocs(arr, l.results)) return null;
+    return arr.length === 0 ? EMPTY : Object.freeze(arr);
   }
 }

@@ -125,9 +125,27 @@ export function compareDocuments(spec: QuerySpec): (a: QueryDoc, b: QueryDoc) =>
 
 /** Evaluates a query over documents (any order, any collection): filter, sort, limit. */
 export function runQuery<T extends QueryDoc>(spec: QuerySpec, docs: Iterable<T>): T[] {
+  const cmp = compareDocuments(spec);
+  const limit = spec.limit;
   const out: T[] = [];
-  for (const d of docs) if (matchesQuery(spec, d.path, d.data)) out.push(d);
-  out.sort(compareDocuments(spec));
-  if (spec.limit !== undefined && out.length > spec.limit) out.length = spec.limit;
+  if (limit === undefined) {
+    for (const d of docs) if (matchesQuery(spec, d.path, d.data)) out.push(d);
+    return out.sort(cmp);
+  }
+  // With a limit keep only the best `limit` documents, so a small limit over a large collection
+  // costs a scan rather than a full sort.
+  for (const d of docs) {
+    if (!matchesQuery(spec, d.path, d.data)) continue;
+    if (out.length >= limit && cmp(d, out[out.length - 1] as T) >= 0) continue;
+    let lo = 0;
+    let hi = out.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (cmp(out[mid] as T, d) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    out.splice(lo, 0, d);
+    if (out.length > limit) out.pop();
+  }
   return out;
 }
