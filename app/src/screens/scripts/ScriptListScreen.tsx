@@ -1,9 +1,388 @@
-// Placeholder until the scripts tab lands.
+// The scripts tab: the live feed of the user's scripts, narrowed by status and tags, ordered so
+// the user's own work comes first, as a masonry grid or a list. Until the account has a role it
+// shows the pending-approval card instead.
+import { ArrowClockwise, Hourglass, ListBullets, SquaresFour } from '@phosphor-icons/react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useBackend } from '../../backend/BackendContext';
+import { readBoolPreference, writePreference } from '../../platform/preferences';
+import type { Script } from '../../models/Script';
+import { FilterBar } from '../../widgets/filters/FilterBar';
+import { ScriptGridCard } from '../../widgets/script_cards/ScriptGridCard';
+import { ScriptListCard } from '../../widgets/script_cards/ScriptListCard';
+import { glassOf } from '../../widgets/common/Glass';
+import { CleanBackground } from '../../widgets/headers/CleanBackground';
+import { StatusBarFade } from '../../widgets/headers/StatusBarFade';
+import { AppDecorations } from '../../theme/AppDecorations';
+import { useIsDark } from '../../theme/themeMode';
+import { PullToRefresh } from './PullToRefresh';
+import { VirtualMasonry } from './VirtualMasonry';
+import {
+  applyFilters,
+  availableTagsOf,
+  countLine,
+  crossAxisCount,
+  ENTRANCE_MS,
+  entranceInterval,
+  initialSelectedTags,
+  isAwaitingApproval,
+  pendingApprovalText,
+  sameIdSet,
+  shouldUseGrid,
+} from './scriptListRules';
+import { useScriptFeed, type FeedEvent } from './useScriptFeed';
+import './ScriptListScreen.css';
+
 export interface ScriptListScreenProps {
   initialStatusFilter?: string | null;
   initialTags?: readonly string[] | null;
 }
 
-export function ScriptListScreen(_props: ScriptListScreenProps) {
-  return <main aria-label="Scripts">Scripts</main>;
+export const LAYOUT_PREFERENCE_KEY = 'script_list_use_grid';
+
+interface ListState {
+  allScripts: Script[];
+  availableTags: string[];
+  statusFilter: string;
+  selectedTags: string[];
+  useGrid: boolean;
+  /** Bumped whenever the visible list is recomputed or the layout switched: the entrance reruns. */
+  generation: number;
+}
+
+type ListAction =
+  | { type: 'scriptsUpdated'; scripts: Script[] }
+  | { type: 'applyFilters'; filter?: string; tags?: string[] }
+  | { type: 'setLayout'; useGrid: boolean };
+
+function listReducer(state: ListState, action: ListAction): ListState {
+  switch (action.type) {
+    case 'scriptsUpdated':
+      // Only a change in the set of scripts is adopted; changed fields of the same scripts are not.
+      if (sameIdSet(state.allScripts, action.scripts)) return state;
+      return {
+        ...state,
+        allScripts: action.scripts,
+        availableTags: availableTagsOf(action.scripts),
+        generation: state.generation + 1,
+      };
+    case 'applyFilters':
+      return {
+        ...state,
+        statusFilter: action.filter ?? state.statusFilter,
+        selectedTags: action.tags ?? state.selectedTags,
+        generation: state.generation + 1,
+      };
+    case 'setLayout':
+      return { ...state, useGrid: action.useGrid, generation: state.generation + 1 };
+  }
+}
+
+function useScreenWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
+}
+
+/** A database refusal: the account may read no scripts (yet). */
+function isPermissionDenied(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'permission-denied';
+}
+
+export function ScriptListScreen({ initialStatusFilter, initialTags }: ScriptListScreenProps) {
+  const backend = useBackend();
+  const uid = backend.auth.currentUser?.uid ?? '';
+  const email = backend.auth.currentUser?.email ?? null;
+  const feed = useScriptFeed();
+  const [state, dispatch] = useReducer(listReducer, undefined, () => ({
+    allScripts: [],
+    availableTags: [],
+    statusFilter: initialStatusFilter ?? 'all',
+    selectedTags: initialSelectedTags(initialTags),
+    useGrid: readBoolPreference(LAYOUT_PREFERENCE_KEY) ?? true,
+    generation: 0,
+  }));
+
+  const { roleFut, scriptsStream, event } = feed;
+  let view: 'loading-profile' | 'pending' | 'loading-scripts' | 'error' | 'list';
+  if (roleFut.status === 'pending') view = 'loading-profile';
+  else if (roleFut.status === 'failed' || isAwaitingApproval(roleFut.role)) view = 'pending';
+  else if (!scriptsStream) view = 'loading-scripts';
+  else if (event.kind === 'error') view = isPermissionDenied(event.error) ? 'pending' : 'error';
+  else if (event.kind === 'none') view = 'loading-scripts';
+  else view = 'list';
+
+  switch (view) {
+    case 'loading-profile':
+      return <LoadingScreen message="Profiel laden…" />;
+    case 'loading-scripts':
+      return <LoadingScreen message="Scripts laden…" />;
+    case 'error':
+      return <LoadingScreen message="Fout bij laden…" />;
+    case 'pending':
+      return <PendingApprovalScreen email={email} />;
+    case 'list':
+      return (
+        <ScriptListView
+          uid={uid}
+          event={event as Extract<FeedEvent, { kind: 'data' }>}
+          isRefreshing={feed.isRefreshing}
+          refreshScripts={feed.refreshScripts}
+          state={state}
+          dispatch={dispatch}
+        />
+      );
+  }
+}
+
+export default ScriptListScreen;
+
+interface ScriptListViewProps {
+  uid: string;
+  state: ListState;
+  dispatch: (action: ListAction) => void;
+  event: Extract<FeedEvent, { kind: 'data' }>;
+  isRefreshing: boolean;
+  refreshScripts: () => Promise<void>;
+}
+
+function ScriptListView({ uid, event, isRefreshing, refreshScripts, state, dispatch }: ScriptListViewProps) {
+  const screenWidth = useScreenWidth();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const backgroundRef = useRef<HTMLDivElement>(null);
+  const [startedGeneration, setStartedGeneration] = useState(-1);
+
+  // Offer every drawn emission to the tab.
+  useEffect(() => {
+    dispatch({ type: 'scriptsUpdated', scripts: event.scripts });
+  }, [event, dispatch]);
+
+  // Start the entrance after the frame that drew the new list.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setStartedGeneration(state.generation));
+    return () => cancelAnimationFrame(frame);
+  }, [state.generation]);
+
+  const filteredScripts = useMemo(
+    () => applyFilters(state.allScripts, state.statusFilter, state.selectedTags, uid),
+    [state.allScripts, state.statusFilter, state.selectedTags, uid],
+  );
+
+  const grid = shouldUseGrid(state.useGrid, screenWidth);
+  const columns = grid ? crossAxisCount(screenWidth) : 1;
+
+  const setLayout = (useGrid: boolean) => {
+    dispatch({ type: 'setLayout', useGrid });
+    void writePreference(LAYOUT_PREFERENCE_KEY, useGrid);
+  };
+
+  // The background drifts up at 0.3 times the scroll speed.
+  useEffect(() => {
+    const scroller = scrollRef.current;
+    if (!scroller) return;
+    let frame = 0;
+    const onScroll = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        if (backgroundRef.current) {
+          backgroundRef.current.style.transform = `translate3d(0, ${-0.3 * scroller.scrollTop}px, 0)`;
+        }
+      });
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  const animating = startedGeneration !== state.generation;
+  const getKey = useCallback((s: Script) => s.id, []);
+  const renderItem = (script: Script, index: number) => (
+    <AnimatedEntrance generation={state.generation} index={index} animate={animating}>
+      {grid ? (
+        <ScriptGridCard script={script} currentUserId={uid} tags={script.tags} onRefresh={refreshScripts} />
+      ) : (
+        <ScriptListCard script={script} currentUserId={uid} tags={script.tags} onRefresh={refreshScripts} />
+      )}
+    </AnimatedEntrance>
+  );
+
+  const count = filteredScripts.length;
+  return (
+    <div className="scripts-screen">
+      <div ref={backgroundRef} className="scripts-background">
+        <CleanBackground height={800} stretch />
+      </div>
+      <StatusBarFade style={{ position: 'absolute', inset: 0 }}>
+        <div ref={scrollRef} className="scripts-scroller" data-testid="scripts-scroller">
+          <div className="scripts-content">
+            <div className="scripts-top-space" />
+            <header className="scripts-heading">
+              <div style={{ minWidth: 0 }}>
+                <h1 className="scripts-title">Beschikbare scripts</h1>
+                <p className="scripts-count" aria-live="polite">
+                  {countLine(count)}
+                </p>
+              </div>
+              <div className="scripts-toggles">
+                <ToggleButton label="Vernieuwen" selected={false} onClick={() => void refreshScripts()}>
+                  <ArrowClockwise size={20} aria-hidden />
+                </ToggleButton>
+                <ToggleButton label="Lijstweergave" selected={!state.useGrid} pressable onClick={() => setLayout(false)}>
+                  <ListBullets size={20} aria-hidden />
+                </ToggleButton>
+                <ToggleButton label="Rasterweergave" selected={state.useGrid} pressable onClick={() => setLayout(true)}>
+                  <SquaresFour size={20} aria-hidden />
+                </ToggleButton>
+              </div>
+            </header>
+            <div className="scripts-filters">
+              <FilterBar
+                statusFilter={state.statusFilter}
+                selectedTags={state.selectedTags}
+                availableTags={state.availableTags}
+                onFilterChanged={(filter) => dispatch({ type: 'applyFilters', filter })}
+                onTagsChanged={(tags) => dispatch({ type: 'applyFilters', tags })}
+              />
+            </div>
+            {count === 0 ? (
+              <p className="scripts-empty">Geen scripts gevonden</p>
+            ) : (
+              <VirtualMasonry
+                key={grid ? `grid-${columns}` : 'list'}
+                items={filteredScripts}
+                getKey={getKey}
+                renderItem={renderItem}
+                columnCount={columns}
+                gap={12}
+                estimateHeight={grid ? 230 : 190}
+                scrollRef={scrollRef}
+              />
+            )}
+            <div className="scripts-bottom-space" />
+          </div>
+        </div>
+      </StatusBarFade>
+      <PullToRefresh scrollRef={scrollRef} onRefresh={refreshScripts} />
+      {isRefreshing && (
+        <div className="scripts-refresh-badge" role="status" aria-label="Vernieuwen…">
+          <span className="scripts-spinner" style={{ width: 20, height: 20, borderWidth: 2.5 }} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function ToggleButton({
+  label,
+  selected,
+  pressable,
+  onClick,
+  children,
+}: {
+  label: string;
+  selected: boolean;
+  pressable?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="scripts-toggle"
+      aria-label={label}
+      title={label}
+      aria-pressed={pressable ? selected : undefined}
+      data-selected={selected}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
+const reducedMotion = () =>
+  typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+/**
+ * Fades a card in and slides it up from 20 % of its height, staggered by its position. Only cards
+ * drawn in the first frame of a new list animate; cards scrolled into view later appear as they are.
+ */
+function AnimatedEntrance({
+  generation,
+  index,
+  animate,
+  children,
+}: {
+  generation: number;
+  index: number;
+  animate: boolean;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !animate || typeof el.animate !== 'function' || reducedMotion()) return;
+    const { start, end } = entranceInterval(index);
+    const animation = el.animate(
+      [
+        { opacity: 0, transform: 'translateY(20%)' },
+        { opacity: 1, transform: 'translateY(0)' },
+      ],
+      { delay: start, duration: end - start, easing: 'cubic-bezier(0, 0, 0.58, 1)', fill: 'backwards' },
+    );
+    return () => animation.cancel();
+    // Runs once per list: a later redraw of the same list must not restart it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [generation]);
+  return (
+    <div ref={ref} className="scripts-entrance" data-entrance-total={ENTRANCE_MS}>
+      {children}
+    </div>
+  );
+}
+
+function LoadingScreen({ message }: { message: string }) {
+  return (
+    <div className="scripts-screen">
+      <CleanBackground height={800} stretch />
+      <div className="scripts-center">
+        {glassOf(
+          <div className="scripts-loading" role="status">
+            <span className="scripts-spinner" style={{ width: 32, height: 32 }} aria-hidden />
+            <p>{message}</p>
+          </div>,
+        )}
+      </div>
+    </div>
+  );
+}
+
+function PendingApprovalScreen({ email }: { email: string | null }) {
+  const isDark = useIsDark();
+  return (
+    <div className="scripts-screen">
+      <CleanBackground height={800} stretch />
+      <div className="scripts-center">
+        <section
+          className="scripts-pending-card"
+          aria-labelledby="scripts-pending-title"
+          style={AppDecorations.cardSolidOf(isDark, AppDecorations.radiusXLarge, { lightOpacity: 1, darkOpacity: 1 })}
+        >
+          <span className="scripts-pending-icon">
+            <Hourglass size={32} weight="regular" aria-hidden />
+          </span>
+          <h1 id="scripts-pending-title" className="scripts-pending-title">
+            Account in behandeling
+          </h1>
+          <p className="scripts-pending-text">{pendingApprovalText(email)}</p>
+        </section>
+      </div>
+    </div>
+  );
 }

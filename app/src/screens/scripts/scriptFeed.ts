@@ -1,0 +1,114 @@
+// The live feed of the scripts tab: the scripts of the user's organization published for
+// "public" or the user's role, each with the counts of its parts. Every result set reads the
+// parts of every script again, in one batched read, so the counts are never stale.
+import type { Db, QuerySnapshot, Unsubscribe } from '../../backend/port';
+import { scriptFromDocument, type Script } from '../../models/Script';
+
+/** A live sequence of script lists; listening starts the query, the returned function ends it. */
+export interface ScriptFeed {
+  listen(next: (scripts: Script[]) => void, error: (e: unknown) => void): Unsubscribe;
+}
+
+/** Thrown when a user-document field the feed relies on holds something other than text. */
+export class UserFieldTypeError extends Error {
+  constructor(field: string) {
+    super(`User document: field "${field}" must be text`);
+    this.name = 'UserFieldTypeError';
+  }
+}
+
+async function readUserText(db: Db, uid: string, field: 'role' | 'organization'): Promise<string | null> {
+  const snapshot = await db.doc(`users/${uid}`).get();
+  if (!snapshot.exists) return null;
+  const value = snapshot.get(field);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new UserFieldTypeError(field);
+  return value;
+}
+
+/** The user's role, or null when the document or the field is missing. */
+export function loadUserRole(db: Db, uid: string): Promise<string | null> {
+  return readUserText(db, uid, 'role');
+}
+
+/** The user's organization, or null when the document or the field is missing. */
+export function loadUserOrganization(db: Db, uid: string): Promise<string | null> {
+  return readUserText(db, uid, 'organization');
+}
+
+/** "public" first, then the role when there is one. */
+export function roleList(role: string | null | undefined): string[] {
+  return role ? ['public', role] : ['public'];
+}
+
+/** A feed that emits one empty list and then ends: the user belongs to no organization. */
+export function emptyFeed(): ScriptFeed {
+  return {
+    listen(next) {
+      let active = true;
+      queueMicrotask(() => {
+        if (active) next([]);
+      });
+      return () => {
+        active = false;
+      };
+    },
+  };
+}
+
+/** Builds the records of one result set, reading the parts of all its scripts together. */
+export async function mapScriptSnapshot(db: Db, snapshot: QuerySnapshot): Promise<Script[]> {
+  if (snapshot.docs.length === 0) return [];
+  const partQueries = snapshot.docs.map((doc) => db.doc(doc.path).collection('parts'));
+  const parts = await db.getAll(partQueries);
+  return snapshot.docs.map((doc, i) => scriptFromDocument(doc, parts[i]?.docs ?? []));
+}
+
+/**
+ * The live feed for an organization and role. Result sets are mapped strictly one after another,
+ * so emissions keep their order; a result set that fails to map reports an error and the
+ * subscription goes on, so the next clean one replaces it.
+ */
+export function liveScriptFeed(db: Db, organization: string, role: string | null): ScriptFeed {
+  return {
+    listen(next, error) {
+      let active = true;
+      let chain: Promise<void> = Promise.resolve();
+      const query = db
+        .collection('scripts')
+        .where('organization', '==', organization)
+        .where('allowedRoles', 'array-contains-any', roleList(role));
+      const unsubscribe = query.onSnapshot(
+        (snapshot) => {
+          chain = chain.then(async () => {
+            if (!active) return;
+            let scripts: Script[];
+            try {
+              scripts = await mapScriptSnapshot(db, snapshot);
+            } catch (e) {
+              if (active) error(e);
+              return;
+            }
+            if (active) next(scripts);
+          });
+        },
+        (e) => {
+          chain = chain.then(() => {
+            if (active) error(e);
+          });
+        },
+      );
+      return () => {
+        active = false;
+        unsubscribe();
+      };
+    },
+  };
+}
+
+/** The feed for the signed-in user and the given role; without an organization no query is made. */
+export async function scriptsStreamForRole(db: Db, uid: string, role: string | null): Promise<ScriptFeed> {
+  const organization = await loadUserOrganization(db, uid);
+  if (!organization) return emptyFeed();
+  return liveScriptFeed(db, organization, role);
+}

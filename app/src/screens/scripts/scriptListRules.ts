@@ -1,0 +1,120 @@
+// The scripts tab's pure rules: which scripts are shown under which filter, their order, the
+// layout thresholds, the count line and the entrance timings.
+import type { Script } from '../../models/Script';
+
+export type StatusFilter = 'all' | 'open' | 'mine' | 'completed';
+export const STATUS_FILTERS: readonly { value: StatusFilter; label: string }[] = [
+  { value: 'all', label: 'Alle' },
+  { value: 'open', label: 'Open' },
+  { value: 'mine', label: 'Actief' },
+  { value: 'completed', label: 'Voltooid' },
+];
+
+const isMine = (s: Script, uid: string) => s.claimedBy !== undefined && s.claimedBy === uid;
+
+/** Never show a script somebody else has claimed. */
+export function isVisibleTo(script: Script, uid: string): boolean {
+  return script.claimedBy === undefined || script.claimedBy === uid;
+}
+
+/** Any value outside the four shows everything. */
+function matchesStatus(script: Script, statusFilter: string, uid: string): boolean {
+  switch (statusFilter) {
+    case 'open':
+      return script.claimedBy === undefined && !script.isCompleted;
+    case 'mine':
+      return isMine(script, uid) && !script.isCompleted;
+    case 'completed':
+      return script.isCompleted && isMine(script, uid);
+    default:
+      return true;
+  }
+}
+
+export function rankForScript(script: Script, uid: string): number {
+  const mine = isMine(script, uid);
+  if (!script.isCompleted && mine) return 0;
+  if (!script.isCompleted && script.claimedBy === undefined) return 1;
+  if (script.isCompleted && mine) return 2;
+  if (!script.isCompleted) return 3;
+  return 4;
+}
+
+/** Plain code-unit order of titles, so "Z" sorts before "a". */
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function compareScripts(uid: string) {
+  return (a: Script, b: Script) => rankForScript(a, uid) - rankForScript(b, uid) || compareCodeUnits(a.title, b.title);
+}
+
+/** The visible list in display order. */
+export function applyFilters(
+  all: readonly Script[],
+  statusFilter: string,
+  selectedTags: readonly string[],
+  uid: string,
+): Script[] {
+  return all
+    .filter((s) => isVisibleTo(s, uid))
+    .filter((s) => matchesStatus(s, statusFilter, uid))
+    .filter((s) => selectedTags.every((tag) => s.tags.includes(tag)))
+    .sort(compareScripts(uid));
+}
+
+/** Whether two lists hold the same script ids, in any order. */
+export function sameIdSet(a: readonly Script[], b: readonly Script[]): boolean {
+  if (a.length !== b.length) return false;
+  const ids = (list: readonly Script[]) => list.map((s) => s.id).sort(compareCodeUnits);
+  const x = ids(a);
+  const y = ids(b);
+  return x.every((id, i) => id === y[i]);
+}
+
+/** All tags of the feed in character-code order. */
+export function availableTagsOf(scripts: readonly Script[]): string[] {
+  const tags = new Set<string>();
+  for (const s of scripts) for (const t of s.tags) tags.add(t);
+  return [...tags].sort(compareCodeUnits);
+}
+
+/** Tags handed over by another screen; duplicates collapse as in a set, the first stays first. */
+export function initialSelectedTags(tags: readonly string[] | null | undefined): string[] {
+  return tags && tags.length > 0 ? [...new Set(tags)] : [];
+}
+
+export function shouldUseGrid(useGrid: boolean, screenWidth: number): boolean {
+  return useGrid && screenWidth > 350;
+}
+
+export function crossAxisCount(screenWidth: number): number {
+  if (screenWidth > 900) return 4;
+  if (screenWidth > 700) return 3;
+  return 2;
+}
+
+export function countLine(visible: number): string {
+  if (visible === 0) return 'Geen scripts gevonden';
+  return `${visible} ${visible === 1 ? 'script' : 'scripts'} beschikbaar`;
+}
+
+/** Waiting for approval: no role, an empty one, or exactly "Pending". */
+export function isAwaitingApproval(role: string | null | undefined): boolean {
+  return !role || role === 'Pending';
+}
+
+export const ENTRANCE_MS = 1200;
+
+/** When card `index` fades and slides in, in ms from the start of the entrance. */
+export function entranceInterval(index: number): { start: number; end: number } {
+  const s = Math.min(0.05 * index, 0.4) + 0.3;
+  const e = Math.min(s + 0.3, 1.0);
+  return { start: Math.round(s * ENTRANCE_MS), end: Math.round(e * ENTRANCE_MS) };
+}
+
+export function pendingApprovalText(email: string | null | undefined): string {
+  return email
+    ? `Je account (${email}) wordt beoordeeld door een beheerder.`
+    : 'Je account wordt beoordeeld door een beheerder.';
+}

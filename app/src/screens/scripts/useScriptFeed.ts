@@ -1,0 +1,113 @@
+// The feed state of the scripts tab: the role lookup the approval gate waits on, the feed in use,
+// its latest event, and the guarded refresh (pull-to-refresh, cards, return to the foreground).
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useBackend } from '../../backend/BackendContext';
+import type { Backend } from '../../backend/port';
+import { useMounted } from '../../widgets/common/useMounted';
+import type { Script } from '../../models/Script';
+import { liveScriptFeed, loadUserOrganization, loadUserRole, scriptsStreamForRole, type ScriptFeed } from './scriptFeed';
+
+export type RoleLookup = { status: 'pending' } | { status: 'done'; role: string | null } | { status: 'failed' };
+
+export type FeedEvent = { kind: 'none' } | { kind: 'data'; scripts: Script[] } | { kind: 'error'; error: unknown };
+
+export interface ScriptFeedState {
+  /** The role lookup started with the tab; never renewed. */
+  roleFut: RoleLookup;
+  /** Unset until the first set-up finished. */
+  scriptsStream: ScriptFeed | null;
+  /** The latest event of the feed; an earlier feed's event stays until the new one emits. */
+  event: FeedEvent;
+  isRefreshing: boolean;
+  refreshScripts: () => Promise<void>;
+}
+
+/** The signed-in user's uid; the tab exists only while somebody is signed in. */
+function effectiveUserId(backend: Backend): string {
+  const uid = backend.auth.currentUser?.uid;
+  if (!uid) throw new Error('The scripts tab needs a signed-in user');
+  return uid;
+}
+
+export function useScriptFeed(): ScriptFeedState {
+  const backend = useBackend();
+  const mounted = useMounted();
+  const [roleFut, setRoleFut] = useState<RoleLookup>({ status: 'pending' });
+  const [scriptsStream, setScriptsStream] = useState<ScriptFeed | null>(null);
+  const [event, setEvent] = useState<FeedEvent>({ kind: 'none' });
+  const [isRefreshing, setIsRefreshing] = useState(false);
+  const refreshing = useRef(false);
+
+  // The approval gate's role lookup.
+  useEffect(() => {
+    let live = true;
+    (async () => loadUserRole(backend.db, effectiveUserId(backend)))().then(
+      (role) => live && setRoleFut({ status: 'done', role }),
+      () => live && setRoleFut({ status: 'failed' }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [backend]);
+
+  // First set-up of the feed, with a role lookup of its own. A failure leaves the feed unset.
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      const uid = effectiveUserId(backend);
+      const role = await loadUserRole(backend.db, uid);
+      if (!live) return;
+      const feed = await scriptsStreamForRole(backend.db, uid, role);
+      if (live) setScriptsStream(feed);
+    })().catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [backend]);
+
+  // Listening to the feed in use; a new feed replaces the old subscription.
+  useEffect(() => {
+    if (!scriptsStream) return;
+    return scriptsStream.listen(
+      (scripts) => setEvent({ kind: 'data', scripts }),
+      (error) => setEvent({ kind: 'error', error }),
+    );
+  }, [scriptsStream]);
+
+  const refreshScripts = useCallback(async () => {
+    if (refreshing.current) return;
+    refreshing.current = true;
+    setIsRefreshing(true);
+    const finish = () => {
+      refreshing.current = false;
+      if (mounted.current) setIsRefreshing(false);
+    };
+    try {
+      const uid = effectiveUserId(backend);
+      const role = await loadUserRole(backend.db, uid);
+      if (!mounted.current) return finish();
+      const organization = await loadUserOrganization(backend.db, uid);
+      if (!organization) return finish();
+      const feed = liveScriptFeed(backend.db, organization, role);
+      refreshing.current = false;
+      if (mounted.current) {
+        setScriptsStream(feed);
+        setIsRefreshing(false);
+      }
+    } catch {
+      // A failed refresh is silent; the feed in use stays.
+      finish();
+    }
+  }, [backend, mounted]);
+
+  // Back in the foreground: the data may have moved on while the app was hidden.
+  useEffect(() => {
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') void refreshScripts();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [refreshScripts]);
+
+  return { roleFut, scriptsStream, event, isRefreshing, refreshScripts };
+}

@@ -1,0 +1,285 @@
+// The overview block of a script's page: what the script asks for, its tips, and the claim area
+// (claim, release, or the finished state with the expected delivery).
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  CaretDownIcon,
+  ChatsIcon,
+  CheckCircleIcon,
+  ClockIcon,
+  FilmStripIcon,
+  HandPointingIcon,
+  InfoIcon,
+  LightbulbIcon,
+  LightningIcon,
+  SealCheckIcon,
+  type Icon,
+} from '@phosphor-icons/react';
+import { BackendError, type Db, type Timestamp, type Value } from '../../backend/port';
+import { useBackend } from '../../backend/BackendContext';
+import { useDoc, useLiveQuery } from '../../backend/hooks';
+import { useSnackBar } from '../common/SnackBarHost';
+import { useMounted } from '../common/useMounted';
+import { useIsDark } from '../../theme/themeMode';
+import { AppDecorations } from '../../theme/AppDecorations';
+import { errorText } from '../../utils/partMedia';
+import './ScriptDetailCard.css';
+
+export interface ScriptDetailCardProps {
+  scriptId: string;
+  description: string;
+  isClaimedByCurrentUser: boolean;
+  isClaimed: boolean;
+  isCompleted: boolean;
+  hasAnyUpload: boolean;
+  currentUserId: string;
+  completedAt?: Timestamp | null;
+  /** Milliseconds since the epoch; the real clock unless a test fixes it. */
+  now?: () => number;
+}
+
+export interface Tip {
+  title: string;
+  text: string;
+}
+
+const isMap = (v: unknown): v is Record<string, Value> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
+
+const asText = (v: Value | undefined): string => (v === undefined || v === null ? '' : String(v));
+
+/** Tips from a "tips" field: a list, or a map whose values are taken in order; non-map entries are skipped. */
+export function tipsFromField(raw: Value | undefined): Tip[] {
+  let entries: Value[];
+  if (Array.isArray(raw)) entries = raw;
+  else if (isMap(raw)) entries = Object.values(raw);
+  else return [];
+  return entries.filter(isMap).map((e) => ({ title: asText(e.title), text: asText(e.text) }));
+}
+
+/** Estimated recording time: 2.5 minutes per shot. */
+export function _estimateDuration(shots: number): string {
+  if (shots === 0) return '0 min';
+  const raw = shots * 2.5;
+  const m = Math.sign(raw) * Math.round(Math.abs(raw));
+  if (m < 60) return `${m} min`;
+  const h = Math.trunc(m / 60);
+  return m % 60 === 0 ? `${h}u` : `${h}u ${m % 60}m`;
+}
+
+const HOUR_MS = 3_600_000;
+
+/** Delivery wording: the video is due within 48 hours of finishing. */
+export function _calculateDeliveryTime(completedAtMs: number | null | undefined, nowMs: number): string {
+  if (completedAtMs === null || completedAtMs === undefined) return '24-48 uur';
+  const elapsed = Math.trunc((nowMs - completedAtMs) / HOUR_MS);
+  const remaining = 48 - elapsed;
+  if (remaining <= 0) return 'Binnenkort';
+  if (remaining === 1) return 'Binnen 1 uur';
+  if (remaining <= 24) return `Binnen ${remaining} uur`;
+  return `Binnen ${Math.ceil(remaining / 24)} dagen`;
+}
+
+/** A claim holds only while nobody else holds the script; the transaction rereads it on contention. */
+export async function claimScript(
+  db: Db,
+  scriptId: string,
+  userId: string,
+): Promise<void> {
+  const ref = db.doc(`scripts/${scriptId}`);
+  await db.runTransaction(async (tx) => {
+    const snap = await tx.get(ref);
+    if (!snap.exists) throw new BackendError('not-found', 'Script niet gevonden.');
+    const holder = snap.get('claimedBy');
+    if (holder !== undefined && holder !== null && holder !== userId) {
+      throw new BackendError('failed-precondition', 'Dit script is al door iemand anders geclaimd.');
+    }
+    tx.update(ref, { claimedBy: userId });
+  });
+}
+
+export function ScriptDetailCard(props: ScriptDetailCardProps) {
+  const {
+    scriptId,
+    description,
+    isClaimedByCurrentUser,
+    isClaimed,
+    isCompleted,
+    hasAnyUpload,
+    currentUserId,
+    completedAt,
+    now = Date.now,
+  } = props;
+  const { db } = useBackend();
+  const snackBar = useSnackBar();
+  const mounted = useMounted();
+  const isDark = useIsDark();
+  const script = useDoc(`scripts/${scriptId}`);
+  const parts = useLiveQuery((d) => d.collection(`scripts/${scriptId}/parts`), [scriptId]);
+  const [tipsExpanded, setTipsExpanded] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  const completedAtMs = completedAt ? completedAt.toMillis() : null;
+  const [deliveryText, setDeliveryText] = useState(() => _calculateDeliveryTime(completedAtMs, now()));
+  useEffect(() => {
+    setDeliveryText(_calculateDeliveryTime(completedAtMs, now()));
+    if (!isCompleted || completedAtMs === null) return;
+    const timer = setInterval(() => setDeliveryText(_calculateDeliveryTime(completedAtMs, now())), 60_000);
+    return () => clearInterval(timer);
+    // The clock function is not an input that restarts the timer.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [isCompleted, completedAtMs]);
+
+  const tips = script.data?.exists ? tipsFromField(script.data.get('tips')) : [];
+  const partDocs = parts.data?.docs ?? [];
+  const total = partDocs.length;
+  const uploaded = partDocs.filter((p) => p.get('hasUpload') === true).length;
+  const types = partDocs.map((p) => asText(p.get('type')).toLowerCase());
+  const hasDialogue = types.includes('dialogue');
+  const hasAction = types.includes('action');
+
+  const runClaimWrite = async (write: () => Promise<void>, success: string) => {
+    setBusy(true);
+    try {
+      await write();
+      if (mounted.current) snackBar.show(success, { kind: 'success' });
+    } catch (e) {
+      if (mounted.current) snackBar.show(`Fout: ${errorText(e)}`, { kind: 'error' });
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+  const claim = () => runClaimWrite(() => claimScript(db, scriptId, currentUserId), 'Script geclaimd!');
+  const release = () =>
+    runClaimWrite(() => db.doc(`scripts/${scriptId}`).update({ claimedBy: null }), 'Script vrijgegeven');
+
+  let actionArea: ReactNode = null;
+  if (isCompleted) {
+    actionArea = (
+      <div>
+        <div className="detail-panel" style={{ background: 'rgba(16, 185, 129, 0.12)', color: '#047857' }}>
+          <SealCheckIcon size={22} weight="fill" color="#10B981" aria-hidden />
+          <strong>Script voltooid</strong>
+        </div>
+        <div
+          className="detail-panel"
+          style={{ background: 'rgba(59, 130, 246, 0.08)', alignItems: 'flex-start', marginTop: 10 }}
+        >
+          <InfoIcon size={22} color="var(--color-primary, #3B82F6)" aria-hidden />
+          <div>
+            <div style={{ fontWeight: 600 }}>{`Video wordt ${deliveryText} opgeleverd`}</div>
+            <div style={{ fontSize: 12, opacity: 0.75, marginTop: 2 }}>
+              Je ontvangt een melding zodra de video klaar is
+            </div>
+          </div>
+        </div>
+      </div>
+    );
+  } else if (isClaimedByCurrentUser) {
+    actionArea = (
+      <div className="detail-panel" style={{ background: 'rgba(16, 185, 129, 0.12)' }}>
+        <CheckCircleIcon size={22} weight="fill" color="#10B981" aria-hidden />
+        <span style={{ fontWeight: 600 }}>Je hebt dit script geclaimd</span>
+        {!hasAnyUpload && (
+          <button type="button" className="detail-text-button" onClick={release} disabled={busy}>
+            Vrijgeven
+          </button>
+        )}
+      </div>
+    );
+  } else if (!isClaimed) {
+    actionArea = (
+      <div>
+        <div className="detail-panel" style={{ background: 'rgba(59, 130, 246, 0.08)' }}>
+          <HandPointingIcon size={22} color="var(--color-primary, #3B82F6)" aria-hidden />
+          <span>Claim dit script om te beginnen</span>
+        </div>
+        <button type="button" className="detail-button" onClick={claim} disabled={busy}>
+          Script claimen
+        </button>
+      </div>
+    );
+  }
+
+  return (
+    <div
+      className="detail-card"
+      data-testid="script-detail-card"
+      style={AppDecorations.cardSolidOf(isDark, 16, { lightOpacity: 0.96, darkBorderOpacity: 0.1 })}
+    >
+      <div className="detail-meta-row">
+        <MetaItem icon={FilmStripIcon} label="Shots" value={String(total)} />
+        <MetaItem icon={ClockIcon} label="Geschat" value={_estimateDuration(total)} />
+        <MetaItem icon={CheckCircleIcon} label="Voltooid" value={`${uploaded}/${total}`} />
+      </div>
+      {(hasDialogue || hasAction) && (
+        <div className="detail-tags">
+          {hasDialogue && <Tag label="Dialoog" icon={ChatsIcon} />}
+          {hasAction && <Tag label="Actie" icon={LightningIcon} />}
+        </div>
+      )}
+      <div className="detail-divider" />
+      <p style={{ margin: 0, fontSize: 14, lineHeight: 1.6, whiteSpace: 'pre-line' }}>{description}</p>
+      {tips.length > 0 && (
+        <TipsSection tips={tips} expanded={tipsExpanded} onToggle={() => setTipsExpanded((v) => !v)} />
+      )}
+      {actionArea}
+    </div>
+  );
+}
+
+function MetaItem({ icon: IconComponent, label, value }: { icon: Icon; label: string; value: string }) {
+  return (
+    <div className="detail-meta-item" data-testid={`meta-${label}`}>
+      <span className="tile" aria-hidden>
+        <IconComponent size={20} />
+      </span>
+      <strong className="detail-ellipsis" style={{ fontSize: 15 }}>
+        {value}
+      </strong>
+      <span className="detail-ellipsis" style={{ fontSize: 12, opacity: 0.7 }}>
+        {label}
+      </span>
+    </div>
+  );
+}
+
+function Tag({ label, icon: IconComponent }: { label: string; icon: Icon }) {
+  return (
+    <span className="detail-tag">
+      <IconComponent size={14} aria-hidden />
+      {label}
+    </span>
+  );
+}
+
+function TipsSection({ tips, expanded, onToggle }: { tips: Tip[]; expanded: boolean; onToggle: () => void }) {
+  return (
+    <div className="detail-tips">
+      <button type="button" className="detail-tips-toggle" aria-expanded={expanded} onClick={onToggle}>
+        <LightbulbIcon size={22} weight="fill" color="#F59E0B" aria-hidden />
+        <span style={{ flex: 1 }}>
+          <span style={{ display: 'block', fontWeight: 600 }}>Opname tips</span>
+          <span style={{ display: 'block', fontSize: 12, opacity: 0.75 }}>
+            {tips.length} {tips.length === 1 ? 'tip' : 'tips'}
+          </span>
+        </span>
+        <CaretDownIcon className="detail-chevron" data-open={expanded} size={18} aria-hidden />
+      </button>
+      <div className="detail-tips-body" data-open={expanded} aria-hidden={!expanded}>
+        <div>
+          <div style={{ borderTop: '1px solid rgba(245, 158, 11, 0.25)', padding: '12px 14px' }}>
+            {tips.map((tip, i) => (
+              <div className="detail-tip" key={i} style={{ marginTop: i === 0 ? 0 : 10 }}>
+                <LightbulbIcon size={16} color="#D97706" aria-hidden style={{ marginTop: 3 }} />
+                <div>
+                  {tip.title !== '' && <div style={{ fontWeight: 700 }}>{tip.title}</div>}
+                  {tip.text !== '' && <div style={{ fontSize: 13, lineHeight: 1.5 }}>{tip.text}</div>}
+                </div>
+              </div>
+            ))}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
