@@ -1,0 +1,103 @@
+// Starts the Cloud Firestore emulator from the Debian package on a free loopback port, so the
+// contract suite (and rules tests) can check our answers against the reference. Returns null,
+// after printing one line, where the package or java is missing.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+
+export const EMULATOR_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
+// The jar has no Main-Class in its manifest; the package's own launcher runs this class.
+const MAIN_CLASS = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
+const HOST = '127.0.0.1';
+const START_TIMEOUT_MS = 90_000;
+
+export interface RunningEmulator {
+  readonly host: string;
+  readonly port: number;
+  stop(): Promise<void>;
+}
+
+export interface EmulatorOptions {
+  /** A firestore.rules file to enforce; without it the emulator allows everything. */
+  rulesFile?: string;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, HOST, () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function javaAvailable(): boolean {
+  const probe = spawnSync('java', ['-version'], { stdio: 'ignore' });
+  return probe.error === undefined && probe.status === 0;
+}
+
+async function waitUntilServing(child: ChildProcess, port: number, output: () => string): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) {
+      throw new Error(`Firestore emulator exited with code ${child.exitCode}:\n${output()}`);
+    }
+    try {
+      const response = await fetch(`http://${HOST}:${port}/`);
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`Firestore emulator did not start within ${START_TIMEOUT_MS / 1000} s:\n${output()}`);
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      resolve();
+      return;
+    }
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export async function startFirestoreEmulator(options: EmulatorOptions = {}): Promise<RunningEmulator | null> {
+  if (!existsSync(EMULATOR_JAR)) {
+    console.log(`Firestore emulator not installed (${EMULATOR_JAR} missing): skipping the reference run.`);
+    return null;
+  }
+  if (!javaAvailable()) {
+    console.log('Firestore emulator needs java, which is not on the PATH: skipping the reference run.');
+    return null;
+  }
+  const port = await freePort();
+  const websocketPort = await freePort();
+  const args = ['-Duser.language=en', '-cp', EMULATOR_JAR, MAIN_CLASS, `--host=${HOST}`, `--port=${port}`];
+  args.push(`--websocket_port=${websocketPort}`);
+  if (options.rulesFile) args.push(`--rules=${options.rulesFile}`);
+  const child = spawn('java', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let log = '';
+  const keep = (chunk: Buffer) => {
+    log = (log + chunk.toString()).slice(-8_000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  try {
+    await waitUntilServing(child, port, () => log);
+  } catch (e) {
+    await stopChild(child);
+    throw e;
+  }
+  return { host: HOST, port, stop: () => stopChild(child) };
+}

@@ -1,0 +1,59 @@
+// The reference run: the shared cases against the Cloud Firestore emulator, through the official
+// SDK and our Firebase adapter. Skipped, with one line printed, where the emulator is not installed.
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectFirestoreEmulator, getFirestore, terminate, type Firestore } from 'firebase/firestore';
+import { createFirebaseDb } from '../firebase/db';
+import { contractCases, type ContractHarness } from './cases';
+import { EMULATOR_JAR, startFirestoreEmulator, type RunningEmulator } from './emulator';
+
+const DENIED = 'denied';
+// Everything is open except one collection, which gives the listener-error case its refusal.
+const RULES = `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /{collection}/{rest=**} {
+      allow read, write: if collection != '${DENIED}';
+    }
+  }
+}
+`;
+
+const installed = existsSync(EMULATOR_JAR);
+if (!installed) console.log(`firestore-emulator: ${EMULATOR_JAR} not found, skipping the reference run.`);
+
+describe.skipIf(!installed)('firestore-emulator', () => {
+  let emulator: RunningEmulator | null = null;
+  let app: FirebaseApp | undefined;
+  let firestore: Firestore | undefined;
+  let harness: ContractHarness | undefined;
+  let rulesDir: string | undefined;
+
+  beforeAll(async () => {
+    rulesDir = mkdtempSync(join(tmpdir(), 'quelmo-rules-'));
+    const rulesFile = join(rulesDir, 'firestore.rules');
+    writeFileSync(rulesFile, RULES);
+    emulator = await startFirestoreEmulator({ rulesFile });
+    if (!emulator) throw new Error('The Firestore emulator is installed but could not be started (is java missing?).');
+    const projectId = `quelmo-contract-${Date.now()}`;
+    app = initializeApp({ projectId, apiKey: 'emulator' }, projectId);
+    firestore = getFirestore(app);
+    connectFirestoreEmulator(firestore, emulator.host, emulator.port);
+    harness = { db: createFirebaseDb(firestore), deniedCollection: DENIED };
+  });
+
+  afterAll(async () => {
+    if (firestore) await terminate(firestore);
+    if (app) await deleteApp(app);
+    await emulator?.stop();
+    if (rulesDir) rmSync(rulesDir, { recursive: true, force: true });
+  });
+
+  contractCases('firestore-emulator', () => {
+    if (!harness) throw new Error('emulator harness not ready');
+    return harness;
+  });
+});

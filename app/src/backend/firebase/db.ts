@@ -1,0 +1,253 @@
+// The port's documents over Cloud Firestore (modular SDK). Queries are built lazily so that an
+// invalid one fails where the port says errors surface: in get, count and the error callback.
+import {
+  collection as fsCollection,
+  deleteDoc,
+  doc as fsDoc,
+  getCountFromServer,
+  getDoc,
+  getDocs,
+  limit as fsLimit,
+  onSnapshot as fsOnSnapshot,
+  orderBy as fsOrderBy,
+  query as fsQuery,
+  runTransaction as fsRunTransaction,
+  setDoc,
+  updateDoc,
+  where as fsWhere,
+  type DocumentSnapshot as FsDocumentSnapshot,
+  type Firestore,
+  type Query as FsQuery,
+  type QueryConstraint,
+  type QuerySnapshot as FsQuerySnapshot,
+  type Transaction as FsTransaction,
+} from 'firebase/firestore';
+import { getField, lastSegment, type BackendError, type DocumentData, type Value } from '@quelmo/cloud-core';
+import type {
+  CollectionRef,
+  Db,
+  DocRef,
+  DocSnapshot,
+  OrderDirection,
+  Query,
+  QuerySnapshot,
+  SetData,
+  SetOptions,
+  Transaction,
+  Unsubscribe,
+  UpdateData,
+  WhereOp,
+} from '../port';
+import { toBackendError, translated } from './errors';
+import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './values';
+
+// Pending server timestamps read as the SDK's local estimate instead of null, so a screen that
+// expects a timestamp never sees a hole between its write and the server's answer.
+const READ_OPTIONS = { serverTimestamps: 'estimate' } as const;
+
+class Snapshot implements DocSnapshot {
+  readonly id: string;
+  constructor(
+    readonly path: string,
+    private readonly fields: DocumentData | undefined,
+  ) {
+    this.id = lastSegment(path);
+  }
+  get exists(): boolean {
+    return this.fields !== undefined;
+  }
+  data(): DocumentData | undefined {
+    return this.fields;
+  }
+  get(fieldPath: string): Value | undefined {
+    return this.fields === undefined ? undefined : getField(this.fields, fieldPath);
+  }
+}
+
+function docSnapshot(s: FsDocumentSnapshot): DocSnapshot {
+  const raw = s.exists() ? s.data(READ_OPTIONS) : undefined;
+  return new Snapshot(s.ref.path, raw === undefined ? undefined : fromFirestoreData(raw));
+}
+
+function querySnapshot(s: FsQuerySnapshot): QuerySnapshot {
+  const docs = s.docs.map(docSnapshot);
+  return { docs, size: docs.length, empty: docs.length === 0 };
+}
+
+interface QueryState {
+  readonly filters: readonly { field: string; op: WhereOp; value: unknown }[];
+  readonly orderBy: readonly { field: string; direction: OrderDirection }[];
+  readonly limit?: number;
+}
+
+class FirebaseQuery implements Query {
+  constructor(
+    protected readonly fs: Firestore,
+    readonly path: string,
+    protected readonly state: QueryState = { filters: [], orderBy: [] },
+  ) {}
+
+  where(fieldPath: string, op: WhereOp, value: unknown): Query {
+    return new FirebaseQuery(this.fs, this.path, {
+      ...this.state,
+      filters: [...this.state.filters, { field: fieldPath, op, value }],
+    });
+  }
+  orderBy(fieldPath: string, direction: OrderDirection = 'asc'): Query {
+    return new FirebaseQuery(this.fs, this.path, {
+      ...this.state,
+      orderBy: [...this.state.orderBy, { field: fieldPath, direction }],
+    });
+  }
+  limit(n: number): Query {
+    return new FirebaseQuery(this.fs, this.path, { ...this.state, limit: n });
+  }
+
+  /** The SDK query; throws the SDK's validation error for an invalid one. */
+  build(): FsQuery {
+    const constraints: QueryConstraint[] = [];
+    for (const f of this.state.filters) constraints.push(fsWhere(f.field, f.op, toFirestoreValue(f.value)));
+    for (const o of this.state.orderBy) constraints.push(fsOrderBy(o.field, o.direction));
+    if (this.state.limit !== undefined) constraints.push(fsLimit(this.state.limit));
+    return fsQuery(fsCollection(this.fs, this.path), ...constraints);
+  }
+
+  get(): Promise<QuerySnapshot> {
+    return translated(async () => querySnapshot(await getDocs(this.build())));
+  }
+  count(): Promise<number> {
+    return translated(async () => (await getCountFromServer(this.build())).data().count);
+  }
+  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (e: BackendError) => void): Unsubscribe {
+    let built: FsQuery;
+    try {
+      built = this.build();
+    } catch (e) {
+      return failLater(e, error);
+    }
+    return fsOnSnapshot(
+      built,
+      (s) => next(querySnapshot(s)),
+      (e) => error?.(toBackendError(e)),
+    );
+  }
+}
+
+/** A listener that could not start: its error still arrives through the callback, never as a throw. */
+function failLater(e: unknown, error?: (e: BackendError) => void): Unsubscribe {
+  let active = true;
+  queueMicrotask(() => {
+    if (active) error?.(toBackendError(e));
+  });
+  return () => {
+    active = false;
+  };
+}
+
+class FirebaseCollection extends FirebaseQuery implements CollectionRef {
+  readonly id: string;
+  constructor(fs: Firestore, path: string) {
+    // Validates the path now, as Firestore does.
+    const ref = wrapSync(() => fsCollection(fs, path));
+    super(fs, ref.path);
+    this.id = ref.id;
+  }
+  doc(id?: string): DocRef {
+    const ref = wrapSync(() =>
+      id === undefined ? fsDoc(fsCollection(this.fs, this.path)) : fsDoc(this.fs, this.path, id),
+    );
+    return new FirebaseDoc(this.fs, ref.path);
+  }
+  add(data: SetData): Promise<DocRef> {
+    return translated(async () => {
+      const ref = this.doc();
+      await ref.set(data);
+      return ref;
+    });
+  }
+}
+
+class FirebaseDoc implements DocRef {
+  readonly id: string;
+  readonly path: string;
+  constructor(
+    private readonly fs: Firestore,
+    path: string,
+  ) {
+    const ref = wrapSync(() => fsDoc(fs, path));
+    this.id = ref.id;
+    this.path = ref.path;
+  }
+  private get ref() {
+    return fsDoc(this.fs, this.path);
+  }
+  get parent(): CollectionRef {
+    return new FirebaseCollection(this.fs, this.path.slice(0, this.path.lastIndexOf('/')));
+  }
+  collection(id: string): CollectionRef {
+    return new FirebaseCollection(this.fs, `${this.path}/${id}`);
+  }
+  get(): Promise<DocSnapshot> {
+    return translated(async () => docSnapshot(await getDoc(this.ref)));
+  }
+  onSnapshot(next: (snapshot: DocSnapshot) => void, error?: (e: BackendError) => void): Unsubscribe {
+    return fsOnSnapshot(
+      this.ref,
+      (s) => next(docSnapshot(s)),
+      (e) => error?.(toBackendError(e)),
+    );
+  }
+  set(data: SetData, options?: SetOptions): Promise<void> {
+    return translated(() => setDoc(this.ref, toFirestoreData(data), { merge: options?.merge === true }));
+  }
+  update(data: UpdateData): Promise<void> {
+    return translated(() => updateDoc(this.ref, toFirestoreData(data)));
+  }
+  delete(): Promise<void> {
+    return translated(() => deleteDoc(this.ref));
+  }
+}
+
+function wrapSync<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (e) {
+    throw toBackendError(e);
+  }
+}
+
+class FirebaseTransaction implements Transaction {
+  constructor(
+    private readonly fs: Firestore,
+    private readonly tx: FsTransaction,
+  ) {}
+  async get(ref: DocRef): Promise<DocSnapshot> {
+    return translated(async () => docSnapshot(await this.tx.get(fsDoc(this.fs, ref.path))));
+  }
+  set(ref: DocRef, data: SetData, options?: SetOptions): Transaction {
+    wrapSync(() => this.tx.set(fsDoc(this.fs, ref.path), toFirestoreData(data), { merge: options?.merge === true }));
+    return this;
+  }
+  update(ref: DocRef, data: UpdateData): Transaction {
+    wrapSync(() => this.tx.update(fsDoc(this.fs, ref.path), toFirestoreData(data)));
+    return this;
+  }
+  delete(ref: DocRef): Transaction {
+    wrapSync(() => this.tx.delete(fsDoc(this.fs, ref.path)));
+    return this;
+  }
+}
+
+export const MAX_TRANSACTION_ATTEMPTS = 5;
+
+export function createFirebaseDb(fs: Firestore): Db {
+  return {
+    doc: (path) => new FirebaseDoc(fs, path),
+    collection: (path) => new FirebaseCollection(fs, path),
+    runTransaction: (fn) =>
+      translated(() =>
+        fsRunTransaction(fs, (tx) => fn(new FirebaseTransaction(fs, tx)), { maxAttempts: MAX_TRANSACTION_ATTEMPTS }),
+      ),
+    getAll: (queries) => Promise.all(queries.map((q) => q.get())),
+  };
+}
