@@ -141,8 +141,8 @@ function creatorOrApproved(reader: RulesReader, caller: Caller): Member | null {
 function canReadTutorial(reader: RulesReader, caller: Caller, doc: DocumentData): boolean {
   const m = creatorOrApproved(reader, caller);
   if (!m) return false;
-  const org = doc.organization ?? '';
-  return org === '' || org === m.organization;
+  const org = 'organization' in doc ? doc.organization : '';
+  return org === '' || (m.organization !== null && org === m.organization);
 }
 
 /**
@@ -174,7 +174,7 @@ export function queryAccess(reader: RulesReader, caller: Caller, spec: QuerySpec
         const m = creatorOrApproved(reader, caller);
         if (!m) return 'deny';
         const org = equalityOn(spec, 'organization');
-        if (org === '' || (org !== undefined && org === m.organization)) return 'allow';
+        if (org === '' || (m.organization !== null && org === m.organization)) return 'allow';
         return 'each';
       }
       case 'completions':
@@ -255,12 +255,10 @@ export function canWrite(reader: RulesReader, caller: Caller, change: DocumentCh
     if (before === null || after === null) return false;
     if (!canReadScriptData(reader, caller, before)) return false;
     const changed = changedKeys(before, after);
-    if (changed.size === 0) return before.claimedBy === caller.uid; // a no-op write by the claimer
-    if (changed.size === 1 && changed.has('claimedBy')) {
-      const claim = (before.claimedBy ?? null) === null && after.claimedBy === caller.uid;
-      const release = before.claimedBy === caller.uid && 'claimedBy' in after && after.claimedBy === null;
-      return claim || release;
-    }
+    const onlyClaim = onlyWithin(changed, ['claimedBy']);
+    const claim = onlyClaim && (before.claimedBy ?? null) === null && after.claimedBy === caller.uid;
+    const release = onlyClaim && before.claimedBy === caller.uid && 'claimedBy' in after && after.claimedBy === null;
+    if (claim || release) return true;
     if (before.claimedBy !== caller.uid || !onlyWithin(changed, ['isCompleted', 'completedAt'])) return false;
     const finish = after.isCompleted === true && isServerTime(after.completedAt, change.serverTime);
     const unfinish = after.isCompleted === false && !('completedAt' in after);

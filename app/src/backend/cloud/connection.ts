@@ -1,0 +1,415 @@
+// The one WebSocket between the app and Quelmo Cloud's document endpoint.
+//
+// It authenticates with the access token in its first frame, sends the token again when it changes,
+// and survives drops: it reconnects with backoff, opens every live listener again (each then sees the
+// current state, and a state the listener already delivered is not delivered twice) and resends reads
+// that were in flight. A commit that was in flight fails with `unavailable`: whether it was applied
+// cannot be known, and applying it twice could be wrong.
+import { BackendError, type ErrorCode, type QuerySpec, type StoredDoc } from '@quelmo/cloud-core';
+import {
+  decodeDoc,
+  encodeQuery,
+  parseServerFrame,
+  type ClientRequest,
+  type ServerFrame,
+  type WireDoc,
+  type WireResults,
+} from '@quelmo/cloud-core/protocol';
+
+/** The part of the WebSocket API used here; the browser's WebSocket and the `ws` package both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+export interface ConnectionOptions {
+  /** ws:// or wss:// address of the document endpoint. */
+  url: string;
+  /** The current access token, or null when nobody is signed in. */
+  getToken: () => Promise<string | null>;
+  /** Asked for a fresh token after the server refused the current one. */
+  refreshToken?: () => Promise<string | null>;
+  createSocket?: SocketFactory;
+  /** First reconnect delay; doubles per failed attempt up to maxBackoffMs. */
+  initialBackoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+export type ConnectionState = 'connecting' | 'open' | 'waiting' | 'closed';
+
+type Op = Exclude<ClientRequest['op'], 'auth' | 'listenDoc' | 'listenQuery' | 'unlisten'>;
+type RequestBody<K extends Op> = Omit<Extract<ClientRequest, { op: K }>, 'id' | 'op'>;
+
+interface Pending {
+  op: string;
+  frame: Record<string, unknown>; // without id
+  resolve(result: unknown): void;
+  reject(error: BackendError): void;
+  /** Reads may be sent again after a drop; commits may not. */
+  retryable: boolean;
+  /** Sent again once after the token was refreshed. */
+  reauthed: boolean;
+  sentOn: SocketLike | null;
+}
+
+interface LiveListener {
+  id: number;
+  frame: { op: 'listenDoc'; path: string } | { op: 'listenQuery'; query: ReturnType<typeof encodeQuery> };
+  /** What the app last received, to recognise the same state arriving again after a resubscribe. */
+  lastKey: string | null;
+  deliver(payload: StoredDoc | null | StoredDoc[]): void;
+  fail(error: BackendError): void;
+}
+
+const OPEN = 1;
+
+function stateKey(payload: StoredDoc | null | StoredDoc[]): string {
+  const one = (d: StoredDoc) => `${d.path}@${d.version}@${d.createTime.seconds}.${d.createTime.nanoseconds}`;
+  if (Array.isArray(payload)) return 'q:' + payload.map(one).join('|');
+  return payload ? 'd:' + one(payload) : 'd:-';
+}
+
+function defaultSocketFactory(): SocketFactory {
+  const Ctor = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
+  if (!Ctor) throw new BackendError('unavailable', 'WebSocket is not available here');
+  return (url) => new Ctor(url);
+}
+
+export class CloudConnection {
+  private readonly createSocket: SocketFactory;
+  private readonly initialBackoffMs: number;
+  private readonly maxBackoffMs: number;
+  private socket: SocketLike | null = null;
+  /** True once the auth frame went out on the current socket; requests wait for it. */
+  private ready = false;
+  private nextRequestId = 1;
+  private nextListenerId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly queued: Pending[] = [];
+  private readonly listeners = new Map<number, LiveListener>();
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+  private stateValue: ConnectionState = 'connecting';
+  private readonly stateCallbacks = new Set<(s: ConnectionState) => void>();
+  private authVersion = 0;
+
+  constructor(private readonly options: ConnectionOptions) {
+    this.createSocket = options.createSocket ?? defaultSocketFactory();
+    this.initialBackoffMs = options.initialBackoffMs ?? 250;
+    this.maxBackoffMs = options.maxBackoffMs ?? 10_000;
+    if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+      window.addEventListener('online', this.onOnline);
+    }
+    this.connect();
+  }
+
+  get state(): ConnectionState {
+    return this.stateValue;
+  }
+
+  onStateChange(callback: (s: ConnectionState) => void): () => void {
+    this.stateCallbacks.add(callback);
+    return () => this.stateCallbacks.delete(callback);
+  }
+
+  /** One request; resolves with the server's result or rejects with its BackendError. */
+  request<K extends Op>(op: K, body: RequestBody<K>): Promise<WireResults[K]> {
+    if (this.closed) return Promise.reject(new BackendError('unavailable', 'the connection is closed'));
+    return new Promise<WireResults[K]>((resolve, reject) => {
+      const entry: Pending = {
+        op,
+        frame: { op, ...body },
+        resolve: resolve as (r: unknown) => void,
+        reject,
+        retryable: op !== 'commit',
+        reauthed: false,
+        sentOn: null,
+      };
+      if (this.ready) this.send(entry);
+      else this.queued.push(entry);
+    });
+  }
+
+  listenDoc(path: string, next: (doc: StoredDoc | null) => void, error: (e: BackendError) => void): () => void {
+    return this.addListener({ op: 'listenDoc', path }, (p) => next(p as StoredDoc | null), error);
+  }
+
+  listenQuery(spec: QuerySpec, next: (docs: StoredDoc[]) => void, error: (e: BackendError) => void): () => void {
+    return this.addListener({ op: 'listenQuery', query: encodeQuery(spec) }, (p) => next(p as StoredDoc[]), error);
+  }
+
+  /** The signed-in user changed or the token was refreshed: tell the server on the open socket. */
+  async tokenChanged(): Promise<void> {
+    if (!this.socket || !this.ready) return; // the next connection authenticates anyway
+    await this.authenticate(this.socket, this.options.getToken);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (typeof window !== 'undefined' && typeof window.removeEventListener === 'function') {
+      window.removeEventListener('online', this.onOnline);
+    }
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    const error = new BackendError('cancelled', 'the connection was closed');
+    for (const p of [...this.pending.values(), ...this.queued]) p.reject(error);
+    this.pending.clear();
+    this.queued.length = 0;
+    this.listeners.clear();
+    const socket = this.socket;
+    this.socket = null;
+    this.ready = false;
+    socket?.close(1000, 'closed');
+    this.setState('closed');
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private addListener(
+    frame: LiveListener['frame'],
+    deliver: LiveListener['deliver'],
+    onError: (e: BackendError) => void,
+  ): () => void {
+    if (this.closed) {
+      queueMicrotask(() => onError(new BackendError('unavailable', 'the connection is closed')));
+      return () => {};
+    }
+    const id = this.nextListenerId++;
+    const listener: LiveListener = {
+      id,
+      frame,
+      lastKey: null,
+      deliver: (payload) => {
+        const key = stateKey(payload);
+        if (key === listener.lastKey) return;
+        listener.lastKey = key;
+        safely(() => deliver(payload));
+      },
+      fail: (e) => {
+        this.listeners.delete(id);
+        safely(() => onError(e));
+      },
+    };
+    this.listeners.set(id, listener);
+    if (this.ready && this.socket) this.subscribe(this.socket, listener);
+    return () => {
+      if (!this.listeners.delete(id)) return;
+      if (this.ready && this.socket && this.socket.readyState === OPEN) {
+        this.sendRaw(this.socket, { id: this.nextRequestId++, op: 'unlisten', listenerId: id });
+      }
+    };
+  }
+
+  private subscribe(socket: SocketLike, listener: LiveListener): void {
+    const requestId = this.nextRequestId++;
+    // A refusal arrives as an error to this request id; route it to the listener.
+    this.pending.set(requestId, {
+      op: listener.frame.op,
+      frame: {},
+      resolve: () => {},
+      reject: (e) => {
+        if (this.listeners.get(listener.id) === listener) listener.fail(e);
+      },
+      retryable: false,
+      reauthed: true,
+      sentOn: socket,
+    });
+    this.sendRaw(socket, { id: requestId, ...listener.frame, listenerId: listener.id });
+  }
+
+  private connect(): void {
+    if (this.closed) return;
+    this.setState('connecting');
+    let socket: SocketLike;
+    try {
+      socket = this.createSocket(this.options.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    this.ready = false;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      void this.authenticate(socket, this.options.getToken).then(() => {
+        if (this.socket !== socket || socket.readyState !== OPEN) return;
+        this.attempt = 0;
+        this.ready = true;
+        this.setState('open');
+        for (const listener of this.listeners.values()) this.subscribe(socket, listener);
+        const waiting = this.queued.splice(0);
+        for (const entry of waiting) this.send(entry);
+      });
+    };
+    socket.onmessage = (ev) => {
+      if (this.socket !== socket) return;
+      this.receive(typeof ev.data === 'string' ? ev.data : String(ev.data));
+    };
+    socket.onerror = () => {
+      // 'close' follows and handles it.
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.dropped();
+    };
+  }
+
+  private async authenticate(socket: SocketLike, source: () => Promise<string | null>): Promise<void> {
+    const version = ++this.authVersion;
+    let token: string | null;
+    try {
+      token = await source();
+    } catch {
+      token = null; // the auth client could not refresh: carry on signed out; the rules will refuse
+    }
+    if (this.socket !== socket || socket.readyState !== OPEN || version !== this.authVersion) return;
+    const requestId = this.nextRequestId++;
+    // The result needs no handling: a refused token leaves the socket signed out.
+    this.pending.set(requestId, {
+      op: 'auth',
+      frame: {},
+      resolve: () => {},
+      reject: () => {},
+      retryable: false,
+      reauthed: true,
+      sentOn: socket,
+    });
+    this.sendRaw(socket, { id: requestId, op: 'auth', token });
+  }
+
+  private send(entry: Pending): void {
+    const socket = this.socket;
+    if (!socket || !this.ready || socket.readyState !== OPEN) {
+      this.queued.push(entry);
+      return;
+    }
+    const id = this.nextRequestId++;
+    entry.sentOn = socket;
+    this.pending.set(id, entry);
+    this.sendRaw(socket, { id, ...entry.frame });
+  }
+
+  private sendRaw(socket: SocketLike, frame: Record<string, unknown>): void {
+    try {
+      socket.send(JSON.stringify(frame));
+    } catch {
+      // The socket is going down; its close handler deals with what was in flight.
+    }
+  }
+
+  private receive(text: string): void {
+    let frame: ServerFrame;
+    try {
+      frame = parseServerFrame(text);
+    } catch {
+      return; // an unreadable frame cannot be matched to anything
+    }
+    switch (frame.type) {
+      case 'result': {
+        const entry = this.pending.get(frame.id);
+        if (!entry) return;
+        this.pending.delete(frame.id);
+        entry.resolve(frame.result);
+        return;
+      }
+      case 'error': {
+        if (frame.id === null) return;
+        const entry = this.pending.get(frame.id);
+        if (!entry) return;
+        this.pending.delete(frame.id);
+        if (frame.code === 'unauthenticated' && !entry.reauthed && this.options.refreshToken) {
+          // The token ran out between refreshes: get a new one and try once more.
+          entry.reauthed = true;
+          const socket = this.socket;
+          const refresh = this.options.refreshToken;
+          if (socket) {
+            void this.authenticate(socket, refresh).then(() => this.send(entry));
+            return;
+          }
+        }
+        entry.reject(new BackendError(frame.code as ErrorCode, frame.message));
+        return;
+      }
+      case 'snapshot': {
+        const listener = this.listeners.get(frame.listenerId);
+        if (!listener) return;
+        try {
+          if (frame.docs) listener.deliver(frame.docs.map((d: WireDoc) => decodeDoc(d)));
+          else listener.deliver(frame.doc ? decodeDoc(frame.doc) : null);
+        } catch (e) {
+          listener.fail(e instanceof BackendError ? e : new BackendError('internal', 'unreadable snapshot'));
+        }
+        return;
+      }
+      case 'listen-error': {
+        const listener = this.listeners.get(frame.listenerId);
+        if (listener) listener.fail(new BackendError(frame.code, frame.message));
+        return;
+      }
+    }
+  }
+
+  private dropped(): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.ready = false;
+    for (const [id, entry] of [...this.pending]) {
+      if (entry.sentOn !== socket) continue;
+      this.pending.delete(id);
+      if (entry.retryable) this.queued.push(entry);
+      else if (entry.op === 'commit') {
+        entry.reject(new BackendError('unavailable', 'de verbinding met de server is verbroken'));
+      }
+      // listen and auth requests are re-sent by the next connection itself
+    }
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed) return;
+    this.setState('waiting');
+    const base = Math.min(this.maxBackoffMs, this.initialBackoffMs * 2 ** this.attempt);
+    this.attempt += 1;
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private readonly onOnline = () => {
+    // The network is back: do not sit out the rest of a long backoff.
+    if (this.reconnectTimer && !this.closed) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+      this.attempt = 0;
+      this.connect();
+    }
+  };
+
+  private setState(state: ConnectionState): void {
+    if (state === this.stateValue) return;
+    this.stateValue = state;
+    for (const cb of this.stateCallbacks) safely(() => cb(state));
+  }
+}
+
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    console.error('Listener callback failed:', e);
+  }
+}
+
+export function createConnection(options: ConnectionOptions): CloudConnection {
+  return new CloudConnection(options);
+}
