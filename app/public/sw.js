@@ -58,7 +58,9 @@ self.addEventListener('fetch', (event) => {
     // The newest page when online; the cached shell when not (it then shows that the cloud
     // cannot be reached).
     event.respondWith(
-      fetch(request).catch(async () => (await caches.match('/index.html')) || (await caches.match('/')) || Response.error()),
+      fetch(request).catch(
+        async () => (await caches.match('/index.html')) || (await caches.match('/')) || Response.error(),
+      ),
     );
     return;
   }

@@ -29,7 +29,8 @@ export function _parseVersion(text: string): Version {
   if (t.startsWith('v')) t = t.slice(1);
   const plus = t.indexOf('+');
   if (plus >= 0) t = t.slice(0, plus);
-  const parsed = semverParse(t);
+  // semver itself would also accept a further "v" or "=" prefix; SemVer 2.0.0 does not.
+  const parsed = /^[v=\s]/i.test(t) ? null : semverParse(t);
   if (!parsed) throw new Error(`Invalid version: "${text}"`);
   return parsed;
 }
