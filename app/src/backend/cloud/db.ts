@@ -95,43 +95,58 @@ class CloudQuery implements Query {
     readonly spec: QuerySpec,
   ) {}
 
+  // Like the Firestore SDK, a bad query is reported when it runs (a rejection or the listener's
+  // error callback), not while it is being built.
   where(fieldPath: string, op: WhereOp, value: unknown): Query {
-    if (op !== '==' && op !== 'array-contains-any') {
-      throw new BackendError('invalid-argument', `Invalid query: unsupported operator "${String(op)}".`);
-    }
-    const checked = checkValueOnly(value, `filter value for "${fieldPath}"`);
-    const next: QuerySpec = { ...this.spec, filters: [...this.spec.filters, { field: fieldPath, op, value: checked }] };
-    validateQuery(next);
-    return new CloudQuery(this.db, next);
+    return new CloudQuery(this.db, {
+      ...this.spec,
+      filters: [...this.spec.filters, { field: fieldPath, op, value: value as Value }],
+    });
   }
 
   orderBy(fieldPath: string, direction: OrderDirection = 'asc'): Query {
-    const next: QuerySpec = { ...this.spec, orderBy: [...this.spec.orderBy, { field: fieldPath, direction }] };
-    validateQuery(next);
-    return new CloudQuery(this.db, next);
+    return new CloudQuery(this.db, { ...this.spec, orderBy: [...this.spec.orderBy, { field: fieldPath, direction }] });
   }
 
   limit(n: number): Query {
-    const next: QuerySpec = { ...this.spec, limit: n };
-    validateQuery(next);
-    return new CloudQuery(this.db, next);
+    return new CloudQuery(this.db, { ...this.spec, limit: n });
+  }
+
+  /** The query checked and with its values copied; throws `invalid-argument`. */
+  checked(): QuerySpec {
+    for (const f of this.spec.filters) {
+      if (f.op !== '==' && f.op !== 'array-contains-any') {
+        throw new BackendError('invalid-argument', `Invalid query: unsupported operator "${String(f.op)}".`);
+      }
+      checkValueOnly(f.value, `filter value for "${f.field}"`);
+    }
+    return validateQuery(this.spec);
   }
 
   async get(): Promise<QuerySnapshot> {
-    const { docs } = await this.db.connection.request('query', { query: encodeQuery(this.spec) });
+    const { docs } = await this.db.connection.request('query', { query: encodeQuery(this.checked()) });
     return querySnapshot(docs.map((d) => decodeDoc(d)));
   }
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (e: BackendError) => void): Unsubscribe {
-    return this.db.connection.listenQuery(
-      this.spec,
-      (docs) => next(querySnapshot(docs)),
-      (e) => (error ? error(e) : console.error('Query listener ended:', e.code, e.message)),
-    );
+    const fail = (e: BackendError) => (error ? error(e) : console.error('Query listener ended:', e.code, e.message));
+    let spec: QuerySpec;
+    try {
+      spec = this.checked();
+    } catch (e) {
+      let stopped = false;
+      queueMicrotask(() => {
+        if (!stopped) fail(toBackendError(e));
+      });
+      return () => {
+        stopped = true;
+      };
+    }
+    return this.db.connection.listenQuery(spec, (docs) => next(querySnapshot(docs)), fail);
   }
 
   async count(): Promise<number> {
-    const { count } = await this.db.connection.request('count', { query: encodeQuery(this.spec) });
+    const { count } = await this.db.connection.request('count', { query: encodeQuery(this.checked()) });
     return count;
   }
 }
@@ -225,7 +240,10 @@ class CloudTransaction implements Transaction {
 
   async get(ref: DocRef): Promise<DocSnapshot> {
     if (this.writes.length > 0) {
-      throw new BackendError('invalid-argument', 'Firestore transactions require all reads to be executed before all writes.');
+      throw new BackendError(
+        'invalid-argument',
+        'Firestore transactions require all reads to be executed before all writes.',
+      );
     }
     const { doc } = await this.db.connection.request('get', { path: ref.path });
     const stored = doc ? decodeDoc(doc) : null;
@@ -245,6 +263,9 @@ class CloudTransaction implements Transaction {
   }
 
   update(ref: DocRef, data: UpdateData): Transaction {
+    if (this.reads.has(ref.path) && this.reads.get(ref.path) === null) {
+      throw new BackendError('invalid-argument', `Can't update a document that doesn't exist (${ref.path}).`);
+    }
     this.writes.push(updateWrite(ref.path, data));
     return this;
   }
@@ -304,8 +325,9 @@ class CloudDb implements Db {
   async getAll(queries: readonly Query[]): Promise<QuerySnapshot[]> {
     if (queries.length === 0) return [];
     const specs = queries.map((q) => {
-      if (!(q instanceof CloudQuery)) throw new BackendError('invalid-argument', 'getAll takes queries of this database');
-      return encodeQuery(q.spec);
+      if (!(q instanceof CloudQuery))
+        throw new BackendError('invalid-argument', 'getAll takes queries of this database');
+      return encodeQuery(q.checked());
     });
     const { results } = await this.connection.request('getAll', { queries: specs });
     return results.map((docs) => querySnapshot(docs.map((d) => decodeDoc(d))));
