@@ -1,5 +1,338 @@
-// Placeholder until the script page lands. Route: /scripts/:scriptId
-export function ScriptPartsScreen() {
-  return <main aria-label="Script">Script</main>;
+// The page of one script, where a creator produces it: header, overview with claim and output,
+// one card per part, extra uploads, and the button that finishes the script.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useLocation, useNavigate, useParams } from 'react-router';
+import { ArrowLeftIcon, CheckCircleIcon, SealCheckIcon } from '@phosphor-icons/react';
+import { FieldValue, type DocSnapshot, type Timestamp, type Value } from '../../backend/port';
+import { useBackend } from '../../backend/BackendContext';
+import { currentUserId as userIdOf, useDoc, useLiveQuery } from '../../backend/hooks';
+import type { ScriptRouteState } from '../../routes';
+import { useSnackBar } from '../../widgets/common/SnackBarHost';
+import { useMounted } from '../../widgets/common/useMounted';
+import { Glass } from '../../widgets/common/Glass';
+import { CleanBackground } from '../../widgets/headers/CleanBackground';
+import { SectionHeader } from '../../widgets/headers/SectionHeader';
+import { ScriptHeaderCard } from '../../widgets/script_cards/ScriptHeaderCard';
+import { ScriptDetailCard } from '../../widgets/script_cards/ScriptDetailCard';
+import { OutputSection } from '../../widgets/output_section/OutputSection';
+import { ProgressSpinner } from '../../widgets/video/ProgressSpinner';
+import { useIsDark } from '../../theme/themeMode';
+import { errorText } from '../../utils/partMedia';
+import { ExtraUploadsSection } from './ExtraUploadsSection';
+import { ScriptPartCard, type ScriptPartCardProps } from './ScriptPartCard';
+import { useModalHost } from './dialogs';
+import { slideUpFadeRoute } from './slideUpFadeRoute';
+import './scriptPage.css';
+
+export { slideUpFadeRoute } from './slideUpFadeRoute';
+
+export interface ScriptPartsScreenProps {
+  scriptId?: string;
+  title?: string;
+  description?: string;
+  heroTag?: string;
 }
+
+const INITIAL_HEADER_HEIGHT = 109;
+
+/**
+ * The header height rule: a measurement is accepted when it shrinks the header, or once from
+ * the initial 109 to at most 115. Returns the height to store, or null to ignore it.
+ */
+export function acceptHeaderHeight(current: number, measured: number): number | null {
+  if (measured < current) return measured;
+  if (current === INITIAL_HEADER_HEIGHT && measured <= 115 && measured !== current) return measured;
+  return null;
+}
+
+/** Both status flags from the parts: only `hasUpload` true counts, `recordedBy` does not. */
+export function partsStatus(parts: readonly { get(field: string): Value | undefined }[]) {
+  let any = false;
+  let all = parts.length > 0;
+  for (const p of parts) {
+    if (p.get('hasUpload') === true) any = true;
+    else all = false;
+  }
+  return { hasAnyUpload: any, allPartsUploaded: all };
+}
+
+const isAllowed = (v: Value | undefined) => v === true || v === 'true';
+const str = (v: Value | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
+
+/** The inputs of one part card from its document and 0-based position. */
+export function partCardInputs(
+  doc: Pick<DocSnapshot, 'id' | 'get'>,
+  position: number,
+  screen: { scriptId: string; currentUserId: string; isClaimedByCurrentUser: boolean; isCompleted: boolean },
+): Omit<ScriptPartCardProps, 'routeBuilder'> {
+  const recordedBy = doc.get('recordedBy');
+  const recorded = Array.isArray(recordedBy) && recordedBy.includes(screen.currentUserId);
+  return {
+    scriptId: screen.scriptId,
+    partId: doc.id,
+    title: str(doc.get('title')) ?? `Deel ${position + 1}`,
+    text: str(doc.get('text')) ?? '',
+    type: str(doc.get('type')) ?? 'algemeen',
+    allowRecording: isAllowed(doc.get('allowRecording')),
+    allowUpload: isAllowed(doc.get('allowUpload')),
+    hasUpload: doc.get('hasUpload') === true || recorded,
+    isClaimedByCurrentUser: screen.isClaimedByCurrentUser,
+    shotNumber: str(doc.get('shotNumber')) ?? String(position + 1),
+    isCompleted: screen.isCompleted,
+  };
+}
+
+/** Entrance of a block within its share of the 1400 ms clock. */
+function entrance(start: number, end: number, from: number): CSSProperties {
+  const s = Math.min(1, start);
+  const e = Math.min(1, end);
+  return {
+    animationName: 'sp-entrance',
+    animationDuration: `${Math.max(0, e - s) * 1400}ms`,
+    animationDelay: `${s * 1400}ms`,
+    animationTimingFunction: 'cubic-bezier(0, 0, 0.58, 1)',
+    animationFillMode: 'both',
+    ['--sp-entrance-from' as string]: `${from}%`,
+  };
+}
+
+export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
+  const params = useParams();
+  const location = useLocation();
+  const navigate = useNavigate();
+  const routeState = (location.state ?? null) as ScriptRouteState | null;
+  const scriptId = props.scriptId ?? params.scriptId ?? '';
+  const backend = useBackend();
+  const snackBar = useSnackBar();
+  const mounted = useMounted();
+  const modals = useModalHost();
+  const isDark = useIsDark();
+
+  // Fixed when the page opens: every comparison on it uses this value.
+  const [currentUserId] = useState(() => userIdOf(backend.auth.currentUser));
+  const [flags, setFlags] = useState({ hasAnyUpload: false, allPartsUploaded: false });
+  const [headerHeight, setHeaderHeight] = useState(INITIAL_HEADER_HEIGHT);
+  const [finishing, setFinishing] = useState(false);
+
+  const script = useDoc(scriptId ? `scripts/${scriptId}` : null);
+  const parts = useLiveQuery((db) => (scriptId ? db.collection(`scripts/${scriptId}/parts`) : null), [scriptId]);
+
+  // _subscribeToPartsStatus: its own listener; its errors keep the last flags.
+  useEffect(() => {
+    if (!scriptId) return;
+    return backend.db.collection(`scripts/${scriptId}/parts`).onSnapshot(
+      (snap) => {
+        const next = partsStatus(snap.docs);
+        setFlags((prev) =>
+          prev.hasAnyUpload === next.hasAnyUpload && prev.allPartsUploaded === next.allPartsUploaded ? prev : next,
+        );
+      },
+      () => undefined,
+    );
+  }, [backend, scriptId]);
+
+  // _updateHeaderHeight
+  const headerRef = useRef<HTMLDivElement>(null);
+  const headerHeightRef = useRef(headerHeight);
+  const measure = useCallback(() => {
+    const el = headerRef.current;
+    if (!mounted.current || !el) return;
+    const h = el.getBoundingClientRect().height;
+    if (h <= 0) return;
+    console.debug(`Header height measured: ${h} (current: ${headerHeightRef.current})`);
+    const accepted = acceptHeaderHeight(headerHeightRef.current, h);
+    if (accepted !== null) {
+      headerHeightRef.current = accepted;
+      setHeaderHeight(accepted);
+    }
+  }, [mounted]);
+
+  // After every drawn frame of the page.
+  useLayoutEffect(() => {
+    const frame = requestAnimationFrame(measure);
+    return () => cancelAnimationFrame(frame);
+  });
+
+  useEffect(() => {
+    const el = headerRef.current;
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    let observer: ResizeObserver | undefined;
+    if (el && typeof ResizeObserver === 'function') {
+      observer = new ResizeObserver(() => requestAnimationFrame(measure));
+      observer.observe(el);
+    }
+    const onVisibility = () => {
+      if (document.visibilityState !== 'visible') return;
+      for (const ms of [100, 200, 300, 400, 500]) timers.push(setTimeout(measure, ms));
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      observer?.disconnect();
+      document.removeEventListener('visibilitychange', onVisibility);
+      timers.forEach(clearTimeout);
+    };
+  }, [measure]);
+
+  const data = script.data?.exists ? script.data : null;
+  const claimedBy = data?.get('claimedBy');
+  const isClaimedByCurrentUser = claimedBy === currentUserId;
+  const isClaimed = claimedBy !== undefined && claimedBy !== null;
+  const isCompleted = data?.get('isCompleted') === true;
+  const completedAtRaw = data?.get('completedAt');
+  const completedAt =
+    completedAtRaw && typeof completedAtRaw === 'object' && 'toMillis' in completedAtRaw ? (completedAtRaw as Timestamp) : null;
+
+  const title = routeState?.title ?? props.title ?? str(data?.get('title')) ?? '';
+  const description = routeState?.description ?? props.description ?? str(data?.get('description')) ?? '';
+  const heroTag = routeState?.heroTag ?? props.heroTag ?? `list-script-${scriptId}`;
+
+  const finishScript = async () => {
+    if (finishing) return;
+    const yes = await modals.confirm({
+      title: 'Script afronden',
+      icon: <SealCheckIcon size={24} color="#10B981" weight="fill" aria-hidden />,
+      body: (
+        <>
+          <p style={{ margin: 0 }}>Weet je zeker dat je dit script wilt afronden?</p>
+          <p style={{ margin: '1em 0 0' }}>Controleer of alle uploads compleet zijn en er een thumbnail is toegevoegd.</p>
+        </>
+      ),
+      confirmLabel: 'Afronden',
+      confirmColor: '#10B981',
+    });
+    if (!yes) return;
+    if (mounted.current) setFinishing(true);
+    try {
+      await backend.db.doc(`scripts/${scriptId}`).update({ isCompleted: true, completedAt: FieldValue.serverTimestamp() });
+      if (mounted.current) snackBar.show('Script voltooid!', { kind: 'success' });
+    } catch (e) {
+      if (mounted.current) snackBar.show(`Fout: ${errorText(e)}`, { kind: 'error' });
+    } finally {
+      if (mounted.current) setFinishing(false);
+    }
+  };
+
+  const goBack = () => {
+    if (location.key !== 'default') navigate(-1);
+    else navigate('/');
+  };
+
+  let content: ReactNode;
+  if (script.loading) {
+    content = (
+      <div className="sp-centre">
+        <ProgressSpinner label="Script laden" />
+      </div>
+    );
+  } else if (script.error) {
+    content = (
+      <div className="sp-centre sp-error-text">Fout bij laden van claimstatus: {errorText(script.error)}</div>
+    );
+  } else if (!data) {
+    content = <div className="sp-centre">Script data niet gevonden.</div>;
+  } else {
+    const screen = { scriptId, currentUserId, isClaimedByCurrentUser, isCompleted };
+    let partsList: ReactNode;
+    if (parts.error) partsList = <p className="sp-centre sp-error-text">Fout bij laden van onderdelen.</p>;
+    else if (parts.loading || !parts.data)
+      partsList = (
+        <div className="sp-centre">
+          <ProgressSpinner label="Onderdelen laden" />
+        </div>
+      );
+    else if (parts.data.empty) partsList = <p className="sp-centre sp-muted">Geen onderdelen gevonden voor dit script.</p>;
+    else
+      partsList = (
+        <div className="sp-parts-list">
+          {parts.data.docs.map((doc, p) => (
+            <div key={doc.id} className="sp-entrance" style={entrance(0.45 + 0.06 * p, 0.45 + 0.06 * p + 0.2, 20)}>
+              <ScriptPartCard {...partCardInputs(doc, p, screen)} routeBuilder={slideUpFadeRoute} />
+            </div>
+          ))}
+        </div>
+      );
+
+    content = (
+      <div className="sp-scroll">
+        <div style={{ height: 60 }} />
+        <div className="sp-entrance" style={entrance(0.05, 0.4, 15)}>
+          <Glass className="sp-block">
+            <SectionHeader number={1} title="Script overzicht" subtitle="Details en acties voor dit script" />
+            <div className="sp-block-body">
+              <ScriptDetailCard
+                scriptId={scriptId}
+                description={description}
+                isClaimedByCurrentUser={isClaimedByCurrentUser}
+                isClaimed={isClaimed}
+                isCompleted={isCompleted}
+                hasAnyUpload={flags.hasAnyUpload}
+                currentUserId={currentUserId}
+                completedAt={completedAt}
+              />
+              <OutputSection scriptId={scriptId} isCompleted={isCompleted} isClaimedByCurrentUser={isClaimedByCurrentUser} />
+            </div>
+          </Glass>
+        </div>
+        <div className="sp-entrance" style={entrance(0.25, 0.55, 15)}>
+          <Glass className="sp-block">
+            <SectionHeader
+              number={2}
+              title="Shots opnemen of uploaden"
+              subtitle="Neem alle onderdelen van dit script op of upload bestaande video's"
+            />
+            <div className="sp-block-body">{partsList}</div>
+          </Glass>
+        </div>
+        <div className="sp-entrance" style={entrance(0.75, 0.95, 15)}>
+          <Glass className="sp-block">
+            <SectionHeader
+              number={3}
+              title="Extra uploads"
+              subtitle="Upload aanvullende bestanden en een thumbnail voor dit script"
+            />
+            <div className="sp-block-body">
+              <ExtraUploadsSection scriptId={scriptId} isClaimedByCurrentUser={isClaimedByCurrentUser} />
+            </div>
+          </Glass>
+        </div>
+        {flags.allPartsUploaded && !isCompleted && isClaimedByCurrentUser && (
+          <div className="sp-entrance" style={entrance(0.85, 1, 15)}>
+            <button type="button" className="sp-finish-button" onClick={() => void finishScript()} disabled={finishing}>
+              <CheckCircleIcon size={22} weight="bold" aria-hidden />
+              <span>Script afronden</span>
+            </button>
+          </div>
+        )}
+        <div style={{ height: 'calc(env(safe-area-inset-bottom, 0px) + 40px)' }} />
+      </div>
+    );
+  }
+
+  const top = CleanBackground.topColorOf(isDark);
+  return (
+    <main className="sp-page" aria-label={title || 'Script'}>
+      <CleanBackground height={typeof window === 'undefined' ? 800 : window.innerHeight} stretch />
+      <div
+        className="sp-content"
+        style={{ top: `calc(env(safe-area-inset-top, 0px) + 48px + ${headerHeight}px)` }}
+        data-testid="script-content"
+      >
+        {content}
+        <div
+          className="sp-top-fade"
+          aria-hidden="true"
+          style={{ background: `linear-gradient(180deg, ${top}, transparent)` }}
+        />
+      </div>
+      <div className="sp-header" ref={headerRef}>
+        <ScriptHeaderCard scriptId={scriptId} title={title} heroTag={heroTag} />
+      </div>
+      <button type="button" className="sp-back" aria-label="Terug" onClick={goBack}>
+        <ArrowLeftIcon size={28} />
+      </button>
+      {modals.host}
+    </main>
+  );
+}
+
 export default ScriptPartsScreen;

@@ -1,0 +1,346 @@
+// One part ("shot") of a script. Collapsed it tells the shot, its kind and status; the claimer
+// expands it for the instructions or the uploaded media and the actions: record in the studio,
+// upload a picked file, or delete the current upload.
+import { useCallback, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import {
+  CaretDownIcon,
+  CheckCircleIcon,
+  CircleDashedIcon,
+  FilmSlateIcon,
+  ImageIcon,
+  MonitorIcon,
+  ProhibitIcon,
+  UserFocusIcon,
+  VideoCameraIcon,
+  WarningIcon,
+  type Icon,
+} from '@phosphor-icons/react';
+import { useBackend } from '../../backend/BackendContext';
+import { currentUserId as userIdOf } from '../../backend/hooks';
+import { routes } from '../../routes';
+import { useSnackBar } from '../../widgets/common/SnackBarHost';
+import { useMounted } from '../../widgets/common/useMounted';
+import {
+  PART_IMAGE_ACCEPT,
+  PART_VIDEO_ACCEPT,
+  deletePartMedia,
+  guessImageContentType,
+  guessVideoContentType,
+  isAcceptedPartImage,
+  isAcceptedPartVideo,
+  ownFileName,
+  partDeleteErrorText,
+  partUploadErrorText,
+  uploadPartMedia,
+} from '../../utils/partMedia';
+import { pickFile } from '../../utils/pickFile';
+import { ExpandedContent } from './_ExpandedContent';
+import { MediaPreviewDialog } from './_MediaPreviewDialog';
+import { useModalHost } from './dialogs';
+import type { RecordPartRouteState, RouteBuilder } from './slideUpFadeRoute';
+
+export interface ScriptPartCardProps {
+  scriptId: string;
+  partId: string;
+  title: string;
+  text: string;
+  type: string;
+  allowRecording: boolean;
+  allowUpload: boolean;
+  hasUpload: boolean;
+  isClaimedByCurrentUser: boolean;
+  routeBuilder: RouteBuilder;
+  shotNumber: string;
+  isCompleted: boolean;
+}
+
+type Rules = Pick<ScriptPartCardProps, 'type' | 'allowRecording' | 'allowUpload' | 'hasUpload' | 'isClaimedByCurrentUser'>;
+
+export function _typeLabel(type: string): string {
+  switch (type) {
+    case 'selfie':
+      return 'Selfieopname';
+    case 'screen':
+      return 'Schermopname';
+    case 'b-roll':
+      return 'B-roll';
+    case 'picture':
+      return 'Afbeelding';
+    default:
+      return type;
+  }
+}
+
+export interface PartStatus {
+  text: 'Geblokkeerd' | 'Voltooid' | 'Te doen';
+  color: string;
+  icon: Icon;
+}
+
+export function _status(p: Pick<Rules, 'isClaimedByCurrentUser' | 'hasUpload'>): PartStatus {
+  if (!p.isClaimedByCurrentUser) return { text: 'Geblokkeerd', color: '#6B7280', icon: ProhibitIcon };
+  if (p.hasUpload) return { text: 'Voltooid', color: '#10B981', icon: CheckCircleIcon };
+  return { text: 'Te doen', color: '#3B82F6', icon: CircleDashedIcon };
+}
+
+export function _showRecordButton(p: Rules): boolean {
+  return p.isClaimedByCurrentUser && p.allowRecording && (p.type === 'selfie' || p.type === 'b-roll');
+}
+
+export function _showVideoUploadButton(p: Rules): boolean {
+  return p.isClaimedByCurrentUser && p.allowUpload && (p.type === 'selfie' || p.type === 'b-roll' || p.type === 'screen');
+}
+
+export function _showImageUploadButton(p: Rules): boolean {
+  return p.isClaimedByCurrentUser && p.allowUpload && p.type === 'picture';
+}
+
+export function _uploadHelpText(showImage: boolean, showVideo: boolean): string {
+  if (showImage && !showVideo) return 'Ondersteund: .jpg, .jpeg, .png, .webp, .heic';
+  if (showVideo && !showImage) return 'Ondersteund: .mp4, .mov, .webm';
+  return 'Ondersteund: .mp4, .mov, .webm · .jpg, .jpeg, .png, .webp, .heic';
+}
+
+function kindIcon(type: string): Icon {
+  switch (type) {
+    case 'selfie':
+      return UserFocusIcon;
+    case 'screen':
+      return MonitorIcon;
+    case 'b-roll':
+      return FilmSlateIcon;
+    case 'picture':
+      return ImageIcon;
+    default:
+      return VideoCameraIcon;
+  }
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export function ScriptPartCard(props: ScriptPartCardProps) {
+  const { scriptId, partId, isClaimedByCurrentUser, isCompleted } = props;
+  const backend = useBackend();
+  const snackBar = useSnackBar();
+  const navigate = useNavigate();
+  const mounted = useMounted();
+  const dialogs = useModalHost();
+  const preview = useModalHost();
+
+  const [expanded, setExpanded] = useState(false);
+  // Once opened the content stays mounted, so closing can animate and the part listener is not churned.
+  const [everExpanded, setEverExpanded] = useState(false);
+  const [pressed, setPressed] = useState(false);
+  const [uploading, setUploading] = useState(false);
+  const [uploadProgress, setUploadProgress] = useState(0);
+  const [deleting, setDeleting] = useState(false);
+  // Flags as refs too, so a second tap in the same frame cannot start a second operation.
+  const uploadingRef = useRef(false);
+  const deletingRef = useRef(false);
+  const togglingRef = useRef(false);
+
+  const showRecord = _showRecordButton(props);
+  const showVideo = _showVideoUploadButton(props);
+  const showImage = _showImageUploadButton(props);
+  const status = _status(props);
+  const StatusIcon = status.icon;
+  const KindIcon = kindIcon(props.type);
+
+  const _toggleExpanded = async () => {
+    if (!isClaimedByCurrentUser || togglingRef.current) return;
+    togglingRef.current = true;
+    setPressed(true);
+    await wait(110);
+    if (mounted.current) setPressed(false);
+    await wait(110);
+    togglingRef.current = false;
+    if (!mounted.current) return;
+    setEverExpanded(true);
+    setExpanded((v) => !v);
+  };
+
+  const record = () => {
+    // The rule is checked again: the inputs may have changed since the button was drawn.
+    if (!_showRecordButton(props)) return;
+    const state: RecordPartRouteState = { partText: props.text, partType: props.type };
+    props.routeBuilder(routes.recordPart(scriptId, partId), state).open(navigate);
+  };
+
+  const pickAndUpload = async (kind: 'video' | 'image') => {
+    if (!isClaimedByCurrentUser) {
+      snackBar.show('Claim het script om te uploaden.', { kind: 'error' });
+      return;
+    }
+    if (uploadingRef.current) return;
+    uploadingRef.current = true;
+    setUploading(true);
+    setUploadProgress(0);
+    try {
+      const file = await pickFile(kind === 'video' ? PART_VIDEO_ACCEPT : PART_IMAGE_ACCEPT);
+      if (!file) return;
+      const fileName = ownFileName(file.name);
+      const accepted = kind === 'video' ? isAcceptedPartVideo(fileName) : isAcceptedPartImage(fileName);
+      if (!accepted) {
+        if (mounted.current) {
+          snackBar.show(
+            kind === 'video'
+              ? 'Alleen videobestanden zijn toegestaan (.mp4, .mov, .webm, .mkv, .avi).'
+              : 'Alleen afbeeldingsbestanden zijn toegestaan (.jpg, .jpeg, .png, .webp, .heic).',
+            { kind: 'error' },
+          );
+        }
+        return;
+      }
+      await uploadPartMedia(backend, {
+        scriptId,
+        partId,
+        userId: userIdOf(backend.auth.currentUser),
+        fileName,
+        data: file,
+        contentType: kind === 'video' ? guessVideoContentType(fileName) : guessImageContentType(fileName),
+        typeUploaded: kind,
+        onProgress: (fraction) => {
+          if (mounted.current) setUploadProgress(fraction);
+        },
+      });
+      if (mounted.current) snackBar.show(kind === 'video' ? 'Video geüpload!' : 'Afbeelding geüpload!', { kind: 'success' });
+    } catch (e) {
+      if (mounted.current) snackBar.show(partUploadErrorText(e), { kind: 'error' });
+    } finally {
+      uploadingRef.current = false;
+      if (mounted.current) {
+        setUploading(false);
+        setUploadProgress(0);
+      }
+    }
+  };
+
+  const _deletePartUpload = useCallback(async () => {
+    if (!isClaimedByCurrentUser || deletingRef.current) return;
+    const yes = await dialogs.confirm({
+      title: 'Upload verwijderen?',
+      icon: <WarningIcon size={24} color="#EF4444" weight="fill" aria-hidden />,
+      body: (
+        <>
+          <p style={{ margin: 0 }}>De geüploade media wordt verwijderd en deze scène is niet langer voltooid.</p>
+          {isCompleted && (
+            <div className="sp-warning-box" role="note">
+              <strong>Let op: Script is voltooid</strong>
+              <p style={{ margin: '4px 0 0' }}>
+                Er wordt mogelijk al aan de video gewerkt. Nieuwe uploads worden mogelijk niet meegenomen in de huidige
+                versie. Als de video al is opgeleverd, kun je gegevens gerust verwijderen.
+              </p>
+            </div>
+          )}
+        </>
+      ),
+      confirmLabel: 'Verwijderen',
+      confirmColor: '#EF4444',
+    });
+    if (!yes || deletingRef.current) return;
+    deletingRef.current = true;
+    if (mounted.current) setDeleting(true);
+    try {
+      const { objectDeleted } = await deletePartMedia(backend, {
+        scriptId,
+        partId,
+        uid: backend.auth.currentUser?.uid ?? null,
+        isCompleted,
+      });
+      if (mounted.current) {
+        snackBar.show(
+          objectDeleted ? 'Upload verwijderd' : 'Upload referentie verwijderd (bestand mogelijk al verwijderd)',
+          { kind: 'success' },
+        );
+      }
+    } catch (e) {
+      if (mounted.current) snackBar.show(partDeleteErrorText(e), { kind: 'error' });
+    } finally {
+      deletingRef.current = false;
+      if (mounted.current) setDeleting(false);
+    }
+  }, [backend, dialogs, isClaimedByCurrentUser, isCompleted, mounted, partId, scriptId, snackBar]);
+
+  const showPreview = (mediaUrl: string, uploadedType: string, onDelete: (() => Promise<void>) | undefined, isDeleting: boolean) => {
+    void preview.open<void>(
+      (close) => (
+        <MediaPreviewDialog
+          mediaUrl={mediaUrl}
+          uploadedType={uploadedType}
+          onDelete={onDelete}
+          deleting={isDeleting}
+          close={() => close(undefined)}
+        />
+      ),
+      undefined,
+    );
+  };
+
+  return (
+    <article
+      className="sp-part-card"
+      data-testid={`part-card-${partId}`}
+      data-status={status.text}
+      style={{ opacity: isClaimedByCurrentUser ? 1 : 0.65, transform: pressed ? 'scale(0.98)' : undefined }}
+    >
+      <button
+        type="button"
+        className="sp-part-header"
+        onClick={_toggleExpanded}
+        aria-expanded={isClaimedByCurrentUser ? expanded : undefined}
+        aria-disabled={!isClaimedByCurrentUser}
+        style={{ background: `color-mix(in srgb, ${status.color} 10%, transparent)` }}
+      >
+        <span className="sp-part-status-icon" style={{ color: status.color, background: `color-mix(in srgb, ${status.color} 16%, transparent)` }}>
+          <StatusIcon size={18} weight="bold" aria-hidden />
+        </span>
+        <span className="sp-ellipsis sp-part-shot" style={{ color: status.color }}>
+          Shot {props.shotNumber}
+        </span>
+        <span className="sp-part-pill" style={{ background: status.color }}>
+          {status.text}
+        </span>
+        <CaretDownIcon className="sp-chevron" data-open={expanded} size={18} aria-hidden />
+      </button>
+      <div className="sp-part-title-block">
+        <h3 className="sp-part-title">{props.title}</h3>
+        <span className="sp-kind-badge">
+          <KindIcon size={14} aria-hidden />
+          {_typeLabel(props.type)}
+        </span>
+      </div>
+      <div className="sp-expand" data-open={expanded} aria-hidden={!expanded} inert={!expanded}>
+        <div className="sp-expand-inner">
+          {everExpanded && (
+            <>
+              <div className="sp-hairline" />
+              <ExpandedContent
+                scriptId={scriptId}
+                partId={partId}
+                shotNumber={props.shotNumber}
+                title={props.title}
+                text={props.text}
+                isClaimedByCurrentUser={isClaimedByCurrentUser}
+                uploading={uploading}
+                uploadProgress={uploadProgress}
+                deleting={deleting}
+                showRecordButton={showRecord}
+                showVideoUploadButton={showVideo}
+                showImageUploadButton={showImage}
+                uploadHelpText={_uploadHelpText(showImage, showVideo)}
+                onRecord={record}
+                onUploadVideo={() => void pickAndUpload('video')}
+                onUploadImage={() => void pickAndUpload('image')}
+                onDelete={deleting ? undefined : _deletePartUpload}
+                onShowPreview={showPreview}
+              />
+            </>
+          )}
+        </div>
+      </div>
+      {preview.host}
+      {dialogs.host}
+    </article>
+  );
+}

@@ -1,0 +1,300 @@
+// What an expanded part card shows: a rejection, then either the uploaded media with its
+// preview and delete, or the instructions, the text to speak and the tips; then the actions.
+import type { ReactNode } from 'react';
+import {
+  CornersOutIcon,
+  InfoIcon,
+  LightbulbIcon,
+  ListChecksIcon,
+  MicrophoneIcon,
+  TrashIcon,
+  UploadSimpleIcon,
+  ImageIcon,
+  VideoCameraIcon,
+  WarningIcon,
+  type Icon,
+} from '@phosphor-icons/react';
+import type { Value } from '../../backend/port';
+import { useDoc } from '../../backend/hooks';
+import { VideoInlinePlayer } from '../../widgets/video/VideoInlinePlayer';
+import { ProgressSpinner } from '../../widgets/video/ProgressSpinner';
+import { tipsFromField, type Tip } from '../../widgets/script_cards/ScriptDetailCard';
+import { InstructionsList } from './_InstructionsList';
+
+export interface ExpandedContentProps {
+  scriptId: string;
+  partId: string;
+  shotNumber: string;
+  title: string;
+  text: string;
+  isClaimedByCurrentUser: boolean;
+  uploading: boolean;
+  uploadProgress: number;
+  deleting: boolean;
+  showRecordButton: boolean;
+  showVideoUploadButton: boolean;
+  showImageUploadButton: boolean;
+  uploadHelpText: string;
+  onRecord: () => void;
+  onUploadVideo: () => void;
+  onUploadImage: () => void;
+  /** Absent while a delete runs. */
+  onDelete?: () => Promise<void>;
+  /** Opens the full-screen preview. */
+  onShowPreview: (mediaUrl: string, uploadedType: string, onDelete: (() => Promise<void>) | undefined, deleting: boolean) => void;
+}
+
+/** The fields of the part document the expanded area reads; all missing until the first snapshot. */
+export interface PartMediaView {
+  mediaUrl: string | null;
+  uploadedType: string;
+  instructions: string | null;
+  tips: Tip[];
+  rejected: boolean;
+  rejectionReason: string | null;
+}
+
+export function partMediaView(get: ((field: string) => Value | undefined) | null): PartMediaView {
+  const field = (name: string) => (get ? get(name) : undefined);
+  const url = field('uploadedMediaUrl');
+  const typeUploaded = field('typeUploaded');
+  const instructions = field('instructions');
+  const reason = field('rejectionReason');
+  const tipsRaw = field('tips');
+  return {
+    mediaUrl: typeof url === 'string' && url !== '' ? url : null,
+    uploadedType: typeUploaded === undefined || typeUploaded === null ? '' : String(typeUploaded),
+    instructions: typeof instructions === 'string' ? instructions.trim() : null,
+    // Only a list carries part tips.
+    tips: Array.isArray(tipsRaw) ? tipsFromField(tipsRaw) : [],
+    rejected: field('rejected') === true,
+    rejectionReason: typeof reason === 'string' ? reason : null,
+  };
+}
+
+export function ExpandedContent(props: ExpandedContentProps) {
+  const part = useDoc(`scripts/${props.scriptId}/parts/${props.partId}`);
+  const snap = part.data?.exists ? part.data : null;
+  const view = partMediaView(snap ? (f) => snap.get(f) : null);
+  const hasMedia = view.mediaUrl !== null;
+  const deleteAction = props.isClaimedByCurrentUser ? props.onDelete : undefined;
+
+  return (
+    <div className="sp-expanded">
+      {view.rejected && (
+        <div className="sp-rejection" role="alert">
+          <WarningIcon size={20} weight="fill" color="#DC2626" aria-hidden />
+          <div>
+            <strong style={{ color: '#DC2626' }}>Shot afgewezen</strong>
+            {view.rejectionReason && <p style={{ margin: '4px 0 0', color: '#DC2626' }}>{view.rejectionReason}</p>}
+            <p style={{ margin: '4px 0 0', color: '#F87171' }}>Neem dit shot opnieuw op.</p>
+          </div>
+        </div>
+      )}
+
+      {hasMedia && view.mediaUrl !== null ? (
+        <>
+          <ModernSectionHeader icon={VideoCameraIcon} title="Preview upload" gradient={['#EC4899', '#EF4444']} />
+          <div className="sp-media">
+            {view.uploadedType === 'image' ? (
+              <img src={view.mediaUrl} alt={`Upload van shot ${props.shotNumber}`} className="sp-media-image" />
+            ) : (
+              <VideoInlinePlayer mediaUrl={view.mediaUrl} borderRadius={12} />
+            )}
+            <button
+              type="button"
+              className="sp-fullscreen-button"
+              title="Volledig scherm"
+              aria-label="Volledig scherm"
+              onClick={() => props.onShowPreview(view.mediaUrl as string, view.uploadedType, deleteAction, props.deleting)}
+            >
+              <CornersOutIcon size={18} color="#FFFFFF" weight="bold" />
+            </button>
+          </div>
+          <div className="sp-media-row">
+            <div style={{ minWidth: 0, flex: 1 }}>
+              <div style={{ fontWeight: 600, fontSize: 13 }}>Shot {props.shotNumber}</div>
+              <div className="sp-ellipsis" style={{ fontSize: 13, opacity: 0.8 }}>
+                {props.title}
+              </div>
+            </div>
+            {props.isClaimedByCurrentUser && (
+              <button
+                type="button"
+                className="sp-delete-square"
+                aria-label="Upload verwijderen"
+                aria-disabled={props.deleting}
+                onClick={props.deleting || !props.onDelete ? undefined : () => void props.onDelete?.()}
+              >
+                {props.deleting ? (
+                  <ProgressSpinner size={18} color="#FFFFFF" strokeWidth={2} label="Verwijderen" />
+                ) : (
+                  <TrashIcon size={20} color="#FFFFFF" />
+                )}
+              </button>
+            )}
+          </div>
+        </>
+      ) : (
+        <>
+          {view.instructions && (
+            <section>
+              <ModernSectionHeader icon={ListChecksIcon} title="Shot instructies" gradient={['#06B6D4', '#0891B2']} />
+              <InstructionsList text={view.instructions} style={{ paddingLeft: 8 }} />
+            </section>
+          )}
+          {props.text.trim() !== '' && (
+            <section>
+              <ModernSectionHeader icon={MicrophoneIcon} title="Jouw tekst" gradient={['#3B82F6', '#8B5CF6']} />
+              <p className="sp-part-text">{props.text}</p>
+            </section>
+          )}
+          {view.tips.length > 0 && (
+            <section>
+              <ModernSectionHeader icon={LightbulbIcon} title="Tips voor een goed shot" gradient={['#F59E0B', '#D97706']} />
+              {view.tips.map((tip, i) => (
+                <div key={i} className="sp-tip" style={{ marginTop: i === 0 ? 0 : 10 }}>
+                  <span className="sp-tip-icon" aria-hidden>
+                    <LightbulbIcon size={16} weight="fill" />
+                  </span>
+                  <div>
+                    {tip.title !== '' && <strong>{tip.title}</strong>}
+                    {tip.text !== '' && <p style={{ margin: tip.title !== '' ? '6px 0 0' : 0 }}>{tip.text}</p>}
+                  </div>
+                </div>
+              ))}
+            </section>
+          )}
+        </>
+      )}
+
+      {props.isClaimedByCurrentUser && <ActionArea {...props} hasMedia={hasMedia} />}
+    </div>
+  );
+}
+
+function ActionArea(props: ExpandedContentProps & { hasMedia: boolean }) {
+  const { hasMedia, uploading } = props;
+  const percent = Math.round(props.uploadProgress * 100);
+  return (
+    <div className="sp-actions">
+      {hasMedia && (
+        <p className="sp-info-row">
+          <InfoIcon size={16} aria-hidden />
+          <span>Verwijder eerst de huidige upload om een nieuwe te maken</span>
+        </p>
+      )}
+      {uploading && (
+        <div className="sp-progress">
+          <div
+            className="sp-progress-track"
+            role="progressbar"
+            aria-label="Uploadvoortgang"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={percent}
+          >
+            <div className="sp-progress-fill" style={{ width: `${props.uploadProgress * 100}%` }} />
+          </div>
+          <div className="sp-progress-text">{percent}%</div>
+        </div>
+      )}
+      <div className="sp-action-buttons">
+        {props.showRecordButton && (
+          <TonalActionButton
+            onPress={hasMedia ? undefined : props.onRecord}
+            icon={VideoCameraIcon}
+            label="Shot opnemen in app"
+            background="var(--color-error-container, #F87171)"
+            foreground="#7F1D1D"
+            fullWidth
+          />
+        )}
+        {props.showVideoUploadButton && (
+          <TonalActionButton
+            onPress={uploading || hasMedia ? undefined : props.onUploadVideo}
+            icon={UploadSimpleIcon}
+            label={uploading ? 'Bezig...' : 'Opname uploaden'}
+            busy={uploading}
+            background="rgba(59, 130, 246, 0.14)"
+            foreground="var(--color-primary, #3B82F6)"
+            fullWidth
+          />
+        )}
+        {props.showImageUploadButton && (
+          <TonalActionButton
+            onPress={uploading || hasMedia ? undefined : props.onUploadImage}
+            icon={ImageIcon}
+            label={uploading ? 'Bezig...' : 'Afbeelding uploaden'}
+            busy={uploading}
+            background="rgba(59, 130, 246, 0.14)"
+            foreground="var(--color-primary, #3B82F6)"
+            fullWidth
+          />
+        )}
+      </div>
+      {!hasMedia && (
+        <p className="sp-help-text">
+          <InfoIcon size={14} aria-hidden />
+          <span>{props.uploadHelpText}</span>
+        </p>
+      )}
+    </div>
+  );
+}
+
+export function ModernSectionHeader({ icon: IconComponent, title, gradient }: { icon: Icon; title: string; gradient: [string, string] }) {
+  return (
+    <div className="sp-modern-header">
+      <span
+        className="sp-modern-header-icon"
+        aria-hidden
+        style={{ background: `linear-gradient(135deg, ${gradient[0]}, ${gradient[1]})` }}
+      >
+        <IconComponent size={14} color="#FFFFFF" weight="bold" />
+      </span>
+      <h4>{title}</h4>
+    </div>
+  );
+}
+
+export function TonalActionButton({
+  onPress,
+  icon: IconComponent,
+  label,
+  background,
+  foreground,
+  busy = false,
+  fullWidth = false,
+}: {
+  onPress?: () => void;
+  icon: Icon;
+  label: string;
+  background: string;
+  foreground: string;
+  busy?: boolean;
+  fullWidth?: boolean;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className="sp-tonal-button"
+      disabled={!onPress}
+      onClick={onPress}
+      aria-busy={busy}
+      style={{ background, color: foreground, width: fullWidth ? '100%' : undefined }}
+    >
+      {busy ? <ProgressSpinner size={18} color={foreground} strokeWidth={2} label={label} /> : <IconComponent size={20} aria-hidden />}
+      <span>{label}</span>
+    </button>
+  );
+}
+
+/** The product's name for ExpandedContent. */
+export const _ExpandedContent = ExpandedContent;
+
+/** The product's name for ModernSectionHeader. */
+export const _ModernSectionHeader = ModernSectionHeader;
+
+/** The product's name for TonalActionButton. */
+export const _TonalActionButton = TonalActionButton;

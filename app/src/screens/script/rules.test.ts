@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import { parseInstructions } from './_InstructionsList';
+import {
+  _showImageUploadButton,
+  _showRecordButton,
+  _showVideoUploadButton,
+  _status,
+  _typeLabel,
+  _uploadHelpText,
+} from './ScriptPartCard';
+import { acceptHeaderHeight, partCardInputs, partsStatus } from './ScriptPartsScreen';
+import { partMediaView } from './_ExpandedContent';
+
+const doc = (id: string, data: Record<string, unknown>) => ({
+  id,
+  get: (f: string) => data[f] as never,
+});
+
+describe('part card rules', () => {
+  it.each([
+    ['selfie', 'Selfieopname'],
+    ['screen', 'Schermopname'],
+    ['b-roll', 'B-roll'],
+    ['picture', 'Afbeelding'],
+    ['algemeen', 'algemeen'],
+    ['Selfie', 'Selfie'],
+  ])('type %s is labelled %s', (type, label) => {
+    expect(_typeLabel(type)).toBe(label);
+  });
+
+  it.each([
+    [false, true, 'Geblokkeerd', '#6B7280'],
+    [false, false, 'Geblokkeerd', '#6B7280'],
+    [true, true, 'Voltooid', '#10B981'],
+    [true, false, 'Te doen', '#3B82F6'],
+  ])('claimed %s, upload %s → %s', (claimed, hasUpload, text, color) => {
+    expect(_status({ isClaimedByCurrentUser: claimed, hasUpload })).toMatchObject({ text, color });
+  });
+
+  // [type, claimed, allowRecording, allowUpload] → [record, video, image, help text]
+  const both = 'Ondersteund: .mp4, .mov, .webm · .jpg, .jpeg, .png, .webp, .heic';
+  it.each([
+    ['selfie', true, true, true, true, true, false, 'Ondersteund: .mp4, .mov, .webm'],
+    ['b-roll', true, true, false, true, false, false, both],
+    ['screen', true, true, true, false, true, false, 'Ondersteund: .mp4, .mov, .webm'],
+    ['picture', true, true, false, false, false, false, both],
+    ['picture', true, false, true, false, false, true, 'Ondersteund: .jpg, .jpeg, .png, .webp, .heic'],
+    ['algemeen', true, true, true, false, false, false, both],
+    ['Selfie', true, true, true, false, false, false, both],
+    ['selfie', false, true, true, false, false, false, both],
+  ])('%s claimed=%s rec=%s up=%s', (type, claimed, allowRecording, allowUpload, rec, video, image, help) => {
+    const p = { type, isClaimedByCurrentUser: claimed, allowRecording, allowUpload, hasUpload: false };
+    expect([_showRecordButton(p), _showVideoUploadButton(p), _showImageUploadButton(p)]).toEqual([rec, video, image]);
+    expect(_uploadHelpText(_showImageUploadButton(p), _showVideoUploadButton(p))).toBe(help);
+  });
+});
+
+describe('parseInstructions', () => {
+  it('reads numbered, bulleted, empty and plain lines', () => {
+    expect(parseInstructions('3) Kijk in de camera\r\n- Lach\n\nKlaar')).toEqual([
+      { kind: 'item', marker: '3. ', content: 'Kijk in de camera' },
+      { kind: 'item', marker: '•  ', content: 'Lach' },
+      { kind: 'gap' },
+      { kind: 'plain', text: 'Klaar' },
+    ]);
+  });
+
+  it.each([
+    ['1.woord', { kind: 'plain', text: '1.woord' }],
+    ['-', { kind: 'plain', text: '-' }],
+    ['- ', { kind: 'plain', text: '-' }],
+    ['  * woord', { kind: 'item', marker: '•  ', content: 'woord' }],
+    ['12. Twaalf', { kind: 'item', marker: '12. ', content: 'Twaalf' }],
+    ['\t2)\tTab', { kind: 'item', marker: '2. ', content: 'Tab' }],
+    // The bullet pattern wins over the numbered one.
+    ['- 1. Eerst', { kind: 'item', marker: '•  ', content: '1. Eerst' }],
+    ['**vet**', { kind: 'plain', text: '**vet**' }],
+  ])('%j', (line, parsed) => {
+    expect(parseInstructions(line)).toEqual([parsed]);
+  });
+});
+
+describe('acceptHeaderHeight', () => {
+  it('grows once from 109 to at most 115, and otherwise only shrinks', () => {
+    let h = 109;
+    const seen: (number | null)[] = [];
+    for (const measured of [112, 120, 100, 104]) {
+      const accepted = acceptHeaderHeight(h, measured);
+      seen.push(accepted);
+      if (accepted !== null) h = accepted;
+    }
+    expect(seen).toEqual([112, null, 100, null]);
+    expect(acceptHeaderHeight(109, 116)).toBeNull();
+  });
+});
+
+describe('parts status and card inputs', () => {
+  it.each([
+    [[], false, false],
+    [[{ hasUpload: true }, { hasUpload: true }], true, true],
+    [[{ hasUpload: true }, { hasUpload: 'true' }], true, false],
+    [[{ recordedBy: ['u1'] }], false, false],
+  ])('%j → any %s, all %s', (parts, any, all) => {
+    expect(partsStatus(parts.map((p, i) => doc(`p${i}`, p)))).toEqual({ hasAnyUpload: any, allPartsUploaded: all });
+  });
+
+  const screen = { scriptId: 's1', currentUserId: 'u1', isClaimedByCurrentUser: true, isCompleted: false };
+
+  it('names a part without title or shot number by its position and defaults its kind', () => {
+    expect(partCardInputs(doc('c', {}), 2, screen)).toMatchObject({
+      title: 'Deel 3',
+      shotNumber: '3',
+      type: 'algemeen',
+      text: '',
+      allowRecording: false,
+      allowUpload: false,
+      hasUpload: false,
+    });
+  });
+
+  it.each([
+    [true, true],
+    ['true', true],
+    ['TRUE', false],
+    [1, false],
+  ])('allowRecording %j → %s', (value, allowed) => {
+    expect(partCardInputs(doc('a', { allowRecording: value }), 0, screen).allowRecording).toBe(allowed);
+  });
+
+  it('counts a part as done for its recorder, but never for a text "true"', () => {
+    expect(partCardInputs(doc('a', { recordedBy: ['u2', 'u1'] }), 0, screen).hasUpload).toBe(true);
+    expect(partCardInputs(doc('a', { recordedBy: ['u2'] }), 0, screen).hasUpload).toBe(false);
+    expect(partCardInputs(doc('a', { hasUpload: 'true' }), 0, screen).hasUpload).toBe(false);
+  });
+});
+
+describe('partMediaView', () => {
+  it('sees media only for a non-empty URL; a missing type means video', () => {
+    expect(partMediaView((f) => ({ uploadedMediaUrl: 'https://x/v.mp4' })[f] as never)).toMatchObject({
+      mediaUrl: 'https://x/v.mp4',
+      uploadedType: '',
+    });
+    expect(partMediaView((f) => ({ uploadedMediaUrl: '' })[f] as never).mediaUrl).toBeNull();
+    expect(partMediaView(null)).toMatchObject({ mediaUrl: null, instructions: null, tips: [], rejected: false });
+  });
+
+  it('trims instructions, keeps only map tips, and only true rejects', () => {
+    const v = partMediaView(
+      (f) =>
+        ({ instructions: '   ', tips: ['tekst', { title: 'T', text: 'x' }], rejected: 'true' })[f] as never,
+    );
+    expect(v.instructions).toBe('');
+    expect(v.tips).toEqual([{ title: 'T', text: 'x' }]);
+    expect(v.rejected).toBe(false);
+  });
+});

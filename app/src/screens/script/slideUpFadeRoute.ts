@@ -1,0 +1,45 @@
+// The page transition into the recording studio: the page slides up from one full page height
+// below while it fades in, 400 ms. Built on the View Transitions API; where the browser lacks
+// it (or the user asked for less motion) the page simply opens.
+import { flushSync } from 'react-dom';
+import './slideUpFadeRoute.css';
+
+/** Route state the studio page receives from a part card. */
+export interface RecordPartRouteState {
+  partText: string;
+  partType: string;
+}
+
+export interface PageRoute {
+  readonly to: string;
+  readonly state?: unknown;
+  /** Opens the page through `navigate` with the route's transition. */
+  open(navigate: (to: string, options?: { state?: unknown }) => void): void;
+}
+
+export type RouteBuilder = (to: string, state?: unknown) => PageRoute;
+
+const CLASS = 'slide-up-fade-route';
+
+interface ViewTransitionLike {
+  finished: Promise<void>;
+}
+
+export const slideUpFadeRoute: RouteBuilder = (to, state) => ({
+  to,
+  state,
+  open(navigate) {
+    const go = () => navigate(to, state === undefined ? undefined : { state });
+    const doc = document as Document & { startViewTransition?: (cb: () => void) => ViewTransitionLike };
+    const reduced =
+      typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    if (typeof doc.startViewTransition !== 'function' || reduced) {
+      go();
+      return;
+    }
+    const root = document.documentElement;
+    root.classList.add(CLASS);
+    const transition = doc.startViewTransition.call(doc, () => flushSync(go));
+    transition.finished.finally(() => root.classList.remove(CLASS)).catch(() => undefined);
+  },
+});
