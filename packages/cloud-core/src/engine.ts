@@ -101,7 +101,11 @@ function reportToConsole(error: unknown): void {
 }
 
 /** Index of the first element that sorts after `doc` (stable insertion point). */
-function insertionIndex(arr: readonly StoredDoc[], doc: StoredDoc, cmp: (a: StoredDoc, b: StoredDoc) => number): number {
+function insertionIndex(
+  arr: readonly StoredDoc[],
+  doc: StoredDoc,
+  cmp: (a: StoredDoc, b: StoredDoc) => number,
+): number {
   let lo = 0;
   let hi = arr.length;
   while (lo < hi) {
@@ -237,7 +241,10 @@ export class DocumentEngine {
         this.store.persist(changes.map((c) => ({ path: c.path, doc: c.doc })));
       } catch (e) {
         if (e instanceof BackendError) throw e;
-        throw new BackendError('unavailable', `The commit could not be saved: ${e instanceof Error ? e.message : String(e)}`);
+        throw new BackendError(
+          'unavailable',
+          `The commit could not be saved: ${e instanceof Error ? e.message : String(e)}`,
+        );
       }
       for (const c of changes) {
         if (c.doc) this.put(c.path, c.doc);
@@ -301,7 +308,10 @@ export class DocumentEngine {
    * committed with those versions as preconditions. A conflicting commit in between makes the
    * attempt fail with `aborted`; `fn` is then run again, at most 5 attempts in all.
    */
-  async runTransaction<T>(fn: (tx: EngineTransaction) => Promise<T> | T, maxAttempts = MAX_TRANSACTION_ATTEMPTS): Promise<T> {
+  async runTransaction<T>(
+    fn: (tx: EngineTransaction) => Promise<T> | T,
+    maxAttempts = MAX_TRANSACTION_ATTEMPTS,
+  ): Promise<T> {
     let lastError: unknown = null;
     for (let attempt = 0; attempt < maxAttempts; attempt++) {
       const reads = new Map<string, number | null>();

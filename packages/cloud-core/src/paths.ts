@@ -39,7 +39,9 @@ export function collectionPath(p: string): string {
 export function documentPath(p: string): string {
   const n = parsePath(p).length;
   if (n % 2 !== 0) {
-    throw invalidArgument(`Invalid document path "${p}": it has ${n} segment${n === 1 ? '' : 's'}, which names a collection.`);
+    throw invalidArgument(
+      `Invalid document path "${p}": it has ${n} segment${n === 1 ? '' : 's'}, which names a collection.`,
+    );
   }
   return p;
 }

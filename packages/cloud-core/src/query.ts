@@ -47,7 +47,8 @@ export function validateQuery(spec: QuerySpec): QuerySpec {
     }
     if (f.op === 'array-contains-any') {
       anyCount++;
-      if (anyCount > 1) throw invalidArgument("Invalid query: only one 'array-contains-any' filter is allowed per query.");
+      if (anyCount > 1)
+        throw invalidArgument("Invalid query: only one 'array-contains-any' filter is allowed per query.");
       if (!Array.isArray(f.value) || f.value.length === 0) {
         throw invalidArgument(`Invalid query: 'array-contains-any' on "${f.field}" needs a non-empty array of values.`);
       }
@@ -56,7 +57,11 @@ export function validateQuery(spec: QuerySpec): QuerySpec {
           `Invalid query: 'array-contains-any' on "${f.field}" has ${f.value.length} values; at most ${MAX_ARRAY_CONTAINS_ANY} are allowed.`,
         );
       }
-      return { field: f.field, op: 'array-contains-any', value: checkValueOnly(f.value, `filter values for "${f.field}"`) };
+      return {
+        field: f.field,
+        op: 'array-contains-any',
+        value: checkValueOnly(f.value, `filter values for "${f.field}"`),
+      };
     }
     throw invalidArgument(`Invalid query: unsupported operator "${String((f as { op?: unknown }).op)}".`);
   });

@@ -52,7 +52,11 @@ export function applyWrite(existing: DocumentData | null, write: Write, serverTi
   return applyCheckedWrite(existing, checked, serverTime);
 }
 
-export function applyCheckedWrite(existing: DocumentData | null, write: CheckedWrite, serverTime: Timestamp): DocumentData | null {
+export function applyCheckedWrite(
+  existing: DocumentData | null,
+  write: CheckedWrite,
+  serverTime: Timestamp,
+): DocumentData | null {
   switch (write.kind) {
     case 'delete':
       return null;
@@ -100,7 +104,9 @@ function resolveTransform(fv: FieldValue, base: unknown, serverTime: Timestamp):
 }
 
 function isMap(v: unknown): v is MutableMap {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof FieldValue);
+  return (
+    v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof FieldValue)
+  );
 }
 
 /**

@@ -323,20 +323,28 @@ function fieldLabel(path: string): string {
 
 /**
  * Checks one value and returns its copy (sentinels are kept as they are). `depth` is the nesting
- * level of the value itself: top-level fields are at depth 1.
+ * level of the value itself: a map in a top-level field is at level 1.
  */
-function checkValue(x: unknown, path: string, depth: number, ctx: CheckContext, inArray: boolean, topLevel: boolean): unknown {
-  if (depth > MAX_NESTING_DEPTH) {
-    throw invalidArgument(`Invalid data: ${fieldLabel(path)} is nested deeper than ${MAX_NESTING_DEPTH} levels.`);
-  }
+function checkValue(
+  x: unknown,
+  path: string,
+  depth: number,
+  ctx: CheckContext,
+  inArray: boolean,
+  topLevel: boolean,
+): unknown {
   if (x === null || typeof x === 'boolean' || typeof x === 'string' || typeof x === 'number') return x;
   if (x instanceof Timestamp) return x;
   if (x instanceof FieldValue) {
     if (ctx.mode === 'none') {
-      throw invalidArgument(`Invalid data: ${fieldLabel(path)} holds FieldValue.${x.kind}(), which is not allowed here.`);
+      throw invalidArgument(
+        `Invalid data: ${fieldLabel(path)} holds FieldValue.${x.kind}(), which is not allowed here.`,
+      );
     }
     if (inArray) {
-      throw invalidArgument(`Invalid data: FieldValue.${x.kind}() cannot be used inside an array (${fieldLabel(path)}).`);
+      throw invalidArgument(
+        `Invalid data: FieldValue.${x.kind}() cannot be used inside an array (${fieldLabel(path)}).`,
+      );
     }
     if (x.kind === 'deleteField') {
       if (ctx.mode === 'set') {
@@ -361,10 +369,15 @@ function checkValue(x: unknown, path: string, depth: number, ctx: CheckContext, 
     }
     return x;
   }
+  // Each map or array is one level; a document may hold 20 of them nested, not more.
+  if (depth > MAX_NESTING_DEPTH && (Array.isArray(x) || isPlainObject(x))) {
+    throw invalidArgument(`Invalid data: ${fieldLabel(path)} is nested deeper than ${MAX_NESTING_DEPTH} levels.`);
+  }
   if (Array.isArray(x)) {
     const out = new Array<unknown>(x.length);
     for (let i = 0; i < x.length; i++) {
-      if (!(i in x)) throw invalidArgument(`Invalid data: ${fieldLabel(path)} is a sparse array (element ${i} is missing).`);
+      if (!(i in x))
+        throw invalidArgument(`Invalid data: ${fieldLabel(path)} is a sparse array (element ${i} is missing).`);
       const e: unknown = x[i];
       if (Array.isArray(e)) {
         throw invalidArgument(`Invalid data: nested arrays are not supported (${fieldLabel(path)}, element ${i}).`);

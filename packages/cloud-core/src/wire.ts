@@ -18,7 +18,8 @@ export type WireValue = unknown;
 const MAX_WIRE_DEPTH = 64;
 
 function setOwn(obj: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === '__proto__') Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__')
+    Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
   else obj[key] = value;
 }
 
@@ -32,8 +33,16 @@ function encodeNumber(n: number): WireValue {
 
 function unsupported(x: unknown, where: string): never {
   const what =
-    x === undefined ? 'undefined' : typeof x === 'function' ? 'a function' : typeof x === 'object' ? 'an unsupported object' : typeof x;
-  throw invalidArgument(`Invalid data: ${where === '' ? 'a value' : `field "${where}"`} holds ${what}, which is not a supported value.`);
+    x === undefined
+      ? 'undefined'
+      : typeof x === 'function'
+        ? 'a function'
+        : typeof x === 'object'
+          ? 'an unsupported object'
+          : typeof x;
+  throw invalidArgument(
+    `Invalid data: ${where === '' ? 'a value' : `field "${where}"`} holds ${what}, which is not a supported value.`,
+  );
 }
 
 function encodeAny(x: unknown, where: string, allowSentinels: boolean, depth: number): WireValue {
@@ -42,7 +51,8 @@ function encodeAny(x: unknown, where: string, allowSentinels: boolean, depth: nu
   if (typeof x === 'number') return encodeNumber(x);
   if (x instanceof Timestamp) return { $ts: [x.seconds, x.nanoseconds] };
   if (x instanceof FieldValue) {
-    if (!allowSentinels) throw invalidArgument(`Invalid data: FieldValue.${x.kind}() is not allowed in ${where || 'a value'}.`);
+    if (!allowSentinels)
+      throw invalidArgument(`Invalid data: FieldValue.${x.kind}() is not allowed in ${where || 'a value'}.`);
     const out: Record<string, unknown> = { $fv: x.kind };
     if (x.kind === 'arrayUnion' || x.kind === 'arrayRemove') {
       out.v = x.elements.map((e, i) => encodeAny(e, `${where}[${i}]`, false, depth + 1));
@@ -81,7 +91,8 @@ function decodeAny(w: unknown, allowSentinels: boolean, depth: number): unknown 
         throw invalidArgument('Invalid wire value: malformed timestamp.');
       }
       const [s, ns] = body as unknown[];
-      if (typeof s !== 'number' || typeof ns !== 'number') throw invalidArgument('Invalid wire value: malformed timestamp.');
+      if (typeof s !== 'number' || typeof ns !== 'number')
+        throw invalidArgument('Invalid wire value: malformed timestamp.');
       return new Timestamp(s, ns);
     }
     case '$n': {
@@ -116,7 +127,12 @@ function decodeAny(w: unknown, allowSentinels: boolean, depth: number): unknown 
   }
 }
 
-function decodeMap(w: Record<string, unknown>, keys: string[], allowSentinels: boolean, depth: number): Record<string, unknown> {
+function decodeMap(
+  w: Record<string, unknown>,
+  keys: string[],
+  allowSentinels: boolean,
+  depth: number,
+): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const k of keys) setOwn(out, k, decodeAny(w[k], allowSentinels, depth + 1));
   return out;
