@@ -28,7 +28,14 @@ describe('Script from a document', () => {
   });
 
   it('counts only parts whose hasUpload is the boolean true', () => {
-    const parts = [{ hasUpload: true }, { hasUpload: 'true' }, { hasUpload: 1 }, {}, { hasUpload: false }, { hasUpload: true }];
+    const parts = [
+      { hasUpload: true },
+      { hasUpload: 'true' },
+      { hasUpload: 1 },
+      {},
+      { hasUpload: false },
+      { hasUpload: true },
+    ];
     const script = scriptFromDocument(doc({ title: 'T' }), parts.map(part));
     expect(script.totalParts).toBe(6);
     expect(script.uploadedParts).toBe(2);

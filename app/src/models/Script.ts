@@ -90,7 +90,16 @@ export function scriptFromDocument(doc: ScriptSource, parts: readonly PartSource
   }
   let uploadedParts = 0;
   for (const part of parts) if (part.data()?.hasUpload === true) uploadedParts++;
-  return createScript({ id, title, description, claimedBy, isCompleted, totalParts: parts.length, uploadedParts, tags });
+  return createScript({
+    id,
+    title,
+    description,
+    claimedBy,
+    isCompleted,
+    totalParts: parts.length,
+    uploadedParts,
+    tags,
+  });
 }
 
 /** A frozen record from its fields; optional fields take the reading defaults. */

@@ -233,7 +233,12 @@ function ScriptListView({ uid, event, isRefreshing, refreshScripts, state, dispa
                 <ToggleButton label="Vernieuwen" selected={false} onClick={() => void refreshScripts()}>
                   <ArrowClockwise size={20} aria-hidden />
                 </ToggleButton>
-                <ToggleButton label="Lijstweergave" selected={!state.useGrid} pressable onClick={() => setLayout(false)}>
+                <ToggleButton
+                  label="Lijstweergave"
+                  selected={!state.useGrid}
+                  pressable
+                  onClick={() => setLayout(false)}
+                >
                   <ListBullets size={20} aria-hidden />
                 </ToggleButton>
                 <ToggleButton label="Rasterweergave" selected={state.useGrid} pressable onClick={() => setLayout(true)}>

@@ -1,7 +1,16 @@
 // A virtualised masonry layout inside a scrolling element: items go into the shortest column
 // (one column makes a plain list), and only items near the visible window are in the DOM.
 // Heights start as an estimate and are corrected as items are measured.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 
 export interface MasonryLayout {
   readonly tops: Float64Array;
@@ -37,6 +46,19 @@ export function visibleIndices(layout: MasonryLayout, from: number, to: number):
     if (top <= to && top + layout.heights[i]! >= from) out.push(i);
   }
   return out;
+}
+
+/** Distance from the top of the scrolled content to `el`; independent of the scroll position. */
+function offsetWithin(el: HTMLElement, scroller: HTMLElement): number {
+  let top = 0;
+  let node: HTMLElement | null = el;
+  while (node && node !== scroller) {
+    top += node.offsetTop;
+    node = node.offsetParent as HTMLElement | null;
+  }
+  // Without layout (no boxes at all) there is nothing to measure against.
+  if (node === scroller || scroller.getBoundingClientRect().height === 0) return top;
+  return el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
 }
 
 export interface VirtualMasonryProps<T> {
@@ -82,8 +104,7 @@ export function VirtualMasonry<T>({
     const scroller = scrollRef.current;
     const container = containerRef.current;
     if (!scroller || !container) return;
-    const offset =
-      container.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    const offset = offsetWithin(container, scroller);
     const from = scroller.scrollTop - offset - overscan;
     const to = scroller.scrollTop - offset + viewportHeight(scroller) + overscan;
     setWindowRange((prev) => (Math.abs(prev.from - from) < 1 && Math.abs(prev.to - to) < 1 ? prev : { from, to }));

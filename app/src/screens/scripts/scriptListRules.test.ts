@@ -62,8 +62,17 @@ describe('filters and order', () => {
   });
 
   it('orders titles within a rank by code unit, capitals first', () => {
-    const list = ['apple', 'Zebra', 'zoo', 'Apple', 'émile', 'banana'].map((title) => createScript({ id: title, title }));
-    expect(applyFilters(list, 'all', [], ME).map((s) => s.title)).toEqual(['Apple', 'Zebra', 'apple', 'banana', 'zoo', 'émile']);
+    const list = ['apple', 'Zebra', 'zoo', 'Apple', 'émile', 'banana'].map((title) =>
+      createScript({ id: title, title }),
+    );
+    expect(applyFilters(list, 'all', [], ME).map((s) => s.title)).toEqual([
+      'Apple',
+      'Zebra',
+      'apple',
+      'banana',
+      'zoo',
+      'émile',
+    ]);
   });
 });
 
@@ -121,7 +130,11 @@ describe('texts and small rules', () => {
   });
 
   it('offers each tag once, sorted by code unit; hand-over tags keep their order', () => {
-    expect(availableTagsOf([mineOpen, unclaimed, createScript({ id: 'x', tags: ['b', 'A'] })])).toEqual(['A', 'B', 'b']);
+    expect(availableTagsOf([mineOpen, unclaimed, createScript({ id: 'x', tags: ['b', 'A'] })])).toEqual([
+      'A',
+      'B',
+      'b',
+    ]);
     expect(initialSelectedTags(['B', 'A', 'B'])).toEqual(['B', 'A']);
     expect(initialSelectedTags([])).toEqual([]);
     expect(initialSelectedTags(null)).toEqual([]);

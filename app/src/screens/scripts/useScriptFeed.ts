@@ -5,7 +5,13 @@ import { useBackend } from '../../backend/BackendContext';
 import type { Backend } from '../../backend/port';
 import { useMounted } from '../../widgets/common/useMounted';
 import type { Script } from '../../models/Script';
-import { liveScriptFeed, loadUserOrganization, loadUserRole, scriptsStreamForRole, type ScriptFeed } from './scriptFeed';
+import {
+  liveScriptFeed,
+  loadUserOrganization,
+  loadUserRole,
+  scriptsStreamForRole,
+  type ScriptFeed,
+} from './scriptFeed';
 
 export type RoleLookup = { status: 'pending' } | { status: 'done'; role: string | null } | { status: 'failed' };
 

@@ -24,7 +24,13 @@ export function toggleTag(selected: readonly string[], tag: string): string[] {
   return selected.includes(tag) ? selected.filter((t) => t !== tag) : [...selected, tag];
 }
 
-export function FilterBar({ statusFilter, selectedTags, availableTags, onFilterChanged, onTagsChanged }: FilterBarProps) {
+export function FilterBar({
+  statusFilter,
+  selectedTags,
+  availableTags,
+  onFilterChanged,
+  onTagsChanged,
+}: FilterBarProps) {
   return (
     <div className="filter-bar">
       <div className="filter-row" role="group" aria-label="Status">

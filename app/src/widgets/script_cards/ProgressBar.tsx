@@ -17,7 +17,12 @@ export function ProgressBar({ value, color, height, label, percent }: ProgressBa
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent ?? Math.round(clamped * 100)}
-      style={{ height, borderRadius: height, background: 'var(--color-unselected, rgba(0, 0, 0, 0.08))', overflow: 'hidden' }}
+      style={{
+        height,
+        borderRadius: height,
+        background: 'var(--color-unselected, rgba(0, 0, 0, 0.08))',
+        overflow: 'hidden',
+      }}
     >
       <div
         data-testid="progress-fill"

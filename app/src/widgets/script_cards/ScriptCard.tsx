@@ -56,7 +56,13 @@ export const LIST_VARIANT: CardVariant = {
   progressText: (uploaded, total) => `${uploaded} van ${total} shots voltooid`,
 };
 
-export function ScriptCard({ script, currentUserId, tags, onRefresh, variant }: ScriptCardProps & { variant: CardVariant }) {
+export function ScriptCard({
+  script,
+  currentUserId,
+  tags,
+  onRefresh,
+  variant,
+}: ScriptCardProps & { variant: CardVariant }) {
   const isDark = useIsDark();
   const ref = useRef<HTMLAnchorElement>(null);
   const { pressed, handlers } = usePressed();
@@ -64,10 +70,16 @@ export function ScriptCard({ script, currentUserId, tags, onRefresh, variant }: 
   const open = useOpenScript(script, heroTag, onRefresh);
   const status = scriptCardStatus(script, currentUserId);
   const taken = status === 'taken';
-  const progress = showsProgress(status, script.totalParts) ? scriptProgress(script.uploadedParts, script.totalParts) : null;
+  const progress = showsProgress(status, script.totalParts)
+    ? scriptProgress(script.uploadedParts, script.totalParts)
+    : null;
   const shownTags = cleanTags(tags).slice(0, variant.maxTags);
   const small = variant.kind === 'grid';
-  const label = [script.title || 'Script zonder titel', STATUS_STYLES[status].label, progress ? `${progress.percent}%` : null]
+  const label = [
+    script.title || 'Script zonder titel',
+    STATUS_STYLES[status].label,
+    progress ? `${progress.percent}%` : null,
+  ]
     .filter(Boolean)
     .join(', ');
 
@@ -115,7 +127,11 @@ export function ScriptCard({ script, currentUserId, tags, onRefresh, variant }: 
         {progress && (
           <>
             <div className="script-progress-line">
-              <FilmReel size={14} aria-hidden color={progress.complete ? SUCCESS_GREEN : 'var(--color-primary, #3B82F6)'} />
+              <FilmReel
+                size={14}
+                aria-hidden
+                color={progress.complete ? SUCCESS_GREEN : 'var(--color-primary, #3B82F6)'}
+              />
               <span>{variant.progressText(script.uploadedParts, script.totalParts)}</span>
             </div>
             <ProgressBar

@@ -80,11 +80,7 @@ export function _calculateDeliveryTime(completedAtMs: number | null | undefined,
 }
 
 /** A claim holds only while nobody else holds the script; the transaction rereads it on contention. */
-export async function claimScript(
-  db: Db,
-  scriptId: string,
-  userId: string,
-): Promise<void> {
+export async function claimScript(db: Db, scriptId: string, userId: string): Promise<void> {
   const ref = db.doc(`scripts/${scriptId}`);
   await db.runTransaction(async (tx) => {
     const snap = await tx.get(ref);

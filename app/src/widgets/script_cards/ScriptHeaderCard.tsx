@@ -44,7 +44,12 @@ export function ScriptHeaderCard({ scriptId, title, heroTag }: ScriptHeaderCardP
         {title}
       </h1>
       <div className="script-header-progress-row">
-        <Icon size={18} weight="regular" color={complete ? HEADER_GREEN : 'var(--color-primary, #3B82F6)'} aria-hidden />
+        <Icon
+          size={18}
+          weight="regular"
+          color={complete ? HEADER_GREEN : 'var(--color-primary, #3B82F6)'}
+          aria-hidden
+        />
         <span className="script-header-progress-text">{progressText}</span>
         {total > 0 && (
           <span
@@ -60,7 +65,13 @@ export function ScriptHeaderCard({ scriptId, title, heroTag }: ScriptHeaderCardP
       </div>
       {total > 0 && (
         <div style={{ marginTop: 10 }}>
-          <ProgressBar value={barValue(fraction)} percent={percent} color={color} height={6} label="Voortgang van de shots" />
+          <ProgressBar
+            value={barValue(fraction)}
+            percent={percent}
+            color={color}
+            height={6}
+            label="Voortgang van de shots"
+          />
         </div>
       )}
     </section>

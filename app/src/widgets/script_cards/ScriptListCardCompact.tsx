@@ -27,7 +27,13 @@ export interface ScriptListCardCompactProps {
   showProgress: boolean;
 }
 
-export function ScriptListCardCompact({ script, currentUserId, onTap, heroTag, showProgress }: ScriptListCardCompactProps) {
+export function ScriptListCardCompact({
+  script,
+  currentUserId,
+  onTap,
+  heroTag,
+  showProgress,
+}: ScriptListCardCompactProps) {
   const isDark = useIsDark();
   const ref = useRef<HTMLDivElement>(null);
   const { pressed, handlers } = usePressed();
@@ -69,14 +75,26 @@ export function ScriptListCardCompact({ script, currentUserId, onTap, heroTag, s
         <span style={{ flex: 1, minWidth: 0 }}>
           <span
             className="script-card-title"
-            style={{ display: 'block', fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            style={{
+              display: 'block',
+              fontSize: 14,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
           >
             {script.title}
           </span>
           {progress ? (
             <span style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 6 }}>
               <span style={{ flex: 1 }}>
-                <ProgressBar value={progress.fraction} percent={progress.percent} color={color} height={4} label="Voortgang" />
+                <ProgressBar
+                  value={progress.fraction}
+                  percent={progress.percent}
+                  color={color}
+                  height={4}
+                  label="Voortgang"
+                />
               </span>
               <span style={{ fontSize: 11, fontWeight: 600, color }}>
                 {script.uploadedParts}/{script.totalParts}

@@ -4,7 +4,10 @@ import type { Script } from '../../models/Script';
 export type ScriptCardStatus = 'done' | 'mine' | 'taken' | 'open';
 
 /** Checked in this order: a completed script that is not the user's counts as open. */
-export function scriptCardStatus(script: Pick<Script, 'isCompleted' | 'claimedBy'>, currentUserId: string): ScriptCardStatus {
+export function scriptCardStatus(
+  script: Pick<Script, 'isCompleted' | 'claimedBy'>,
+  currentUserId: string,
+): ScriptCardStatus {
   const mine = script.claimedBy !== undefined && script.claimedBy === currentUserId;
   const taken = script.claimedBy !== undefined && script.claimedBy !== currentUserId;
   if (script.isCompleted && mine) return 'done';

@@ -1,0 +1,239 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BackendProvider } from '../../backend/BackendContext';
+import type { Backend } from '../../backend/port';
+import { ScriptListScreen, LAYOUT_PREFERENCE_KEY, type ScriptListScreenProps } from './ScriptListScreen';
+import { permissionDenied, seedScripts, signedInBackend, withProbe, type TestBackend } from './testSupport';
+
+let backend: TestBackend | undefined;
+afterEach(async () => {
+  await backend?.close();
+  backend = undefined;
+});
+
+function renderTab(b: Backend, props: ScriptListScreenProps = {}) {
+  return render(
+    <BackendProvider backend={b}>
+      <MemoryRouter>
+        <ScriptListScreen {...props} />
+      </MemoryRouter>
+    </BackendProvider>,
+  );
+}
+
+const cardTitles = () =>
+  [...document.querySelectorAll('[data-script-id]')].map((el) => el.querySelector('h3')?.textContent ?? '');
+
+async function approvedTab(props: ScriptListScreenProps = {}) {
+  backend = await signedInBackend({ role: 'Ambassador', organization: 'org1' });
+  const uid = backend.uid;
+  await seedScripts(backend.db, [
+    { id: 's-open', title: 'open b', tags: ['Zomer'] },
+    { id: 's-open2', title: 'Open a', tags: ['Zomer', 'Winter'] },
+    { id: 's-mine', title: 'mijn werk', claimedBy: uid, tags: ['Winter'], parts: [{ hasUpload: true }, {}] },
+    { id: 's-done', title: 'klaar', claimedBy: uid, isCompleted: true },
+    { id: 's-taken', title: 'van een ander', claimedBy: 'someone-else' },
+    { id: 's-nobody-done', title: 'af zonder claim', isCompleted: true },
+    { id: 's-trainer', title: 'trainers', allowedRoles: ['Trainer'] },
+  ]);
+  renderTab(backend, props);
+  await screen.findByText('Beschikbare scripts');
+  await waitFor(() => expect(cardTitles().length).toBeGreaterThan(0));
+  return backend;
+}
+
+describe('approval gate and loading', () => {
+  it.each([
+    [{ role: 'Pending', organization: 'org1' }, 'Je account (ann@example.com) wordt beoordeeld door een beheerder.'],
+    [{ organization: 'org1' }, 'Je account (ann@example.com) wordt beoordeeld door een beheerder.'],
+    [{ role: '', organization: 'org1' }, 'Je account (ann@example.com) wordt beoordeeld door een beheerder.'],
+    [{ role: 42 }, 'Je account (ann@example.com) wordt beoordeeld door een beheerder.'],
+  ])('shows the pending-approval card for %j', async (user, text) => {
+    backend = await signedInBackend(user);
+    renderTab(backend);
+    expect(screen.getByText('Profiel laden…')).toBeInTheDocument();
+    expect(await screen.findByText('Account in behandeling')).toBeInTheDocument();
+    expect(screen.getByText(text)).toBeInTheDocument();
+  });
+
+  it('does not treat a lower-case "pending" as awaiting approval', async () => {
+    backend = await signedInBackend({ role: 'pending', organization: 'org1' });
+    renderTab(backend);
+    expect(await screen.findByText('Beschikbare scripts')).toBeInTheDocument();
+  });
+
+  it('shows the pending card when the scripts query is refused, and the error panel otherwise', async () => {
+    backend = await signedInBackend({ role: 'Ambassador', organization: 'org1' });
+    const refused = withProbe(backend);
+    refused.probe.scriptsQueryError = permissionDenied();
+    const { unmount } = renderTab(refused.backend);
+    expect(await screen.findByText('Account in behandeling')).toBeInTheDocument();
+    unmount();
+
+    await seedScripts(backend.db, [{ id: 'bad', tags: 'not a list' }]);
+    renderTab(backend);
+    expect(await screen.findByText('Fout bij laden…')).toBeInTheDocument();
+    // The subscription goes on: a clean result set replaces the error.
+    await act(() => backend!.db.doc('scripts/bad').update({ tags: ['ok'] }));
+    expect(await screen.findByText('1 script beschikbaar')).toBeInTheDocument();
+  });
+
+  it('shows an empty list for a user without organization', async () => {
+    backend = await signedInBackend({ role: 'Ambassador' });
+    await seedScripts(backend.db, [{ id: 'x', organization: '' }]);
+    renderTab(backend);
+    expect(await screen.findByText('Beschikbare scripts')).toBeInTheDocument();
+    expect(screen.getAllByText('Geen scripts gevonden')).toHaveLength(2);
+  });
+});
+
+describe('the list', () => {
+  it('shows visible scripts in rank and title order, never one claimed by someone else', async () => {
+    await approvedTab();
+    expect(cardTitles()).toEqual(['mijn werk', 'Open a', 'open b', 'klaar', 'af zonder claim']);
+    expect(screen.getByText('5 scripts beschikbaar')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['Open', ['Open a', 'open b']],
+    ['Actief', ['mijn werk']],
+    ['Voltooid', ['klaar']],
+    ['Alle', ['mijn werk', 'Open a', 'open b', 'klaar', 'af zonder claim']],
+  ])('the status chip "%s" narrows the list', async (chip, titles) => {
+    await approvedTab();
+    await userEvent.click(screen.getByRole('button', { name: chip }));
+    await waitFor(() => expect(cardTitles()).toEqual(titles));
+  });
+
+  it('narrows by tags, all of them required, and counts in the singular', async () => {
+    await approvedTab();
+    const tags = screen.getByRole('group', { name: 'Tags' });
+    expect(
+      within(tags)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['#Winter', '#Zomer']);
+    await userEvent.click(within(tags).getByRole('button', { name: '#Zomer' }));
+    await waitFor(() => expect(cardTitles()).toEqual(['Open a', 'open b']));
+    await userEvent.click(screen.getByRole('button', { name: '#Winter' }));
+    await waitFor(() => expect(cardTitles()).toEqual(['Open a']));
+    expect(screen.getByText('1 script beschikbaar')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Voltooid' }));
+    await waitFor(() => expect(screen.getAllByText('Geen scripts gevonden')).toHaveLength(2));
+  });
+
+  it('starts with the handed-over filters; an unknown status selects no chip and shows all', async () => {
+    await approvedTab({ initialStatusFilter: 'mine', initialTags: ['Winter'] });
+    expect(cardTitles()).toEqual(['mijn werk']);
+    expect(screen.getByText('Tags: Winter')).toBeInTheDocument();
+    await backend!.close();
+    backend = undefined;
+    document.body.innerHTML = '';
+    await approvedTab({ initialStatusFilter: 'bogus' });
+    expect(cardTitles()).toHaveLength(5);
+    expect(within(screen.getByRole('group', { name: 'Status' })).queryAllByRole('button', { pressed: true })).toEqual(
+      [],
+    );
+  });
+
+  it('keeps the list when only fields change, and adopts a new set of scripts', async () => {
+    const b = await approvedTab();
+    await act(() => b.db.doc('scripts/s-open').update({ claimedBy: 'someone-else', title: 'renamed' }));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(cardTitles()).toContain('open b');
+    expect(cardTitles()).not.toContain('renamed');
+
+    await act(() => seedScripts(b.db, [{ id: 's-new', title: 'Aaa nieuw' }]));
+    await waitFor(() => expect(cardTitles()).toContain('Aaa nieuw'));
+    // Adopting the new set also brings in the changes made meanwhile.
+    expect(cardTitles()).not.toContain('open b');
+  });
+});
+
+describe('layout', () => {
+  it('remembers the list or grid choice under "script_list_use_grid"', async () => {
+    await approvedTab();
+    expect(document.querySelector('.script-card-grid')).not.toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Lijstweergave' }));
+    expect(localStorage.getItem(LAYOUT_PREFERENCE_KEY)).toBe('false');
+    await waitFor(() => expect(document.querySelector('.script-card-list')).not.toBeNull());
+    expect(screen.getByRole('button', { name: 'Lijstweergave' })).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('shows the list on a 350 pixel screen even when the grid is preferred', async () => {
+    const width = window.innerWidth;
+    window.innerWidth = 350;
+    try {
+      await approvedTab();
+      expect(document.querySelector('.script-card-grid')).toBeNull();
+      expect(document.querySelector('.script-card-list')).not.toBeNull();
+    } finally {
+      window.innerWidth = width;
+    }
+  });
+
+  it('keeps a bounded number of cards in the DOM and draws others as they scroll into view', async () => {
+    backend = await signedInBackend({ role: 'Ambassador', organization: 'org1' });
+    const many = Array.from({ length: 300 }, (_, i) => ({
+      id: `s${String(i).padStart(3, '0')}`,
+      title: `Script ${String(i).padStart(3, '0')}`,
+    }));
+    await seedScripts(backend.db, many);
+    localStorage.setItem(LAYOUT_PREFERENCE_KEY, 'false');
+    renderTab(backend);
+    await screen.findByText('300 scripts beschikbaar');
+    const drawn = () => document.querySelectorAll('[data-script-id]');
+    await waitFor(() => expect(drawn().length).toBeGreaterThan(0));
+    expect(drawn().length).toBeLessThanOrEqual(60);
+    expect(cardTitles()[0]).toBe('Script 000');
+    const scroller = screen.getByTestId('scripts-scroller');
+    scroller.scrollTop = 150 * (190 + 12);
+    fireEvent.scroll(scroller);
+    await waitFor(() => expect(cardTitles()).toContain('Script 150'));
+    expect(cardTitles()).not.toContain('Script 000');
+    expect(drawn().length).toBeLessThanOrEqual(60);
+  });
+});
+
+describe('refresh', () => {
+  it('runs one refresh at a time, from the button and on return to the foreground', async () => {
+    backend = await signedInBackend({ role: 'Ambassador', organization: 'org1' });
+    await seedScripts(backend.db, [{ id: 'a', title: 'A' }]);
+    const { backend: probed, probe } = withProbe(backend);
+    renderTab(probed);
+    await screen.findByText('1 script beschikbaar');
+    const userReads = () => probe.docs.filter((p) => p.startsWith('users/')).length;
+    const queries = () => probe.collections.filter((p) => p === 'scripts').length;
+    const before = { reads: userReads(), queries: queries() };
+
+    const refresh = screen.getByRole('button', { name: 'Vernieuwen' });
+    await act(async () => {
+      fireEvent.click(refresh);
+      fireEvent.click(refresh);
+    });
+    await waitFor(() => expect(queries()).toBe(before.queries + 1));
+    expect(userReads()).toBe(before.reads + 2);
+    await waitFor(() => expect(screen.queryByRole('status', { name: 'Vernieuwen…' })).toBeNull());
+
+    await act(async () => document.dispatchEvent(new Event('visibilitychange')));
+    await waitFor(() => expect(queries()).toBe(before.queries + 2));
+    expect(screen.getByText('1 script beschikbaar')).toBeInTheDocument();
+  });
+
+  it('keeps the feed in use when the organization is gone at refresh time', async () => {
+    backend = await signedInBackend({ role: 'Ambassador', organization: 'org1' });
+    await seedScripts(backend.db, [{ id: 'a', title: 'A' }]);
+    const { backend: probed, probe } = withProbe(backend);
+    renderTab(probed);
+    await screen.findByText('1 script beschikbaar');
+    await backend.db.doc(`users/${backend.uid}`).update({ organization: '' });
+    const queries = probe.collections.filter((p) => p === 'scripts').length;
+    await userEvent.click(screen.getByRole('button', { name: 'Vernieuwen' }));
+    await waitFor(() => expect(screen.queryByRole('status', { name: 'Vernieuwen…' })).toBeNull());
+    expect(probe.collections.filter((p) => p === 'scripts').length).toBe(queries);
+    await act(() => seedScripts(backend!.db, [{ id: 'b', title: 'B' }]));
+    expect(await screen.findByText('2 scripts beschikbaar')).toBeInTheDocument();
+  });
+});
