@@ -1,27 +1,13 @@
 // Bringing the backend up at start-up, and the version record for a user still signed in.
 import type { Backend, User } from '../backend/port';
+import { backendKindFromEnv, selectBackend } from '../backend/selectBackend';
 import { NotificationService } from './NotificationService';
 import { UserVersionService } from './UserVersionService';
 
-type SelectModule = {
-  selectBackend: (config: { kind: 'cloud' | 'firebase' | 'memory'; baseUrl: string }) => Promise<Backend>;
-};
-
-// Resolved by the bundler at build time; empty until the backend selection module exists.
-const selectModules = import.meta.glob<SelectModule>('../backend/selectBackend.ts', { eager: true });
-
-export type BackendKind = 'cloud' | 'firebase' | 'memory';
-
-export function configuredBackendKind(): BackendKind {
-  const raw = (import.meta.env.VITE_BACKEND as string | undefined)?.trim().toLowerCase();
-  return raw === 'firebase' || raw === 'memory' ? raw : 'cloud';
-}
-
-/** The backend the build is configured for: Quelmo Cloud on this origin unless set otherwise. */
+/** The backend the build is configured for: Quelmo Cloud on this origin unless VITE_BACKEND says otherwise. */
 export async function selectConfiguredBackend(): Promise<Backend> {
-  const mod = Object.values(selectModules)[0];
-  if (!mod) throw new Error('Deze versie van de app heeft geen backend ingebouwd.');
-  return mod.selectBackend({ kind: configuredBackendKind(), baseUrl: window.location.origin });
+  const kind = backendKindFromEnv(import.meta.env as unknown as Record<string, string | undefined>);
+  return selectBackend({ kind, baseUrl: window.location.origin });
 }
 
 /** The first authentication state, or null when it does not arrive within `ms`. */

@@ -33,6 +33,7 @@ export function ResetEmailDialog({
           Wachtwoord resetten
         </h2>
         <form
+          noValidate
           onSubmit={(e) => {
             e.preventDefault();
             onClose(value.trim());

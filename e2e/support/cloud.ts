@@ -1,0 +1,134 @@
+// The journeys' fixture: a fresh Quelmo Cloud (own data folder, free loopback port) per test
+// file, serving the built app, with the back-office CLI and the mail outbox at hand.
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { test as base, expect } from '@playwright/test';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const APP_DIST = path.join(ROOT, 'app/dist');
+const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
+const ADMIN_BIN = path.join(ROOT, 'server/bin/quelmo-admin.js');
+
+export interface Cloud {
+  /** The server's address, e.g. http://127.0.0.1:41234 (also the pages' baseURL). */
+  readonly baseURL: string;
+  readonly dataDir: string;
+  /** Runs quelmo-admin against this server; resolves with its standard output. */
+  admin(...args: string[]): Promise<string>;
+  /** The mails written to the outbox so far, oldest first, as raw text. */
+  outbox(): Promise<string[]>;
+}
+
+export interface CloudOptions {
+  /** Seed the demo organization on start. */
+  cloudSeed: false | 'demo';
+}
+
+interface Running {
+  file: string;
+  cloud: Cloud;
+  stop(): Promise<void>;
+}
+
+async function startCloud(seed: false | 'demo'): Promise<Omit<Running, 'file'>> {
+  if (!existsSync(path.join(APP_DIST, 'index.html'))) {
+    throw new Error('app/dist is missing: run `npm run build -w app` before the journeys');
+  }
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quelmo-e2e-'));
+  const child: ChildProcess = spawn(TSX, [path.join(ROOT, 'e2e/support/serve.ts'), dataDir, APP_DIST, seed || ''], {
+    cwd: ROOT,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, NODE_ENV: 'test' },
+  });
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => {
+    stderr += d.toString();
+    if (stderr.length > 20_000) stderr = stderr.slice(-20_000);
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Quelmo Cloud did not start within 60 s\n${stderr}`)), 60_000);
+    const lines = createInterface({ input: child.stdout! });
+    lines.once('line', (line) => {
+      clearTimeout(timer);
+      try {
+        resolve((JSON.parse(line) as { url: string }).url);
+      } catch {
+        reject(new Error(`Unexpected server output: ${line}\n${stderr}`));
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Quelmo Cloud exited with ${code}\n${stderr}`));
+    });
+  });
+
+  const admin = (...args: string[]) =>
+    new Promise<string>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        [ADMIN_BIN, '--data', dataDir, ...args],
+        { cwd: ROOT, timeout: 60_000, env: { ...process.env, QUELMO_DATA: dataDir } },
+        (error, stdout, errOut) => {
+          if (error) reject(new Error(`quelmo-admin ${args.join(' ')} failed: ${errOut || error.message}`));
+          else resolve(stdout);
+        },
+      );
+    });
+
+  const outbox = async () => {
+    const dir = path.join(dataDir, 'outbox');
+    if (!existsSync(dir)) return [];
+    const names = (await readdir(dir)).filter((n) => n.endsWith('.eml')).sort();
+    return Promise.all(names.map((n) => readFile(path.join(dir, n), 'utf8')));
+  };
+
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.stdin?.end();
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  };
+
+  return { cloud: { baseURL: url, dataDir, admin, outbox }, stop };
+}
+
+export const test = base.extend<{ cloud: Cloud } & CloudOptions, { _cloudPool: { current: Running | null } }>({
+  cloudSeed: [false, { option: true }],
+
+  // One server per test file: a worker keeps it while it runs that file's tests.
+  _cloudPool: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const pool = { current: null as Running | null };
+      await use(pool);
+      await pool.current?.stop();
+    },
+    { scope: 'worker' },
+  ],
+
+  cloud: async ({ _cloudPool, cloudSeed }, use, testInfo) => {
+    if (_cloudPool.current?.file !== testInfo.file) {
+      await _cloudPool.current?.stop();
+      _cloudPool.current = null;
+      const started = await startCloud(cloudSeed);
+      _cloudPool.current = { file: testInfo.file, ...started };
+    }
+    await use(_cloudPool.current.cloud);
+  },
+
+  baseURL: async ({ cloud }, use) => {
+    await use(cloud.baseURL);
+  },
+});
+
+export { expect };
