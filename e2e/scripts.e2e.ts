@@ -1,0 +1,143 @@
+// The scripts tab on the demo data: what a creator sees, how the filters narrow it, the layout
+// choice surviving a reload, and which changes from elsewhere show up live.
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { test, expect } from './support/cloud';
+import { DEMO_USERS, DEMO_SCRIPTS } from '../server/src/seed/demo';
+
+test.use({ cloudSeed: 'demo' });
+
+const PASSWORD = process.env.QUELMO_DEMO_PASSWORD ?? 'quelmo-demo';
+
+const VISIBLE = ['Mijn eerste video', 'Wintercollectie', 'Zomeractie: introductie', 'Lentecampagne'];
+const NEVER = ['Klantverhaal', 'Alleen voor promoters', 'Veltrix lancering'];
+
+async function signIn(page: Page, email: string) {
+  await page.goto('/');
+  await page.getByLabel('E-mailadres').fill(email);
+  await page.getByLabel('Wachtwoord', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Inloggen' }).click();
+}
+
+async function openScriptsTab(page: Page) {
+  await page.getByRole('navigation', { name: 'Hoofdmenu' }).getByRole('button', { name: 'Scripts' }).click();
+  await expect(scriptsTab(page).getByRole('heading', { name: 'Beschikbare scripts' })).toBeVisible();
+}
+
+const scriptsTab = (page: Page) => page.getByRole('region', { name: 'Scripts' });
+
+/** Titles of the cards drawn in the tab, in display order. */
+async function cardTitles(page: Page): Promise<string[]> {
+  return scriptsTab(page).locator('[data-script-id] h3').allTextContents();
+}
+
+async function asCreator(browser: Browser) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signIn(page, DEMO_USERS.creator.email);
+  await openScriptsTab(page);
+  return { context, page };
+}
+
+test('a creator sees the public and role scripts of the own organization, nothing else', async ({ page }) => {
+  await signIn(page, DEMO_USERS.creator.email);
+  await openScriptsTab(page);
+  await expect.poll(() => cardTitles(page)).toEqual(VISIBLE);
+  await expect(scriptsTab(page).getByText('4 scripts beschikbaar')).toBeVisible();
+  for (const title of NEVER) await expect(scriptsTab(page).getByText(title)).toHaveCount(0);
+});
+
+test('status and tag chips narrow the list', async ({ page }) => {
+  await signIn(page, DEMO_USERS.creator.email);
+  await openScriptsTab(page);
+  const tab = scriptsTab(page);
+  const cases: [string, string[]][] = [
+    ['Open', ['Wintercollectie', 'Zomeractie: introductie']],
+    ['Actief', ['Mijn eerste video']],
+    ['Voltooid', ['Lentecampagne']],
+    ['Alle', VISIBLE],
+  ];
+  for (const [chip, titles] of cases) {
+    await tab.getByRole('button', { name: chip, exact: true }).click();
+    await expect.poll(() => cardTitles(page)).toEqual(titles);
+  }
+  await tab.getByRole('button', { name: '#Product' }).click();
+  await expect.poll(() => cardTitles(page)).toEqual(['Wintercollectie', 'Lentecampagne']);
+  await tab.getByRole('button', { name: '#Winter' }).click();
+  await expect.poll(() => cardTitles(page)).toEqual(['Wintercollectie']);
+  await expect(tab.getByText('Tags: Product + Winter')).toBeVisible();
+  await expect(tab.getByText('1 script beschikbaar')).toBeVisible();
+  await tab.getByRole('button', { name: 'Wissen' }).click();
+  await expect.poll(() => cardTitles(page)).toEqual(VISIBLE);
+});
+
+test('the grid or list choice survives a reload', async ({ page }) => {
+  await signIn(page, DEMO_USERS.creator.email);
+  await openScriptsTab(page);
+  const tab = scriptsTab(page);
+  await expect(tab.locator('.script-card-grid').first()).toBeVisible();
+  await tab.getByRole('button', { name: 'Lijstweergave' }).click();
+  await expect(tab.locator('.script-card-list').first()).toBeVisible();
+  await page.reload();
+  await openScriptsTab(page);
+  await expect(tab.locator('.script-card-list').first()).toBeVisible();
+  await expect(tab.locator('.script-card-grid')).toHaveCount(0);
+  await expect(tab.getByRole('button', { name: 'Lijstweergave' })).toHaveAttribute('aria-pressed', 'true');
+});
+
+test('a claim elsewhere leaves the list as it is until the set of scripts changes', async ({ browser, cloud }) => {
+  const creator = await asCreator(browser);
+  await expect.poll(() => cardTitles(creator.page)).toEqual(VISIBLE);
+
+  // A colleague (Trainer) claims the winter script from another browser.
+  const colleagueContext = await browser.newContext();
+  const colleague = await colleagueContext.newPage();
+  await signIn(colleague, DEMO_USERS.colleague.email);
+  await expect(colleague.getByRole('navigation', { name: 'Hoofdmenu' })).toBeVisible();
+  await colleague.goto(`/scripts/${DEMO_SCRIPTS.openWinter}`);
+  await colleague.getByRole('button', { name: 'Script claimen' }).click();
+  await expect(colleague.getByText('Je hebt dit script geclaimd')).toBeVisible();
+
+  // Same set of scripts: the creator's tab keeps showing it as before.
+  await creator.page.waitForTimeout(1000);
+  expect(await cardTitles(creator.page)).toEqual(VISIBLE);
+
+  // A newly published script changes the set: it appears live, and the claimed one goes.
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'quelmo-import-'));
+  const file = path.join(dir, 'new-script.json');
+  await writeFile(
+    file,
+    JSON.stringify({
+      scripts: [
+        {
+          id: 'e2e-new-script',
+          title: 'Aaa nieuw script',
+          description: 'Net gepubliceerd.',
+          organization: DEMO_USERS.creator.organization,
+          allowedRoles: ['public'],
+          tags: ['Nieuw'],
+          isCompleted: false,
+          parts: [{ id: 'part1', title: 'Intro' }],
+        },
+      ],
+    }),
+  );
+  await cloud.admin('import', file);
+  await expect
+    .poll(() => cardTitles(creator.page))
+    .toEqual(['Mijn eerste video', 'Aaa nieuw script', 'Zomeractie: introductie', 'Lentecampagne']);
+  await colleagueContext.close();
+  await creator.context.close();
+});
+
+test('a tap on a card opens the script page with its header', async ({ page }) => {
+  await signIn(page, DEMO_USERS.creator.email);
+  await openScriptsTab(page);
+  await scriptsTab(page)
+    .getByRole('link', { name: /Mijn eerste video/ })
+    .click();
+  await expect(page).toHaveURL(new RegExp(`/scripts/${DEMO_SCRIPTS.mine}$`));
+  await expect(page.locator(`[data-hero-tag="list-script-${DEMO_SCRIPTS.mine}"]`)).toBeVisible();
+});
