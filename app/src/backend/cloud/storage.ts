@@ -1,0 +1,155 @@
+// Objects on Quelmo Cloud: resumable uploads over tus (a dropped connection resumes where the server
+// stopped, instead of starting over), download URLs and deletion over HTTP.
+import * as tus from 'tus-js-client';
+import { BackendError } from '@quelmo/cloud-core';
+import type { ObjectStore, UploadProgress, UploadResult, UploadTask } from '../port';
+import { errorFrom, type HttpClient } from './http';
+
+export interface CloudStorageOptions {
+  http: HttpClient;
+  getToken: (forceRefresh?: boolean) => Promise<string | null>;
+  bucket: () => Promise<string>;
+  /** Bytes per PATCH request; a cut costs at most one chunk. */
+  chunkSize?: number;
+  /** Delays between attempts after a failed request. */
+  retryDelays?: number[];
+}
+
+export const DEFAULT_UPLOAD_CHUNK_BYTES = 64 * 1024 * 1024;
+
+const isNode = typeof process !== 'undefined' && !!process.versions?.node && typeof window === 'undefined';
+
+function uploadError(e: unknown): BackendError {
+  if (e instanceof BackendError) return e;
+  const response = (e as { originalResponse?: { getStatus(): number; getBody(): string } | null }).originalResponse;
+  if (response) {
+    let json: unknown;
+    try {
+      json = JSON.parse(response.getBody());
+    } catch {
+      json = undefined;
+    }
+    const err = errorFrom(response.getStatus(), json);
+    if (err.code === 'invalid-argument' && !(json as { error?: unknown })?.error) {
+      return new BackendError('unknown', `Upload mislukt (${response.getStatus()}).`);
+    }
+    return err;
+  }
+  return new BackendError('unavailable', `Upload mislukt: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+export function createCloudStorage(options: CloudStorageOptions): ObjectStore {
+  const { http, getToken } = options;
+  const objectUrl = async (path: string) => `/v0/b/${encodeURIComponent(await options.bucket())}/o/${encodeURIComponent(path)}`;
+
+  async function getDownloadURL(path: string): Promise<string> {
+    try {
+      const meta = await http.request<{ downloadURL: string }>('GET', await objectUrl(path), { token: await getToken() });
+      return meta.downloadURL;
+    } catch (e) {
+      if (e instanceof BackendError && e.code === 'not-found') throw new BackendError('object-not-found', `Object '${path}' does not exist.`);
+      throw e;
+    }
+  }
+
+  return {
+    upload(path, data, metadata, onProgress): UploadTask {
+      const listeners = new Set<(p: UploadProgress) => void>();
+      if (onProgress) listeners.add(onProgress);
+      const contentType = metadata?.contentType || data.type || 'application/octet-stream';
+      const totalBytes = data.size;
+      let upload: tus.Upload | null = null;
+      let settled = false;
+      let cancelled = false;
+      let resolveTask!: (r: UploadResult) => void;
+      let rejectTask!: (e: BackendError) => void;
+      const result = new Promise<UploadResult>((resolve, reject) => {
+        resolveTask = resolve;
+        rejectTask = reject;
+      });
+      result.catch(() => undefined); // a cancelled task nobody awaits is no unhandled rejection
+      const fail = (e: BackendError) => {
+        if (settled) return;
+        settled = true;
+        rejectTask(e);
+      };
+      let refreshedAfter401 = false;
+
+      const start = async () => {
+        // Node's tus client reads Buffers, the browser's reads Blobs.
+        const input: Blob | Buffer = isNode ? Buffer.from(await data.arrayBuffer()) : data;
+        if (cancelled) return;
+        upload = new tus.Upload(input as never, {
+          endpoint: `${http.baseUrl}/v1/upload`,
+          chunkSize: options.chunkSize ?? DEFAULT_UPLOAD_CHUNK_BYTES,
+          retryDelays: options.retryDelays ?? [0, 1000, 3000, 5000, 10000, 20000],
+          uploadSize: totalBytes,
+          metadata: { path, contentType, filename: path.split('/').pop() ?? '' },
+          removeFingerprintOnSuccess: true,
+          // Keyed by path and size too, so two uploads of one file to two paths never share a resume URL.
+          fingerprint: async () => ['quelmo', path, totalBytes, (data as File).lastModified ?? 0].join('|'),
+          async onBeforeRequest(req) {
+            const token = await getToken();
+            if (token) req.setHeader('Authorization', `Bearer ${token}`);
+          },
+          onShouldRetry(err, _attempt, _options) {
+            const status = (err as tus.DetailedError).originalResponse?.getStatus() ?? 0;
+            if (status === 401 && !refreshedAfter401) {
+              refreshedAfter401 = true;
+              void getToken(true);
+              return true;
+            }
+            // Refusals (rules, sizes) are final; cuts, timeouts and server trouble are retried.
+            return status === 0 || status === 409 || status === 423 || status === 429 || status >= 500;
+          },
+          onProgress(bytesSent, bytesTotal) {
+            for (const l of [...listeners]) l({ bytesTransferred: bytesSent, totalBytes: bytesTotal || totalBytes });
+          },
+          onError(e) {
+            fail(uploadError(e));
+          },
+          onSuccess(payload) {
+            if (settled) return;
+            const header = payload?.lastResponse?.getHeader('Quelmo-Download-Url');
+            const done = (downloadURL: string) => {
+              if (settled) return;
+              settled = true;
+              resolveTask({ path, downloadURL, size: totalBytes, contentType });
+            };
+            if (header) done(header);
+            else getDownloadURL(path).then(done, (e: unknown) => fail(e instanceof BackendError ? e : uploadError(e)));
+          },
+        });
+        const previous = await upload.findPreviousUploads().catch(() => []);
+        if (previous[0]) upload.resumeFromPreviousUpload(previous[0]);
+        if (!cancelled) upload.start();
+      };
+      start().catch((e: unknown) => fail(uploadError(e)));
+
+      return {
+        then: (onFulfilled, onRejected) => result.then(onFulfilled, onRejected),
+        cancel() {
+          if (settled) return;
+          cancelled = true;
+          void upload?.abort(true).catch(() => undefined);
+          fail(new BackendError('canceled', 'User canceled the upload/download.'));
+        },
+        onProgress(callback) {
+          listeners.add(callback);
+          return () => listeners.delete(callback);
+        },
+      };
+    },
+
+    getDownloadURL,
+
+    async delete(path) {
+      try {
+        await http.request('DELETE', await objectUrl(path), { token: await getToken() });
+      } catch (e) {
+        if (e instanceof BackendError && e.code === 'not-found') throw new BackendError('object-not-found', `Object '${path}' does not exist.`);
+        throw e;
+      }
+    },
+  };
+}

@@ -1,0 +1,227 @@
+import fs from 'node:fs';
+import type http from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Server as TusServer } from '@tus/server';
+import type { Upload } from '@tus/server';
+import { FileStore } from '@tus/file-store';
+import type { DocumentEngine } from '@quelmo/cloud-core';
+import { apiError } from '../http/errors';
+import { messages } from '../http/errors';
+import type { AccessTokens } from '../accounts/tokens';
+import { bearerToken } from '../accounts/tokens';
+import { checkObjectAccess, MAX_VIDEO_BYTES, type ObjectRequest, type ObjectRuleContext } from '../rules/objectRules';
+import { downloadUrl, type ObjectRecord, type ObjectStore } from './store';
+
+export const UPLOAD_PATH = '/v1/upload';
+
+export function scriptClaimerFrom(engine: DocumentEngine): ObjectRuleContext {
+  return {
+    scriptClaimer(scriptId) {
+      try {
+        const claimedBy = engine.get(`scripts/${scriptId}`)?.data.claimedBy;
+        return typeof claimedBy === 'string' ? claimedBy : null;
+      } catch {
+        return null; // not a valid document id
+      }
+    },
+  };
+}
+
+const tusError = (status: number, code: keyof typeof messages, reason?: string) => ({
+  status_code: status,
+  body: JSON.stringify({ error: { code, message: messages[code], reason } }),
+});
+
+export interface ObjectDeps {
+  store: ObjectStore;
+  tokens: AccessTokens;
+  rules: ObjectRuleContext;
+  bucket: string;
+  baseUrl: () => string;
+}
+
+/** Resumable uploads (tus). Rules run when an upload is created and again when its last byte arrives. */
+export function createUploadHandler(deps: ObjectDeps): {
+  handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void>;
+  tus: TusServer;
+} {
+  const datastore = new FileStore({ directory: deps.store.uploadsDir, expirationPeriodInMilliseconds: 7 * 24 * 3600_000 });
+  const decide = (request: ObjectRequest) => checkObjectAccess(request, deps.rules);
+  const callerOf = (req: { headers: Headers }) => {
+    const token = bearerToken(req.headers.get('authorization'));
+    return token ? deps.tokens.check(token) : null;
+  };
+
+  const tus = new TusServer({
+    path: UPLOAD_PATH,
+    datastore,
+    relativeLocation: true,
+    maxSize: MAX_VIDEO_BYTES,
+    respectForwardedHeaders: false,
+    async onUploadCreate(req, upload) {
+      const caller = callerOf(req);
+      if (!caller) throw tusError(401, 'unauthenticated');
+      const objectPath = upload.metadata?.path ?? '';
+      const contentType = upload.metadata?.contentType || 'application/octet-stream';
+      if (upload.sizeIsDeferred || upload.size === undefined) throw tusError(400, 'invalid-argument', 'length required');
+      const decision = decide({ op: 'write', uid: caller.uid, path: objectPath, size: upload.size, contentType });
+      if (!decision.ok) throw tusError(decision.code === 'invalid-argument' ? 400 : 403, decision.code, decision.reason);
+      // The uploader is remembered with the upload: later requests must come from the same account.
+      return { metadata: { path: objectPath, contentType, uid: caller.uid } };
+    },
+    async onIncomingRequest(req, uploadId) {
+      if (req.method === 'POST') return; // checked in onUploadCreate
+      const caller = callerOf(req);
+      if (!caller) throw tusError(401, 'unauthenticated');
+      let upload: Upload;
+      try {
+        upload = await datastore.getUpload(uploadId);
+      } catch {
+        throw tusError(404, 'not-found');
+      }
+      if (upload.metadata?.uid !== caller.uid) throw tusError(403, 'permission-denied');
+    },
+    async onUploadFinish(_req, upload) {
+      const objectPath = upload.metadata?.path ?? '';
+      const contentType = upload.metadata?.contentType || 'application/octet-stream';
+      const uid = upload.metadata?.uid ?? null;
+      const file = `${deps.store.uploadsDir}/${upload.id}`;
+      const size = fs.statSync(file).size;
+      // The claim may have moved while the bytes were on their way.
+      const decision = decide({ op: 'write', uid, path: objectPath, size, contentType });
+      if (!decision.ok) {
+        await datastore.remove(upload.id).catch(() => undefined);
+        throw tusError(403, 'permission-denied', decision.reason);
+      }
+      const record = deps.store.adopt(objectPath, file, { size, contentType, ownerUid: uid });
+      fs.rmSync(`${file}.json`, { force: true });
+      return { headers: { 'Quelmo-Download-Url': downloadUrl(deps.baseUrl(), deps.bucket, record) } };
+    },
+  });
+
+  return {
+    tus,
+    async handle(req, res) {
+      // Unfinished uploads are never readable back.
+      if (req.method === 'GET') {
+        res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { code: 'not-found' } }));
+        return;
+      }
+      await tus.handle(req, res);
+    },
+  };
+}
+
+/** Extracts the object path from `/v0/b/<bucket>/o/<encoded path>`. */
+function parseObjectUrl(rawUrl: string): { bucket: string; path: string } | null {
+  const pathname = rawUrl.split('?')[0]!;
+  const match = /^\/v0\/b\/([^/]+)\/o\/(.+)$/.exec(pathname);
+  if (!match) return null;
+  try {
+    return { bucket: decodeURIComponent(match[1]!), path: decodeURIComponent(match[2]!) };
+  } catch {
+    return null;
+  }
+}
+
+/** Parses a single `bytes=` range; null means "send everything", 'invalid' means 416. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'invalid' {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return header.includes(',') ? null : 'invalid';
+  const [, a, b] = match;
+  if (a === '' && b === '') return 'invalid';
+  if (a === '') {
+    const suffix = Number(b);
+    if (suffix === 0) return 'invalid';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(a);
+  const end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+  if (start >= size || end < start) return 'invalid';
+  return { start, end };
+}
+
+const SANDBOX_HEADERS = {
+  // User files are served from the app's origin: never let one run as a page.
+  'content-security-policy': "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'cross-origin',
+};
+
+export function registerObjectRoutes(app: FastifyInstance, deps: ObjectDeps): void {
+  const metadataOf = (record: ObjectRecord) => ({
+    name: record.path,
+    bucket: deps.bucket,
+    size: String(record.size),
+    contentType: record.contentType,
+    timeCreated: new Date(record.createdAt).toISOString(),
+    downloadTokens: record.downloadToken,
+    downloadURL: downloadUrl(deps.baseUrl(), deps.bucket, record),
+  });
+
+  const resolve = (req: FastifyRequest) => {
+    const parsed = parseObjectUrl(req.raw.url ?? '');
+    if (!parsed || parsed.bucket !== deps.bucket) throw apiError('object-not-found', 404);
+    return parsed.path;
+  };
+  const caller = (req: FastifyRequest) => {
+    const token = bearerToken(req.headers.authorization);
+    return token ? deps.tokens.check(token) : null;
+  };
+
+  const download = async (req: FastifyRequest, reply: FastifyReply, headOnly: boolean) => {
+    const objectPath = resolve(req);
+    const query = req.query as Record<string, string | undefined>;
+    const record = deps.store.get(objectPath);
+    const isPublic = objectPath.startsWith('public/');
+    if (query.alt !== 'media') {
+      // Metadata (getDownloadURL): the rules decide, and the token itself is the answer.
+      const user = caller(req);
+      const decision = checkObjectAccess({ op: 'read', uid: user?.uid ?? null, path: objectPath }, deps.rules);
+      if (!decision.ok) throw apiError(user ? 'permission-denied' : 'unauthenticated', user ? 403 : 401);
+      if (!record) throw apiError('object-not-found', 404);
+      return metadataOf(record);
+    }
+    if (!record || (!isPublic && query.token !== record.downloadToken)) {
+      // A wrong token looks the same as a missing object.
+      throw apiError(record ? 'permission-denied' : 'object-not-found', record ? 403 : 404);
+    }
+    const range = parseRange(req.headers.range, record.size);
+    reply.headers({
+      ...SANDBOX_HEADERS,
+      'accept-ranges': 'bytes',
+      'content-type': record.contentType,
+      etag: `"${record.objectId}"`,
+      'last-modified': new Date(record.createdAt).toUTCString(),
+      'cache-control': isPublic ? 'no-cache' : 'private, max-age=3600',
+    });
+    if (range === 'invalid') {
+      reply.code(416).header('content-range', `bytes */${record.size}`);
+      return '';
+    }
+    const file = deps.store.fileOf(record.objectId);
+    if (range) {
+      reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${record.size}`);
+      reply.header('content-length', range.end - range.start + 1);
+      return headOnly ? reply.send() : reply.send(fs.createReadStream(file, { start: range.start, end: range.end }));
+    }
+    reply.header('content-length', record.size);
+    if (headOnly || record.size === 0) return reply.send();
+    return reply.send(fs.createReadStream(file));
+  };
+
+  app.get('/v0/b/:bucket/o/*', (req, reply) => download(req, reply, false));
+
+  app.delete('/v0/b/:bucket/o/*', async (req, reply) => {
+    const objectPath = resolve(req);
+    const user = caller(req);
+    if (!user) throw apiError('unauthenticated', 401);
+    const decision = checkObjectAccess({ op: 'delete', uid: user.uid, path: objectPath }, deps.rules);
+    if (!decision.ok) {
+      throw apiError(decision.code === 'invalid-argument' ? 'invalid-argument' : 'permission-denied', decision.code === 'invalid-argument' ? 400 : 403);
+    }
+    if (!deps.store.delete(objectPath)) throw apiError('object-not-found', 404);
+    return reply.code(204).send();
+  });
+}

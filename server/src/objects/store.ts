@@ -1,0 +1,137 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+import type { PlatformDb } from '../platformDb';
+
+export interface ObjectRecord {
+  path: string;
+  objectId: string;
+  size: number;
+  contentType: string;
+  downloadToken: string;
+  ownerUid: string | null;
+  createdAt: number;
+}
+
+interface Row {
+  path: string;
+  object_id: string;
+  size: number;
+  content_type: string;
+  download_token: string;
+  owner_uid: string | null;
+  created_at: number;
+}
+
+const toRecord = (r: Row): ObjectRecord => ({
+  path: r.path,
+  objectId: r.object_id,
+  size: r.size,
+  contentType: r.content_type,
+  downloadToken: r.download_token,
+  ownerUid: r.owner_uid,
+  createdAt: r.created_at,
+});
+
+export const OBJECTS_DIR = 'objects';
+export const UPLOADS_DIR = 'uploads-in-progress';
+
+/**
+ * Object files live in `<data>/objects/<objectId>` under random names; the metadata table maps a client's
+ * path (only a key) to the file, its size, content type and download token.
+ */
+export class ObjectStore {
+  readonly dir: string;
+  readonly uploadsDir: string;
+
+  constructor(
+    private readonly db: PlatformDb,
+    dataDir: string,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.dir = path.join(dataDir, OBJECTS_DIR);
+    this.uploadsDir = path.join(dataDir, UPLOADS_DIR);
+    fs.mkdirSync(this.dir, { recursive: true });
+    fs.mkdirSync(this.uploadsDir, { recursive: true });
+  }
+
+  static newObjectId(): string {
+    return crypto.randomBytes(16).toString('hex');
+  }
+
+  fileOf(objectId: string): string {
+    if (!/^[0-9a-f]{32}$/.test(objectId)) throw new Error('bad object id');
+    return path.join(this.dir, objectId);
+  }
+
+  get(objectPath: string): ObjectRecord | null {
+    const row = this.db.prepare('SELECT * FROM objects WHERE path = ?').get(objectPath) as Row | undefined;
+    return row ? toRecord(row) : null;
+  }
+
+  list(prefix = ''): ObjectRecord[] {
+    const rows = this.db
+      .prepare("SELECT * FROM objects WHERE substr(path, 1, length(?)) = ? ORDER BY path")
+      .all(prefix, prefix) as Row[];
+    return rows.map(toRecord);
+  }
+
+  /**
+   * Adopts a finished file (moved, not copied) as the object at `objectPath`, replacing any object there.
+   * The metadata row commits before the old file is removed, so a crash leaves at worst an orphan file.
+   */
+  adopt(objectPath: string, sourceFile: string, meta: { size: number; contentType: string; ownerUid: string | null }): ObjectRecord {
+    const objectId = ObjectStore.newObjectId();
+    fs.renameSync(sourceFile, this.fileOf(objectId));
+    const previous = this.get(objectPath);
+    const downloadToken = previous?.downloadToken ?? crypto.randomUUID();
+    this.db
+      .prepare(
+        `INSERT INTO objects (path, object_id, size, content_type, download_token, owner_uid, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET object_id = excluded.object_id, size = excluded.size,
+           content_type = excluded.content_type, owner_uid = excluded.owner_uid, created_at = excluded.created_at`,
+      )
+      .run(objectPath, objectId, meta.size, meta.contentType, downloadToken, meta.ownerUid, this.now());
+    if (previous) fs.rmSync(this.fileOf(previous.objectId), { force: true });
+    return this.get(objectPath)!;
+  }
+
+  /** Writes an object from bytes or a stream (back office, seed). */
+  async put(
+    objectPath: string,
+    data: Buffer | Uint8Array | Readable,
+    meta: { contentType: string; ownerUid?: string | null },
+  ): Promise<ObjectRecord> {
+    const tmp = path.join(this.uploadsDir, `put-${ObjectStore.newObjectId()}`);
+    try {
+      if (data instanceof Uint8Array) await fs.promises.writeFile(tmp, data);
+      else await pipeline(data, fs.createWriteStream(tmp));
+      const fd = await fs.promises.open(tmp, 'r+');
+      try {
+        await fd.sync();
+      } finally {
+        await fd.close();
+      }
+      const size = (await fs.promises.stat(tmp)).size;
+      return this.adopt(objectPath, tmp, { size, contentType: meta.contentType, ownerUid: meta.ownerUid ?? null });
+    } finally {
+      await fs.promises.rm(tmp, { force: true });
+    }
+  }
+
+  delete(objectPath: string): boolean {
+    const previous = this.get(objectPath);
+    if (!previous) return false;
+    this.db.prepare('DELETE FROM objects WHERE path = ?').run(objectPath);
+    fs.rmSync(this.fileOf(previous.objectId), { force: true });
+    return true;
+  }
+}
+
+/** `<base>/v0/b/<bucket>/o/<percent-encoded path>?alt=media&token=<token>` */
+export function downloadUrl(baseUrl: string, bucket: string, record: ObjectRecord): string {
+  return `${baseUrl.replace(/\/$/, '')}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(record.path)}?alt=media&token=${record.downloadToken}`;
+}
