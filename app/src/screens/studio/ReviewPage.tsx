@@ -1,7 +1,7 @@
 // The review page: the take looping, the checklist, and the choice to record again or upload.
 import { ArrowClockwiseIcon, ArrowLeftIcon, CloudArrowUpIcon, HourglassIcon } from '@phosphor-icons/react';
 import { ChecklistCard } from './ChecklistCard';
-import { ReviewPlayer } from './ReviewPlayer';
+import { VideoPlayerWidget } from '../../widgets/video/VideoPlayerWidget';
 import type { StudioController, StudioState } from './StudioController';
 import { StudioIconButton } from './StudioWidgets';
 
@@ -21,7 +21,7 @@ export function ReviewPage(props: { controller: StudioController; state: StudioS
         <span className="spacer" />
       </div>
       <div className="studio-review-player">
-        <ReviewPlayer file={file} isPaused={uploading} />
+        <VideoPlayerWidget file={file} isPaused={uploading} />
       </div>
       <div className="studio-review-section">
         <ChecklistCard partType={partType} index={state.checklistIndex} />

@@ -226,7 +226,7 @@ export class StudioController {
     } else {
       // The recording goes on in the background; only the teleprompter stops.
       this.cancelAutocueTimer();
-      this.state = { ...this.state, isAutoScrolling: false };
+      this.setState({ isAutoScrolling: false });
     }
   }
 

@@ -4,7 +4,7 @@
 import { FieldValue, type Backend, type UploadProgress } from '../../backend/port';
 import { baseName, objectName, uploadFileName } from './rules/fileNaming';
 import { uploadContentType } from './rules/recorderMime';
-import { getPartStoragePath } from './storagePath';
+import { getPartStoragePath } from '../../utils/StoragePathHelper';
 
 export interface TakeToUpload {
   blob: Blob;
