@@ -2,7 +2,6 @@ import { useState, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Route, Routes } from 'react-router';
 import { TimestampValue } from '../../backend/port';
 import { ScriptPartCard, type ScriptPartCardProps } from './ScriptPartCard';
 import { ScriptPartsScreen } from './ScriptPartsScreen';
