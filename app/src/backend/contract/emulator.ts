@@ -72,13 +72,19 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startFirestoreEmulator(options: EmulatorOptions = {}): Promise<RunningEmulator | null> {
+/** Why the emulator cannot run here (one printable line), or null when it can. */
+export function emulatorUnavailable(): string | null {
   if (!existsSync(EMULATOR_JAR)) {
-    console.log(`Firestore emulator not installed (${EMULATOR_JAR} missing): skipping the reference run.`);
-    return null;
+    return `Firestore emulator not installed (${EMULATOR_JAR} missing): skipping the reference run.`;
   }
-  if (!javaAvailable()) {
-    console.log('Firestore emulator needs java, which is not on the PATH: skipping the reference run.');
+  if (!javaAvailable()) return 'Firestore emulator needs java, which is not on the PATH: skipping the reference run.';
+  return null;
+}
+
+export async function startFirestoreEmulator(options: EmulatorOptions = {}): Promise<RunningEmulator | null> {
+  const reason = emulatorUnavailable();
+  if (reason) {
+    console.log(reason);
     return null;
   }
   const port = await freePort();

@@ -1,6 +1,6 @@
 // The reference run: the shared cases against the Cloud Firestore emulator, through the official
 // SDK and our Firebase adapter. Skipped, with one line printed, where the emulator is not installed.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe } from 'vitest';
@@ -8,7 +8,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, terminate, type Firestore } from 'firebase/firestore';
 import { createFirebaseDb } from '../firebase/db';
 import { contractCases, type ContractHarness } from './cases';
-import { EMULATOR_JAR, startFirestoreEmulator, type RunningEmulator } from './emulator';
+import { emulatorUnavailable, startFirestoreEmulator, type RunningEmulator } from './emulator';
 
 const DENIED = 'denied';
 // Everything is open except one collection, which gives the listener-error case its refusal.
@@ -22,10 +22,10 @@ service cloud.firestore {
 }
 `;
 
-const installed = existsSync(EMULATOR_JAR);
-if (!installed) console.log(`firestore-emulator: ${EMULATOR_JAR} not found, skipping the reference run.`);
+const unavailable = emulatorUnavailable();
+if (unavailable) console.log(`firestore-emulator: ${unavailable}`);
 
-describe.skipIf(!installed)('firestore-emulator', () => {
+describe.skipIf(unavailable !== null)('firestore-emulator', () => {
   let emulator: RunningEmulator | null = null;
   let app: FirebaseApp | undefined;
   let firestore: Firestore | undefined;
@@ -37,7 +37,7 @@ describe.skipIf(!installed)('firestore-emulator', () => {
     const rulesFile = join(rulesDir, 'firestore.rules');
     writeFileSync(rulesFile, RULES);
     emulator = await startFirestoreEmulator({ rulesFile });
-    if (!emulator) throw new Error('The Firestore emulator is installed but could not be started (is java missing?).');
+    if (!emulator) throw new Error('The Firestore emulator could not be started.');
     const projectId = `quelmo-contract-${Date.now()}`;
     app = initializeApp({ projectId, apiKey: 'emulator' }, projectId);
     firestore = getFirestore(app);
