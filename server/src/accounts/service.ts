@@ -211,21 +211,19 @@ export class AccountService {
   refresh(refreshToken: unknown): Session {
     if (typeof refreshToken !== 'string' || refreshToken.length > 200) throw apiError('unauthenticated', 401);
     const tokenHash = sha256(refreshToken);
-    const run = this.db.transaction((): Session => {
+    // Inside the transaction only reads and the rotation; a refusal must not roll back the revocation.
+    const run = this.db.transaction((): Session | { refused: true; revokeFamily?: string } => {
       const row = this.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(tokenHash) as
         | { uid: string; family: string; expires_at: number; used_at: number | null }
         | undefined;
-      if (!row) throw apiError('unauthenticated', 401);
-      if (row.used_at !== null) {
-        this.db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(row.family);
-        throw apiError('unauthenticated', 401);
-      }
+      if (!row) return { refused: true };
+      if (row.used_at !== null) return { refused: true, revokeFamily: row.family };
       if (row.expires_at <= this.now()) {
         this.db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(tokenHash);
-        throw apiError('unauthenticated', 401);
+        return { refused: true };
       }
       const account = this.row(row.uid);
-      if (!account) throw apiError('unauthenticated', 401);
+      if (!account) return { refused: true };
       this.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(this.now(), tokenHash);
       // Used tokens are kept only to detect reuse; drop the family's older ones.
       this.db
@@ -233,7 +231,12 @@ export class AccountService {
         .run(row.family, tokenHash);
       return this.startSession(toUser(account), row.family);
     });
-    return run();
+    const outcome = run();
+    if ('refused' in outcome) {
+      if (outcome.revokeFamily) this.db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(outcome.revokeFamily);
+      throw apiError('unauthenticated', 401);
+    }
+    return outcome;
   }
 
   signOut(refreshToken: unknown): void {

@@ -1,0 +1,239 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { openDataFolder, SERVER_INFO_FILE, appVersion } from '../app';
+import { DEFAULT_DEMO_PASSWORD } from '../config';
+import { loadSecrets } from '../secrets';
+import { seedDemo } from '../seed/demo';
+import { contentTypeOf, type UserListing } from './operations';
+import { runOperation } from './run';
+
+const HELP = `quelmo-admin: the back office of Quelmo Cloud
+
+  quelmo-admin [--data DIR] [--json] <command> ...
+
+Commands:
+  users                                   list accounts with role, organization and approval
+  approve <uid|email>                     approve an account
+  withdraw <uid|email>                    withdraw the approval
+  set-role <uid|email> <role>             e.g. Ambassador, Promoter, Trainer, Admin
+  set-org <uid|email> <organization>
+  create-user <email> --password P [--name N] [--role R] [--org O] [--approved]
+  import <file.json>                      scripts with parts, tutorials and featured cards
+  publish-output <scriptId> <video file>  upload a final video and add it as the script's output
+  push (--user <uid|email> | --org <organization>) [--type script|tutorial|new_scripts|url|announcement]
+       [--script <id>] [--tutorial <id>] [--url <link>] [--title <text>] [--body <text>]
+  seed-demo [--password P]                seed the demo organization (once)
+  backup <destination folder>             copy databases, objects and secrets
+
+With a server running on the data folder the commands go through its admin API, so open apps see
+the changes at once; otherwise the data folder is opened directly. --data defaults to ./data
+(or QUELMO_DATA).
+`;
+
+type Params = Record<string, unknown>;
+
+interface Runner {
+  run(op: string, params: Params): Promise<unknown>;
+  putObject(objectPath: string, file: string, contentType: string): Promise<{ path: string; downloadURL: string }>;
+  close(): Promise<void>;
+}
+
+async function serverRunner(dataDir: string): Promise<Runner | null> {
+  const infoFile = path.join(dataDir, SERVER_INFO_FILE);
+  if (!fs.existsSync(infoFile)) return null;
+  let url: string;
+  try {
+    url = (JSON.parse(fs.readFileSync(infoFile, 'utf8')) as { url: string }).url;
+    const health = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(2000) });
+    if (!health.ok) return null;
+  } catch {
+    return null; // stale file of a server that is gone
+  }
+  const secret = loadSecrets(dataDir).adminSecret;
+  const headers = { authorization: `Bearer ${secret}` };
+  const unwrap = async (response: Response) => {
+    const json = (await response.json().catch(() => ({}))) as { result?: unknown; error?: { code?: string; message?: string } };
+    if (!response.ok) throw new Error(`${json.error?.code ?? response.status}: ${json.error?.message ?? 'request failed'}`);
+    return json.result;
+  };
+  return {
+    async run(op, params) {
+      return unwrap(
+        await fetch(`${url}/v1/admin/op`, {
+          method: 'POST',
+          headers: { ...headers, 'content-type': 'application/json' },
+          body: JSON.stringify({ op, params }),
+        }),
+      );
+    },
+    async putObject(objectPath, file, contentType) {
+      const query = new URLSearchParams({ path: objectPath, contentType });
+      const stat = fs.statSync(file);
+      const response = await fetch(`${url}/v1/admin/object?${query}`, {
+        method: 'PUT',
+        headers: { ...headers, 'content-type': 'application/octet-stream', 'content-length': String(stat.size) },
+        body: fs.createReadStream(file) as unknown as BodyInit,
+        duplex: 'half',
+      } as RequestInit);
+      return (await unwrap(response)) as { path: string; downloadURL: string };
+    },
+    async close() {},
+  };
+}
+
+function directRunner(dataDir: string): Runner {
+  const folder = openDataFolder({ dataDir, quiet: false, logger: (l) => console.error(l) }, () => process.env.QUELMO_PUBLIC_URL ?? 'http://127.0.0.1:8080');
+  const password = process.env.QUELMO_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
+  return {
+    run: (op, params) =>
+      runOperation(folder.admin, op, params, {
+        seedDemo: () => seedDemo(folder.admin, { password: (params.password as string) ?? password, appVersion: appVersion() }),
+      }),
+    async putObject(objectPath, file, contentType) {
+      const downloadURL = await folder.admin.putObject(objectPath, fs.createReadStream(file), contentType);
+      return { path: objectPath, downloadURL };
+    },
+    async close() {
+      folder.close();
+    },
+  };
+}
+
+function printUsers(users: UserListing[]): void {
+  if (users.length === 0) {
+    console.log('No accounts.');
+    return;
+  }
+  const rows = users.map((u) => [u.uid, u.email, u.name, u.role || '-', u.organization || '-', u.approved ? 'yes' : 'no']);
+  const head = ['uid', 'email', 'name', 'role', 'organization', 'approved'];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd();
+  console.log(line(head));
+  for (const r of rows) console.log(line(r));
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      data: { type: 'string' },
+      json: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+      password: { type: 'string' },
+      name: { type: 'string' },
+      role: { type: 'string' },
+      org: { type: 'string' },
+      approved: { type: 'boolean' },
+      user: { type: 'string' },
+      type: { type: 'string' },
+      script: { type: 'string' },
+      tutorial: { type: 'string' },
+      url: { type: 'string' },
+      title: { type: 'string' },
+      body: { type: 'string' },
+    },
+  });
+  const [command, ...args] = positionals;
+  if (values.help || !command) {
+    process.stdout.write(HELP);
+    return command || values.help ? 0 : 1;
+  }
+  const dataDir = path.resolve(values.data ?? process.env.QUELMO_DATA ?? './data');
+  const need = (n: number, what: string) => {
+    if (args.length < n) throw new Error(`usage: quelmo-admin ${command} ${what}`);
+  };
+
+  const runner = (await serverRunner(dataDir)) ?? directRunner(dataDir);
+  try {
+    let result: unknown;
+    switch (command) {
+      case 'users':
+        result = await runner.run('listUsers', {});
+        if (!values.json) {
+          printUsers(result as UserListing[]);
+          return 0;
+        }
+        break;
+      case 'approve':
+      case 'withdraw':
+        need(1, '<uid|email>');
+        result = await runner.run('approve', { user: args[0], approved: command === 'approve' });
+        break;
+      case 'set-role':
+        need(2, '<uid|email> <role>');
+        result = await runner.run('setRole', { user: args[0], role: args[1] });
+        break;
+      case 'set-org':
+        need(2, '<uid|email> <organization>');
+        result = await runner.run('setOrganization', { user: args[0], organization: args.slice(1).join(' ') });
+        break;
+      case 'create-user':
+        need(1, '<email> --password P');
+        if (!values.password) throw new Error('create-user needs --password');
+        result = await runner.run('createUser', {
+          email: args[0],
+          password: values.password,
+          name: values.name,
+          role: values.role,
+          organization: values.org,
+          approved: values.approved ?? false,
+        });
+        break;
+      case 'import': {
+        need(1, '<file.json>');
+        const file = path.resolve(args[0]!);
+        const data = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+        result = await runner.run('import', { data, baseDir: path.dirname(file) });
+        break;
+      }
+      case 'publish-output': {
+        need(2, '<scriptId> <video file>');
+        const [scriptId, video] = args as [string, string];
+        const file = path.resolve(video);
+        if (!fs.existsSync(file)) throw new Error(`no such file: ${video}`);
+        const safe = path.basename(file).replace(/[^\w.-]+/g, '_');
+        const objectPath = `outputs/${scriptId}/${Date.now()}_${safe}`;
+        await runner.putObject(objectPath, file, contentTypeOf(file));
+        result = await runner.run('addOutput', { scriptId, path: objectPath });
+        break;
+      }
+      case 'push':
+        result = await runner.run('push', {
+          ...(values.user ? (values.user.includes('@') ? { email: values.user } : { uid: values.user }) : {}),
+          ...(values.org ? { organization: values.org } : {}),
+          type: values.type,
+          scriptId: values.script,
+          tutorialId: values.tutorial,
+          url: values.url,
+          title: values.title,
+          body: values.body,
+        });
+        break;
+      case 'seed-demo':
+        result = await runner.run('seedDemo', values.password ? { password: values.password } : {});
+        break;
+      case 'backup':
+        need(1, '<destination folder>');
+        result = await runner.run('backup', { destination: path.resolve(args[0]!) });
+        break;
+      default:
+        throw new Error(`unknown command "${command}" (see quelmo-admin --help)`);
+    }
+    console.log(JSON.stringify(result, null, 2));
+    return 0;
+  } finally {
+    await runner.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (e: unknown) => {
+    console.error(`quelmo-admin: ${e instanceof Error ? e.message : String(e)}`);
+    process.exitCode = 1;
+  },
+);
