@@ -210,6 +210,25 @@ export function contractCases(name: AdapterName, harness: () => ContractHarness)
       expect((await ref.get()).data()).toEqual({ other: 1, tokens: ['t1'], gone: [] });
     });
 
+    it(t('a merging set with an empty map replaces that map; transforms work on dotted paths'), async () => {
+      const ref = db().collection(freshCollection()).doc('m');
+      await ref.set({ m: { x: 1 }, n: { list: [1] } });
+      await ref.set({ m: {} }, { merge: true });
+      await ref.update({ 'n.list': FieldValue.arrayUnion(2), 'n.at': FieldValue.serverTimestamp() });
+      const snap = await ref.get();
+      expect(snap.get('m')).toEqual({});
+      expect(snap.get('n.list')).toEqual([1, 2]);
+      expect(snap.get('n.at')).toBeInstanceOf(Timestamp);
+    });
+
+    it(t('refuses sentinels where they cannot stand'), async () => {
+      const ref = db().collection(freshCollection()).doc('s');
+      expect(await codeOf(ref.set({ a: FieldValue.deleteField() }))).toBe('invalid-argument');
+      expect(await codeOf(ref.set({ list: [FieldValue.serverTimestamp()] }))).toBe('invalid-argument');
+      expect(await codeOf(ref.set({ list: [FieldValue.arrayUnion(1)] }))).toBe('invalid-argument');
+      expect((await ref.get()).exists).toBe(false);
+    });
+
     it(t('refuses invalid data and paths with invalid-argument'), async () => {
       const col = db().collection(freshCollection());
       expect(await codeOf(col.doc('a').set({ bad: undefined }))).toBe('invalid-argument');
@@ -337,6 +356,15 @@ export function contractCases(name: AdapterName, harness: () => ContractHarness)
       ]);
     });
 
+    it(t('strings and document ids order by code point, beyond the 16-bit range too'), async () => {
+      const path = freshCollection();
+      // U+FF5E sorts below U+1F600 by code point, but above it by UTF-16 code unit.
+      await seed(path, { '\u{1F600}': { s: '\u{1F600}' }, '\uFF5E': { s: '\uFF5E' }, z: { s: 'z' } });
+      const col = db().collection(path);
+      expect(ids(await col.get())).toEqual(['z', '\uFF5E', '\u{1F600}']);
+      expect((await col.orderBy('s', 'desc').get()).docs.map((d) => d.get('s'))).toEqual(['\u{1F600}', '\uFF5E', 'z']);
+    });
+
     it(t('limit applies after a descending order, equal values by document id'), async () => {
       const path = freshCollection();
       await seed(path, {
@@ -389,11 +417,12 @@ export function contractCases(name: AdapterName, harness: () => ContractHarness)
       expect([ids(all!), ids(one!), ids(none!)]).toEqual([['a', 'b'], ['b'], []]);
     });
 
-    it(t('refuses array-contains-any without values, or with more than 30'), async () => {
+    it(t('refuses array-contains-any without values or with more than 30, and a limit below 1'), async () => {
       const col = db().collection(freshCollection());
       expect(await codeOf(col.where('tags', 'array-contains-any', []).get())).toBe('invalid-argument');
       const many = Array.from({ length: 31 }, (_, i) => `v${i}`);
       expect(await codeOf(col.where('tags', 'array-contains-any', many).get())).toBe('invalid-argument');
+      expect(await codeOf(col.limit(0).get())).toBe('invalid-argument');
     });
   });
 
@@ -556,6 +585,19 @@ export function contractCases(name: AdapterName, harness: () => ContractHarness)
           throw oops;
         }),
       ).rejects.toBe(oops);
+      expect((await col.doc('a').get()).exists).toBe(false);
+    });
+
+    it(t('a transaction must read before it writes'), async () => {
+      const col = db().collection(freshCollection());
+      expect(
+        await codeOf(
+          db().runTransaction(async (tx) => {
+            tx.set(col.doc('a'), { n: 1 });
+            await tx.get(col.doc('b'));
+          }),
+        ),
+      ).toBe('invalid-argument');
       expect((await col.doc('a').get()).exists).toBe(false);
     });
 

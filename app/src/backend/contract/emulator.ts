@@ -105,5 +105,15 @@ export async function startFirestoreEmulator(options: EmulatorOptions = {}): Pro
     await stopChild(child);
     throw e;
   }
-  return { host: HOST, port, stop: () => stopChild(child) };
+  // A test run that ends without calling stop (a crash, a timeout) must not leave java behind.
+  const onExit = () => child.kill('SIGKILL');
+  process.once('exit', onExit);
+  return {
+    host: HOST,
+    port,
+    stop: async () => {
+      process.off('exit', onExit);
+      await stopChild(child);
+    },
+  };
 }
