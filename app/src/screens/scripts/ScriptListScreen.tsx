@@ -29,7 +29,7 @@ import {
   sameIdSet,
   shouldUseGrid,
 } from './scriptListRules';
-import { useScriptFeed, type FeedEvent } from './useScriptFeed';
+import { LIST_DRAWN_MARK, markTiming, useScriptFeed, type FeedEvent } from './useScriptFeed';
 import './ScriptListScreen.css';
 
 export interface ScriptListScreenProps {
@@ -170,6 +170,12 @@ function ScriptListView({ uid, event, isRefreshing, refreshScripts, state, dispa
     () => applyFilters(state.allScripts, state.statusFilter, state.selectedTags, uid),
     [state.allScripts, state.statusFilter, state.selectedTags, uid],
   );
+
+  // Mark the first frame that draws cards of a newly adopted set.
+  const drawnCount = filteredScripts.length;
+  useEffect(() => {
+    if (drawnCount > 0) requestAnimationFrame(() => markTiming(LIST_DRAWN_MARK));
+  }, [state.allScripts, drawnCount]);
 
   const grid = shouldUseGrid(state.useGrid, screenWidth);
   const columns = grid ? crossAxisCount(screenWidth) : 1;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Script } from '../../models/Script';
-import { scriptsStreamForRole, type ScriptFeed } from './scriptFeed';
+import { PARTS_READ_BATCH, scriptsStreamForRole, type ScriptFeed } from './scriptFeed';
 import { permissionDenied, probeDb, seedScripts, signedInBackend, type TestBackend } from './testSupport';
 
 type Event = { scripts: Script[] } | { error: unknown };
@@ -98,6 +98,25 @@ describe('scriptsStreamForRole', () => {
       ['b', 'B2', 0],
     ]);
     expect(probe.getAllCalls).toBe(2);
+    feed.stop();
+  });
+
+  it('splits the parts reads of a large feed into batches that run together', async () => {
+    backend = await signedInBackend({ role: 'Ambassador', organization: 'org1' });
+    const count = PARTS_READ_BATCH + 3;
+    await backend.engine.commit(
+      Array.from({ length: count }, (_, i) => [
+        { kind: 'set' as const, path: `scripts/s${i}`, data: { organization: 'org1', allowedRoles: ['public'] } },
+        { kind: 'set' as const, path: `scripts/s${i}/parts/p1`, data: { hasUpload: i % 2 === 0 } },
+      ]).flat(),
+    );
+    const probe = probeDb(backend.db);
+    const feed = record(await scriptsStreamForRole(probe.db, backend.uid, null));
+    const event = await feed.next();
+    expect(probe.getAllCalls).toBe(2);
+    expect('scripts' in event && event.scripts.length).toBe(count);
+    expect('scripts' in event && event.scripts.every((s) => s.totalParts === 1)).toBe(true);
+    expect('scripts' in event && event.scripts.filter((s) => s.uploadedParts === 1).length).toBe(Math.ceil(count / 2));
     feed.stop();
   });
 

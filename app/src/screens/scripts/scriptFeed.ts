@@ -56,11 +56,21 @@ export function emptyFeed(): ScriptFeed {
   };
 }
 
+/**
+ * Queries per batched read. Quelmo Cloud serves at most 500 in one request; larger feeds are read
+ * in several batches at once rather than failing as a whole.
+ */
+export const PARTS_READ_BATCH = 500;
+
 /** Builds the records of one result set, reading the parts of all its scripts together. */
 export async function mapScriptSnapshot(db: Db, snapshot: QuerySnapshot): Promise<Script[]> {
   if (snapshot.docs.length === 0) return [];
   const partQueries = snapshot.docs.map((doc) => db.doc(doc.path).collection('parts'));
-  const parts = await db.getAll(partQueries);
+  const batches: Promise<QuerySnapshot[]>[] = [];
+  for (let i = 0; i < partQueries.length; i += PARTS_READ_BATCH) {
+    batches.push(db.getAll(partQueries.slice(i, i + PARTS_READ_BATCH)));
+  }
+  const parts = (await Promise.all(batches)).flat();
   return snapshot.docs.map((doc, i) => scriptFromDocument(doc, parts[i]?.docs ?? []));
 }
 

@@ -13,6 +13,13 @@ import {
   type ScriptFeed,
 } from './scriptFeed';
 
+/** User-timing marks, so the time from subscribing to the first drawn list can be measured. */
+export const FEED_SUBSCRIBED_MARK = 'scripts-feed-subscribed';
+export const LIST_DRAWN_MARK = 'scripts-list-drawn';
+export function markTiming(name: string) {
+  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(name);
+}
+
 export type RoleLookup = { status: 'pending' } | { status: 'done'; role: string | null } | { status: 'failed' };
 
 export type FeedEvent = { kind: 'none' } | { kind: 'data'; scripts: Script[] } | { kind: 'error'; error: unknown };
@@ -74,6 +81,7 @@ export function useScriptFeed(): ScriptFeedState {
   // Listening to the feed in use; a new feed replaces the old subscription.
   useEffect(() => {
     if (!scriptsStream) return;
+    markTiming(FEED_SUBSCRIBED_MARK);
     return scriptsStream.listen(
       (scripts) => setEvent({ kind: 'data', scripts }),
       (error) => setEvent({ kind: 'error', error }),
