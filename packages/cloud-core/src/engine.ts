@@ -1,6 +1,6 @@
 import { BackendError, invalidArgument } from './errors';
 import { documentPath, parentPath } from './paths';
-import { compareDocuments, matchesQuery, runQuery, validateQuery } from './query';
+import { compareDocuments, compileMatcher, runQuery, topDocuments, validateQuery } from './query';
 import type { QuerySpec } from './query';
 import { applyCheckedWrite, checkWrite } from './transforms';
 import type { CheckedWrite } from './transforms';
@@ -80,10 +80,19 @@ interface QueryListener {
   id: number;
   active: boolean;
   spec: QuerySpec;
+  match: (data: DocumentData) => boolean;
   cmp: (a: StoredDoc, b: StoredDoc) => number;
+  /**
+   * The best matching documents in query order, beyond the limit by a reserve, so that a document
+   * leaving the result can usually be replaced without running the query again.
+   */
+  held: StoredDoc[];
+  /** How many documents `held` may keep (unbounded without a limit). */
+  cap: number | undefined;
+  /** Whether `held` has every matching document; otherwise all others sort after its last. */
+  complete: boolean;
   /** The result last delivered (frozen). */
   results: readonly StoredDoc[];
-  members: Set<string>;
   onChange: (docs: StoredDoc[]) => void;
 }
 
@@ -129,7 +138,9 @@ function indexOfDoc(arr: readonly StoredDoc[], doc: StoredDoc, cmp: (a: StoredDo
 }
 
 function sameDocs(a: readonly StoredDoc[], b: readonly StoredDoc[]): boolean {
-  return a.length === b.length && a.every((d, i) => d === b[i]);
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function freezeDoc(doc: StoredDoc): StoredDoc {
@@ -180,8 +191,9 @@ export class DocumentEngine {
 
   count(spec: QuerySpec): number {
     const q = validateQuery(spec);
+    const match = compileMatcher(q);
     let n = 0;
-    for (const d of this.collectionDocs(q.collection)) if (matchesQuery(q, d.path, d.data)) n++;
+    for (const d of this.collectionDocs(q.collection)) if (match(d.data)) n++;
     return q.limit !== undefined ? Math.min(n, q.limit) : n;
   }
 
@@ -278,16 +290,21 @@ export class DocumentEngine {
 
   listenQuery(spec: QuerySpec, onChange: (docs: StoredDoc[]) => void): () => void {
     const q = validateQuery(spec);
-    const results = Object.freeze(runQuery(q, this.collectionDocs(q.collection)));
     const listener: QueryListener = {
       id: this.nextListenerId++,
       active: true,
       spec: q,
+      match: compileMatcher(q),
       cmp: compareDocuments(q),
-      results,
-      members: new Set(results.map((d) => d.path)),
+      held: [],
+      cap: q.limit === undefined ? undefined : q.limit + Math.max(q.limit, 64),
+      complete: true,
+      results: EMPTY,
       onChange,
     };
+    this.refill(listener);
+    const results = this.resultOf(listener);
+    listener.results = results;
     let list = this.queryListeners.get(q.collection);
     if (!list) this.queryListeners.set(q.collection, (list = []));
     list.push(listener);
@@ -446,49 +463,55 @@ export class DocumentEngine {
     this.enqueue(pending.map((p) => p.run));
   }
 
+  /** Fills the listener's held documents from a full run of its query. */
+  private refill(l: QueryListener): void {
+    const match = l.match;
+    l.held = topDocuments(this.collectionDocs(l.spec.collection), (d) => match(d.data), l.cmp, l.cap);
+    l.complete = l.cap === undefined || l.held.length < l.cap;
+  }
+
+  private resultOf(l: QueryListener): readonly StoredDoc[] {
+    const limit = l.spec.limit;
+    const docs = limit !== undefined && l.held.length > limit ? l.held.slice(0, limit) : l.held.slice();
+    return docs.length === 0 ? EMPTY : Object.freeze(docs);
+  }
+
   /** The listener's new result after `changes`, or null when its result is unaffected. */
   private updateQueryResult(l: QueryListener, changes: ChangeWithPrior[]): readonly StoredDoc[] | null {
-    const { spec, cmp, members } = l;
-    const limit = spec.limit;
-    let arr: StoredDoc[] | null = null;
-    let rerun = false;
+    const { match, cmp, held } = l;
+    let touched = false;
     for (const c of changes) {
-      const wasMember = members.has(c.path);
-      const nowMatches = c.doc !== null && matchesQuery(spec, c.path, c.doc.data);
+      // `held` is always the head of the query's full order, so membership follows from the
+      // filters and the position: no per-listener index of paths is needed.
+      const prior = c.prior;
+      const wasMember =
+        prior !== null &&
+        match(prior.data) &&
+        (l.complete || (held.length > 0 && cmp(prior, held[held.length - 1] as StoredDoc) <= 0));
+      const doc = c.doc;
+      const nowMatches = doc !== null && match(doc.data);
       if (!wasMember && !nowMatches) continue;
-      const cur: StoredDoc[] = arr ?? (l.results as StoredDoc[]);
-      const wasFull = limit !== undefined && cur.length >= limit;
-      if (!wasMember) {
-        const doc = c.doc as StoredDoc;
-        if (wasFull && cmp(doc, cur[cur.length - 1] as StoredDoc) >= 0) continue;
-        arr ??= cur.slice();
-        arr.splice(insertionIndex(arr, doc, cmp), 0, doc);
-        members.add(c.path);
-        if (limit !== undefined && arr.length > limit) members.delete((arr.pop() as StoredDoc).path);
-        continue;
+      touched = true;
+      if (wasMember) {
+        const i = indexOfDoc(held, prior, cmp);
+        if (i >= 0) held.splice(i, 1);
       }
-      arr ??= cur.slice();
-      const i = indexOfDoc(arr, c.prior as StoredDoc, cmp);
-      if (i >= 0) arr.splice(i, 1);
-      members.delete(c.path);
-      if (nowMatches) {
-        const doc = c.doc as StoredDoc;
-        const at = insertionIndex(arr, doc, cmp);
-        arr.splice(at, 0, doc);
-        members.add(c.path);
-        // A member that moved to the end of a full result may now sort after a document we
-        // never held: only a fresh run can tell.
-        if (wasFull && at === arr.length - 1) rerun = true;
-      } else if (wasFull) {
-        rerun = true;
+      if (!nowMatches) continue;
+      // While documents outside `held` exist, they all sort after its last one: a document that
+      // sorts later than that may be preceded by one we do not hold, so it stays outside too.
+      if (!l.complete && (held.length === 0 || cmp(doc, held[held.length - 1] as StoredDoc) > 0)) continue;
+      held.splice(insertionIndex(held, doc, cmp), 0, doc);
+      if (l.cap !== undefined && held.length > l.cap) {
+        held.pop();
+        l.complete = false;
       }
     }
-    if (rerun) {
-      arr = runQuery(spec, this.collectionDocs(spec.collection));
-      members.clear();
-      for (const d of arr) members.add(d.path);
-    }
-    if (arr === null || sameDocs(arr, l.results)) return null;
-    return arr.length === 0 ? EMPTY : Object.freeze(arr);
+    if (!touched) return null;
+    const limit = l.spec.limit;
+    if (limit !== undefined && !l.complete && held.length < limit) this.refill(l);
+    // Without a limit every touched document is in the result, so it changed; with one, the
+    // change may have stayed in the reserve beyond the limit.
+    if (limit !== undefined && sameDocs(held.length > limit ? held.slice(0, limit) : held, l.results)) return null;
+    return this.resultOf(l);
   }
 }

@@ -1,5 +1,5 @@
 import { invalidArgument } from './errors';
-import { compareStrings, utf8Length } from './values';
+import { utf8Length } from './values';
 
 export const MAX_PATH_BYTES = 1500;
 const RESERVED_ID = /^__.*__$/;
@@ -87,15 +87,23 @@ export function autoId(): string {
   return id;
 }
 
-/** Orders document paths like Firestore orders document names: segment by segment. */
+/**
+ * Orders document paths like Firestore orders document names: segment by segment, each segment
+ * by code point. Equivalent to comparing the texts with "/" below every other character.
+ */
 export function compareDocumentPaths(a: string, b: string): number {
   if (a === b) return 0;
-  const sa = a.split('/');
-  const sb = b.split('/');
-  const n = Math.min(sa.length, sb.length);
-  for (let i = 0; i < n; i++) {
-    const c = compareStrings(sa[i] as string, sb[i] as string);
-    if (c !== 0) return c;
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  if (i === n) return a.length < b.length ? -1 : 1;
+  let x = a.charCodeAt(i);
+  let y = b.charCodeAt(i);
+  if (x === 0x2f) return -1;
+  if (y === 0x2f) return 1;
+  if (x >= 0xd800 && y >= 0xd800) {
+    x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
+    y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
   }
-  return sa.length === sb.length ? 0 : sa.length < sb.length ? -1 : 1;
+  return x < y ? -1 : 1;
 }

@@ -11,6 +11,7 @@ const docs: { path: string; data: DocumentData }[] = [
   { path: 'scripts/d', data: { org: 'acme', roles: ['Trainer', 'public'], n: 2, tags: [1] } },
   { path: 'scripts/c', data: { org: 'other', roles: ['public'], claimedBy: 'u1', n: 'x', at: new Timestamp(20, 0) } },
   { path: 'scripts/e', data: { org: 'acme', roles: 'public', claimedBy: 'u2', nested: { v: 1 } } },
+  { path: 'scripts/f', data: { org: 'x', n: NaN, tags: [-0], constructor: 'own' } },
   { path: 'scripts/a/parts/p1', data: { org: 'acme' } },
 ];
 
@@ -19,7 +20,18 @@ const ids = (spec: QuerySpec) => runQuery(validateQuery(spec), docs).map((d) => 
 
 describe('runQuery', () => {
   it.each<[string, Partial<QuerySpec>, string[]]>([
-    ['no order: by document id, own collection only', {}, ['a', 'b', 'c', 'd', 'e']],
+    ['no order: by document id, own collection only', {}, ['a', 'b', 'c', 'd', 'e', 'f']],
+    ['== NaN matches NaN', { filters: [{ field: 'n', op: '==', value: NaN }] }, ['f']],
+    [
+      'array-contains-any matches -0 with 0',
+      { filters: [{ field: 'tags', op: 'array-contains-any', value: [0] }] },
+      ['f'],
+    ],
+    [
+      'a field named like an Object.prototype member',
+      { filters: [{ field: 'constructor', op: '==', value: 'own' }] },
+      ['f'],
+    ],
     ['== on a string', { filters: [{ field: 'org', op: '==', value: 'acme' }] }, ['a', 'b', 'd', 'e']],
     [
       '== null matches stored null only, not a missing field',
@@ -54,8 +66,12 @@ describe('runQuery', () => {
       ['a', 'b', 'c'],
     ],
     ['desc breaks ties by id descending', { orderBy: [{ field: 'at', direction: 'desc' }] }, ['c', 'b', 'a']],
-    ['asc breaks ties by id ascending', { orderBy: [{ field: 'n', direction: 'asc' }] }, ['a', 'b', 'd', 'c']],
-    ['mixed types order by type', { orderBy: [{ field: 'n', direction: 'desc' }] }, ['c', 'd', 'b', 'a']],
+    ['asc breaks ties by id ascending', { orderBy: [{ field: 'n', direction: 'asc' }] }, ['f', 'a', 'b', 'd', 'c']],
+    [
+      'mixed types order by type, NaN below numbers',
+      { orderBy: [{ field: 'n', direction: 'desc' }] },
+      ['c', 'd', 'b', 'a', 'f'],
+    ],
     [
       'two orders: tie on the first, second decides',
       {

@@ -84,23 +84,69 @@ export function validateQuery(spec: QuerySpec): QuerySpec {
   return out;
 }
 
-function filterMatches(f: Filter, data: DocumentData): boolean {
-  const v = getField(data, f.field);
-  if (v === undefined) return false;
-  if (f.op === '==') return valuesEqual(v, f.value);
-  if (!Array.isArray(v)) return false;
-  const wanted = f.value as Value[];
-  for (const e of v) for (const w of wanted) if (valuesEqual(e, w)) return true;
-  return false;
+function isScalar(v: Value): v is null | boolean | number | string {
+  return v === null || typeof v !== 'object';
+}
+
+/** A predicate for the query's filters and orderBy fields (the collection is not checked). */
+export function compileMatcher(spec: QuerySpec): (data: DocumentData) => boolean {
+  const checks: ((data: DocumentData) => boolean)[] = [];
+  for (const f of spec.filters) {
+    const field = f.field;
+    // Stored values are never undefined, so a plain read suffices unless the name could be
+    // inherited from Object.prototype ("constructor", "toString", ...).
+    const read = field.includes('.')
+      ? (d: DocumentData) => getField(d, field)
+      : field in Object.prototype
+        ? (d: DocumentData) => (Object.prototype.hasOwnProperty.call(d, field) ? d[field] : undefined)
+        : (d: DocumentData) => d[field];
+    if (f.op === '==') {
+      const wanted = f.value;
+      if (isScalar(wanted)) {
+        // Scalars: JS equality is Firestore's (1 and 1.0 are one number, -0 === 0); NaN aside.
+        const nan = typeof wanted === 'number' && Number.isNaN(wanted);
+        checks.push(nan ? (d) => Number.isNaN(read(d)) : (d) => read(d) === wanted);
+      } else {
+        checks.push((d) => {
+          const v = read(d);
+          return v !== undefined && valuesEqual(v, wanted);
+        });
+      }
+    } else {
+      const wanted = f.value as Value[];
+      // A Set compares scalars by SameValueZero: NaN matches NaN and -0 matches 0, as Firestore does.
+      const scalars = new Set(wanted.filter(isScalar));
+      const others = wanted.filter((w) => !isScalar(w));
+      checks.push((d) => {
+        const v = read(d);
+        if (!Array.isArray(v)) return false;
+        for (const e of v) {
+          if (isScalar(e)) {
+            if (scalars.has(e)) return true;
+          } else {
+            for (const w of others) if (valuesEqual(e, w)) return true;
+          }
+        }
+        return false;
+      });
+    }
+  }
+  // Ordering on a field leaves out documents that lack it.
+  for (const o of spec.orderBy) {
+    const field = o.field;
+    checks.push((d) => getField(d, field) !== undefined);
+  }
+  if (checks.length === 0) return () => true;
+  if (checks.length === 1) return checks[0] as (data: DocumentData) => boolean;
+  return (d) => {
+    for (let i = 0; i < checks.length; i++) if (!(checks[i] as (data: DocumentData) => boolean)(d)) return false;
+    return true;
+  };
 }
 
 /** Whether a document at `path` with `data` belongs to the query's result (ignoring the limit). */
 export function matchesQuery(spec: QuerySpec, path: string, data: DocumentData): boolean {
-  if (parentPath(path) !== spec.collection) return false;
-  for (const f of spec.filters) if (!filterMatches(f, data)) return false;
-  // Ordering on a field leaves out documents that lack it.
-  for (const o of spec.orderBy) if (getField(data, o.field) === undefined) return false;
-  return true;
+  return parentPath(path) === spec.collection && compileMatcher(spec)(data);
 }
 
 /**
@@ -128,20 +174,25 @@ export function compareDocuments(spec: QuerySpec): (a: QueryDoc, b: QueryDoc) =>
   };
 }
 
-/** Evaluates a query over documents (any order, any collection): filter, sort, limit. */
-export function runQuery<T extends QueryDoc>(spec: QuerySpec, docs: Iterable<T>): T[] {
-  const cmp = compareDocuments(spec);
-  const limit = spec.limit;
+/**
+ * The first `cap` documents (all without a cap) that pass `match`, in `cmp` order. With a cap it
+ * keeps only the best ones while scanning, so a small limit over a large collection costs a scan
+ * rather than a full sort.
+ */
+export function topDocuments<T>(
+  docs: Iterable<T>,
+  match: (d: T) => boolean,
+  cmp: (a: T, b: T) => number,
+  cap?: number,
+): T[] {
   const out: T[] = [];
-  if (limit === undefined) {
-    for (const d of docs) if (matchesQuery(spec, d.path, d.data)) out.push(d);
+  if (cap === undefined) {
+    for (const d of docs) if (match(d)) out.push(d);
     return out.sort(cmp);
   }
-  // With a limit keep only the best `limit` documents, so a small limit over a large collection
-  // costs a scan rather than a full sort.
   for (const d of docs) {
-    if (!matchesQuery(spec, d.path, d.data)) continue;
-    if (out.length >= limit && cmp(d, out[out.length - 1] as T) >= 0) continue;
+    if (!match(d)) continue;
+    if (out.length >= cap && cmp(d, out[out.length - 1] as T) >= 0) continue;
     let lo = 0;
     let hi = out.length;
     while (lo < hi) {
@@ -150,7 +201,19 @@ export function runQuery<T extends QueryDoc>(spec: QuerySpec, docs: Iterable<T>)
       else hi = mid;
     }
     out.splice(lo, 0, d);
-    if (out.length > limit) out.pop();
+    if (out.length > cap) out.pop();
   }
   return out;
+}
+
+/** Evaluates a query over documents (any order, any collection): filter, sort, limit. */
+export function runQuery<T extends QueryDoc>(spec: QuerySpec, docs: Iterable<T>): T[] {
+  const match = compileMatcher(spec);
+  const collection = spec.collection;
+  return topDocuments(
+    docs,
+    (d) => parentPath(d.path) === collection && match(d.data),
+    compareDocuments(spec),
+    spec.limit,
+  );
 }

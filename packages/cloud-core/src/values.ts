@@ -194,6 +194,8 @@ export function compareValues(a: Value, b: Value): number {
 /** Equality as queries and array transforms see it: 1 equals 1.0, -0 equals 0, NaN equals NaN. */
 export function valuesEqual(a: Value, b: Value): boolean {
   if (a === b) return true;
+  // Two scalars that are not identical differ, unless both are NaN.
+  if (typeof a !== 'object' && typeof b !== 'object') return a !== a && b !== b;
   const ra = rankOf(a);
   if (ra !== rankOf(b)) return false;
   if (ra === Rank.Array) {
