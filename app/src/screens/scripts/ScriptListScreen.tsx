@@ -2,7 +2,17 @@
 // the user's own work comes first, as a masonry grid or a list. Until the account has a role it
 // shows the pending-approval card instead.
 import { ArrowClockwise, Hourglass, ListBullets, SquaresFour } from '@phosphor-icons/react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useBackend } from '../../backend/BackendContext';
 import { readBoolPreference, writePreference } from '../../platform/preferences';
 import type { Script } from '../../models/Script';
@@ -209,13 +219,15 @@ function ScriptListView({ uid, event, isRefreshing, refreshScripts, state, dispa
   const animating = startedGeneration !== state.generation;
   const getKey = useCallback((s: Script) => s.id, []);
   const renderItem = (script: Script, index: number) => (
-    <AnimatedEntrance generation={state.generation} index={index} animate={animating}>
-      {grid ? (
-        <ScriptGridCard script={script} currentUserId={uid} tags={script.tags} onRefresh={refreshScripts} />
-      ) : (
-        <ScriptListCard script={script} currentUserId={uid} tags={script.tags} onRefresh={refreshScripts} />
-      )}
-    </AnimatedEntrance>
+    <CardSlot
+      script={script}
+      index={index}
+      generation={state.generation}
+      animate={animating}
+      grid={grid}
+      uid={uid}
+      onRefresh={refreshScripts}
+    />
   );
 
   const count = filteredScripts.length;
@@ -288,6 +300,29 @@ function ScriptListView({ uid, event, isRefreshing, refreshScripts, state, dispa
     </div>
   );
 }
+
+interface CardSlotProps {
+  script: Script;
+  index: number;
+  generation: number;
+  animate: boolean;
+  grid: boolean;
+  uid: string;
+  onRefresh: () => Promise<void>;
+}
+
+// Memoised so that scrolling, which re-lays out the grid, redraws only the cards coming into view.
+const CardSlot = memo(function CardSlot({ script, index, generation, animate, grid, uid, onRefresh }: CardSlotProps) {
+  return (
+    <AnimatedEntrance generation={generation} index={index} animate={animate}>
+      {grid ? (
+        <ScriptGridCard script={script} currentUserId={uid} tags={script.tags} onRefresh={onRefresh} />
+      ) : (
+        <ScriptListCard script={script} currentUserId={uid} tags={script.tags} onRefresh={onRefresh} />
+      )}
+    </AnimatedEntrance>
+  );
+});
 
 function ToggleButton({
   label,
