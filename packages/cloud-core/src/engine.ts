@@ -377,6 +377,10 @@ export class DocumentEngine {
   private nextCommitTime(): Timestamp {
     const t = this.clock();
     if (!(t instanceof Timestamp)) throw new BackendError('internal', 'The engine clock did not give a Timestamp.');
+    return this.strictlyAfterLast(new Timestamp(t.seconds, t.nanoseconds - (t.nanoseconds % 1000)));
+  }
+
+  private strictlyAfterLast(t: Timestamp): Timestamp {
     // The real clock has millisecond steps: keep commit times strictly increasing so that
     // "newest first" orders stay stable. An injected clock is used as it is.
     if (this.customClock || this.lastCommitTime === null || t.compareTo(this.lastCommitTime) > 0) return t;

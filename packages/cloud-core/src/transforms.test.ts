@@ -175,3 +175,17 @@ describe('applyWrite', () => {
     expect((error as BackendError).message).toMatch(message);
   });
 });
+
+describe('stored timestamps', () => {
+  const fine = new Timestamp(1700000000, 123456789);
+  const micro = new Timestamp(1700000000, 123456000);
+  it.each<[string, Write, DocumentData]>([
+    ['a top-level field', set({ t: fine }), { t: micro }],
+    ['inside a map and an array', set({ m: { l: [fine] } }), { m: { l: [micro] } }],
+    ['a dotted update', { kind: 'update', path: 'c/d', data: { 'm.t': fine } }, { m: { t: micro } }],
+    ['an arrayUnion element', set({ l: FieldValue.arrayUnion(fine) }), { l: [micro] }],
+    ['the server time', set({ t: FieldValue.serverTimestamp() }), { t: micro }],
+  ])('keep whole microseconds: %s', (_name, write, expected) => {
+    expect(applyWrite({ m: {} }, write, fine)).toEqual(expected);
+  });
+});

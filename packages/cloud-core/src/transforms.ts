@@ -83,16 +83,31 @@ function resolveReplacing(v: unknown, serverTime: Timestamp): unknown {
     for (const k of Object.keys(v)) out[k] = resolveReplacing(v[k], serverTime);
     return out;
   }
+  return storable(v);
+}
+
+/** Stored timestamps keep whole microseconds, as the reference database does. */
+function storable(v: unknown): unknown {
+  if (v instanceof Timestamp) {
+    const nanos = v.nanoseconds - (v.nanoseconds % 1000);
+    return nanos === v.nanoseconds ? v : new Timestamp(v.seconds, nanos);
+  }
+  if (Array.isArray(v)) return v.map(storable);
+  if (isPlainObject(v)) {
+    const out: MutableMap = {};
+    for (const k of Object.keys(v)) out[k] = storable(v[k]);
+    return out;
+  }
   return v;
 }
 
 function resolveTransform(fv: FieldValue, base: unknown, serverTime: Timestamp): Value {
   switch (fv.kind) {
     case 'serverTimestamp':
-      return serverTime;
+      return storable(serverTime) as Value;
     case 'arrayUnion': {
       const out: Value[] = Array.isArray(base) ? (base as Value[]).slice() : [];
-      for (const e of fv.elements) if (!out.some((x) => valuesEqual(x, e))) out.push(e);
+      for (const e of fv.elements) if (!out.some((x) => valuesEqual(x, e))) out.push(storable(e) as Value);
       return out;
     }
     case 'arrayRemove':
