@@ -44,7 +44,7 @@ test('a new account waits for approval and enters the shell live when approved',
   await expect(page.getByRole('navigation', { name: 'Hoofdmenu' })).toBeVisible();
   await checkScreen(page, testInfo, 'shell-home');
 
-  await cloud.admin('approve', email, '--revoke');
+  await cloud.admin('withdraw', email);
   await expect(page.getByText('Je account wordt beoordeeld')).toBeVisible();
   await expect(page.getByRole('navigation', { name: 'Hoofdmenu' })).toHaveCount(0);
 });
@@ -85,14 +85,7 @@ test('"Wachtwoord vergeten?" sends a reset mail into the outbox', async ({ page,
 
 test('a required update blocks the app until its link is opened', async ({ page, cloud, context }, testInfo) => {
   const manifest = JSON.stringify({ latest: '99.0.0', minSupported: '99.0.0', url: `${cloud.baseURL}/download` });
-  await cloud.admin(
-    'put-object',
-    'public/updates/android.json',
-    '--content-type',
-    'application/json',
-    '--text',
-    manifest,
-  );
+  await cloud.putObject('public/updates/android.json', manifest, 'application/json');
   await page.goto('/');
   const dialog = page.getByRole('alertdialog', { name: 'Update vereist' });
   await expect(dialog).toBeVisible();
@@ -119,6 +112,11 @@ test('a required update blocks the app until its link is opened', async ({ page,
   await expect(dialog).toBeVisible();
 });
 
+// The server lives for the whole file: later journeys must not meet the required update.
+test.afterEach(async ({ cloud }) => {
+  await cloud.putObject('public/updates/android.json', JSON.stringify({ latest: '0.0.1' }), 'application/json');
+});
+
 test('the theme chosen on the profile survives a reload', async ({ page, cloud }, testInfo) => {
   const email = `thema-${Date.now()}@quelmo.test`;
   await cloud.admin('create-user', email, '--password', PASSWORD, '--role', 'Trainer', '--approved');
@@ -134,4 +132,27 @@ test('the theme chosen on the profile survives a reload', async ({ page, cloud }
   await expect(page.getByRole('navigation', { name: 'Hoofdmenu' })).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
   expect(await page.evaluate(() => localStorage.getItem('themeMode'))).toBe('2');
+});
+
+test('the app opens offline from its cache and says the cloud is unreachable', async ({ page, context }, testInfo) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Inloggen' })).toBeVisible();
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    // Wait until the worker controls the page, so the reload is served by it.
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+    return registration.active?.state;
+  });
+  await context.setOffline(true);
+  try {
+    await page.reload();
+    await expect(page.getByText('Geen verbinding. Quelmo Cloud is niet bereikbaar.')).toBeVisible();
+    await checkScreen(page, testInfo, 'offline');
+  } finally {
+    await context.setOffline(false);
+  }
 });

@@ -22,6 +22,8 @@ export interface Cloud {
   admin(...args: string[]): Promise<string>;
   /** The mails written to the outbox so far, oldest first, as raw text. */
   outbox(): Promise<string[]>;
+  /** Stores an object in the object store as the back office would; resolves with its download URL. */
+  putObject(objectPath: string, data: string | Uint8Array, contentType: string): Promise<string>;
 }
 
 export interface CloudOptions {
@@ -50,22 +52,46 @@ async function startCloud(seed: false | 'demo'): Promise<Omit<Running, 'file'>> 
     stderr += d.toString();
     if (stderr.length > 20_000) stderr = stderr.slice(-20_000);
   });
+  const lines = createInterface({ input: child.stdout! });
+  const pending = new Map<number, { resolve: (v: string) => void; reject: (e: Error) => void }>();
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`Quelmo Cloud did not start within 60 s\n${stderr}`)), 60_000);
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => {
-      clearTimeout(timer);
+    let started = false;
+    lines.on('line', (line) => {
+      let msg: { url?: string; id?: number; result?: string; error?: string };
       try {
-        resolve((JSON.parse(line) as { url: string }).url);
+        msg = JSON.parse(line) as typeof msg;
       } catch {
-        reject(new Error(`Unexpected server output: ${line}\n${stderr}`));
+        if (!started) reject(new Error(`Unexpected server output: ${line}\n${stderr}`));
+        return;
       }
+      if (!started && msg.url) {
+        started = true;
+        clearTimeout(timer);
+        resolve(msg.url);
+        return;
+      }
+      const waiting = msg.id !== undefined ? pending.get(msg.id) : undefined;
+      if (!waiting || msg.id === undefined) return;
+      pending.delete(msg.id);
+      if (msg.error !== undefined) waiting.reject(new Error(msg.error));
+      else waiting.resolve(msg.result ?? '');
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
+      for (const p of pending.values()) p.reject(new Error(`Quelmo Cloud exited with ${code}`));
       reject(new Error(`Quelmo Cloud exited with ${code}\n${stderr}`));
     });
   });
+
+  let nextId = 1;
+  const putObject = (objectPath: string, data: string | Uint8Array, contentType: string) =>
+    new Promise<string>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      const base64 = Buffer.from(typeof data === 'string' ? Buffer.from(data, 'utf8') : data).toString('base64');
+      child.stdin?.write(JSON.stringify({ id, op: 'putObject', path: objectPath, base64, contentType }) + '\n');
+    });
 
   const admin = (...args: string[]) =>
     new Promise<string>((resolve, reject) => {
@@ -99,7 +125,7 @@ async function startCloud(seed: false | 'demo'): Promise<Omit<Running, 'file'>> 
     await rm(dataDir, { recursive: true, force: true });
   };
 
-  return { cloud: { baseURL: url, dataDir, admin, outbox }, stop };
+  return { cloud: { baseURL: url, dataDir, admin, outbox, putObject }, stop };
 }
 
 export const test = base.extend<{ cloud: Cloud } & CloudOptions, { _cloudPool: { current: Running | null } }>({

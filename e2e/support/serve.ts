@@ -1,5 +1,8 @@
-// Child process that runs one Quelmo Cloud for the journeys: prints {"url": …} on its first
-// stdout line once listening, and closes the server when its stdin ends or on SIGTERM.
+// Child process that runs one Quelmo Cloud for the journeys. It prints {"url": …} on its first
+// stdout line once listening, then answers JSON commands given one per stdin line
+// ({"id", "op": "putObject", "path", "base64", "contentType"}) with {"id", "result"|"error"} lines.
+// It closes the server when stdin ends or on SIGTERM.
+import { createInterface } from 'node:readline';
 import { createServer } from '../../server/src/app';
 
 const [dataDir, appDir, seed] = process.argv.slice(2);
@@ -30,5 +33,35 @@ async function shutdown() {
 }
 process.on('SIGTERM', () => void shutdown());
 process.on('SIGINT', () => void shutdown());
-process.stdin.on('end', () => void shutdown());
-process.stdin.resume();
+
+interface Command {
+  id: number;
+  op: string;
+  path?: string;
+  base64?: string;
+  contentType?: string;
+}
+
+const lines = createInterface({ input: process.stdin });
+lines.on('line', (line) => {
+  void (async () => {
+    let command: Command;
+    try {
+      command = JSON.parse(line) as Command;
+    } catch {
+      return;
+    }
+    try {
+      if (command.op !== 'putObject' || !command.path) throw new Error(`unknown command ${command.op}`);
+      const url = await server.admin.putObject(
+        command.path,
+        Buffer.from(command.base64 ?? '', 'base64'),
+        command.contentType ?? 'application/octet-stream',
+      );
+      process.stdout.write(JSON.stringify({ id: command.id, result: url }) + '\n');
+    } catch (e) {
+      process.stdout.write(JSON.stringify({ id: command.id, error: String(e) }) + '\n');
+    }
+  })();
+});
+lines.on('close', () => void shutdown());

@@ -119,7 +119,7 @@ export function UpdatePromptHost() {
             {updatePromptMessage(result)}
           </p>
           {error && (
-            <p role="alert" style={{ color: 'var(--color-error)', marginTop: 12 }}>
+            <p role="alert" style={{ color: 'var(--color-error-text)', marginTop: 12 }}>
               {error}
             </p>
           )}

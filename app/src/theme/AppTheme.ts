@@ -20,6 +20,11 @@ const lightColors = {
   'on-error': C.white,
   success: C.success,
   warning: C.warning,
+  // Brand blue and red as text or under white text: darker (light) or lighter (dark) shades that
+  // keep a 4.5:1 contrast, which the brand values themselves do not reach on these surfaces.
+  'primary-text': C.primaryDark,
+  'error-text': '#DC2626',
+  'button-filled': C.primaryDark,
   surface: C.background,
   background: C.background,
   'on-surface': C.textPrimary,
@@ -80,6 +85,8 @@ type ColorKey = keyof typeof lightColors;
 
 const darkColors: Record<ColorKey, string> = {
   ...lightColors,
+  'primary-text': C.primaryLight,
+  'error-text': C.errorLight,
   surface: C.backgroundDark,
   background: C.backgroundDark,
   'on-surface': C.textOnDark,

@@ -124,7 +124,7 @@ export function LoginScreen() {
             <form
               noValidate
               onSubmit={onSubmit}
-              style={{ padding: 20, display: 'grid', gap: 16 }}
+              style={{ padding: 20, display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 16 }}
               aria-label="Inloggen"
             >
               <section style={sectionCard}>
@@ -166,7 +166,7 @@ export function LoginScreen() {
                       name="email"
                       type="email"
                       inputMode="email"
-                      autoComplete="username email"
+                      autoComplete="username"
                       enterKeyHint="next"
                       autoCapitalize="none"
                       spellCheck={false}

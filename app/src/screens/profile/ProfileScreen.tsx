@@ -61,7 +61,7 @@ function ThemeSheet({ onClose }: { onClose: () => void }) {
                 style={{
                   width: '100%',
                   justifyContent: 'flex-start',
-                  color: selected ? 'var(--color-primary)' : 'var(--color-on-surface)',
+                  color: selected ? 'var(--color-primary-text)' : 'var(--color-on-surface)',
                   fontWeight: selected ? 700 : 500,
                   padding: '14px 8px',
                 }}
@@ -108,7 +108,7 @@ function ConfirmLogout({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
           <button
             type="button"
             className="btn-text"
-            style={{ color: 'var(--color-error)' }}
+            style={{ color: 'var(--color-error-text)' }}
             onClick={() => onAnswer(true)}
           >
             Uitloggen
@@ -203,7 +203,7 @@ export function ProfileScreen({ refreshCounter: _refreshCounter }: { refreshCoun
             className="btn-outlined btn-block"
             style={{
               marginTop: 24,
-              color: AppColors.error,
+              color: 'var(--color-error-text)',
               background: withOpacity(AppColors.error, 0.05),
               borderColor: withOpacity(AppColors.error, 0.2),
             }}

@@ -23,7 +23,7 @@ export function SectionHeader({ title, subtitle, number }: SectionHeaderProps) {
             placeItems: 'center',
             background: withOpacity(AppColors.primary, 0.1),
             border: `1px solid ${withOpacity(AppColors.primary, 0.25)}`,
-            ...textStyle(AppTextStyles.labelSmall, { color: 'var(--color-primary)', fontWeight: 700 }),
+            ...textStyle(AppTextStyles.labelSmall, { color: 'var(--color-primary-text)', fontWeight: 700 }),
           }}
         >
           {number}

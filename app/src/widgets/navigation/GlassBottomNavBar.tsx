@@ -77,7 +77,7 @@ export function GlassBottomNavBar({ currentIndex, onTap, items = AppNavBarItems 
                 borderRadius: 999,
                 background: selected ? 'var(--color-nav-pill)' : 'transparent',
                 color: selected
-                  ? 'var(--color-primary)'
+                  ? 'var(--color-primary-text)'
                   : 'color-mix(in srgb, var(--color-on-surface) 50%, transparent)',
                 transition: `background-color 200ms ${EASE_OUT_CUBIC}, gap 200ms ${EASE_OUT_CUBIC}`,
               }}
