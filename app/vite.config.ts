@@ -52,12 +52,41 @@ function appShellManifest(): Plugin {
   };
 }
 
+/**
+ * The cloud adapter is imported dynamically at start-up; preloading it from the page lets it
+ * download alongside the entry instead of after it. Only for builds that use Quelmo Cloud.
+ */
+function preloadCloudAdapter(): Plugin {
+  return {
+    name: 'quelmo-preload-cloud-adapter',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const kind = (process.env.VITE_BACKEND ?? 'cloud').trim().toLowerCase();
+        if (kind !== 'cloud' || !ctx.bundle) return [];
+        const chunk = Object.values(ctx.bundle).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.replace(/\\/g, '/').endsWith('/backend/cloud/index.ts'),
+        );
+        if (!chunk) return [];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${chunk.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 // During `vite dev` the API lives on a separately started Quelmo Cloud.
 const devBackend = process.env.QUELMO_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   root: appDir,
-  plugins: [react(), appShellManifest()],
+  plugins: [react(), appShellManifest(), preloadCloudAdapter()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(buildNumber()),
@@ -70,14 +99,15 @@ export default defineConfig({
     chunkSizeWarningLimit: 2048,
     rolldownOptions: {
       output: {
-        // Heavy parts get chunks of their own and are only reached through dynamic imports,
-        // so the first load carries none of them.
+        // Heavy libraries get named chunks of their own; they and the studio are reached only
+        // through dynamic imports, so the first load carries none of them. (A group for app
+        // folders would also pull in what they import, React included, so the studio keeps the
+        // automatic split of its lazy route.)
         codeSplitting: {
           groups: [
             { name: 'firebase', test: /node_modules[\\/](firebase|@firebase)[\\/]/ },
             { name: 'mediabunny', test: /node_modules[\\/]mediabunny[\\/]/ },
             { name: 'face-detector', test: /node_modules[\\/]@vladmandic[\\/]/ },
-            { name: 'studio', test: /src[\\/]screens[\\/]studio[\\/]/ },
           ],
         },
       },

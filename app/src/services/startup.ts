@@ -1,7 +1,6 @@
 // Bringing the backend up at start-up, and the version record for a user still signed in.
 import type { Backend, User } from '../backend/port';
 import { backendKindFromEnv, selectBackend } from '../backend/selectBackend';
-import { NotificationService } from './NotificationService';
 import { UserVersionService } from './UserVersionService';
 
 /** The backend the build is configured for: Quelmo Cloud on this origin unless VITE_BACKEND says otherwise. */
@@ -35,14 +34,12 @@ export interface StartupOptions {
 }
 
 /**
- * Selects the backend, records the running version for a user still signed in (bounded in
- * time, so an unreachable backend never keeps the app from starting) and attaches the
- * notification service.
+ * Selects the backend and records the running version for a user still signed in (bounded in
+ * time, so an unreachable backend never keeps the app from starting).
  */
 export async function startBackend(options: StartupOptions = {}): Promise<Backend> {
   const backend = await (options.select ?? selectConfiguredBackend)();
   const user = await firstAuthState(backend, options.authWaitMs ?? 2500);
   if (user) await new UserVersionService(backend.db, backend.auth).updateUserVersion();
-  NotificationService.instance.attach({ messaging: backend.messaging, db: backend.db });
   return backend;
 }

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Backend } from '../backend/port';
 import { openExternal } from '../platform/externalLinks';
-import { versionCheckServiceFor, type VersionCheckResult, type VersionCheckService } from './VersionCheckService';
+import type { VersionCheckResult, VersionCheckService } from './VersionCheckService';
 
 interface PromptRequest {
   result: VersionCheckResult;
@@ -36,7 +36,8 @@ export async function showUpdatePromptIfNeeded(
   options: UpdatePromptOptions = {},
 ): Promise<void> {
   try {
-    const service = options.service ?? versionCheckServiceFor(backend.storage);
+    // The check and its version parser load after the first screen, not with it.
+    const service = options.service ?? (await import('./VersionCheckService')).versionCheckServiceFor(backend.storage);
     const result = await service.check();
     if (!result || !result.updateAvailable || !showPrompt) return;
     const show = showPrompt;

@@ -1,0 +1,224 @@
+// The login screen's first load on a slow phone: 4x CPU throttling and a slow mobile network
+// (150 ms latency, 1.6 Mbps down, 750 kbps up), a cold cache each run. Prints the JavaScript that
+// loads before "Inloggen" responds (as transferred, and gzipped as a CDN would send it) and the
+// time from navigation until a tap on "Inloggen" shows the form's validation message.
+// Run: npm run build -w app && npx tsx bench/login.ts [runs]
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import http from 'node:http';
+import net from 'node:net';
+import { createGzip, gzipSync } from 'node:zlib';
+import { chromium, type Browser } from '@playwright/test';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = path.join(ROOT, 'app/dist');
+const RUNS = Number(process.argv[2] ?? 5);
+const BUDGET_KIB = 120;
+const BUDGET_MS = 2000;
+
+if (!existsSync(path.join(DIST, 'index.html'))) {
+  console.error('app/dist is missing: run `npm run build -w app` first');
+  process.exit(1);
+}
+
+async function startCloud() {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quelmo-bench-'));
+  const child = spawn(
+    path.join(ROOT, 'node_modules/.bin/tsx'),
+    [path.join(ROOT, 'e2e/support/serve.ts'), dataDir, DIST],
+    {
+      cwd: ROOT,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', (l) => resolve((JSON.parse(l) as { url: string }).url));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return {
+    url,
+    async stop() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.stdin.end();
+      child.kill('SIGTERM');
+      await exited;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A compressing front for the server, as a deployment behind a CDN or reverse proxy would have:
+ * text responses gzipped for clients that accept it; WebSocket upgrades passed through.
+ */
+async function gzipFront(target: string): Promise<{ url: string; close(): Promise<void> }> {
+  const t = new URL(target);
+  const server = http.createServer((req, res) => {
+    const upstream = http.request(
+      {
+        host: t.hostname,
+        port: t.port,
+        path: req.url,
+        method: req.method,
+        headers: { ...req.headers, 'accept-encoding': 'identity' },
+      },
+      (up) => {
+        const type = String(up.headers['content-type'] ?? '');
+        const compress =
+          /gzip/.test(String(req.headers['accept-encoding'] ?? '')) && /text|javascript|json|css|svg/.test(type);
+        const headers = { ...up.headers };
+        if (compress) {
+          delete headers['content-length'];
+          headers['content-encoding'] = 'gzip';
+          res.writeHead(up.statusCode ?? 200, headers);
+          up.pipe(createGzip({ level: 9 })).pipe(res);
+        } else {
+          res.writeHead(up.statusCode ?? 200, headers);
+          up.pipe(res);
+        }
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const up = net.connect(Number(t.port), t.hostname, () => {
+      const lines = [
+        `${req.method} ${req.url} HTTP/1.1`,
+        ...Object.entries(req.headers).map(([k, v]) => `${k}: ${String(v)}`),
+      ];
+      up.write(lines.join('\r\n') + '\r\n\r\n');
+      up.write(head);
+      socket.pipe(up).pipe(socket);
+    });
+    up.on('error', () => socket.destroy());
+    socket.on('error', () => up.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+interface Run {
+  ms: number;
+  scripts: { url: string; transferred: number; gzip: number }[];
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+
+async function measure(browser: Browser, baseUrl: string, runs: number): Promise<Run[]> {
+  const results: Run[] = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    const scriptIds = new Map<string, string>();
+    const transferred = new Map<string, number>();
+    let done = false;
+    cdp.on('Network.responseReceived', (e) => {
+      if (!done && e.type === 'Script') scriptIds.set(e.requestId, e.response.url);
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const url = scriptIds.get(e.requestId);
+      if (url) transferred.set(url, e.encodedDataLength);
+    });
+
+    // Records when the validation message first appears after the tap.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __respondedAt?: number };
+      new MutationObserver(() => {
+        if (w.__respondedAt === undefined && document.body?.textContent?.includes('Voer een geldig e-mailadres in')) {
+          w.__respondedAt = performance.now();
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+
+    await page.goto(baseUrl, { waitUntil: 'commit' });
+    const button = page.getByRole('button', { name: 'Inloggen' });
+    // Tap as soon as the button exists, and again until the app answers (it may not be wired yet).
+    await button.waitFor({ state: 'attached', timeout: 60_000 });
+    let respondedAt: number | undefined;
+    for (let attempt = 0; attempt < 400 && respondedAt === undefined; attempt++) {
+      await button.dispatchEvent('click').catch(() => undefined);
+      respondedAt = await page.evaluate(() => (window as unknown as { __respondedAt?: number }).__respondedAt);
+      if (respondedAt === undefined) await page.waitForTimeout(25);
+    }
+    done = true;
+    if (respondedAt === undefined) throw new Error('"Inloggen" never responded');
+
+    const scripts = [...transferred].map(([url, bytes]) => {
+      const file = path.join(DIST, new URL(url).pathname);
+      const gzip = existsSync(file) ? gzipSync(readFileSync(file), { level: 9 }).length : bytes;
+      return { url: new URL(url).pathname, transferred: bytes, gzip };
+    });
+    results.push({ ms: respondedAt, scripts });
+    await context.close();
+  }
+  return results;
+}
+
+function report(label: string, runs: Run[]) {
+  const first = runs[0] as Run;
+  const times = runs.map((r) => r.ms);
+  const gzipTotal = first.scripts.reduce((n, s) => n + s.gzip, 0) / 1024;
+  const transferredTotal = first.scripts.reduce((n, s) => n + s.transferred, 0) / 1024;
+  console.log(`\n${label}`);
+  console.log(
+    `  JavaScript before "Inloggen" responds: ${gzipTotal.toFixed(1)} KiB gzip, ${transferredTotal.toFixed(1)} KiB transferred   (budget ${BUDGET_KIB} KiB gzip)`,
+  );
+  console.log(
+    `  time until "Inloggen" responds: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}, ${runs.length} runs)   (budget ${BUDGET_MS} ms)`,
+  );
+}
+
+async function main() {
+  const cloud = await startCloud();
+  const front = await gzipFront(cloud.url);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  try {
+    const direct = await measure(browser, cloud.url, RUNS);
+    const gzipped = await measure(browser, front.url, RUNS);
+    console.log('Login screen, first load, cold cache, 4x CPU throttling, 150 ms latency, 1.6 Mbps down');
+    console.log('Scripts loaded before "Inloggen" responded:');
+    for (const s of (direct[0] as Run).scripts) {
+      console.log(
+        `  ${s.url.padEnd(44)} ${(s.gzip / 1024).toFixed(1).padStart(6)} KiB gzip  ${(s.transferred / 1024).toFixed(1).padStart(6)} KiB raw`,
+      );
+    }
+    const heavy = (direct[0] as Run).scripts.filter((s) =>
+      /firebase|mediabunny|face-detector|RecordingScreen|studio/.test(s.url),
+    );
+    console.log(
+      `  Firebase SDK, studio, video compression, face detection among them: ${heavy.length === 0 ? 'none' : heavy.map((s) => s.url).join(', ')}`,
+    );
+    report('Served by Quelmo Cloud as is (no HTTP compression):', direct);
+    report('Behind a gzip-compressing front (what a proxy or CDN serves):', gzipped);
+  } finally {
+    await browser.close();
+    await front.close();
+    await cloud.stop();
+  }
+}
+
+await main();
