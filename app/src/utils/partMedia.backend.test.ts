@@ -109,29 +109,47 @@ describe('deletePartMedia', () => {
   it('deletes the stored object and clears every media field, removing the user from recordedBy', async () => {
     const backend = await setup(media({ recordedBy: ['U', 'other'] }));
     backend.storage.put(`uploads/s1/parts/2/${backend.uid}/1_clip.mp4`, blob('v'));
-    const { objectDeleted } = await deletePartMedia(backend, { scriptId: 's1', partId: 'Part2', uid: backend.uid, isCompleted: false });
+    const { objectDeleted } = await deletePartMedia(backend, {
+      scriptId: 's1',
+      partId: 'Part2',
+      uid: backend.uid,
+      isCompleted: false,
+    });
     expect(objectDeleted).toBe(true);
     expect(backend.storage.objects.size).toBe(0);
     const part = await partFields(backend);
     expect(part).toMatchObject({ title: 'Shot', hasUpload: false, recordedBy: ['other'] });
-    for (const f of ['uploadedMediaUrl', 'storagePath', 'filename', 'typeUploaded', 'uploadedBy']) expect(part).not.toHaveProperty(f);
+    for (const f of ['uploadedMediaUrl', 'storagePath', 'filename', 'typeUploaded', 'uploadedBy'])
+      expect(part).not.toHaveProperty(f);
     expect(part.updatedAt).toBeInstanceOf(TimestampValue);
   });
 
   it('clears the document when the object is already gone', async () => {
     const backend = await setup(media());
-    const { objectDeleted } = await deletePartMedia(backend, { scriptId: 's1', partId: 'Part2', uid: backend.uid, isCompleted: false });
+    const { objectDeleted } = await deletePartMedia(backend, {
+      scriptId: 's1',
+      partId: 'Part2',
+      uid: backend.uid,
+      isCompleted: false,
+    });
     expect(objectDeleted).toBe(false);
     expect(await partFields(backend)).toMatchObject({ hasUpload: false });
   });
 
   it('finds media of an older version in a legacy folder by the URL’s file name', async () => {
-    const backend = await setup(media({ storagePath: undefined, uploadedMediaUrl: 'https://cdn.example/x/1_clip.mp4?t=1' }));
+    const backend = await setup(
+      media({ storagePath: undefined, uploadedMediaUrl: 'https://cdn.example/x/1_clip.mp4?t=1' }),
+    );
     const legacy = `uploads/s1/partPart2/${backend.uid}/1_clip.mp4`;
     const unrelated = `uploads/s1/Part2/${backend.uid}/other.mp4`;
     backend.storage.put(legacy, blob('v'));
     backend.storage.put(unrelated, blob('v'));
-    const { objectDeleted } = await deletePartMedia(backend, { scriptId: 's1', partId: 'Part2', uid: backend.uid, isCompleted: false });
+    const { objectDeleted } = await deletePartMedia(backend, {
+      scriptId: 's1',
+      partId: 'Part2',
+      uid: backend.uid,
+      isCompleted: false,
+    });
     expect(objectDeleted).toBe(true);
     expect([...backend.storage.objects.keys()]).toEqual([unrelated]);
   });
@@ -140,7 +158,12 @@ describe('deletePartMedia', () => {
     const backend = await setup(media({ storagePath: '', recordedBy: ['U'] }));
     const legacy = `uploads/s1/Part2/anonymous/1_clip.mp4`;
     backend.storage.put(legacy, blob('v'));
-    const { objectDeleted } = await deletePartMedia(backend, { scriptId: 's1', partId: 'Part2', uid: null, isCompleted: false });
+    const { objectDeleted } = await deletePartMedia(backend, {
+      scriptId: 's1',
+      partId: 'Part2',
+      uid: null,
+      isCompleted: false,
+    });
     expect(objectDeleted).toBe(false);
     expect(backend.storage.objects.has(legacy)).toBe(true);
     expect((await partFields(backend)).recordedBy).toEqual([backend.uid]);

@@ -58,7 +58,9 @@ async function addEntry(
   const fileName = ownFileName(file.name);
   const objectName = objectNameFor(fileName, Date.now());
   const path =
-    collection === 'thumbnail' ? thumbnailPath(scriptId, userId, objectName) : extraUploadPath(scriptId, userId, objectName);
+    collection === 'thumbnail'
+      ? thumbnailPath(scriptId, userId, objectName)
+      : extraUploadPath(scriptId, userId, objectName);
   await backend.storage.upload(path, file, { contentType: _guessContentType(fileName, kind === 'image') });
   const url = await backend.storage.getDownloadURL(path);
   await backend.db.collection(`scripts/${scriptId}/${collection}`).add({
@@ -197,7 +199,11 @@ export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser }: ExtraU
           disabled={uploadingExtra || !isClaimedByCurrentUser}
           onClick={() => void _pickAndUpload()}
         >
-          {uploadingExtra ? <ProgressSpinner size={18} color="currentColor" strokeWidth={2} label="Bezig met uploaden" /> : <UploadSimpleIcon size={20} aria-hidden />}
+          {uploadingExtra ? (
+            <ProgressSpinner size={18} color="currentColor" strokeWidth={2} label="Bezig met uploaden" />
+          ) : (
+            <UploadSimpleIcon size={20} aria-hidden />
+          )}
           <span>{uploadingExtra ? 'Bezig met uploaden…' : 'Nog een upload'}</span>
         </button>
       </div>
@@ -217,7 +223,9 @@ export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser }: ExtraU
                 {text(thumb, 'filename') || text(thumb, 'url')}
               </span>
               <DeleteIconButton
-                onPress={isClaimedByCurrentUser ? () => void _deleteThumbnail(thumb.id, text(thumb, 'storagePath')) : undefined}
+                onPress={
+                  isClaimedByCurrentUser ? () => void _deleteThumbnail(thumb.id, text(thumb, 'storagePath')) : undefined
+                }
               />
             </div>
           </div>
@@ -228,7 +236,11 @@ export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser }: ExtraU
           disabled={uploadingThumbnail || !isClaimedByCurrentUser}
           onClick={() => void _pickAndUploadThumbnail()}
         >
-          {uploadingThumbnail ? <ProgressSpinner size={18} color="currentColor" strokeWidth={2} label="Bezig met uploaden" /> : <ImageIcon size={20} aria-hidden />}
+          {uploadingThumbnail ? (
+            <ProgressSpinner size={18} color="currentColor" strokeWidth={2} label="Bezig met uploaden" />
+          ) : (
+            <ImageIcon size={20} aria-hidden />
+          )}
           <span>{uploadingThumbnail ? 'Bezig met uploaden…' : 'Thumbnail kiezen / uploaden'}</span>
         </button>
       </div>
@@ -237,7 +249,17 @@ export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser }: ExtraU
   );
 }
 
-export function UploadTile({ type, url, filename, onDelete }: { type: string; url: string; filename: string; onDelete?: () => void }) {
+export function UploadTile({
+  type,
+  url,
+  filename,
+  onDelete,
+}: {
+  type: string;
+  url: string;
+  filename: string;
+  onDelete?: () => void;
+}) {
   const isImage = type === 'image';
   const KindIcon = isImage ? ImageIcon : VideoCameraIcon;
   return (

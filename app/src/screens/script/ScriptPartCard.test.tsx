@@ -6,7 +6,15 @@ import { TimestampValue } from '../../backend/port';
 import { ScriptPartCard, type ScriptPartCardProps } from './ScriptPartCard';
 import { ScriptPartsScreen } from './ScriptPartsScreen';
 import { slideUpFadeRoute } from './slideUpFadeRoute';
-import { creatorBackend, openPicker, Providers, renderAtScript, seedScript, snackText, type TestBackend } from './testSupport';
+import {
+  creatorBackend,
+  openPicker,
+  Providers,
+  renderAtScript,
+  seedScript,
+  snackText,
+  type TestBackend,
+} from './testSupport';
 
 const bytes = (n: number, name: string, type = '') => new File([new Uint8Array(n)], name, { type });
 
@@ -152,9 +160,12 @@ describe('picker uploads', () => {
     await pick(bytes(2000, 'late.mp4'));
     await userEvent.click(screen.getByRole('button', { name: 'Sluiten' }));
     expect(screen.queryByTestId('part-card-Part2')).toBeNull();
-    await waitFor(async () => expect((await backend.db.doc('scripts/s1/parts/Part2').get()).get('hasUpload')).toBe(true), {
-      timeout: 5000,
-    });
+    await waitFor(
+      async () => expect((await backend.db.doc('scripts/s1/parts/Part2').get()).get('hasUpload')).toBe(true),
+      {
+        timeout: 5000,
+      },
+    );
     expect(snackText()).toBeNull();
   });
 
@@ -269,7 +280,9 @@ describe('expanded content without media', () => {
     renderAtScript(backend, 's1', <ScriptPartsScreen />);
     const card = await openCard();
     await within(card).findByText('Shot instructies');
-    expect(within(card).getByTestId('instructions')).toHaveTextContent('1. Sta stil•  Lach', { normalizeWhitespace: false });
+    expect(within(card).getByTestId('instructions')).toHaveTextContent('1. Sta stil•  Lach', {
+      normalizeWhitespace: false,
+    });
     expect(within(card).getByText('Welkom bij ons!')).toBeInTheDocument();
     expect(within(card).getByText('Tips voor een goed shot')).toBeInTheDocument();
     expect(within(card).getAllByText(/Licht|Zoek het raam/)).toHaveLength(2);

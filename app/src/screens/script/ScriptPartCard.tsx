@@ -55,7 +55,10 @@ export interface ScriptPartCardProps {
   isCompleted: boolean;
 }
 
-type Rules = Pick<ScriptPartCardProps, 'type' | 'allowRecording' | 'allowUpload' | 'hasUpload' | 'isClaimedByCurrentUser'>;
+type Rules = Pick<
+  ScriptPartCardProps,
+  'type' | 'allowRecording' | 'allowUpload' | 'hasUpload' | 'isClaimedByCurrentUser'
+>;
 
 export function _typeLabel(type: string): string {
   switch (type) {
@@ -89,7 +92,9 @@ export function _showRecordButton(p: Rules): boolean {
 }
 
 export function _showVideoUploadButton(p: Rules): boolean {
-  return p.isClaimedByCurrentUser && p.allowUpload && (p.type === 'selfie' || p.type === 'b-roll' || p.type === 'screen');
+  return (
+    p.isClaimedByCurrentUser && p.allowUpload && (p.type === 'selfie' || p.type === 'b-roll' || p.type === 'screen')
+  );
 }
 
 export function _showImageUploadButton(p: Rules): boolean {
@@ -204,7 +209,8 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
           if (mounted.current) setUploadProgress(fraction);
         },
       });
-      if (mounted.current) snackBar.show(kind === 'video' ? 'Video geüpload!' : 'Afbeelding geüpload!', { kind: 'success' });
+      if (mounted.current)
+        snackBar.show(kind === 'video' ? 'Video geüpload!' : 'Afbeelding geüpload!', { kind: 'success' });
     } catch (e) {
       if (mounted.current) snackBar.show(partUploadErrorText(e), { kind: 'error' });
     } finally {
@@ -262,7 +268,12 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
     }
   }, [backend, dialogs, isClaimedByCurrentUser, isCompleted, mounted, partId, scriptId, snackBar]);
 
-  const showPreview = (mediaUrl: string, uploadedType: string, onDelete: (() => Promise<void>) | undefined, isDeleting: boolean) => {
+  const showPreview = (
+    mediaUrl: string,
+    uploadedType: string,
+    onDelete: (() => Promise<void>) | undefined,
+    isDeleting: boolean,
+  ) => {
     void preview.open<void>(
       (close) => (
         <MediaPreviewDialog
@@ -292,7 +303,10 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
         aria-disabled={!isClaimedByCurrentUser}
         style={{ background: `color-mix(in srgb, ${status.color} 10%, transparent)` }}
       >
-        <span className="sp-part-status-icon" style={{ color: status.color, background: `color-mix(in srgb, ${status.color} 16%, transparent)` }}>
+        <span
+          className="sp-part-status-icon"
+          style={{ color: status.color, background: `color-mix(in srgb, ${status.color} 16%, transparent)` }}
+        >
           <StatusIcon size={18} weight="bold" aria-hidden />
         </span>
         <span className="sp-ellipsis sp-part-shot" style={{ color: status.color }}>

@@ -180,7 +180,9 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
   const isCompleted = data?.get('isCompleted') === true;
   const completedAtRaw = data?.get('completedAt');
   const completedAt =
-    completedAtRaw && typeof completedAtRaw === 'object' && 'toMillis' in completedAtRaw ? (completedAtRaw as Timestamp) : null;
+    completedAtRaw && typeof completedAtRaw === 'object' && 'toMillis' in completedAtRaw
+      ? (completedAtRaw as Timestamp)
+      : null;
 
   const title = routeState?.title ?? props.title ?? str(data?.get('title')) ?? '';
   const description = routeState?.description ?? props.description ?? str(data?.get('description')) ?? '';
@@ -194,7 +196,9 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
       body: (
         <>
           <p style={{ margin: 0 }}>Weet je zeker dat je dit script wilt afronden?</p>
-          <p style={{ margin: '1em 0 0' }}>Controleer of alle uploads compleet zijn en er een thumbnail is toegevoegd.</p>
+          <p style={{ margin: '1em 0 0' }}>
+            Controleer of alle uploads compleet zijn en er een thumbnail is toegevoegd.
+          </p>
         </>
       ),
       confirmLabel: 'Afronden',
@@ -203,7 +207,9 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
     if (!yes) return;
     if (mounted.current) setFinishing(true);
     try {
-      await backend.db.doc(`scripts/${scriptId}`).update({ isCompleted: true, completedAt: FieldValue.serverTimestamp() });
+      await backend.db
+        .doc(`scripts/${scriptId}`)
+        .update({ isCompleted: true, completedAt: FieldValue.serverTimestamp() });
       if (mounted.current) snackBar.show('Script voltooid!', { kind: 'success' });
     } catch (e) {
       if (mounted.current) snackBar.show(`Fout: ${errorText(e)}`, { kind: 'error' });
@@ -225,9 +231,7 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
       </div>
     );
   } else if (script.error) {
-    content = (
-      <div className="sp-centre sp-error-text">Fout bij laden van claimstatus: {errorText(script.error)}</div>
-    );
+    content = <div className="sp-centre sp-error-text">Fout bij laden van claimstatus: {errorText(script.error)}</div>;
   } else if (!data) {
     content = <div className="sp-centre">Script data niet gevonden.</div>;
   } else {
@@ -240,7 +244,8 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
           <ProgressSpinner label="Onderdelen laden" />
         </div>
       );
-    else if (parts.data.empty) partsList = <p className="sp-centre sp-muted">Geen onderdelen gevonden voor dit script.</p>;
+    else if (parts.data.empty)
+      partsList = <p className="sp-centre sp-muted">Geen onderdelen gevonden voor dit script.</p>;
     else
       partsList = (
         <div className="sp-parts-list">
@@ -269,7 +274,11 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
                 currentUserId={currentUserId}
                 completedAt={completedAt}
               />
-              <OutputSection scriptId={scriptId} isCompleted={isCompleted} isClaimedByCurrentUser={isClaimedByCurrentUser} />
+              <OutputSection
+                scriptId={scriptId}
+                isCompleted={isCompleted}
+                isClaimedByCurrentUser={isClaimedByCurrentUser}
+              />
             </div>
           </Glass>
         </div>

@@ -41,7 +41,12 @@ export interface ExpandedContentProps {
   /** Absent while a delete runs. */
   onDelete?: () => Promise<void>;
   /** Opens the full-screen preview. */
-  onShowPreview: (mediaUrl: string, uploadedType: string, onDelete: (() => Promise<void>) | undefined, deleting: boolean) => void;
+  onShowPreview: (
+    mediaUrl: string,
+    uploadedType: string,
+    onDelete: (() => Promise<void>) | undefined,
+    deleting: boolean,
+  ) => void;
 }
 
 /** The fields of the part document the expanded area reads; all missing until the first snapshot. */
@@ -106,7 +111,9 @@ export function ExpandedContent(props: ExpandedContentProps) {
               className="sp-fullscreen-button"
               title="Volledig scherm"
               aria-label="Volledig scherm"
-              onClick={() => props.onShowPreview(view.mediaUrl as string, view.uploadedType, deleteAction, props.deleting)}
+              onClick={() =>
+                props.onShowPreview(view.mediaUrl as string, view.uploadedType, deleteAction, props.deleting)
+              }
             >
               <CornersOutIcon size={18} color="#FFFFFF" weight="bold" />
             </button>
@@ -151,7 +158,11 @@ export function ExpandedContent(props: ExpandedContentProps) {
           )}
           {view.tips.length > 0 && (
             <section>
-              <ModernSectionHeader icon={LightbulbIcon} title="Tips voor een goed shot" gradient={['#F59E0B', '#D97706']} />
+              <ModernSectionHeader
+                icon={LightbulbIcon}
+                title="Tips voor een goed shot"
+                gradient={['#F59E0B', '#D97706']}
+              />
               {view.tips.map((tip, i) => (
                 <div key={i} className="sp-tip" style={{ marginTop: i === 0 ? 0 : 10 }}>
                   <span className="sp-tip-icon" aria-hidden>
@@ -243,7 +254,15 @@ function ActionArea(props: ExpandedContentProps & { hasMedia: boolean }) {
   );
 }
 
-export function ModernSectionHeader({ icon: IconComponent, title, gradient }: { icon: Icon; title: string; gradient: [string, string] }) {
+export function ModernSectionHeader({
+  icon: IconComponent,
+  title,
+  gradient,
+}: {
+  icon: Icon;
+  title: string;
+  gradient: [string, string];
+}) {
   return (
     <div className="sp-modern-header">
       <span
@@ -284,7 +303,11 @@ export function TonalActionButton({
       aria-busy={busy}
       style={{ background, color: foreground, width: fullWidth ? '100%' : undefined }}
     >
-      {busy ? <ProgressSpinner size={18} color={foreground} strokeWidth={2} label={label} /> : <IconComponent size={20} aria-hidden />}
+      {busy ? (
+        <ProgressSpinner size={18} color={foreground} strokeWidth={2} label={label} />
+      ) : (
+        <IconComponent size={20} aria-hidden />
+      )}
       <span>{label}</span>
     </button>
   );

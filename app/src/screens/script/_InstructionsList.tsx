@@ -3,9 +3,7 @@
 import type { CSSProperties } from 'react';
 
 export type InstructionLine =
-  | { kind: 'gap' }
-  | { kind: 'item'; marker: string; content: string }
-  | { kind: 'plain'; text: string };
+  { kind: 'gap' } | { kind: 'item'; marker: string; content: string } | { kind: 'plain'; text: string };
 
 const BULLET = /^\s*[-*]\s+(.+)$/;
 const NUMBERED = /^\s*(\d+)[.)]\s+(.+)$/;
@@ -40,7 +38,8 @@ export function InstructionsList({ text, style }: { text: string; style?: CSSPro
     <div className="sp-instructions" style={style} data-testid="instructions">
       {lines.map((line, i) => {
         if (line.kind === 'gap') return <div key={i} data-line="gap" style={{ height: 4 }} />;
-        if (line.kind === 'item') return <ListLine key={i} marker={line.marker} content={line.content} color={textColor} />;
+        if (line.kind === 'item')
+          return <ListLine key={i} marker={line.marker} content={line.content} color={textColor} />;
         return (
           <p key={i} data-line="plain" style={{ margin: '0 0 6px', color: textColor }}>
             {line.text}

@@ -65,7 +65,11 @@ export function MediaPreviewDialog({ mediaUrl, uploadedType, onDelete, deleting,
           onClick={deleting ? undefined : runDelete}
           aria-disabled={deleting}
         >
-          {deleting ? <ProgressSpinner size={16} color="#FFFFFF" strokeWidth={2} label="Verwijderen" /> : <TrashIcon size={18} />}
+          {deleting ? (
+            <ProgressSpinner size={16} color="#FFFFFF" strokeWidth={2} label="Verwijderen" />
+          ) : (
+            <TrashIcon size={18} />
+          )}
           <span>{deleting ? 'Verwijderen...' : 'Upload verwijderen'}</span>
         </button>
       )}

@@ -133,13 +133,7 @@ export function ChoiceSheet<T>({
   useEscape(none);
   return (
     <div className="sp-scrim sp-scrim-sheet" onClick={none} data-testid="sheet-scrim">
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label={title}
-        className="sp-sheet"
-        onClick={(e) => e.stopPropagation()}
-      >
+      <div role="dialog" aria-modal="true" aria-label={title} className="sp-sheet" onClick={(e) => e.stopPropagation()}>
         <div className="sp-sheet-handle" aria-hidden="true" />
         {choices.map((c) => (
           <button key={c.label} type="button" className="sp-sheet-choice" onClick={() => answer(c.value)}>

@@ -146,8 +146,7 @@ describe('partMediaView', () => {
 
   it('trims instructions, keeps only map tips, and only true rejects', () => {
     const v = partMediaView(
-      (f) =>
-        ({ instructions: '   ', tips: ['tekst', { title: 'T', text: 'x' }], rejected: 'true' })[f] as never,
+      (f) => ({ instructions: '   ', tips: ['tekst', { title: 'T', text: 'x' }], rejected: 'true' })[f] as never,
     );
     expect(v.instructions).toBe('');
     expect(v.tips).toEqual([{ title: 'T', text: 'x' }]);

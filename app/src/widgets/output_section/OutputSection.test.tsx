@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TimestampValue } from '../../backend/port';
-import { creatorBackend, fakeVideos, Providers, seedScript, snackText, type TestBackend } from '../../screens/script/testSupport';
+import {
+  creatorBackend,
+  fakeVideos,
+  Providers,
+  seedScript,
+  snackText,
+  type TestBackend,
+} from '../../screens/script/testSupport';
 import { deleteAllUploads, OutputSection, outputVideoUrl } from './OutputSection';
 
 const at = (ms: number) => TimestampValue.fromMillis(ms);
@@ -42,9 +49,7 @@ describe('OutputSection', () => {
     await act(() => backend.db.doc('scripts/s1/output/b').set({ url: 'https://v/new.mp4', createdAt: at(2000) }));
     const card = await screen.findByRole('region', { name: 'Output' });
     expect(card).toHaveTextContent('Bekijk hier het eindresultaat!');
-    await waitFor(() =>
-      expect(videos.created.at(-1)?.source).toEqual({ kind: 'url', url: 'https://v/new.mp4' }),
-    );
+    await waitFor(() => expect(videos.created.at(-1)?.source).toEqual({ kind: 'url', url: 'https://v/new.mp4' }));
     // Not the claimer: no clean-up.
     expect(within(card).queryByRole('button', { name: /Uploads opruimen/ })).toBeNull();
   });
@@ -79,7 +84,15 @@ describe('OutputSection', () => {
       's1',
       { isCompleted: true, claimedBy: backend.uid, completedAt: at(5) },
       {
-        p1: { hasUpload: true, storagePath: 'uploads/s1/parts/1/u/1_a.mp4', uploadedMediaUrl: 'x', filename: 'a.mp4', typeUploaded: 'video', uploadedBy: 'u', recordedBy: ['u'] },
+        p1: {
+          hasUpload: true,
+          storagePath: 'uploads/s1/parts/1/u/1_a.mp4',
+          uploadedMediaUrl: 'x',
+          filename: 'a.mp4',
+          typeUploaded: 'video',
+          uploadedBy: 'u',
+          recordedBy: ['u'],
+        },
         // Its object was removed by hand already.
         p2: { hasUpload: true, storagePath: 'uploads/s1/parts/2/u/1_b.mp4', uploadedMediaUrl: 'y' },
         p3: { title: 'Nog niets' },
@@ -88,16 +101,22 @@ describe('OutputSection', () => {
     backend.storage.put('uploads/s1/parts/1/u/1_a.mp4', new Blob(['a']));
     backend.storage.put('uploads/s1/ExtraUploads/u/1_e.png', new Blob(['e']));
     backend.storage.put('uploads/s1/thumbnail/u/1_t.png', new Blob(['t']));
-    await backend.db.doc('scripts/s1/extraUploads/e1').set({ storagePath: 'uploads/s1/ExtraUploads/u/1_e.png', createdAt: at(1) });
+    await backend.db
+      .doc('scripts/s1/extraUploads/e1')
+      .set({ storagePath: 'uploads/s1/ExtraUploads/u/1_e.png', createdAt: at(1) });
     await backend.db.doc('scripts/s1/extraUploads/e2').set({ storagePath: '', createdAt: at(2) });
-    await backend.db.doc('scripts/s1/thumbnail/t1').set({ storagePath: 'uploads/s1/thumbnail/u/1_t.png', createdAt: at(1) });
+    await backend.db
+      .doc('scripts/s1/thumbnail/t1')
+      .set({ storagePath: 'uploads/s1/thumbnail/u/1_t.png', createdAt: at(1) });
     await backend.db.doc('scripts/s1/output/o').set({ videoUrl: 'https://v/final.mp4', createdAt: at(9) });
     renderSection(backend, { isCompleted: true, isClaimedByCurrentUser: true });
 
     const button = await screen.findByRole('button', { name: 'Uploads opruimen' });
     await userEvent.click(button);
     const dialog = await screen.findByRole('alertdialog', { name: 'Uploads opruimen?' });
-    expect(dialog).toHaveTextContent('Je video is opgeleverd, je kunt je uploads dus veilig van de server verwijderen!');
+    expect(dialog).toHaveTextContent(
+      'Je video is opgeleverd, je kunt je uploads dus veilig van de server verwijderen!',
+    );
     await userEvent.click(within(dialog).getByRole('button', { name: 'Verwijderen' }));
     await waitFor(() => expect(snackText()).toBe('Alle uploads succesvol verwijderd'));
 
@@ -106,7 +125,8 @@ describe('OutputSection', () => {
       const part = (await backend.db.doc(`scripts/s1/parts/${id}`).get()).data() ?? {};
       expect(part.hasUpload).toBe(false);
       expect(part.updatedAt).toBeInstanceOf(TimestampValue);
-      for (const f of ['uploadedMediaUrl', 'storagePath', 'filename', 'typeUploaded', 'uploadedBy']) expect(part).not.toHaveProperty(f);
+      for (const f of ['uploadedMediaUrl', 'storagePath', 'filename', 'typeUploaded', 'uploadedBy'])
+        expect(part).not.toHaveProperty(f);
     }
     expect((await backend.db.doc('scripts/s1/parts/p1').get()).get('recordedBy')).toEqual(['u']);
     expect((await backend.db.collection('scripts/s1/extraUploads').get()).size).toBe(0);

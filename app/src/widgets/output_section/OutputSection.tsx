@@ -136,7 +136,11 @@ export function OutputSection({ scriptId, isCompleted, isClaimedByCurrentUser }:
           aria-busy={clearing}
           onClick={() => void _deleteAllUploads()}
         >
-          {clearing ? <ProgressSpinner size={16} color="#EF4444" strokeWidth={2} label="Bezig met verwijderen" /> : <BroomIcon size={20} aria-hidden />}
+          {clearing ? (
+            <ProgressSpinner size={16} color="#EF4444" strokeWidth={2} label="Bezig met verwijderen" />
+          ) : (
+            <BroomIcon size={20} aria-hidden />
+          )}
           <span>{clearing ? 'Bezig met verwijderen...' : 'Uploads opruimen'}</span>
         </button>
       )}

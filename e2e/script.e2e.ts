@@ -1,0 +1,235 @@
+// The page of one script on the demo data: claiming (also two creators at once), uploading to
+// the parts with visible progress, finishing, the output arriving live, clean-up, deleting an
+// upload of a finished script, and what a creator who is not the claimer sees.
+import { mkdtemp, readdir, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Locator, Page } from '@playwright/test';
+import { test, expect, type Cloud } from './support/cloud';
+import { DEMO_ORGANIZATION, DEMO_SCRIPTS, DEMO_USERS } from '../server/src/seed/demo';
+
+test.use({ cloudSeed: 'demo' });
+
+const PASSWORD = process.env.QUELMO_DEMO_PASSWORD ?? 'quelmo-demo';
+const PAIR = 'e2e-script-pair';
+
+async function signIn(page: Page, email: string) {
+  await page.goto('/');
+  await page.getByLabel('E-mailadres').fill(email);
+  await page.getByLabel('Wachtwoord', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Inloggen' }).click();
+  await expect(page.getByRole('navigation', { name: 'Hoofdmenu' })).toBeVisible();
+}
+
+async function openScript(page: Page, scriptId: string) {
+  await page.goto(`/scripts/${encodeURIComponent(scriptId)}`);
+  await expect(page.getByTestId('script-detail-card')).toBeVisible();
+}
+
+const card = (page: Page, partId: string) => page.getByTestId(`part-card-${partId}`);
+
+async function expand(part: Locator) {
+  await part.getByRole('button', { expanded: false }).click();
+  await expect(part.getByRole('button', { expanded: true })).toBeVisible();
+}
+
+const snackbar = (page: Page) => page.getByTestId('snackbar');
+
+async function objectCount(cloud: Cloud): Promise<number> {
+  const dir = path.join(cloud.dataDir, 'objects');
+  return existsSync(dir) ? (await readdir(dir)).length : 0;
+}
+
+/** Two shots that can both be uploaded, so the script can be finished in the browser. */
+async function importPairScript(cloud: Cloud) {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'quelmo-import-'));
+  const file = path.join(dir, 'pair.json');
+  await writeFile(
+    file,
+    JSON.stringify({
+      organization: DEMO_ORGANIZATION,
+      scripts: [
+        {
+          id: PAIR,
+          title: 'Tweeluik',
+          description: 'Een scherm en een foto.',
+          allowedRoles: ['public'],
+          parts: [
+            { id: 'part1', title: 'Het scherm', shotNumber: '1', type: 'screen', allowUpload: true },
+            { id: 'part2', title: 'De foto', shotNumber: '2', type: 'picture', allowUpload: true },
+          ],
+        },
+      ],
+    }),
+  );
+  await cloud.admin('import', file);
+}
+
+async function uploadThroughPicker(
+  page: Page,
+  part: Locator,
+  button: string,
+  file: { name: string; mimeType: string; buffer: Buffer },
+) {
+  const chooser = page.waitForEvent('filechooser');
+  await part.getByRole('button', { name: button }).click();
+  const picker = await chooser;
+  // The bar stands at 0 from the moment the picker opens.
+  const bar = part.getByRole('progressbar', { name: 'Uploadvoortgang' });
+  await expect(bar).toBeVisible();
+  await expect(part.getByText('0%')).toBeVisible();
+  await picker.setFiles(file);
+  return bar;
+}
+
+test('claim, upload a video and an image with progress, finish, see the output arrive, delete an upload', async ({
+  page,
+  cloud,
+}) => {
+  await importPairScript(cloud);
+  await signIn(page, DEMO_USERS.creator.email);
+  await openScript(page, PAIR);
+
+  await page.getByRole('button', { name: 'Script claimen' }).click();
+  await expect(snackbar(page)).toHaveText('Script geclaimd!');
+  await expect(page.getByText('Je hebt dit script geclaimd')).toBeVisible();
+
+  const screenPart = card(page, 'part1');
+  const picturePart = card(page, 'part2');
+  await expect(screenPart).toHaveAttribute('data-status', 'Te doen');
+  await expand(screenPart);
+  const percents: string[] = [];
+  const bar = await uploadThroughPicker(page, screenPart, 'Opname uploaden', {
+    name: 'scherm.mp4',
+    mimeType: 'video/mp4',
+    buffer: Buffer.alloc(24 * 1024 * 1024, 7),
+  });
+  // Sample the percentage while it runs (without waiting for it); it only ever grows.
+  await expect(bar).toBeVisible();
+  const sample = () =>
+    page.evaluate(
+      () => document.querySelector('[data-testid="part-card-part1"] .sp-progress-text')?.textContent ?? null,
+    );
+  for (let text = await sample(); text !== null; text = await sample()) {
+    percents.push(text);
+    await page.waitForTimeout(10);
+  }
+  await expect(snackbar(page)).toHaveText('Video geüpload!');
+  await expect(screenPart).toHaveAttribute('data-status', 'Voltooid');
+  const values = percents.map((p) => Number.parseInt(p, 10));
+  expect(values.length).toBeGreaterThan(0);
+  expect([...values].sort((a, b) => a - b)).toEqual(values);
+
+  await expand(picturePart);
+  await uploadThroughPicker(page, picturePart, 'Afbeelding uploaden', {
+    name: 'product.JPG',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.alloc(300 * 1024, 3),
+  });
+  await expect(snackbar(page)).toHaveText('Afbeelding geüpload!');
+  await expect(picturePart).toHaveAttribute('data-status', 'Voltooid');
+  await expect(page.getByText('2 van 2 shots voltooid')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Script afronden' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Afronden' }).click();
+  await expect(snackbar(page)).toHaveText('Script voltooid!');
+  await expect(page.getByText('Script voltooid', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Script afronden' })).toHaveCount(0);
+
+  // The back office delivers while the page is open.
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'quelmo-output-'));
+  const video = path.join(dir, 'eindvideo.mp4');
+  await writeFile(video, Buffer.alloc(4096, 1));
+  await cloud.admin('publish-output', PAIR, video);
+  const output = page.getByRole('region', { name: 'Output' });
+  await expect(output).toBeVisible();
+  await expect(output.getByText('Bekijk hier het eindresultaat!')).toBeVisible();
+
+  // Deleting a part's upload of the finished script reopens it.
+  await picturePart.getByRole('button', { name: 'Upload verwijderen' }).click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog.getByText('Let op: Script is voltooid')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Verwijderen' }).click();
+  await expect(snackbar(page)).toHaveText('Upload verwijderd');
+  await expect(picturePart).toHaveAttribute('data-status', 'Te doen');
+  await expect(page.getByText('Script voltooid', { exact: true })).toHaveCount(0);
+  await expect(output).toHaveCount(0);
+  await expect(page.getByText('Je hebt dit script geclaimd')).toBeVisible();
+});
+
+test('"Uploads opruimen" removes the objects on the server and clears the parts; the script stays completed', async ({
+  page,
+  cloud,
+}) => {
+  await signIn(page, DEMO_USERS.creator.email);
+  await openScript(page, DEMO_SCRIPTS.completed);
+  await expect(page.getByRole('region', { name: 'Output' })).toBeVisible();
+  const thumbnail = page.getByRole('img', { name: 'Thumbnail' });
+  await expect(thumbnail).toBeVisible();
+  const thumbUrl = (await thumbnail.getAttribute('src')) ?? '';
+  expect((await page.request.get(thumbUrl)).status()).toBe(200);
+  const before = await objectCount(cloud);
+
+  await page.getByRole('button', { name: 'Uploads opruimen' }).click();
+  const dialog = page.getByRole('alertdialog', { name: 'Uploads opruimen?' });
+  await dialog.getByRole('button', { name: 'Verwijderen' }).click();
+  await expect(snackbar(page)).toHaveText('Alle uploads succesvol verwijderd');
+
+  // Four part uploads, one extra upload and one thumbnail.
+  await expect.poll(() => objectCount(cloud)).toBe(before - 6);
+  expect((await page.request.get(thumbUrl)).status()).toBe(404);
+  await expect(page.getByText('Nog geen thumbnail geselecteerd.')).toBeVisible();
+  await expect(page.getByText('Nog geen extra uploads.')).toBeVisible();
+  // The picture was never recorded in the app, so it is the one part that is open again.
+  await expect(card(page, 'part4')).toHaveAttribute('data-status', 'Te doen');
+  await expect(card(page, 'part1')).toHaveAttribute('data-status', 'Voltooid');
+  await expect(page.getByText('Script voltooid', { exact: true })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Output' })).toBeVisible();
+});
+
+test('two creators claim the same script at once: exactly one holds it', async ({ browser }) => {
+  const open = async (b: Browser, email: string) => {
+    const context = await b.newContext();
+    const page = await context.newPage();
+    await signIn(page, email);
+    await openScript(page, DEMO_SCRIPTS.openWinter);
+    return { context, page };
+  };
+  const [a, b] = await Promise.all([
+    open(browser, DEMO_USERS.creator.email),
+    open(browser, DEMO_USERS.colleague.email),
+  ]);
+  const buttons = [a, b].map(({ page }) => page.getByRole('button', { name: 'Script claimen' }));
+  await Promise.all(buttons.map((button) => expect(button).toBeVisible()));
+  await Promise.all(buttons.map((button) => button.click()));
+
+  const holds = async (page: Page) => {
+    await expect(page.getByRole('button', { name: 'Script claimen' })).toHaveCount(0);
+    return page.getByText('Je hebt dit script geclaimd').isVisible();
+  };
+  await expect.poll(async () => (await Promise.all([holds(a.page), holds(b.page)])).filter(Boolean).length).toBe(1);
+  const loser = (await holds(a.page)) ? b.page : a.page;
+  await expect(card(loser, 'part1')).toHaveAttribute('data-status', 'Geblokkeerd');
+  await a.context.close();
+  await b.context.close();
+});
+
+test('a creator who is not the claimer sees every card dimmed, no actions and read-only extra uploads', async ({
+  page,
+}) => {
+  await signIn(page, DEMO_USERS.creator.email);
+  await openScript(page, DEMO_SCRIPTS.taken);
+  for (const partId of ['part1', 'part2']) {
+    const part = card(page, partId);
+    await expect(part).toHaveAttribute('data-status', 'Geblokkeerd');
+    await expect(part).toHaveCSS('opacity', '0.65');
+  }
+  // The tap is refused: the header is marked disabled, so the click is forced through.
+  await card(page, 'part1').getByText('Shot 1').click({ force: true });
+  await page.waitForTimeout(400);
+  await expect(card(page, 'part1').getByRole('button', { name: /uploaden|opnemen/ })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Script claimen' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Nog een upload' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Thumbnail kiezen / uploaden' })).toBeDisabled();
+});
