@@ -156,3 +156,25 @@ test('the app opens offline from its cache and says the cloud is unreachable', a
     await context.setOffline(false);
   }
 });
+
+test.describe('with the demo organization', () => {
+  test.use({ cloudSeed: 'demo' });
+
+  test('the demo creator reaches the shell and the demo applicant waits', async ({ page }, testInfo) => {
+    await signIn(page, 'creator@quelmo.demo', 'quelmo-demo');
+    await expect(page.getByRole('navigation', { name: 'Hoofdmenu' })).toBeVisible();
+    await page.getByRole('button', { name: 'Scripts' }).click();
+    await expect(page.getByRole('button', { name: 'Scripts', exact: true })).toHaveAttribute('aria-current', 'page');
+    // The scripts tab is scanned by its own journeys; here only that the shell carries it.
+    await expect(page.getByRole('region', { name: 'Scripts' })).not.toHaveAttribute('aria-hidden', 'true');
+
+    await page.getByRole('button', { name: 'Profiel' }).click();
+    await page.getByRole('button', { name: 'Uitloggen' }).click();
+    await checkScreen(page, testInfo, 'logout-confirm');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Uitloggen' }).click();
+    await expect(page.getByRole('button', { name: 'Inloggen' })).toBeVisible();
+
+    await signIn(page, 'pending@quelmo.demo', 'quelmo-demo');
+    await expect(page.getByText(waitingText('pending@quelmo.demo'))).toBeVisible();
+  });
+});

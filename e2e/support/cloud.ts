@@ -33,6 +33,7 @@ export interface CloudOptions {
 
 interface Running {
   file: string;
+  seed: false | 'demo';
   cloud: Cloud;
   stop(): Promise<void>;
 }
@@ -131,7 +132,7 @@ async function startCloud(seed: false | 'demo'): Promise<Omit<Running, 'file'>> 
 export const test = base.extend<{ cloud: Cloud } & CloudOptions, { _cloudPool: { current: Running | null } }>({
   cloudSeed: [false, { option: true }],
 
-  // One server per test file: a worker keeps it while it runs that file's tests.
+  // One server per test file (and seed option): a worker keeps it while it runs that file's tests.
   _cloudPool: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -143,11 +144,12 @@ export const test = base.extend<{ cloud: Cloud } & CloudOptions, { _cloudPool: {
   ],
 
   cloud: async ({ _cloudPool, cloudSeed }, use, testInfo) => {
-    if (_cloudPool.current?.file !== testInfo.file) {
+    const current = _cloudPool.current;
+    if (current?.file !== testInfo.file || current.seed !== cloudSeed) {
       await _cloudPool.current?.stop();
       _cloudPool.current = null;
       const started = await startCloud(cloudSeed);
-      _cloudPool.current = { file: testInfo.file, ...started };
+      _cloudPool.current = { file: testInfo.file, seed: cloudSeed, ...started };
     }
     await use(_cloudPool.current.cloud);
   },
