@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { _calculateDeliveryTime, _estimateDuration, tipsFromField } from './ScriptDetailCard';
+import { describe, expect, it, vi } from 'vitest';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { TimestampValue } from '../../backend/port';
+import { creatorBackend, Providers, seedScript } from '../../screens/script/testSupport';
+import { ScriptDetailCard, _calculateDeliveryTime, _estimateDuration, tipsFromField } from './ScriptDetailCard';
 
 describe('_estimateDuration', () => {
   it.each([
@@ -44,5 +48,100 @@ describe('tipsFromField', () => {
 
   it.each([[undefined], [null], ['tekst'], [3]])('%s gives no tips', (raw) => {
     expect(tipsFromField(raw as never)).toEqual([]);
+  });
+});
+
+describe('ScriptDetailCard', () => {
+  const base = {
+    scriptId: 's1',
+    description: 'Beschrijving',
+    isClaimedByCurrentUser: false,
+    isClaimed: false,
+    isCompleted: false,
+    hasAnyUpload: false,
+    currentUserId: 'u1',
+  };
+
+  async function setup(script: Record<string, unknown>, parts: Record<string, Record<string, unknown>> = {}) {
+    const backend = await creatorBackend();
+    await seedScript(backend, 's1', script, parts);
+    return backend;
+  }
+
+  it('counts shots and uploads, estimates the time and names dialogue and action parts', async () => {
+    const backend = await setup(
+      {},
+      { a: { type: 'DiaLogue', hasUpload: true }, b: { type: 'selfie' }, c: { type: 'action', hasUpload: 'true' } },
+    );
+    render(
+      <Providers backend={backend}>
+        <ScriptDetailCard {...base} />
+      </Providers>,
+    );
+    await waitFor(() => expect(screen.getByTestId('meta-Shots')).toHaveTextContent('3Shots'));
+    expect(screen.getByTestId('meta-Geschat')).toHaveTextContent('8 min');
+    expect(screen.getByTestId('meta-Voltooid')).toHaveTextContent('1/3');
+    expect(screen.getByText('Dialoog')).toBeInTheDocument();
+    expect(screen.getByText('Actie')).toBeInTheDocument();
+  });
+
+  it('shows one tip with the singular and opens the tips on a tap', async () => {
+    const backend = await setup({ tips: ['los', { title: 'Licht', text: 'Zoek het raam' }] });
+    render(
+      <Providers backend={backend}>
+        <ScriptDetailCard {...base} />
+      </Providers>,
+    );
+    const toggle = await screen.findByRole('button', { name: /Opname tips/ });
+    expect(toggle).toHaveTextContent('1 tip');
+    expect(toggle).toHaveAttribute('aria-expanded', 'false');
+    await userEvent.click(toggle);
+    expect(toggle).toHaveAttribute('aria-expanded', 'true');
+    expect(screen.getByText('Zoek het raam')).toBeVisible();
+  });
+
+  it.each([
+    ['open', {}, 'Script claimen'],
+    ['claimed by another', { isClaimed: true }, null],
+    ['completed, claimed by another', { isClaimed: true, isCompleted: true }, 'Script voltooid'],
+  ])('action area when %s', async (_label, over, text) => {
+    const backend = await setup({});
+    render(
+      <Providers backend={backend}>
+        <ScriptDetailCard {...base} {...over} />
+      </Providers>,
+    );
+    await screen.findByTestId('meta-Shots');
+    for (const t of ['Script claimen', 'Je hebt dit script geclaimd', 'Script voltooid']) {
+      if (t === text) expect(screen.getByText(t)).toBeInTheDocument();
+      else expect(screen.queryByText(t)).toBeNull();
+    }
+  });
+
+  it('moves the delivery wording on with the clock while the card is open', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const backend = await setup({});
+      const completed = Date.UTC(2026, 0, 1, 0, 0, 0);
+      let now = completed + 45 * 3_600_000 + 59 * 60_000;
+      render(
+        <Providers backend={backend}>
+          <ScriptDetailCard
+            {...base}
+            isClaimedByCurrentUser
+            isClaimed
+            isCompleted
+            completedAt={TimestampValue.fromMillis(completed)}
+            now={() => now}
+          />
+        </Providers>,
+      );
+      expect(screen.getByText('Video wordt Binnen 3 uur opgeleverd')).toBeInTheDocument();
+      now += 60_000;
+      act(() => vi.advanceTimersByTime(60_000));
+      expect(screen.getByText('Video wordt Binnen 2 uur opgeleverd')).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
