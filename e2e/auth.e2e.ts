@@ -177,4 +177,23 @@ test.describe('with the demo organization', () => {
     await signIn(page, 'pending@quelmo.demo', 'quelmo-demo');
     await expect(page.getByText(waitingText('pending@quelmo.demo'))).toBeVisible();
   });
+  test('a notification that opened the app leads to its page', async ({ page }) => {
+    await signIn(page, 'creator@quelmo.demo', 'quelmo-demo');
+    await expect(page.getByRole('navigation', { name: 'Hoofdmenu' })).toBeVisible();
+
+    // A push notification tapped while no page was open (the service worker opens ?opened=…).
+    const opened = JSON.stringify({ notification: { title: 'Nieuw' }, data: { scriptId: 'demo-script-open' } });
+    await page.goto(`/?opened=${encodeURIComponent(opened)}`);
+    await expect(page).toHaveURL(/\/scripts\/demo-script-open$/);
+
+    // A local notification tapped while no page was open (?localTap=…).
+    const tutorial = JSON.stringify({ type: 'tutorial', tutorialId: 'demo-tutorial-welcome' });
+    await page.goto(`/?localTap=${encodeURIComponent(tutorial)}`);
+    await expect(page).toHaveURL(/\/tutorials\/demo-tutorial-welcome$/);
+
+    // A bare script id that no longer exists.
+    await page.goto(`/?localTap=${encodeURIComponent('verdwenen-script')}`);
+    await expect(page.getByTestId('snackbar')).toHaveText('Dit script is niet meer beschikbaar');
+    await expect(page).toHaveURL(/\/$/);
+  });
 });

@@ -11,8 +11,10 @@ export interface NotificationChannel {
 }
 
 export interface LocalNotificationsFacility {
-  /** Sets the tap handler; a tap that opened the page is delivered to it now. */
+  /** Sets the tap handler for taps while the app runs. */
   initialize(options: { defaultIcon: string; onTap: (payload: string | null) => void }): Promise<void>;
+  /** The payload of the notification whose tap opened the app, once; null when there is none. */
+  takeLaunchPayload(): string | null;
   /** Browsers have no channels; recorded so the settings stay in one place. */
   createChannel(channel: NotificationChannel): Promise<void>;
   show(id: number, title: string | undefined, body: string | undefined, payload: string): Promise<void>;
@@ -51,11 +53,12 @@ class WebLocalNotifications implements LocalNotificationsFacility {
         if (msg?.kind === 'local-tap') this.onTap?.(typeof msg.payload === 'string' ? msg.payload : null);
       });
     }
+  }
+
+  takeLaunchPayload(): string | null {
     const launch = this.pendingLaunchTap;
-    if (launch !== null) {
-      this.pendingLaunchTap = null;
-      this.onTap(launch);
-    }
+    this.pendingLaunchTap = null;
+    return launch;
   }
 
   async createChannel(channel: NotificationChannel): Promise<void> {

@@ -34,6 +34,7 @@ function fakeLocal() {
   const shown: { title?: string; body?: string; payload: string }[] = [];
   const local: LocalNotificationsFacility = {
     initialize: async (o) => void (onTap = o.onTap),
+    takeLaunchPayload: () => null,
     createChannel: vi.fn(async () => {}),
     show: async (_id, title, body, payload) => void shown.push({ title, body, payload }),
   };

@@ -114,6 +114,15 @@ export class NotificationService {
     this._cancelSubscriptions();
   }
 
+  /**
+   * The tap payload of the local notification that opened the app, once. Read by the shell after
+   * it subscribed to tapStream, because a tap published before that would reach nobody.
+   */
+  takeLaunchTap(): NotificationPayload | null {
+    const payload = this.local.takeLaunchPayload();
+    return payload ? decodeTapPayload(payload) : null;
+  }
+
   requestPermission(): Promise<AuthorizationStatus> {
     return this.need().messaging.requestPermission();
   }

@@ -166,6 +166,8 @@ export function AppShell() {
         subs.push(
           backend.messaging.onMessageOpenedApp((m) => !cancelled && _handleNotificationTap(dataAsText(m.data))),
         );
+        const launchTap = service.takeLaunchTap();
+        if (launchTap) _handleNotificationTap(launchTap);
         const initial = await backend.messaging.getInitialMessage().catch(() => null);
         if (initial && !cancelled) _handleNotificationTap(dataAsText(initial.data));
       })();
