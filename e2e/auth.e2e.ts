@@ -196,4 +196,46 @@ test.describe('with the demo organization', () => {
     await expect(page.getByTestId('snackbar')).toHaveText('Dit script is niet meer beschikbaar');
     await expect(page).toHaveURL(/\/$/);
   });
+  test('a push in the foreground shows as a local notification with a routable payload', async ({
+    page,
+    context,
+    cloud,
+  }) => {
+    await context.grantPermissions(['notifications'], { origin: cloud.baseURL });
+    const cdp = await context.newCDPSession(page);
+    const registrations: string[] = [];
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+      for (const r of e.registrations) if (!r.isDeleted) registrations.push(r.registrationId);
+    });
+    await cdp.send('ServiceWorker.enable');
+    await signIn(page, 'creator@quelmo.demo', 'quelmo-demo');
+    await expect(page.getByRole('navigation', { name: 'Hoofdmenu' })).toBeVisible();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => registrations.length).toBeGreaterThan(0);
+
+    const message = {
+      messageId: 'm1',
+      notification: { title: 'Nieuw script', body: 'Zomeractie staat klaar' },
+      data: { scriptId: 'demo-script-open' },
+    };
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: cloud.baseURL,
+      registrationId: registrations.at(-1)!,
+      data: JSON.stringify(message),
+    });
+    const shown = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          data: n.data as unknown,
+        }));
+      });
+    await expect.poll(async () => (await shown()).length).toBe(1);
+    const [notification] = await shown();
+    expect(notification).toMatchObject({ title: 'Nieuw script', body: 'Zomeractie staat klaar' });
+    const payload = JSON.parse((notification!.data as { localPayload: string }).localPayload) as Record<string, string>;
+    expect(payload).toEqual({ scriptId: 'demo-script-open', type: 'script' });
+  });
 });
