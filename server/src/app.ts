@@ -224,8 +224,9 @@ export async function createServer(config: ServerConfig): Promise<QuelmoServer> 
     close() {
       closing ??= (async () => {
         try {
+          // Kept as the last known address (the offline CLI writes download URLs with it), marked stopped.
           const info = JSON.parse(fs.readFileSync(infoFile, 'utf8')) as { pid?: number; url?: string };
-          if (info.url === boundUrl) fs.rmSync(infoFile, { force: true });
+          if (info.url === boundUrl) fs.writeFileSync(infoFile, JSON.stringify({ url: boundUrl, pid: null, stopped: true }), { mode: 0o600 });
         } catch {
           // already gone
         }

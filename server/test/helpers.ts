@@ -12,6 +12,9 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
+/** Lets callbacks already queued against the data folder (the upload store's mkdir) run before it is removed. */
+export const settle = () => new Promise((r) => setTimeout(r, 100));
+
 export function tempDir(prefix = 'quelmo-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -54,6 +57,7 @@ export async function startServer(config: Partial<ServerConfig> = {}): Promise<T
     },
     async stop() {
       await server.close();
+      await settle();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

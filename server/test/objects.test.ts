@@ -1,3 +1,5 @@
+/// <reference lib="dom" />
+// The cloud adapter under test is browser code; its DOM types are needed here.
 import crypto from 'node:crypto';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -119,7 +121,7 @@ describe('uploads through the cloud adapter', () => {
     expect(created.status).toBe(201);
     const location = new URL(created.headers.get('location')!, t.server.url).toString();
     const patch = (offset: number, body: Buffer, headers = auth) =>
-      fetch(location, { method: 'PATCH', headers: { ...headers, 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' }, body });
+      fetch(location, { method: 'PATCH', headers: { ...headers, 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' }, body: new Uint8Array(body) });
     expect((await patch(0, Buffer.from('hello'))).status).toBe(204);
     // Bob may not continue Ann's upload.
     expect((await patch(5, Buffer.from('world'), { authorization: `Bearer ${bob.token}`, 'tus-resumable': '1.0.0' })).status).toBe(403);

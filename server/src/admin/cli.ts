@@ -44,7 +44,9 @@ async function serverRunner(dataDir: string): Promise<Runner | null> {
   if (!fs.existsSync(infoFile)) return null;
   let url: string;
   try {
-    url = (JSON.parse(fs.readFileSync(infoFile, 'utf8')) as { url: string }).url;
+    const info = JSON.parse(fs.readFileSync(infoFile, 'utf8')) as { url: string; stopped?: boolean };
+    if (info.stopped) return null;
+    url = info.url;
     const health = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(2000) });
     if (!health.ok) return null;
   } catch {
@@ -83,7 +85,14 @@ async function serverRunner(dataDir: string): Promise<Runner | null> {
 }
 
 function directRunner(dataDir: string): Runner {
-  const folder = openDataFolder({ dataDir, quiet: false, logger: (l) => console.error(l) }, () => process.env.QUELMO_PUBLIC_URL ?? 'http://127.0.0.1:8080');
+  // Download URLs written now must point where the server will be: its public URL, or where it last ran.
+  let lastUrl = 'http://127.0.0.1:8080';
+  try {
+    lastUrl = (JSON.parse(fs.readFileSync(path.join(dataDir, SERVER_INFO_FILE), 'utf8')) as { url: string }).url || lastUrl;
+  } catch {
+    // never ran here
+  }
+  const folder = openDataFolder({ dataDir, quiet: false, logger: (l) => console.error(l) }, () => process.env.QUELMO_PUBLIC_URL ?? lastUrl);
   const password = process.env.QUELMO_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   return {
     run: (op, params) =>

@@ -86,7 +86,7 @@ export class PushService {
           const response = await fetch(details.endpoint, {
             method: details.method,
             headers: details.headers as Record<string, string>,
-            body: details.body ?? undefined,
+            body: details.body ? new Uint8Array(details.body) : undefined,
             signal: AbortSignal.timeout(10_000),
           });
           await response.arrayBuffer().catch(() => undefined);
