@@ -1,13 +1,14 @@
-// Accelerometer at 5 Hz: the Generic Sensor API where the browser has it, devicemotion otherwise
-// (thinned to one reading per 200 ms, as it fires at the screen's rate).
+// Accelerometer at 5 Hz: the Generic Sensor API where the browser has it, devicemotion otherwise.
+// Both only report changes (a phone on a stand, or a sensor override, may report once), so the
+// latest sample is handed on every 200 ms on a timer of our own.
 import type { AccelerometerReading, SensorService } from './types';
 
-const INTERVAL_MS = 200;
+export const ACCELEROMETER_INTERVAL_MS = 200;
 
 interface GenericAccelerometer extends EventTarget {
-  x?: number;
-  y?: number;
-  z?: number;
+  x?: number | null;
+  y?: number | null;
+  z?: number | null;
   start(): void;
   stop(): void;
 }
@@ -17,22 +18,20 @@ type AccelerometerCtor = new (options: { frequency: number; referenceFrame?: str
 export function createWebSensorService(win: Window & typeof globalThis = window): SensorService {
   return {
     subscribeAccelerometer(onReading) {
-      let stopped = false;
-      let stopCurrent: () => void = () => undefined;
+      let latest: AccelerometerReading | null = null;
+      let stopSource: () => void = () => undefined;
+      const timer = setInterval(() => {
+        if (latest) onReading(latest);
+      }, ACCELEROMETER_INTERVAL_MS);
 
       const listenToDeviceMotion = () => {
-        if (stopped) return;
-        let last = 0;
         const handler = (e: DeviceMotionEvent) => {
           const a = e.accelerationIncludingGravity;
           if (!a || a.x === null || a.y === null) return;
-          const now = Date.now();
-          if (now - last < INTERVAL_MS) return;
-          last = now;
-          onReading({ x: a.x ?? 0, y: a.y ?? 0, z: a.z ?? 0 });
+          latest = { x: a.x ?? 0, y: a.y ?? 0, z: a.z ?? 0 };
         };
         win.addEventListener('devicemotion', handler);
-        stopCurrent = () => win.removeEventListener('devicemotion', handler);
+        stopSource = () => win.removeEventListener('devicemotion', handler);
       };
 
       const Ctor = (win as unknown as { Accelerometer?: AccelerometerCtor }).Accelerometer;
@@ -40,34 +39,32 @@ export function createWebSensorService(win: Window & typeof globalThis = window)
         listenToDeviceMotion();
       } else {
         try {
-          const sensor = new Ctor({ frequency: 1000 / INTERVAL_MS, referenceFrame: 'device' });
+          const sensor = new Ctor({ frequency: 1000 / ACCELEROMETER_INTERVAL_MS, referenceFrame: 'device' });
           const onRead = () => {
-            if (sensor.x === undefined || sensor.y === undefined) return;
-            const r: AccelerometerReading = { x: sensor.x, y: sensor.y, z: sensor.z ?? 0 };
-            onReading(r);
+            if (typeof sensor.x !== 'number' || typeof sensor.y !== 'number') return;
+            latest = { x: sensor.x, y: sensor.y, z: sensor.z ?? 0 };
           };
           const onError = () => {
             // No sensor or no permission: fall back to the older event.
+            detach();
+            listenToDeviceMotion();
+          };
+          const detach = () => {
             sensor.removeEventListener('reading', onRead);
             sensor.removeEventListener('error', onError);
             sensor.stop();
-            listenToDeviceMotion();
           };
           sensor.addEventListener('reading', onRead);
           sensor.addEventListener('error', onError);
           sensor.start();
-          stopCurrent = () => {
-            sensor.removeEventListener('reading', onRead);
-            sensor.removeEventListener('error', onError);
-            sensor.stop();
-          };
+          stopSource = detach;
         } catch {
           listenToDeviceMotion();
         }
       }
       return () => {
-        stopped = true;
-        stopCurrent();
+        clearInterval(timer);
+        stopSource();
       };
     },
   };

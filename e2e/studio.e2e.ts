@@ -1,0 +1,326 @@
+// The recording studio with Chromium's fake camera and microphone: a take recorded with the
+// teleprompter, reviewed and uploaded; a take thrown away and recorded again; a camera switch
+// that ends the take; the spirit level on overridden sensor readings; the face guide on a face
+// photo; and an upload cut off by a closed tab, taken up again on the next visit.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page, PlaywrightWorkerArgs } from '@playwright/test';
+import { test, expect, type Cloud } from './support/cloud';
+import { DEMO_ORGANIZATION, DEMO_USERS } from '../server/src/seed/demo';
+
+test.use({ cloudSeed: 'demo' });
+test.describe.configure({ timeout: 120_000 });
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PASSWORD = process.env.QUELMO_DEMO_PASSWORD ?? 'quelmo-demo';
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const BASE_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--use-fake-ui-for-media-stream',
+];
+
+const LONG_TEXT =
+  'Hoi! Ik ben Demi en vandaag laat ik je onze nieuwe wintercollectie zien. ' +
+  'De jassen zijn warm, licht en gemaakt van gerecycled materiaal. ' +
+  'Kom langs in de winkel en probeer ze zelf, dan krijg je er een gratis muts bij. ' +
+  'Tot snel en vergeet niet te reageren met je favoriete kleur!';
+
+let scriptCounter = 0;
+
+// Browsers a test launched itself, closed after it whatever its outcome.
+const closers: (() => Promise<void>)[] = [];
+const onTestEnd = (close: () => Promise<void>) => closers.push(close);
+test.afterEach(async () => {
+  for (const close of closers.splice(0)) await close().catch(() => undefined);
+});
+
+/** Imports a script claimed by the demo creator with one part, and returns its id. */
+async function claimedScriptWithPart(cloud: Cloud, part: Record<string, unknown>): Promise<string> {
+  const id = `e2e-studio-${process.pid}-${++scriptCounter}`;
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quelmo-studio-import-'));
+  const file = path.join(dir, 'import.json');
+  await writeFile(
+    file,
+    JSON.stringify({
+      organization: DEMO_ORGANIZATION,
+      scripts: [
+        {
+          id,
+          title: `Studio ${scriptCounter}`,
+          description: 'Een script voor de studio',
+          allowedRoles: ['public'],
+          claimedBy: DEMO_USERS.creator.uid,
+          claimedByName: DEMO_USERS.creator.name,
+          isCompleted: false,
+          parts: [
+            { id: 'part1', title: 'Introductie', shotNumber: '1', allowRecording: true, allowUpload: true, ...part },
+          ],
+        },
+      ],
+    }),
+  );
+  await cloud.admin('import', file);
+  return id;
+}
+
+async function signIn(page: Page) {
+  await page.goto('/');
+  await page.getByLabel('E-mailadres').fill(DEMO_USERS.creator.email);
+  await page.getByLabel('Wachtwoord', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Inloggen' }).click();
+  await expect(page.getByRole('navigation', { name: 'Hoofdmenu' })).toBeVisible();
+}
+
+const partCard = (page: Page) => page.getByTestId('part-card-part1');
+
+/** From the script page, through the part card, into the studio. */
+async function openStudioFromPartCard(page: Page, scriptId: string) {
+  await page.goto(`/scripts/${scriptId}`);
+  const part = partCard(page);
+  await part.getByRole('button', { expanded: false }).click();
+  await part.getByRole('button', { name: 'Shot opnemen in app' }).click();
+  await expect(page).toHaveURL(new RegExp(`/scripts/${scriptId}/parts/part1/record$`));
+  await expect(page.getByTestId('camera-preview')).toBeVisible();
+}
+
+async function recordFor(page: Page, ms: number) {
+  await page.getByRole('button', { name: 'Opname starten' }).click();
+  await expect(page.getByText('REC')).toBeVisible({ timeout: 15_000 });
+  await page.waitForTimeout(ms);
+  // The button pulses while recording; it never stands still long enough for an ordinary click.
+  await page.getByRole('button', { name: 'Opname stoppen' }).click({ force: true });
+}
+
+async function throttleUploads(context: BrowserContext, page: Page, bytesPerSecond: number) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 20,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+  return cdp;
+}
+
+/** A browser of its own with other camera flags, on the same phone-sized touch page as the rest. */
+async function pageWithCamera(playwright: PlaywrightWorkerArgs['playwright'], cloud: Cloud, cameraArgs: string[]) {
+  const browser = await playwright.chromium.launch({ executablePath: CHROMIUM, args: [...BASE_ARGS, ...cameraArgs] });
+  const context = await browser.newContext({
+    baseURL: cloud.baseURL,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    locale: 'nl-NL',
+  });
+  return { page: await context.newPage(), close: () => browser.close() };
+}
+
+test.describe('one fake camera', () => {
+  test('record a selfie take with the teleprompter, review it and upload it', async ({ page, context, cloud }) => {
+    const scriptId = await claimedScriptWithPart(cloud, { type: 'selfie', text: LONG_TEXT });
+    await signIn(page);
+    await openStudioFromPartCard(page, scriptId);
+
+    await page.getByRole('button', { name: 'Opname starten' }).click();
+    const countdown = page.getByTestId('countdown');
+    for (const n of ['3', '2', '1']) await expect(countdown).toHaveText(n);
+    await expect(page.getByText('REC')).toBeVisible({ timeout: 15_000 });
+    await expect(countdown).toHaveCount(0);
+    const autocue = page.getByTestId('autocue');
+    await expect.poll(() => autocue.evaluate((el) => el.scrollTop), { timeout: 10_000 }).toBeGreaterThan(5);
+    // The button pulses while recording; it never stands still long enough for an ordinary click.
+    await page.getByRole('button', { name: 'Opname stoppen' }).click({ force: true });
+
+    await expect(page.getByText('Preview maken...')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Preview' })).toBeVisible({ timeout: 30_000 });
+    const checklist = page.getByTestId('checklist');
+    const first = await checklist.textContent();
+    await expect.poll(() => checklist.textContent(), { timeout: 5_000 }).not.toBe(first);
+
+    await throttleUploads(context, page, 400 * 1024);
+    await page.getByRole('button', { name: 'Video uploaden' }).click();
+    await expect(page.getByRole('button', { name: 'Uploaden...' })).toBeDisabled();
+    await expect(page.getByTestId('upload-percent')).toHaveText(/^\d+%$/);
+    await expect(page.getByRole('button', { name: 'Opnieuw' })).toBeDisabled();
+
+    await expect(page).toHaveURL(new RegExp(`/scripts/${scriptId}$`), { timeout: 60_000 });
+    await expect(partCard(page)).toHaveAttribute('data-status', 'Voltooid');
+  });
+
+  test('throw a take away and record again', async ({ page, cloud }) => {
+    const scriptId = await claimedScriptWithPart(cloud, { type: 'b-roll', text: '' });
+    await signIn(page);
+    await openStudioFromPartCard(page, scriptId);
+    await recordFor(page, 1500);
+    await expect(page.getByRole('heading', { name: 'Preview' })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId('checklist')).toHaveText('Is het beeld stabiel?');
+
+    await page.getByRole('button', { name: 'Opnieuw' }).click();
+    await expect(page.getByTestId('camera-preview')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Kwaliteit 4K' })).toBeVisible();
+    await recordFor(page, 1500);
+    await expect(page.getByRole('heading', { name: 'Preview' })).toBeVisible({ timeout: 30_000 });
+    // Nothing of the first take stays behind on the device after the second one is reviewed.
+    const kept = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const req = indexedDB.open('quelmo-studio');
+          req.onsuccess = () => {
+            const count = req.result.transaction('takes').objectStore('takes').count();
+            count.onsuccess = () => resolve(count.result);
+          };
+        }),
+    );
+    expect(kept).toBe(1);
+  });
+
+  test('a spirit level driven by the accelerometer', async ({ page, context, cloud }) => {
+    const scriptId = await claimedScriptWithPart(cloud, { type: 'b-roll', text: '' });
+    await context.grantPermissions(['accelerometer']);
+    await signIn(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type: 'accelerometer' });
+    const tilt = (deg: number) => {
+      const r = (deg * Math.PI) / 180;
+      return cdp.send('Emulation.setSensorOverrideReadings', {
+        type: 'accelerometer',
+        reading: { xyz: { x: -9.81 * Math.sin(r), y: 9.81 * Math.cos(r), z: 0 } },
+      });
+    };
+    await tilt(10);
+    await openStudioFromPartCard(page, scriptId);
+
+    const level = page.getByTestId('level');
+    const offset = async () => {
+      const w = Number(await level.getAttribute('width'));
+      const cx = Number(await page.getByTestId('level-dot').getAttribute('cx'));
+      return (cx - w / 2) / w;
+    };
+    // Readings arrive at 5 Hz and are smoothed, so the shown tilt settles over a few seconds.
+    await expect.poll(offset, { timeout: 20_000 }).toBeGreaterThan((9 / 15) * 0.18);
+    expect(await offset()).toBeLessThan((11 / 15) * 0.18);
+    await expect(level).toHaveAttribute('data-level', 'false');
+    const rotation = await page.getByTestId('level-line').getAttribute('transform');
+    expect(Number(/rotate\((-?[\d.]+)/.exec(rotation ?? '')?.[1])).toBeLessThan(-9);
+
+    await tilt(0);
+    await expect(level).toHaveAttribute('data-level', 'true', { timeout: 20_000 });
+
+    // Flat on the table: no level at all.
+    await cdp.send('Emulation.setSensorOverrideReadings', {
+      type: 'accelerometer',
+      reading: { xyz: { x: 0, y: 0.2, z: 9.81 } },
+    });
+    await expect(level).toHaveCount(0, { timeout: 5_000 });
+  });
+
+  test('a tab closed during the upload offers to resume it on the next visit', async ({ page, context, cloud }) => {
+    const scriptId = await claimedScriptWithPart(cloud, { type: 'b-roll', text: '' });
+    await signIn(page);
+    await openStudioFromPartCard(page, scriptId);
+    await recordFor(page, 3000);
+    await expect(page.getByRole('heading', { name: 'Preview' })).toBeVisible({ timeout: 30_000 });
+    await throttleUploads(context, page, 8 * 1024);
+    await page.getByRole('button', { name: 'Video uploaden' }).click();
+    await expect(page.getByTestId('upload-percent')).toBeVisible();
+    await page.waitForTimeout(1000);
+    await page.close();
+
+    const again = await context.newPage();
+    await again.goto(`/scripts/${scriptId}/parts/part1/record`);
+    const dialog = again.getByRole('alertdialog');
+    await expect(dialog).toContainText('De upload van je vorige opname van dit shot is niet afgemaakt.', {
+      timeout: 20_000,
+    });
+    await dialog.getByRole('button', { name: 'Upload hervatten' }).click();
+    await expect(again).toHaveURL(new RegExp(`/scripts/${scriptId}$`), { timeout: 60_000 });
+    await expect(partCard(again)).toHaveAttribute('data-status', 'Voltooid');
+  });
+});
+
+test.describe('two fake cameras', () => {
+  test('switching cameras during a recording ends the take and shows its review', async ({ playwright, cloud }) => {
+    const { page, close } = await pageWithCamera(playwright, cloud, [
+      '--use-fake-device-for-media-stream=device-count=2',
+    ]);
+    onTestEnd(close);
+    const scriptId = await claimedScriptWithPart(cloud, { type: 'selfie', text: LONG_TEXT });
+    await signIn(page);
+    await openStudioFromPartCard(page, scriptId);
+    await page.getByRole('button', { name: 'Opname starten' }).click();
+    await expect(page.getByText('REC')).toBeVisible({ timeout: 15_000 });
+    await page.waitForTimeout(1500);
+    await page.getByRole('button', { name: 'Andere camera' }).click();
+    await expect(page.getByRole('heading', { name: 'Preview' })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId('review-player')).toBeVisible();
+  });
+});
+
+// The face photo comes from the detector package's own assets; Chromium plays it as the camera.
+const FACE_SOURCE = path.join(ROOT, 'node_modules/@vladmandic/human/assets/screenshot-faceid.jpg');
+
+/** A 1080 x 1920 portrait frame with the sample face enlarged into the guide's circle, or null without ffmpeg. */
+function facePhotoCamera(): string | null {
+  if (!existsSync(FACE_SOURCE)) return null;
+  const out = path.join(mkdtempSync(path.join(os.tmpdir(), 'quelmo-face-')), 'face.y4m');
+  try {
+    execFileSync(
+      'ffmpeg',
+      [
+        '-loglevel',
+        'error',
+        '-y',
+        '-i',
+        FACE_SOURCE,
+        // The portrait in that screenshot, enlarged so the face is about 500 px wide around (540, 730).
+        '-vf',
+        'crop=139:139:14:142,scale=973:973,pad=1080:1920:64:282:black',
+        '-pix_fmt',
+        'yuv420p',
+        '-frames:v',
+        '1',
+        out,
+      ],
+      { stdio: 'ignore' },
+    );
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+const faceCamera = facePhotoCamera();
+
+test.describe('face photo camera', () => {
+  test.skip(!faceCamera, 'needs ffmpeg to turn the face sample into a camera file');
+
+  test('the face guide turns green for a face in the circle', async ({ playwright, cloud }) => {
+    const { page, close } = await pageWithCamera(playwright, cloud, [
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${faceCamera ?? ''}`,
+      '--enable-unsafe-swiftshader',
+    ]);
+    onTestEnd(close);
+    const scriptId = await claimedScriptWithPart(cloud, { type: 'selfie', text: LONG_TEXT });
+    await signIn(page);
+    await openStudioFromPartCard(page, scriptId);
+    const guide = page.getByTestId('face-guide');
+    await expect(guide).toHaveAttribute('data-face-ok', 'false');
+    await expect(page.getByTestId('face-hint')).toBeVisible();
+    // The detector loads lazily and judges about one frame a second.
+    await expect(guide).toHaveAttribute('data-face-ok', 'true', { timeout: 45_000 });
+    await expect(page.getByTestId('face-hint')).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Gezichtshulp' }).click();
+    await expect(guide).toHaveCount(0);
+  });
+});
