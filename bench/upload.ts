@@ -43,7 +43,10 @@ async function main() {
     const signIn = await fetch(`${url}/v1/auth/signin`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'creator@quelmo.demo', password: process.env.QUELMO_DEMO_PASSWORD ?? 'quelmo-demo' }),
+      body: JSON.stringify({
+        email: 'creator@quelmo.demo',
+        password: process.env.QUELMO_DEMO_PASSWORD ?? 'quelmo-demo',
+      }),
     });
     const { accessToken } = (await signIn.json()) as { accessToken: string };
     const objectPath = `uploads/demo-script-mine/parts/3/demo-creator/${Date.now()}_bench.mp4`;
@@ -69,11 +72,17 @@ async function main() {
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
     clearInterval(sampler);
 
-    const stored = fs.readdirSync(path.join(dataDir, 'objects')).map((f) => fs.statSync(path.join(dataDir, 'objects', f)).size);
+    const stored = fs
+      .readdirSync(path.join(dataDir, 'objects'))
+      .map((f) => fs.statSync(path.join(dataDir, 'objects', f)).size);
     if (!stored.includes(sizeMiB * MIB)) throw new Error('the upload did not arrive whole');
     const mbPerSecond = (sizeMiB * MIB) / 1e6 / seconds;
-    console.log(`upload of ${sizeMiB} MiB over loopback: ${seconds.toFixed(2)} s, ${mbPerSecond.toFixed(0)} MB/s (goal >= 100 MB/s)`);
-    console.log(`server RSS: ${idleRss.toFixed(0)} MiB idle, ${peakRss.toFixed(0)} MiB peak during the upload (goal <= 300 MB)`);
+    console.log(
+      `upload of ${sizeMiB} MiB over loopback: ${seconds.toFixed(2)} s, ${mbPerSecond.toFixed(0)} MB/s (goal >= 100 MB/s)`,
+    );
+    console.log(
+      `server RSS: ${idleRss.toFixed(0)} MiB idle, ${peakRss.toFixed(0)} MiB peak during the upload (goal <= 300 MB)`,
+    );
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));

@@ -74,7 +74,11 @@ export function openDataFolder(config: ServerConfig, baseUrl: () => string): Dat
   const vapid = config.vapid ?? secrets.vapid;
   const push = new PushService(
     platformDb,
-    { publicKey: vapid.publicKey, privateKey: vapid.privateKey, subject: config.vapid?.subject ?? 'mailto:admin@quelmo.invalid' },
+    {
+      publicKey: vapid.publicKey,
+      privateKey: vapid.privateKey,
+      subject: config.vapid?.subject ?? 'mailto:admin@quelmo.invalid',
+    },
     now,
     config.allowHttpPushEndpoints ?? false,
   );
@@ -107,7 +111,9 @@ export function openDataFolder(config: ServerConfig, baseUrl: () => string): Dat
 
 export function appVersion(): string | undefined {
   try {
-    return (JSON.parse(fs.readFileSync(path.resolve(SERVER_ROOT, '../app/package.json'), 'utf8')) as { version?: string }).version;
+    return (
+      JSON.parse(fs.readFileSync(path.resolve(SERVER_ROOT, '../app/package.json'), 'utf8')) as { version?: string }
+    ).version;
   } catch {
     return undefined;
   }
@@ -165,7 +171,14 @@ export async function createServer(config: ServerConfig): Promise<QuelmoServer> 
     }
     const status = (error as FastifyError).statusCode;
     if (status && status >= 400 && status < 500) {
-      return reply.code(status).send({ error: { code: status === 413 ? 'resource-exhausted' : 'invalid-argument', message: messages['invalid-argument'] } });
+      return reply
+        .code(status)
+        .send({
+          error: {
+            code: status === 413 ? 'resource-exhausted' : 'invalid-argument',
+            message: messages['invalid-argument'],
+          },
+        });
     }
     if (!config.quiet) console.error(error);
     return reply.code(500).send({ error: { code: 'internal', message: messages.internal } });
@@ -226,7 +239,8 @@ export async function createServer(config: ServerConfig): Promise<QuelmoServer> 
         try {
           // Kept as the last known address (the offline CLI writes download URLs with it), marked stopped.
           const info = JSON.parse(fs.readFileSync(infoFile, 'utf8')) as { pid?: number; url?: string };
-          if (info.url === boundUrl) fs.writeFileSync(infoFile, JSON.stringify({ url: boundUrl, pid: null, stopped: true }), { mode: 0o600 });
+          if (info.url === boundUrl)
+            fs.writeFileSync(infoFile, JSON.stringify({ url: boundUrl, pid: null, stopped: true }), { mode: 0o600 });
         } catch {
           // already gone
         }

@@ -83,7 +83,11 @@ function readConfig(argv: string[]): ServerConfig & { port: number } {
       : null,
     vapid:
       vapidPublic && vapidPrivate
-        ? { publicKey: vapidPublic, privateKey: vapidPrivate, subject: pick(values['vapid-subject'], 'QUELMO_VAPID_SUBJECT') }
+        ? {
+            publicKey: vapidPublic,
+            privateKey: vapidPrivate,
+            subject: pick(values['vapid-subject'], 'QUELMO_VAPID_SUBJECT'),
+          }
         : null,
     demoPassword: pick(values['demo-password'], 'QUELMO_DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
     seed: values['no-seed'] || env.QUELMO_SEED === 'none' ? false : 'demo',

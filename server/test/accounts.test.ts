@@ -11,10 +11,17 @@ afterEach(async () => {
   await t.stop();
 });
 
-type SessionJson = { user: { uid: string; email: string }; accessToken: string; refreshToken: string; expiresAt: number };
+type SessionJson = {
+  user: { uid: string; email: string };
+  accessToken: string;
+  refreshToken: string;
+  expiresAt: number;
+};
 
-const signUp = (email: string, password: string) => t.api<SessionJson>('POST', '/v1/auth/signup', { body: { email, password } });
-const signIn = (email: string, password: string) => t.api<SessionJson>('POST', '/v1/auth/signin', { body: { email, password } });
+const signUp = (email: string, password: string) =>
+  t.api<SessionJson>('POST', '/v1/auth/signup', { body: { email, password } });
+const signIn = (email: string, password: string) =>
+  t.api<SessionJson>('POST', '/v1/auth/signin', { body: { email, password } });
 
 function outboxLinks(): string[] {
   const dir = path.join(t.dataDir, 'outbox');
@@ -39,7 +46,13 @@ describe('sign-up and sign-in', () => {
   it.each([
     ['weak password', 'kort@example.org', '12345', 'weak-password', 'Het opgegeven wachtwoord is te zwak.'],
     ['address without @', 'geen-adres', 'geheim1', 'invalid-email', 'Het e-mailadres is ongeldig.'],
-    ['address already used', 'taken@example.org', 'geheim1', 'email-already-in-use', 'Er bestaat al een account met dit e-mailadres.'],
+    [
+      'address already used',
+      'taken@example.org',
+      'geheim1',
+      'email-already-in-use',
+      'Er bestaat al een account met dit e-mailadres.',
+    ],
   ])('refuses a sign-up with a %s', async (_case, email, password, code, message) => {
     await signUp('taken@example.org', 'geheim1');
     const r = await signUp(email, password);
@@ -77,7 +90,8 @@ describe('sign-up and sign-in', () => {
 describe('throttling', () => {
   it('locks an account after 5 failures, even for the right password, until the window has passed', async () => {
     await signUp('ada@example.org', 'geheim1');
-    for (let i = 0; i < 5; i++) expect(errorCode((await signIn('ada@example.org', `fout${i}00`)).json)).toBe('invalid-credential');
+    for (let i = 0; i < 5; i++)
+      expect(errorCode((await signIn('ada@example.org', `fout${i}00`)).json)).toBe('invalid-credential');
     const locked = await signIn('ada@example.org', 'geheim1');
     expect(locked.status).toBe(429);
     expect(errorCode(locked.json)).toBe('too-many-requests');
@@ -149,7 +163,7 @@ describe('password reset', () => {
 
     const reused = await t.api('POST', '/v1/auth/reset/confirm', { body: { code, password: 'nog-een-keer' } });
     expect(errorCode(reused.json)).toBe('invalid-action-code');
-    expect((await fetch(link!).then((r) => r.text()))).toContain('ongeldig of al gebruikt');
+    expect(await fetch(link!).then((r) => r.text())).toContain('ongeldig of al gebruikt');
   });
 
   it('expires a link after one hour', async () => {
@@ -166,14 +180,20 @@ describe('password reset', () => {
     const r = await t.api('POST', '/v1/auth/reset', { body: { email: 'niemand@example.org' } });
     expect(r.status).toBe(200);
     expect(outboxLinks()).toEqual([]);
-    expect(errorCode((await t.api('POST', '/v1/auth/reset', { body: { email: 'zonder-apenstaart' } })).json)).toBe('invalid-email');
+    expect(errorCode((await t.api('POST', '/v1/auth/reset', { body: { email: 'zonder-apenstaart' } })).json)).toBe(
+      'invalid-email',
+    );
   });
 
   it('keeps the link usable when the new password is too short', async () => {
     await signUp('ada@example.org', 'geheim1');
     await t.api('POST', '/v1/auth/reset', { body: { email: 'ada@example.org' } });
     const code = decodeURIComponent(new URL(outboxLinks()[0]!).searchParams.get('code')!);
-    expect(errorCode((await t.api('POST', '/v1/auth/reset/confirm', { body: { code, password: '123' } })).json)).toBe('weak-password');
-    expect((await t.api('POST', '/v1/auth/reset/confirm', { body: { code, password: 'lang-genoeg' } })).status).toBe(200);
+    expect(errorCode((await t.api('POST', '/v1/auth/reset/confirm', { body: { code, password: '123' } })).json)).toBe(
+      'weak-password',
+    );
+    expect((await t.api('POST', '/v1/auth/reset/confirm', { body: { code, password: 'lang-genoeg' } })).status).toBe(
+      200,
+    );
   });
 });

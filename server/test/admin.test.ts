@@ -11,7 +11,9 @@ const bin = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../bin/q
 const samples = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/seed/samples');
 
 async function admin(dataDir: string, ...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(process.execPath, [bin, '--data', dataDir, ...args], { timeout: 60_000 });
+  const { stdout } = await promisify(execFile)(process.execPath, [bin, '--data', dataDir, ...args], {
+    timeout: 60_000,
+  });
   return stdout;
 }
 
@@ -66,13 +68,21 @@ describe('quelmo-admin on a data folder without a server', () => {
     // The backup is a data folder of its own.
     const restored = openDataFolder({ dataDir: backupDir, quiet: true }, () => 'http://127.0.0.1:1');
     try {
-      expect(restored.engine.get('scripts/imp-1')?.data).toMatchObject({ title: 'Geïmporteerd', organization: 'Org', tags: ['Nieuw'] });
+      expect(restored.engine.get('scripts/imp-1')?.data).toMatchObject({
+        title: 'Geïmporteerd',
+        organization: 'Org',
+        tags: ['Nieuw'],
+      });
       expect(restored.engine.get('scripts/imp-1/parts/part2')?.data).toEqual({ text: 'Zonder type' });
-      expect(restored.engine.get('users/' + restored.accounts.findByEmail('ann@example.org')!.uid)?.data).toMatchObject({ approved: true, role: 'Trainer' });
+      expect(restored.engine.get('users/' + restored.accounts.findByEmail('ann@example.org')!.uid)?.data).toMatchObject(
+        { approved: true, role: 'Trainer' },
+      );
       const videoUrl = restored.engine.get('tutorials/tut-1')!.data.videoUrl as string;
       const objectPath = decodeURIComponent(new URL(videoUrl).pathname.split('/o/')[1]!);
       const record = restored.objects.get(objectPath)!;
-      expect(fs.readFileSync(restored.objects.fileOf(record.objectId))).toEqual(fs.readFileSync(path.join(samples, 'tutorial-2.mp4')));
+      expect(fs.readFileSync(restored.objects.fileOf(record.objectId))).toEqual(
+        fs.readFileSync(path.join(samples, 'tutorial-2.mp4')),
+      );
     } finally {
       restored.close();
     }
@@ -82,7 +92,16 @@ describe('quelmo-admin on a data folder without a server', () => {
     const dir = tempDir();
     cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
     const file = path.join(dir, 'bad.json');
-    fs.writeFileSync(file, JSON.stringify({ organization: 'Org', scripts: [{ id: 'ok', title: 'Goed' }, { id: 'a/b', title: 'Fout' }] }));
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        organization: 'Org',
+        scripts: [
+          { id: 'ok', title: 'Goed' },
+          { id: 'a/b', title: 'Fout' },
+        ],
+      }),
+    );
     await expect(admin(dir, 'import', file)).rejects.toThrow(/scripts\[1\]/);
     const folder = openDataFolder({ dataDir: dir, quiet: true }, () => 'http://127.0.0.1:1');
     try {
@@ -99,7 +118,12 @@ describe('quelmo-admin against a running server', () => {
   it('goes through the admin API, so live listeners see approvals and published outputs at once', async () => {
     t = await startServer();
     cleanups.push(() => t.stop());
-    const ann = await t.server.admin.createUser({ email: 'ann@example.org', password: 'geheim1', organization: 'Org', role: 'Ambassador' });
+    const ann = await t.server.admin.createUser({
+      email: 'ann@example.org',
+      password: 'geheim1',
+      organization: 'Org',
+      role: 'Ambassador',
+    });
     const seen: unknown[] = [];
     const stop = t.server.engine.listenDocument(`users/${ann.uid}`, (doc) => seen.push(doc?.data.approved));
     cleanups.push(stop);
@@ -115,7 +139,9 @@ describe('quelmo-admin against a running server', () => {
     expect(video.headers.get('content-type')).toBe('video/mp4');
     expect(Buffer.from(await video.arrayBuffer())).toEqual(fs.readFileSync(path.join(samples, 'output.mp4')));
 
-    await expect(admin(t.dataDir, 'publish-output', 'no-such-script', path.join(samples, 'output.mp4'))).rejects.toThrow(/No script/);
+    await expect(
+      admin(t.dataDir, 'publish-output', 'no-such-script', path.join(samples, 'output.mp4')),
+    ).rejects.toThrow(/No script/);
   });
 
   it('refuses the admin API without the secret', async () => {
@@ -123,6 +149,8 @@ describe('quelmo-admin against a running server', () => {
     cleanups.push(() => t.stop());
     const r = await t.api('POST', '/v1/admin/op', { body: { op: 'listUsers' }, token: 'guess' });
     expect(r.status).toBe(403);
-    expect((await t.api('POST', '/v1/admin/op', { body: { op: 'listUsers' }, token: t.server.secrets.adminSecret })).status).toBe(200);
+    expect(
+      (await t.api('POST', '/v1/admin/op', { body: { op: 'listUsers' }, token: t.server.secrets.adminSecret })).status,
+    ).toBe(200);
   });
 });

@@ -8,7 +8,11 @@ export interface TestServer {
   server: QuelmoServer;
   dataDir: string;
   clock: { now: number; advance(ms: number): void };
-  api<T = Record<string, unknown>>(method: string, urlPath: string, options?: { body?: unknown; token?: string | null }): Promise<{ status: number; json: T }>;
+  api<T = Record<string, unknown>>(
+    method: string,
+    urlPath: string,
+    options?: { body?: unknown; token?: string | null },
+  ): Promise<{ status: number; json: T }>;
   stop(): Promise<void>;
 }
 

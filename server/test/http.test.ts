@@ -11,7 +11,9 @@ const appDir = path.join(outer, 'dist');
 /** Sends a request line as given, without a client normalising the path first. */
 function rawGet(port: number, target: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+    const socket = net.connect(port, '127.0.0.1', () =>
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
+    );
     let data = '';
     socket.on('data', (c) => (data += c.toString()));
     socket.on('end', () => resolve(data));
@@ -62,7 +64,12 @@ describe('http surface', () => {
   });
 
   it('never serves files from outside the app folder', async () => {
-    for (const target of ['/../outside.txt', '/%2e%2e/outside.txt', '/assets/..%2f..%2foutside.txt', '/assets/%2e%2e/%2e%2e/outside.txt']) {
+    for (const target of [
+      '/../outside.txt',
+      '/%2e%2e/outside.txt',
+      '/assets/..%2f..%2foutside.txt',
+      '/assets/%2e%2e/%2e%2e/outside.txt',
+    ]) {
       const response = await rawGet(t.server.port, target);
       expect(response, target).not.toContain('TOP-SECRET');
     }

@@ -14,13 +14,25 @@ let bob: { uid: string; token: string };
 const backends: Backend[] = [];
 
 async function account(email: string) {
-  const user = await t.server.admin.createUser({ email, password: 'geheim1', approved: true, role: 'Ambassador', organization: 'Org' });
+  const user = await t.server.admin.createUser({
+    email,
+    password: 'geheim1',
+    approved: true,
+    role: 'Ambassador',
+    organization: 'Org',
+  });
   const session = await t.server.accounts.signIn(email, 'geheim1', 'test');
   return { uid: user.uid, token: session.accessToken };
 }
 
 function claim(scriptId: string, uid: string | null) {
-  t.server.engine.commit([{ kind: 'set', path: `scripts/${scriptId}`, data: { organization: 'Org', allowedRoles: ['public'], title: scriptId, claimedBy: uid } }]);
+  t.server.engine.commit([
+    {
+      kind: 'set',
+      path: `scripts/${scriptId}`,
+      data: { organization: 'Org', allowedRoles: ['public'], title: scriptId, claimedBy: uid },
+    },
+  ]);
 }
 
 async function signedInBackend(baseUrl: string, email: string): Promise<Backend> {
@@ -53,8 +65,11 @@ describe('uploads through the cloud adapter', () => {
     const bytes = crypto.randomBytes(3 * 1024 * 1024 + 17);
     const progress: number[] = [];
     const path = `uploads/s1/parts/1/${ann.uid}/1700000000000_take.mp4`;
-    const result = await backend.storage.upload(path, new Blob([bytes], { type: 'video/mp4' }), { contentType: 'video/mp4' }, (p) =>
-      progress.push(p.bytesTransferred),
+    const result = await backend.storage.upload(
+      path,
+      new Blob([bytes], { type: 'video/mp4' }),
+      { contentType: 'video/mp4' },
+      (p) => progress.push(p.bytesTransferred),
     );
     expect(result).toMatchObject({ path, size: bytes.length, contentType: 'video/mp4' });
     expect(progress.at(-1)).toBe(bytes.length);
@@ -107,7 +122,9 @@ describe('uploads through the cloud adapter', () => {
     claim('s2', bob.uid);
     const backend = await signedInBackend(t.server.url, 'ann@example.org');
     const before = t.server.objects.list().length;
-    const error = await Promise.resolve(backend.storage.upload(path(), new Blob([Buffer.from('x')]), { contentType })).catch((e: unknown) => e);
+    const error = await Promise.resolve(
+      backend.storage.upload(path(), new Blob([Buffer.from('x')]), { contentType }),
+    ).catch((e: unknown) => e);
     expect((error as { code?: string }).code).toBe('permission-denied');
     expect(t.server.objects.list().length).toBe(before);
   });
@@ -117,14 +134,23 @@ describe('uploads through the cloud adapter', () => {
     const path = `uploads/s3/parts/1/${ann.uid}/1_late.mp4`;
     const auth = { authorization: `Bearer ${ann.token}`, 'tus-resumable': '1.0.0' };
     const meta = `path ${Buffer.from(path).toString('base64')},contentType ${Buffer.from('video/mp4').toString('base64')}`;
-    const created = await fetch(`${t.server.url}/v1/upload`, { method: 'POST', headers: { ...auth, 'upload-length': '10', 'upload-metadata': meta } });
+    const created = await fetch(`${t.server.url}/v1/upload`, {
+      method: 'POST',
+      headers: { ...auth, 'upload-length': '10', 'upload-metadata': meta },
+    });
     expect(created.status).toBe(201);
     const location = new URL(created.headers.get('location')!, t.server.url).toString();
     const patch = (offset: number, body: Buffer, headers = auth) =>
-      fetch(location, { method: 'PATCH', headers: { ...headers, 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' }, body: new Uint8Array(body) });
+      fetch(location, {
+        method: 'PATCH',
+        headers: { ...headers, 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' },
+        body: new Uint8Array(body),
+      });
     expect((await patch(0, Buffer.from('hello'))).status).toBe(204);
     // Bob may not continue Ann's upload.
-    expect((await patch(5, Buffer.from('world'), { authorization: `Bearer ${bob.token}`, 'tus-resumable': '1.0.0' })).status).toBe(403);
+    expect(
+      (await patch(5, Buffer.from('world'), { authorization: `Bearer ${bob.token}`, 'tus-resumable': '1.0.0' })).status,
+    ).toBe(403);
     claim('s3', null);
     const last = await patch(5, Buffer.from('world'));
     expect(last.status).toBe(403);
@@ -168,7 +194,9 @@ describe('uploads through the cloud adapter', () => {
       expect(cut).toBe(true);
       // Resumed, not restarted: well under two full copies went over the wire.
       expect(sentToServer).toBeLessThan(bytes.length * 1.6);
-      const stored = new Uint8Array(await (await fetch(result.downloadURL.replace(proxyUrl, t.server.url))).arrayBuffer());
+      const stored = new Uint8Array(
+        await (await fetch(result.downloadURL.replace(proxyUrl, t.server.url))).arrayBuffer(),
+      );
       expect(stored.length).toBe(bytes.length);
       expect(sha(stored)).toBe(sha(bytes));
     } finally {
@@ -179,11 +207,15 @@ describe('uploads through the cloud adapter', () => {
 
 describe('download URLs, public objects and deletion', () => {
   it('serves public/ without a token and refuses app users writing there', async () => {
-    await t.server.objects.put('public/updates/android.json', Buffer.from('{"latest":"1.0.0"}'), { contentType: 'application/json' });
+    await t.server.objects.put('public/updates/android.json', Buffer.from('{"latest":"1.0.0"}'), {
+      contentType: 'application/json',
+    });
     const r = await fetch(`${t.server.url}/v0/b/quelmo.appspot.com/o/public%2Fupdates%2Fandroid.json?alt=media`);
     expect(r.status).toBe(200);
     expect(await r.json()).toEqual({ latest: '1.0.0' });
-    const del = await t.api('DELETE', '/v0/b/quelmo.appspot.com/o/public%2Fupdates%2Fandroid.json', { token: ann.token });
+    const del = await t.api('DELETE', '/v0/b/quelmo.appspot.com/o/public%2Fupdates%2Fandroid.json', {
+      token: ann.token,
+    });
     expect(del.status).toBe(403);
   });
 

@@ -38,7 +38,13 @@ function device(name: string) {
 }
 
 async function user(email: string, fields: Record<string, unknown>) {
-  const u = await t.server.admin.createUser({ email, password: 'geheim1', approved: true, role: 'Ambassador', organization: 'Org' });
+  const u = await t.server.admin.createUser({
+    email,
+    password: 'geheim1',
+    approved: true,
+    role: 'Ambassador',
+    organization: 'Org',
+  });
   if (Object.keys(fields).length) t.server.engine.commit([{ kind: 'update', path: `users/${u.uid}`, data: fields }]);
   const token = (await t.server.accounts.signIn(email, 'geheim1', 'test')).accessToken;
   return { uid: u.uid, token };
@@ -78,15 +84,26 @@ describe('push', () => {
     expect(await registerDevice(ann.token, phone.subscription)).toBe(token);
     t.server.engine.commit([{ kind: 'update', path: `users/${ann.uid}`, data: { fcmTokensV2: [token] } }]);
 
-    const outcome = await t.server.admin.sendPush({ uid: ann.uid, title: 'Nieuw script', body: 'Kijk snel', type: 'script', scriptId: 's1' });
+    const outcome = await t.server.admin.sendPush({
+      uid: ann.uid,
+      title: 'Nieuw script',
+      body: 'Kijk snel',
+      type: 'script',
+      scriptId: 's1',
+    });
     expect(outcome.results).toEqual([expect.objectContaining({ token, ok: true })]);
     expect(received).toHaveLength(1);
     const [msg] = received;
     expect(msg!.path).toBe('/push/ann-phone');
     expect(msg!.headers['content-encoding']).toBe('aes128gcm');
     expect(msg!.headers.authorization).toMatch(new RegExp(`^vapid t=.+, k=${t.server.push.vapid.publicKey}$`));
-    const payload = JSON.parse(ece.decrypt(msg!.body, { version: 'aes128gcm', privateKey: phone.ecdh, authSecret: phone.auth }).toString());
-    expect(payload).toMatchObject({ notification: { title: 'Nieuw script', body: 'Kijk snel' }, data: { type: 'script', scriptId: 's1' } });
+    const payload = JSON.parse(
+      ece.decrypt(msg!.body, { version: 'aes128gcm', privateKey: phone.ecdh, authSecret: phone.auth }).toString(),
+    );
+    expect(payload).toMatchObject({
+      notification: { title: 'Nieuw script', body: 'Kijk snel' },
+      data: { type: 'script', scriptId: 's1' },
+    });
     expect(typeof payload.messageId).toBe('string');
   });
 
@@ -124,11 +141,17 @@ describe('push', () => {
 
   it('refuses malformed subscriptions and unsigned callers', async () => {
     const u = await user('bad@example.org', {});
-    for (const sub of [null, { endpoint: 'ftp://x', keys: { p256dh: 'a', auth: 'b' } }, { endpoint: `${receiverUrl}/x` }]) {
+    for (const sub of [
+      null,
+      { endpoint: 'ftp://x', keys: { p256dh: 'a', auth: 'b' } },
+      { endpoint: `${receiverUrl}/x` },
+    ]) {
       const r = await t.api('POST', '/v1/push/subscriptions', { token: u.token, body: { subscription: sub } });
       expect(r.status).toBe(400);
     }
-    expect((await t.api('POST', '/v1/push/subscriptions', { body: { subscription: device('x').subscription } })).status).toBe(401);
+    expect(
+      (await t.api('POST', '/v1/push/subscriptions', { body: { subscription: device('x').subscription } })).status,
+    ).toBe(401);
   });
 
   it('requires the id that belongs to the push type', async () => {

@@ -23,7 +23,11 @@ describe('demo seed', () => {
     expect(t.server.demo?.logins.map((l) => l.email)).toContain(DEMO_USERS.creator.email);
     const session = await t.server.accounts.signIn(DEMO_USERS.creator.email, 'demo-wachtwoord', 'test');
     expect(session.user.uid).toBe(DEMO_USERS.creator.uid);
-    expect(t.server.engine.get(`users/${DEMO_USERS.creator.uid}`)?.data).toMatchObject({ approved: true, role: 'Ambassador', organization: DEMO_ORGANIZATION });
+    expect(t.server.engine.get(`users/${DEMO_USERS.creator.uid}`)?.data).toMatchObject({
+      approved: true,
+      role: 'Ambassador',
+      organization: DEMO_ORGANIZATION,
+    });
     expect(t.server.engine.get(`users/${DEMO_USERS.pending.uid}`)?.data).toMatchObject({ approved: false });
   });
 
@@ -49,7 +53,9 @@ describe('demo seed', () => {
   it('serves the media it points at: tutorial videos, part uploads and the output', async () => {
     const urls = [
       ...all('tutorials').map((d) => d.data.videoUrl as string),
-      ...all(`scripts/${DEMO_SCRIPTS.completed}/parts`).filter((d) => d.data.hasUpload === true).map((d) => d.data.uploadedMediaUrl as string),
+      ...all(`scripts/${DEMO_SCRIPTS.completed}/parts`)
+        .filter((d) => d.data.hasUpload === true)
+        .map((d) => d.data.uploadedMediaUrl as string),
       ...all(`scripts/${DEMO_SCRIPTS.completed}/output`).map((d) => d.data.videoUrl as string),
     ];
     expect(urls.length).toBeGreaterThan(5);
@@ -66,11 +72,15 @@ describe('demo seed', () => {
     expect(t.server.engine.get(`tutorials/${DEMO_TUTORIALS.draft}`)?.data.published).toBe(false);
     expect(t.server.engine.get(`tutorials/${DEMO_TUTORIALS.welcome}`)?.data.organization).toBe('');
     expect(t.server.engine.get(`features_cards/${DEMO_FEATURED_CARDS.inactive}`)?.data.active).toBe(false);
-    expect(t.server.engine.get(`features_cards/${DEMO_FEATURED_CARDS.otherOrg}`)?.data.organization).not.toBe(DEMO_ORGANIZATION);
+    expect(t.server.engine.get(`features_cards/${DEMO_FEATURED_CARDS.otherOrg}`)?.data.organization).not.toBe(
+      DEMO_ORGANIZATION,
+    );
   });
 
   it('seeds once: a restart on the same folder keeps the data and the claims made meanwhile', async () => {
-    t.server.engine.commit([{ kind: 'update', path: `scripts/${DEMO_SCRIPTS.open}`, data: { claimedBy: DEMO_USERS.creator.uid } }]);
+    t.server.engine.commit([
+      { kind: 'update', path: `scripts/${DEMO_SCRIPTS.open}`, data: { claimedBy: DEMO_USERS.creator.uid } },
+    ]);
     const docs = all('scripts').length;
     await t.server.close();
     t = await startServer({ dataDir, seed: 'demo', demoPassword: 'demo-wachtwoord' });

@@ -21,7 +21,11 @@ export const OUTBOX_DIR = 'outbox';
  * SMTP when configured; otherwise every mail is written to `<data>/outbox/` as an .eml file. The log line
  * names the file, never the mail's text, because reset mails carry a secret link.
  */
-export function createMailer(smtp: SmtpSettings | null | undefined, dataDir: string, log: (line: string) => void): Mailer {
+export function createMailer(
+  smtp: SmtpSettings | null | undefined,
+  dataDir: string,
+  log: (line: string) => void,
+): Mailer {
   if (smtp) {
     const transport = nodemailer.createTransport({
       host: smtp.host,

@@ -5,7 +5,12 @@ import type { AccessTokens } from './tokens';
 import { bearerToken } from './tokens';
 import { resetFormPage, resetMessagePage } from './resetPage';
 
-const publicUser = (u: AccountUser) => ({ uid: u.uid, email: u.email, displayName: u.displayName, photoURL: u.photoURL });
+const publicUser = (u: AccountUser) => ({
+  uid: u.uid,
+  email: u.email,
+  displayName: u.displayName,
+  photoURL: u.photoURL,
+});
 const sessionBody = (s: Session) => ({
   user: publicUser(s.user),
   accessToken: s.accessToken,
@@ -74,7 +79,9 @@ export function registerAccountRoutes(app: FastifyInstance, accounts: AccountSer
   // The small page the reset mail links to.
   app.get('/reset', async (req, reply) => {
     const code = String((req.query as Record<string, unknown>).code ?? '');
-    reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'");
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'");
     reply.header('Referrer-Policy', 'no-referrer').header('Cache-Control', 'no-store');
     try {
       const email = accounts.checkResetCode(code);
@@ -88,7 +95,9 @@ export function registerAccountRoutes(app: FastifyInstance, accounts: AccountSer
   app.post('/reset', async (req, reply) => {
     const b = body(req);
     const code = String(b.code ?? '');
-    reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'");
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'");
     reply.header('Referrer-Policy', 'no-referrer').header('Cache-Control', 'no-store');
     if (String(b.password ?? '') !== String(b.confirm ?? '')) {
       try {
@@ -100,7 +109,11 @@ export function registerAccountRoutes(app: FastifyInstance, accounts: AccountSer
     }
     try {
       await accounts.confirmPasswordReset(code, b.password);
-      return resetMessagePage('Wachtwoord gewijzigd', 'Je nieuwe wachtwoord is opgeslagen. Je kunt nu inloggen in de app.', true);
+      return resetMessagePage(
+        'Wachtwoord gewijzigd',
+        'Je nieuwe wachtwoord is opgeslagen. Je kunt nu inloggen in de app.',
+        true,
+      );
     } catch (e) {
       if (!isApiError(e)) throw e;
       if (e.code === 'weak-password') {

@@ -214,8 +214,7 @@ export class AccountService {
     // Inside the transaction only reads and the rotation; a refusal must not roll back the revocation.
     const run = this.db.transaction((): Session | { refused: true; revokeFamily?: string } => {
       const row = this.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(tokenHash) as
-        | { uid: string; family: string; expires_at: number; used_at: number | null }
-        | undefined;
+        { uid: string; family: string; expires_at: number; used_at: number | null } | undefined;
       if (!row) return { refused: true };
       if (row.used_at !== null) return { refused: true, revokeFamily: row.family };
       if (row.expires_at <= this.now()) {
@@ -233,7 +232,8 @@ export class AccountService {
     });
     const outcome = run();
     if ('refused' in outcome) {
-      if (outcome.revokeFamily) this.db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(outcome.revokeFamily);
+      if (outcome.revokeFamily)
+        this.db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(outcome.revokeFamily);
       throw apiError('unauthenticated', 401);
     }
     return outcome;
@@ -242,8 +242,7 @@ export class AccountService {
   signOut(refreshToken: unknown): void {
     if (typeof refreshToken !== 'string') return;
     const row = this.db.prepare('SELECT family FROM refresh_tokens WHERE token_hash = ?').get(sha256(refreshToken)) as
-      | { family: string }
-      | undefined;
+      { family: string } | undefined;
     if (row) this.db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(row.family);
   }
 
@@ -258,7 +257,9 @@ export class AccountService {
     };
     const displayName = text(profile.displayName, row.display_name, 200);
     const photoURL = text(profile.photoURL, row.photo_url, 4096);
-    this.db.prepare('UPDATE accounts SET display_name = ?, photo_url = ? WHERE uid = ?').run(displayName, photoURL, uid);
+    this.db
+      .prepare('UPDATE accounts SET display_name = ?, photo_url = ? WHERE uid = ?')
+      .run(displayName, photoURL, uid);
     return this.getUser(uid)!;
   }
 
@@ -295,8 +296,7 @@ export class AccountService {
   private resetRow(code: unknown) {
     if (typeof code !== 'string' || code.length === 0 || code.length > 200) throw apiError('invalid-action-code', 400);
     const row = this.db.prepare('SELECT * FROM reset_tokens WHERE token_hash = ?').get(sha256(code)) as
-      | { token_hash: string; uid: string; expires_at: number; used_at: number | null }
-      | undefined;
+      { token_hash: string; uid: string; expires_at: number; used_at: number | null } | undefined;
     if (!row || row.used_at !== null) throw apiError('invalid-action-code', 400);
     if (row.expires_at <= this.now()) throw apiError('expired-action-code', 400);
     return row;

@@ -7,7 +7,12 @@ import type { AdminOperations } from './operations';
 import { runOperation } from './run';
 
 /** The back office's HTTP side: `quelmo-admin` sends its commands here while the server runs. */
-export function registerAdminRoutes(app: FastifyInstance, ops: AdminOperations, adminSecret: string, extra: { seedDemo: () => Promise<unknown> }): void {
+export function registerAdminRoutes(
+  app: FastifyInstance,
+  ops: AdminOperations,
+  adminSecret: string,
+  extra: { seedDemo: () => Promise<unknown> },
+): void {
   const expected = crypto.createHash('sha256').update(adminSecret).digest();
   const authorise = (req: FastifyRequest) => {
     const given = bearerToken(req.headers.authorization) ?? '';

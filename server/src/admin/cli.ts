@@ -55,8 +55,12 @@ async function serverRunner(dataDir: string): Promise<Runner | null> {
   const secret = loadSecrets(dataDir).adminSecret;
   const headers = { authorization: `Bearer ${secret}` };
   const unwrap = async (response: Response) => {
-    const json = (await response.json().catch(() => ({}))) as { result?: unknown; error?: { code?: string; message?: string } };
-    if (!response.ok) throw new Error(`${json.error?.code ?? response.status}: ${json.error?.message ?? 'request failed'}`);
+    const json = (await response.json().catch(() => ({}))) as {
+      result?: unknown;
+      error?: { code?: string; message?: string };
+    };
+    if (!response.ok)
+      throw new Error(`${json.error?.code ?? response.status}: ${json.error?.message ?? 'request failed'}`);
     return json.result;
   };
   return {
@@ -88,16 +92,21 @@ function directRunner(dataDir: string): Runner {
   // Download URLs written now must point where the server will be: its public URL, or where it last ran.
   let lastUrl = 'http://127.0.0.1:8080';
   try {
-    lastUrl = (JSON.parse(fs.readFileSync(path.join(dataDir, SERVER_INFO_FILE), 'utf8')) as { url: string }).url || lastUrl;
+    lastUrl =
+      (JSON.parse(fs.readFileSync(path.join(dataDir, SERVER_INFO_FILE), 'utf8')) as { url: string }).url || lastUrl;
   } catch {
     // never ran here
   }
-  const folder = openDataFolder({ dataDir, quiet: false, logger: (l) => console.error(l) }, () => process.env.QUELMO_PUBLIC_URL ?? lastUrl);
+  const folder = openDataFolder(
+    { dataDir, quiet: false, logger: (l) => console.error(l) },
+    () => process.env.QUELMO_PUBLIC_URL ?? lastUrl,
+  );
   const password = process.env.QUELMO_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   return {
     run: (op, params) =>
       runOperation(folder.admin, op, params, {
-        seedDemo: () => seedDemo(folder.admin, { password: (params.password as string) ?? password, appVersion: appVersion() }),
+        seedDemo: () =>
+          seedDemo(folder.admin, { password: (params.password as string) ?? password, appVersion: appVersion() }),
       }),
     async putObject(objectPath, file, contentType) {
       const downloadURL = await folder.admin.putObject(objectPath, fs.createReadStream(file), contentType);
@@ -114,10 +123,21 @@ function printUsers(users: UserListing[]): void {
     console.log('No accounts.');
     return;
   }
-  const rows = users.map((u) => [u.uid, u.email, u.name, u.role || '-', u.organization || '-', u.approved ? 'yes' : 'no']);
+  const rows = users.map((u) => [
+    u.uid,
+    u.email,
+    u.name,
+    u.role || '-',
+    u.organization || '-',
+    u.approved ? 'yes' : 'no',
+  ]);
   const head = ['uid', 'email', 'name', 'role', 'organization', 'approved'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd();
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd();
   console.log(line(head));
   for (const r of rows) console.log(line(r));
 }

@@ -79,7 +79,15 @@ export class AdminOperations {
     const existing = this.ctx.engine.get(path);
     const base = existing
       ? {}
-      : { userId: user.uid, email: user.email, name: user.displayName ?? '', photoUrl: user.photoURL ?? '', role: 'Pending', approved: false, createdAt: FieldValue.serverTimestamp() };
+      : {
+          userId: user.uid,
+          email: user.email,
+          name: user.displayName ?? '',
+          photoUrl: user.photoURL ?? '',
+          role: 'Pending',
+          approved: false,
+          createdAt: FieldValue.serverTimestamp(),
+        };
     this.ctx.engine.commit([{ kind: 'set', path, data: { ...base, ...fields }, merge: true }]);
     return this.listUsers().find((u) => u.uid === user.uid)!;
   }
@@ -107,7 +115,10 @@ export class AdminOperations {
     approved?: boolean;
     uid?: string;
   }): Promise<UserListing> {
-    const user = await this.ctx.accounts.createAccount(input.email, input.password, { uid: input.uid, displayName: input.name ?? null });
+    const user = await this.ctx.accounts.createAccount(input.email, input.password, {
+      uid: input.uid,
+      displayName: input.name ?? null,
+    });
     this.ctx.engine.commit([
       {
         kind: 'set',
@@ -173,14 +184,20 @@ export class AdminOperations {
       recipients = doc ? [doc] : [];
     } else if (request.organization) {
       recipients = this.ctx.engine
-        .query({ collection: 'users', filters: [{ field: 'organization', op: '==', value: request.organization }], orderBy: [] })
+        .query({
+          collection: 'users',
+          filters: [{ field: 'organization', op: '==', value: request.organization }],
+          orderBy: [],
+        })
         .filter((d) => d.data.approved === true)
         // Users who turned off pushes about new scripts do not get them.
         .filter((d) => type !== 'new_scripts' || d.data.notifyNewScripts !== false);
     } else {
       throw usage('push needs --user <uid|email> or --org <organization>');
     }
-    const tokens = recipients.flatMap((d) => (Array.isArray(d.data.fcmTokensV2) ? d.data.fcmTokensV2.filter((t): t is string => typeof t === 'string') : []));
+    const tokens = recipients.flatMap((d) =>
+      Array.isArray(d.data.fcmTokensV2) ? d.data.fcmTokensV2.filter((t): t is string => typeof t === 'string') : [],
+    );
     const message: PushMessage = {
       notification: { title: request.title ?? 'Quelmo', body: request.body ?? '' },
       data,
@@ -190,7 +207,10 @@ export class AdminOperations {
   }
 
   /** Imports scripts (with parts), tutorials and featured cards; see the README for the format. */
-  async importData(input: unknown, baseDir: string | null): Promise<{ scripts: number; parts: number; tutorials: number; featuredCards: number }> {
+  async importData(
+    input: unknown,
+    baseDir: string | null,
+  ): Promise<{ scripts: number; parts: number; tutorials: number; featuredCards: number }> {
     const spec = parseImport(input);
     const writes: Write[] = [];
     let parts = 0;
@@ -211,20 +231,40 @@ export class AdminOperations {
     };
     for (const tutorial of spec.tutorials) {
       const { id, videoFile, thumbnailFile, ...fields } = tutorial;
-      if (videoFile) fields.videoUrl = await fileUrl(videoFile, `library/tutorials/${id}/${path.basename(String(videoFile))}`, contentTypeOf(String(videoFile)));
-      if (thumbnailFile) fields.thumbnailUrl = await fileUrl(thumbnailFile, `library/tutorials/${id}/${path.basename(String(thumbnailFile))}`, contentTypeOf(String(thumbnailFile)));
+      if (videoFile)
+        fields.videoUrl = await fileUrl(
+          videoFile,
+          `library/tutorials/${id}/${path.basename(String(videoFile))}`,
+          contentTypeOf(String(videoFile)),
+        );
+      if (thumbnailFile)
+        fields.thumbnailUrl = await fileUrl(
+          thumbnailFile,
+          `library/tutorials/${id}/${path.basename(String(thumbnailFile))}`,
+          contentTypeOf(String(thumbnailFile)),
+        );
       if (!('createdAt' in fields)) fields.createdAt = FieldValue.serverTimestamp();
       writes.push({ kind: 'set', path: `tutorials/${id}`, data: fields, merge: true });
     }
     for (const card of spec.featuredCards) {
       const { id, imageFile, ...fields } = card;
-      if (imageFile) fields.imageUrl = await fileUrl(imageFile, `library/features_cards/${id}/${path.basename(String(imageFile))}`, contentTypeOf(String(imageFile)));
+      if (imageFile)
+        fields.imageUrl = await fileUrl(
+          imageFile,
+          `library/features_cards/${id}/${path.basename(String(imageFile))}`,
+          contentTypeOf(String(imageFile)),
+        );
       if (!('createdAt' in fields)) fields.createdAt = FieldValue.serverTimestamp();
       writes.push({ kind: 'set', path: `features_cards/${id}`, data: fields, merge: true });
     }
     // One commit: an import lands whole or not at all.
     if (writes.length) this.ctx.engine.commit(writes);
-    return { scripts: spec.scripts.length, parts, tutorials: spec.tutorials.length, featuredCards: spec.featuredCards.length };
+    return {
+      scripts: spec.scripts.length,
+      parts,
+      tutorials: spec.tutorials.length,
+      featuredCards: spec.featuredCards.length,
+    };
   }
 
   /** Consistent copy of both databases, the objects and the secrets into `destination` (which must not exist). */
@@ -252,19 +292,21 @@ export class AdminOperations {
 export function contentTypeOf(file: string): string {
   const ext = path.extname(file).toLowerCase();
   return (
-    {
-      '.mp4': 'video/mp4',
-      '.mov': 'video/quicktime',
-      '.webm': 'video/webm',
-      '.m4v': 'video/x-m4v',
-      '.jpg': 'image/jpeg',
-      '.jpeg': 'image/jpeg',
-      '.png': 'image/png',
-      '.webp': 'image/webp',
-      '.gif': 'image/gif',
-      '.json': 'application/json',
-    } as Record<string, string>
-  )[ext] ?? 'application/octet-stream';
+    (
+      {
+        '.mp4': 'video/mp4',
+        '.mov': 'video/quicktime',
+        '.webm': 'video/webm',
+        '.m4v': 'video/x-m4v',
+        '.jpg': 'image/jpeg',
+        '.jpeg': 'image/jpeg',
+        '.png': 'image/png',
+        '.webp': 'image/webp',
+        '.gif': 'image/gif',
+        '.json': 'application/json',
+      } as Record<string, string>
+    )[ext] ?? 'application/octet-stream'
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -294,15 +336,18 @@ function parseImport(input: unknown): ImportSpec {
   };
   const withId = (e: Record<string, unknown>, where: string): Entry => {
     const id = e.id;
-    if (typeof id !== 'string' || !ID_PATTERN.test(id)) throw usage(`${where}: "id" must be a document id (text without "/")`);
+    if (typeof id !== 'string' || !ID_PATTERN.test(id))
+      throw usage(`${where}: "id" must be a document id (text without "/")`);
     return e as Entry;
   };
   const texts = (v: unknown, where: string) => {
-    if (v !== undefined && (!Array.isArray(v) || v.some((x) => typeof x !== 'string'))) throw usage(`${where} must be a list of texts`);
+    if (v !== undefined && (!Array.isArray(v) || v.some((x) => typeof x !== 'string')))
+      throw usage(`${where} must be a list of texts`);
   };
   const org = (e: Record<string, unknown>, where: string) => {
     if (e.organization === undefined && defaultOrg !== undefined) e.organization = defaultOrg;
-    if (e.organization !== undefined && typeof e.organization !== 'string') throw usage(`${where}: "organization" must be text`);
+    if (e.organization !== undefined && typeof e.organization !== 'string')
+      throw usage(`${where}: "organization" must be text`);
   };
 
   const scripts = list('scripts').map((raw, i) => {

@@ -45,7 +45,10 @@ export function createUploadHandler(deps: ObjectDeps): {
   handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void>;
   tus: TusServer;
 } {
-  const datastore = new FileStore({ directory: deps.store.uploadsDir, expirationPeriodInMilliseconds: 7 * 24 * 3600_000 });
+  const datastore = new FileStore({
+    directory: deps.store.uploadsDir,
+    expirationPeriodInMilliseconds: 7 * 24 * 3600_000,
+  });
   const decide = (request: ObjectRequest) => checkObjectAccess(request, deps.rules);
   const callerOf = (req: { headers: Headers }) => {
     const token = bearerToken(req.headers.get('authorization'));
@@ -63,9 +66,11 @@ export function createUploadHandler(deps: ObjectDeps): {
       if (!caller) throw tusError(401, 'unauthenticated');
       const objectPath = upload.metadata?.path ?? '';
       const contentType = upload.metadata?.contentType || 'application/octet-stream';
-      if (upload.sizeIsDeferred || upload.size === undefined) throw tusError(400, 'invalid-argument', 'length required');
+      if (upload.sizeIsDeferred || upload.size === undefined)
+        throw tusError(400, 'invalid-argument', 'length required');
       const decision = decide({ op: 'write', uid: caller.uid, path: objectPath, size: upload.size, contentType });
-      if (!decision.ok) throw tusError(decision.code === 'invalid-argument' ? 400 : 403, decision.code, decision.reason);
+      if (!decision.ok)
+        throw tusError(decision.code === 'invalid-argument' ? 400 : 403, decision.code, decision.reason);
       // The uploader is remembered with the upload: later requests must come from the same account.
       return { metadata: { path: objectPath, contentType, uid: caller.uid } };
     },
@@ -104,7 +109,9 @@ export function createUploadHandler(deps: ObjectDeps): {
     async handle(req, res) {
       // Unfinished uploads are never readable back.
       if (req.method === 'GET') {
-        res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { code: 'not-found' } }));
+        res
+          .writeHead(404, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ error: { code: 'not-found' } }));
         return;
       }
       await tus.handle(req, res);
@@ -125,7 +132,10 @@ function parseObjectUrl(rawUrl: string): { bucket: string; path: string } | null
 }
 
 /** Parses a single `bytes=` range; null means "send everything", 'invalid' means 416. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'invalid' {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'invalid' {
   if (!header) return null;
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!match) return header.includes(',') ? null : 'invalid';
@@ -144,7 +154,8 @@ export function parseRange(header: string | undefined, size: number): { start: n
 
 const SANDBOX_HEADERS = {
   // User files are served from the app's origin: never let one run as a page.
-  'content-security-policy': "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
+  'content-security-policy':
+    "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
   'x-content-type-options': 'nosniff',
   'cross-origin-resource-policy': 'cross-origin',
 };
@@ -219,7 +230,10 @@ export function registerObjectRoutes(app: FastifyInstance, deps: ObjectDeps): vo
     if (!user) throw apiError('unauthenticated', 401);
     const decision = checkObjectAccess({ op: 'delete', uid: user.uid, path: objectPath }, deps.rules);
     if (!decision.ok) {
-      throw apiError(decision.code === 'invalid-argument' ? 'invalid-argument' : 'permission-denied', decision.code === 'invalid-argument' ? 400 : 403);
+      throw apiError(
+        decision.code === 'invalid-argument' ? 'invalid-argument' : 'permission-denied',
+        decision.code === 'invalid-argument' ? 400 : 403,
+      );
     }
     if (!deps.store.delete(objectPath)) throw apiError('object-not-found', 404);
     return reply.code(204).send();

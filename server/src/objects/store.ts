@@ -73,7 +73,7 @@ export class ObjectStore {
 
   list(prefix = ''): ObjectRecord[] {
     const rows = this.db
-      .prepare("SELECT * FROM objects WHERE substr(path, 1, length(?)) = ? ORDER BY path")
+      .prepare('SELECT * FROM objects WHERE substr(path, 1, length(?)) = ? ORDER BY path')
       .all(prefix, prefix) as Row[];
     return rows.map(toRecord);
   }
@@ -82,7 +82,11 @@ export class ObjectStore {
    * Adopts a finished file (moved, not copied) as the object at `objectPath`, replacing any object there.
    * The metadata row commits before the old file is removed, so a crash leaves at worst an orphan file.
    */
-  adopt(objectPath: string, sourceFile: string, meta: { size: number; contentType: string; ownerUid: string | null }): ObjectRecord {
+  adopt(
+    objectPath: string,
+    sourceFile: string,
+    meta: { size: number; contentType: string; ownerUid: string | null },
+  ): ObjectRecord {
     const objectId = ObjectStore.newObjectId();
     fs.renameSync(sourceFile, this.fileOf(objectId));
     const previous = this.get(objectPath);

@@ -41,8 +41,7 @@ export class PushService {
   register(uid: string, subscription: unknown): string {
     const sub = validateSubscription(subscription, this.allowHttpEndpoints);
     const existing = this.db.prepare('SELECT token FROM push_subscriptions WHERE endpoint = ?').get(sub.endpoint) as
-      | { token: string }
-      | undefined;
+      { token: string } | undefined;
     if (existing) {
       this.db
         .prepare('UPDATE push_subscriptions SET uid = ?, p256dh = ?, auth = ? WHERE token = ?')
@@ -51,7 +50,9 @@ export class PushService {
     }
     const token = crypto.randomBytes(24).toString('base64url');
     this.db
-      .prepare('INSERT INTO push_subscriptions (token, uid, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO push_subscriptions (token, uid, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(token, uid, sub.endpoint, sub.keys.p256dh, sub.keys.auth, this.now());
     return token;
   }
@@ -62,8 +63,7 @@ export class PushService {
 
   private subscription(token: string): PushSubscriptionJson | null {
     const row = this.db.prepare('SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE token = ?').get(token) as
-      | { endpoint: string; p256dh: string; auth: string }
-      | undefined;
+      { endpoint: string; p256dh: string; auth: string } | undefined;
     return row ? { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } } : null;
   }
 
@@ -94,7 +94,8 @@ export class PushService {
             this.db.prepare('DELETE FROM push_subscriptions WHERE token = ?').run(token);
             return { token, ok: false, status: response.status, removed: true, error: 'subscription expired' };
           }
-          if (!response.ok) return { token, ok: false, status: response.status, error: `push service answered ${response.status}` };
+          if (!response.ok)
+            return { token, ok: false, status: response.status, error: `push service answered ${response.status}` };
           return { token, ok: true, status: response.status };
         } catch (e) {
           return { token, ok: false, error: e instanceof Error ? e.message : String(e) };

@@ -21,7 +21,8 @@ export interface ObjectRuleContext {
   scriptClaimer(scriptId: string): string | null;
 }
 
-export type ObjectDecision = { ok: true } | { ok: false; code: 'permission-denied' | 'invalid-argument'; reason: string };
+export type ObjectDecision =
+  { ok: true } | { ok: false; code: 'permission-denied' | 'invalid-argument'; reason: string };
 
 export const KiB = 1024;
 export const MiB = 1024 * KiB;
@@ -91,7 +92,8 @@ export function checkObjectAccess(request: ObjectRequest, context: ObjectRuleCon
     // uploads/<scriptId>/parts/<partKey>/<uid>/<name> | uploads/<scriptId>/(ExtraUploads|thumbnail)/<uid>/<name>
     let owner: string | undefined;
     if (segments.length === 6 && segments[2] === 'parts') owner = segments[4];
-    else if (segments.length === 5 && (segments[2] === 'ExtraUploads' || segments[2] === 'thumbnail')) owner = segments[3];
+    else if (segments.length === 5 && (segments[2] === 'ExtraUploads' || segments[2] === 'thumbnail'))
+      owner = segments[3];
     else return deny('not an upload folder');
     if (owner !== uid) return deny("another user's folder");
     if (context.scriptClaimer(segments[1]!) !== uid) return deny('only the claimer of the script');
@@ -101,7 +103,8 @@ export function checkObjectAccess(request: ObjectRequest, context: ObjectRuleCon
   if (segments[0] === 'user_images' || segments[0] === 'avatars') {
     if (segments.length !== 3) return deny('not a profile image path');
     if (segments[1] !== uid) return deny("another user's folder");
-    if (segments[0] === 'user_images' && segments[2] !== 'profile.jpg') return deny('profile image must be profile.jpg');
+    if (segments[0] === 'user_images' && segments[2] !== 'profile.jpg')
+      return deny('profile image must be profile.jpg');
     if (segments[0] === 'avatars' && !segments[2]!.endsWith('.jpg')) return deny('avatar must be a .jpg');
     if (op === 'delete') return allow;
     if (!isJpeg(contentType)) return deny('profile images are JPEG');

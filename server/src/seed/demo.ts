@@ -9,10 +9,38 @@ export const DEMO_ORGANIZATION = 'Orvane Partners';
 export const DEMO_OTHER_ORGANIZATION = 'Veltrix Media';
 
 export const DEMO_USERS = {
-  creator: { uid: 'demo-creator', email: 'creator@quelmo.demo', name: 'Demi Maker', role: 'Ambassador', organization: DEMO_ORGANIZATION, approved: true },
-  pending: { uid: 'demo-pending', email: 'pending@quelmo.demo', name: 'Pim Wachter', role: 'Promoter', organization: DEMO_ORGANIZATION, approved: false },
-  colleague: { uid: 'demo-colleague', email: 'collega@quelmo.demo', name: 'Cas Collega', role: 'Trainer', organization: DEMO_ORGANIZATION, approved: true },
-  otherOrg: { uid: 'demo-other-org', email: 'veltrix@quelmo.demo', name: 'Vera Veltrix', role: 'Ambassador', organization: DEMO_OTHER_ORGANIZATION, approved: true },
+  creator: {
+    uid: 'demo-creator',
+    email: 'creator@quelmo.demo',
+    name: 'Demi Maker',
+    role: 'Ambassador',
+    organization: DEMO_ORGANIZATION,
+    approved: true,
+  },
+  pending: {
+    uid: 'demo-pending',
+    email: 'pending@quelmo.demo',
+    name: 'Pim Wachter',
+    role: 'Promoter',
+    organization: DEMO_ORGANIZATION,
+    approved: false,
+  },
+  colleague: {
+    uid: 'demo-colleague',
+    email: 'collega@quelmo.demo',
+    name: 'Cas Collega',
+    role: 'Trainer',
+    organization: DEMO_ORGANIZATION,
+    approved: true,
+  },
+  otherOrg: {
+    uid: 'demo-other-org',
+    email: 'veltrix@quelmo.demo',
+    name: 'Vera Veltrix',
+    role: 'Ambassador',
+    organization: DEMO_OTHER_ORGANIZATION,
+    approved: true,
+  },
 } as const;
 
 export const DEMO_SCRIPTS = {
@@ -49,10 +77,47 @@ const at = (minutes: number) => Timestamp.fromMillis(BASE + minutes * 60_000);
 const partKeyOf = (partId: string) => partId.toLowerCase().replace('part', '');
 
 const allParts = () => [
-  { id: 'part1', title: 'Introductie', shotNumber: '1', type: 'selfie', text: `Hoi! Ik ben bij ${DEMO_ORGANIZATION} en vandaag laat ik je iets nieuws zien.`, allowRecording: true, allowUpload: true, instructions: '1. Kijk recht in de camera\n2. Glimlach\n3. Spreek rustig', tips: [{ title: 'Licht', text: 'Sta met je gezicht naar het raam.' }] },
-  { id: 'part2', title: 'Het scherm', shotNumber: '2', type: 'screen', text: 'Zo open je de app en vind je het aanbod.', allowRecording: 'true', allowUpload: true, instructions: '- Neem je scherm op\n- Laat de belangrijkste knop zien' },
-  { id: 'part3', title: 'Sfeerbeelden', shotNumber: '3', type: 'b-roll', text: '', allowRecording: true, allowUpload: 'true', instructions: '- Filmen in de winkel\n- Rustige bewegingen' },
-  { id: 'part4', title: 'Productfoto', shotNumber: '4', type: 'picture', text: '', allowRecording: false, allowUpload: true, instructions: '1. Leg het product op een lichte ondergrond\n2. Maak een foto van bovenaf' },
+  {
+    id: 'part1',
+    title: 'Introductie',
+    shotNumber: '1',
+    type: 'selfie',
+    text: `Hoi! Ik ben bij ${DEMO_ORGANIZATION} en vandaag laat ik je iets nieuws zien.`,
+    allowRecording: true,
+    allowUpload: true,
+    instructions: '1. Kijk recht in de camera\n2. Glimlach\n3. Spreek rustig',
+    tips: [{ title: 'Licht', text: 'Sta met je gezicht naar het raam.' }],
+  },
+  {
+    id: 'part2',
+    title: 'Het scherm',
+    shotNumber: '2',
+    type: 'screen',
+    text: 'Zo open je de app en vind je het aanbod.',
+    allowRecording: 'true',
+    allowUpload: true,
+    instructions: '- Neem je scherm op\n- Laat de belangrijkste knop zien',
+  },
+  {
+    id: 'part3',
+    title: 'Sfeerbeelden',
+    shotNumber: '3',
+    type: 'b-roll',
+    text: '',
+    allowRecording: true,
+    allowUpload: 'true',
+    instructions: '- Filmen in de winkel\n- Rustige bewegingen',
+  },
+  {
+    id: 'part4',
+    title: 'Productfoto',
+    shotNumber: '4',
+    type: 'picture',
+    text: '',
+    allowRecording: false,
+    allowUpload: true,
+    instructions: '1. Leg het product op een lichte ondergrond\n2. Maak een foto van bovenaf',
+  },
   // No type, no title and no shot number: readers fall back to the part's position.
   { id: 'part5', text: 'Tot de volgende keer!', allowRecording: true, allowUpload: false },
 ];
@@ -64,7 +129,10 @@ export interface DemoSeedResult {
 }
 
 /** Seeds the demo organization once; later calls change nothing. */
-export async function seedDemo(ops: AdminOperations, options: { password: string; appVersion?: string }): Promise<DemoSeedResult> {
+export async function seedDemo(
+  ops: AdminOperations,
+  options: { password: string; appVersion?: string },
+): Promise<DemoSeedResult> {
   const { password } = options;
   const logins = [
     { email: DEMO_USERS.creator.email, password, note: 'goedgekeurde maker (Ambassador)' },
@@ -88,12 +156,31 @@ export async function seedDemo(ops: AdminOperations, options: { password: string
   const uploadPart = async (scriptId: string, partId: string, uid: string, kind: 'video' | 'image', minute: number) => {
     const filename = kind === 'video' ? 'opname.mp4' : 'foto.jpg';
     const storagePath = `uploads/${scriptId}/parts/${partKeyOf(partId)}/${uid}/${BASE + minute * 60_000}_${filename}`;
-    const url = await ops.putObject(storagePath, kind === 'video' ? video : picture, kind === 'video' ? 'video/mp4' : 'image/jpeg');
-    return { hasUpload: true, uploadedMediaUrl: url, storagePath, filename, typeUploaded: kind, uploadedBy: uid, recordedBy: kind === 'video' ? [uid] : [], updatedAt: at(minute) };
+    const url = await ops.putObject(
+      storagePath,
+      kind === 'video' ? video : picture,
+      kind === 'video' ? 'video/mp4' : 'image/jpeg',
+    );
+    return {
+      hasUpload: true,
+      uploadedMediaUrl: url,
+      storagePath,
+      filename,
+      typeUploaded: kind,
+      uploadedBy: uid,
+      recordedBy: kind === 'video' ? [uid] : [],
+      updatedAt: at(minute),
+    };
   };
 
   const script = (id: string, fields: Record<string, unknown>) =>
-    set(`scripts/${id}`, { organization: DEMO_ORGANIZATION, allowedRoles: ['public'], tags: [], isCompleted: false, ...fields });
+    set(`scripts/${id}`, {
+      organization: DEMO_ORGANIZATION,
+      allowedRoles: ['public'],
+      tags: [],
+      isCompleted: false,
+      ...fields,
+    });
 
   script(DEMO_SCRIPTS.open, {
     title: 'Zomeractie: introductie',
@@ -156,7 +243,10 @@ export async function seedDemo(ops: AdminOperations, options: { password: string
   });
 
   for (const id of Object.values(DEMO_SCRIPTS)) {
-    const parts = id === DEMO_SCRIPTS.open || id === DEMO_SCRIPTS.mine || id === DEMO_SCRIPTS.completed ? allParts() : allParts().slice(0, 2);
+    const parts =
+      id === DEMO_SCRIPTS.open || id === DEMO_SCRIPTS.mine || id === DEMO_SCRIPTS.completed
+        ? allParts()
+        : allParts().slice(0, 2);
     for (const part of parts) {
       const { id: partId, ...fields } = part;
       let media: Record<string, unknown> = {};
@@ -175,24 +265,133 @@ export async function seedDemo(ops: AdminOperations, options: { password: string
   }
 
   const outputUrl = await ops.putObject(`outputs/${DEMO_SCRIPTS.completed}/${BASE}_eindvideo.mp4`, video, 'video/mp4');
-  set(`scripts/${DEMO_SCRIPTS.completed}/output/demo-output-1`, { videoUrl: outputUrl, url: outputUrl, createdAt: at(400) });
-  const thumbUrl = await ops.putObject(`uploads/${DEMO_SCRIPTS.completed}/thumbnail/${creator}/${BASE}_thumb.jpg`, picture, 'image/jpeg');
-  set(`scripts/${DEMO_SCRIPTS.completed}/thumbnail/demo-thumb-1`, { url: thumbUrl, type: 'image', storagePath: `uploads/${DEMO_SCRIPTS.completed}/thumbnail/${creator}/${BASE}_thumb.jpg`, filename: 'thumb.jpg', createdAt: at(250), createdBy: creator });
-  const extraUrl = await ops.putObject(`uploads/${DEMO_SCRIPTS.completed}/ExtraUploads/${creator}/${BASE}_extra.mp4`, video, 'video/mp4');
-  set(`scripts/${DEMO_SCRIPTS.completed}/extraUploads/demo-extra-1`, { url: extraUrl, type: 'video', storagePath: `uploads/${DEMO_SCRIPTS.completed}/ExtraUploads/${creator}/${BASE}_extra.mp4`, filename: 'extra.mp4', createdAt: at(260), createdBy: creator });
+  set(`scripts/${DEMO_SCRIPTS.completed}/output/demo-output-1`, {
+    videoUrl: outputUrl,
+    url: outputUrl,
+    createdAt: at(400),
+  });
+  const thumbUrl = await ops.putObject(
+    `uploads/${DEMO_SCRIPTS.completed}/thumbnail/${creator}/${BASE}_thumb.jpg`,
+    picture,
+    'image/jpeg',
+  );
+  set(`scripts/${DEMO_SCRIPTS.completed}/thumbnail/demo-thumb-1`, {
+    url: thumbUrl,
+    type: 'image',
+    storagePath: `uploads/${DEMO_SCRIPTS.completed}/thumbnail/${creator}/${BASE}_thumb.jpg`,
+    filename: 'thumb.jpg',
+    createdAt: at(250),
+    createdBy: creator,
+  });
+  const extraUrl = await ops.putObject(
+    `uploads/${DEMO_SCRIPTS.completed}/ExtraUploads/${creator}/${BASE}_extra.mp4`,
+    video,
+    'video/mp4',
+  );
+  set(`scripts/${DEMO_SCRIPTS.completed}/extraUploads/demo-extra-1`, {
+    url: extraUrl,
+    type: 'video',
+    storagePath: `uploads/${DEMO_SCRIPTS.completed}/ExtraUploads/${creator}/${BASE}_extra.mp4`,
+    filename: 'extra.mp4',
+    createdAt: at(260),
+    createdBy: creator,
+  });
 
-  const tutorialVideo1 = await ops.putObject(`library/tutorials/${DEMO_TUTORIALS.welcome}/welkom.mp4`, sample('tutorial-1.mp4'), 'video/mp4');
-  const tutorialVideo2 = await ops.putObject(`library/tutorials/${DEMO_TUTORIALS.recording}/opnemen.mp4`, sample('tutorial-2.mp4'), 'video/mp4');
+  const tutorialVideo1 = await ops.putObject(
+    `library/tutorials/${DEMO_TUTORIALS.welcome}/welkom.mp4`,
+    sample('tutorial-1.mp4'),
+    'video/mp4',
+  );
+  const tutorialVideo2 = await ops.putObject(
+    `library/tutorials/${DEMO_TUTORIALS.recording}/opnemen.mp4`,
+    sample('tutorial-2.mp4'),
+    'video/mp4',
+  );
   const cardImage = await ops.putObject('library/features_cards/demo-card.jpg', picture, 'image/jpeg');
-  set(`tutorials/${DEMO_TUTORIALS.welcome}`, { title: 'Welkom bij Quelmo', description: 'Zo werkt de app in twee minuten.', videoUrl: tutorialVideo1, thumbnailUrl: cardImage, order: 1, allowedRoles: [], organization: '', published: true, createdAt: at(10) });
-  set(`tutorials/${DEMO_TUTORIALS.recording}`, { title: 'Goed opnemen', description: 'Licht, geluid en houding.', videoUrl: tutorialVideo2, order: 2, allowedRoles: ['Ambassador', 'Trainer'], organization: DEMO_ORGANIZATION, published: true, createdAt: at(20) });
-  set(`tutorials/${DEMO_TUTORIALS.draft}`, { title: 'Nog niet gepubliceerd', description: '', videoUrl: tutorialVideo1, order: 3, allowedRoles: ['public'], organization: DEMO_ORGANIZATION, published: false, createdAt: at(30) });
-  set(`tutorials/${DEMO_TUTORIALS.otherOrg}`, { title: 'Veltrix huisstijl', description: '', videoUrl: tutorialVideo2, order: 1, allowedRoles: ['public'], organization: DEMO_OTHER_ORGANIZATION, published: true, createdAt: at(40) });
+  set(`tutorials/${DEMO_TUTORIALS.welcome}`, {
+    title: 'Welkom bij Quelmo',
+    description: 'Zo werkt de app in twee minuten.',
+    videoUrl: tutorialVideo1,
+    thumbnailUrl: cardImage,
+    order: 1,
+    allowedRoles: [],
+    organization: '',
+    published: true,
+    createdAt: at(10),
+  });
+  set(`tutorials/${DEMO_TUTORIALS.recording}`, {
+    title: 'Goed opnemen',
+    description: 'Licht, geluid en houding.',
+    videoUrl: tutorialVideo2,
+    order: 2,
+    allowedRoles: ['Ambassador', 'Trainer'],
+    organization: DEMO_ORGANIZATION,
+    published: true,
+    createdAt: at(20),
+  });
+  set(`tutorials/${DEMO_TUTORIALS.draft}`, {
+    title: 'Nog niet gepubliceerd',
+    description: '',
+    videoUrl: tutorialVideo1,
+    order: 3,
+    allowedRoles: ['public'],
+    organization: DEMO_ORGANIZATION,
+    published: false,
+    createdAt: at(30),
+  });
+  set(`tutorials/${DEMO_TUTORIALS.otherOrg}`, {
+    title: 'Veltrix huisstijl',
+    description: '',
+    videoUrl: tutorialVideo2,
+    order: 1,
+    allowedRoles: ['public'],
+    organization: DEMO_OTHER_ORGANIZATION,
+    published: true,
+    createdAt: at(40),
+  });
 
-  set(`features_cards/${DEMO_FEATURED_CARDS.open}`, { title: 'Nieuwe scripts', subtitle: 'Claim een open script', imageUrl: cardImage, filterType: 'status', filterValue: 'open', order: 1, active: true, organization: DEMO_ORGANIZATION, createdAt: at(50) });
-  set(`features_cards/${DEMO_FEATURED_CARDS.summer}`, { title: 'Zomeractie', subtitle: 'Alles over de zomer', imageUrl: cardImage, filterType: 'tags', filterTags: ['Zomer'], order: '2', active: true, organization: DEMO_ORGANIZATION, createdAt: at(60) });
-  set(`features_cards/${DEMO_FEATURED_CARDS.inactive}`, { title: 'Verlopen actie', subtitle: '', filterType: 'status', filterValue: 'all', order: 3, active: false, organization: DEMO_ORGANIZATION, createdAt: at(70) });
-  set(`features_cards/${DEMO_FEATURED_CARDS.otherOrg}`, { title: 'Veltrix nieuws', subtitle: '', filterType: 'status', filterValue: 'all', order: 1, active: true, organization: DEMO_OTHER_ORGANIZATION, createdAt: at(80) });
+  set(`features_cards/${DEMO_FEATURED_CARDS.open}`, {
+    title: 'Nieuwe scripts',
+    subtitle: 'Claim een open script',
+    imageUrl: cardImage,
+    filterType: 'status',
+    filterValue: 'open',
+    order: 1,
+    active: true,
+    organization: DEMO_ORGANIZATION,
+    createdAt: at(50),
+  });
+  set(`features_cards/${DEMO_FEATURED_CARDS.summer}`, {
+    title: 'Zomeractie',
+    subtitle: 'Alles over de zomer',
+    imageUrl: cardImage,
+    filterType: 'tags',
+    filterTags: ['Zomer'],
+    order: '2',
+    active: true,
+    organization: DEMO_ORGANIZATION,
+    createdAt: at(60),
+  });
+  set(`features_cards/${DEMO_FEATURED_CARDS.inactive}`, {
+    title: 'Verlopen actie',
+    subtitle: '',
+    filterType: 'status',
+    filterValue: 'all',
+    order: 3,
+    active: false,
+    organization: DEMO_ORGANIZATION,
+    createdAt: at(70),
+  });
+  set(`features_cards/${DEMO_FEATURED_CARDS.otherOrg}`, {
+    title: 'Veltrix nieuws',
+    subtitle: '',
+    filterType: 'status',
+    filterValue: 'all',
+    order: 1,
+    active: true,
+    organization: DEMO_OTHER_ORGANIZATION,
+    createdAt: at(80),
+  });
 
   set('completions/demo-completion-1', { userId: creator, scriptId: DEMO_SCRIPTS.completed, createdAt: at(310) });
   set(`users/${DEMO_USERS.creator.uid}`, {
@@ -212,7 +411,13 @@ export async function seedDemo(ops: AdminOperations, options: { password: string
   engine.commit(writes);
 
   if (options.appVersion) {
-    const manifest = Buffer.from(JSON.stringify({ latest: options.appVersion, minSupported: options.appVersion, notes: '', url: ops.ctx.baseUrl() }, null, 2));
+    const manifest = Buffer.from(
+      JSON.stringify(
+        { latest: options.appVersion, minSupported: options.appVersion, notes: '', url: ops.ctx.baseUrl() },
+        null,
+        2,
+      ),
+    );
     await ops.putObject('public/updates/android.json', manifest, 'application/json');
     await ops.putObject('public/updates/ios.json', manifest, 'application/json');
   }

@@ -48,9 +48,17 @@ function defaultStorage(): KeyValueStorage {
 }
 
 const freezeUser = (u: User): User =>
-  Object.freeze({ uid: u.uid, email: u.email ?? null, displayName: u.displayName ?? null, photoURL: u.photoURL ?? null });
+  Object.freeze({
+    uid: u.uid,
+    email: u.email ?? null,
+    displayName: u.displayName ?? null,
+    photoURL: u.photoURL ?? null,
+  });
 
-export function createCloudAuth(http: HttpClient, options: { storage?: KeyValueStorage; now?: () => number } = {}): CloudAuth {
+export function createCloudAuth(
+  http: HttpClient,
+  options: { storage?: KeyValueStorage; now?: () => number } = {},
+): CloudAuth {
   const storage = options.storage ?? defaultStorage();
   const now = options.now ?? Date.now;
   const listeners = new Set<(u: User | null) => void>();
@@ -99,7 +107,12 @@ export function createCloudAuth(http: HttpClient, options: { storage?: KeyValueS
     if (changedUser) notify();
   };
 
-  const fromServer = (r: { user: User; accessToken: string; expiresAt: number; refreshToken: string }): SessionJson => ({
+  const fromServer = (r: {
+    user: User;
+    accessToken: string;
+    expiresAt: number;
+    refreshToken: string;
+  }): SessionJson => ({
     user: freezeUser(r.user),
     accessToken: r.accessToken,
     expiresAt: r.expiresAt,
@@ -120,7 +133,9 @@ export function createCloudAuth(http: HttpClient, options: { storage?: KeyValueS
     const current = session;
     if (!current) return null;
     try {
-      const r = await http.request<SessionJson>('POST', '/v1/auth/refresh', { body: { refreshToken: current.refreshToken } });
+      const r = await http.request<SessionJson>('POST', '/v1/auth/refresh', {
+        body: { refreshToken: current.refreshToken },
+      });
       if (session?.refreshToken !== current.refreshToken) return session; // signed out or replaced meanwhile
       save(fromServer(r));
       return session;
@@ -139,8 +154,13 @@ export function createCloudAuth(http: HttpClient, options: { storage?: KeyValueS
 
   function refresh(): Promise<SessionJson | null> {
     if (!refreshing) {
-      const locks = (globalThis.navigator as { locks?: { request(name: string, cb: () => Promise<unknown>): Promise<unknown> } } | undefined)?.locks;
-      const run = locks ? () => locks.request('quelmo-auth-refresh', doRefresh) as Promise<SessionJson | null> : doRefresh;
+      const locks = (
+        globalThis.navigator as
+          { locks?: { request(name: string, cb: () => Promise<unknown>): Promise<unknown> } } | undefined
+      )?.locks;
+      const run = locks
+        ? () => locks.request('quelmo-auth-refresh', doRefresh) as Promise<SessionJson | null>
+        : doRefresh;
       refreshing = run().finally(() => {
         refreshing = null;
       });
@@ -234,7 +254,10 @@ export function createCloudAuth(http: HttpClient, options: { storage?: KeyValueS
     async signOut() {
       const current = session;
       save(null);
-      if (current) await http.request('POST', '/v1/auth/signout', { body: { refreshToken: current.refreshToken } }).catch(() => undefined);
+      if (current)
+        await http
+          .request('POST', '/v1/auth/signout', { body: { refreshToken: current.refreshToken } })
+          .catch(() => undefined);
     },
 
     dispose() {

@@ -4,14 +4,22 @@ import { BackendError, isErrorCode } from '@quelmo/cloud-core';
 
 export interface HttpClient {
   readonly baseUrl: string;
-  request<T>(method: string, path: string, options?: { body?: unknown; token?: string | null; timeoutMs?: number }): Promise<T>;
+  request<T>(
+    method: string,
+    path: string,
+    options?: { body?: unknown; token?: string | null; timeoutMs?: number },
+  ): Promise<T>;
 }
 
 export function createHttpClient(baseUrl: string, fetchImpl: typeof fetch = (...a) => fetch(...a)): HttpClient {
   const base = baseUrl.replace(/\/$/, '');
   return {
     baseUrl: base,
-    async request<T>(method: string, path: string, options: { body?: unknown; token?: string | null; timeoutMs?: number } = {}) {
+    async request<T>(
+      method: string,
+      path: string,
+      options: { body?: unknown; token?: string | null; timeoutMs?: number } = {},
+    ) {
       const headers: Record<string, string> = {};
       if (options.body !== undefined) headers['content-type'] = 'application/json';
       if (options.token) headers.authorization = `Bearer ${options.token}`;
@@ -24,7 +32,10 @@ export function createHttpClient(baseUrl: string, fetchImpl: typeof fetch = (...
           signal: AbortSignal.timeout(options.timeoutMs ?? 30_000),
         });
       } catch (e) {
-        throw new BackendError('unavailable', `Geen verbinding met de server (${e instanceof Error ? e.message : String(e)}).`);
+        throw new BackendError(
+          'unavailable',
+          `Geen verbinding met de server (${e instanceof Error ? e.message : String(e)}).`,
+        );
       }
       const text = await response.text();
       let json: unknown = undefined;

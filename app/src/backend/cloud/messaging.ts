@@ -17,15 +17,21 @@ function toMessage(raw: unknown): RemoteMessage | null {
   const m = raw as { messageId?: unknown; notification?: { title?: unknown; body?: unknown }; data?: unknown };
   const data: Record<string, string> = {};
   if (m.data && typeof m.data === 'object') {
-    for (const [k, v] of Object.entries(m.data as Record<string, unknown>)) if (v !== undefined && v !== null) data[k] = String(v);
+    for (const [k, v] of Object.entries(m.data as Record<string, unknown>))
+      if (v !== undefined && v !== null) data[k] = String(v);
   }
-  const notification = m.notification && typeof m.notification === 'object'
-    ? {
-        ...(typeof m.notification.title === 'string' ? { title: m.notification.title } : {}),
-        ...(typeof m.notification.body === 'string' ? { body: m.notification.body } : {}),
-      }
-    : undefined;
-  return { ...(typeof m.messageId === 'string' ? { messageId: m.messageId } : {}), ...(notification ? { notification } : {}), data };
+  const notification =
+    m.notification && typeof m.notification === 'object'
+      ? {
+          ...(typeof m.notification.title === 'string' ? { title: m.notification.title } : {}),
+          ...(typeof m.notification.body === 'string' ? { body: m.notification.body } : {}),
+        }
+      : undefined;
+  return {
+    ...(typeof m.messageId === 'string' ? { messageId: m.messageId } : {}),
+    ...(notification ? { notification } : {}),
+    data,
+  };
 }
 
 function urlBase64ToUint8Array(base64: string): Uint8Array<ArrayBuffer> {
@@ -130,11 +136,21 @@ export function createCloudMessaging(options: CloudMessagingOptions): CloudMessa
         let subscription = await registration.pushManager.getSubscription();
         const current = subscription?.options?.applicationServerKey;
         // A subscription made for other keys cannot carry our pushes.
-        if (subscription && current && btoa(String.fromCharCode(...new Uint8Array(current))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '') !== key.replace(/=+$/, '')) {
+        if (
+          subscription &&
+          current &&
+          btoa(String.fromCharCode(...new Uint8Array(current)))
+            .replace(/\+/g, '-')
+            .replace(/\//g, '_')
+            .replace(/=+$/, '') !== key.replace(/=+$/, '')
+        ) {
           await subscription.unsubscribe().catch(() => undefined);
           subscription = null;
         }
-        subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: urlBase64ToUint8Array(key) });
+        subscription ??= await registration.pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: urlBase64ToUint8Array(key),
+        });
         return await register(subscription);
       } catch {
         return null;

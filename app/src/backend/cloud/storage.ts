@@ -40,14 +40,18 @@ function uploadError(e: unknown): BackendError {
 
 export function createCloudStorage(options: CloudStorageOptions): ObjectStore {
   const { http, getToken } = options;
-  const objectUrl = async (path: string) => `/v0/b/${encodeURIComponent(await options.bucket())}/o/${encodeURIComponent(path)}`;
+  const objectUrl = async (path: string) =>
+    `/v0/b/${encodeURIComponent(await options.bucket())}/o/${encodeURIComponent(path)}`;
 
   async function getDownloadURL(path: string): Promise<string> {
     try {
-      const meta = await http.request<{ downloadURL: string }>('GET', await objectUrl(path), { token: await getToken() });
+      const meta = await http.request<{ downloadURL: string }>('GET', await objectUrl(path), {
+        token: await getToken(),
+      });
       return meta.downloadURL;
     } catch (e) {
-      if (e instanceof BackendError && e.code === 'not-found') throw new BackendError('object-not-found', `Object '${path}' does not exist.`);
+      if (e instanceof BackendError && e.code === 'not-found')
+        throw new BackendError('object-not-found', `Object '${path}' does not exist.`);
       throw e;
     }
   }
@@ -147,7 +151,8 @@ export function createCloudStorage(options: CloudStorageOptions): ObjectStore {
       try {
         await http.request('DELETE', await objectUrl(path), { token: await getToken() });
       } catch (e) {
-        if (e instanceof BackendError && e.code === 'not-found') throw new BackendError('object-not-found', `Object '${path}' does not exist.`);
+        if (e instanceof BackendError && e.code === 'not-found')
+          throw new BackendError('object-not-found', `Object '${path}' does not exist.`);
         throw e;
       }
     },
