@@ -1,5 +1,6 @@
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -81,12 +82,33 @@ function preloadCloudAdapter(): Plugin {
   };
 }
 
+/**
+ * Writes a gzipped sibling (name.gz) of every text asset, so the server can send the compressed
+ * bytes to clients that accept them without compressing on each request.
+ */
+function precompress(): Plugin {
+  return {
+    name: 'quelmo-precompress',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (!/\.(js|css|html|json|svg|webmanifest)$/.test(file.fileName)) continue;
+        const source = file.type === 'chunk' ? file.code : file.source;
+        const bytes = typeof source === 'string' ? Buffer.from(source) : Buffer.from(source);
+        if (bytes.length < 1024) continue;
+        this.emitFile({ type: 'asset', fileName: `${file.fileName}.gz`, source: gzipSync(bytes, { level: 9 }) });
+      }
+    },
+  };
+}
+
 // During `vite dev` the API lives on a separately started Quelmo Cloud.
 const devBackend = process.env.QUELMO_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   root: appDir,
-  plugins: [react(), appShellManifest(), preloadCloudAdapter()],
+  plugins: [react(), appShellManifest(), preloadCloudAdapter(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(buildNumber()),

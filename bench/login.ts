@@ -136,9 +136,10 @@ async function measure(browser: Browser, baseUrl: string, runs: number): Promise
     cdp.on('Network.responseReceived', (e) => {
       if (!done && e.type === 'Script') scriptIds.set(e.requestId, e.response.url);
     });
+    // Only scripts that finished loading before the response count.
     cdp.on('Network.loadingFinished', (e) => {
       const url = scriptIds.get(e.requestId);
-      if (url) transferred.set(url, e.encodedDataLength);
+      if (url && !done) transferred.set(url, e.encodedDataLength);
     });
 
     // Records when the validation message first appears after the tap.
