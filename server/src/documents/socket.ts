@@ -227,7 +227,9 @@ class Session {
         // A server time nobody can guess: a field equal to it after applying was written with
         // serverTimestamp(), which is what some rules require.
         const now = Date.now();
-        const serverTime = new Timestamp(Math.floor(now / 1000), (now % 1000) * 1e6 + Math.floor(Math.random() * 1e6));
+        // Whole microseconds, as stored values are.
+        const micros = (now % 1000) * 1000 + Math.floor(Math.random() * 1000);
+        const serverTime = new Timestamp(Math.floor(now / 1000), micros * 1000);
         const refused = rules.firstRefusedWrite(engine, this.caller, request.writes, serverTime);
         if (refused >= 0) throw this.refuse(`write to ${request.writes[refused]!.path}`);
         const { commitTime } = engine.commit(request.writes, request.preconditions);

@@ -70,6 +70,12 @@ interface LiveListener {
 
 const OPEN = 1;
 
+// The page's 'online' event, where there is a page (not in Node).
+const events = globalThis as {
+  addEventListener?: (type: string, listener: () => void) => void;
+  removeEventListener?: (type: string, listener: () => void) => void;
+};
+
 function stateKey(payload: StoredDoc | null | StoredDoc[]): string {
   const one = (d: StoredDoc) => `${d.path}@${d.version}@${d.createTime.seconds}.${d.createTime.nanoseconds}`;
   if (Array.isArray(payload)) return 'q:' + payload.map(one).join('|');
@@ -105,9 +111,7 @@ export class CloudConnection {
     this.createSocket = options.createSocket ?? defaultSocketFactory();
     this.initialBackoffMs = options.initialBackoffMs ?? 250;
     this.maxBackoffMs = options.maxBackoffMs ?? 10_000;
-    if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
-      window.addEventListener('online', this.onOnline);
-    }
+    events?.addEventListener?.('online', this.onOnline);
     this.connect();
   }
 
@@ -155,9 +159,7 @@ export class CloudConnection {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    if (typeof window !== 'undefined' && typeof window.removeEventListener === 'function') {
-      window.removeEventListener('online', this.onOnline);
-    }
+    events?.removeEventListener?.('online', this.onOnline);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     const error = new BackendError('cancelled', 'the connection was closed');
     for (const p of [...this.pending.values(), ...this.queued]) p.reject(error);
