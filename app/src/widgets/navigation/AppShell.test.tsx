@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Route, Routes, useLocation } from 'react-router';
+import { Route, Routes, useLocation, useNavigate } from 'react-router';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
 import { renderWithApp } from '../../screens/auth/testHarness';
 import { AppShell, SCRIPT_UNAVAILABLE } from './AppShell';
+
+function Elsewhere() {
+  const navigate = useNavigate();
+  return <button onClick={() => navigate(-1)}>terug</button>;
+}
 
 function Where() {
   const location = useLocation();
@@ -23,7 +28,7 @@ async function shownShell(setup?: (b: MemoryBackend) => void | Promise<void>) {
     <>
       <Routes>
         <Route path="/" element={<AppShell />} />
-        <Route path="*" element={<p>elders</p>} />
+        <Route path="*" element={<Elsewhere />} />
       </Routes>
       <Where />
     </>,
@@ -65,5 +70,16 @@ describe('AppShell', () => {
   it('routes the push that started the app once connected', async () => {
     await shownShell((b) => b.messaging.setInitialMessage({ data: { type: 'new_scripts' } }));
     await waitFor(() => expect(screen.getByRole('button', { current: 'page' })).toHaveAccessibleName('Scripts'));
+  });
+});
+
+describe('AppShell over pushed pages', () => {
+  it('returns to the tab the user left after a page opened over it', async () => {
+    const { backend } = await shownShell();
+    await userEvent.click(screen.getByRole('button', { name: 'Scripts' }));
+    act(() => backend.messaging.open({ data: { scriptId: 's1' } }));
+    await userEvent.click(await screen.findByRole('button', { name: 'terug' }));
+    await screen.findByRole('navigation', { name: 'Hoofdmenu' });
+    expect(screen.getByRole('button', { current: 'page' })).toHaveAccessibleName('Scripts');
   });
 });

@@ -37,6 +37,15 @@ const INITIAL: ShellState = {
   counters: [0, 0, 0],
 };
 
+// Pages opened over the shell (a script, the studio, a tutorial) are routes of their own, so the
+// shell is unmounted while they are shown. Its tab and filters are kept here, per user, so that
+// coming back returns to the tab the user left.
+let remembered: { uid: string; state: ShellState } | null = null;
+
+function restoredState(uid: string | undefined): ShellState {
+  return uid && remembered?.uid === uid ? { ...remembered.state, animating: false } : INITIAL;
+}
+
 function bump(counters: ShellState['counters'], i: number): ShellState['counters'] {
   const next = [...counters] as [number, number, number];
   next[i] = (next[i] ?? 0) + 1;
@@ -69,7 +78,12 @@ export function AppShell() {
   const navigate = useNavigate();
   const snack = useSnackBar();
   const mounted = useMounted();
-  const [state, setState] = useState<ShellState>(INITIAL);
+  const uid = backend.auth.currentUser?.uid;
+  const [state, setState] = useState<ShellState>(() => restoredState(uid));
+
+  useEffect(() => {
+    if (uid) remembered = { uid, state };
+  }, [uid, state]);
   const pageTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const endAnimationLater = useCallback(() => {
