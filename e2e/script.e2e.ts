@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { test, expect, type Cloud } from './support/cloud';
+import { checkScreen } from './support/screens';
 import { DEMO_ORGANIZATION, DEMO_SCRIPTS, DEMO_USERS } from '../server/src/seed/demo';
 
 test.use({ cloudSeed: 'demo' });
@@ -86,7 +87,7 @@ async function uploadThroughPicker(
 test('claim, upload a video and an image with progress, finish, see the output arrive, delete an upload', async ({
   page,
   cloud,
-}) => {
+}, testInfo) => {
   await importPairScript(cloud);
   await signIn(page, DEMO_USERS.creator.email);
   await openScript(page, PAIR);
@@ -99,6 +100,8 @@ test('claim, upload a video and an image with progress, finish, see the output a
   const picturePart = card(page, 'part2');
   await expect(screenPart).toHaveAttribute('data-status', 'Te doen');
   await expand(screenPart);
+  // The header card and the message bar are the catalogue's and the shell's, checked with them.
+  await checkScreen(page, testInfo, 'script-part-expanded', { exclude: ['.script-header-card', '.snackbar-region'] });
   const percents: string[] = [];
   const bar = await uploadThroughPicker(page, screenPart, 'Opname uploaden', {
     name: 'scherm.mp4',
@@ -217,7 +220,7 @@ test('two creators claim the same script at once: exactly one holds it', async (
 
 test('a creator who is not the claimer sees every card dimmed, no actions and read-only extra uploads', async ({
   page,
-}) => {
+}, testInfo) => {
   await signIn(page, DEMO_USERS.creator.email);
   await openScript(page, DEMO_SCRIPTS.taken);
   for (const partId of ['part1', 'part2']) {
@@ -232,4 +235,6 @@ test('a creator who is not the claimer sees every card dimmed, no actions and re
   await expect(page.getByRole('button', { name: 'Script claimen' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Nog een upload' })).toBeDisabled();
   await expect(page.getByRole('button', { name: 'Thumbnail kiezen / uploaden' })).toBeDisabled();
+  // The header card belongs to the catalogue's cards and is checked with them.
+  await checkScreen(page, testInfo, 'script-not-claimer', { exclude: ['.script-header-card'] });
 });

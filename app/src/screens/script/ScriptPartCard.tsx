@@ -242,7 +242,7 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
         </>
       ),
       confirmLabel: 'Verwijderen',
-      confirmColor: '#EF4444',
+      confirmColor: 'var(--sp-danger-strong, #DC2626)',
     });
     if (!yes || deletingRef.current) return;
     deletingRef.current = true;
@@ -293,7 +293,11 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
       className="sp-part-card"
       data-testid={`part-card-${partId}`}
       data-status={status.text}
-      style={{ opacity: isClaimedByCurrentUser ? 1 : 0.65, transform: pressed ? 'scale(0.98)' : undefined }}
+      style={{
+        opacity: isClaimedByCurrentUser ? 1 : 0.65,
+        transform: pressed ? 'scale(0.98)' : undefined,
+        ['--sp-status' as string]: status.color,
+      }}
     >
       <button
         type="button"
@@ -309,12 +313,8 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
         >
           <StatusIcon size={18} weight="bold" aria-hidden />
         </span>
-        <span className="sp-ellipsis sp-part-shot" style={{ color: status.color }}>
-          Shot {props.shotNumber}
-        </span>
-        <span className="sp-part-pill" style={{ background: status.color }}>
-          {status.text}
-        </span>
+        <span className="sp-ellipsis sp-part-shot">Shot {props.shotNumber}</span>
+        <span className="sp-part-pill">{status.text}</span>
         <CaretDownIcon className="sp-chevron" data-open={expanded} size={18} aria-hidden />
       </button>
       <div className="sp-part-title-block">

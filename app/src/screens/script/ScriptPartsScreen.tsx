@@ -202,7 +202,7 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
         </>
       ),
       confirmLabel: 'Afronden',
-      confirmColor: '#10B981',
+      confirmColor: 'var(--sp-success-strong, #047857)',
     });
     if (!yes) return;
     if (mounted.current) setFinishing(true);

@@ -228,7 +228,7 @@ function ActionArea(props: ExpandedContentProps & { hasMedia: boolean }) {
             label={uploading ? 'Bezig...' : 'Opname uploaden'}
             busy={uploading}
             background="rgba(59, 130, 246, 0.14)"
-            foreground="var(--color-primary, #3B82F6)"
+            foreground="var(--sp-primary-text, #1D4ED8)"
             fullWidth
           />
         )}
@@ -239,7 +239,7 @@ function ActionArea(props: ExpandedContentProps & { hasMedia: boolean }) {
             label={uploading ? 'Bezig...' : 'Afbeelding uploaden'}
             busy={uploading}
             background="rgba(59, 130, 246, 0.14)"
-            foreground="var(--color-primary, #3B82F6)"
+            foreground="var(--sp-primary-text, #1D4ED8)"
             fullWidth
           />
         )}

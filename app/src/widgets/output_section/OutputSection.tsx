@@ -94,7 +94,7 @@ export function OutputSection({ scriptId, isCompleted, isClaimedByCurrentUser }:
         </>
       ),
       confirmLabel: 'Verwijderen',
-      confirmColor: '#EF4444',
+      confirmColor: 'var(--sp-danger-strong, #DC2626)',
     });
     if (!yes || clearingRef.current) return;
     clearingRef.current = true;
