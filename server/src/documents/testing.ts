@@ -1,4 +1,6 @@
 // Helpers for the document endpoint's tests: a raw protocol client that records every frame.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 
 export interface RawClient {
@@ -56,4 +58,24 @@ export async function rawClient(url: string): Promise<RawClient> {
     waitFor,
     close: () => ws.close(),
   };
+}
+
+const SERVE = fileURLToPath(new URL('./fixtures/serve.ts', import.meta.url));
+
+/** Runs fixtures/serve.ts in a child process on `dataDir`; resolves once it listens. */
+export function startServer(dataDir: string, port = 0): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVE, dataDir, String(port)], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  child.stderr?.on('data', (c: Buffer) => (err += c.toString()));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /listening (\d+)/.exec(out);
+      if (m) resolve({ child, port: Number(m[1]) });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
+  });
 }

@@ -1,0 +1,120 @@
+// The connection's own duties, over a scripted socket: the token goes first, a refused token is
+// refreshed once, and after a drop reads are sent again while a commit in flight fails.
+import { describe, expect, it, vi } from 'vitest';
+import { BackendError } from '@quelmo/cloud-core';
+import { createConnection, type SocketLike } from './connection';
+
+class ScriptedSocket implements SocketLike {
+  readyState = 0;
+  sent: Record<string, unknown>[] = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  send(data: string) {
+    this.sent.push(JSON.parse(data) as Record<string, unknown>);
+  }
+  close() {
+    this.drop();
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  drop() {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  reply(frame: unknown) {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+  last(op: string) {
+    return [...this.sent].reverse().find((f) => f.op === op);
+  }
+}
+
+function setup(tokens: { get?: () => Promise<string | null>; refresh?: () => Promise<string | null> } = {}) {
+  const sockets: ScriptedSocket[] = [];
+  const connection = createConnection({
+    url: 'ws://test/v1/db',
+    getToken: tokens.get ?? (async () => 'token-1'),
+    refreshToken: tokens.refresh,
+    createSocket: () => {
+      const s = new ScriptedSocket();
+      sockets.push(s);
+      return s;
+    },
+    initialBackoffMs: 1,
+    maxBackoffMs: 2,
+  });
+  return { connection, sockets };
+}
+
+const WAIT = { timeout: 2_000, interval: 2 };
+
+describe('cloud connection', () => {
+  it('sends the token before any request that was waiting for the socket', async () => {
+    const { connection, sockets } = setup();
+    const read = connection.request('get', { path: 'scripts/s1' });
+    sockets[0]!.open();
+    await vi.waitFor(() => expect(sockets[0]!.sent.map((f) => f.op)).toEqual(['auth', 'get']), WAIT);
+    expect(sockets[0]!.sent[0]).toMatchObject({ token: 'token-1' });
+    sockets[0]!.reply({ type: 'result', id: sockets[0]!.last('get')!.id, result: { doc: null } });
+    expect(await read).toEqual({ doc: null });
+    await connection.close();
+  });
+
+  it('after a drop, re-sends an unanswered read and fails an unanswered commit with unavailable', async () => {
+    const { connection, sockets } = setup();
+    sockets[0]!.open();
+    await vi.waitFor(() => expect(sockets[0]!.sent).toHaveLength(1), WAIT);
+    const read = connection.request('get', { path: 'scripts/s1' });
+    const commit = connection.request('commit', {
+      writes: [{ kind: 'update', path: 'scripts/s1', data: { n: 1 } }],
+      preconditions: [],
+    });
+    await vi.waitFor(() => expect(sockets[0]!.sent.map((f) => f.op)).toEqual(['auth', 'get', 'commit']), WAIT);
+    sockets[0]!.drop();
+    await expect(commit).rejects.toMatchObject({ code: 'unavailable' });
+    await vi.waitFor(() => expect(sockets).toHaveLength(2), WAIT);
+    sockets[1]!.open();
+    await vi.waitFor(() => expect(sockets[1]!.sent.map((f) => f.op)).toEqual(['auth', 'get']), WAIT);
+    sockets[1]!.reply({ type: 'result', id: sockets[1]!.last('get')!.id, result: { doc: null } });
+    expect(await read).toEqual({ doc: null });
+    await connection.close();
+  });
+
+  it('refreshes a refused token once and retries the request with it', async () => {
+    const refresh = vi.fn(async () => 'token-2');
+    const { connection, sockets } = setup({ refresh });
+    const s = sockets[0]!;
+    s.open();
+    const read = connection.request('get', { path: 'users/u' });
+    await vi.waitFor(() => expect(s.last('get')).toBeDefined(), WAIT);
+    s.reply({ type: 'error', id: s.last('get')!.id, code: 'unauthenticated', message: 'expired' });
+    await vi.waitFor(() => expect(s.sent.filter((f) => f.op === 'get')).toHaveLength(2), WAIT);
+    expect(s.sent.filter((f) => f.op === 'auth').map((f) => f.token)).toEqual(['token-1', 'token-2']);
+    // A second refusal is final.
+    s.reply({ type: 'error', id: s.last('get')!.id, code: 'unauthenticated', message: 'still expired' });
+    await expect(read).rejects.toBeInstanceOf(BackendError);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await connection.close();
+  });
+
+  it('routes a refused listener to its error callback and ends it', async () => {
+    const { connection, sockets } = setup();
+    const s = sockets[0]!;
+    s.open();
+    const next = vi.fn();
+    const error = vi.fn();
+    connection.listenDoc('scripts/s1', next, error);
+    await vi.waitFor(() => expect(s.last('listenDoc')).toBeDefined(), WAIT);
+    const { id, listenerId } = s.last('listenDoc')! as { id: number; listenerId: number };
+    s.reply({ type: 'error', id, code: 'permission-denied', message: 'no' });
+    expect(error).toHaveBeenCalledWith(expect.objectContaining({ code: 'permission-denied' }));
+    s.reply({ type: 'snapshot', listenerId, seq: 1, doc: null });
+    expect(next).not.toHaveBeenCalled();
+    await connection.close();
+  });
+});

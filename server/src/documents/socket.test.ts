@@ -1,0 +1,227 @@
+// The document endpoint under bad input: malformed and oversized frames, forged and expired tokens,
+// too many listeners, and a caller whose access changes while a listener is open.
+import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { attachDocumentSocket, type DocumentSocket, type DocumentSocketDeps } from './socket';
+import { openDocumentEngine, type OpenedDocuments } from './store';
+import { rawClient, type RawClient } from './testing';
+
+const ORG = 'Orvane Partners';
+
+/** Tokens "valid:<uid>" are good until `expired` holds the uid; everything else is forged. */
+function fakeTokens() {
+  const expired = new Set<string>();
+  return {
+    expired,
+    verify: async (token: string) => {
+      if (!token.startsWith('valid:')) return null;
+      const uid = token.slice(6);
+      return expired.has(uid) ? null : { uid, email: `${uid}@example.test` };
+    },
+  };
+}
+
+describe('document socket', () => {
+  let dir: string;
+  let documents: OpenedDocuments;
+  let server: http.Server;
+  let socket: DocumentSocket;
+  let url: string;
+  const tokens = fakeTokens();
+  const clients: RawClient[] = [];
+
+  async function start(extra: Partial<DocumentSocketDeps> = {}) {
+    server = http.createServer();
+    socket = attachDocumentSocket(server, { engine: documents.engine, tokens, reverifyAfterMs: 0, ...extra });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    url = `ws://127.0.0.1:${(server.address() as { port: number }).port}/v1/db`;
+  }
+
+  async function stop() {
+    await socket.close();
+    await new Promise<void>((r) => server.close(() => r()));
+  }
+
+  async function client(token: string | null = 'valid:alice'): Promise<RawClient> {
+    const c = await rawClient(url);
+    clients.push(c);
+    if (token !== null) await c.request({ op: 'auth', token });
+    return c;
+  }
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quelmo-socket-'));
+    documents = openDocumentEngine(dir);
+    documents.engine.commit([
+      {
+        kind: 'set',
+        path: 'users/alice',
+        data: { userId: 'alice', approved: true, role: 'Ambassador', organization: ORG },
+      },
+      { kind: 'set', path: 'scripts/s1', data: { title: 'One', organization: ORG } },
+    ]);
+    await start();
+  });
+
+  afterEach(() => {
+    for (const c of clients.splice(0)) c.close();
+    tokens.expired.clear();
+  });
+
+  afterAll(async () => {
+    await stop();
+    documents.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['not JSON', '{"id":1,', null],
+    ['a JSON list', '[1,2]', null],
+    ['no request id', JSON.stringify({ op: 'get', path: 'scripts/s1' }), null],
+    ['a negative request id', JSON.stringify({ id: -3, op: 'get', path: 'scripts/s1' }), null],
+    ['an unknown operation', JSON.stringify({ id: 7, op: 'drop', path: 'scripts' }), 7],
+    ['a path that is not text', JSON.stringify({ id: 8, op: 'get', path: 42 }), 8],
+    ['a collection path for a document', JSON.stringify({ id: 9, op: 'get', path: 'scripts' }), 9],
+    ['a path with an empty segment', JSON.stringify({ id: 10, op: 'get', path: 'scripts//s1' }), 10],
+    [
+      'an unknown filter operator',
+      JSON.stringify({
+        id: 11,
+        op: 'query',
+        query: { collection: 'scripts', filters: [{ field: 'a', op: 'like', value: 1 }] },
+      }),
+      11,
+    ],
+    ['writes that are not a list', JSON.stringify({ id: 12, op: 'commit', writes: { kind: 'set' } }), 12],
+    [
+      'a write of an unknown kind',
+      JSON.stringify({ id: 13, op: 'commit', writes: [{ kind: 'merge', path: 'users/alice', data: {} }] }),
+      13,
+    ],
+    [
+      'a malformed tagged value',
+      JSON.stringify({
+        id: 14,
+        op: 'commit',
+        writes: [{ kind: 'set', path: 'users/alice', data: { a: { $ts: 'x' } } }],
+      }),
+      14,
+    ],
+  ])('answers %s with invalid-argument and keeps serving', async (_what, frame, id) => {
+    const before = documents.engine.get('users/alice');
+    const c = await client();
+    c.send(frame);
+    const error = await c.waitFor((f) => f.type === 'error');
+    expect(error).toMatchObject({ id, code: 'invalid-argument' });
+    const answer = await c.request({ op: 'get', path: 'scripts/s1' });
+    expect(answer.type).toBe('result');
+    expect(documents.engine.get('users/alice')).toBe(before);
+  });
+
+  it('answers a binary frame with invalid-argument', async () => {
+    const c = await client();
+    c.ws.send(Buffer.from([1, 2, 3]));
+    expect(await c.waitFor((f) => f.type === 'error')).toMatchObject({ id: null, code: 'invalid-argument' });
+  });
+
+  it('drops a connection that sends an oversized frame, writes nothing, and serves others', async () => {
+    const c = await client();
+    const huge = JSON.stringify({
+      id: 1,
+      op: 'commit',
+      writes: [{ kind: 'set', path: 'users/alice', data: { name: 'x'.repeat(12 * 1024 * 1024) } }],
+    });
+    c.send(huge);
+    expect((await c.closed).code).toBe(1009);
+    expect(documents.engine.get('users/alice')?.data.name).toBeUndefined();
+    const other = await client();
+    expect((await other.request({ op: 'get', path: 'scripts/s1' })).type).toBe('result');
+  });
+
+  it('refuses a forged token, and a signed-out socket gets unauthenticated and writes nothing', async () => {
+    const c = await client(null);
+    expect(await c.request({ op: 'auth', token: 'forged:alice' })).toMatchObject({ code: 'unauthenticated' });
+    expect(await c.request({ op: 'get', path: 'scripts/s1' })).toMatchObject({ code: 'unauthenticated' });
+    const write = await c.request({
+      op: 'commit',
+      writes: [{ kind: 'update', path: 'scripts/s1', data: { claimedBy: 'alice' } }],
+    });
+    expect(write).toMatchObject({ code: 'unauthenticated' });
+    expect(documents.engine.get('scripts/s1')?.data.claimedBy).toBeUndefined();
+  });
+
+  it('an expired token stops working and ends live listeners; a fresh token works again', async () => {
+    const c = await client('valid:alice');
+    await c.request({ op: 'listenDoc', listenerId: 1, path: 'scripts/s1' });
+    await c.waitFor((f) => f.type === 'snapshot' && f.listenerId === 1);
+    tokens.expired.add('alice');
+    expect(await c.request({ op: 'get', path: 'scripts/s1' })).toMatchObject({ code: 'unauthenticated' });
+    expect(await c.waitFor((f) => f.type === 'listen-error')).toMatchObject({ listenerId: 1, code: 'unauthenticated' });
+    tokens.expired.clear();
+    expect(await c.request({ op: 'auth', token: 'valid:alice' })).toMatchObject({
+      type: 'result',
+      result: { uid: 'alice' },
+    });
+    expect(await c.request({ op: 'get', path: 'scripts/s1' })).toMatchObject({ type: 'result' });
+  });
+
+  it('numbers snapshots per listener and stops them on unlisten', async () => {
+    const c = await client();
+    await c.request({ op: 'listenDoc', listenerId: 5, path: 'scripts/s1' });
+    documents.engine.commit([{ kind: 'update', path: 'scripts/s1', data: { tags: ['a'] } }]);
+    await c.waitFor((f) => f.type === 'snapshot' && f.seq === 2);
+    await c.request({ op: 'unlisten', listenerId: 5 });
+    documents.engine.commit([{ kind: 'update', path: 'scripts/s1', data: { tags: ['b'] } }]);
+    await c.request({ op: 'get', path: 'scripts/s1' }); // everything sent before this answer has arrived
+    const seqs = c.frames.filter((f) => f.type === 'snapshot').map((f) => f.seq);
+    expect(seqs).toEqual([1, 2]);
+  });
+
+  it('refuses listeners beyond the limit with resource-exhausted', async () => {
+    await stop();
+    await start({ maxListeners: 2 });
+    const c = await client();
+    for (const listenerId of [1, 2]) {
+      expect((await c.request({ op: 'listenDoc', listenerId, path: 'scripts/s1' })).type).toBe('result');
+    }
+    expect(await c.request({ op: 'listenDoc', listenerId: 3, path: 'scripts/s1' })).toMatchObject({
+      code: 'resource-exhausted',
+    });
+    await c.request({ op: 'unlisten', listenerId: 1 });
+    expect((await c.request({ op: 'listenDoc', listenerId: 3, path: 'scripts/s1' })).type).toBe('result');
+    await stop();
+    await start();
+  });
+
+  it('ends a live scripts query with permission-denied when approval is withdrawn', async () => {
+    const c = await client();
+    const query = { collection: 'scripts', filters: [{ field: 'organization', op: '==', value: ORG }], orderBy: [] };
+    expect((await c.request({ op: 'listenQuery', listenerId: 1, query })).type).toBe('result');
+    documents.engine.commit([{ kind: 'update', path: 'users/alice', data: { approved: false } }]);
+    try {
+      expect(await c.waitFor((f) => f.type === 'listen-error')).toMatchObject({
+        listenerId: 1,
+        code: 'permission-denied',
+      });
+      expect(await c.request({ op: 'listenQuery', listenerId: 2, query })).toMatchObject({ code: 'permission-denied' });
+    } finally {
+      documents.engine.commit([{ kind: 'update', path: 'users/alice', data: { approved: true } }]);
+    }
+  });
+
+  it('refuses a whole batch when one write is not allowed, and applies none of it', async () => {
+    const c = await client();
+    const answer = await c.request({
+      op: 'commit',
+      writes: [
+        { kind: 'update', path: 'users/alice', data: { name: 'Alice' } },
+        { kind: 'update', path: 'users/alice', data: { approved: true, role: 'Admin' } },
+      ],
+    });
+    expect(answer).toMatchObject({ code: 'permission-denied' });
+    expect(documents.engine.get('users/alice')?.data.name).toBeUndefined();
+  });
+});
