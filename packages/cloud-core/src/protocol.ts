@@ -179,7 +179,9 @@ export function decodeWrite(raw: unknown): Write {
   switch (raw.kind) {
     case 'set': {
       const data = decodeWriteData(raw.data);
-      return raw.merge === true ? { kind: 'set', path: raw.path, data, merge: true } : { kind: 'set', path: raw.path, data };
+      return raw.merge === true
+        ? { kind: 'set', path: raw.path, data, merge: true }
+        : { kind: 'set', path: raw.path, data };
     }
     case 'update':
       return { kind: 'update', path: raw.path, data: decodeWriteData(raw.data) };
@@ -192,7 +194,8 @@ export function decodeWrite(raw: unknown): Write {
 
 function decodePrecondition(raw: unknown): Precondition {
   if (!isRecord(raw) || typeof raw.path !== 'string') throw invalid('precondition expected');
-  if (raw.version !== null && !Number.isInteger(raw.version)) throw invalid('precondition version must be a number or null');
+  if (raw.version !== null && !Number.isInteger(raw.version))
+    throw invalid('precondition version must be a number or null');
   return { path: raw.path, version: raw.version as number | null };
 }
 
@@ -263,13 +266,19 @@ function parseRequestBody(id: number, raw: Record<string, unknown>): ParsedReque
     }
     case 'commit': {
       if (!Array.isArray(raw.writes)) throw invalid('writes must be a list');
-      if (raw.writes.length > MAX_WRITES_PER_COMMIT) throw invalid(`at most ${MAX_WRITES_PER_COMMIT} writes per commit`);
+      if (raw.writes.length > MAX_WRITES_PER_COMMIT)
+        throw invalid(`at most ${MAX_WRITES_PER_COMMIT} writes per commit`);
       const pre = raw.preconditions ?? [];
       if (!Array.isArray(pre)) throw invalid('preconditions must be a list');
       return { id, op: 'commit', writes: raw.writes.map(decodeWrite), preconditions: pre.map(decodePrecondition) };
     }
     case 'listenDoc':
-      return { id, op: 'listenDoc', listenerId: requireListenerId(raw.listenerId), path: requireText(raw.path, 'path') };
+      return {
+        id,
+        op: 'listenDoc',
+        listenerId: requireListenerId(raw.listenerId),
+        path: requireText(raw.path, 'path'),
+      };
     case 'listenQuery':
       return { id, op: 'listenQuery', listenerId: requireListenerId(raw.listenerId), query: decodeQuery(raw.query) };
     case 'unlisten':

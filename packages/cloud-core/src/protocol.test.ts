@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { BackendError } from './errors';
+import { FieldValue, isFieldValue } from './fieldValues';
+import {
+  FrameError,
+  MAX_WRITES_PER_COMMIT,
+  decodeDoc,
+  encodeDoc,
+  encodeQuery,
+  encodeWrite,
+  parseClientFrame,
+  parseServerFrame,
+} from './protocol';
+import { Timestamp } from './values';
+
+describe('protocol frames', () => {
+  it('carries a commit with timestamps and sentinels through JSON unchanged in meaning', () => {
+    const when = new Timestamp(1_700_000_000, 5_000);
+    const frame = JSON.stringify({
+      id: 3,
+      op: 'commit',
+      writes: [
+        encodeWrite({ kind: 'set', path: 'a/b', data: { at: when, list: [1, { x: null }] }, merge: true }),
+        encodeWrite({
+          kind: 'update',
+          path: 'a/c',
+          data: { 'm.n': FieldValue.serverTimestamp(), t: FieldValue.arrayUnion('x') },
+        }),
+        encodeWrite({ kind: 'delete', path: 'a/d' }),
+      ],
+      preconditions: [
+        { path: 'a/b', version: null },
+        { path: 'a/c', version: 7 },
+      ],
+    });
+    const parsed = parseClientFrame(frame);
+    if (parsed.op !== 'commit') throw new Error('expected a commit');
+    const [set, update, del] = parsed.writes;
+    expect(set).toEqual({ kind: 'set', path: 'a/b', data: { at: when, list: [1, { x: null }] }, merge: true });
+    expect((set as { data: Record<string, unknown> }).data.at).toBeInstanceOf(Timestamp);
+    expect(isFieldValue((update as { data: Record<string, unknown> }).data['m.n'])).toBe(true);
+    expect(del).toEqual({ kind: 'delete', path: 'a/d' });
+    expect(parsed.preconditions).toEqual([
+      { path: 'a/b', version: null },
+      { path: 'a/c', version: 7 },
+    ]);
+  });
+
+  it('carries a query with a timestamp filter value', () => {
+    const spec = {
+      collection: 'scripts',
+      filters: [{ field: 'at', op: '==' as const, value: new Timestamp(1, 2000) }],
+      orderBy: [{ field: 'createdAt', direction: 'desc' as const }],
+      limit: 1,
+    };
+    const parsed = parseClientFrame(JSON.stringify({ id: 1, op: 'query', query: encodeQuery(spec) }));
+    expect(parsed).toEqual({ id: 1, op: 'query', query: spec });
+  });
+
+  it('round-trips a stored document', () => {
+    const doc = {
+      path: 'users/u',
+      data: { name: 'A', at: new Timestamp(10, 20_000), nested: { list: [true, 1.5] } },
+      createTime: new Timestamp(1, 0),
+      updateTime: new Timestamp(2, 1000),
+      version: 42,
+    };
+    expect(decodeDoc(JSON.parse(JSON.stringify(encodeDoc(doc))))).toEqual(doc);
+  });
+
+  it.each([
+    ['invalid JSON', '{', null],
+    ['a list', '[]', null],
+    ['a missing id', '{"op":"get","path":"a/b"}', null],
+    ['a fractional id', '{"id":1.5,"op":"get","path":"a/b"}', null],
+    ['an unknown op', '{"id":4,"op":"nope"}', 4],
+    ['a token that is not text', '{"id":5,"op":"auth","token":1}', 5],
+    ['a listener id of zero', '{"id":6,"op":"listenDoc","listenerId":0,"path":"a/b"}', 6],
+    ['a query without collection', '{"id":7,"op":"query","query":{}}', 7],
+    ['a negative limit', '{"id":8,"op":"count","query":{"collection":"a","limit":-1}}', 8],
+    [
+      'a precondition with a text version',
+      '{"id":9,"op":"commit","writes":[],"preconditions":[{"path":"a/b","version":"1"}]}',
+      9,
+    ],
+    [
+      'too many writes',
+      JSON.stringify({
+        id: 10,
+        op: 'commit',
+        writes: Array(MAX_WRITES_PER_COMMIT + 1).fill({ kind: 'delete', path: 'a/b' }),
+      }),
+      10,
+    ],
+  ])('refuses %s with invalid-argument and the request id it could read', (_what, text, id) => {
+    let error: unknown;
+    try {
+      parseClientFrame(text);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(FrameError);
+    expect(error).toMatchObject({ code: 'invalid-argument', requestId: id });
+  });
+
+  it.each(['nonsense', '{"type":"result"}', '{"type":"snapshot","listenerId":1}', '{"type":"other","id":1}'])(
+    'refuses the malformed server frame %s as internal',
+    (text) => {
+      expect(() => parseServerFrame(text)).toThrow(BackendError);
+      try {
+        parseServerFrame(text);
+      } catch (e) {
+        expect((e as BackendError).code).toBe('internal');
+      }
+    },
+  );
+});
