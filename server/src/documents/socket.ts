@@ -59,6 +59,9 @@ interface Listener {
   stop(): void;
 }
 
+/** Requests one connection may have queued before further ones are refused. */
+const MAX_WAITING_REQUESTS = 4096;
+
 // Serialized documents are shared by every listener that sends them; StoredDoc objects are
 // immutable and replaced on change, so the object itself is the cache key.
 const docJsonCache = new WeakMap<StoredDoc, string>();
@@ -82,6 +85,7 @@ class Session {
   private readonly listeners = new Map<number, Listener>();
   private stopProfileWatch: (() => void) | null = null;
   private queue: Promise<void> = Promise.resolve();
+  private waiting = 0;
   private closed = false;
   alive = true;
 
@@ -105,8 +109,14 @@ class Session {
       this.sendFrame(errorFrame(id, code, e instanceof Error ? e.message : 'malformed frame'));
       return;
     }
+    if (this.waiting >= MAX_WAITING_REQUESTS) {
+      // A client that floods requests gets refusals instead of an ever longer queue.
+      this.sendFrame(errorFrame(request.id, 'resource-exhausted', 'too many requests waiting on this connection'));
+      return;
+    }
     // Requests run one after another so an auth frame takes effect before what follows it.
-    this.queue = this.queue.then(() => this.handle(request));
+    this.waiting++;
+    this.queue = this.queue.then(() => this.handle(request)).finally(() => this.waiting--);
   }
 
   private async handle(request: ParsedRequest): Promise<void> {
@@ -208,7 +218,7 @@ class Session {
         documentPath(request.path);
         const doc = engine.get(request.path);
         if (!rules.canRead(engine, this.caller, request.path, doc?.data ?? null)) throw this.refuse(request.path);
-        return { doc: doc ? JSON.parse(docJson(doc)) : null };
+        return { doc: doc ? encodeDoc(doc) : null };
       }
       case 'query':
         return { docs: this.readQuery(request.query).map(encodeDoc) };

@@ -92,6 +92,7 @@ function canReadScriptData(reader: RulesReader, caller: Caller, script: Document
 
 /** The uid holding the claim on a script, or null when it is unclaimed or missing. */
 export function getScriptClaimer(reader: RulesReader, scriptId: string): string | null {
+  if (scriptId === '' || scriptId.includes('/')) return null; // not a script id: nobody holds it
   const claimedBy = reader.get(`scripts/${scriptId}`)?.data.claimedBy;
   return typeof claimedBy === 'string' ? claimedBy : null;
 }
