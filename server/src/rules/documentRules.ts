@@ -191,7 +191,12 @@ export function queryAccess(reader: RulesReader, caller: Caller, spec: QuerySpec
 }
 
 /** May the caller run `spec`, whose result is `results`? (`results` is needed only for 'each' queries.) */
-export function canQuery(reader: RulesReader, caller: Caller, spec: QuerySpec, results?: readonly StoredDoc[]): boolean {
+export function canQuery(
+  reader: RulesReader,
+  caller: Caller,
+  spec: QuerySpec,
+  results?: readonly StoredDoc[],
+): boolean {
   const access = queryAccess(reader, caller, spec);
   if (access !== 'each') return access === 'allow';
   if (!results) return false;
