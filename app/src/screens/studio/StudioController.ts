@@ -410,6 +410,7 @@ export class StudioController {
     if (!this.mounted) return;
     this.setState({ isRecording: true, isCountingDown: false });
     this.startTeleprompterWithAcceleration();
+    this.deps.platform.compressor.prepare?.();
   }
 
   startCountdown(onDone: () => void) {
@@ -454,14 +455,18 @@ export class StudioController {
     this.setState({ isAutoScrolling: false, isCountingDown: false, showProcessingDialog: true });
     this.recordedFile = take;
     this.uploadStarted = false;
-    await this.keepTake(take);
+    // Kept on the device while the review copy is made; both must be done before the review.
+    const kept = this.keepTake(take);
 
     let preview: Blob | null = null;
+    const started = this.deps.platform.now();
     try {
       preview = await this.deps.platform.compressor.compress(take.blob);
+      this.log(`Review copy made in ${this.deps.platform.now() - started} ms`);
     } catch (e) {
       this.log(`Review copy failed: ${String(e)}`);
     }
+    await kept;
     this.setState({ showProcessingDialog: false });
     this.previewFile = preview ?? take.blob;
     this.setState({ playbackFile: this.previewFile, isProcessing: false });

@@ -77,6 +77,8 @@ export interface SensorService {
 }
 
 export interface VideoCompressor {
+  /** Gets ready for a compression soon (loads its code); optional. */
+  prepare?(): void;
   /** A small review copy, or null when none could be made. Only one runs at a time. */
   compress(blob: Blob): Promise<Blob | null>;
 }
