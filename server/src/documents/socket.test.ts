@@ -212,6 +212,36 @@ describe('document socket', () => {
     }
   });
 
+  it('keeps a filtered tutorial listener to what the caller may read, following profile changes', async () => {
+    const published = (id: string, organization: string) => ({
+      kind: 'set' as const,
+      path: `tutorials/${id}`,
+      data: { organization, published: true },
+    });
+    documents.engine.commit([published('t-all', ''), published('t-orv', ORG), published('t-x', 'X')]);
+    const c = await client();
+    const query = { collection: 'tutorials', filters: [{ field: 'published', op: '==', value: true }], orderBy: [] };
+    await c.request({ op: 'listenQuery', listenerId: 1, query });
+    const ids = (seq: number) =>
+      c
+        .waitFor((f) => f.type === 'snapshot' && f.seq === seq)
+        .then((f) => (f.docs as { path: string }[]).map((d) => d.path));
+    try {
+      expect(await ids(1)).toEqual(['tutorials/t-all', 'tutorials/t-orv']);
+      documents.engine.commit([{ kind: 'update', path: 'users/alice', data: { organization: 'X' } }]);
+      expect(await ids(2)).toEqual(['tutorials/t-all', 'tutorials/t-x']);
+      // A change the caller cannot see sends nothing.
+      documents.engine.commit([published('t-y', 'Y')]);
+      await c.request({ op: 'get', path: 'users/alice' });
+      expect(c.frames.filter((f) => f.type === 'snapshot')).toHaveLength(2);
+    } finally {
+      documents.engine.commit([
+        { kind: 'update', path: 'users/alice', data: { organization: ORG } },
+        ...['t-all', 't-orv', 't-x', 't-y'].map((id) => ({ kind: 'delete' as const, path: `tutorials/${id}` })),
+      ]);
+    }
+  });
+
   it('refuses a whole batch when one write is not allowed, and applies none of it', async () => {
     const c = await client();
     const answer = await c.request({

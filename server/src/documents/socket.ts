@@ -55,8 +55,14 @@ export interface DocumentSocket {
 }
 
 interface Listener {
-  check(): boolean; // still readable by the caller?
+  /** Judges the listener again after the caller's access changed: false when it must end. */
+  check(): boolean;
   stop(): void;
+}
+
+function withoutLimit(spec: QuerySpec): QuerySpec {
+  const { limit: _limit, ...rest } = spec;
+  return rest;
 }
 
 /** Requests one connection may have queued before further ones are refused. */
@@ -204,11 +210,15 @@ class Session {
     const { engine, rules } = this.deps;
     const access = rules.queryAccess(engine, this.caller, spec);
     if (access === 'deny') throw this.refuse(`query on ${spec.collection}`);
-    const docs = engine.query(spec);
-    if (access === 'each' && !docs.every((d) => rules.canRead(engine, this.caller, d.path, d.data))) {
-      throw this.refuse(`query on ${spec.collection}`);
-    }
-    return docs;
+    if (access === 'allow') return engine.query(spec);
+    return this.visible(spec, engine.query(withoutLimit(spec)));
+  }
+
+  /** A filtered query's result: the readable documents, then the limit. */
+  private visible(spec: QuerySpec, docs: StoredDoc[]): StoredDoc[] {
+    const { engine, rules } = this.deps;
+    const readable = docs.filter((d) => rules.canRead(engine, this.caller, d.path, d.data));
+    return spec.limit === undefined ? readable : readable.slice(0, spec.limit);
   }
 
   private dispatch(request: Exclude<ParsedRequest, { op: 'auth' }>): unknown {
@@ -227,7 +237,7 @@ class Session {
         validateQuery(request.query);
         const access = rules.queryAccess(engine, this.caller, request.query);
         if (access === 'deny') throw this.refuse(`count on ${request.query.collection}`);
-        if (access === 'each') return { count: this.readQuery(request.query).length };
+        if (access === 'filter') return { count: this.readQuery(request.query).length };
         return { count: engine.count(request.query) };
       }
       case 'getAll':
@@ -302,34 +312,39 @@ class Session {
 
   private listenQuery(listenerId: number, spec: QuerySpec): void {
     const { engine, rules } = this.deps;
-    if (rules.queryAccess(engine, this.caller, spec) === 'deny') throw this.refuse(`query on ${spec.collection}`);
+    const initial = rules.queryAccess(engine, this.caller, spec);
+    if (initial === 'deny') throw this.refuse(`query on ${spec.collection}`);
+    const filtered = initial === 'filter';
     let seq = 0;
-    let last: StoredDoc[] = [];
+    let raw: StoredDoc[] = [];
+    let sentKey: string | null = null;
     let stop: (() => void) | null = null;
     let ended = false;
-    const check = () => {
-      const access = rules.queryAccess(engine, this.caller, spec);
-      if (access !== 'each') return access === 'allow';
-      return last.every((d) => rules.canRead(engine, this.caller, d.path, d.data));
+    // Sends the caller's view of the result when it differs from the last one sent; ends the
+    // listener when the caller may no longer run the query.
+    const publish = (): boolean => {
+      if (rules.queryAccess(engine, this.caller, spec) === 'deny') return false;
+      const docs = filtered ? this.visible(spec, raw) : raw;
+      const key = docs.map((d) => `${d.path}@${d.version}`).join('|');
+      if (key === sentKey) return true;
+      sentKey = key;
+      seq += 1;
+      this.sendText(
+        `{"type":"snapshot","listenerId":${listenerId},"seq":${seq},"docs":[${docs.map(docJson).join(',')}]}`,
+      );
+      return true;
     };
     this.listeners.set(listenerId, {
-      check,
+      check: publish,
       stop: () => {
         ended = true;
         stop?.();
       },
     });
-    stop = engine.listenQuery(spec, (docs) => {
+    stop = engine.listenQuery(filtered ? withoutLimit(spec) : spec, (docs) => {
       if (ended) return;
-      last = docs;
-      if (!check()) {
-        this.endListener(listenerId, this.refuse(`query on ${spec.collection}`));
-        return;
-      }
-      seq += 1;
-      this.sendText(
-        `{"type":"snapshot","listenerId":${listenerId},"seq":${seq},"docs":[${docs.map(docJson).join(',')}]}`,
-      );
+      raw = docs;
+      if (!publish()) this.endListener(listenerId, this.refuse(`query on ${spec.collection}`));
     });
     if (ended) stop();
   }

@@ -18,7 +18,7 @@ import { createConnection, type CloudConnection, type SocketLike } from '../../.
 import { createCloudDb } from '../../../app/src/backend/cloud/db';
 import { createFirebaseDb } from '../../../app/src/backend/firebase/db';
 import { EMULATOR_JAR, startFirestoreEmulator, type RunningEmulator } from '../../../app/src/backend/contract/emulator';
-import type { Db } from '../../../app/src/backend/port';
+import type { Db, QuerySnapshot } from '../../../app/src/backend/port';
 
 const ORG = 'Orvane Partners';
 const OTHER = 'Elders & Co';
@@ -67,7 +67,8 @@ const FIXTURE: [string, DocumentData][] = [
   ['tutorials/t-all', { title: 'For all', organization: '', published: true }],
   ['tutorials/t-none', { title: 'No organization field', published: true }],
   ['tutorials/t-orv', { title: 'Ours', organization: ORG, published: true }],
-  ['tutorials/t-other', { title: 'Theirs, draft', organization: OTHER, published: false }],
+  ['tutorials/t-other', { title: 'Theirs', organization: OTHER, published: true }],
+  ['tutorials/t-draft', { title: 'Draft', organization: '', published: false }],
   ['features_cards/c-orv', { title: 'Ours', organization: ORG, active: true }],
   ['features_cards/c-other', { title: 'Theirs', organization: OTHER, active: true }],
   ['completions/c-alice', { userId: 'alice' }],
@@ -98,6 +99,8 @@ interface Case {
   as: string | null;
   op: Op;
   expect: Outcome;
+  /** Ids a successful query returns, in order. */
+  returns?: string[];
   /** Where the Firestore emulator answers differently by design (see the note at the case). */
   emulator?: Outcome | 'skip';
 }
@@ -432,6 +435,7 @@ const CASES: Case[] = [
     as: 'alice',
     op: query('tutorials', ['organization', '==', ORG]),
     expect: 'ok',
+    returns: ['t-orv'],
   },
   {
     name: "queries another organization's tutorials",
@@ -439,18 +443,28 @@ const CASES: Case[] = [
     op: query('tutorials', ['organization', '==', OTHER]),
     expect: DENIED,
   },
-  // The app lists tutorials by `published` alone. Quelmo Cloud allows that query while every
-  // document in its result is readable; Firestore cannot prove it and always refuses it.
+  // The app lists tutorials by `published` alone and sorts out visibility itself. Quelmo Cloud
+  // answers that query with the tutorials the caller may read; Firestore cannot prove the query
+  // safe and refuses it.
   {
-    name: 'lists published tutorials, all readable',
+    name: 'lists published tutorials: none of another organization',
     as: 'alice',
     op: query('tutorials', ['published', '==', true]),
     expect: 'ok',
+    returns: ['t-all', 't-none', 't-orv'],
     emulator: DENIED,
   },
   {
-    name: "lists published tutorials, one of another organization's",
+    name: 'lists published tutorials from the other organization',
     as: 'olga',
+    op: query('tutorials', ['published', '==', true]),
+    expect: 'ok',
+    returns: ['t-all', 't-none', 't-other'],
+    emulator: DENIED,
+  },
+  {
+    name: 'pending user lists published tutorials',
+    as: 'pete',
     op: query('tutorials', ['published', '==', true]),
     expect: DENIED,
   },
@@ -568,7 +582,10 @@ function matrix(target: 'server' | 'emulator', harness: () => RulesHarness): voi
     const h = harness();
     const path = 'path' in c.op ? c.op.path : null;
     const before = path ? await h.read(path) : null;
-    expect(await outcomeOf(run(h.db(c.as), c.op))).toBe(wanted);
+    const answer = run(h.db(c.as), c.op);
+    expect(await outcomeOf(answer)).toBe(wanted);
+    if (wanted === 'ok' && c.returns)
+      expect(((await answer) as QuerySnapshot).docs.map((d) => d.id)).toEqual(c.returns);
     if (path && wanted !== 'ok') expect(await h.read(path)).toEqual(before);
   });
 

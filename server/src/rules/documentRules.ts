@@ -148,10 +148,12 @@ function canReadTutorial(reader: RulesReader, caller: Caller, doc: DocumentData)
 
 /**
  * How a query is judged: 'allow' when its constraints alone keep it to readable documents, 'deny'
- * when they cannot, and 'each' when the result itself must be checked (tutorials: the app lists them
- * by `published` alone, so such a query is allowed only while every document it returns is readable).
+ * when they cannot, and 'filter' when its result is cut down to the documents the caller may read.
+ * Only tutorials are filtered: the app lists them by `published` alone and sorts out visibility
+ * itself, so no constraint on the organization can be asked of that query. Nothing unreadable is
+ * ever returned either way.
  */
-export type QueryAccess = 'allow' | 'deny' | 'each';
+export type QueryAccess = 'allow' | 'deny' | 'filter';
 
 function equalityOn(spec: QuerySpec, field: string): Value | undefined {
   for (const f of spec.filters) if (f.op === '==' && f.field === field) return f.value;
@@ -175,8 +177,8 @@ export function queryAccess(reader: RulesReader, caller: Caller, spec: QuerySpec
         const m = creatorOrApproved(reader, caller);
         if (!m) return 'deny';
         const org = equalityOn(spec, 'organization');
-        if (org === '' || (m.organization !== null && org === m.organization)) return 'allow';
-        return 'each';
+        if (org === undefined) return 'filter';
+        return org === '' || (m.organization !== null && org === m.organization) ? 'allow' : 'deny';
       }
       case 'completions':
         return equalityOn(spec, 'userId') === caller.uid ? 'allow' : 'deny';
@@ -190,17 +192,9 @@ export function queryAccess(reader: RulesReader, caller: Caller, spec: QuerySpec
   return 'deny';
 }
 
-/** May the caller run `spec`, whose result is `results`? (`results` is needed only for 'each' queries.) */
-export function canQuery(
-  reader: RulesReader,
-  caller: Caller,
-  spec: QuerySpec,
-  results?: readonly StoredDoc[],
-): boolean {
-  const access = queryAccess(reader, caller, spec);
-  if (access !== 'each') return access === 'allow';
-  if (!results) return false;
-  return results.every((d) => canRead(reader, caller, d.path, d.data));
+/** May the caller run `spec` at all? */
+export function canQuery(reader: RulesReader, caller: Caller, spec: QuerySpec): boolean {
+  return queryAccess(reader, caller, spec) !== 'deny';
 }
 
 // ---------------------------------------------------------------------------------------------
