@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FieldValue } from '@quelmo/cloud-core';
 import { attachDocumentSocket, type DocumentSocket, type DocumentSocketDeps } from './socket';
 import { openDocumentEngine, type OpenedDocuments } from './store';
 import { rawClient, type RawClient } from './testing';
@@ -194,6 +195,30 @@ describe('document socket', () => {
     expect((await c.request({ op: 'listenDoc', listenerId: 3, path: 'scripts/s1' })).type).toBe('result');
     await stop();
     await start();
+  });
+
+  it('cuts off a client that stops reading instead of buffering without bound', async () => {
+    await stop();
+    await start({ maxBufferedBytes: 256 * 1024 });
+    try {
+      const c = await client();
+      await c.request({ op: 'listenDoc', listenerId: 1, path: 'users/alice' });
+      await c.waitFor((f) => f.type === 'snapshot');
+      const raw = (c.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+      raw.pause();
+      const big = 'x'.repeat(512 * 1024);
+      for (let i = 0; i < 40 && socket.clients > 0; i++) {
+        documents.engine.commit([{ kind: 'update', path: 'users/alice', data: { name: `${i}${big}` } }]);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      expect(socket.clients).toBe(0);
+      raw.resume();
+      await c.closed;
+    } finally {
+      documents.engine.commit([{ kind: 'update', path: 'users/alice', data: { name: FieldValue.deleteField() } }]);
+      await stop();
+      await start();
+    }
   });
 
   it('ends a live scripts query with permission-denied when approval is withdrawn', async () => {
