@@ -17,8 +17,8 @@ import { decodeValue, decodeWriteData, encodeValue, encodeWriteData } from './wi
 export const MAX_FRAME_BYTES = 11 * 1024 * 1024;
 /** Live listeners one socket may hold at a time. */
 export const MAX_LISTENERS_PER_SOCKET = 1000;
-/** Queries one getAll request may carry. */
-export const MAX_QUERIES_PER_GET_ALL = 500;
+/** Queries one getAll request may carry: enough for the parts of a large script feed in one round trip. */
+export const MAX_QUERIES_PER_GET_ALL = 2000;
 /** Writes one commit may carry (as Firestore). */
 export const MAX_WRITES_PER_COMMIT = 500;
 
