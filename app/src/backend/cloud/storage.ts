@@ -1,6 +1,7 @@
 // Objects on Quelmo Cloud: resumable uploads over tus (a dropped connection resumes where the server
 // stopped, instead of starting over), download URLs and deletion over HTTP.
-import * as tus from 'tus-js-client';
+// The tus client is loaded on the first upload only: the login screen never needs it.
+import type * as tus from 'tus-js-client';
 import { BackendError } from '@quelmo/cloud-core';
 import type { ObjectStore, UploadProgress, UploadResult, UploadTask } from '../port';
 import { errorFrom, type HttpClient } from './http';
@@ -16,6 +17,16 @@ export interface CloudStorageOptions {
 }
 
 export const DEFAULT_UPLOAD_CHUNK_BYTES = 64 * 1024 * 1024;
+
+let tusModule: Promise<typeof tus> | null = null;
+/** One shared import; a failed one (offline, stale deployment) is tried again on the next upload. */
+function loadTus(): Promise<typeof tus> {
+  tusModule ??= import('tus-js-client').catch((e: unknown) => {
+    tusModule = null;
+    throw e;
+  });
+  return tusModule;
+}
 
 const isNode = typeof process !== 'undefined' && !!process.versions?.node && typeof window === 'undefined';
 
@@ -80,10 +91,20 @@ export function createCloudStorage(options: CloudStorageOptions): ObjectStore {
       let refreshedAfter401 = false;
 
       const start = async () => {
+        let Upload: typeof tus.Upload;
+        try {
+          ({ Upload } = await loadTus());
+        } catch {
+          throw new BackendError(
+            'unavailable',
+            'Upload kon niet starten: controleer de verbinding en probeer het opnieuw.',
+          );
+        }
+        if (cancelled) return;
         // Node's tus client reads Buffers, the browser's reads Blobs.
         const input: Blob | Buffer = isNode ? Buffer.from(await data.arrayBuffer()) : data;
         if (cancelled) return;
-        upload = new tus.Upload(input as never, {
+        upload = new Upload(input as never, {
           endpoint: `${http.baseUrl}/v1/upload`,
           chunkSize: options.chunkSize ?? DEFAULT_UPLOAD_CHUNK_BYTES,
           retryDelays: options.retryDelays ?? [0, 1000, 3000, 5000, 10000, 20000],
