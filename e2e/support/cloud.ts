@@ -38,7 +38,7 @@ interface Running {
   stop(): Promise<void>;
 }
 
-async function startCloud(seed: false | 'demo'): Promise<Omit<Running, 'file'>> {
+async function startCloud(seed: false | 'demo'): Promise<Omit<Running, 'file' | 'seed'>> {
   if (!existsSync(path.join(APP_DIST, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build -w app` before the journeys');
   }
@@ -144,14 +144,14 @@ export const test = base.extend<{ cloud: Cloud } & CloudOptions, { _cloudPool: {
   ],
 
   cloud: async ({ _cloudPool, cloudSeed }, use, testInfo) => {
-    const current = _cloudPool.current;
+    let current = _cloudPool.current;
     if (current?.file !== testInfo.file || current.seed !== cloudSeed) {
-      await _cloudPool.current?.stop();
+      await current?.stop();
       _cloudPool.current = null;
-      const started = await startCloud(cloudSeed);
-      _cloudPool.current = { file: testInfo.file, seed: cloudSeed, ...started };
+      current = { ...(await startCloud(cloudSeed)), file: testInfo.file, seed: cloudSeed };
+      _cloudPool.current = current;
     }
-    await use(_cloudPool.current.cloud);
+    await use(current.cloud);
   },
 
   baseURL: async ({ cloud }, use) => {
