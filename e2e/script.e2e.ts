@@ -1,11 +1,11 @@
 // The page of one script on the demo data: claiming (also two creators at once), uploading to
 // the parts with visible progress, finishing, the output arriving live, clean-up, deleting an
 // upload of a finished script, and what a creator who is not the claimer sees.
-import { mkdtemp, readdir, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Browser, FileChooser, Locator, Page } from '@playwright/test';
 import { test, expect, type Cloud } from './support/cloud';
 import { checkScreen } from './support/screens';
 import { DEMO_ORGANIZATION, DEMO_SCRIPTS, DEMO_USERS } from '../server/src/seed/demo';
@@ -16,6 +16,7 @@ const PASSWORD = process.env.QUELMO_DEMO_PASSWORD ?? 'quelmo-demo';
 const PAIR = 'e2e-script-pair';
 
 async function signIn(page: Page, email: string) {
+  choosers(page);
   await page.goto('/');
   await page.getByLabel('E-mailadres').fill(email);
   await page.getByLabel('Wachtwoord', { exact: true }).fill(PASSWORD);
@@ -67,15 +68,41 @@ async function importPairScript(cloud: Cloud) {
   await cloud.admin('import', file);
 }
 
+const chooserQueues = new WeakMap<Page, { next(): Promise<FileChooser> }>();
+
+/** File choosers of `page`, in the order they open. */
+function choosers(page: Page) {
+  let queue = chooserQueues.get(page);
+  if (!queue) {
+    const opened: FileChooser[] = [];
+    const waiting: ((c: FileChooser) => void)[] = [];
+    page.on('filechooser', (c) => {
+      const w = waiting.shift();
+      if (w) w(c);
+      else opened.push(c);
+    });
+    queue = {
+      next: () => {
+        const c = opened.shift();
+        return c ? Promise.resolve(c) : new Promise<FileChooser>((resolve) => waiting.push(resolve));
+      },
+    };
+    chooserQueues.set(page, queue);
+  }
+  return queue;
+}
+
 async function uploadThroughPicker(
   page: Page,
   part: Locator,
   button: string,
   file: { name: string; mimeType: string; buffer: Buffer },
 ) {
-  const chooser = page.waitForEvent('filechooser');
+  // One listener for the page's whole life: dropping and re-adding a listener switches the
+  // browser's chooser interception off and on, and a click in between would open a real dialog.
+  const pickers = choosers(page);
   await part.getByRole('button', { name: button }).click();
-  const picker = await chooser;
+  const picker = await pickers.next();
   // The bar stands at 0 from the moment the picker opens.
   const bar = part.getByRole('progressbar', { name: 'Uploadvoortgang' });
   await expect(bar).toBeVisible();
@@ -159,6 +186,36 @@ test('claim, upload a video and an image with progress, finish, see the output a
   await expect(page.getByText('Script voltooid', { exact: true })).toHaveCount(0);
   await expect(output).toHaveCount(0);
   await expect(page.getByText('Je hebt dit script geclaimd')).toBeVisible();
+});
+
+test('an upload cut off by a brief loss of connection finishes once back, and arrives once, whole', async ({
+  page,
+  cloud,
+}) => {
+  await signIn(page, DEMO_USERS.creator.email);
+  await openScript(page, DEMO_SCRIPTS.mine);
+  const part = card(page, 'part3');
+  await expand(part);
+  const size = 48 * 1024 * 1024;
+  const bar = await uploadThroughPicker(page, part, 'Opname uploaden', {
+    name: 'sfeer.mp4',
+    mimeType: 'video/mp4',
+    buffer: Buffer.alloc(size, 5),
+  });
+  await expect
+    .poll(async () => Number(await bar.getAttribute('aria-valuenow')), { intervals: [20] })
+    .toBeGreaterThan(0);
+  await page.context().setOffline(true);
+  await page.waitForTimeout(1500);
+  // Still running while offline: nothing was confirmed without the server.
+  await expect(bar).toBeVisible();
+  await expect(snackbar(page)).toHaveCount(0);
+  await page.context().setOffline(false);
+  await expect(snackbar(page)).toHaveText('Video geüpload!', { timeout: 60_000 });
+  await expect(part).toHaveAttribute('data-status', 'Voltooid');
+  const dir = path.join(cloud.dataDir, 'objects');
+  const sizes = await Promise.all((await readdir(dir)).map(async (f) => (await stat(path.join(dir, f))).size));
+  expect(sizes.filter((s) => s === size)).toHaveLength(1);
 });
 
 test('"Uploads opruimen" removes the objects on the server and clears the parts; the script stays completed', async ({

@@ -147,10 +147,12 @@ export async function uploadPartMedia(
 ): Promise<UploadedPartMedia> {
   const objectName = objectNameFor(u.fileName, (u.now ?? Date.now)());
   const storagePath = getPartStoragePath(objectName, u.partId, u.scriptId, u.userId);
-  await backend.storage.upload(storagePath, u.data, { contentType: u.contentType }, (p) =>
+  const uploaded = await backend.storage.upload(storagePath, u.data, { contentType: u.contentType }, (p) =>
     u.onProgress?.(progressFraction(p), p),
   );
-  const downloadURL = await backend.storage.getDownloadURL(storagePath);
+  // The finished upload already carries the object's download URL; asking again would be one
+  // more request that a brief loss of connection right after the upload could fail.
+  const downloadURL = uploaded.downloadURL || (await backend.storage.getDownloadURL(storagePath));
   await backend.db.doc(partPath(u.scriptId, u.partId)).update(
     partMediaUpdate({
       downloadURL,

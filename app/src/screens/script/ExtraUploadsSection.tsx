@@ -61,8 +61,10 @@ async function addEntry(
     collection === 'thumbnail'
       ? thumbnailPath(scriptId, userId, objectName)
       : extraUploadPath(scriptId, userId, objectName);
-  await backend.storage.upload(path, file, { contentType: _guessContentType(fileName, kind === 'image') });
-  const url = await backend.storage.getDownloadURL(path);
+  const uploaded = await backend.storage.upload(path, file, {
+    contentType: _guessContentType(fileName, kind === 'image'),
+  });
+  const url = uploaded.downloadURL || (await backend.storage.getDownloadURL(path));
   await backend.db.collection(`scripts/${scriptId}/${collection}`).add({
     url,
     type: kind,

@@ -134,9 +134,12 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
   // _updateHeaderHeight
   const headerRef = useRef<HTMLDivElement>(null);
   const headerHeightRef = useRef(headerHeight);
+  // The header has its real size only once its title and the parts are known; a measurement of
+  // the empty header would be accepted (it is smaller) and could never be undone.
+  const headerReadyRef = useRef(false);
   const measure = useCallback(() => {
     const el = headerRef.current;
-    if (!mounted.current || !el) return;
+    if (!mounted.current || !el || !headerReadyRef.current) return;
     const h = el.getBoundingClientRect().height;
     if (h <= 0) return;
     console.debug(`Header height measured: ${h} (current: ${headerHeightRef.current})`);
@@ -187,6 +190,9 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
   const title = routeState?.title ?? props.title ?? str(data?.get('title')) ?? '';
   const description = routeState?.description ?? props.description ?? str(data?.get('description')) ?? '';
   const heroTag = routeState?.heroTag ?? props.heroTag ?? `list-script-${scriptId}`;
+  useLayoutEffect(() => {
+    headerReadyRef.current = title !== '' && !parts.loading;
+  });
 
   const finishScript = async () => {
     if (finishing) return;
