@@ -117,7 +117,7 @@ describe('static app: ranges and HEAD', () => {
 
   it('sends the whole plain file for ranges it does not serve (several, or with If-Range)', async () => {
     for (const headers of [
-      { range: 'bytes=0-1, 4-5', 'accept-encoding': 'gzip' },
+      { range: 'bytes=0-1, 4-5', 'accept-encoding': 'gzip' } as Record<string, string>,
       { range: 'bytes=0-1', 'if-range': '"abc"', 'accept-encoding': 'gzip' },
     ]) {
       const r = await request('GET', '/assets/index-B3b_P8iD.js', headers);

@@ -5,7 +5,8 @@ import { openDataFolder, SERVER_INFO_FILE, appVersion } from '../app';
 import { DEFAULT_DEMO_PASSWORD } from '../config';
 import { loadSecrets } from '../secrets';
 import { seedDemo } from '../seed/demo';
-import { contentTypeOf, type UserListing } from './operations';
+import { objectPathProblem } from '../rules/objectRules';
+import { contentTypeOf, isContentType, type UserListing } from './operations';
 import { runOperation } from './run';
 
 const HELP = `quelmo-admin: the back office of Quelmo Cloud
@@ -21,6 +22,9 @@ Commands:
   create-user <email> --password P [--name N] [--role R] [--org O] [--approved]
   import <file.json>                      scripts with parts, tutorials and featured cards
   publish-output <scriptId> <video file>  upload a final video and add it as the script's output
+  put-object <path> <file> [--content-type T]
+                                          store a file in the object store (e.g. public/updates/android.json);
+                                          the type defaults to one from the file's extension
   push (--user <uid|email> | --org <organization>) [--type script|tutorial|new_scripts|url|announcement]
        [--script <id>] [--tutorial <id>] [--url <link>] [--title <text>] [--body <text>]
   seed-demo [--password P]                seed the demo organization (once)
@@ -162,6 +166,7 @@ export async function main(argv: string[]): Promise<number> {
       url: { type: 'string' },
       title: { type: 'string' },
       body: { type: 'string' },
+      'content-type': { type: 'string' },
     },
   });
   const [command, ...args] = positionals;
@@ -226,6 +231,19 @@ export async function main(argv: string[]): Promise<number> {
         const objectPath = `outputs/${scriptId}/${Date.now()}_${safe}`;
         await runner.putObject(objectPath, file, contentTypeOf(file));
         result = await runner.run('addOutput', { scriptId, path: objectPath });
+        break;
+      }
+      case 'put-object': {
+        need(2, '<path> <file> [--content-type T]');
+        const [objectPath, given] = args as [string, string];
+        const problem = objectPathProblem(objectPath);
+        if (problem) throw new Error(`invalid object path "${objectPath}": ${problem}`);
+        const file = path.resolve(given);
+        if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) throw new Error(`no such file: ${given}`);
+        const contentType = values['content-type'] ?? contentTypeOf(file);
+        if (!isContentType(contentType)) throw new Error(`invalid content type "${contentType}"`);
+        const stored = await runner.putObject(objectPath, file, contentType);
+        result = { ...stored, contentType, size: fs.statSync(file).size };
         break;
       }
       case 'push':

@@ -4,6 +4,7 @@ import { FieldValue, autoId, type DocumentEngine, type StoredDoc, type Write } f
 import type { AccountService, AccountUser } from '../accounts/service';
 import { ApiError } from '../http/errors';
 import { downloadUrl, type ObjectStore } from '../objects/store';
+import { objectPathProblem } from '../rules/objectRules';
 import type { PushMessage, PushResult, PushService } from '../push/service';
 import type { PlatformDb } from '../platformDb';
 
@@ -140,6 +141,10 @@ export class AdminOperations {
 
   /** Stores an object and returns its download URL. */
   async putObject(objectPath: string, data: Buffer | NodeJS.ReadableStream, contentType: string): Promise<string> {
+    // The path becomes a key and the type a response header when the object is downloaded.
+    const problem = objectPathProblem(objectPath);
+    if (problem) throw usage(`invalid object path "${objectPath}": ${problem}`);
+    if (!isContentType(contentType)) throw usage(`invalid content type "${contentType}"`);
     const record = await this.ctx.objects.put(objectPath, data as Buffer, { contentType });
     return downloadUrl(this.ctx.baseUrl(), this.ctx.bucket, record);
   }
@@ -287,6 +292,13 @@ export class AdminOperations {
     fs.chmodSync(path.join(dest, 'secrets.json'), 0o600);
     return { destination: dest, objects };
   }
+}
+
+/** A media type such as `application/json` or `text/plain; charset=utf-8`, safe to send as a header. */
+export function isContentType(value: string): boolean {
+  const token = '[\\w!#$&^.+-]+';
+  const quoted = '"[ !#-\\[\\]-~]*"'; // printable ASCII without quote or backslash
+  return new RegExp(`^${token}/${token}(\\s*;\\s*${token}=(${quoted}|${token}))*$`).test(value);
 }
 
 export function contentTypeOf(file: string): string {

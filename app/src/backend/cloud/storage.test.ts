@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UploadOptions } from 'tus-js-client';
+import type { HttpClient } from './http';
+
+// A stand-in tus client: records what the adapter asks of it and lets the test play the server.
+const tus = vi.hoisted(() => {
+  const state = {
+    loads: 0,
+    failLoad: false,
+    gate: null as Promise<void> | null,
+    uploads: [] as FakeUpload[],
+    previous: [] as { uploadUrl: string }[],
+  };
+  class FakeUpload {
+    started = false;
+    aborted: boolean | null = null;
+    resumedFrom: unknown = null;
+    constructor(
+      readonly file: unknown,
+      readonly options: UploadOptions,
+    ) {
+      state.uploads.push(this);
+    }
+    findPreviousUploads() {
+      return Promise.resolve(state.previous);
+    }
+    resumeFromPreviousUpload(p: unknown) {
+      this.resumedFrom = p;
+    }
+    start() {
+      this.started = true;
+    }
+    abort(terminate: boolean) {
+      this.aborted = terminate;
+      return Promise.resolve();
+    }
+  }
+  return { state, FakeUpload };
+});
+
+const http: HttpClient = {
+  baseUrl: 'https://cloud.example',
+  request: vi.fn(() => Promise.reject(new Error('no metadata lookups expected'))),
+};
+
+async function freshStorage() {
+  // A fresh adapter module, so the tus client has not been loaded yet.
+  vi.resetModules();
+  vi.doMock('tus-js-client', async () => {
+    tus.state.loads++;
+    if (tus.state.gate) await tus.state.gate;
+    if (tus.state.failLoad) throw new Error('Failed to fetch dynamically imported module');
+    return { Upload: tus.FakeUpload };
+  });
+  const { createCloudStorage } = await import('./storage');
+  return createCloudStorage({ http, getToken: async () => 'token-1', bucket: async () => 'bucket' });
+}
+
+const file = () => new File(['0123456789'], 'take.mp4', { type: 'video/mp4', lastModified: 42 });
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true));
+const started = () => until(() => tus.state.uploads.at(-1)?.started === true);
+
+beforeEach(() => {
+  Object.assign(tus.state, { loads: 0, failLoad: false, gate: null, uploads: [], previous: [] });
+});
+afterEach(() => vi.clearAllMocks());
+
+describe('cloud storage uploads', () => {
+  it('loads the tus client on the first upload only, then reports progress and the download URL', async () => {
+    const storage = await freshStorage();
+    expect(tus.state.loads).toBe(0);
+
+    const seen: number[] = [];
+    const task = storage.upload('parts/p1/take.mp4', file(), undefined, (p) => seen.push(p.bytesTransferred));
+    const later: number[] = [];
+    task.onProgress((p) => later.push(p.totalBytes));
+    await started();
+    expect(tus.state.loads).toBe(1);
+
+    const upload = tus.state.uploads[0]!;
+    expect(upload.options.endpoint).toBe('https://cloud.example/v1/upload');
+    expect(upload.options.metadata).toMatchObject({ path: 'parts/p1/take.mp4', contentType: 'video/mp4' });
+    upload.options.onProgress!(4, 10);
+    upload.options.onProgress!(10, 10);
+    expect(seen).toEqual([4, 10]);
+    expect(later).toEqual([10, 10]);
+
+    upload.options.onSuccess!({
+      lastResponse: { getHeader: (h: string) => (h === 'Quelmo-Download-Url' ? 'https://dl/x' : undefined) },
+    } as never);
+    await expect(task).resolves.toEqual({
+      path: 'parts/p1/take.mp4',
+      downloadURL: 'https://dl/x',
+      size: 10,
+      contentType: 'video/mp4',
+    });
+
+    storage.upload('parts/p2/take.mp4', file());
+    await until(() => tus.state.uploads.length === 2 && tus.state.uploads[1]!.started);
+    expect(tus.state.loads).toBe(1);
+  });
+
+  it('resumes a previous upload of the same file to the same path, keyed apart from other paths', async () => {
+    const storage = await freshStorage();
+    tus.state.previous = [{ uploadUrl: 'https://cloud.example/v1/upload/abc' }];
+    storage.upload('parts/p1/take.mp4', file());
+    await started();
+    const first = tus.state.uploads[0]!;
+    expect(first.resumedFrom).toEqual({ uploadUrl: 'https://cloud.example/v1/upload/abc' });
+
+    storage.upload('parts/p2/take.mp4', file());
+    await until(() => tus.state.uploads.length === 2 && tus.state.uploads[1]!.started);
+    const fingerprint = (u: InstanceType<typeof tus.FakeUpload>) => u.options.fingerprint!(file(), u.options);
+    expect(await fingerprint(first)).not.toBe(await fingerprint(tus.state.uploads[1]!));
+  });
+
+  it('cancels while the tus client is still loading: nothing starts, the task fails as canceled', async () => {
+    const storage = await freshStorage();
+    let release!: () => void;
+    tus.state.gate = new Promise((r) => (release = r));
+    const task = storage.upload('parts/p1/take.mp4', file());
+    await until(() => tus.state.loads === 1);
+    task.cancel();
+    release();
+    await expect(task).rejects.toMatchObject({ code: 'canceled' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(tus.state.uploads).toHaveLength(0);
+  });
+
+  it('cancels a running upload by aborting it and ending it on the server', async () => {
+    const storage = await freshStorage();
+    const task = storage.upload('parts/p1/take.mp4', file());
+    await started();
+    task.cancel();
+    await expect(task).rejects.toMatchObject({ code: 'canceled' });
+    expect(tus.state.uploads[0]!.aborted).toBe(true);
+  });
+
+  it('fails with unavailable when the tus client cannot be loaded, and loads it again on the next upload', async () => {
+    const storage = await freshStorage();
+    tus.state.failLoad = true;
+    await expect(storage.upload('parts/p1/take.mp4', file())).rejects.toMatchObject({ code: 'unavailable' });
+
+    tus.state.failLoad = false;
+    storage.upload('parts/p1/take.mp4', file());
+    await started();
+    expect(tus.state.loads).toBe(2);
+  });
+});
