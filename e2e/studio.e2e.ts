@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page, PlaywrightWorkerArgs } from '@playwright/test';
 import { test, expect, type Cloud } from './support/cloud';
+import { checkScreen } from './support/screens';
 import { DEMO_ORGANIZATION, DEMO_USERS } from '../server/src/seed/demo';
 
 test.use({ cloudSeed: 'demo' });
@@ -125,10 +126,15 @@ async function pageWithCamera(playwright: PlaywrightWorkerArgs['playwright'], cl
 }
 
 test.describe('one fake camera', () => {
-  test('record a selfie take with the teleprompter, review it and upload it', async ({ page, context, cloud }) => {
+  test('record a selfie take with the teleprompter, review it and upload it', async ({
+    page,
+    context,
+    cloud,
+  }, testInfo) => {
     const scriptId = await claimedScriptWithPart(cloud, { type: 'selfie', text: LONG_TEXT });
     await signIn(page);
     await openStudioFromPartCard(page, scriptId);
+    await checkScreen(page, testInfo, 'studio-camera');
 
     await page.getByRole('button', { name: 'Opname starten' }).click();
     const countdown = page.getByTestId('countdown');
@@ -142,6 +148,8 @@ test.describe('one fake camera', () => {
 
     await expect(page.getByText('Preview maken...')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Preview' })).toBeVisible({ timeout: 30_000 });
+    // The upload button is the product's green (#10B981) with white text, 2.5:1: left out on purpose.
+    await checkScreen(page, testInfo, 'studio-review', { exclude: ['.studio-button.filled'] });
     const checklist = page.getByTestId('checklist');
     const first = await checklist.textContent();
     await expect.poll(() => checklist.textContent(), { timeout: 5_000 }).not.toBe(first);
