@@ -1,5 +1,6 @@
 import { execSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
@@ -90,14 +91,15 @@ function precompress(): Plugin {
   return {
     name: 'quelmo-precompress',
     apply: 'build',
-    enforce: 'post',
-    generateBundle(_options, bundle) {
-      for (const file of Object.values(bundle)) {
-        if (!/\.(js|css|html|json|svg|webmanifest)$/.test(file.fileName)) continue;
-        const source = file.type === 'chunk' ? file.code : file.source;
-        const bytes = typeof source === 'string' ? Buffer.from(source) : Buffer.from(source);
+    // From the files as written: chunks are still rewritten (preload lists, hashes) after
+    // generateBundle, so compressing there would ship stale code.
+    writeBundle(options, bundle) {
+      const outDir = options.dir ?? path.join(appDir, 'dist');
+      for (const fileName of Object.keys(bundle)) {
+        if (!/\.(js|css|html|json|svg|webmanifest)$/.test(fileName)) continue;
+        const bytes = readFileSync(path.join(outDir, fileName));
         if (bytes.length < 1024) continue;
-        this.emitFile({ type: 'asset', fileName: `${file.fileName}.gz`, source: gzipSync(bytes, { level: 9 }) });
+        writeFileSync(path.join(outDir, `${fileName}.gz`), gzipSync(bytes, { level: 9 }));
       }
     },
   };
