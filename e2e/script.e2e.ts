@@ -262,7 +262,12 @@ test('two creators claim the same script at once: exactly one holds it', async (
   ]);
   const buttons = [a, b].map(({ page }) => page.getByRole('button', { name: 'Script claimen' }));
   await Promise.all(buttons.map((button) => expect(button).toBeVisible()));
-  await Promise.all(buttons.map((button) => button.click()));
+  // Let the entrance animations end, so both taps land in the same moment.
+  await Promise.all(
+    [a, b].map(({ page }) => page.evaluate(() => Promise.all(document.getAnimations().map((x) => x.finished)))),
+  );
+  // A page that already saw the other claim live has no button left to press: that is fine too.
+  await Promise.all(buttons.map((button) => button.click({ timeout: 5_000 }).catch(() => undefined)));
 
   const holds = async (page: Page) => {
     await expect(page.getByRole('button', { name: 'Script claimen' })).toHaveCount(0);
