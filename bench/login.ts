@@ -1,10 +1,12 @@
 // The login screen's first load on a slow phone: 4x CPU throttling and a slow mobile network
 // (150 ms latency, 1.6 Mbps down, 750 kbps up), a cold cache each run. Prints the JavaScript that
-// loads before "Inloggen" responds (as transferred, and gzipped as a CDN would send it) and the
-// time from navigation until a tap on "Inloggen" shows the form's validation message.
-// Run: npm run build -w app && npx tsx bench/login.ts [runs]
+// loads before "Inloggen" responds (gzipped, and as transferred) and the time from navigation until
+// a tap on "Inloggen" shows the form's validation message, once straight from Quelmo Cloud (which
+// sends the build's precompressed files) and once behind a compressing proxy for comparison.
+// Run: npx tsx bench/login.ts [runs] [--dist DIR]   (without --dist it builds the app into a
+// temporary folder first)
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,15 +18,32 @@ import { createGzip, gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DIST = path.join(ROOT, 'app/dist');
-const RUNS = Number(process.argv[2] ?? 5);
+const args = process.argv.slice(2);
+const distFlag = args.indexOf('--dist');
+const GIVEN_DIST = distFlag >= 0 ? path.resolve(args.splice(distFlag, 2)[1] ?? '') : null;
+const RUNS = Number(args[0] ?? 5);
 const BUDGET_KIB = 120;
 const BUDGET_MS = 2000;
 
-if (!existsSync(path.join(DIST, 'index.html'))) {
-  console.error('app/dist is missing: run `npm run build -w app` first');
-  process.exit(1);
+/**
+ * Builds the app into a folder of its own: app/dist is shared with the journeys and may be rebuilt
+ * (or built differently) while the runs are going.
+ */
+async function buildApp(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'quelmo-bench-dist-'));
+  const vite = path.join(ROOT, 'node_modules/.bin/vite');
+  const code = await new Promise<number | null>((resolve) => {
+    const child = spawn(vite, ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
+      cwd: path.join(ROOT, 'app'),
+      stdio: 'inherit',
+    });
+    child.once('exit', resolve);
+  });
+  if (code !== 0 || !existsSync(path.join(dir, 'index.html'))) throw new Error(`the app build failed (${code})`);
+  return dir;
 }
+if (GIVEN_DIST && !existsSync(path.join(GIVEN_DIST, 'index.html'))) throw new Error(`no build in ${GIVEN_DIST}`);
+const DIST = GIVEN_DIST ?? (await buildApp());
 
 async function startCloud() {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quelmo-bench-'));
@@ -188,6 +207,8 @@ function report(label: string, runs: Run[]) {
   console.log(
     `  time until "Inloggen" responds: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}, ${runs.length} runs)   (budget ${BUDGET_MS} ms)`,
   );
+  const within = gzipTotal <= BUDGET_KIB && median(times) <= BUDGET_MS;
+  console.log(`  ${within ? 'within' : 'OVER'} budget`);
 }
 
 async function main() {
@@ -213,12 +234,13 @@ async function main() {
     console.log(
       `  Firebase SDK, studio, video compression, face detection among them: ${heavy.length === 0 ? 'none' : heavy.map((s) => s.url).join(', ')}`,
     );
-    report('Served by Quelmo Cloud as is (no HTTP compression):', direct);
+    report('Served by Quelmo Cloud (precompressed gzip from the build):', direct);
     report('Behind a gzip-compressing front (what a proxy or CDN serves):', gzipped);
   } finally {
     await browser.close();
     await front.close();
     await cloud.stop();
+    if (!GIVEN_DIST) rmSync(DIST, { recursive: true, force: true });
   }
 }
 

@@ -46,6 +46,11 @@ beforeAll(async () => {
   write('sw.js', sw);
   write('assets/index-B3b_P8iD.js', entry);
   write('assets/logo-Dk13U406.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]), false);
+  // Siblings that do not hold the file: one packed from other bytes, one that is no gzip at all.
+  write('assets/stale-C0ffee12.js', entry, false);
+  fs.writeFileSync(path.join(appDir, 'assets/stale-C0ffee12.js.gz'), gzipSync('export const old = 1;'));
+  write('assets/broken-Bad00000.js', entry, false);
+  fs.writeFileSync(path.join(appDir, 'assets/broken-Bad00000.js.gz'), 'not gzip at all');
   t = await startServer({ appDir });
 });
 afterAll(async () => {
@@ -84,6 +89,19 @@ describe('static app: precompressed files', () => {
     expect(r.headers['content-type']).toBe('image/png');
     expect(r.body.length).toBe(8);
   });
+
+  it.each(['/assets/stale-C0ffee12.js', '/assets/broken-Bad00000.js'])(
+    'sends %s uncompressed when its .gz does not unpack to the file',
+    async (target) => {
+      for (const method of ['GET', 'HEAD', 'GET']) {
+        const r = await request(method, target, { 'accept-encoding': 'gzip' });
+        expect(r.status).toBe(200);
+        expect(r.headers['content-encoding']).toBeUndefined();
+        expect(Number(r.headers['content-length'])).toBe(entry.length);
+        if (method === 'GET') expect(r.body.equals(entry)).toBe(true);
+      }
+    },
+  );
 
   it('compresses the page of the SPA fallback too', async () => {
     const r = await request('GET', '/scripts/demo-script-open', { 'accept-encoding': 'gzip' });

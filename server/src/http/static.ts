@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { gunzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const TYPES: Record<string, string> = {
@@ -81,7 +83,30 @@ export function registerStaticApp(app: FastifyInstance, appDir: string | null): 
   const root = appDir && fs.existsSync(path.join(appDir, 'index.html')) ? path.resolve(appDir) : null;
   const assetsDir = root ? path.join(root, 'assets') + path.sep : null;
 
-  const sendFile = (req: FastifyRequest, reply: FastifyReply, file: string) => {
+  // A sibling is sent only once it is known to unpack to the file itself: a stale or broken .gz
+  // (an older release's, or one written from other bytes than the file) would serve the wrong code.
+  const siblingVerdicts = new Map<string, { key: string; ok: boolean }>();
+  const siblingMatches = async (file: string, stat: fs.Stats, gzFile: string, gzStat: fs.Stats) => {
+    const key = `${stat.size}:${stat.mtimeMs}:${gzStat.size}:${gzStat.mtimeMs}`;
+    const known = siblingVerdicts.get(file);
+    if (known?.key === key) return known.ok;
+    let ok: boolean;
+    try {
+      const [plain, packed] = await Promise.all([fs.promises.readFile(file), fs.promises.readFile(gzFile)]);
+      ok = (await promisify(gunzip)(packed)).equals(plain);
+    } catch {
+      ok = false;
+    }
+    if (!ok)
+      app.log.warn(
+        { file: path.relative(root ?? '', gzFile) },
+        'precompressed file does not match; sending it uncompressed',
+      );
+    siblingVerdicts.set(file, { key, ok });
+    return ok;
+  };
+
+  const sendFile = async (req: FastifyRequest, reply: FastifyReply, file: string) => {
     const headOnly = req.method === 'HEAD';
     const ext = path.extname(file).toLowerCase();
     const stat = fs.statSync(file);
@@ -95,14 +120,14 @@ export function registerStaticApp(app: FastifyInstance, appDir: string | null): 
     if (path.basename(file) === 'sw.js') reply.header('service-worker-allowed', '/');
 
     const gzFile = `${file}.gz`;
-    let gzSize: number | null = null;
+    let gzStat: fs.Stats | null = null;
     try {
       const gz = fs.statSync(gzFile);
-      if (gz.isFile()) gzSize = gz.size;
+      if (gz.isFile()) gzStat = gz;
     } catch {
       // no precompressed sibling
     }
-    if (gzSize !== null) reply.header('vary', 'Accept-Encoding');
+    if (gzStat) reply.header('vary', 'Accept-Encoding');
 
     // Ranges address the file's own bytes, so a Range request always gets them uncompressed.
     // With If-Range (no validators are sent here) the whole file is the safe answer.
@@ -122,8 +147,13 @@ export function registerStaticApp(app: FastifyInstance, appDir: string | null): 
         .header('content-length', range.end - range.start + 1);
       return headOnly ? reply.send() : reply.send(fs.createReadStream(file, range));
     }
-    if (gzSize !== null && req.headers.range === undefined && acceptsGzip(req.headers['accept-encoding'])) {
-      reply.header('content-encoding', 'gzip').header('content-length', gzSize);
+    if (
+      gzStat &&
+      req.headers.range === undefined &&
+      acceptsGzip(req.headers['accept-encoding']) &&
+      (await siblingMatches(file, stat, gzFile, gzStat))
+    ) {
+      reply.header('content-encoding', 'gzip').header('content-length', gzStat.size);
       return headOnly ? reply.send() : reply.send(fs.createReadStream(gzFile));
     }
     reply.header('content-length', stat.size);
