@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect } from './support/cloud';
+import { checkScreen } from './support/screens';
 import { DEMO_USERS, DEMO_SCRIPTS } from '../server/src/seed/demo';
 
 test.use({ cloudSeed: 'demo' });
@@ -140,4 +141,37 @@ test('a tap on a card opens the script page with its header', async ({ page }) =
     .click();
   await expect(page).toHaveURL(new RegExp(`/scripts/${DEMO_SCRIPTS.mine}$`));
   await expect(page.locator(`[data-hero-tag="list-script-${DEMO_SCRIPTS.mine}"]`)).toBeVisible();
+});
+
+/** Waits until the cards' entrance (fade and slide) is over, so colours are scanned as shown. */
+async function entranceDone(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+      ),
+    )
+    .toBe(0);
+}
+
+test('the scripts tab passes the accessibility scan in grid and list, light and dark', async ({ page }, testInfo) => {
+  await signIn(page, DEMO_USERS.creator.email);
+  await openScriptsTab(page);
+  const tab = scriptsTab(page);
+  // Earlier journeys in this file change the data; any cards will do, each with its ribbon.
+  await expect.poll(async () => (await cardTitles(page)).length).toBeGreaterThan(2);
+  // The selected status chip is "Alle".
+  await entranceDone(page);
+  await checkScreen(page, testInfo, 'scripts-grid');
+
+  // The list, with a selected tag chip and the line naming the selected tags.
+  await tab.getByRole('button', { name: 'Lijstweergave' }).click();
+  await tab.getByRole('button', { name: '#Product' }).click();
+  await expect(tab.getByText('Tags: Product')).toBeVisible();
+  await expect(tab.locator('.script-card-list').first()).toBeVisible();
+  await entranceDone(page);
+  await checkScreen(page, testInfo, 'scripts-list');
 });

@@ -1,13 +1,18 @@
 // A virtualised masonry layout inside a scrolling element: items go into the shortest column
 // (one column makes a plain list), and only items near the visible window are in the DOM.
 // Heights start as an estimate and are corrected as items are measured.
+//
+// Scrolling must stay cheap on slow phones: the scroll path reads no layout (the grid's offset in
+// the scroller is cached and renewed by a ResizeObserver, whose callbacks run with layout clean),
+// React redraws only when the set of drawn items changes, and a measured height re-lays out only
+// the items from that one onwards.
 import {
   useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
-  useState,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -16,36 +21,70 @@ export interface MasonryLayout {
   readonly tops: Float64Array;
   readonly columns: Int32Array;
   readonly heights: Float64Array;
-  readonly totalHeight: number;
+  /** Column ends before item i was placed: `columnCount` entries per item. */
+  readonly endsBefore: Float64Array;
+  readonly columnCount: number;
+  readonly gap: number;
+  totalHeight: number;
 }
 
-/** Places items column by column, each into the column that ends highest. */
-export function layoutMasonry(heights: readonly number[], columnCount: number, gap: number): MasonryLayout {
+/** Places items from `start` on, each into the column that ends highest; earlier items stay. */
+export function relayoutFrom(layout: MasonryLayout, start: number): void {
+  const { tops, columns, heights, endsBefore, columnCount, gap } = layout;
   const n = heights.length;
-  const tops = new Float64Array(n);
-  const columns = new Int32Array(n);
-  const h = new Float64Array(n);
-  const ends = new Array<number>(columnCount).fill(0);
-  for (let i = 0; i < n; i++) {
+  const ends = new Float64Array(columnCount);
+  if (start < n) ends.set(endsBefore.subarray(start * columnCount, start * columnCount + columnCount));
+  else if (n > 0) {
+    // Nothing to place: the ends after the last item are what is needed for the total.
+    ends.set(endsBefore.subarray((n - 1) * columnCount, n * columnCount));
+    ends[columns[n - 1]!] = tops[n - 1]! + heights[n - 1]!;
+  }
+  for (let i = start; i < n; i++) {
+    endsBefore.set(ends, i * columnCount);
     let col = 0;
     for (let c = 1; c < columnCount; c++) if (ends[c]! < ends[col]!) col = c;
     const top = ends[col]! === 0 ? 0 : ends[col]! + gap;
     tops[i] = top;
     columns[i] = col;
-    h[i] = heights[i]!;
     ends[col] = top + heights[i]!;
   }
-  return { tops, columns, heights: h, totalHeight: Math.max(0, ...ends) };
+  let total = 0;
+  for (let c = 0; c < columnCount; c++) total = Math.max(total, ends[c]!);
+  layout.totalHeight = total;
 }
 
-/** Indices of items that intersect [from, to]. */
+/** Places all items, each into the column that ends highest. */
+export function layoutMasonry(heights: readonly number[], columnCount: number, gap: number): MasonryLayout {
+  const n = heights.length;
+  const columns = Math.max(1, columnCount);
+  const layout: MasonryLayout = {
+    tops: new Float64Array(n),
+    columns: new Int32Array(n),
+    heights: Float64Array.from(heights),
+    endsBefore: new Float64Array(n * columns),
+    columnCount: columns,
+    gap,
+    totalHeight: 0,
+  };
+  relayoutFrom(layout, 0);
+  return layout;
+}
+
+/** Indices of items that intersect [from, to], in item order. */
 export function visibleIndices(layout: MasonryLayout, from: number, to: number): number[] {
   const out: number[] = [];
-  for (let i = 0; i < layout.tops.length; i++) {
-    const top = layout.tops[i]!;
-    if (top <= to && top + layout.heights[i]! >= from) out.push(i);
+  const { tops, heights } = layout;
+  for (let i = 0; i < tops.length; i++) {
+    const top = tops[i]!;
+    if (top <= to && top + heights[i]! >= from) out.push(i);
   }
   return out;
+}
+
+function sameIndices(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** Distance from the top of the scrolled content to `el`; independent of the scroll position. */
@@ -90,24 +129,48 @@ export function VirtualMasonry<T>({
 }: VirtualMasonryProps<T>) {
   const containerRef = useRef<HTMLDivElement>(null);
   const measured = useRef(new Map<string, number>());
-  const [version, setVersion] = useState(0);
-  const [width, setWidth] = useState(0);
-  const [windowRange, setWindowRange] = useState<{ from: number; to: number }>({ from: 0, to: viewportHeight(null) });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Cached geometry: the grid's offset within the scrolled content (null until first measured),
+  // its width, and the scroller's height. Read by the scroll path instead of asking the layout.
+  const geometry = useRef<{ offset: number | null; width: number; viewport: number }>({
+    offset: null,
+    width: 0,
+    viewport: 0,
+  });
+  const windowRange = useRef({ from: -overscan, to: viewportHeight(null) + overscan });
+  const drawn = useRef<number[]>([]);
+  const renderedWidth = useRef(0);
 
-  const layout = useMemo(() => {
-    void version; // re-laid out whenever a measured height changes
-    const heights = items.map((item) => measured.current.get(getKey(item)) ?? estimateHeight);
-    return layoutMasonry(heights, columnCount, gap);
-  }, [items, getKey, estimateHeight, columnCount, gap, version]);
+  const model = useMemo(() => {
+    const keys = items.map(getKey);
+    const indexOf = new Map<string, number>();
+    keys.forEach((k, i) => indexOf.set(k, i));
+    const layout = layoutMasonry(
+      keys.map((k) => measured.current.get(k) ?? estimateHeight),
+      columnCount,
+      gap,
+    );
+    return { keys, indexOf, layout };
+  }, [items, getKey, estimateHeight, columnCount, gap]);
+  const modelRef = useRef(model);
+  modelRef.current = model;
 
+  /** Works out the window from the cached geometry; redraws only when other items fall in it. */
   const updateWindow = useCallback(() => {
     const scroller = scrollRef.current;
-    const container = containerRef.current;
-    if (!scroller || !container) return;
-    const offset = offsetWithin(container, scroller);
+    if (!scroller) return;
+    const g = geometry.current;
+    if (typeof ResizeObserver === 'undefined' && containerRef.current) {
+      // No observer to keep the cache fresh: measure directly.
+      g.offset = offsetWithin(containerRef.current, scroller);
+      g.viewport = viewportHeight(scroller);
+    }
+    const offset = g.offset ?? 0;
+    const viewport = g.viewport || viewportHeight(null);
     const from = scroller.scrollTop - offset - overscan;
-    const to = scroller.scrollTop - offset + viewportHeight(scroller) + overscan;
-    setWindowRange((prev) => (Math.abs(prev.from - from) < 1 && Math.abs(prev.to - to) < 1 ? prev : { from, to }));
+    const to = scroller.scrollTop - offset + viewport + overscan;
+    windowRange.current = { from, to };
+    if (!sameIndices(visibleIndices(modelRef.current.layout, from, to), drawn.current)) redraw();
   }, [scrollRef, overscan]);
 
   useEffect(() => {
@@ -130,36 +193,65 @@ export function VirtualMasonry<T>({
     };
   }, [scrollRef, updateWindow]);
 
-  // Content above the grid (the filter bar) can change its height; keep the window in step.
-  useLayoutEffect(() => {
-    updateWindow();
-  }, [updateWindow, layout]);
-
+  // The first geometry, read once before the first paint so the first cards get their real width.
   useLayoutEffect(() => {
     const el = containerRef.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+    const scroller = scrollRef.current;
+    if (!el || !scroller) return;
+    const width = el.clientWidth;
+    geometry.current = { offset: offsetWithin(el, scroller), width, viewport: viewportHeight(scroller) };
+    if (width > 0 && width !== renderedWidth.current) redraw();
+  }, [scrollRef]);
 
-  // One observer for all drawn items; measured heights feed the next layout.
+  // A new item list or column count: the window may now cover other items.
+  useLayoutEffect(() => {
+    updateWindow();
+  }, [updateWindow, model]);
+
+  // The grid's width, its offset in the scroller (content above it, such as the filter bar, can
+  // change height) and the scroller's height, renewed after each layout that changed them.
+  useEffect(() => {
+    const el = containerRef.current;
+    const scroller = scrollRef.current;
+    if (!el || !scroller || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      const g = geometry.current;
+      const offset = offsetWithin(el, scroller);
+      const width = el.clientWidth;
+      const viewport = viewportHeight(scroller);
+      if (g.offset === offset && g.width === width && g.viewport === viewport) return;
+      const widthChanged = g.width !== width;
+      geometry.current = { offset, width, viewport };
+      if (widthChanged) redraw();
+      updateWindow();
+    });
+    observer.observe(el);
+    observer.observe(scroller);
+    if (el.parentElement) observer.observe(el.parentElement);
+    return () => observer.disconnect();
+  }, [scrollRef, updateWindow]);
+
+  // One observer for all drawn items; a frame's measurements are applied together, re-laying out
+  // from the first item whose height changed.
   const itemObserver = useMemo(() => {
     if (typeof ResizeObserver === 'undefined') return null;
     return new ResizeObserver((entries) => {
-      let changed = false;
+      const { indexOf, layout } = modelRef.current;
+      let first = Infinity;
       for (const entry of entries) {
         const key = (entry.target as HTMLElement).dataset.masonryKey;
         if (!key) continue;
         const height = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
-        if (height > 0 && Math.abs((measured.current.get(key) ?? -1) - height) >= 0.5) {
-          measured.current.set(key, height);
-          changed = true;
-        }
+        if (!(height > 0) || Math.abs((measured.current.get(key) ?? -1) - height) < 0.5) continue;
+        measured.current.set(key, height);
+        const index = indexOf.get(key);
+        if (index === undefined || Math.abs(layout.heights[index]! - height) < 0.5) continue;
+        layout.heights[index] = height;
+        first = Math.min(first, index);
       }
-      if (changed) setVersion((v) => v + 1);
+      if (first === Infinity) return;
+      relayoutFrom(layout, first);
+      redraw();
     });
   }, []);
   useEffect(() => () => itemObserver?.disconnect(), [itemObserver]);
@@ -173,15 +265,18 @@ export function VirtualMasonry<T>({
     [itemObserver],
   );
 
-  const effectiveWidth = width || window.innerWidth || 360;
-  const columnWidth = (effectiveWidth - gap * (columnCount - 1)) / columnCount;
-  const shown = visibleIndices(layout, windowRange.from, windowRange.to);
+  const { layout } = model;
+  const effectiveWidth = geometry.current.width || window.innerWidth || 360;
+  renderedWidth.current = effectiveWidth;
+  const columnWidth = (effectiveWidth - gap * (layout.columnCount - 1)) / layout.columnCount;
+  const shown = visibleIndices(layout, windowRange.current.from, windowRange.current.to);
+  drawn.current = shown;
 
   return (
     <div ref={containerRef} className="virtual-masonry" style={{ position: 'relative', height: layout.totalHeight }}>
       {shown.map((index) => {
         const item = items[index]!;
-        const key = getKey(item);
+        const key = model.keys[index]!;
         const x = layout.columns[index]! * (columnWidth + gap);
         return (
           <div

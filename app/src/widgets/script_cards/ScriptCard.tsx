@@ -18,6 +18,7 @@ import {
   showsProgress,
   STATUS_STYLES,
   SUCCESS_GREEN,
+  TAG_TEXT,
 } from './scriptStatus';
 import './scriptCards.css';
 
@@ -118,7 +119,11 @@ export function ScriptCard({
         {shownTags.length > 0 && (
           <div className="script-tags" aria-label="Tags">
             {shownTags.map((tag, i) => (
-              <span key={`${i}-${tag}`} className="script-tag" style={AppDecorations.badgeOutlinedOf('#3B82F6')}>
+              <span
+                key={`${i}-${tag}`}
+                className="script-tag"
+                style={{ ...AppDecorations.badgeOutlinedOf('#3B82F6'), color: isDark ? TAG_TEXT.dark : TAG_TEXT.light }}
+              >
                 {tag}
               </span>
             ))}

@@ -38,7 +38,7 @@ export function ScriptListCardCompact({
   const ref = useRef<HTMLDivElement>(null);
   const { pressed, handlers } = usePressed();
   const status = scriptCardStatus(script, currentUserId);
-  const { color, compactLabel } = STATUS_STYLES[status];
+  const { color, compactLabel, text } = STATUS_STYLES[status];
   const taken = status === 'taken';
   const StatusIcon = COMPACT_ICONS[status];
   const progress = showProgress ? scriptProgress(script.uploadedParts, script.totalParts) : null;
@@ -96,12 +96,22 @@ export function ScriptListCardCompact({
                   label="Voortgang"
                 />
               </span>
-              <span style={{ fontSize: 11, fontWeight: 600, color }}>
+              <span style={{ fontSize: 11, fontWeight: 600, color: isDark ? text.dark : text.light }}>
                 {script.uploadedParts}/{script.totalParts}
               </span>
             </span>
           ) : (
-            <span style={{ display: 'block', fontSize: 12, fontWeight: 600, marginTop: 2, color }}>{compactLabel}</span>
+            <span
+              style={{
+                display: 'block',
+                fontSize: 12,
+                fontWeight: 600,
+                marginTop: 2,
+                color: isDark ? text.dark : text.light,
+              }}
+            >
+              {compactLabel}
+            </span>
           )}
         </span>
         <span className="script-compact-tile" style={{ width: 28, height: 28, background: withOpacity(color, 0.1) }}>

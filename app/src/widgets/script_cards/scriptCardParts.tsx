@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'rea
 import { useLocation, useNavigate } from 'react-router';
 import { routes, type ScriptRouteState } from '../../routes';
 import { withOpacity } from '../../theme/AppColors';
+import { useIsDark } from '../../theme/themeMode';
 import type { Script } from '../../models/Script';
 import { navigateWithHero } from './heroTransition';
 import { STATUS_STYLES, type ScriptCardStatus } from './scriptStatus';
@@ -73,7 +74,8 @@ export interface RibbonBarProps {
 
 /** The strip across the top of a grid or list card: status icon, percent, status label. */
 export function RibbonBar({ status, percent, small }: RibbonBarProps) {
-  const { color, label } = STATUS_STYLES[status];
+  const { color, label, labelFill, text } = STATUS_STYLES[status];
+  const isDark = useIsDark();
   const StatusIcon = STATUS_ICONS[status];
   return (
     <div className="script-ribbon" style={{ background: withOpacity(color, 0.08) }}>
@@ -83,13 +85,17 @@ export function RibbonBar({ status, percent, small }: RibbonBarProps) {
           <span
             className="script-pill"
             data-testid="ribbon-percent"
-            style={{ color, background: withOpacity(color, 0.14), fontSize: small ? 10 : 11 }}
+            style={{
+              color: isDark ? text.dark : text.light,
+              background: withOpacity(color, 0.14),
+              fontSize: small ? 10 : 11,
+            }}
           >
             {percent}%
           </span>
         )}
       </span>
-      <span className="script-pill script-ribbon-label" style={{ background: color, fontSize: small ? 10 : 11 }}>
+      <span className="script-pill script-ribbon-label" style={{ background: labelFill, fontSize: small ? 10 : 11 }}>
         {label}
       </span>
     </div>

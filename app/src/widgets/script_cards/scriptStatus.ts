@@ -20,15 +20,47 @@ export interface StatusStyle {
   readonly label: string;
   /** The compact dashboard card words "open" differently. */
   readonly compactLabel: string;
+  /** The status colour of icons, tints and bars. */
   readonly color: string;
+  /** Behind white label text: the status colour where it is dark enough, else a darker shade. */
+  readonly labelFill: string;
+  /** The status colour as text on its own tints, per theme, readable at 4.5:1. */
+  readonly text: { readonly light: string; readonly dark: string };
 }
 
 export const STATUS_STYLES: Readonly<Record<ScriptCardStatus, StatusStyle>> = {
-  done: { label: 'Voltooid', compactLabel: 'Voltooid', color: '#059669' },
-  mine: { label: 'Van jou', compactLabel: 'Van jou', color: '#2563EB' },
-  taken: { label: 'Bezet', compactLabel: 'Bezet', color: '#D97706' },
-  open: { label: 'Open', compactLabel: 'Beschikbaar', color: '#0F766E' },
+  done: {
+    label: 'Voltooid',
+    compactLabel: 'Voltooid',
+    color: '#059669',
+    labelFill: '#047857',
+    text: { light: '#065F46', dark: '#34D399' },
+  },
+  mine: {
+    label: 'Van jou',
+    compactLabel: 'Van jou',
+    color: '#2563EB',
+    labelFill: '#2563EB',
+    text: { light: '#1D4ED8', dark: '#60A5FA' },
+  },
+  taken: {
+    label: 'Bezet',
+    compactLabel: 'Bezet',
+    color: '#D97706',
+    labelFill: '#B45309',
+    text: { light: '#92400E', dark: '#FBBF24' },
+  },
+  open: {
+    label: 'Open',
+    compactLabel: 'Beschikbaar',
+    color: '#0F766E',
+    labelFill: '#0F766E',
+    text: { light: '#115E59', dark: '#2DD4BF' },
+  },
 };
+
+/** Brand blue as text on the tag badges' blue tint: the theme's text blue is a shade too light there. */
+export const TAG_TEXT = { light: '#1D4ED8', dark: '#60A5FA' } as const;
 
 export interface ScriptProgress {
   readonly fraction: number;
