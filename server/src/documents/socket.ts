@@ -410,7 +410,19 @@ export function attachDocumentSocket(httpServer: http.Server, deps: DocumentSock
     maxBufferedBytes: deps.maxBufferedBytes ?? 32 * 1024 * 1024,
     heartbeatMs: deps.heartbeatMs ?? 30_000,
   };
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  // Large answers (a feed's parts, a long query) are mostly repeated field names: deflate them.
+  // Small frames stay uncompressed, and no per-socket compression context is kept, so many idle
+  // connections cost no extra memory.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: {
+      threshold: 16 * 1024,
+      zlibDeflateOptions: { level: 1 },
+      serverNoContextTakeover: true,
+      clientNoContextTakeover: true,
+    },
+  });
   const sessions = new Map<WebSocket, Session>();
 
   wss.on('connection', (ws) => {
