@@ -14,6 +14,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from '@playwright/test';
 import { createServer } from '../server/src/app';
 import { DEMO_SCRIPTS, DEMO_USERS } from '../server/src/seed/demo';
+import { chromiumPath } from '../e2e/support/chromium';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'app/dist');
@@ -68,7 +69,7 @@ async function main() {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quelmo-bench-studio-'));
   const server = await createServer({ dataDir, appDir: DIST, port: 0, host: '127.0.0.1', seed: 'demo', quiet: true });
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args: [
       '--disable-background-networking',
       '--disable-component-update',

@@ -12,13 +12,14 @@ import type { BrowserContext, Page, PlaywrightWorkerArgs } from '@playwright/tes
 import { test, expect, type Cloud } from './support/cloud';
 import { checkScreen } from './support/screens';
 import { DEMO_ORGANIZATION, DEMO_USERS } from '../server/src/seed/demo';
+import { chromiumPath } from './support/chromium';
 
 test.use({ cloudSeed: 'demo' });
 test.describe.configure({ timeout: 120_000 });
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PASSWORD = process.env.QUELMO_DEMO_PASSWORD ?? 'quelmo-demo';
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const CHROMIUM = chromiumPath();
 const BASE_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
