@@ -1,8 +1,9 @@
 /// <reference lib="dom" />
 // The cloud adapter under test is browser code; its DOM types are needed here.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createCloudBackend } from '../../app/src/backend/cloud/index';
 import type { Backend } from '../../app/src/backend/port';
@@ -160,18 +161,17 @@ describe('uploads through the cloud adapter', () => {
   });
 
   it('resumes an upload cut at half of 50 MiB, and the stored bytes hash the same', async () => {
-    // A loopback proxy that kills the first connection once 25 MiB have passed through it.
+    // A loopback proxy that kills the connection that carries the 25th MiB (the file goes up in
+    // parts side by side, so counted over all connections).
     const half = 25 * 1024 * 1024;
     let sentToServer = 0;
     let cut = false;
     const target = new URL(t.server.url);
     const proxy = net.createServer((client) => {
       const upstream = net.connect(Number(target.port), target.hostname);
-      let passed = 0;
       client.on('data', (chunk: Buffer) => {
         sentToServer += chunk.length;
-        passed += chunk.length;
-        if (!cut && passed >= half) {
+        if (!cut && sentToServer >= half) {
           cut = true;
           client.destroy();
           upstream.destroy();
@@ -202,6 +202,155 @@ describe('uploads through the cloud adapter', () => {
     } finally {
       proxy.close();
     }
+  });
+});
+
+describe('large files in partial uploads, joined on the server', () => {
+  const b64 = (s: string) => Buffer.from(s).toString('base64');
+  const tusHeaders = (token: string | null) => ({
+    'tus-resumable': '1.0.0',
+    ...(token ? { authorization: `Bearer ${token}` } : {}),
+  });
+  const metaFor = (path: string) => `path ${b64(path)},contentType ${b64('video/mp4')}`;
+
+  /** Creates a partial upload of `body` for `path`; sends it whole unless `send` is false. */
+  async function partial(token: string, path: string, body: Buffer, send = true) {
+    const created = await fetch(`${t.server.url}/v1/upload`, {
+      method: 'POST',
+      headers: {
+        ...tusHeaders(token),
+        'upload-concat': 'partial',
+        'upload-length': String(body.length),
+        'upload-metadata': metaFor(path),
+      },
+    });
+    expect(created.status).toBe(201);
+    const location = created.headers.get('location')!;
+    if (send) {
+      const patched = await fetch(new URL(location, t.server.url), {
+        method: 'PATCH',
+        headers: { ...tusHeaders(token), 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' },
+        body: new Uint8Array(body),
+      });
+      expect(patched.status).toBe(204);
+    }
+    return location;
+  }
+  const final = (token: string | null, path: string, locations: string[]) =>
+    fetch(`${t.server.url}/v1/upload`, {
+      method: 'POST',
+      headers: {
+        ...tusHeaders(token),
+        'upload-concat': `final;${locations.join(' ')}`,
+        'upload-metadata': metaFor(path),
+      },
+    });
+  const uploadFiles = () => fs.readdirSync(t.server.objects.uploadsDir);
+  /** Files in the uploads folder that were not there at `before`. */
+  const leftovers = (before: string[]) => uploadFiles().filter((f) => !before.includes(f));
+
+  it('joins the parts in the order named, answers a repeated final the same, and keeps no parts', async () => {
+    const path = `uploads/s1/parts/4/${ann.uid}/1_joined.mp4`;
+    const before = uploadFiles();
+    const bytes = crypto.randomBytes(300_001);
+    const cuts = [0, 100_000, 200_000, bytes.length];
+    const locations: string[] = [];
+    for (let i = 0; i < 3; i++) locations.push(await partial(ann.token, path, bytes.subarray(cuts[i], cuts[i + 1])));
+    // A finished part on its own is no object.
+    expect(t.server.objects.get(path)).toBeNull();
+
+    const joined = await final(ann.token, path, locations);
+    expect(joined.status).toBe(201);
+    expect(joined.headers.get('location')).toMatch(/^\/v1\/upload\/[0-9a-f]+$/);
+    const downloadURL = joined.headers.get('quelmo-download-url')!;
+    expect(sha(new Uint8Array(await (await fetch(downloadURL)).arrayBuffer()))).toBe(sha(bytes));
+    expect(t.server.objects.get(path)).toMatchObject({
+      size: bytes.length,
+      contentType: 'video/mp4',
+      ownerUid: ann.uid,
+    });
+    expect(leftovers(before)).toEqual([]);
+
+    // The answer got lost and the client asks again: same object, nothing stored twice.
+    const again = await final(ann.token, path, locations);
+    expect(again.status).toBe(201);
+    expect(again.headers.get('quelmo-download-url')).toBe(downloadURL);
+    expect((await final(bob.token, path, locations)).status).toBe(403);
+  });
+
+  const one = (p: string) => partial(ann.token, p, Buffer.from('ab'));
+  it.each([
+    ['without a token', async (p: string) => [await one(p)], null, 401],
+    ['naming another account’s part', async (p: string) => [await one(p)], 'bob', 403],
+    [
+      'with an unfinished part',
+      async (p: string) => [await partial(ann.token, p, Buffer.from('ab'), false)],
+      'ann',
+      400,
+    ],
+    ['naming a part that does not exist', async () => ['/v1/upload/0123456789abcdef'], 'ann', 404],
+    ['naming a path outside the uploads', async () => ['/v1/upload/../../objects/x'], 'ann', 400],
+    ['naming the same part twice', async (p: string) => Array<string>(2).fill(await one(p)), 'ann', 400],
+  ] as const)('refuses a final upload %s', async (_name, parts, who, status) => {
+    const path = `uploads/s1/parts/5/${ann.uid}/1_refused.mp4`;
+    const token = who === 'ann' ? ann.token : who === 'bob' ? bob.token : null;
+    const answer = await final(token, path, await parts(path));
+    expect(answer.status).toBe(status);
+    expect(t.server.objects.get(path)).toBeNull();
+  });
+
+  it('refuses a plain upload named as a part', async () => {
+    const path = `uploads/s1/parts/5/${ann.uid}/1_plain.mp4`;
+    const created = await fetch(`${t.server.url}/v1/upload`, {
+      method: 'POST',
+      headers: { ...tusHeaders(ann.token), 'upload-length': '4', 'upload-metadata': metaFor(path) },
+    });
+    expect((await final(ann.token, path, [created.headers.get('location')!])).status).toBe(400);
+    expect(t.server.objects.get(path)).toBeNull();
+  });
+
+  it('checks the rules when a part is created and again at the final upload', async () => {
+    claim('s4', bob.uid);
+    const refused = await fetch(`${t.server.url}/v1/upload`, {
+      method: 'POST',
+      headers: {
+        ...tusHeaders(ann.token),
+        'upload-concat': 'partial',
+        'upload-length': '2',
+        'upload-metadata': metaFor(`uploads/s4/parts/1/${ann.uid}/1_x.mp4`),
+      },
+    });
+    expect(refused.status).toBe(403);
+
+    claim('s4', ann.uid);
+    const before = uploadFiles();
+    const path = `uploads/s4/parts/1/${ann.uid}/1_x.mp4`;
+    const locations = [
+      await partial(ann.token, path, Buffer.from('ab')),
+      await partial(ann.token, path, Buffer.from('cd')),
+    ];
+    claim('s4', null); // released while the parts were on their way
+    const answer = await final(ann.token, path, locations);
+    expect(answer.status).toBe(403);
+    expect(t.server.objects.get(path)).toBeNull();
+    expect(leftovers(before)).toEqual([]);
+  });
+
+  it('ends every part on the server when a large upload is cancelled', async () => {
+    const backend = await signedInBackend(t.server.url, 'ann@example.org');
+    const path = `uploads/s1/parts/6/${ann.uid}/1_cancelled.mp4`;
+    const before = uploadFiles();
+    const task = backend.storage.upload(path, new Blob([crypto.randomBytes(48 * 1024 * 1024)]), {
+      contentType: 'video/mp4',
+    });
+    // Well under way, so every part has been created (a part still being created when the upload is
+    // cancelled is unknown to the client and left to expire).
+    await new Promise<void>((resolve) => task.onProgress((p) => p.bytesTransferred > 8 * 1024 * 1024 && resolve()));
+    expect(leftovers(before).filter((f) => f.endsWith('.json')).length).toBeGreaterThan(1); // sent in parts
+    task.cancel();
+    await expect(task).rejects.toMatchObject({ code: 'canceled' });
+    await vi.waitFor(() => expect(leftovers(before)).toEqual([]));
+    expect(t.server.objects.get(path)).toBeNull();
   });
 });
 

@@ -11,6 +11,7 @@ import type { AccessTokens } from '../accounts/tokens';
 import { bearerToken } from '../accounts/tokens';
 import { checkObjectAccess, MAX_VIDEO_BYTES, type ObjectRequest, type ObjectRuleContext } from '../rules/objectRules';
 import { downloadUrl, type ObjectRecord, type ObjectStore } from './store';
+import { createJoiner } from './concat';
 
 export const UPLOAD_PATH = '/v1/upload';
 
@@ -41,7 +42,7 @@ export interface ObjectDeps {
 }
 
 /** Resumable uploads (tus). Rules run when an upload is created and again when its last byte arrives. */
-export function createUploadHandler(deps: ObjectDeps): {
+export function createUploadHandler(deps: ObjectDeps & { quiet?: boolean }): {
   handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void>;
   tus: TusServer;
 } {
@@ -50,6 +51,20 @@ export function createUploadHandler(deps: ObjectDeps): {
     expirationPeriodInMilliseconds: 7 * 24 * 3600_000,
   });
   const decide = (request: ObjectRequest) => checkObjectAccess(request, deps.rules);
+  // Partial uploads are plain uploads of their own bytes here; joining them is ours (concat.ts).
+  // @tus/server asks for the extension under its own spelling; clients see the proper one.
+  const hasExtension = datastore.hasExtension.bind(datastore);
+  datastore.hasExtension = (name: string) => name === 'concatentation' || hasExtension(name);
+  datastore.extensions.push('concatenation');
+  const joiner = createJoiner({
+    datastore,
+    store: deps.store,
+    tokens: deps.tokens,
+    decide,
+    bucket: deps.bucket,
+    baseUrl: deps.baseUrl,
+    uploadPath: UPLOAD_PATH,
+  });
   const callerOf = (req: { headers: Headers }) => {
     const token = bearerToken(req.headers.get('authorization'));
     return token ? deps.tokens.check(token) : null;
@@ -68,11 +83,13 @@ export function createUploadHandler(deps: ObjectDeps): {
       const contentType = upload.metadata?.contentType || 'application/octet-stream';
       if (upload.sizeIsDeferred || upload.size === undefined)
         throw tusError(400, 'invalid-argument', 'length required');
+      // Final uploads never get here (handle() takes them); anything but a partial is plain.
+      const partial = req.headers.get('upload-concat') === 'partial';
       const decision = decide({ op: 'write', uid: caller.uid, path: objectPath, size: upload.size, contentType });
       if (!decision.ok)
         throw tusError(decision.code === 'invalid-argument' ? 400 : 403, decision.code, decision.reason);
       // The uploader is remembered with the upload: later requests must come from the same account.
-      return { metadata: { path: objectPath, contentType, uid: caller.uid } };
+      return { metadata: { path: objectPath, contentType, uid: caller.uid, ...(partial ? { partial: '1' } : {}) } };
     },
     async onIncomingRequest(req, uploadId) {
       if (req.method === 'POST') return; // checked in onUploadCreate
@@ -85,8 +102,11 @@ export function createUploadHandler(deps: ObjectDeps): {
         throw tusError(404, 'not-found');
       }
       if (upload.metadata?.uid !== caller.uid) throw tusError(403, 'permission-denied');
+      if (joiner.isBusy(uploadId)) throw tusError(423, 'internal', 'being joined');
     },
     async onUploadFinish(_req, upload) {
+      // A finished partial waits for its final upload; on its own it is never an object.
+      if (upload.metadata?.partial === '1') return {};
       const objectPath = upload.metadata?.path ?? '';
       const contentType = upload.metadata?.contentType || 'application/octet-stream';
       const uid = upload.metadata?.uid ?? null;
@@ -112,6 +132,11 @@ export function createUploadHandler(deps: ObjectDeps): {
         res
           .writeHead(404, { 'content-type': 'application/json' })
           .end(JSON.stringify({ error: { code: 'not-found' } }));
+        return;
+      }
+      const concat = req.headers['upload-concat'];
+      if (req.method === 'POST' && typeof concat === 'string' && concat.startsWith('final')) {
+        await joiner.handle(req, res, deps.quiet ?? false);
         return;
       }
       await tus.handle(req, res);

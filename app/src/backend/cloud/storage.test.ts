@@ -13,6 +13,7 @@ const tus = vi.hoisted(() => {
   };
   class FakeUpload {
     started = false;
+    starts = 0;
     aborted: boolean | null = null;
     resumedFrom: unknown = null;
     constructor(
@@ -29,6 +30,7 @@ const tus = vi.hoisted(() => {
     }
     start() {
       this.started = true;
+      this.starts++;
     }
     abort(terminate: boolean) {
       this.aborted = terminate;
@@ -112,6 +114,43 @@ describe('cloud storage uploads', () => {
     await until(() => tus.state.uploads.length === 2 && tus.state.uploads[1]!.started);
     const fingerprint = (u: InstanceType<typeof tus.FakeUpload>) => u.options.fingerprint!(file(), u.options);
     expect(await fingerprint(first)).not.toBe(await fingerprint(tus.state.uploads[1]!));
+  });
+
+  it.each([
+    ['a large file goes up in parts, each checked against the rules under its path', 48, 3],
+    ['a small file goes up in one piece of known size', 1, 1],
+  ])('%s', async (_name, mib, parts) => {
+    const storage = await freshStorage();
+    const big = new File([new Uint8Array(mib * 1024 * 1024)], 'take.mp4', { type: 'video/mp4' });
+    storage.upload('parts/p1/take.mp4', big);
+    await started();
+    const { options } = tus.state.uploads[0]!;
+    if (parts > 1) {
+      expect(options.parallelUploads).toBe(parts);
+      expect(options.metadataForPartialUploads).toMatchObject({ path: 'parts/p1/take.mp4', contentType: 'video/mp4' });
+      // The tus client refuses a fixed size together with parts.
+      expect(options.uploadSize).toBeUndefined();
+    } else {
+      expect(options.parallelUploads ?? 1).toBe(1);
+      expect(options.uploadSize).toBe(big.size);
+    }
+  });
+
+  it('starts a large upload again when the request joining its parts finds no network, but not after a refusal', async () => {
+    const storage = await freshStorage();
+    const big = new File([new Uint8Array(48 * 1024 * 1024)], 'take.mp4', { type: 'video/mp4' });
+    const task = storage.upload('parts/p1/take.mp4', big);
+    await started();
+    const upload = tus.state.uploads[0]!;
+    upload.options.onError!(new Error('tus: failed to create upload'));
+    await until(() => upload.starts === 2);
+
+    const refusal = Object.assign(new Error('refused'), {
+      originalResponse: { getStatus: () => 403, getBody: () => '{"error":{"code":"permission-denied"}}' },
+    });
+    upload.options.onError!(refusal);
+    await expect(task).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(upload.starts).toBe(2);
   });
 
   it('cancels while the tus client is still loading: nothing starts, the task fails as canceled', async () => {

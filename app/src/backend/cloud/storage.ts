@@ -14,9 +14,23 @@ export interface CloudStorageOptions {
   chunkSize?: number;
   /** Delays between attempts after a failed request. */
   retryDelays?: number[];
+  /** Most partial uploads sent side by side for one large file (1: one connection). */
+  parallelUploads?: number;
 }
 
 export const DEFAULT_UPLOAD_CHUNK_BYTES = 64 * 1024 * 1024;
+/**
+ * A browser pushes one connection at about half of what the server takes in on loopback or a fast
+ * network; three side by side fill it. Small files keep one connection: the extra requests to join
+ * the parts would cost more than they save.
+ */
+export const DEFAULT_PARALLEL_UPLOADS = 3;
+export const MIN_PARALLEL_PART_BYTES = 16 * 1024 * 1024;
+
+/** How many partial uploads a file of `size` bytes is split into. */
+export function partCountFor(size: number, maxParts = DEFAULT_PARALLEL_UPLOADS): number {
+  return Math.max(1, Math.min(Math.floor(maxParts), Math.floor(size / MIN_PARALLEL_PART_BYTES)));
+}
 
 let tusModule: Promise<typeof tus> | null = null;
 /** One shared import; a failed one (offline, stale deployment) is tried again on the next upload. */
@@ -47,6 +61,14 @@ function uploadError(e: unknown): BackendError {
     return err;
   }
   return new BackendError('unavailable', `Upload mislukt: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+/** Drops what the tus client keeps for resuming this upload (an ended one cannot be resumed). */
+async function forgetResume(upload: tus.Upload): Promise<void> {
+  const { defaultOptions } = await loadTus();
+  const storage = upload.options.urlStorage ?? defaultOptions.urlStorage;
+  for (const previous of await upload.findPreviousUploads())
+    await storage?.removeUpload(previous.urlStorageKey).catch(() => undefined);
 }
 
 export function createCloudStorage(options: CloudStorageOptions): ObjectStore {
@@ -104,12 +126,19 @@ export function createCloudStorage(options: CloudStorageOptions): ObjectStore {
         // Node's tus client reads Buffers, the browser's reads Blobs.
         const input: Blob | Buffer = isNode ? Buffer.from(await data.arrayBuffer()) : data;
         if (cancelled) return;
+        const parts = partCountFor(totalBytes, options.parallelUploads);
+        const retryDelays = options.retryDelays ?? [0, 1000, 3000, 5000, 10000, 20000];
+        let restarts = 0;
+        const uploadMetadata = { path, contentType, filename: path.split('/').pop() ?? '' };
         upload = new Upload(input as never, {
           endpoint: `${http.baseUrl}/v1/upload`,
           chunkSize: options.chunkSize ?? DEFAULT_UPLOAD_CHUNK_BYTES,
-          retryDelays: options.retryDelays ?? [0, 1000, 3000, 5000, 10000, 20000],
-          uploadSize: totalBytes,
-          metadata: { path, contentType, filename: path.split('/').pop() ?? '' },
+          retryDelays,
+          metadata: uploadMetadata,
+          // Each part is checked against the rules when it is created, like a whole upload.
+          ...(parts > 1
+            ? { parallelUploads: parts, metadataForPartialUploads: uploadMetadata }
+            : { uploadSize: totalBytes }),
           removeFingerprintOnSuccess: true,
           // Keyed by path and size too, so two uploads of one file to two paths never share a resume URL.
           fingerprint: async () => ['quelmo', path, totalBytes, (data as File).lastModified ?? 0].join('|'),
@@ -131,6 +160,15 @@ export function createCloudStorage(options: CloudStorageOptions): ObjectStore {
             for (const l of [...listeners]) l({ bytesTransferred: bytesSent, totalBytes: bytesTotal || totalBytes });
           },
           onError(e) {
+            // The tus client does not retry the request that joins the parts when the network is
+            // gone (it has no status to judge); starting again resumes every part and asks again.
+            const status = (e as tus.DetailedError).originalResponse?.getStatus() ?? 0;
+            if (parts > 1 && !cancelled && status === 0 && restarts < retryDelays.length) {
+              setTimeout(() => {
+                if (!cancelled && !settled) upload?.start();
+              }, retryDelays[restarts++]);
+              return;
+            }
             fail(uploadError(e));
           },
           onSuccess(payload) {
@@ -156,7 +194,12 @@ export function createCloudStorage(options: CloudStorageOptions): ObjectStore {
         cancel() {
           if (settled) return;
           cancelled = true;
-          void upload?.abort(true).catch(() => undefined);
+          const running = upload;
+          // Ends the upload (every part of it) on the server, and forgets it for resuming.
+          void running
+            ?.abort(true)
+            .then(() => forgetResume(running))
+            .catch(() => undefined);
           fail(new BackendError('canceled', 'User canceled the upload/download.'));
         },
         onProgress(callback) {
