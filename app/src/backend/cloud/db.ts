@@ -3,12 +3,10 @@
 // instead of after a round trip; the server still checks everything itself.
 import {
   BackendError,
-  autoId,
   checkValueOnly,
   checkWriteData,
   collectionPath,
   documentPath,
-  getField,
   lastSegment,
   parentPath,
   validateQuery,
@@ -25,7 +23,6 @@ import type {
   Db,
   DocRef,
   DocSnapshot,
-  OrderDirection,
   Query,
   QuerySnapshot,
   SetData,
@@ -33,11 +30,12 @@ import type {
   Transaction,
   Unsubscribe,
   UpdateData,
-  WhereOp,
 } from '../port';
+import { failLater } from '../shared/listeners';
+import { SpecQuery, addDoc, childDocPath, collectionSpec } from '../shared/query';
+import { FieldsSnapshot, querySnapshotOf } from '../shared/snapshots';
+import { BufferedTransaction, MAX_TRANSACTION_ATTEMPTS } from '../shared/transaction';
 import type { CloudConnection } from './connection';
-
-const MAX_TRANSACTION_ATTEMPTS = 5;
 
 // ---------------------------------------------------------------------------------------------
 // Snapshots
@@ -52,34 +50,24 @@ function copyValue(v: Value): Value {
   return v; // primitives and immutable Timestamps
 }
 
-class CloudDocSnapshot implements DocSnapshot {
-  readonly id: string;
-  readonly exists: boolean;
-  constructor(
-    readonly path: string,
-    private readonly stored: DocumentData | null,
-  ) {
-    this.id = lastSegment(path);
-    this.exists = stored !== null;
+class CloudDocSnapshot extends FieldsSnapshot {
+  // A fresh copy each time, so a screen that changes what it got cannot change the snapshot.
+  override data(): DocumentData | undefined {
+    const fields = super.data();
+    return fields === undefined ? undefined : (copyValue(fields) as DocumentData);
   }
-  data(): DocumentData | undefined {
-    // A fresh copy each time, so a screen that changes what it got cannot change the snapshot.
-    return this.stored === null ? undefined : (copyValue(this.stored) as DocumentData);
-  }
-  get(fieldPath: string): Value | undefined {
-    if (this.stored === null) return undefined;
-    const v = getField(this.stored, fieldPath);
+  override get(fieldPath: string): Value | undefined {
+    const v = super.get(fieldPath);
     return v === undefined ? undefined : copyValue(v);
   }
 }
 
 function docSnapshot(path: string, doc: StoredDoc | null): DocSnapshot {
-  return new CloudDocSnapshot(path, doc ? doc.data : null);
+  return new CloudDocSnapshot(path, doc?.data);
 }
 
 function querySnapshot(docs: readonly StoredDoc[]): QuerySnapshot {
-  const snaps = docs.map((d) => docSnapshot(d.path, d));
-  return { docs: snaps, size: snaps.length, empty: snaps.length === 0 };
+  return querySnapshotOf(docs.map((d) => docSnapshot(d.path, d)));
 }
 
 function toBackendError(e: unknown): BackendError {
@@ -89,27 +77,9 @@ function toBackendError(e: unknown): BackendError {
 // ---------------------------------------------------------------------------------------------
 // Queries and references
 
-class CloudQuery implements Query {
-  constructor(
-    protected readonly db: CloudDb,
-    readonly spec: QuerySpec,
-  ) {}
-
-  // Like the Firestore SDK, a bad query is reported when it runs (a rejection or the listener's
-  // error callback), not while it is being built.
-  where(fieldPath: string, op: WhereOp, value: unknown): Query {
-    return new CloudQuery(this.db, {
-      ...this.spec,
-      filters: [...this.spec.filters, { field: fieldPath, op, value: value as Value }],
-    });
-  }
-
-  orderBy(fieldPath: string, direction: OrderDirection = 'asc'): Query {
-    return new CloudQuery(this.db, { ...this.spec, orderBy: [...this.spec.orderBy, { field: fieldPath, direction }] });
-  }
-
-  limit(n: number): Query {
-    return new CloudQuery(this.db, { ...this.spec, limit: n });
+class CloudQuery extends SpecQuery<CloudDb> {
+  protected withSpec(spec: QuerySpec): Query {
+    return new CloudQuery(this.ctx, spec);
   }
 
   /** The query checked and with its values copied; throws `invalid-argument`. */
@@ -124,7 +94,7 @@ class CloudQuery implements Query {
   }
 
   async get(): Promise<QuerySnapshot> {
-    const { docs } = await this.db.connection.request('query', { query: encodeQuery(this.checked()) });
+    const { docs } = await this.ctx.connection.request('query', { query: encodeQuery(this.checked()) });
     return querySnapshot(docs.map((d) => decodeDoc(d)));
   }
 
@@ -134,19 +104,13 @@ class CloudQuery implements Query {
     try {
       spec = this.checked();
     } catch (e) {
-      let stopped = false;
-      queueMicrotask(() => {
-        if (!stopped) fail(toBackendError(e));
-      });
-      return () => {
-        stopped = true;
-      };
+      return failLater(toBackendError(e), fail);
     }
-    return this.db.connection.listenQuery(spec, (docs) => next(querySnapshot(docs)), fail);
+    return this.ctx.connection.listenQuery(spec, (docs) => next(querySnapshot(docs)), fail);
   }
 
   async count(): Promise<number> {
-    const { count } = await this.db.connection.request('count', { query: encodeQuery(this.checked()) });
+    const { count } = await this.ctx.connection.request('count', { query: encodeQuery(this.checked()) });
     return count;
   }
 }
@@ -157,18 +121,16 @@ class CloudCollectionRef extends CloudQuery implements CollectionRef {
     db: CloudDb,
     readonly path: string,
   ) {
-    super(db, { collection: collectionPath(path), filters: [], orderBy: [] });
+    super(db, collectionSpec(collectionPath(path)));
     this.id = lastSegment(path);
   }
 
   doc(id?: string): DocRef {
-    return new CloudDocRef(this.db, `${this.path}/${id ?? autoId()}`);
+    return new CloudDocRef(this.ctx, childDocPath(this.path, id));
   }
 
-  async add(data: SetData): Promise<DocRef> {
-    const ref = this.doc();
-    await ref.set(data);
-    return ref;
+  add(data: SetData): Promise<DocRef> {
+    return addDoc(this, data);
   }
 }
 
@@ -204,11 +166,11 @@ class CloudDocRef implements DocRef {
   }
 
   async set(data: SetData, options?: SetOptions): Promise<void> {
-    await this.db.commit([setWrite(this.path, data, options)]);
+    await this.db.commit([checkedSetWrite(this.path, data, options)]);
   }
 
   async update(data: UpdateData): Promise<void> {
-    await this.db.commit([updateWrite(this.path, data)]);
+    await this.db.commit([checkedUpdateWrite(this.path, data)]);
   }
 
   async delete(): Promise<void> {
@@ -216,13 +178,13 @@ class CloudDocRef implements DocRef {
   }
 }
 
-function setWrite(path: string, data: SetData, options?: SetOptions): Write {
+function checkedSetWrite(path: string, data: SetData, options?: SetOptions): Write {
   const merge = options?.merge === true;
   const checked = checkWriteData(data, merge ? 'merge' : 'set');
   return merge ? { kind: 'set', path, data: checked, merge: true } : { kind: 'set', path, data: checked };
 }
 
-function updateWrite(path: string, data: UpdateData): Write {
+function checkedUpdateWrite(path: string, data: UpdateData): Write {
   const checked = checkWriteData(data, 'update');
   if (Object.keys(checked).length === 0) {
     throw new BackendError('invalid-argument', 'Function update() requires at least one field.');
@@ -233,46 +195,30 @@ function updateWrite(path: string, data: UpdateData): Write {
 // ---------------------------------------------------------------------------------------------
 // Transactions
 
-class CloudTransaction implements Transaction {
-  readonly reads = new Map<string, number | null>();
-  readonly writes: Write[] = [];
-  constructor(private readonly db: CloudDb) {}
+class CloudTransaction extends BufferedTransaction {
+  constructor(private readonly db: CloudDb) {
+    super();
+  }
 
-  async get(ref: DocRef): Promise<DocSnapshot> {
-    if (this.writes.length > 0) {
-      throw new BackendError(
-        'invalid-argument',
-        'Firestore transactions require all reads to be executed before all writes.',
-      );
-    }
-    const { doc } = await this.db.connection.request('get', { path: ref.path });
+  protected async read(path: string): Promise<DocSnapshot> {
+    const { doc } = await this.db.connection.request('get', { path });
     const stored = doc ? decodeDoc(doc) : null;
     const version = stored ? stored.version : null;
-    const seen = this.reads.get(ref.path);
+    const seen = this.reads.get(path);
     if (seen !== undefined && seen !== version) {
       // The document changed between two reads of this attempt: it cannot commit consistently.
       throw new BackendError('aborted', 'document changed during the transaction');
     }
-    this.reads.set(ref.path, version);
-    return docSnapshot(ref.path, stored);
+    this.reads.set(path, version);
+    return docSnapshot(path, stored);
   }
 
-  set(ref: DocRef, data: SetData, options?: SetOptions): Transaction {
-    this.writes.push(setWrite(ref.path, data, options));
-    return this;
+  protected override setWrite(path: string, data: SetData, options?: SetOptions): Write {
+    return checkedSetWrite(path, data, options);
   }
 
-  update(ref: DocRef, data: UpdateData): Transaction {
-    if (this.reads.has(ref.path) && this.reads.get(ref.path) === null) {
-      throw new BackendError('invalid-argument', `Can't update a document that doesn't exist (${ref.path}).`);
-    }
-    this.writes.push(updateWrite(ref.path, data));
-    return this;
-  }
-
-  delete(ref: DocRef): Transaction {
-    this.writes.push({ kind: 'delete', path: ref.path });
-    return this;
+  protected override updateWrite(path: string, data: UpdateData): Write {
+    return checkedUpdateWrite(path, data);
   }
 }
 
@@ -308,9 +254,8 @@ class CloudDb implements Db {
         continue;
       }
       if (tx.writes.length === 0) return result;
-      const preconditions = [...tx.reads].map(([path, version]) => ({ path, version }));
       try {
-        await this.commit(tx.writes, preconditions);
+        await this.commit(tx.writes, tx.preconditions());
         return result;
       } catch (e) {
         const error = toBackendError(e);

@@ -22,13 +22,12 @@ import {
   type QuerySnapshot as FsQuerySnapshot,
   type Transaction as FsTransaction,
 } from 'firebase/firestore';
-import { getField, lastSegment, type BackendError, type DocumentData, type Value } from '@quelmo/cloud-core';
+import { parentPath, type BackendError, type QuerySpec } from '@quelmo/cloud-core';
 import type {
   CollectionRef,
   Db,
   DocRef,
   DocSnapshot,
-  OrderDirection,
   Query,
   QuerySnapshot,
   SetData,
@@ -36,8 +35,11 @@ import type {
   Transaction,
   Unsubscribe,
   UpdateData,
-  WhereOp,
 } from '../port';
+import { failLater } from '../shared/listeners';
+import { SpecQuery, addDoc, collectionSpec } from '../shared/query';
+import { FieldsSnapshot, querySnapshotOf } from '../shared/snapshots';
+import { MAX_TRANSACTION_ATTEMPTS } from '../shared/transaction';
 import { toBackendError, translated } from './errors';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './values';
 
@@ -45,71 +47,28 @@ import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './values';
 // expects a timestamp never sees a hole between its write and the server's answer.
 const READ_OPTIONS = { serverTimestamps: 'estimate' } as const;
 
-class Snapshot implements DocSnapshot {
-  readonly id: string;
-  constructor(
-    readonly path: string,
-    private readonly fields: DocumentData | undefined,
-  ) {
-    this.id = lastSegment(path);
-  }
-  get exists(): boolean {
-    return this.fields !== undefined;
-  }
-  data(): DocumentData | undefined {
-    return this.fields;
-  }
-  get(fieldPath: string): Value | undefined {
-    return this.fields === undefined ? undefined : getField(this.fields, fieldPath);
-  }
-}
-
 function docSnapshot(s: FsDocumentSnapshot): DocSnapshot {
   const raw = s.exists() ? s.data(READ_OPTIONS) : undefined;
-  return new Snapshot(s.ref.path, raw === undefined ? undefined : fromFirestoreData(raw));
+  return new FieldsSnapshot(s.ref.path, raw === undefined ? undefined : fromFirestoreData(raw));
 }
 
 function querySnapshot(s: FsQuerySnapshot): QuerySnapshot {
-  const docs = s.docs.map(docSnapshot);
-  return { docs, size: docs.length, empty: docs.length === 0 };
+  return querySnapshotOf(s.docs.map(docSnapshot));
 }
 
-interface QueryState {
-  readonly filters: readonly { field: string; op: WhereOp; value: unknown }[];
-  readonly orderBy: readonly { field: string; direction: OrderDirection }[];
-  readonly limit?: number;
-}
-
-class FirebaseQuery implements Query {
-  constructor(
-    protected readonly fs: Firestore,
-    readonly path: string,
-    protected readonly state: QueryState = { filters: [], orderBy: [] },
-  ) {}
-
-  where(fieldPath: string, op: WhereOp, value: unknown): Query {
-    return new FirebaseQuery(this.fs, this.path, {
-      ...this.state,
-      filters: [...this.state.filters, { field: fieldPath, op, value }],
-    });
-  }
-  orderBy(fieldPath: string, direction: OrderDirection = 'asc'): Query {
-    return new FirebaseQuery(this.fs, this.path, {
-      ...this.state,
-      orderBy: [...this.state.orderBy, { field: fieldPath, direction }],
-    });
-  }
-  limit(n: number): Query {
-    return new FirebaseQuery(this.fs, this.path, { ...this.state, limit: n });
+class FirebaseQuery extends SpecQuery<Firestore> {
+  protected withSpec(spec: QuerySpec): Query {
+    return new FirebaseQuery(this.ctx, spec);
   }
 
   /** The SDK query; throws the SDK's validation error for an invalid one. */
   build(): FsQuery {
     const constraints: QueryConstraint[] = [];
-    for (const f of this.state.filters) constraints.push(fsWhere(f.field, f.op, toFirestoreValue(f.value)));
-    for (const o of this.state.orderBy) constraints.push(fsOrderBy(o.field, o.direction));
-    if (this.state.limit !== undefined) constraints.push(fsLimit(this.state.limit));
-    return fsQuery(fsCollection(this.fs, this.path), ...constraints);
+    const { collection, filters, orderBy, limit } = this.spec;
+    for (const f of filters) constraints.push(fsWhere(f.field, f.op, toFirestoreValue(f.value)));
+    for (const o of orderBy) constraints.push(fsOrderBy(o.field, o.direction));
+    if (limit !== undefined) constraints.push(fsLimit(limit));
+    return fsQuery(fsCollection(this.ctx, collection), ...constraints);
   }
 
   get(): Promise<QuerySnapshot> {
@@ -123,7 +82,7 @@ class FirebaseQuery implements Query {
     try {
       built = this.build();
     } catch (e) {
-      return failLater(e, error);
+      return failLater(toBackendError(e), error);
     }
     return fsOnSnapshot(
       built,
@@ -133,37 +92,24 @@ class FirebaseQuery implements Query {
   }
 }
 
-/** A listener that could not start: its error still arrives through the callback, never as a throw. */
-function failLater(e: unknown, error?: (e: BackendError) => void): Unsubscribe {
-  let active = true;
-  queueMicrotask(() => {
-    if (active) error?.(toBackendError(e));
-  });
-  return () => {
-    active = false;
-  };
-}
-
 class FirebaseCollection extends FirebaseQuery implements CollectionRef {
   readonly id: string;
+  readonly path: string;
   constructor(fs: Firestore, path: string) {
     // Validates the path now, as Firestore does.
     const ref = wrapSync(() => fsCollection(fs, path));
-    super(fs, ref.path);
+    super(fs, collectionSpec(ref.path));
+    this.path = ref.path;
     this.id = ref.id;
   }
   doc(id?: string): DocRef {
     const ref = wrapSync(() =>
-      id === undefined ? fsDoc(fsCollection(this.fs, this.path)) : fsDoc(this.fs, this.path, id),
+      id === undefined ? fsDoc(fsCollection(this.ctx, this.path)) : fsDoc(this.ctx, this.path, id),
     );
-    return new FirebaseDoc(this.fs, ref.path);
+    return new FirebaseDoc(this.ctx, ref.path);
   }
   add(data: SetData): Promise<DocRef> {
-    return translated(async () => {
-      const ref = this.doc();
-      await ref.set(data);
-      return ref;
-    });
+    return translated(() => addDoc(this, data));
   }
 }
 
@@ -182,7 +128,7 @@ class FirebaseDoc implements DocRef {
     return fsDoc(this.fs, this.path);
   }
   get parent(): CollectionRef {
-    return new FirebaseCollection(this.fs, this.path.slice(0, this.path.lastIndexOf('/')));
+    return new FirebaseCollection(this.fs, parentPath(this.path)!);
   }
   collection(id: string): CollectionRef {
     return new FirebaseCollection(this.fs, `${this.path}/${id}`);
@@ -238,7 +184,7 @@ class FirebaseTransaction implements Transaction {
   }
 }
 
-export const MAX_TRANSACTION_ATTEMPTS = 5;
+export { MAX_TRANSACTION_ATTEMPTS };
 
 export function createFirebaseDb(fs: Firestore): Db {
   return {

@@ -1,34 +1,6 @@
 // Firebase errors carry codes like 'auth/invalid-email' or 'storage/object-not-found'; the port
 // speaks the same codes without the service prefix.
-import { BackendError, type ErrorCode } from '@quelmo/cloud-core';
-
-const KNOWN: ReadonlySet<string> = new Set<ErrorCode>([
-  'invalid-argument',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'unauthenticated',
-  'aborted',
-  'failed-precondition',
-  'unavailable',
-  'deadline-exceeded',
-  'resource-exhausted',
-  'cancelled',
-  'internal',
-  'unknown',
-  'weak-password',
-  'email-already-in-use',
-  'invalid-email',
-  'invalid-credential',
-  'too-many-requests',
-  'user-not-found',
-  'object-not-found',
-  'unauthorized',
-  'canceled',
-  'quota-exceeded',
-  'expired-action-code',
-  'invalid-action-code',
-]);
+import { BackendError, isErrorCode, type ErrorCode } from '@quelmo/cloud-core';
 
 // Older SDK and project settings still answer with these; they mean the same to the app.
 const ALIASES: Readonly<Record<string, ErrorCode>> = {
@@ -46,7 +18,7 @@ const ALIASES: Readonly<Record<string, ErrorCode>> = {
 export function toErrorCode(code: unknown): ErrorCode {
   if (typeof code !== 'string') return 'unknown';
   const bare = code.includes('/') ? code.slice(code.indexOf('/') + 1) : code;
-  if (KNOWN.has(bare)) return bare as ErrorCode;
+  if (isErrorCode(bare)) return bare;
   return ALIASES[bare] ?? 'unknown';
 }
 

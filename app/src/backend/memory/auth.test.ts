@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { User } from '../port';
+import { codeOf } from '../shared/testing';
 import { createMemoryBackend } from '.';
-
-async function codeOf(p: Promise<unknown>): Promise<string | undefined> {
-  return p.then(
-    () => undefined,
-    (e: { code?: string }) => e.code,
-  );
-}
 
 describe('memory accounts', () => {
   it('creating an account signs in and tells auth-state listeners; sign-out tells them again', async () => {

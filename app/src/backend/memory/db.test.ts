@@ -1,13 +1,7 @@
 // What the memory documents add over the shared contract: retry limits, access rules, closing.
 import { describe, expect, it } from 'vitest';
+import { codeOf } from '../shared/testing';
 import { createMemoryBackend, MAX_TRANSACTION_ATTEMPTS } from '.';
-
-async function codeOf(p: Promise<unknown>): Promise<string | undefined> {
-  return p.then(
-    () => undefined,
-    (e: { code?: string }) => e.code,
-  );
-}
 
 describe('memory documents', () => {
   it('a transaction raced on every attempt gives up with aborted after the last attempt', async () => {

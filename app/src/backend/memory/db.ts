@@ -3,16 +3,13 @@
 import {
   BackendError,
   DocumentEngine,
-  autoId,
   collectionPath,
   documentPath,
-  getField,
   lastSegment,
-  type DocumentData,
+  parentPath,
   type Precondition,
   type QuerySpec,
   type StoredDoc,
-  type Value,
   type Write,
 } from '@quelmo/cloud-core';
 import type {
@@ -20,7 +17,6 @@ import type {
   Db,
   DocRef,
   DocSnapshot,
-  OrderDirection,
   Query,
   QuerySnapshot,
   SetData,
@@ -28,10 +24,12 @@ import type {
   Transaction,
   Unsubscribe,
   UpdateData,
-  WhereOp,
 } from '../port';
+import { SpecQuery, addDoc, childDocPath, collectionSpec } from '../shared/query';
+import { FieldsSnapshot, querySnapshotOf } from '../shared/snapshots';
+import { BufferedTransaction, MAX_TRANSACTION_ATTEMPTS, setWrite, updateWrite } from '../shared/transaction';
 
-export const MAX_TRANSACTION_ATTEMPTS = 5;
+export { MAX_TRANSACTION_ATTEMPTS };
 
 /** Who may do what; the memory backend allows everything unless a test says otherwise. */
 export type AccessRule = (request: { op: 'read' | 'write'; path: string; uid: string | null }) => boolean;
@@ -44,31 +42,10 @@ export interface MemoryDbContext {
   readonly open: Set<Unsubscribe>;
 }
 
-class Snapshot implements DocSnapshot {
-  readonly id: string;
-  constructor(
-    readonly path: string,
-    private readonly fields: DocumentData | undefined,
-  ) {
-    this.id = lastSegment(path);
-  }
-  get exists(): boolean {
-    return this.fields !== undefined;
-  }
-  data(): DocumentData | undefined {
-    return this.fields;
-  }
-  get(fieldPath: string): Value | undefined {
-    return this.fields === undefined ? undefined : getField(this.fields, fieldPath);
-  }
-}
+const snapshotOf = (path: string, doc: StoredDoc | null): DocSnapshot => new FieldsSnapshot(path, doc?.data);
 
-const snapshotOf = (path: string, doc: StoredDoc | null): DocSnapshot => new Snapshot(path, doc?.data);
-
-function querySnapshotOf(docs: readonly StoredDoc[]): QuerySnapshot {
-  const snaps = docs.map((d) => snapshotOf(d.path, d));
-  return { docs: snaps, size: snaps.length, empty: snaps.length === 0 };
-}
+const querySnapshot = (docs: readonly StoredDoc[]): QuerySnapshot =>
+  querySnapshotOf(docs.map((d) => snapshotOf(d.path, d)));
 
 function asBackendError(e: unknown): BackendError {
   if (e instanceof BackendError) return e;
@@ -88,16 +65,10 @@ function later<T>(fn: () => T): Promise<T> {
   });
 }
 
-function denied(ctx: MemoryDbContext, op: 'read' | 'write', path: string): BackendError | null {
+function checkAccess(ctx: MemoryDbContext, op: 'read' | 'write', path: string): void {
   const rule = ctx.access();
-  if (!rule || rule({ op, path, uid: ctx.currentUid() })) return null;
-  return new BackendError('permission-denied', 'Missing or insufficient permissions.');
-}
-
-function checkWrites(ctx: MemoryDbContext, writes: readonly Write[]): void {
-  for (const w of writes) {
-    const refusal = denied(ctx, 'write', w.path);
-    if (refusal) throw refusal;
+  if (rule && !rule({ op, path, uid: ctx.currentUid() })) {
+    throw new BackendError('permission-denied', 'Missing or insufficient permissions.');
   }
 }
 
@@ -137,70 +108,31 @@ function listen<T>(
   return stop;
 }
 
-interface QueryState {
-  readonly filters: QuerySpec['filters'];
-  readonly orderBy: QuerySpec['orderBy'];
-  readonly limit?: number;
-}
-
-class MemoryQuery implements Query {
-  constructor(
-    protected readonly ctx: MemoryDbContext,
-    readonly path: string,
-    protected readonly state: QueryState = { filters: [], orderBy: [] },
-  ) {}
-
-  where(fieldPath: string, op: WhereOp, value: unknown): Query {
-    return new MemoryQuery(this.ctx, this.path, {
-      ...this.state,
-      filters: [...this.state.filters, { field: fieldPath, op, value: value as Value }],
-    });
-  }
-  orderBy(fieldPath: string, direction: OrderDirection = 'asc'): Query {
-    return new MemoryQuery(this.ctx, this.path, {
-      ...this.state,
-      orderBy: [...this.state.orderBy, { field: fieldPath, direction }],
-    });
-  }
-  limit(n: number): Query {
-    return new MemoryQuery(this.ctx, this.path, { ...this.state, limit: n });
-  }
-
-  spec(): QuerySpec {
-    const { filters, orderBy, limit } = this.state;
-    return {
-      collection: this.path,
-      filters: [...filters],
-      orderBy: [...orderBy],
-      ...(limit !== undefined ? { limit } : {}),
-    };
-  }
-
-  private checkRead(): void {
-    const refusal = denied(this.ctx, 'read', this.path);
-    if (refusal) throw refusal;
+class MemoryQuery extends SpecQuery<MemoryDbContext> {
+  protected withSpec(spec: QuerySpec): Query {
+    return new MemoryQuery(this.ctx, spec);
   }
 
   get(): Promise<QuerySnapshot> {
     return later(() => {
-      this.checkRead();
-      return querySnapshotOf(this.ctx.engine.query(this.spec()));
+      checkAccess(this.ctx, 'read', this.spec.collection);
+      return querySnapshot(this.ctx.engine.query(this.spec));
     });
   }
   count(): Promise<number> {
     return later(() => {
-      this.checkRead();
-      return this.ctx.engine.count(this.spec());
+      checkAccess(this.ctx, 'read', this.spec.collection);
+      return this.ctx.engine.count(this.spec);
     });
   }
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (e: BackendError) => void): Unsubscribe {
     return listen<readonly StoredDoc[]>(
       this.ctx,
       (deliver) => {
-        this.checkRead();
-        return this.ctx.engine.listenQuery(this.spec(), deliver);
+        checkAccess(this.ctx, 'read', this.spec.collection);
+        return this.ctx.engine.listenQuery(this.spec, deliver);
       },
-      (docs) => next(querySnapshotOf(docs)),
+      (docs) => next(querySnapshot(docs)),
       error,
     );
   }
@@ -208,22 +140,22 @@ class MemoryQuery implements Query {
 
 class MemoryCollection extends MemoryQuery implements CollectionRef {
   readonly id: string;
+  readonly path: string;
   constructor(ctx: MemoryDbContext, path: string) {
-    super(ctx, collectionPath(path));
-    this.id = lastSegment(this.path);
+    super(ctx, collectionSpec(collectionPath(path)));
+    this.path = path;
+    this.id = lastSegment(path);
   }
   doc(id?: string): DocRef {
-    return new MemoryDoc(this.ctx, `${this.path}/${id ?? autoId()}`);
+    return new MemoryDoc(this.ctx, childDocPath(this.path, id));
   }
-  async add(data: SetData): Promise<DocRef> {
-    const ref = this.doc();
-    await ref.set(data);
-    return ref;
+  add(data: SetData): Promise<DocRef> {
+    return addDoc(this, data);
   }
 }
 
 function commit(ctx: MemoryDbContext, writes: Write[], preconditions: Precondition[] = []): void {
-  checkWrites(ctx, writes);
+  for (const w of writes) checkAccess(ctx, 'write', w.path);
   ctx.engine.commit(writes, preconditions);
 }
 
@@ -238,15 +170,14 @@ class MemoryDoc implements DocRef {
     this.id = lastSegment(this.path);
   }
   get parent(): CollectionRef {
-    return new MemoryCollection(this.ctx, this.path.slice(0, this.path.lastIndexOf('/')));
+    return new MemoryCollection(this.ctx, parentPath(this.path)!);
   }
   collection(id: string): CollectionRef {
     return new MemoryCollection(this.ctx, `${this.path}/${id}`);
   }
   get(): Promise<DocSnapshot> {
     return later(() => {
-      const refusal = denied(this.ctx, 'read', this.path);
-      if (refusal) throw refusal;
+      checkAccess(this.ctx, 'read', this.path);
       return snapshotOf(this.path, this.ctx.engine.get(this.path));
     });
   }
@@ -254,8 +185,7 @@ class MemoryDoc implements DocRef {
     return listen<StoredDoc | null>(
       this.ctx,
       (deliver) => {
-        const refusal = denied(this.ctx, 'read', this.path);
-        if (refusal) throw refusal;
+        checkAccess(this.ctx, 'read', this.path);
         return this.ctx.engine.listenDocument(this.path, deliver);
       },
       (doc) => next(snapshotOf(this.path, doc)),
@@ -263,52 +193,29 @@ class MemoryDoc implements DocRef {
     );
   }
   set(data: SetData, options?: SetOptions): Promise<void> {
-    return later(() => commit(this.ctx, [{ kind: 'set', path: this.path, data, merge: options?.merge === true }]));
+    return later(() => commit(this.ctx, [setWrite(this.path, data, options)]));
   }
   update(data: UpdateData): Promise<void> {
-    return later(() => commit(this.ctx, [{ kind: 'update', path: this.path, data }]));
+    return later(() => commit(this.ctx, [updateWrite(this.path, data)]));
   }
   delete(): Promise<void> {
     return later(() => commit(this.ctx, [{ kind: 'delete', path: this.path }]));
   }
 }
 
-/** One attempt of a transaction: reads record the version they saw; writes are buffered. */
-class MemoryTransaction implements Transaction {
-  readonly reads = new Map<string, number | null>();
-  readonly writes: Write[] = [];
-  constructor(private readonly ctx: MemoryDbContext) {}
+class MemoryTransaction extends BufferedTransaction {
+  constructor(private readonly ctx: MemoryDbContext) {
+    super();
+  }
 
-  async get(ref: DocRef): Promise<DocSnapshot> {
-    if (this.writes.length > 0) {
-      throw new BackendError(
-        'invalid-argument',
-        'Firestore transactions require all reads to be executed before all writes.',
-      );
-    }
+  protected read(path: string): Promise<DocSnapshot> {
     return later(() => {
-      const refusal = denied(this.ctx, 'read', ref.path);
-      if (refusal) throw refusal;
-      const doc = this.ctx.engine.get(ref.path);
+      checkAccess(this.ctx, 'read', path);
+      const doc = this.ctx.engine.get(path);
       // A document read twice must not change in between; the first version seen is what commits against.
-      if (!this.reads.has(ref.path)) this.reads.set(ref.path, doc?.version ?? null);
-      return snapshotOf(ref.path, doc);
+      if (!this.reads.has(path)) this.reads.set(path, doc?.version ?? null);
+      return snapshotOf(path, doc);
     });
-  }
-  set(ref: DocRef, data: SetData, options?: SetOptions): Transaction {
-    this.writes.push({ kind: 'set', path: ref.path, data, merge: options?.merge === true });
-    return this;
-  }
-  update(ref: DocRef, data: UpdateData): Transaction {
-    if (this.reads.has(ref.path) && this.reads.get(ref.path) === null) {
-      throw new BackendError('invalid-argument', "Can't update a document that doesn't exist.");
-    }
-    this.writes.push({ kind: 'update', path: ref.path, data });
-    return this;
-  }
-  delete(ref: DocRef): Transaction {
-    this.writes.push({ kind: 'delete', path: ref.path });
-    return this;
   }
 }
 
@@ -317,9 +224,8 @@ async function runTransaction<T>(ctx: MemoryDbContext, fn: (tx: Transaction) => 
   for (let attempt = 1; attempt <= MAX_TRANSACTION_ATTEMPTS; attempt++) {
     const tx = new MemoryTransaction(ctx);
     const result = await fn(tx);
-    const preconditions = [...tx.reads].map(([path, version]) => ({ path, version }));
     try {
-      commit(ctx, tx.writes, preconditions);
+      commit(ctx, tx.writes, tx.preconditions());
       return result;
     } catch (e) {
       const error = asBackendError(e);

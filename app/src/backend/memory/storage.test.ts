@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { UploadProgress } from '../port';
+import { codeOf } from '../shared/testing';
 import { createMemoryBackend } from '.';
 
 const bytes = (n: number, type = 'video/mp4') => new Blob([new Uint8Array(n)], { type });
-
-async function codeOf(p: PromiseLike<unknown>): Promise<string | undefined> {
-  return Promise.resolve(p).then(
-    () => undefined,
-    (e: { code?: string }) => e.code,
-  );
-}
 
 describe('memory object store', () => {
   it('an upload reports progress chunk by chunk, then stores the object under a download URL', async () => {
