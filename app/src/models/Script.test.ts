@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { cleanTags, scriptFromDocument, ScriptFieldTypeError } from './Script';
 
-const doc = (data: Record<string, unknown> | undefined, id = 's1') => ({ id, data: () => data as never });
-const part = (data: Record<string, unknown>) => ({ data: () => data as never });
+const doc = (data: Record<string, unknown> | undefined, id = 's1') => ({ id, get: (f: string) => data?.[f] as never });
+const part = (data: Record<string, unknown>) => ({ get: (f: string) => data[f] as never });
 
 describe('Script from a document', () => {
   it('reads the fields with their defaults', () => {

@@ -1,7 +1,7 @@
 // The catalogue's record of one script, built from the script document and the documents of
 // its `parts` sub-collection. Field types are strict: a present field of the wrong kind is a
 // data fault, and the whole feed emission that holds it fails rather than showing guesses.
-import type { DocumentData, Value } from '../backend/port';
+import type { Value } from '../backend/port';
 
 export interface Script {
   readonly id: string;
@@ -37,15 +37,15 @@ function describeValue(value: Value | undefined): string {
 }
 
 /** A plain text field: absent or null reads as undefined. */
-function optionalText(id: string, data: DocumentData, field: string): string | undefined {
-  const value = data[field];
+function optionalText(id: string, doc: ScriptSource, field: string): string | undefined {
+  const value = doc.get(field);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new ScriptFieldTypeError(id, field, 'text', value);
   return value;
 }
 
-function optionalBool(id: string, data: DocumentData, field: string): boolean | undefined {
-  const value = data[field];
+function optionalBool(id: string, doc: ScriptSource, field: string): boolean | undefined {
+  const value = doc.get(field);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'boolean') throw new ScriptFieldTypeError(id, field, 'a boolean', value);
   return value;
@@ -62,34 +62,36 @@ export function cleanTags(raw: readonly unknown[]): string[] {
   return tags;
 }
 
-/** Anything with a document's id and data: a DocSnapshot, or a plain stand-in in tests. */
+// Fields are read one by one: a snapshot's data() copies the whole document, and a large feed
+// reads thousands of part documents for the one flag each.
+/** Anything with a document's id and fields: a DocSnapshot, or a plain stand-in in tests. */
 export interface ScriptSource {
   readonly id: string;
-  data(): DocumentData | undefined;
+  /** The top-level field, or undefined when the document or the field is missing. */
+  get(field: string): Value | undefined;
 }
 
 export interface PartSource {
-  data(): DocumentData | undefined;
+  get(field: string): Value | undefined;
 }
 
 /** Builds the record; throws ScriptFieldTypeError for a field of the wrong type. */
 export function scriptFromDocument(doc: ScriptSource, parts: readonly PartSource[]): Script {
   const id = doc.id;
-  const data = doc.data() ?? {};
-  const title = optionalText(id, data, 'title') ?? '';
-  const description = optionalText(id, data, 'description') ?? '';
-  const claimedBy = optionalText(id, data, 'claimedBy');
+  const title = optionalText(id, doc, 'title') ?? '';
+  const description = optionalText(id, doc, 'description') ?? '';
+  const claimedBy = optionalText(id, doc, 'claimedBy');
   // Not kept, but a wrongly typed claimer name is the same data fault as a wrong claimer.
-  optionalText(id, data, 'claimedByName');
-  const isCompleted = optionalBool(id, data, 'isCompleted') ?? false;
-  const rawTags = data.tags;
+  optionalText(id, doc, 'claimedByName');
+  const isCompleted = optionalBool(id, doc, 'isCompleted') ?? false;
+  const rawTags = doc.get('tags');
   let tags: string[] = [];
   if (rawTags !== undefined && rawTags !== null) {
     if (!Array.isArray(rawTags)) throw new ScriptFieldTypeError(id, 'tags', 'a list', rawTags);
     tags = cleanTags(rawTags);
   }
   let uploadedParts = 0;
-  for (const part of parts) if (part.data()?.hasUpload === true) uploadedParts++;
+  for (const part of parts) if (part.get('hasUpload') === true) uploadedParts++;
   return createScript({
     id,
     title,

@@ -21,6 +21,23 @@ describe('value encoding', () => {
     if (Array.isArray(value)) expect(Object.is((back as number[])[3], -0)).toBe(true);
   });
 
+  // Decoding copies only what lies above a tagged value; everything around it must come through
+  // whole and in order, and the wire input must stay as it was.
+  it.each<[string, Value]>([
+    ['a tag first in a map', { a: new Timestamp(1, 0), b: 'x', c: [1] }],
+    ['a tag last in a map', { a: 'x', b: { c: 1 }, z: NaN }],
+    ['a tag between list entries', { l: [1, 'two', new Timestamp(3, 0), { four: 4 }, [5]] }],
+    ['tags at several depths', { a: [{ b: -0 }, { c: [Infinity] }], d: { $odd: { e: new Timestamp(0, 5) } }, f: 1 }],
+    ['no tags at all', { a: [1, { b: [true, null, 'c'] }], d: { e: {} } }],
+  ])('decodes %s without changing the input', (_name, value) => {
+    const wire = throughJson(encodeValue(value));
+    const before = JSON.stringify(wire);
+    const back = decodeValue(wire);
+    expect(back).toEqual(value);
+    expect(Object.keys(back as object)).toEqual(Object.keys(value as object));
+    expect(JSON.stringify(wire)).toBe(before);
+  });
+
   it('refuses values that are not document values', () => {
     expect(() => encodeValue({ f: (() => 1) as unknown as Value })).toThrow(/"f" holds a function/);
     expect(() => encodeValue({ u: undefined as unknown as Value })).toThrow(/"u" holds undefined/);

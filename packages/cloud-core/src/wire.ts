@@ -72,6 +72,9 @@ function encodeAny(x: unknown, where: string, allowSentinels: boolean, depth: nu
   return unsupported(x, where);
 }
 
+// Decoding hands back the input's own arrays and maps wherever nothing in them needed decoding,
+// and copies only the spine above a tagged value. Wire input is fresh JSON.parse output that
+// nothing else holds, and a large answer (a feed's parts) then costs no second copy of itself.
 function decodeAny(w: unknown, allowSentinels: boolean, depth: number): unknown {
   if (depth > MAX_WIRE_DEPTH) throw invalidArgument('Invalid wire value: nested too deeply.');
   if (w === null || typeof w === 'boolean' || typeof w === 'string') return w;
@@ -79,10 +82,16 @@ function decodeAny(w: unknown, allowSentinels: boolean, depth: number): unknown 
     if (!Number.isFinite(w)) throw invalidArgument('Invalid wire value: a bare non-finite number.');
     return w;
   }
-  if (Array.isArray(w)) return w.map((e) => decodeAny(e, allowSentinels, depth + 1));
+  if (Array.isArray(w)) return decodeArray(w, allowSentinels, depth);
   if (typeof w !== 'object' || !isPlainObject(w)) throw invalidArgument(`Invalid wire value of type ${typeof w}.`);
   const keys = Object.keys(w);
-  const tag = keys.find((k) => k.startsWith('$'));
+  let tag: string | undefined;
+  for (const k of keys) {
+    if (k.charCodeAt(0) === 36 /* $ */) {
+      tag = k;
+      break;
+    }
+  }
   if (tag === undefined) return decodeMap(w, keys, allowSentinels, depth);
   const body = w[tag];
   switch (tag) {
@@ -127,21 +136,46 @@ function decodeAny(w: unknown, allowSentinels: boolean, depth: number): unknown 
   }
 }
 
+function decodeArray(w: unknown[], allowSentinels: boolean, depth: number): unknown[] {
+  let out: unknown[] | null = null;
+  for (let i = 0; i < w.length; i++) {
+    const e = w[i];
+    const d = decodeAny(e, allowSentinels, depth + 1);
+    if (out !== null) out.push(d);
+    else if (d !== e) {
+      out = w.slice(0, i);
+      out.push(d);
+    }
+  }
+  return out ?? w;
+}
+
 function decodeMap(
   w: Record<string, unknown>,
   keys: string[],
   allowSentinels: boolean,
   depth: number,
 ): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const k of keys) setOwn(out, k, decodeAny(w[k], allowSentinels, depth + 1));
-  return out;
+  // A map without a prototype is a plain map too, but decoded values always get the usual one.
+  let out: Record<string, unknown> | null = Object.getPrototypeOf(w) === Object.prototype ? null : {};
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
+    const e = w[k];
+    const d = decodeAny(e, allowSentinels, depth + 1);
+    if (out === null && d !== e) {
+      out = {};
+      for (let j = 0; j < i; j++) setOwn(out, keys[j]!, w[keys[j]!]);
+    }
+    if (out !== null) setOwn(out, k, d);
+  }
+  return out ?? w;
 }
 
 export function encodeValue(v: Value): WireValue {
   return encodeAny(v, '', false, 0);
 }
 
+/** The value a wire value stands for. The result may share arrays and maps with `w`. */
 export function decodeValue(w: WireValue): Value {
   return decodeAny(w, false, 0) as Value;
 }
@@ -154,6 +188,7 @@ export function encodeWriteData(data: Record<string, unknown>): Record<string, W
   return out;
 }
 
+/** Write data from the wire, sentinels resolved to FieldValues; may share arrays and maps with `w`. */
 export function decodeWriteData(w: unknown): Record<string, unknown> {
   if (!isPlainObject(w)) throw invalidArgument('Invalid wire value: write data must be a map.');
   // Top-level keys of write data are field names or dotted paths, never tags.

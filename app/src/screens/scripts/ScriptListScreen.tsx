@@ -49,7 +49,13 @@ export interface ScriptListScreenProps {
 
 export const LAYOUT_PREFERENCE_KEY = 'script_list_use_grid';
 
+const BACKGROUND_HEIGHT = 800;
+/** Scrolling counts as over this long after the last scroll event. */
+const SCROLL_IDLE_MS = 150;
+
 interface ListState {
+  /** The last emission offered to the tab, adopted or not. */
+  offered: FeedEvent | null;
   allScripts: Script[];
   availableTags: string[];
   statusFilter: string;
@@ -60,21 +66,25 @@ interface ListState {
 }
 
 type ListAction =
-  | { type: 'scriptsUpdated'; scripts: Script[] }
+  | { type: 'scriptsUpdated'; event: Extract<FeedEvent, { kind: 'data' }> }
   | { type: 'applyFilters'; filter?: string; tags?: string[] }
   | { type: 'setLayout'; useGrid: boolean };
 
 function listReducer(state: ListState, action: ListAction): ListState {
   switch (action.type) {
-    case 'scriptsUpdated':
+    case 'scriptsUpdated': {
+      if (action.event === state.offered) return state;
       // Only a change in the set of scripts is adopted; changed fields of the same scripts are not.
-      if (sameIdSet(state.allScripts, action.scripts)) return state;
+      const { scripts } = action.event;
+      if (sameIdSet(state.allScripts, scripts)) return { ...state, offered: action.event };
       return {
         ...state,
-        allScripts: action.scripts,
-        availableTags: availableTagsOf(action.scripts),
+        offered: action.event,
+        allScripts: scripts,
+        availableTags: availableTagsOf(scripts),
         generation: state.generation + 1,
       };
+    }
     case 'applyFilters':
       return {
         ...state,
@@ -108,6 +118,7 @@ export function ScriptListScreen({ initialStatusFilter, initialTags }: ScriptLis
   const email = backend.auth.currentUser?.email ?? null;
   const feed = useScriptFeed();
   const [state, dispatch] = useReducer(listReducer, undefined, () => ({
+    offered: null,
     allScripts: [],
     availableTags: [],
     statusFilter: initialStatusFilter ?? 'all',
@@ -125,6 +136,12 @@ export function ScriptListScreen({ initialStatusFilter, initialTags }: ScriptLis
   else if (event.kind === 'none') view = 'loading-scripts';
   else view = 'list';
 
+  // Each emission drawn as the list is offered to the tab while rendering, so the first list is
+  // drawn in the same pass that receives it rather than after an empty one.
+  if (view === 'list' && event.kind === 'data' && event !== state.offered) {
+    dispatch({ type: 'scriptsUpdated', event });
+  }
+
   switch (view) {
     case 'loading-profile':
       return <LoadingScreen message="Profiel laden…" />;
@@ -138,7 +155,6 @@ export function ScriptListScreen({ initialStatusFilter, initialTags }: ScriptLis
       return (
         <ScriptListView
           uid={uid}
-          event={event as Extract<FeedEvent, { kind: 'data' }>}
           isRefreshing={feed.isRefreshing}
           refreshScripts={feed.refreshScripts}
           state={state}
@@ -154,21 +170,15 @@ interface ScriptListViewProps {
   uid: string;
   state: ListState;
   dispatch: (action: ListAction) => void;
-  event: Extract<FeedEvent, { kind: 'data' }>;
   isRefreshing: boolean;
   refreshScripts: () => Promise<void>;
 }
 
-function ScriptListView({ uid, event, isRefreshing, refreshScripts, state, dispatch }: ScriptListViewProps) {
+function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: ScriptListViewProps) {
   const screenWidth = useScreenWidth();
   const scrollRef = useRef<HTMLDivElement>(null);
   const backgroundRef = useRef<HTMLDivElement>(null);
   const [startedGeneration, setStartedGeneration] = useState(-1);
-
-  // Offer every drawn emission to the tab.
-  useEffect(() => {
-    dispatch({ type: 'scriptsUpdated', scripts: event.scripts });
-  }, [event, dispatch]);
 
   // Start the entrance after the frame that drew the new list.
   useEffect(() => {
@@ -181,10 +191,18 @@ function ScriptListView({ uid, event, isRefreshing, refreshScripts, state, dispa
     [state.allScripts, state.statusFilter, state.selectedTags, uid],
   );
 
-  // Mark the first frame that draws cards of a newly adopted set.
+  // Mark when the first frame that draws cards of a newly adopted set has been painted: the
+  // commit is that frame's content, and a task queued from its animation callback runs after
+  // its paint.
   const drawnCount = filteredScripts.length;
-  useEffect(() => {
-    if (drawnCount > 0) requestAnimationFrame(() => markTiming(LIST_DRAWN_MARK));
+  useLayoutEffect(() => {
+    if (drawnCount === 0) return;
+    let live = true;
+    const frame = requestAnimationFrame(() => afterPaint(() => live && markTiming(LIST_DRAWN_MARK)));
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
   }, [state.allScripts, drawnCount]);
 
   const grid = shouldUseGrid(state.useGrid, screenWidth);
@@ -195,24 +213,32 @@ function ScriptListView({ uid, event, isRefreshing, refreshScripts, state, dispa
     void writePreference(LAYOUT_PREFERENCE_KEY, useGrid);
   };
 
-  // The background drifts up at 0.3 times the scroll speed.
+  // The background drifts up at 0.3 times the scroll speed. Scroll events come once per frame
+  // already; the position is read before anything is written, so no layout is forced. Once the
+  // background is out of view it is left where it is: moving it there would still cost a
+  // compositing update every frame, on a list that is mostly scrolled below it.
   useEffect(() => {
     const scroller = scrollRef.current;
     if (!scroller) return;
-    let frame = 0;
+    let shift = 0;
+    let idle = 0;
     const onScroll = () => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        if (backgroundRef.current) {
-          backgroundRef.current.style.transform = `translate3d(0, ${-0.3 * scroller.scrollTop}px, 0)`;
-        }
-      });
+      const next = Math.max(-0.3 * scroller.scrollTop, -BACKGROUND_HEIGHT);
+      if (next !== shift && backgroundRef.current) {
+        shift = next;
+        backgroundRef.current.style.transform = `translate3d(0, ${next}px, 0)`;
+      }
+      if (!idle) scroller.dataset.scrolling = 'true';
+      else clearTimeout(idle);
+      idle = window.setTimeout(() => {
+        idle = 0;
+        delete scroller.dataset.scrolling;
+      }, SCROLL_IDLE_MS);
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       scroller.removeEventListener('scroll', onScroll);
-      cancelAnimationFrame(frame);
+      clearTimeout(idle);
     };
   }, []);
 
@@ -234,7 +260,7 @@ function ScriptListView({ uid, event, isRefreshing, refreshScripts, state, dispa
   return (
     <div className="scripts-screen">
       <div ref={backgroundRef} className="scripts-background">
-        <CleanBackground height={800} stretch />
+        <CleanBackground height={BACKGROUND_HEIGHT} stretch />
       </div>
       <StatusBarFade style={{ position: 'absolute', inset: 0 }}>
         <div ref={scrollRef} className="scripts-scroller" data-testid="scripts-scroller">
@@ -350,6 +376,16 @@ function ToggleButton({
       {children}
     </button>
   );
+}
+
+/** Runs `fn` in a task of its own, without the delay a timer may add. */
+function afterPaint(fn: () => void) {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(null);
 }
 
 const reducedMotion = () =>

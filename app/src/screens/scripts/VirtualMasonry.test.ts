@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { layoutMasonry, relayoutFrom, visibleIndices } from './VirtualMasonry';
+import { layoutMasonry, nextWindow, relayoutFrom, visibleIndices } from './VirtualMasonry';
 
 describe('masonry layout', () => {
   it('places each item into the column that ends highest', () => {
@@ -34,5 +34,19 @@ describe('masonry layout', () => {
     const layout = layoutMasonry([100, 100, 100, 100], 1, 0);
     expect(visibleIndices(layout, 150, 250)).toEqual([1, 2]);
     expect(visibleIndices(layout, 500, 600)).toEqual([]);
+  });
+});
+
+describe('drawn window while scrolling', () => {
+  // Overscan 600: the drawn range may stand while it reaches 200 beyond the view on both sides.
+  const drawnRange = { from: -600, to: 1444 };
+  it.each([
+    ['the view where it was drawn', { from: 0, to: 844 }, null],
+    ['a view 400 further down', { from: 400, to: 1244 }, null],
+    ['a view just inside the margin', { from: 400.5, to: 1244.5 }, { from: -199.5, to: 1844.5 }],
+    ['a view above the drawn range', { from: -500, to: 344 }, { from: -1100, to: 944 }],
+    ['a jump far down', { from: 30000, to: 30844 }, { from: 29400, to: 31444 }],
+  ])('%s', (_name, view, expected) => {
+    expect(nextWindow(view, drawnRange, 600)).toEqual(expected);
   });
 });

@@ -4,8 +4,8 @@
 //
 // Scrolling must stay cheap on slow phones: the scroll path reads no layout (the grid's offset in
 // the scroller is cached and renewed by a ResizeObserver, whose callbacks run with layout clean),
-// React redraws only when the set of drawn items changes, and a measured height re-lays out only
-// the items from that one onwards.
+// React redraws only when the view nears the edge of what is drawn, and a measured height
+// re-lays out only the items from that one onwards.
 import {
   useCallback,
   useEffect,
@@ -16,6 +16,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { flushSync } from 'react-dom';
 
 export interface MasonryLayout {
   readonly tops: Float64Array;
@@ -81,6 +82,22 @@ export function visibleIndices(layout: MasonryLayout, from: number, to: number):
   return out;
 }
 
+export interface Range {
+  readonly from: number;
+  readonly to: number;
+}
+
+/**
+ * The range to draw for the visible range `view`, or null when the drawn range still covers it
+ * with a third of the overscan to spare. Drawing the whole overscan at once and only moving on
+ * when the view nears its edge redraws every few frames of a fast scroll instead of every frame.
+ */
+export function nextWindow(view: Range, drawnRange: Range, overscan: number): Range | null {
+  const margin = overscan / 3;
+  if (drawnRange.from <= view.from - margin && drawnRange.to >= view.to + margin) return null;
+  return { from: view.from - overscan, to: view.to + overscan };
+}
+
 function sameIndices(a: readonly number[], b: readonly number[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -125,21 +142,20 @@ export function VirtualMasonry<T>({
   gap,
   estimateHeight,
   scrollRef,
-  overscan = 400,
+  overscan = 600,
 }: VirtualMasonryProps<T>) {
   const containerRef = useRef<HTMLDivElement>(null);
   const measured = useRef(new Map<string, number>());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // Cached geometry: the grid's offset within the scrolled content (null until first measured),
-  // its width, and the scroller's height. Read by the scroll path instead of asking the layout.
-  const geometry = useRef<{ offset: number | null; width: number; viewport: number }>({
-    offset: null,
-    width: 0,
-    viewport: 0,
-  });
-  const windowRange = useRef({ from: -overscan, to: viewportHeight(null) + overscan });
+  // Cached geometry: the grid's offset within the scrolled content (null until first measured)
+  // and the scroller's height. Read by the scroll path instead of asking the layout. Widths are
+  // left to CSS, so the first cards are drawn at their real width without measuring anything.
+  const geometry = useRef<{ offset: number | null; viewport: number }>({ offset: null, viewport: 0 });
+  // The first frame draws only what it can show; the first geometry, reported right after that
+  // frame's layout, brings in the overscan.
+  const windowRange = useRef<Range>({ from: 0, to: viewportHeight(null) });
+  const hasGeometry = useRef(false);
   const drawn = useRef<number[]>([]);
-  const renderedWidth = useRef(0);
 
   const model = useMemo(() => {
     const keys = items.map(getKey);
@@ -155,78 +171,90 @@ export function VirtualMasonry<T>({
   const modelRef = useRef(model);
   modelRef.current = model;
 
-  /** Works out the window from the cached geometry; redraws only when other items fall in it. */
-  const updateWindow = useCallback(() => {
-    const scroller = scrollRef.current;
-    if (!scroller) return;
-    const g = geometry.current;
-    if (typeof ResizeObserver === 'undefined' && containerRef.current) {
-      // No observer to keep the cache fresh: measure directly.
-      g.offset = offsetWithin(containerRef.current, scroller);
-      g.viewport = viewportHeight(scroller);
-    }
-    const offset = g.offset ?? 0;
-    const viewport = g.viewport || viewportHeight(null);
-    const from = scroller.scrollTop - offset - overscan;
-    const to = scroller.scrollTop - offset + viewport + overscan;
-    windowRange.current = { from, to };
-    if (!sameIndices(visibleIndices(modelRef.current.layout, from, to), drawn.current)) redraw();
-  }, [scrollRef, overscan]);
+  /**
+   * Works out the window from the cached geometry; redraws only when other items fall in it.
+   * `keep` lets a drawn window that still covers the view with room to spare stand.
+   */
+  const updateWindow = useCallback(
+    (keep = false) => {
+      const scroller = scrollRef.current;
+      if (!scroller) return;
+      const g = geometry.current;
+      if (typeof ResizeObserver === 'undefined' && containerRef.current) {
+        // No observer to keep the cache fresh: measure directly.
+        g.offset = offsetWithin(containerRef.current, scroller);
+        g.viewport = viewportHeight(scroller);
+      }
+      const offset = g.offset ?? 0;
+      const viewport = g.viewport || viewportHeight(null);
+      const top = scroller.scrollTop - offset;
+      const view = { from: top, to: top + viewport };
+      const next = keep
+        ? nextWindow(view, windowRange.current, overscan)
+        : { from: top - overscan, to: top + viewport + overscan };
+      if (!next) return;
+      windowRange.current = next;
+      if (!sameIndices(visibleIndices(modelRef.current.layout, next.from, next.to), drawn.current)) redraw();
+    },
+    [scrollRef, overscan],
+  );
 
+  // Scroll events come at most once per frame, before its animation callbacks.
   useEffect(() => {
     const scroller = scrollRef.current;
     if (!scroller) return;
-    let frame = 0;
-    const onScroll = () => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        updateWindow();
-      });
-    };
+    const onScroll = () => updateWindow(true);
+    const onResize = () => updateWindow();
     scroller.addEventListener('scroll', onScroll, { passive: true });
-    window.addEventListener('resize', onScroll);
+    window.addEventListener('resize', onResize);
     return () => {
       scroller.removeEventListener('scroll', onScroll);
-      window.removeEventListener('resize', onScroll);
-      cancelAnimationFrame(frame);
+      window.removeEventListener('resize', onResize);
     };
   }, [scrollRef, updateWindow]);
 
-  // The first geometry, read once before the first paint so the first cards get their real width.
+  // A new item list or column count: the window may now cover other items. Before the first
+  // geometry there is nothing to go on yet; its report follows the first layout.
   useLayoutEffect(() => {
-    const el = containerRef.current;
-    const scroller = scrollRef.current;
-    if (!el || !scroller) return;
-    const width = el.clientWidth;
-    geometry.current = { offset: offsetWithin(el, scroller), width, viewport: viewportHeight(scroller) };
-    if (width > 0 && width !== renderedWidth.current) redraw();
-  }, [scrollRef]);
-
-  // A new item list or column count: the window may now cover other items.
-  useLayoutEffect(() => {
+    if (!hasGeometry.current && typeof ResizeObserver !== 'undefined') return;
     updateWindow();
   }, [updateWindow, model]);
 
-  // The grid's width, its offset in the scroller (content above it, such as the filter bar, can
-  // change height) and the scroller's height, renewed after each layout that changed them.
-  useEffect(() => {
+  // The grid's offset in the scroller (content above it, such as the filter bar, can change
+  // height) and the scroller's height, renewed after each layout that changed them. Observing
+  // starts before the first frame, whose layout then delivers the first geometry.
+  useLayoutEffect(() => {
     const el = containerRef.current;
-    const scroller = scrollRef.current;
-    if (!el || !scroller || typeof ResizeObserver === 'undefined') return;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    let watched: HTMLElement | null = null;
     const observer = new ResizeObserver(() => {
+      // On the first commit the scroller's ref is set only after this effect ran: look it up here.
+      const scroller = scrollRef.current;
+      if (!scroller) return;
+      if (watched !== scroller) {
+        watched = scroller;
+        observer.observe(scroller);
+      }
       const g = geometry.current;
       const offset = offsetWithin(el, scroller);
-      const width = el.clientWidth;
       const viewport = viewportHeight(scroller);
-      if (g.offset === offset && g.width === width && g.viewport === viewport) return;
-      const widthChanged = g.width !== width;
-      geometry.current = { offset, width, viewport };
-      if (widthChanged) redraw();
+      if (g.offset === offset && g.viewport === viewport) return;
+      geometry.current = { offset, viewport };
+      if (!hasGeometry.current) {
+        hasGeometry.current = true;
+        // The first frame is not painted yet. Should the drawn items not cover the view (the grid
+        // came back while scrolled down), draw the right ones in this frame; otherwise the
+        // overscan can follow in the next.
+        const top = scroller.scrollTop - offset;
+        const drawnRange = windowRange.current;
+        if (drawnRange.from > Math.max(top, 0) || drawnRange.to < top + viewport) {
+          flushSync(() => updateWindow());
+          return;
+        }
+      }
       updateWindow();
     });
     observer.observe(el);
-    observer.observe(scroller);
     if (el.parentElement) observer.observe(el.parentElement);
     return () => observer.disconnect();
   }, [scrollRef, updateWindow]);
@@ -266,9 +294,7 @@ export function VirtualMasonry<T>({
   );
 
   const { layout } = model;
-  const effectiveWidth = geometry.current.width || window.innerWidth || 360;
-  renderedWidth.current = effectiveWidth;
-  const columnWidth = (effectiveWidth - gap * (layout.columnCount - 1)) / layout.columnCount;
+  const columnWidth = `calc((100% - ${gap * (layout.columnCount - 1)}px) / ${layout.columnCount})`;
   const shown = visibleIndices(layout, windowRange.current.from, windowRange.current.to);
   drawn.current = shown;
 
@@ -277,7 +303,9 @@ export function VirtualMasonry<T>({
       {shown.map((index) => {
         const item = items[index]!;
         const key = model.keys[index]!;
-        const x = layout.columns[index]! * (columnWidth + gap);
+        // A column's offset in units of the item's own width (a translation's percentages).
+        const column = layout.columns[index]!;
+        const x = column === 0 ? '0px' : `calc(${column * 100}% + ${column * gap}px)`;
         return (
           <div
             key={key}
@@ -289,7 +317,7 @@ export function VirtualMasonry<T>({
               top: 0,
               left: 0,
               width: columnWidth,
-              transform: `translate3d(${x}px, ${layout.tops[index]}px, 0)`,
+              transform: `translate3d(${x}, ${layout.tops[index]}px, 0)`,
             }}
           >
             {renderItem(item, index)}

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Script } from '../../models/Script';
-import { PARTS_READ_BATCH, scriptsStreamForRole, type ScriptFeed } from './scriptFeed';
+import { MAX_QUERIES_PER_GET_ALL } from '@quelmo/cloud-core/protocol';
+import { scriptsStreamForRole, type ScriptFeed } from './scriptFeed';
 import { permissionDenied, probeDb, seedScripts, signedInBackend, type TestBackend } from './testSupport';
 
 type Event = { scripts: Script[] } | { error: unknown };
@@ -101,9 +102,13 @@ describe('scriptsStreamForRole', () => {
     feed.stop();
   });
 
-  it('splits the parts reads of a large feed into batches that run together', async () => {
+  // As many scripts as the server takes queries in one read is still one round trip; one more
+  // than that needs a second read, sent together with the first.
+  it.each([
+    [MAX_QUERIES_PER_GET_ALL, 1],
+    [MAX_QUERIES_PER_GET_ALL + 3, 2],
+  ])('reads the parts of %i scripts in %i batched read(s)', async (count, reads) => {
     backend = await signedInBackend({ role: 'Ambassador', organization: 'org1' });
-    const count = PARTS_READ_BATCH + 3;
     await backend.engine.commit(
       Array.from({ length: count }, (_, i) => [
         { kind: 'set' as const, path: `scripts/s${i}`, data: { organization: 'org1', allowedRoles: ['public'] } },
@@ -113,7 +118,8 @@ describe('scriptsStreamForRole', () => {
     const probe = probeDb(backend.db);
     const feed = record(await scriptsStreamForRole(probe.db, backend.uid, null));
     const event = await feed.next();
-    expect(probe.getAllCalls).toBe(2);
+    expect(probe.getAllCalls).toBe(reads);
+    expect(probe.largestGetAll).toBeLessThanOrEqual(MAX_QUERIES_PER_GET_ALL);
     expect('scripts' in event && event.scripts.length).toBe(count);
     expect('scripts' in event && event.scripts.every((s) => s.totalParts === 1)).toBe(true);
     expect('scripts' in event && event.scripts.filter((s) => s.uploadedParts === 1).length).toBe(Math.ceil(count / 2));

@@ -1,6 +1,7 @@
 // The live feed of the scripts tab: the scripts of the user's organization published for
 // "public" or the user's role, each with the counts of its parts. Every result set reads the
 // parts of every script again, in one batched read, so the counts are never stale.
+import { MAX_QUERIES_PER_GET_ALL } from '@quelmo/cloud-core/protocol';
 import type { Db, QuerySnapshot, Unsubscribe } from '../../backend/port';
 import { scriptFromDocument, type Script } from '../../models/Script';
 
@@ -57,15 +58,16 @@ export function emptyFeed(): ScriptFeed {
 }
 
 /**
- * Queries per batched read. Quelmo Cloud serves at most 500 in one request; larger feeds are read
- * in several batches at once rather than failing as a whole.
+ * Queries per batched read: as many as Quelmo Cloud serves in one request, so a feed of that size
+ * reads its parts in one round trip; larger feeds are read in several batches at once rather than
+ * failing as a whole.
  */
-export const PARTS_READ_BATCH = 500;
+export const PARTS_READ_BATCH = MAX_QUERIES_PER_GET_ALL;
 
 /** Builds the records of one result set, reading the parts of all its scripts together. */
 export async function mapScriptSnapshot(db: Db, snapshot: QuerySnapshot): Promise<Script[]> {
   if (snapshot.docs.length === 0) return [];
-  const partQueries = snapshot.docs.map((doc) => db.doc(doc.path).collection('parts'));
+  const partQueries = snapshot.docs.map((doc) => db.collection(`${doc.path}/parts`));
   const batches: Promise<QuerySnapshot[]>[] = [];
   for (let i = 0; i < partQueries.length; i += PARTS_READ_BATCH) {
     batches.push(db.getAll(partQueries.slice(i, i + PARTS_READ_BATCH)));

@@ -38,6 +38,8 @@ export interface DbProbe {
   /** Paths passed to doc(). */
   docs: string[];
   getAllCalls: number;
+  /** The most queries one getAll call carried. */
+  largestGetAll: number;
   /** The next getAll calls fail with this error. */
   failGetAll: Error | null;
   /** Delays (ms) for the next getAll calls, in order. */
@@ -66,6 +68,7 @@ export function probeDb(inner: Db): DbProbe {
     collections: [],
     docs: [],
     getAllCalls: 0,
+    largestGetAll: 0,
     failGetAll: null,
     getAllDelays: [],
     scriptsQueryError: null,
@@ -82,6 +85,7 @@ export function probeDb(inner: Db): DbProbe {
       runTransaction: (fn) => inner.runTransaction(fn),
       getAll: async (queries): Promise<QuerySnapshot[]> => {
         probe.getAllCalls++;
+        probe.largestGetAll = Math.max(probe.largestGetAll, queries.length);
         const delay = probe.getAllDelays.shift();
         if (delay) await new Promise((r) => setTimeout(r, delay));
         if (probe.failGetAll) throw probe.failGetAll;
