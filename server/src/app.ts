@@ -16,6 +16,7 @@ import { AccountService } from './accounts/service';
 import { registerAccountRoutes } from './accounts/routes';
 import { ObjectStore } from './objects/store';
 import { createUploadHandler, registerObjectRoutes, UPLOAD_PATH } from './objects/routes';
+import { sweepStaleUploads } from './objects/sweep';
 import type { ObjectRuleContext } from './rules/objectRules';
 import { PushService } from './push/service';
 import { registerPushRoutes } from './push/routes';
@@ -136,7 +137,12 @@ export async function createServer(config: ServerConfig): Promise<QuelmoServer> 
       }
     },
   };
-  const uploads = createUploadHandler({ store: objects, tokens, rules, bucket, baseUrl });
+  const uploads = createUploadHandler({ store: objects, tokens, rules, bucket, baseUrl, quiet: config.quiet });
+  // Abandoned uploads would otherwise stay on disk for good.
+  const sweepUploads = () => sweepStaleUploads(objects.uploadsDir);
+  sweepUploads();
+  const sweepTimer = setInterval(sweepUploads, 3600_000);
+  sweepTimer.unref();
 
   const app = Fastify({
     logger: false,
@@ -171,14 +177,12 @@ export async function createServer(config: ServerConfig): Promise<QuelmoServer> 
     }
     const status = (error as FastifyError).statusCode;
     if (status && status >= 400 && status < 500) {
-      return reply
-        .code(status)
-        .send({
-          error: {
-            code: status === 413 ? 'resource-exhausted' : 'invalid-argument',
-            message: messages['invalid-argument'],
-          },
-        });
+      return reply.code(status).send({
+        error: {
+          code: status === 413 ? 'resource-exhausted' : 'invalid-argument',
+          message: messages['invalid-argument'],
+        },
+      });
     }
     if (!config.quiet) console.error(error);
     return reply.code(500).send({ error: { code: 'internal', message: messages.internal } });
@@ -204,6 +208,7 @@ export async function createServer(config: ServerConfig): Promise<QuelmoServer> 
   try {
     await app.listen({ port: config.port ?? 0, host });
   } catch (e) {
+    clearInterval(sweepTimer);
     await socket.close().catch(() => undefined);
     folder.close();
     throw e;
@@ -244,6 +249,7 @@ export async function createServer(config: ServerConfig): Promise<QuelmoServer> 
         } catch {
           // already gone
         }
+        clearInterval(sweepTimer);
         await socket.close().catch(() => undefined);
         app.server.closeAllConnections?.();
         await app.close();
