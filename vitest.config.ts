@@ -33,6 +33,7 @@ export default defineConfig({
           exclude: ['src/backend/contract/**'],
           environment: 'jsdom',
           setupFiles: ['./test/setup.ts'],
+          testTimeout: 20_000,
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },

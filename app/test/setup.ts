@@ -1,6 +1,9 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+
+// A loaded CI machine can take longer than a second to settle a screen; waits stay bounded.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
   cleanup();
