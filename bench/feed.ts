@@ -1,6 +1,7 @@
 // Scripts tab on a large feed: 1,000 scripts with 8 parts each on Quelmo Cloud over loopback,
-// in Chromium with 4x CPU throttling. Prints the time from subscribing to the first drawn list,
-// the number of card elements in the DOM, and the frame rate while scrolling the whole list.
+// in Chromium with 4x CPU throttling. Prints the time from subscribing to the first drawn list
+// (the tab marks it once the first frame showing cards has been painted), the number of card
+// elements in the DOM, and the frame rate while scrolling the whole list.
 // Needs the built app (npm run build -w app). Run: npx tsx bench/feed.ts [--scripts N] [--parts N]
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
