@@ -5,7 +5,9 @@ import {
   FrameError,
   MAX_WRITES_PER_COMMIT,
   decodeDoc,
+  decodeDocEntry,
   encodeDoc,
+  encodeDocEntry,
   encodeQuery,
   encodeWrite,
   parseClientFrame,
@@ -114,4 +116,27 @@ describe('protocol frames', () => {
       }
     },
   );
+});
+
+describe('document entries of a multi-query read', () => {
+  it('round-trip the id and data under the query collection', () => {
+    const doc = {
+      path: 'scripts/s1/parts/p1',
+      data: { hasUpload: true, at: new Timestamp(5, 6000) },
+      createTime: new Timestamp(1, 0),
+      updateTime: new Timestamp(2, 0),
+      version: 3,
+    };
+    const entry = JSON.parse(JSON.stringify(encodeDocEntry(doc))) as unknown;
+    expect(decodeDocEntry('scripts/s1/parts', entry)).toEqual({ path: doc.path, data: doc.data });
+  });
+
+  it.each<[string, unknown]>([
+    ['not a pair', { id: 'p1', data: {} }],
+    ['an id with a slash', ['a/b', {}]],
+    ['an empty id', ['', {}]],
+    ['data that is not a map', ['p1', [1]]],
+  ])('refuse %s', (_name, raw) => {
+    expect(() => decodeDocEntry('scripts/s1/parts', raw)).toThrow(BackendError);
+  });
 });

@@ -38,6 +38,13 @@ export interface WireDoc {
   version: number;
 }
 
+/**
+ * A document of a one-shot multi-query read: its id (the query names the collection) and data.
+ * Times and versions only matter to transactions and listeners, which never use this read, and
+ * leaving them out keeps a large feed's reply small.
+ */
+export type WireDocEntry = [id: string, data: unknown];
+
 export interface WireQuery {
   collection: string;
   filters: { field: string; op: Filter['op']; value: unknown }[];
@@ -75,7 +82,7 @@ export interface WireResults {
   get: { doc: WireDoc | null };
   query: { docs: WireDoc[] };
   count: { count: number };
-  getAll: { results: WireDoc[][] };
+  getAll: { results: WireDocEntry[][] };
   commit: { commitTime: WireTimestamp };
   listenDoc: Record<string, never>;
   listenQuery: Record<string, never>;
@@ -106,6 +113,20 @@ export function encodeDoc(doc: StoredDoc): WireDoc {
     updateTime: encodeTimestamp(doc.updateTime),
     version: doc.version,
   };
+}
+
+export function encodeDocEntry(doc: StoredDoc): WireDocEntry {
+  return [doc.path.slice(doc.path.lastIndexOf('/') + 1), encodeValue(doc.data)];
+}
+
+/** The path and data of a `WireDocEntry` read by a query on `collection`. */
+export function decodeDocEntry(collection: string, raw: unknown): { path: string; data: DocumentData } {
+  if (!Array.isArray(raw) || raw.length !== 2 || typeof raw[0] !== 'string' || raw[0] === '' || raw[0].includes('/')) {
+    throw invalid('document entry expected');
+  }
+  const data = decodeValue(raw[1]);
+  if (!isRecord(data) || data instanceof Timestamp || Array.isArray(data)) throw invalid('document data must be a map');
+  return { path: `${collection}/${raw[0]}`, data: data as DocumentData };
 }
 
 export function decodeDoc(raw: unknown): StoredDoc {

@@ -22,6 +22,7 @@ import {
   MAX_FRAME_BYTES,
   MAX_LISTENERS_PER_SOCKET,
   encodeDoc,
+  encodeDocEntry,
   encodeTimestamp,
   parseClientFrame,
   type ParsedRequest,
@@ -241,7 +242,7 @@ class Session {
         return { count: engine.count(request.query) };
       }
       case 'getAll':
-        return { results: request.queries.map((q) => this.readQuery(q).map(encodeDoc)) };
+        return { results: request.queries.map((q) => this.readQuery(q).map(encodeDocEntry)) };
       case 'commit': {
         for (const w of request.writes) documentPath(w.path);
         // A server time nobody can guess: a field equal to it after applying was written with

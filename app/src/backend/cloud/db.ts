@@ -17,7 +17,7 @@ import {
   type Value,
   type Write,
 } from '@quelmo/cloud-core';
-import { decodeDoc, encodeQuery, encodeWrite } from '@quelmo/cloud-core/protocol';
+import { decodeDoc, decodeDocEntry, encodeQuery, encodeWrite } from '@quelmo/cloud-core/protocol';
 import type {
   CollectionRef,
   Db,
@@ -275,7 +275,15 @@ class CloudDb implements Db {
       return encodeQuery(q.checked());
     });
     const { results } = await this.connection.request('getAll', { queries: specs });
-    return results.map((docs) => querySnapshot(docs.map((d) => decodeDoc(d))));
+    return results.map((entries, i) => {
+      const collection = specs[i]!.collection;
+      return querySnapshotOf(
+        entries.map((entry) => {
+          const { path, data } = decodeDocEntry(collection, entry);
+          return new CloudDocSnapshot(path, data);
+        }),
+      );
+    });
   }
 }
 
