@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import * as tus from 'tus-js-client';
 import { chromium, type Browser } from '@playwright/test';
 import { partCountFor } from '../app/src/backend/cloud/storage';
+import { chromiumPath } from '../e2e/support/chromium';
 
 const MIB = 1024 * 1024;
 const sizeMiB = Number(process.argv[2] ?? 500);
@@ -145,7 +146,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function main() {
   writeInput();
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   const shares: number[] = [];
