@@ -44,7 +44,7 @@ export abstract class SpecQuery<Ctx> implements Query {
   abstract onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (e: BackendError) => void): Unsubscribe;
 }
 
-/** The spec of a whole collection: no filters, no order, no limit. */
+/** A QuerySpec for a whole collection: no filters, no order, no limit. */
 export function collectionSpec(collection: string): QuerySpec {
   return { collection, filters: [], orderBy: [] };
 }
