@@ -2,14 +2,14 @@
 // the video is delivered. The clean-up leaves the script completed.
 import { useRef, useState } from 'react';
 import { BroomIcon, FilmStripIcon } from '@phosphor-icons/react';
-import { FieldValue, type Backend } from '../../backend/port';
+import type { Backend } from '../../backend/port';
 import { useBackend } from '../../backend/BackendContext';
 import { useLiveQuery } from '../../backend/hooks';
 import { useSnackBar } from '../common/SnackBarHost';
 import { useMounted } from '../common/useMounted';
 import { VideoInlinePlayer } from '../video/VideoInlinePlayer';
 import { ProgressSpinner } from '../video/ProgressSpinner';
-import { errorText } from '../../utils/partMedia';
+import { errorText, partMediaClearUpdate } from '../../utils/partMedia';
 import { useModalHost } from '../../screens/script/dialogs';
 import './OutputSection.css';
 
@@ -46,15 +46,7 @@ export async function deleteAllUploads(backend: Pick<Backend, 'db' | 'storage'>,
   const parts = await backend.db.collection(`${base}/parts`).get();
   for (const part of parts.docs) {
     await tryDeleteObject(backend, part.get('storagePath'));
-    await backend.db.doc(part.path).update({
-      uploadedMediaUrl: FieldValue.deleteField(),
-      storagePath: FieldValue.deleteField(),
-      filename: FieldValue.deleteField(),
-      typeUploaded: FieldValue.deleteField(),
-      uploadedBy: FieldValue.deleteField(),
-      hasUpload: false,
-      updatedAt: FieldValue.serverTimestamp(),
-    });
+    await backend.db.doc(part.path).update(partMediaClearUpdate());
   }
   for (const name of ['extraUploads', 'thumbnail']) {
     const entries = await backend.db.collection(`${base}/${name}`).get();
