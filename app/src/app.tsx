@@ -1,20 +1,24 @@
-// The app root: theme mode, providers, routes and the page wrapper every page sits in.
-import { Component, lazy, Suspense, type ErrorInfo, type ReactNode } from 'react';
-import { BrowserRouter, Navigate, Route, Routes } from 'react-router';
+// The app root: theme mode, providers, the route tree and the page wrapper every page sits in.
+// The routes form the page stack: the gate (with the shell and its three tabs) is the layout at
+// the bottom, and every page opened over it is a child route drawn above it.
+import { Component, lazy, Suspense, useLayoutEffect, useRef, type ErrorInfo, type ReactNode } from 'react';
+import { BrowserRouter, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import type { Backend } from './backend/port';
 import { BackendProvider } from './backend/BackendContext';
 import { SnackBarProvider } from './widgets/common/SnackBarHost';
 import { ThemeModeProvider, type ThemeMode } from './theme/themeMode';
 import { AuthenticationWrapper } from './screens/auth/AuthenticationWrapper';
 import { RegisterScreen } from './screens/auth/RegisterScreen';
-import { RequireSignedIn } from './screens/auth/RequireSignedIn';
 import { FullscreenLoader, FullscreenMessage } from './widgets/common/Fullscreen';
 import { UpdatePromptHost } from './services/updatePrompt';
 import { ConnectivityBanner } from './widgets/common/ConnectivityBanner';
+import { StackBase } from './widgets/navigation/PageStack';
+import { stackBeneath } from './routes';
 
 const ScriptPartsScreen = lazy(() => import('./screens/script/ScriptPartsScreen'));
 const RecordingScreen = lazy(() => import('./screens/studio/RecordingScreen'));
 const TutorialDetailScreen = lazy(() => import('./screens/tutorials/TutorialDetailScreen'));
+const TutorialListScreen = lazy(() => import('./screens/tutorials/TutorialListScreen'));
 
 /** Catches a page that failed to render or to load its code, instead of a blank screen. */
 class PageErrorBoundary extends Component<{ children: ReactNode }, { error: Error | null }> {
@@ -48,55 +52,87 @@ function Page({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * A page opened straight from its address (a link, a reload, a notification that started the
+ * app) gets the entries beneath it, so that back leads through them to the shell.
+ */
+function useStackBeneath() {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const built = useRef(false);
+  useLayoutEffect(() => {
+    if (built.current) return;
+    built.current = true;
+    if (location.key !== 'default') return;
+    const entries = stackBeneath(location.pathname, location.search);
+    if (entries.length < 2) return;
+    const [bottom, ...above] = entries;
+    navigate(bottom!, { replace: true });
+    for (const path of above) navigate(path);
+  }, [location, navigate]);
+}
+
+function StackRoot() {
+  useStackBeneath();
+  return (
+    <StackBase>
+      <Page>
+        <AuthenticationWrapper />
+      </Page>
+    </StackBase>
+  );
+}
+
 export function AppRoutes() {
   return (
     <Routes>
-      <Route
-        path="/"
-        element={
-          <Page>
-            <AuthenticationWrapper />
-          </Page>
-        }
-      />
-      <Route
-        path="/register"
-        element={
-          <Page>
-            <RegisterScreen />
-          </Page>
-        }
-      />
-      <Route
-        path="/scripts/:scriptId"
-        element={
-          <Page>
-            <RequireSignedIn>
+      <Route path="/" element={<StackRoot />}>
+        {/* The tabs: drawn by the shell itself, which follows the address. */}
+        <Route index element={null} />
+        <Route path="scripts" element={null} />
+        <Route path="profile" element={null} />
+        <Route
+          path="register"
+          element={
+            <Page>
+              <RegisterScreen />
+            </Page>
+          }
+        />
+        <Route
+          path="scripts/:scriptId"
+          element={
+            <Page>
               <ScriptPartsScreen />
-            </RequireSignedIn>
-          </Page>
-        }
-      />
-      <Route
-        path="/scripts/:scriptId/parts/:partId/record"
-        element={
-          <Page>
-            <RequireSignedIn>
-              <RecordingScreen />
-            </RequireSignedIn>
-          </Page>
-        }
-      />
-      <Route
-        path="/tutorials/:tutorialId"
-        element={
-          <Page>
-            <RequireSignedIn>
+            </Page>
+          }
+        >
+          <Route
+            path="parts/:partId/record"
+            element={
+              <Page>
+                <RecordingScreen />
+              </Page>
+            }
+          />
+        </Route>
+        <Route
+          path="tutorials"
+          element={
+            <Page>
+              <TutorialListScreen />
+            </Page>
+          }
+        />
+        <Route
+          path="tutorials/:tutorialId"
+          element={
+            <Page>
               <TutorialDetailScreen />
-            </RequireSignedIn>
-          </Page>
-        }
-      />
+            </Page>
+          }
+        />
+      </Route>
       <Route path="*" element={<Navigate to="/" replace />} />
     </Routes>
   );

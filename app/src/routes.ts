@@ -1,13 +1,72 @@
-// Route paths of the pages that links, cards and notification taps open.
+// Route paths of the tabs and of the pages that links, cards and notification taps open, and
+// what the page stack needs to know about them.
+import { matchPath } from 'react-router';
+
+/** The filter set the scripts tab opens with: a status filter and an optional tag list. */
+export interface ScriptsTabFilter {
+  status?: string | null;
+  tags?: readonly string[] | null;
+}
+
+export type TabIndex = 0 | 1 | 2;
+
+const TAB_PATHS = ['/', '/scripts', '/profile'] as const;
 
 export const routes = {
   home: '/',
+  homeTab: () => '/',
+  /** The scripts tab with a filter; without one the list opens unfiltered. */
+  scriptsTab: (filter: ScriptsTabFilter = {}) => {
+    const query = new URLSearchParams();
+    if (filter.status) query.set('status', filter.status);
+    for (const tag of filter.tags ?? []) query.append('tag', tag);
+    const text = query.toString();
+    return text ? `/scripts?${text}` : '/scripts';
+  },
+  profileTab: () => '/profile',
+  tab: (index: TabIndex) => TAB_PATHS[index],
   register: '/register',
   script: (scriptId: string) => `/scripts/${encodeURIComponent(scriptId)}`,
   recordPart: (scriptId: string, partId: string) =>
     `/scripts/${encodeURIComponent(scriptId)}/parts/${encodeURIComponent(partId)}/record`,
+  tutorials: '/tutorials',
   tutorial: (tutorialId: string) => `/tutorials/${encodeURIComponent(tutorialId)}`,
 } as const;
+
+/** The tab a path shows, or null for a page pushed over the shell. */
+export function tabOfPath(pathname: string): TabIndex | null {
+  const path = pathname.length > 1 ? pathname.replace(/\/+$/, '') : pathname;
+  const index = TAB_PATHS.indexOf(path as (typeof TAB_PATHS)[number]);
+  return index < 0 ? null : (index as TabIndex);
+}
+
+/** The scripts tab's filter as its query string holds it. */
+export function scriptsFilterOf(search: string): { status: string | null; tags: string[] | null } {
+  const query = new URLSearchParams(search);
+  const tags = query.getAll('tag').filter((t) => t !== '');
+  return { status: query.get('status') || null, tags: tags.length ? tags : null };
+}
+
+/** Where a pushed page sits: over the login (registration) or over the shell (everything else). */
+export type PageLayer = 'signedOut' | 'shell';
+
+export function pageLayerOf(pathname: string): PageLayer | null {
+  if (tabOfPath(pathname) !== null) return null;
+  return matchPath('/register', pathname) ? 'signedOut' : 'shell';
+}
+
+/**
+ * The entries a page opened straight from its address (a link, a reload, a notification that
+ * started the app) gets beneath it, bottom first, so that back leads through them to the shell.
+ * The page's own path is the last entry.
+ */
+export function stackBeneath(pathname: string, search = ''): string[] {
+  if (tabOfPath(pathname) !== null) return [pathname + search];
+  const record = matchPath('/scripts/:scriptId/parts/:partId/record', pathname);
+  if (record) return ['/scripts', pathname.slice(0, pathname.indexOf('/parts/')), pathname + search];
+  if (matchPath('/scripts/:scriptId', pathname)) return ['/scripts', pathname + search];
+  return ['/', pathname + search];
+}
 
 /** State passed along when a page is opened from a list, so it can draw before its data arrives. */
 export interface ScriptRouteState {

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
-import { AuthenticationWrapper } from './AuthenticationWrapper';
-import { renderWithApp } from './testHarness';
+import { AuthenticationWrapper, ENSURE_TIMEOUT_MS, ENSURE_TIMEOUT_TEXT } from './AuthenticationWrapper';
+import { renderWithApp } from '../../../test/renderWithApp';
 
 async function signedIn(profile?: Record<string, unknown>): Promise<{ backend: MemoryBackend; uid: string }> {
   const backend = createMemoryBackend();
@@ -81,6 +81,26 @@ describe('AuthenticationWrapper', () => {
     backend.setAccess(null);
     await userEvent.click(screen.getByRole('button', { name: 'Opnieuw' }));
     expect(await screen.findByText('Je account wordt beoordeeld')).toBeInTheDocument();
+  });
+
+  describe('without a connection', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('gives up ensuring the profile after the time limit and retries on "Opnieuw"', async () => {
+      const { backend } = await signedIn();
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      const never = vi.spyOn(backend.db, 'runTransaction').mockReturnValue(new Promise(() => undefined));
+      renderWithApp(<AuthenticationWrapper />, backend);
+      await screen.findByRole('progressbar');
+      act(() => vi.advanceTimersByTime(ENSURE_TIMEOUT_MS - 1000));
+      expect(screen.queryByText('Kon profiel niet initialiseren')).not.toBeInTheDocument();
+      act(() => vi.advanceTimersByTime(1000));
+      expect(await screen.findByText('Kon profiel niet initialiseren')).toBeInTheDocument();
+      expect(screen.getByText(ENSURE_TIMEOUT_TEXT)).toBeInTheDocument();
+      never.mockRestore();
+      await userEvent.click(screen.getByRole('button', { name: 'Opnieuw' }));
+      expect(await screen.findByText('Je account wordt beoordeeld')).toBeInTheDocument();
+    });
   });
 
   it('signs out from the waiting screen back to the login', async () => {

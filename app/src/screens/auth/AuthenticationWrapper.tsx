@@ -1,7 +1,10 @@
 // The gate: login while nobody is signed in; for a signed-in user, make sure users/<uid> exists,
 // watch it live and show the waiting screen, the role message or the shell. After its first
-// frame the gate runs the update check once.
-import { lazy, useCallback, useEffect, useRef, useState } from 'react';
+// frame the gate runs the update check once. It is the bottom of the page stack and stays
+// mounted under every page: registration may lie over any of its states, the other pages only
+// over the shell (their address waits through the login and the approval until they may).
+import { lazy, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router';
 import { HourglassMedium, SignOut } from '@phosphor-icons/react';
 import { FieldValue } from '@quelmo/cloud-core';
 import { useBackend } from '../../backend/BackendContext';
@@ -10,6 +13,9 @@ import type { Db, User } from '../../backend/port';
 import { FullscreenLoader, FullscreenMessage } from '../../widgets/common/Fullscreen';
 import { useMounted } from '../../widgets/common/useMounted';
 import { showUpdatePromptIfNeeded } from '../../services/updatePrompt';
+import { withTimeout } from '../../services/withTimeout';
+import { pageLayerOf } from '../../routes';
+import { StackOutlet, type PageKind } from '../../widgets/navigation/PageStack';
 import { AppTextStyles, textStyle } from '../../theme/AppTextStyles';
 import { AppDecorations } from '../../theme/AppDecorations';
 import { AppColors, withOpacity } from '../../theme/AppColors';
@@ -18,8 +24,13 @@ import { LoginScreen } from './LoginScreen';
 
 const AppShell = lazy(() => import('../../widgets/navigation/AppShell'));
 
+/** How long ensuring the profile may take before the gate gives up and offers "Opnieuw". */
+export const ENSURE_TIMEOUT_MS = 30_000;
+
+export const ENSURE_TIMEOUT_TEXT = 'Geen verbinding met de server. Controleer je internetverbinding.';
+
 /** Creates the minimal profile on first sign-in; an existing document is never touched. */
-export async function _ensureUserDoc(db: Db, user: User): Promise<void> {
+export async function ensureUserDoc(db: Db, user: User): Promise<void> {
   const ref = db.doc(`users/${user.uid}`);
   await db.runTransaction(async (tx) => {
     const snap = await tx.get(ref);
@@ -86,21 +97,42 @@ export function PendingApprovalScreen({ email, onSignOut }: { email: string; onS
   );
 }
 
-function RoleLevel({ uid }: { uid: string }) {
+/** The page over the gate, for a path: which page it is and how it comes in. */
+function pageKeyOf(pathname: string): string {
+  const at = pathname.indexOf('/parts/');
+  return at < 0 ? pathname : pathname.slice(0, at);
+}
+
+function pageKindOf(pathname: string): PageKind {
+  return pathname.startsWith('/scripts/') ? 'script' : 'page';
+}
+
+/** The pages over the gate; `shell` says whether the shell is what the gate shows. */
+function GatePages({ shell }: { shell: boolean }) {
+  const { pathname } = useLocation();
+  const layer = pageLayerOf(pathname);
+  const allowed = layer === 'signedOut' || (layer === 'shell' && shell);
+  return <StackOutlet allowed={allowed} pageKey={pageKeyOf} kindOf={pageKindOf} />;
+}
+
+function RoleLevel({ uid, onShell }: { uid: string; onShell: (shown: boolean) => void }) {
   const { auth } = useBackend();
   const live = useDoc(`users/${uid}`);
-  if (live.loading) return <FullscreenLoader />;
   const snap = live.data;
+  const roleValue = snap?.exists ? snap.get('role') : undefined;
+  const role = typeof roleValue === 'string' ? roleValue : '';
+  const shell = !live.loading && !!snap?.exists && snap.get('approved') === true && role !== '' && role !== 'Pending';
+  useLayoutEffect(() => onShell(shell), [onShell, shell]);
+  useLayoutEffect(() => () => onShell(false), [onShell]);
+  if (live.loading) return <FullscreenLoader />;
   if (!snap || !snap.exists) {
     return <FullscreenMessage title="Profiel aanmaken…" message="Eenmalig je profiel initialiseren." />;
   }
   const approved = snap.get('approved') === true;
-  const roleValue = snap.get('role');
-  const role = typeof roleValue === 'string' ? roleValue : '';
-  if (approved && (role === '' || role === 'Pending')) {
+  if (approved && !shell) {
     return <FullscreenMessage title="Rol nog niet ingesteld" message="Vraag een admin om je rol toe te kennen." />;
   }
-  if (approved) return <AppShell />;
+  if (shell) return <AppShell />;
   const emailValue = snap.get('email');
   return (
     <PendingApprovalScreen
@@ -110,8 +142,17 @@ function RoleLevel({ uid }: { uid: string }) {
   );
 }
 
+function ensureErrorText(e: unknown): string {
+  if (typeof e === 'object' && e !== null) {
+    const { code, message } = e as { code?: unknown; message?: unknown };
+    if (code === 'deadline-exceeded' || code === 'unavailable') return ENSURE_TIMEOUT_TEXT;
+    if (typeof message === 'string' && message) return message;
+  }
+  return String(e);
+}
+
 /** The per-user part of the gate. */
-export function RoleGate({ user }: { user: User }) {
+export function RoleGate({ user, onShell }: { user: User; onShell: (shown: boolean) => void }) {
   const { db } = useBackend();
   const mounted = useMounted();
   const [ensured, setEnsured] = useState(false);
@@ -120,9 +161,9 @@ export function RoleGate({ user }: { user: User }) {
 
   useEffect(() => {
     let current = true;
-    _ensureUserDoc(db, user).then(
+    withTimeout(ensureUserDoc(db, user), ENSURE_TIMEOUT_MS, 'Ensuring the profile').then(
       () => current && mounted.current && setEnsured(true),
-      (e: unknown) => current && mounted.current && setError(e instanceof Error ? e.message : String(e)),
+      (e: unknown) => current && mounted.current && setError(ensureErrorText(e)),
     );
     return () => {
       current = false;
@@ -147,7 +188,7 @@ export function RoleGate({ user }: { user: User }) {
     );
   }
   if (!ensured) return <FullscreenLoader />;
-  return <RoleLevel uid={user.uid} />;
+  return <RoleLevel uid={user.uid} onShell={onShell} />;
 }
 
 export function AuthenticationWrapper() {
@@ -165,9 +206,20 @@ export function AuthenticationWrapper() {
     return () => cancelAnimationFrame(frame);
   }, [backend]);
 
-  if (user === undefined) return <FullscreenLoader />;
-  if (user === null) return <LoginScreen />;
-  return <RoleGate key={user.uid} user={user} />;
-}
+  const [shell, setShell] = useState(false);
 
-export { RoleGate as _RoleGate, PendingApprovalScreen as _PendingApprovalScreen };
+  // The pages over the gate keep one place in the tree, so a page (registration) stays mounted
+  // while the gate changes what it shows under it.
+  return (
+    <>
+      {user === undefined ? (
+        <FullscreenLoader />
+      ) : user === null ? (
+        <LoginScreen />
+      ) : (
+        <RoleGate key={user.uid} user={user} onShell={setShell} />
+      )}
+      <GatePages shell={!!user && shell} />
+    </>
+  );
+}

@@ -3,7 +3,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryBackend } from '../../backend/memory';
 import { LoginScreen } from './LoginScreen';
-import { renderWithApp } from './testHarness';
+import { renderWithApp } from '../../../test/renderWithApp';
 
 async function setup() {
   const backend = createMemoryBackend();

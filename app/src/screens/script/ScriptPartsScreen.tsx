@@ -16,6 +16,7 @@ import { ScriptHeaderCard } from '../../widgets/script_cards/ScriptHeaderCard';
 import { ScriptDetailCard } from '../../widgets/script_cards/ScriptDetailCard';
 import { OutputSection } from '../../widgets/output_section/OutputSection';
 import { ProgressSpinner } from '../../widgets/video/ProgressSpinner';
+import { StackOutlet } from '../../widgets/navigation/PageStack';
 import { useIsDark } from '../../theme/themeMode';
 import { errorText } from '../../utils/partMedia';
 import { ExtraUploadsSection } from './ExtraUploadsSection';
@@ -346,6 +347,7 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
         <ArrowLeftIcon size={28} />
       </button>
       {modals.host}
+      <StackOutlet kindOf={() => 'studio'} />
     </main>
   );
 }

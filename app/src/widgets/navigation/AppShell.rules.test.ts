@@ -1,39 +1,48 @@
 import { describe, expect, it } from 'vitest';
-import { _navigateToScriptsWithFilters, _onTabSelected } from './AppShell';
+import { initialShellState, navigateToScriptsWithFilters, onTabSelected, visitTab, type ShellState } from './AppShell';
 
-const start = {
+const start: ShellState = {
   index: 0,
   animating: false,
   initialStatusFilter: null,
   initialTags: null,
-  counters: [0, 0, 0] as const,
+  counters: [0, 0, 0],
 };
 
 describe('shell tab rules', () => {
   it('tapping the current tab changes nothing', () => {
-    expect(_onTabSelected(start, 0)).toBe(start);
+    expect(onTabSelected(start, 0)).toBe(start);
+    expect(visitTab(start, 0, '')).toBe(start);
   });
 
   it.each([
     [1, [0, 1, 0]],
     [2, [0, 0, 1]],
-  ])('selecting tab %i bumps only its counter and animates', (index, counters) => {
-    const next = _onTabSelected(start, index);
-    expect(next).toMatchObject({ index, animating: true, counters });
+  ] as const)('selecting tab %i bumps only its counter and animates', (index, counters) => {
+    expect(onTabSelected(start, index)).toMatchObject({ index, animating: true, counters });
   });
 
   it('selecting Scripts from another tab drops the filters of an earlier filtered list', () => {
-    const filtered = _navigateToScriptsWithFilters(start, 'mine', ['promo']);
-    const away = { ..._onTabSelected(filtered, 0), animating: false };
-    const back = _onTabSelected(away, 1);
+    const filtered = navigateToScriptsWithFilters(start, 'mine', ['promo']);
+    const away = { ...onTabSelected(filtered, 0), animating: false };
+    const back = visitTab(away, 1, '');
     expect(back).toMatchObject({ index: 1, initialStatusFilter: null, initialTags: null });
     expect(back.counters[1]).toBe(2);
   });
 
   it('opening Scripts with a filter while it is current still recreates the list', () => {
-    const onScripts = _onTabSelected(start, 1);
-    const next = _navigateToScriptsWithFilters(onScripts, 'mine', null);
+    const onScripts = onTabSelected(start, 1);
+    const next = visitTab(onScripts, 1, '?status=mine');
     expect(next).toMatchObject({ index: 1, initialStatusFilter: 'mine', initialTags: null });
     expect(next.counters[1]).toBe(onScripts.counters[1] + 1);
+  });
+
+  it.each([
+    ['/scripts', '?status=open&tag=promo&tag=zomer', { index: 1, initialStatusFilter: 'open', initialTags: ['promo', 'zomer'] }],
+    ['/profile', '', { index: 2, initialStatusFilter: null }],
+    ['/scripts/s1/parts/p1/record', '', { index: 1, initialStatusFilter: null }],
+    ['/tutorials/t1', '', { index: 0 }],
+  ])('an address %s%s opens the shell on its tab', (pathname, search, expected) => {
+    expect(initialShellState(pathname, search)).toMatchObject(expected);
   });
 });

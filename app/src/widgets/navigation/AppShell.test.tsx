@@ -3,7 +3,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Route, Routes, useLocation, useNavigate } from 'react-router';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
-import { renderWithApp } from '../../screens/auth/testHarness';
+import { renderWithApp } from '../../../test/renderWithApp';
 import { AppShell, SCRIPT_UNAVAILABLE } from './AppShell';
 
 function Elsewhere() {

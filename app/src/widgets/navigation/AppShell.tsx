@@ -1,10 +1,10 @@
 // The shell of an approved user: three tabs in a pager that only its own operations move, the
 // floating bar, and the routing of tapped notifications.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLocation, useNavigate, useNavigationType } from 'react-router';
 import { useBackend } from '../../backend/BackendContext';
 import type { ScriptRouteState } from '../../routes';
-import { routes } from '../../routes';
+import { routes, scriptsFilterOf, tabOfPath, type TabIndex } from '../../routes';
 import { ScriptListScreen } from '../../screens/scripts/ScriptListScreen';
 import { DashboardScreen } from '../../screens/dashboard/DashboardScreen';
 import { ProfileScreen } from '../../screens/profile/ProfileScreen';
@@ -14,36 +14,21 @@ import { useSnackBar } from '../common/SnackBarHost';
 import { useMounted } from '../common/useMounted';
 import { GlassBottomNavBar } from './GlassBottomNavBar';
 import { dataAsText, routeNotification } from './notificationRouting';
-import { navigateToScripts, navigateToTab, shellKey, type ShellApi } from './shellHandle';
+import { useIsCovered } from './PageStack';
+import { useTabNavigation } from './useTabNavigation';
 
 const STANDARD_CURVE = 'cubic-bezier(0.4, 0, 0.2, 1)';
 const PAGE_MS = 300;
+const TAB_LABELS = ['Home', 'Scripts', 'Profiel'] as const;
 
 export const SCRIPT_UNAVAILABLE = 'Dit script is niet meer beschikbaar';
 
-interface ShellState {
-  index: number;
+export interface ShellState {
+  index: TabIndex;
   animating: boolean;
   initialStatusFilter: string | null;
   initialTags: readonly string[] | null;
   counters: readonly [number, number, number];
-}
-
-const INITIAL: ShellState = {
-  index: 0,
-  animating: false,
-  initialStatusFilter: null,
-  initialTags: null,
-  counters: [0, 0, 0],
-};
-
-// Pages opened over the shell (a script, the studio, a tutorial) are routes of their own, so the
-// shell is unmounted while they are shown. Its tab and filters are kept here, per user, so that
-// coming back returns to the tab the user left.
-let remembered: { uid: string; state: ShellState } | null = null;
-
-function restoredState(uid: string | undefined): ShellState {
-  return uid && remembered?.uid === uid ? { ...remembered.state, animating: false } : INITIAL;
 }
 
 function bump(counters: ShellState['counters'], i: number): ShellState['counters'] {
@@ -53,13 +38,14 @@ function bump(counters: ShellState['counters'], i: number): ShellState['counters
 }
 
 /** The next state after a tap on tab `index`; the same state when it is already current. */
-export function _onTabSelected(state: ShellState, index: number): ShellState {
-  if (index === state.index || index < 0 || index > 2) return state;
+export function onTabSelected(state: ShellState, index: TabIndex): ShellState {
+  if (index === state.index) return state;
   const base = { ...state, index, animating: true, counters: bump(state.counters, index) };
   return index === 1 ? { ...base, initialStatusFilter: null, initialTags: null } : base;
 }
 
-export function _navigateToScriptsWithFilters(
+/** The scripts tab opened with a filter: always a fresh list, even when it is current. */
+export function navigateToScriptsWithFilters(
   state: ShellState,
   statusFilter: string | null,
   tags: readonly string[] | null,
@@ -67,51 +53,74 @@ export function _navigateToScriptsWithFilters(
   return {
     ...state,
     index: 1,
+    animating: state.index !== 1,
     initialStatusFilter: statusFilter,
     initialTags: tags,
     counters: bump(state.counters, 1),
   };
 }
 
+/** A new visit of a tab's address: the scripts tab with the filter of its query string. */
+export function visitTab(state: ShellState, index: TabIndex, search: string): ShellState {
+  if (index !== 1) return onTabSelected(state, index);
+  const { status, tags } = scriptsFilterOf(search);
+  return navigateToScriptsWithFilters(state, status, tags);
+}
+
+/** The shell as an address opens it: the tab it names, or the tab under the page it names. */
+export function initialShellState(pathname: string, search: string): ShellState {
+  const tab = tabOfPath(pathname);
+  const index: TabIndex = tab ?? (pathname.startsWith('/scripts/') ? 1 : 0);
+  const { status, tags } = tab === 1 ? scriptsFilterOf(search) : { status: null, tags: null };
+  return { index, animating: false, initialStatusFilter: status, initialTags: tags, counters: [0, 0, 0] };
+}
+
+/** Message bars sit above the floating bar while it is shown, at the bottom otherwise. */
+function useNavBarShown(shown: boolean) {
+  useEffect(() => {
+    if (!shown) return;
+    document.documentElement.toggleAttribute('data-nav-bar', true);
+    return () => {
+      document.documentElement.toggleAttribute('data-nav-bar', false);
+    };
+  }, [shown]);
+}
+
 export function AppShell() {
   const backend = useBackend();
   const navigate = useNavigate();
+  const location = useLocation();
+  const navigationType = useNavigationType();
   const snack = useSnackBar();
   const mounted = useMounted();
-  const uid = backend.auth.currentUser?.uid;
-  const [state, setState] = useState<ShellState>(() => restoredState(uid));
+  const tabs = useTabNavigation();
+  const covered = useIsCovered();
+  const [state, setState] = useState<ShellState>(() => initialShellState(location.pathname, location.search));
+  const handledKey = useRef(location.key);
+  const pageTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useNavBarShown(!covered);
+
+  // The address decides the tab. Going back to a tab keeps it as it was; a new visit (a tap on
+  // the bar, a link with a filter) selects it as the bar would.
+  useLayoutEffect(() => {
+    if (handledKey.current === location.key) return;
+    handledKey.current = location.key;
+    const tab = tabOfPath(location.pathname);
+    if (tab === null) return;
+    setState((s) => {
+      if (navigationType === 'POP') return s.index === tab ? s : { ...s, index: tab, animating: true };
+      return visitTab(s, tab, location.search);
+    });
+  }, [location.key, location.pathname, location.search, navigationType]);
 
   useEffect(() => {
-    if (uid) remembered = { uid, state };
-  }, [uid, state]);
-  const pageTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-
-  const endAnimationLater = useCallback(() => {
+    if (!state.animating) return;
     clearTimeout(pageTimer.current);
     pageTimer.current = setTimeout(() => {
       if (mounted.current) setState((s) => (s.animating ? { ...s, animating: false } : s));
     }, PAGE_MS);
-  }, [mounted]);
-
-  const api = useMemo<ShellApi>(
-    () => ({
-      onTabSelected: (index) => {
-        setState((s) => _onTabSelected(s, index));
-        endAnimationLater();
-      },
-      navigateToScriptsWithFilters: (statusFilter, tags) =>
-        setState((s) => _navigateToScriptsWithFilters(s, statusFilter, tags)),
-    }),
-    [endAnimationLater],
-  );
-
-  useLayoutEffect(() => {
-    shellKey.attach(api);
-    return () => {
-      if (shellKey.current === api) shellKey.attach(null);
-      clearTimeout(pageTimer.current);
-    };
-  }, [api]);
+    return () => clearTimeout(pageTimer.current);
+  }, [state.animating, state.index, mounted]);
 
   const _openScriptDetail = useCallback(
     async (scriptId: string) => {
@@ -152,11 +161,11 @@ export function AppShell() {
     (payload: NotificationPayload) =>
       routeNotification(payload, {
         launchUrl: (url) => void openExternal(url),
-        openScripts: () => api.navigateToScriptsWithFilters(null, null),
+        openScripts: () => tabs.openScripts(),
         openTutorial: (id) => void _openTutorial(id),
         openScriptDetail: (id) => void _openScriptDetail(id),
       }),
-    [api, _openScriptDetail, _openTutorial],
+    [tabs, _openScriptDetail, _openTutorial],
   );
 
   // Connect notifications after the first frame, for the signed-in user.
@@ -224,7 +233,7 @@ export function AppShell() {
         {pages.map((page, i) => (
           <section
             key={i}
-            aria-label={['Home', 'Scripts', 'Profiel'][i]}
+            aria-label={TAB_LABELS[i]}
             aria-hidden={i !== state.index}
             inert={i !== state.index}
             style={{ width: `${100 / 3}%`, height: '100%', overflowY: 'auto', contain: 'paint' }}
@@ -246,14 +255,12 @@ export function AppShell() {
             'linear-gradient(180deg, transparent 0%, color-mix(in srgb, var(--color-background) 80%, transparent) 50%, var(--color-background) 100%)',
         }}
       />
-      <GlassBottomNavBar currentIndex={state.index} onTap={api.onTabSelected} />
+      <GlassBottomNavBar
+        currentIndex={state.index}
+        onTap={(index) => index !== state.index && tabs.selectTab(index as TabIndex)}
+      />
     </div>
   );
 }
-
-/** Reach the shown shell from anywhere. */
-AppShell.shellKey = shellKey;
-AppShell.navigateToTab = navigateToTab;
-AppShell.navigateToScripts = navigateToScripts;
 
 export default AppShell;

@@ -1,0 +1,178 @@
+// The page stack. Every page is a layer filling the screen; a page opened over another is drawn
+// in a layer above it while the one below stays mounted, inert and (once the new page has come
+// in) hidden, so its state, scroll position and live data survive. Dialogs of a layer are drawn
+// in that layer's modal root, above its own floating bars and under the pages above it.
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { useLocation, useOutlet } from 'react-router';
+import './PageStack.css';
+
+/** How a layer below a page is covered: not, while the page comes in, or fully. */
+export type Covering = 'none' | 'entering' | 'covered';
+
+interface LayerApi {
+  depth: number;
+  modalRoot: HTMLElement | null;
+  covering: Covering;
+  setCoveredBy(covering: Covering): void;
+}
+
+const LayerContext = createContext<LayerApi>({
+  depth: 0,
+  modalRoot: null,
+  covering: 'none',
+  setCoveredBy: () => undefined,
+});
+
+/** The element dialogs of the current layer are drawn in (the document body outside any layer). */
+export function useModalRoot(): HTMLElement {
+  return useContext(LayerContext).modalRoot ?? document.body;
+}
+
+/** True while a page lies over the current layer. */
+export function useIsCovered(): boolean {
+  return useContext(LayerContext).covering !== 'none';
+}
+
+/** Draws a dialog, sheet or preview in the current layer's modal root. */
+export function ModalPortal({ children }: { children: ReactNode }) {
+  return createPortal(children, useModalRoot());
+}
+
+export type PageKind = 'page' | 'script' | 'studio';
+type Phase = 'enter' | 'shown' | 'leave';
+
+export const ENTER_MS: Record<PageKind, number> = { page: 280, script: 280, studio: 400 };
+export const LEAVE_MS: Record<PageKind, number> = { page: 250, script: 250, studio: 300 };
+
+interface PageLayerProps {
+  depth: number;
+  kind?: PageKind;
+  phase?: Phase;
+  label?: string;
+  children: ReactNode;
+}
+
+function PageLayer({ depth, kind = 'page', phase = 'shown', label, children }: PageLayerProps) {
+  const [covering, setCovering] = useState<Covering>('none');
+  const [modalRoot, setModalRoot] = useState<HTMLElement | null>(null);
+  const api = useMemo<LayerApi>(
+    () => ({ depth, modalRoot, covering, setCoveredBy: setCovering }),
+    [depth, modalRoot, covering],
+  );
+  const covered = covering !== 'none';
+  return (
+    <div
+      className="page-layer"
+      data-depth={depth}
+      data-kind={kind}
+      data-phase={phase}
+      data-covered={covering}
+      aria-label={label}
+      aria-hidden={covered || phase === 'leave' ? true : undefined}
+      inert={covered || phase === 'leave'}
+      style={{ zIndex: depth * 10 }}
+    >
+      <LayerContext.Provider value={api}>
+        {children}
+        <div className="page-layer-modals" ref={setModalRoot} />
+      </LayerContext.Provider>
+    </div>
+  );
+}
+
+/** The bottom of the stack: the gate with the login, the waiting screens or the shell. */
+export function StackBase({ children }: { children: ReactNode }) {
+  return <PageLayer depth={0}>{children}</PageLayer>;
+}
+
+interface ShownPage {
+  key: string;
+  phase: Phase;
+}
+
+function viewTransitionRunning(): boolean {
+  const root = document.documentElement.classList;
+  return root.contains('script-page-transition') || root.contains('slide-up-fade-route');
+}
+
+function reducedMotion(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+export interface StackOutletProps {
+  /** Which page the outlet shows, for a path; a new key is a new page. The path itself by default. */
+  pageKey?: (pathname: string) => string;
+  /** The transition of the page, for a path. */
+  kindOf?: (pathname: string) => PageKind;
+  /** False keeps the child route from being drawn (its address stays until it may be). */
+  allowed?: boolean;
+}
+
+/**
+ * An outlet that draws the child route as a page over the current layer: it comes in with its
+ * transition, covers the layer below once it is in, and on closing stays for its leaving
+ * transition before it goes.
+ */
+export function StackOutlet({ pageKey = (p) => p, kindOf = () => 'page', allowed = true }: StackOutletProps) {
+  const outlet = useOutlet();
+  const { pathname } = useLocation();
+  const parent = useContext(LayerContext);
+  const element = allowed ? outlet : null;
+  const key = element ? pageKey(pathname) : null;
+  const kind = useRef<PageKind>('page');
+  const lastElement = useRef<ReactElement | null>(null);
+  const [shown, setShown] = useState<ShownPage | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  if (element) lastElement.current = element;
+
+  // Follow the route during render, so a new page is drawn in the same pass that opens it.
+  if (element && key !== null) {
+    if (!shown || shown.key !== key || shown.phase === 'leave') {
+      if (!shown || shown.key !== key) kind.current = kindOf(pathname);
+      const animate = !reducedMotion() && !viewTransitionRunning();
+      setShown({ key, phase: animate ? 'enter' : 'shown' });
+    }
+  } else if (shown && shown.phase !== 'leave') {
+    setShown(reducedMotion() ? null : { ...shown, phase: 'leave' });
+  }
+
+  const phase = shown?.phase ?? null;
+  const shownKey = shown?.key;
+  useEffect(() => {
+    clearTimeout(timer.current);
+    if (phase === 'enter') {
+      timer.current = setTimeout(
+        () => setShown((s) => (s && s.phase === 'enter' ? { ...s, phase: 'shown' } : s)),
+        ENTER_MS[kind.current],
+      );
+    } else if (phase === 'leave') {
+      timer.current = setTimeout(() => setShown((s) => (s && s.phase === 'leave' ? null : s)), LEAVE_MS[kind.current]);
+    }
+    return () => clearTimeout(timer.current);
+  }, [phase, shownKey]);
+
+  const { setCoveredBy } = parent;
+  const covering: Covering = phase === 'enter' ? 'entering' : phase === 'shown' ? 'covered' : 'none';
+  useLayoutEffect(() => setCoveredBy(covering), [covering, setCoveredBy]);
+  useLayoutEffect(() => () => setCoveredBy('none'), [setCoveredBy]);
+
+  const page = element ?? lastElement.current;
+  if (!shown || !page) return null;
+  return createPortal(
+    <PageLayer key={shown.key} depth={parent.depth + 1} kind={kind.current} phase={shown.phase}>
+      {page}
+    </PageLayer>,
+    document.body,
+  );
+}
