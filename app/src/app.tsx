@@ -1,7 +1,7 @@
 // The app root: theme mode, providers, the route tree and the page wrapper every page sits in.
 // The routes form the page stack: the gate (with the shell and its three tabs) is the layout at
 // the bottom, and every page opened over it is a child route drawn above it.
-import { Component, lazy, Suspense, useLayoutEffect, useRef, type ErrorInfo, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, useRef, type ErrorInfo, type ReactNode } from 'react';
 import { BrowserRouter, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import type { Backend } from './backend/port';
 import { BackendProvider } from './backend/BackendContext';
@@ -60,7 +60,8 @@ function useStackBeneath() {
   const location = useLocation();
   const navigate = useNavigate();
   const built = useRef(false);
-  useLayoutEffect(() => {
+  // A passive effect: the router starts listening to its history in its own layout effect.
+  useEffect(() => {
     if (built.current) return;
     built.current = true;
     if (location.key !== 'default') return;

@@ -1,22 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Route, Routes, useLocation, useNavigate } from 'react-router';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
-import { renderWithApp } from '../../../test/renderWithApp';
-import { AppShell, SCRIPT_UNAVAILABLE } from './AppShell';
+import { renderRoutes } from '../../../test/renderWithApp';
+import { SCRIPT_UNAVAILABLE } from './AppShell';
 
-function Elsewhere() {
-  const navigate = useNavigate();
-  return <button onClick={() => navigate(-1)}>terug</button>;
-}
-
-function Where() {
-  const location = useLocation();
-  return <output data-testid="where">{location.pathname}</output>;
-}
-
-async function shownShell(setup?: (b: MemoryBackend) => void | Promise<void>) {
+async function approvedUser(setup?: (b: MemoryBackend) => void | Promise<void>) {
   const backend = createMemoryBackend();
   const user = await backend.accounts.createAccount('c@quelmo.test', 'geheim123');
   await backend.db.doc(`users/${user.uid}`).set({ approved: true, role: 'Trainer', email: 'c@quelmo.test' });
@@ -24,62 +13,115 @@ async function shownShell(setup?: (b: MemoryBackend) => void | Promise<void>) {
   await backend.auth.signInWithEmailAndPassword('c@quelmo.test', 'geheim123');
   backend.messaging.setToken('device-1');
   await setup?.(backend);
-  renderWithApp(
-    <>
-      <Routes>
-        <Route path="/" element={<AppShell />} />
-        <Route path="*" element={<Elsewhere />} />
-      </Routes>
-      <Where />
-    </>,
-    backend,
-  );
-  await screen.findByRole('navigation', { name: 'Hoofdmenu' });
-  // Connected once the device token is on the profile.
-  await waitFor(async () =>
-    expect((await backend.db.doc(`users/${user.uid}`).get()).get('fcmTokensV2')).toEqual(['device-1']),
-  );
   return { backend, uid: user.uid };
 }
 
+async function shownShell(path = '/', setup?: (b: MemoryBackend) => void | Promise<void>) {
+  const { backend, uid } = await approvedUser(setup);
+  renderRoutes(backend, path);
+  await screen.findByRole('navigation', { name: 'Hoofdmenu' });
+  // Connected once the device token is on the profile.
+  await waitFor(async () =>
+    expect((await backend.db.doc(`users/${uid}`).get()).get('fcmTokensV2')).toEqual(['device-1']),
+  );
+  return { backend, uid };
+}
+
+const where = () => screen.getByTestId('where');
+const currentTab = () => screen.getByRole('button', { current: 'page' });
+/** The bottom layer: the gate with the shell. */
+const base = () => document.querySelector('.page-layer[data-depth="0"]')!;
+
 describe('AppShell', () => {
-  it('switches tabs from the bar and from anywhere through its handle', async () => {
+  it('switches tabs from the bar, each tab at its own address', async () => {
     await shownShell();
-    const current = () => screen.getByRole('button', { current: 'page' });
-    expect(current()).toHaveAccessibleName('Home');
+    expect(currentTab()).toHaveAccessibleName('Home');
     await userEvent.click(screen.getByRole('button', { name: 'Scripts' }));
-    expect(current()).toHaveAccessibleName('Scripts');
-    act(() => AppShell.navigateToTab(2));
-    expect(current()).toHaveAccessibleName('Profiel');
+    expect(currentTab()).toHaveAccessibleName('Scripts');
+    expect(where()).toHaveTextContent(/^\/scripts$/);
+    await userEvent.click(screen.getByRole('button', { name: 'Profiel' }));
+    expect(where()).toHaveTextContent(/^\/profile$/);
     expect(screen.getByRole('region', { name: 'Profiel' })).not.toHaveAttribute('aria-hidden', 'true');
+    expect(document.querySelector('section[aria-label="Scripts"]')).toHaveAttribute('inert');
   });
 
-  it('routes a tapped push to the script page', async () => {
+  it('opens on the tab its address names', async () => {
+    await shownShell('/profile');
+    expect(currentTab()).toHaveAccessibleName('Profiel');
+  });
+
+  it('routes a tapped push to the script page, over the shell that stays mounted', async () => {
     const { backend } = await shownShell();
+    const bar = screen.getByRole('navigation', { name: 'Hoofdmenu' });
     act(() => backend.messaging.open({ data: { scriptId: 's1' } }));
-    await waitFor(() => expect(screen.getByTestId('where')).toHaveTextContent('/scripts/s1'));
+    await waitFor(() => expect(where()).toHaveTextContent('/scripts/s1'));
+    await waitFor(() => expect(base()).toHaveAttribute('inert'));
+    expect(bar).toBeInTheDocument();
+    expect(bar.isConnected).toBe(true);
   });
 
   it('says a notified script is gone when it no longer exists', async () => {
     const { backend } = await shownShell();
     act(() => backend.messaging.open({ data: { type: 'script', scriptId: 'weg' } }));
     expect(await screen.findByTestId('snackbar')).toHaveTextContent(SCRIPT_UNAVAILABLE);
-    expect(screen.getByTestId('where')).toHaveTextContent(/^\/$/);
+    expect(where()).toHaveTextContent(/^\/$/);
   });
 
   it('routes the push that started the app once connected', async () => {
-    await shownShell((b) => b.messaging.setInitialMessage({ data: { type: 'new_scripts' } }));
-    await waitFor(() => expect(screen.getByRole('button', { current: 'page' })).toHaveAccessibleName('Scripts'));
+    await shownShell('/', (b) => b.messaging.setInitialMessage({ data: { type: 'new_scripts' } }));
+    await waitFor(() => expect(currentTab()).toHaveAccessibleName('Scripts'));
   });
 });
 
-describe('AppShell over pushed pages', () => {
-  it('returns to the tab the user left after a page opened over it', async () => {
+describe('the page stack', () => {
+  it('keeps the tab the user left, with the same elements, under a page and after it', async () => {
     const { backend } = await shownShell();
     await userEvent.click(screen.getByRole('button', { name: 'Scripts' }));
+    const scriptsTab = screen.getByRole('region', { name: 'Scripts' });
     act(() => backend.messaging.open({ data: { scriptId: 's1' } }));
-    await userEvent.click(await screen.findByRole('button', { name: 'terug' }));
-    await screen.findByRole('navigation', { name: 'Hoofdmenu' });
-    expect(screen.getByRole('button', { current: 'page' })).toHaveAccessibleName('Scripts');
+    await waitFor(() => expect(where()).toHaveTextContent('/scripts/s1'));
+    await userEvent.click(await screen.findByRole('button', { name: 'Terug' }));
+    await waitFor(() => expect(where()).toHaveTextContent(/^\/scripts$/));
+    await waitFor(() => expect(base()).not.toHaveAttribute('inert'));
+    expect(currentTab()).toHaveAccessibleName('Scripts');
+    // The same tab element: nothing was rebuilt.
+    expect(screen.getByRole('region', { name: 'Scripts' })).toBe(scriptsTab);
+  });
+
+  it('builds the shell beneath a page opened from its address, so back leads to it', async () => {
+    const { backend } = await approvedUser();
+    renderRoutes(backend, '/scripts/s1');
+    expect(await screen.findByRole('button', { name: 'Terug' })).toBeInTheDocument();
+    expect(screen.getByRole('navigation', { name: 'Hoofdmenu', hidden: true })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Terug' }));
+    await waitFor(() => expect(where()).toHaveTextContent(/^\/scripts$/));
+    expect(currentTab()).toHaveAccessibleName('Scripts');
+  });
+
+  it('keeps the address asked for through the login and opens it after', async () => {
+    const backend = createMemoryBackend();
+    const user = await backend.accounts.createAccount('c@quelmo.test', 'geheim123');
+    await backend.db.doc(`users/${user.uid}`).set({ approved: true, role: 'Trainer', email: 'c@quelmo.test' });
+    await backend.db.doc('scripts/s1').set({ title: 'Zomeractie', description: 'Korte promo' });
+    renderRoutes(backend, '/scripts/s1');
+    await screen.findByRole('button', { name: 'Inloggen' });
+    expect(screen.queryByRole('button', { name: 'Terug' })).not.toBeInTheDocument();
+    await act(() => backend.auth.signInWithEmailAndPassword('c@quelmo.test', 'geheim123'));
+    expect(await screen.findByRole('button', { name: 'Terug' })).toBeInTheDocument();
+    expect(where()).toHaveTextContent('/scripts/s1');
+  });
+
+  it('shows registration over the login, and keeps it while the gate changes under it', async () => {
+    const backend = createMemoryBackend();
+    renderRoutes(backend, '/');
+    await userEvent.click(await screen.findByRole('link', { name: 'Nog geen account? Registreer je hier' }));
+    const page = await screen.findByRole('heading', { name: 'Registreren' });
+    await act(async () => {
+      await backend.accounts.createAccount('n@quelmo.test', 'geheim123');
+      await backend.auth.signInWithEmailAndPassword('n@quelmo.test', 'geheim123');
+    });
+    await screen.findByText('Je account wordt beoordeeld', undefined, {});
+    expect(page.isConnected).toBe(true);
+    expect(within(document.body).getByRole('heading', { name: 'Registreren' })).toBe(page);
   });
 });
