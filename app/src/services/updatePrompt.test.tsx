@@ -34,6 +34,18 @@ describe('update prompt', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
+  it('back closes an optional update as "Later" does', async () => {
+    const { finished } = await prompt({ latest: '1.4.0' });
+    await screen.findByRole('alertdialog', { name: 'Update beschikbaar' });
+    await act(async () => {
+      const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+      window.history.back();
+      await popped;
+    });
+    await finished;
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
   it('shows the notes when given, and the default when they are blank', async () => {
     await prompt({ latest: '1.4.0', notes: ' Sneller uploaden ' });
     expect(await screen.findByRole('alertdialog')).toHaveTextContent('Sneller uploaden');
@@ -51,8 +63,10 @@ describe('update prompt', () => {
     expect(screen.queryByRole('button', { name: 'Later' })).toBeNull();
     fireEvent.keyDown(dialog, { key: 'Escape' });
     fireEvent.click(dialog.parentElement as HTMLElement);
-    act(() => {
-      window.dispatchEvent(new PopStateEvent('popstate'));
+    await act(async () => {
+      const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+      window.history.back();
+      await popped;
     });
     await userEvent.click(screen.getByRole('button', { name: 'Update' }));
     expect(open).toHaveBeenCalledWith('https://dl.test/app');

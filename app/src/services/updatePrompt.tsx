@@ -1,7 +1,8 @@
 // The update dialog. One host at the root shows it; showUpdatePromptIfNeeded() runs a check and
 // resolves when the dialog has closed. A required update cannot be dismissed: no "Later", no
-// Escape, no backdrop tap, and the browser's back action is pushed back.
+// Escape, no backdrop tap, and the browser's back action leaves it open.
 import { useEffect, useRef, useState } from 'react';
+import { useBackDismiss } from '../widgets/common/useBackDismiss';
 import type { Backend } from '../backend/port';
 import { openExternal } from '../platform/externalLinks';
 import type { VersionCheckResult, VersionCheckService } from './VersionCheckService';
@@ -72,15 +73,9 @@ export function UpdatePromptHost() {
   };
 
   useEffect(() => {
-    if (!request) return;
-    updateButton.current?.focus();
-    if (!required) return;
-    // Keep the user on the dialog: every back navigation is answered by a new entry.
-    const guard = () => window.history.pushState({ updateRequired: true }, '');
-    guard();
-    window.addEventListener('popstate', guard);
-    return () => window.removeEventListener('popstate', guard);
-  }, [request, required]);
+    if (request) updateButton.current?.focus();
+  }, [request]);
+  useBackDismiss(request !== null, close, { dismissible: !required });
 
   if (!request) return null;
   const { result } = request;
@@ -108,9 +103,6 @@ export function UpdatePromptHost() {
         aria-modal="true"
         aria-labelledby={titleId}
         aria-describedby="update-prompt-message"
-        onKeyDown={(e) => {
-          if (e.key === 'Escape' && !required) close();
-        }}
       >
         <h2 className="dialog-title" id={titleId}>
           {updatePromptTitle(result)}

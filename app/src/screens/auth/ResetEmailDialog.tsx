@@ -1,4 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { useBackDismiss } from '../../widgets/common/useBackDismiss';
+import { useModalRoot } from '../../widgets/navigation/PageStack';
 
 /** Asks for the reset address. onClose(null) for "Annuleren", the trimmed text for "Versturen". */
 export function ResetEmailDialog({
@@ -13,22 +16,16 @@ export function ResetEmailDialog({
   const titleId = useId();
   const inputId = useId();
   useEffect(() => input.current?.focus(), []);
-  return (
+  useBackDismiss(true, () => onClose(null));
+  const modalRoot = useModalRoot();
+  return createPortal(
     <div
       className="dialog-backdrop"
       onClick={(e) => {
         if (e.target === e.currentTarget) onClose(null);
       }}
     >
-      <div
-        className="dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') onClose(null);
-        }}
-      >
+      <div className="dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <h2 className="dialog-title" id={titleId}>
           Wachtwoord resetten
         </h2>
@@ -65,6 +62,7 @@ export function ResetEmailDialog({
           </div>
         </form>
       </div>
-    </div>
+    </div>,
+    modalRoot,
   );
 }

@@ -1,6 +1,7 @@
 // The profile tab. Statistics, account details and the other settings come with a later
 // release; the appearance and signing out are here already.
 import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { Check, Monitor, Moon, PaintBrush, SignOut, Sun } from '@phosphor-icons/react';
 import { useBackend } from '../../backend/BackendContext';
 import { useThemeMode, type ThemeMode } from '../../theme/themeMode';
@@ -9,6 +10,8 @@ import { StatusBarFade } from '../../widgets/headers/StatusBarFade';
 import { AppTextStyles, textStyle } from '../../theme/AppTextStyles';
 import { AppColors, withOpacity } from '../../theme/AppColors';
 import { NotificationService } from '../../services/NotificationService';
+import { useBackDismiss } from '../../widgets/common/useBackDismiss';
+import { useModalRoot } from '../../widgets/navigation/PageStack';
 
 const MODE_LABEL: Record<ThemeMode, string> = { system: 'Systeem', light: 'Licht', dark: 'Donker' };
 const OPTIONS: { mode: ThemeMode; icon: typeof Sun }[] = [
@@ -21,7 +24,9 @@ function ThemeSheet({ onClose }: { onClose: () => void }) {
   const { themeMode, setThemeMode } = useThemeMode();
   const first = useRef<HTMLButtonElement>(null);
   useEffect(() => first.current?.focus(), []);
-  return (
+  useBackDismiss(true, onClose);
+  const modalRoot = useModalRoot();
+  return createPortal(
     <div
       className="dialog-backdrop"
       style={{ alignItems: 'end', padding: 0 }}
@@ -31,7 +36,6 @@ function ThemeSheet({ onClose }: { onClose: () => void }) {
         role="dialog"
         aria-modal="true"
         aria-labelledby="theme-sheet-title"
-        onKeyDown={(e) => e.key === 'Escape' && onClose()}
         style={{
           width: '100%',
           background: 'var(--color-sheet)',
@@ -78,14 +82,17 @@ function ThemeSheet({ onClose }: { onClose: () => void }) {
           })}
         </div>
       </div>
-    </div>
+    </div>,
+    modalRoot,
   );
 }
 
 function ConfirmLogout({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
   const cancel = useRef<HTMLButtonElement>(null);
   useEffect(() => cancel.current?.focus(), []);
-  return (
+  useBackDismiss(true, () => onAnswer(false));
+  const modalRoot = useModalRoot();
+  return createPortal(
     <div className="dialog-backdrop" onClick={(e) => e.target === e.currentTarget && onAnswer(false)}>
       <div
         className="dialog"
@@ -93,7 +100,6 @@ function ConfirmLogout({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
         aria-modal="true"
         aria-labelledby="logout-title"
         aria-describedby="logout-text"
-        onKeyDown={(e) => e.key === 'Escape' && onAnswer(false)}
       >
         <h2 className="dialog-title" id="logout-title">
           Uitloggen
@@ -115,7 +121,8 @@ function ConfirmLogout({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
           </button>
         </div>
       </div>
-    </div>
+    </div>,
+    modalRoot,
   );
 }
 

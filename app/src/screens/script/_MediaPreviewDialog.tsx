@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { TrashIcon, XIcon } from '@phosphor-icons/react';
 import { VideoInlinePlayer } from '../../widgets/video/VideoInlinePlayer';
 import { ProgressSpinner } from '../../widgets/video/ProgressSpinner';
+import { useBackDismiss } from '../../widgets/common/useBackDismiss';
 
 export interface MediaPreviewDialogProps {
   mediaUrl: string;
@@ -24,14 +25,9 @@ export function MediaPreviewDialog({ mediaUrl, uploadedType, onDelete, deleting,
     };
   }, []);
   const [running, setRunning] = useState(false);
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      // A confirmation over the preview takes Escape for itself.
-      if (e.key === 'Escape' && !running) close();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [close, running]);
+  // A confirmation over the preview takes back and Escape for itself; once a delete runs the
+  // preview closes by itself when it ends.
+  useBackDismiss(true, close, { dismissible: !running });
 
   const runDelete = useCallback(async () => {
     if (!onDelete || deleting) return;

@@ -3,6 +3,8 @@
 // answers no.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useBackDismiss } from '../../widgets/common/useBackDismiss';
+import { useModalRoot } from '../../widgets/navigation/PageStack';
 
 export interface ConfirmOptions {
   title: string;
@@ -25,6 +27,7 @@ interface Pending<T> {
  * `open(...)`. An open modal that loses its component resolves with its dismiss value.
  */
 export function useModalHost() {
+  const modalRoot = useModalRoot();
   const [pending, setPending] = useState<Pending<unknown> | null>(null);
   const pendingRef = useRef<Pending<unknown> | null>(null);
 
@@ -53,7 +56,7 @@ export function useModalHost() {
     p?.resolve(value);
   }, []);
 
-  const host = pending ? createPortal(pending.render(answer), document.body) : null;
+  const host = pending ? createPortal(pending.render(answer), modalRoot) : null;
 
   const confirm = useCallback(
     (o: ConfirmOptions) => open<boolean>((done) => <ConfirmDialog options={o} answer={done} />, false),
@@ -63,19 +66,9 @@ export function useModalHost() {
   return { host, open, confirm };
 }
 
-function useEscape(onEscape: () => void) {
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onEscape();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onEscape]);
-}
-
 export function ConfirmDialog({ options, answer }: { options: ConfirmOptions; answer: (yes: boolean) => void }) {
   const no = useCallback(() => answer(false), [answer]);
-  useEscape(no);
+  useBackDismiss(true, no);
   const confirmRef = useRef<HTMLButtonElement>(null);
   useEffect(() => confirmRef.current?.focus(), []);
   return (
@@ -130,7 +123,7 @@ export function ChoiceSheet<T>({
   answer: (value: T | null) => void;
 }) {
   const none = useCallback(() => answer(null), [answer]);
-  useEscape(none);
+  useBackDismiss(true, none);
   return (
     <div className="sp-scrim sp-scrim-sheet" onClick={none} data-testid="sheet-scrim">
       <div role="dialog" aria-modal="true" aria-label={title} className="sp-sheet" onClick={(e) => e.stopPropagation()}>
