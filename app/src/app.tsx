@@ -12,7 +12,7 @@ import { RegisterScreen } from './screens/auth/RegisterScreen';
 import { FullscreenLoader, FullscreenMessage } from './widgets/common/Fullscreen';
 import { UpdatePromptHost } from './services/updatePrompt';
 import { ConnectivityBanner } from './widgets/common/ConnectivityBanner';
-import { StackBase } from './widgets/navigation/PageStack';
+import { StackBase } from './screens/shell/PageStack';
 import { stackBeneath } from './routes';
 
 const ScriptPartsScreen = lazy(() => import('./screens/script/ScriptPartsScreen'));

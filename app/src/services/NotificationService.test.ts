@@ -120,6 +120,42 @@ describe('NotificationService', () => {
   });
 });
 
+describe('where pushes are not available', () => {
+  const abort = Object.assign(new Error('Registration failed - push service not available'), { name: 'AbortError' });
+  const unsupported = Object.assign(new Error('This browser does not support pushes'), {
+    code: 'messaging/unsupported-browser',
+  });
+
+  it.each([
+    ['no token', (m: Messaging) => vi.mocked(m.getToken).mockResolvedValue(null)],
+    ['a subscription the browser refuses', (m: Messaging) => vi.mocked(m.getToken).mockRejectedValue(abort)],
+    ['an unsupported browser', (m: Messaging) => vi.mocked(m.requestPermission).mockRejectedValue(unsupported)],
+  ])('%s is a state: init ends, taps still route, nothing is saved', async (_name, arrange) => {
+    const s = setup();
+    arrange(s.messaging);
+    const seen: string[] = [];
+    s.service.onAvailabilityChange((a) => seen.push(a));
+    await expect(s.service.init('u1')).resolves.toBeUndefined();
+    expect(s.service.availability).toBe('unavailable');
+    expect(seen).toEqual(['unavailable']);
+    expect(s.updates).toEqual([]);
+    s.tap('{"type":"tutorial","tutorialId":"t1"}');
+    expect(s.taps).toEqual([{ type: 'tutorial', tutorialId: 't1' }]);
+  });
+
+  it('any other failure still ends init with it', async () => {
+    const s = setup();
+    vi.mocked(s.messaging.getToken).mockRejectedValue(new Error('boom'));
+    await expect(s.service.init('u1')).rejects.toThrow('boom');
+  });
+
+  it('a device with a token is available', async () => {
+    const s = setup();
+    await s.service.init('u1');
+    expect(s.service.availability).toBe('available');
+  });
+});
+
 describe('decodeTapPayload', () => {
   it.each<[string, NotificationPayload]>([
     ['{"type":"tutorial","tutorialId":"t1"}', { type: 'tutorial', tutorialId: 't1' }],

@@ -59,15 +59,38 @@ function notificationId(message: RemoteMessage): number {
   return h;
 }
 
+/** Whether this browser can receive pushes for the user: not known before init. */
+export type PushAvailability = 'unknown' | 'available' | 'unavailable';
+
+const UNAVAILABLE_CODES = new Set([
+  'unsupported',
+  'messaging/unsupported-browser',
+  'messaging/permission-blocked',
+  'messaging/permission-default',
+  'messaging/failed-service-worker-registration',
+  'messaging/token-subscribe-failed',
+]);
+
+/**
+ * A failure that only says pushes cannot work here (a private window, a browser without a push
+ * service, permission refused), as opposed to a fault.
+ */
+export function isPushUnavailable(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  const { code, name } = e as { code?: unknown; name?: unknown };
+  if (typeof code === 'string' && UNAVAILABLE_CODES.has(code)) return true;
+  return name === 'NotAllowedError' || name === 'AbortError' || name === 'NotSupportedError';
+}
+
 export interface NotificationDeps {
   messaging: Messaging;
   db: Db;
 }
 
 export class NotificationService {
-  private static _instance: NotificationService | null = null;
+  private static shared: NotificationService | null = null;
   static get instance(): NotificationService {
-    return (NotificationService._instance ??= new NotificationService(localNotifications));
+    return (NotificationService.shared ??= new NotificationService(localNotifications));
   }
 
   readonly tapStream = new TapStream();
@@ -75,17 +98,35 @@ export class NotificationService {
   private connectedUid: string | null = null;
   private tokenRefreshSub: Unsubscribe | null = null;
   private foregroundSub: Unsubscribe | null = null;
+  private pushAvailability: PushAvailability = 'unknown';
+  private readonly availabilityListeners = new Set<(availability: PushAvailability) => void>();
 
   constructor(private readonly local: LocalNotificationsFacility) {}
 
   /** The backend the service talks to; set by the start-up before any init. */
   attach(deps: NotificationDeps): void {
-    if (this.deps && (this.deps.messaging !== deps.messaging || this.deps.db !== deps.db)) this._cancelSubscriptions();
+    if (this.deps && (this.deps.messaging !== deps.messaging || this.deps.db !== deps.db)) this.cancelSubscriptions();
     this.deps = deps;
   }
 
   get connectedUserId(): string | null {
     return this.connectedUid;
+  }
+
+  /** Whether pushes reach this device, as the last init found out. */
+  get availability(): PushAvailability {
+    return this.pushAvailability;
+  }
+
+  onAvailabilityChange(listener: (availability: PushAvailability) => void): Unsubscribe {
+    this.availabilityListeners.add(listener);
+    return () => this.availabilityListeners.delete(listener);
+  }
+
+  private setAvailability(next: PushAvailability): void {
+    if (next === this.pushAvailability) return;
+    this.pushAvailability = next;
+    for (const l of [...this.availabilityListeners]) l(next);
   }
 
   private need(): NotificationDeps {
@@ -95,23 +136,31 @@ export class NotificationService {
 
   async init(uid: string): Promise<void> {
     if (this.connectedUid === uid) return;
-    this._cancelSubscriptions();
+    this.cancelSubscriptions();
     const { messaging } = this.need();
     this.connectedUid = uid;
-    await this.local.initialize({ defaultIcon: DEFAULT_ICON, onTap: (p) => this._onNotificationTap(p) });
+    await this.local.initialize({ defaultIcon: DEFAULT_ICON, onTap: (p) => this.onNotificationTap(p) });
     await this.local.createChannel(NOTIFICATION_CHANNEL);
-    await messaging.requestPermission();
-    const token = await messaging.getToken();
-    if (token) await this._saveToken(uid, token);
-    this.tokenRefreshSub = messaging.onTokenRefresh((t) => void this._saveToken(uid, t));
-    this.foregroundSub = messaging.onMessage((m) => void this._showLocalNotification(m));
+    // Where this browser cannot take pushes the device simply has no token: taps on local
+    // notifications and pushes that opened the app are still routed.
+    let token: string | null = null;
+    try {
+      await messaging.requestPermission();
+      token = await messaging.getToken();
+    } catch (e) {
+      if (!isPushUnavailable(e)) throw e;
+    }
+    this.setAvailability(token ? 'available' : 'unavailable');
+    if (token) await this.saveToken(uid, token);
+    this.tokenRefreshSub = messaging.onTokenRefresh((t) => void this.saveToken(uid, t));
+    this.foregroundSub = messaging.onMessage((m) => void this.showLocalNotification(m));
   }
 
   async removeToken(uid: string): Promise<void> {
     const { messaging, db } = this.need();
     const token = await messaging.getToken();
     if (token) await db.doc(`users/${uid}`).update({ fcmTokensV2: FieldValue.arrayRemove(token) });
-    this._cancelSubscriptions();
+    this.cancelSubscriptions();
   }
 
   /**
@@ -131,7 +180,7 @@ export class NotificationService {
     return this.need().messaging.getAuthorizationStatus();
   }
 
-  private async _saveToken(uid: string, token: string): Promise<void> {
+  private async saveToken(uid: string, token: string): Promise<void> {
     try {
       await this.need()
         .db.doc(`users/${uid}`)
@@ -141,7 +190,7 @@ export class NotificationService {
     }
   }
 
-  private async _showLocalNotification(message: RemoteMessage): Promise<void> {
+  private async showLocalNotification(message: RemoteMessage): Promise<void> {
     if (!message.notification) return;
     const payload = JSON.stringify(payloadOf(message.data ?? {}));
     try {
@@ -151,12 +200,12 @@ export class NotificationService {
     }
   }
 
-  private _onNotificationTap(payload: string | null): void {
+  private onNotificationTap(payload: string | null): void {
     if (!payload) return;
     this.tapStream.publish(decodeTapPayload(payload));
   }
 
-  private _cancelSubscriptions(): void {
+  private cancelSubscriptions(): void {
     this.tokenRefreshSub?.();
     this.foregroundSub?.();
     this.tokenRefreshSub = null;

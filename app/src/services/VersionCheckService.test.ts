@@ -1,15 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  _fetchWithRetries,
-  _firstString,
-  _parseVersion,
+  fetchWithRetries,
+  firstString,
+  parseVersion,
   manifestUrlFrom,
   VersionCheckService,
   VersionInfo,
   type FetchLike,
 } from './VersionCheckService';
 
-describe('_parseVersion', () => {
+describe('parseVersion', () => {
   it.each([
     ['1.2.3', '1.2.3'],
     ['  1.2.3 ', '1.2.3'],
@@ -17,15 +17,15 @@ describe('_parseVersion', () => {
     ['v1.4.0+12', '1.4.0'],
     ['1.4.0-beta+7', '1.4.0-beta'],
   ])('%j parses as %s', (text, expected) => {
-    expect(_parseVersion(text).version).toBe(expected);
+    expect(parseVersion(text).version).toBe(expected);
   });
 
   it.each(['1.2', '2', 'V1.2.3', 'vv1.2.3', '', 'abc'])('%j is refused', (text) => {
-    expect(() => _parseVersion(text)).toThrow();
+    expect(() => parseVersion(text)).toThrow();
   });
 });
 
-describe('_firstString', () => {
+describe('firstString', () => {
   it.each<[Record<string, unknown>, string | null]>([
     [{ a: 'x', b: 'y' }, 'x'],
     [{ a: '   ', b: 'y' }, 'y'],
@@ -36,7 +36,7 @@ describe('_firstString', () => {
     [{ a: ['1.0.0'], b: { v: 1 }, c: null }, null],
     [{}, null],
   ])('%j gives %j', (map, expected) => {
-    expect(_firstString(map, ['a', 'b', 'c'])).toBe(expected);
+    expect(firstString(map, ['a', 'b', 'c'])).toBe(expected);
   });
 });
 
@@ -64,10 +64,10 @@ function response(status: number, body = ''): Response {
   return new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
 }
 
-describe('_fetchWithRetries', () => {
+describe('fetchWithRetries', () => {
   it('sends the three headers and returns the body of the first 200', async () => {
     const fetch = vi.fn<FetchLike>().mockResolvedValue(response(200, '{"latest":"1.0.0"}'));
-    const body = await _fetchWithRetries('https://x/m.json', { fetch, sleep: async () => {} });
+    const body = await fetchWithRetries('https://x/m.json', { fetch, sleep: async () => {} });
     expect(body).toBe('{"latest":"1.0.0"}');
     const headers = new Headers(fetch.mock.calls[0]?.[1]?.headers);
     expect(headers.get('Accept')).toBe('application/json');
@@ -82,7 +82,7 @@ describe('_fetchWithRetries', () => {
       .mockResolvedValueOnce(response(500))
       .mockRejectedValueOnce(new TypeError('network down'))
       .mockResolvedValueOnce(response(200, 'ok'));
-    const body = await _fetchWithRetries('https://x', { fetch, sleep: async (ms) => void waits.push(ms) });
+    const body = await fetchWithRetries('https://x', { fetch, sleep: async (ms) => void waits.push(ms) });
     expect(body).toBe('ok');
     expect(waits).toEqual([200, 400]);
   });
@@ -90,7 +90,7 @@ describe('_fetchWithRetries', () => {
   it('gives up after three failures, waiting only between attempts', async () => {
     const waits: number[] = [];
     const fetch = vi.fn<FetchLike>().mockResolvedValue(response(404));
-    const body = await _fetchWithRetries('https://x', { fetch, sleep: async (ms) => void waits.push(ms) });
+    const body = await fetchWithRetries('https://x', { fetch, sleep: async (ms) => void waits.push(ms) });
     expect(body).toBeNull();
     expect(fetch).toHaveBeenCalledTimes(3);
     expect(waits).toEqual([200, 400]);
@@ -100,7 +100,7 @@ describe('_fetchWithRetries', () => {
     const hanging: FetchLike = (_url, init) =>
       new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
     const fetch = vi.fn<FetchLike>(hanging);
-    const body = await _fetchWithRetries('https://x', { fetch, sleep: async () => {}, timeoutMs: 10 });
+    const body = await fetchWithRetries('https://x', { fetch, sleep: async () => {}, timeoutMs: 10 });
     expect(body).toBeNull();
     expect(fetch).toHaveBeenCalledTimes(3);
   });

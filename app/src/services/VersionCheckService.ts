@@ -9,7 +9,7 @@ import { isIOS } from './platformName';
 export type Version = SemVer;
 
 /** A manifest's field texts are looked up under several keys; the first usable one wins. */
-export function _firstString(map: Record<string, unknown>, keys: readonly string[]): string | null {
+export function firstString(map: Record<string, unknown>, keys: readonly string[]): string | null {
   for (const key of keys) {
     const value = map[key];
     if (typeof value === 'string') {
@@ -24,7 +24,7 @@ export function _firstString(map: Record<string, unknown>, keys: readonly string
 }
 
 /** Parses "v1.2.3+45" style texts; throws on anything that is not a full semantic version. */
-export function _parseVersion(text: string): Version {
+export function parseVersion(text: string): Version {
   let t = text.trim();
   if (t.startsWith('v')) t = t.slice(1);
   const plus = t.indexOf('+');
@@ -49,13 +49,13 @@ export class VersionInfo {
   ) {}
 
   static fromJson(map: Record<string, unknown>): VersionInfo {
-    const latestText = _firstString(map, LATEST_KEYS);
+    const latestText = firstString(map, LATEST_KEYS);
     if (latestText === null || latestText.trim() === '') throw new Error("Missing 'latest' version in JSON");
-    const minText = _firstString(map, MIN_KEYS);
-    const notesText = _firstString(map, NOTES_KEYS);
-    const linkText = _firstString(map, LINK_KEYS) ?? 'about:blank';
-    const latest = _parseVersion(latestText);
-    const minSupported = minText !== null && minText.trim() !== '' ? _parseVersion(minText) : null;
+    const minText = firstString(map, MIN_KEYS);
+    const notesText = firstString(map, NOTES_KEYS);
+    const linkText = firstString(map, LINK_KEYS) ?? 'about:blank';
+    const latest = parseVersion(latestText);
+    const minSupported = minText !== null && minText.trim() !== '' ? parseVersion(minText) : null;
     return new VersionInfo(
       latest,
       minSupported,
@@ -94,7 +94,7 @@ export interface FetchOptions {
 const defaultSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** GET with 3 attempts of 5 s each; waits 200 ms, then 400 ms between them. Null when all fail. */
-export async function _fetchWithRetries(url: string, options: FetchOptions = {}): Promise<string | null> {
+export async function fetchWithRetries(url: string, options: FetchOptions = {}): Promise<string | null> {
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const sleep = options.sleep ?? defaultSleep;
   const timeoutMs = options.timeoutMs ?? 5000;
@@ -150,12 +150,12 @@ export class VersionCheckService {
       const versionText = this.options.currentVersion
         ? await this.options.currentVersion()
         : (await getPackageInfo()).version;
-      const current = _parseVersion(versionText);
+      const current = parseVersion(versionText);
       const source = this.manifestSource();
       const base = typeof source === 'string' ? source : await source();
       const url = new URL(base, globalThis.location?.href);
       url.searchParams.set('t', String((this.options.now ?? Date.now)()));
-      const body = await _fetchWithRetries(url.href, this.options);
+      const body = await fetchWithRetries(url.href, this.options);
       if (body === null) return null;
       const json: unknown = JSON.parse(body);
       if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;

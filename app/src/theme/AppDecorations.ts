@@ -58,11 +58,12 @@ function cardSolidOf(isDark: boolean, borderRadius: number, options: CardSolidOp
   if (!isDark) {
     return { borderRadius, background: withOpacity('#FFFFFF', clamp01(lightOpacity)), boxShadow: shadowSoftOf(false) };
   }
-  // The outline variant of the dark theme is white at 15 %; the border takes it at darkBorderOpacity.
+  // The outline-variant colour (white in the dark theme) taken at darkBorderOpacity: the opacity
+  // replaces the colour's own, it does not multiply it.
   return {
     borderRadius,
     background: withOpacity('#1F2535', clamp01(darkOpacity)),
-    border: `1px solid ${withOpacity('#FFFFFF', 0.15 * darkBorderOpacity)}`,
+    border: `1px solid ${withOpacity('#FFFFFF', darkBorderOpacity)}`,
   };
 }
 
@@ -85,8 +86,8 @@ function containerWarningOf(): CSSProperties {
 }
 
 function dividerHairlineOf(isDark: boolean): CSSProperties {
-  // Outline variant at 22 %: black at 6 % × 0.22 in light, white at 15 % × 0.22 in dark.
-  const mid = isDark ? withOpacity('#FFFFFF', 0.15 * 0.22) : withOpacity('#000000', 0.06 * 0.22);
+  // The outline-variant colour (black in light, white in dark) at 22 %.
+  const mid = withOpacity(isDark ? '#FFFFFF' : '#000000', 0.22);
   return {
     height: 1,
     margin: '0 20px',

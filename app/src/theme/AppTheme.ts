@@ -79,6 +79,7 @@ const lightColors = {
   'nav-bar-border': withOpacity('#000000', 0.06),
   'nav-bar-shadow': withOpacity('#000000', 0.1),
   'nav-pill': withOpacity(C.primary, 0.1),
+  'primary-tint': withOpacity(C.primary, 0.12),
 } as const;
 
 type ColorKey = keyof typeof lightColors;
@@ -134,6 +135,7 @@ const darkColors: Record<ColorKey, string> = {
   'nav-bar-border': withOpacity('#FFFFFF', 0.08),
   'nav-bar-shadow': withOpacity('#000000', 0.25),
   'nav-pill': withOpacity(C.primary, 0.15),
+  'primary-tint': withOpacity(C.primary, 0.12),
 };
 
 export const AppTheme = {

@@ -80,6 +80,22 @@ describe('AppDecorations.cardSolidOf', () => {
     expect(() => AppDecorations.cardSolidOf(true, 20, { darkBorderOpacity: 1.2 })).toThrow(RangeError);
   });
 
+  it.each([
+    [undefined, '1px solid rgba(255, 255, 255, 0.12)'],
+    [0.1, '1px solid rgba(255, 255, 255, 0.1)'],
+  ])('the dark border is the outline colour at the border opacity %s itself', (darkBorderOpacity, border) => {
+    expect(AppDecorations.cardSolidOf(true, 16, { darkBorderOpacity }).border).toBe(border);
+  });
+
+  it.each([
+    [false, 'rgba(0, 0, 0, 0.22)'],
+    [true, 'rgba(255, 255, 255, 0.22)'],
+  ])('the hairline divider (dark %s) peaks at the outline colour at 22 %%', (isDark, mid) => {
+    expect(AppDecorations.dividerHairlineOf(isDark).background).toBe(
+      `linear-gradient(90deg, transparent, ${mid}, transparent)`,
+    );
+  });
+
   it('light and dark differ in fill, border and shadow only', () => {
     const light = AppDecorations.cardSolidOf(false, 16);
     const dark = AppDecorations.cardSolidOf(true, 16);

@@ -15,14 +15,11 @@ import { useMounted } from '../../widgets/common/useMounted';
 import { showUpdatePromptIfNeeded } from '../../services/updatePrompt';
 import { withTimeout } from '../../services/withTimeout';
 import { pageLayerOf } from '../../routes';
-import { StackOutlet, type PageKind } from '../../widgets/navigation/PageStack';
+import { StackOutlet, type PageKind } from '../shell/PageStack';
 import { AppTextStyles, textStyle } from '../../theme/AppTextStyles';
-import { AppDecorations } from '../../theme/AppDecorations';
-import { AppColors, withOpacity } from '../../theme/AppColors';
-import { useIsDark } from '../../theme/themeMode';
 import { LoginScreen } from './LoginScreen';
 
-const AppShell = lazy(() => import('../../widgets/navigation/AppShell'));
+const AppShell = lazy(() => import('../shell/AppShell'));
 
 /** How long ensuring the profile may take before the gate gives up and offers "Opnieuw". */
 export const ENSURE_TIMEOUT_MS = 30_000;
@@ -54,13 +51,12 @@ export function pendingApprovalText(email: string): string {
 }
 
 export function PendingApprovalScreen({ email, onSignOut }: { email: string; onSignOut: () => void }) {
-  const isDark = useIsDark();
   return (
     <main className="page" style={{ display: 'grid', placeItems: 'center', padding: 24 }}>
       <section
         aria-labelledby="pending-title"
+        className="card-default"
         style={{
-          ...AppDecorations.cardDefaultOf(isDark),
           width: '100%',
           maxWidth: 420,
           padding: 28,
@@ -76,7 +72,7 @@ export function PendingApprovalScreen({ email, onSignOut }: { email: string; onS
             borderRadius: '50%',
             display: 'grid',
             placeItems: 'center',
-            background: withOpacity(AppColors.primary, 0.12),
+            background: 'var(--color-primary-tint)',
             color: 'var(--color-primary)',
           }}
         >

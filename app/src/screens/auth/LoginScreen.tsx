@@ -11,7 +11,6 @@ import { useMounted } from '../../widgets/common/useMounted';
 import { glassOf } from '../../widgets/common/Glass';
 import { NeonPastelHeader } from '../../widgets/headers/NeonPastelHeader';
 import { AppTextStyles, textStyle } from '../../theme/AppTextStyles';
-import { AppColors, withOpacity } from '../../theme/AppColors';
 import { UserVersionService } from '../../services/UserVersionService';
 import { VersionFooter } from './VersionFooter';
 import { ResetEmailDialog } from './ResetEmailDialog';
@@ -91,7 +90,7 @@ export function LoginScreen() {
     }
     try {
       await backend.auth.sendPasswordResetEmail(address);
-      if (mounted.current) snack.show('Resetlink verstuurd (controleer ook je spam).', { kind: 'success' });
+      if (mounted.current) snack.show('Resetlink verstuurd (controleer ook je spam).');
     } catch (e) {
       const message = authErrorMessage(e);
       if (!mounted.current) return;
@@ -144,7 +143,7 @@ export function LoginScreen() {
                       borderRadius: '50%',
                       display: 'grid',
                       placeItems: 'center',
-                      background: withOpacity(AppColors.primary, 0.12),
+                      background: 'var(--color-primary-tint)',
                       color: 'var(--color-primary)',
                     }}
                   >

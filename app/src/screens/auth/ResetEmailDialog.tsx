@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackDismiss } from '../../widgets/common/useBackDismiss';
-import { useModalRoot } from '../../widgets/navigation/PageStack';
+import { useModalRoot } from '../../widgets/common/layers';
 
 /** Asks for the reset address. onClose(null) for "Annuleren", the trimmed text for "Versturen". */
 export function ResetEmailDialog({

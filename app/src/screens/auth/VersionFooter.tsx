@@ -16,4 +16,3 @@ export function VersionFooter() {
     </p>
   );
 }
-export { VersionFooter as _VersionFooter };

@@ -11,7 +11,7 @@ import { AppTextStyles, textStyle } from '../../theme/AppTextStyles';
 import { AppColors, withOpacity } from '../../theme/AppColors';
 import { NotificationService } from '../../services/NotificationService';
 import { useBackDismiss } from '../../widgets/common/useBackDismiss';
-import { useModalRoot } from '../../widgets/navigation/PageStack';
+import { useModalRoot } from '../../widgets/common/layers';
 
 const MODE_LABEL: Record<ThemeMode, string> = { system: 'Systeem', light: 'Licht', dark: 'Donker' };
 const OPTIONS: { mode: ThemeMode; icon: typeof Sun }[] = [

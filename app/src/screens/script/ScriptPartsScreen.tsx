@@ -16,7 +16,7 @@ import { ScriptHeaderCard } from '../../widgets/script_cards/ScriptHeaderCard';
 import { ScriptDetailCard } from '../../widgets/script_cards/ScriptDetailCard';
 import { OutputSection } from '../../widgets/output_section/OutputSection';
 import { ProgressSpinner } from '../../widgets/video/ProgressSpinner';
-import { StackOutlet } from '../../widgets/navigation/PageStack';
+import { StackOutlet } from '../shell/PageStack';
 import { useIsDark } from '../../theme/themeMode';
 import { errorText } from '../../utils/partMedia';
 import { ExtraUploadsSection } from './ExtraUploadsSection';

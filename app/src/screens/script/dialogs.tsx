@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackDismiss } from '../../widgets/common/useBackDismiss';
-import { useModalRoot } from '../../widgets/navigation/PageStack';
+import { useModalRoot } from '../../widgets/common/layers';
 
 export interface ConfirmOptions {
   title: string;

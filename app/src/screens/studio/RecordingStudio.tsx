@@ -29,7 +29,7 @@ export function RecordingStudio({ inputs, onClose }: { inputs: StudioInputs; onC
       platform,
       backend,
       inputs: { scriptId, partId, partText, partType },
-      showError: (m) => snack.show(m, { kind: 'error', background: 'var(--color-error, #EF4444)' }),
+      showError: (m) => snack.show(m, { kind: 'error' }),
       close: (r) => onCloseRef.current(r),
     });
     c.setUp();

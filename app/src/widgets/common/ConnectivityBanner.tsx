@@ -30,8 +30,8 @@ export function ConnectivityBanner() {
         textAlign: 'center',
         fontSize: 13,
         fontWeight: 600,
-        color: '#FFFFFF',
-        background: '#B91C1C',
+        color: 'var(--color-on-error)',
+        background: 'var(--color-error-text)',
       }}
     >
       {OFFLINE_TEXT}

@@ -1,8 +1,7 @@
-// The frosted translucent panel. Only the dark theme blurs what lies behind it.
+// The frosted translucent panel. Only the dark theme blurs what lies behind it (Glass.css).
 import type { CSSProperties, ReactNode } from 'react';
-import { useIsDark } from '../../theme/themeMode';
 import { AppDecorations, glassOfProps } from '../../theme/AppDecorations';
-import { withOpacity } from '../../theme/AppColors';
+import './Glass.css';
 
 export interface GlassProps {
   children?: ReactNode;
@@ -23,19 +22,15 @@ export function Glass({
   className,
   style,
 }: GlassProps) {
-  const isDark = useIsDark();
-  const panel: CSSProperties = {
+  const panel = {
     borderRadius,
-    overflow: 'hidden',
-    background: isDark ? withOpacity('#1C2230', darkTintOpacity) : withOpacity('#FFFFFF', lightTintOpacity),
-    border: `1.5px solid ${withOpacity('#FFFFFF', isDark ? 0.08 : 0.4)}`,
-    boxShadow: isDark ? `0 6px 16px ${withOpacity('#000000', 0.25)}` : AppDecorations.shadowMediumOf(false),
-    color: 'var(--color-on-surface)',
-    ...(isDark ? { backdropFilter: `blur(${blur}px)`, WebkitBackdropFilter: `blur(${blur}px)` } : {}),
+    '--glass-light-tint': String(lightTintOpacity),
+    '--glass-dark-tint': String(darkTintOpacity),
+    '--glass-blur': `${blur}px`,
     ...style,
-  };
+  } as CSSProperties;
   return (
-    <div className={className ? `glass ${className}` : 'glass'} data-glass={isDark ? 'dark' : 'light'} style={panel}>
+    <div className={className ? `glass ${className}` : 'glass'} style={panel}>
       {children}
     </div>
   );

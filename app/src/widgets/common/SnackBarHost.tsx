@@ -1,5 +1,7 @@
 // One message bar host at the root. Screens call useSnackBar().show(...); a bar stays 4 s,
-// a newer one replaces it. Bars are announced to screen readers through a live region.
+// a newer one replaces it. Bars are announced to screen readers through a live region. Their
+// colours come from the theme (styles/global.css): success green, errors red, anything else in
+// the primary colour.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 export type SnackBarKind = 'success' | 'error' | 'info';
@@ -8,8 +10,6 @@ export interface SnackBarOptions {
   kind?: SnackBarKind;
   /** How long the bar stays, in ms; 4 s unless a screen says otherwise. */
   durationMs?: number;
-  /** Background colour overriding the kind's colour. */
-  background?: string;
 }
 
 export interface SnackBarApi {
@@ -17,16 +17,10 @@ export interface SnackBarApi {
   hide(): void;
 }
 
-const KIND_COLORS: Record<SnackBarKind, string> = {
-  success: '#10B981',
-  error: '#EF4444',
-  info: 'var(--color-primary, #3B82F6)',
-};
-
 interface ShownBar {
   id: number;
   text: string;
-  background: string;
+  kind: SnackBarKind;
 }
 
 const SnackBarContext = createContext<SnackBarApi | null>(null);
@@ -44,7 +38,7 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
   const show = useCallback((text: string, options: SnackBarOptions = {}) => {
     clearTimeout(timer.current);
     const id = nextId.current++;
-    setBar({ id, text, background: options.background ?? KIND_COLORS[options.kind ?? 'info'] });
+    setBar({ id, text, kind: options.kind ?? 'info' });
     timer.current = setTimeout(() => setBar((b) => (b?.id === id ? null : b)), options.durationMs ?? 4000);
   }, []);
 
@@ -56,7 +50,7 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
       {children}
       <div className="snackbar-region" role="status" aria-live="polite">
         {bar && (
-          <div key={bar.id} className="snackbar" style={{ background: bar.background }} data-testid="snackbar">
+          <div key={bar.id} className="snackbar" data-kind={bar.kind} data-testid="snackbar">
             {bar.text}
           </div>
         )}

@@ -1,9 +1,7 @@
 // The page stack. Every page is a layer filling the screen; a page opened over another is drawn
 // in a layer above it while the one below stays mounted, inert and (once the new page has come
-// in) hidden, so its state, scroll position and live data survive. Dialogs of a layer are drawn
-// in that layer's modal root, above its own floating bars and under the pages above it.
+// in) hidden, so its state, scroll position and live data survive.
 import {
-  createContext,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -15,39 +13,8 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { useLocation, useOutlet } from 'react-router';
+import { LayerContext, type Covering, type LayerApi } from '../../widgets/common/layers';
 import './PageStack.css';
-
-/** How a layer below a page is covered: not, while the page comes in, or fully. */
-export type Covering = 'none' | 'entering' | 'covered';
-
-interface LayerApi {
-  depth: number;
-  modalRoot: HTMLElement | null;
-  covering: Covering;
-  setCoveredBy(covering: Covering): void;
-}
-
-const LayerContext = createContext<LayerApi>({
-  depth: 0,
-  modalRoot: null,
-  covering: 'none',
-  setCoveredBy: () => undefined,
-});
-
-/** The element dialogs of the current layer are drawn in (the document body outside any layer). */
-export function useModalRoot(): HTMLElement {
-  return useContext(LayerContext).modalRoot ?? document.body;
-}
-
-/** True while a page lies over the current layer. */
-export function useIsCovered(): boolean {
-  return useContext(LayerContext).covering !== 'none';
-}
-
-/** Draws a dialog, sheet or preview in the current layer's modal root. */
-export function ModalPortal({ children }: { children: ReactNode }) {
-  return createPortal(children, useModalRoot());
-}
 
 export type PageKind = 'page' | 'script' | 'studio';
 type Phase = 'enter' | 'shown' | 'leave';

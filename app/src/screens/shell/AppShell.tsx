@@ -5,19 +5,21 @@ import { useLocation, useNavigate, useNavigationType } from 'react-router';
 import { useBackend } from '../../backend/BackendContext';
 import type { ScriptRouteState } from '../../routes';
 import { routes, scriptsFilterOf, tabOfPath, type TabIndex } from '../../routes';
-import { ScriptListScreen } from '../../screens/scripts/ScriptListScreen';
-import { DashboardScreen } from '../../screens/dashboard/DashboardScreen';
-import { ProfileScreen } from '../../screens/profile/ProfileScreen';
+import { ScriptListScreen } from '../scripts/ScriptListScreen';
+import { DashboardScreen } from '../dashboard/DashboardScreen';
+import { ProfileScreen } from '../profile/ProfileScreen';
 import { NotificationService, type NotificationPayload } from '../../services/NotificationService';
 import { openExternal } from '../../platform/externalLinks';
-import { useSnackBar } from '../common/SnackBarHost';
-import { useMounted } from '../common/useMounted';
-import { GlassBottomNavBar } from './GlassBottomNavBar';
+import { useSnackBar } from '../../widgets/common/SnackBarHost';
+import { useMounted } from '../../widgets/common/useMounted';
+import { GlassBottomNavBar } from '../../widgets/navigation/GlassBottomNavBar';
 import { dataAsText, routeNotification } from './notificationRouting';
-import { useIsCovered } from './PageStack';
+import { useIsCovered } from '../../widgets/common/layers';
 import { useTabNavigation } from './useTabNavigation';
 
-const STANDARD_CURVE = 'cubic-bezier(0.4, 0, 0.2, 1)';
+import './AppShell.css';
+
+/** How long a tab change animates (the pager's transition in AppShell.css). */
 const PAGE_MS = 300;
 const TAB_LABELS = ['Home', 'Scripts', 'Profiel'] as const;
 
@@ -214,47 +216,21 @@ export function AppShell() {
   ];
 
   return (
-    <div
-      className="app-shell"
-      style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}
-      data-animating={state.animating}
-    >
-      <div
-        className="app-shell-pager"
-        style={{
-          display: 'flex',
-          width: '300%',
-          height: '100%',
-          transform: `translateX(${(-100 / 3) * state.index}%)`,
-          transition: `transform ${PAGE_MS}ms ${STANDARD_CURVE}`,
-          willChange: 'transform',
-        }}
-      >
+    <div className="app-shell" data-animating={state.animating}>
+      <div className="app-shell-pager" style={{ transform: `translateX(${(-100 / 3) * state.index}%)` }}>
         {pages.map((page, i) => (
           <section
             key={i}
+            className="app-shell-tab"
             aria-label={TAB_LABELS[i]}
             aria-hidden={i !== state.index}
             inert={i !== state.index}
-            style={{ width: `${100 / 3}%`, height: '100%', overflowY: 'auto', contain: 'paint' }}
           >
             {page}
           </section>
         ))}
       </div>
-      <div
-        aria-hidden="true"
-        style={{
-          position: 'fixed',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          height: 'calc(env(safe-area-inset-bottom) + 112px)',
-          pointerEvents: 'none',
-          background:
-            'linear-gradient(180deg, transparent 0%, color-mix(in srgb, var(--color-background) 80%, transparent) 50%, var(--color-background) 100%)',
-        }}
-      />
+      <div className="app-shell-fade" aria-hidden="true" />
       <GlassBottomNavBar
         currentIndex={state.index}
         onTap={(index) => index !== state.index && tabs.selectTab(index as TabIndex)}
