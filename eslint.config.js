@@ -3,6 +3,34 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// The app's layers. Screens and widgets reach the cloud only through the backend port (and,
+// for reads and writes, the data layer); widgets are shared pieces and never reach into a page;
+// test helpers live under app/test/, never beside the code they help test.
+const ADAPTERS = {
+  group: [
+    '**/backend/cloud',
+    '**/backend/cloud/**',
+    '**/backend/memory',
+    '**/backend/memory/**',
+    '**/backend/firebase',
+    '**/backend/firebase/**',
+  ],
+  message: 'Screens and widgets never import a backend adapter; use the data layer or the backend port.',
+};
+const CLOUD_CORE = {
+  group: ['@quelmo/cloud-core', '@quelmo/cloud-core/*'],
+  message:
+    'Screens and widgets never import the cloud core or its wire protocol; types and field values come from backend/port.',
+};
+const SCREENS = {
+  group: ['**/screens', '**/screens/**'],
+  message: 'Widgets are shared pieces: they never import a screen.',
+};
+const TEST_HELPERS_IN_SRC = {
+  group: ['**/testSupport', '**/testHarness', '**/testSupport.*', '**/testHarness.*'],
+  message: 'Test helpers live under app/test/.',
+};
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'test-results/**', 'playwright-report/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -10,7 +38,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
@@ -21,5 +52,45 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  {
+    files: ['app/src/screens/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [ADAPTERS, CLOUD_CORE, TEST_HELPERS_IN_SRC] }] },
+  },
+  {
+    files: ['app/src/widgets/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [ADAPTERS, CLOUD_CORE, SCREENS, TEST_HELPERS_IN_SRC] }] },
+  },
+  {
+    // Tests run screens over the memory adapter, but take shared helpers from app/test/.
+    files: ['app/src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [TEST_HELPERS_IN_SRC] }] },
+  },
+  {
+    files: ['app/src/widgets/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [SCREENS, TEST_HELPERS_IN_SRC] }] },
+  },
+  {
+    // Files whose layering their owners are moving (helpers to app/test/, reads into the data
+    // layer, the shared dialogs out of screens); each drops off this list when it is done.
+    files: [
+      'app/src/screens/script/testSupport.tsx',
+      'app/src/screens/script/ExtraUploadsSection.test.tsx',
+      'app/src/screens/script/ScriptPartCard.test.tsx',
+      'app/src/screens/script/ScriptPartsScreen.test.tsx',
+      'app/src/screens/scripts/testSupport.ts',
+      'app/src/screens/scripts/ScriptListScreen.test.tsx',
+      'app/src/screens/scripts/scriptFeed.test.ts',
+      'app/src/screens/scripts/scriptFeed.ts',
+      'app/src/screens/studio/rules/tips.ts',
+      'app/src/utils/partMedia.backend.test.ts',
+      'app/src/widgets/output_section/OutputSection.tsx',
+      'app/src/widgets/output_section/OutputSection.test.tsx',
+      'app/src/widgets/script_cards/ScriptDetailCard.test.tsx',
+      'app/src/widgets/video/players.test.tsx',
+    ],
+    rules: { 'no-restricted-imports': 'off' },
   },
 );

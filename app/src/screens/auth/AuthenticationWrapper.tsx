@@ -6,10 +6,9 @@
 import { lazy, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { HourglassMedium, SignOut } from '@phosphor-icons/react';
-import { FieldValue } from '@quelmo/cloud-core';
+import { FieldValue, type Db, type User } from '../../backend/port';
 import { useBackend } from '../../backend/BackendContext';
 import { useAuthUser, useDoc } from '../../backend/hooks';
-import type { Db, User } from '../../backend/port';
 import { FullscreenLoader, FullscreenMessage } from '../../widgets/common/Fullscreen';
 import { useMounted } from '../../widgets/common/useMounted';
 import { showUpdatePromptIfNeeded } from '../../services/updatePrompt';

@@ -3,7 +3,7 @@
 import { useId, useRef, useState, type FormEvent } from 'react';
 import { Link } from 'react-router';
 import { Eye, EyeSlash, LockKey } from '@phosphor-icons/react';
-import { isBackendError } from '@quelmo/cloud-core';
+import { BackendError } from '../../backend/port';
 import { useBackend } from '../../backend/BackendContext';
 import { routes } from '../../routes';
 import { useSnackBar } from '../../widgets/common/SnackBarHost';
@@ -25,7 +25,7 @@ export function validatePassword(value: string): string | null {
 
 /** The error's own message for authentication errors; null for anything else. */
 function authErrorMessage(e: unknown): string | null | undefined {
-  if (!isBackendError(e)) return undefined;
+  if (!(e instanceof BackendError)) return undefined;
   return e.message.trim() === '' ? null : e.message;
 }
 
