@@ -60,6 +60,15 @@ describe('AppShell', () => {
     expect(bar.isConnected).toBe(true);
   });
 
+  it('routes a tap that arrives right as a page opens, on top of that page', async () => {
+    const { backend } = await shownShell();
+    await backend.db.doc('scripts/s2').set({ title: 'Winteractie', description: '' });
+    act(() => backend.messaging.open({ data: { scriptId: 's1' } }));
+    await waitFor(() => expect(where()).toHaveTextContent('/scripts/s1'));
+    act(() => backend.messaging.open({ data: { scriptId: 's2' } }));
+    await waitFor(() => expect(where()).toHaveTextContent('/scripts/s2'));
+  });
+
   it('says a notified script is gone when it no longer exists', async () => {
     const { backend } = await shownShell();
     act(() => backend.messaging.open({ data: { type: 'script', scriptId: 'weg' } }));

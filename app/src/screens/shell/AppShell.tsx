@@ -100,6 +100,8 @@ export function AppShell() {
   const [state, setState] = useState<ShellState>(() => initialShellState(location.pathname, location.search));
   const handledKey = useRef(location.key);
   const pageTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  /** On once tapped notifications are routed (the notification service is connected). */
+  const [routing, setRouting] = useState(false);
   useNavBarShown(!covered);
 
   // The address decides the tab. Going back to a tab keeps it as it was; a new visit (a tap on
@@ -170,8 +172,16 @@ export function AppShell() {
     [tabs, _openScriptDetail, _openTutorial],
   );
 
+  // The subscriptions live as long as the shell: a tap that arrives while a page opens or closes
+  // must not fall between an old and a new subscription.
+  const routeTap = useRef(_handleNotificationTap);
+  useEffect(() => {
+    routeTap.current = _handleNotificationTap;
+  }, [_handleNotificationTap]);
+
   // Connect notifications after the first frame, for the signed-in user.
   useEffect(() => {
+    const route = (payload: NotificationPayload) => routeTap.current(payload);
     let cancelled = false;
     const subs: (() => void)[] = [];
     const frame = requestAnimationFrame(() => {
@@ -187,22 +197,22 @@ export function AppShell() {
           return;
         }
         if (cancelled) return;
-        subs.push(service.tapStream.listen((p) => !cancelled && _handleNotificationTap(p)));
-        subs.push(
-          backend.messaging.onMessageOpenedApp((m) => !cancelled && _handleNotificationTap(dataAsText(m.data))),
-        );
+        subs.push(service.tapStream.listen((p) => !cancelled && route(p)));
+        subs.push(backend.messaging.onMessageOpenedApp((m) => !cancelled && route(dataAsText(m.data))));
+        if (mounted.current) setRouting(true);
         const launchTap = service.takeLaunchTap();
-        if (launchTap) _handleNotificationTap(launchTap);
+        if (launchTap) route(launchTap);
         const initial = await backend.messaging.getInitialMessage().catch(() => null);
-        if (initial && !cancelled) _handleNotificationTap(dataAsText(initial.data));
+        if (initial && !cancelled) route(dataAsText(initial.data));
       })();
     });
     return () => {
       cancelled = true;
       cancelAnimationFrame(frame);
       subs.forEach((u) => u());
+      setRouting(false);
     };
-  }, [backend, _handleNotificationTap]);
+  }, [backend, mounted]);
 
   const [c0, c1, c2] = state.counters;
   const pages = [
@@ -216,7 +226,7 @@ export function AppShell() {
   ];
 
   return (
-    <div className="app-shell" data-animating={state.animating}>
+    <div className="app-shell" data-animating={state.animating} data-notifications={routing ? 'routed' : undefined}>
       <div className="app-shell-pager" style={{ transform: `translateX(${(-100 / 3) * state.index}%)` }}>
         {pages.map((page, i) => (
           <section
