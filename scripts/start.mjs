@@ -14,8 +14,9 @@ if (!args.includes('--help') && !args.includes('-h')) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const tsx = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
-const server = spawn(tsx, [path.join(root, 'server', 'src', 'main.ts'), ...args], {
+// The server runs as a direct child (node with tsx's loader), so stop signals reach it unrelayed.
+const tsxLoader = import.meta.resolve('tsx');
+const server = spawn(process.execPath, ['--import', tsxLoader, path.join(root, 'server', 'src', 'main.ts'), ...args], {
   cwd: process.env.INIT_CWD ?? root,
   stdio: 'inherit',
 });
