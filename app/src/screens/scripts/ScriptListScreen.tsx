@@ -45,6 +45,8 @@ import './ScriptListScreen.css';
 export interface ScriptListScreenProps {
   initialStatusFilter?: string | null;
   initialTags?: readonly string[] | null;
+  /** Told the filter whenever the user changes it (the shell keeps it in the address). */
+  onFiltersChange?: (statusFilter: string, tags: readonly string[]) => void;
 }
 
 export const LAYOUT_PREFERENCE_KEY = 'script_list_use_grid';
@@ -112,7 +114,7 @@ function isPermissionDenied(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'permission-denied';
 }
 
-export function ScriptListScreen({ initialStatusFilter, initialTags }: ScriptListScreenProps) {
+export function ScriptListScreen({ initialStatusFilter, initialTags, onFiltersChange }: ScriptListScreenProps) {
   const backend = useBackend();
   const uid = backend.auth.currentUser?.uid ?? '';
   const email = backend.auth.currentUser?.email ?? null;
@@ -126,6 +128,18 @@ export function ScriptListScreen({ initialStatusFilter, initialTags }: ScriptLis
     useGrid: readBoolPreference(LAYOUT_PREFERENCE_KEY) ?? true,
     generation: 0,
   }));
+
+  const filtersChanged = useRef(onFiltersChange);
+  useEffect(() => {
+    filtersChanged.current = onFiltersChange;
+  });
+  const reported = useRef({ statusFilter: state.statusFilter, selectedTags: state.selectedTags });
+  useEffect(() => {
+    const last = reported.current;
+    if (last.statusFilter === state.statusFilter && last.selectedTags === state.selectedTags) return;
+    reported.current = { statusFilter: state.statusFilter, selectedTags: state.selectedTags };
+    filtersChanged.current?.(state.statusFilter, state.selectedTags);
+  }, [state.statusFilter, state.selectedTags]);
 
   const { roleFut, scriptsStream, event } = feed;
   let view: 'loading-profile' | 'pending' | 'loading-scripts' | 'error' | 'list';

@@ -82,6 +82,45 @@ describe('AppShell', () => {
   });
 });
 
+describe('the scripts filter in the address', () => {
+  async function withScripts(path: string) {
+    const backend = createMemoryBackend();
+    const user = await backend.accounts.createAccount('c@quelmo.test', 'geheim123');
+    await backend.db.doc(`users/${user.uid}`).set({ approved: true, role: 'Trainer', organization: 'org1' });
+    for (const [id, tags, claimedBy] of [
+      ['s1', ['Zomer'], null],
+      ['s2', ['Winter'], null],
+      ['s3', ['Winter'], user.uid],
+    ] as const) {
+      await backend.db
+        .doc(`scripts/${id}`)
+        .set({ title: `Script ${id}`, organization: 'org1', allowedRoles: ['public'], tags: [...tags], claimedBy });
+    }
+    await backend.auth.signInWithEmailAndPassword('c@quelmo.test', 'geheim123');
+    renderRoutes(backend, path);
+    const tab = await screen.findByRole('region', { name: 'Scripts' });
+    await within(tab).findByRole('heading', { name: 'Beschikbare scripts' });
+    return tab;
+  }
+
+  it('opens the scripts tab with the filter its address holds', async () => {
+    const tab = await withScripts('/scripts?status=open&tag=Winter');
+    expect(within(tab).getByRole('button', { name: 'Open', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    expect(await within(tab).findByText('Tags: Winter')).toBeInTheDocument();
+  });
+
+  it('keeps the filter the user picks in the address, without rebuilding the list', async () => {
+    const tab = await withScripts('/scripts');
+    const heading = within(tab).getByRole('heading', { name: 'Beschikbare scripts' });
+    await userEvent.click(within(tab).getByRole('button', { name: 'Open', exact: true }));
+    await waitFor(() => expect(where()).toHaveTextContent('/scripts?status=open'));
+    await userEvent.click(within(tab).getByRole('button', { name: '#Winter' }));
+    await waitFor(() => expect(where()).toHaveTextContent('/scripts?status=open&tag=Winter'));
+    expect(within(tab).getByRole('heading', { name: 'Beschikbare scripts' })).toBe(heading);
+    expect(within(tab).getByRole('button', { name: 'Open', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  });
+});
+
 describe('the page stack', () => {
   it('keeps the tab the user left, with the same elements, under a page and after it', async () => {
     const { backend } = await shownShell();

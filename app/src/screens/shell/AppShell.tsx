@@ -77,6 +77,13 @@ export function initialShellState(pathname: string, search: string): ShellState 
   return { index, animating: false, initialStatusFilter: status, initialTags: tags, counters: [0, 0, 0] };
 }
 
+/** Address state of the scripts tab writing its own filter into the address. */
+const LIST_FILTER_ECHO = { listFilter: true } as const;
+
+function isListFilterEcho(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as { listFilter?: unknown }).listFilter === true;
+}
+
 /** Message bars sit above the floating bar while it is shown, at the bottom otherwise. */
 function useNavBarShown(shown: boolean) {
   useEffect(() => {
@@ -110,12 +117,12 @@ export function AppShell() {
     if (handledKey.current === location.key) return;
     handledKey.current = location.key;
     const tab = tabOfPath(location.pathname);
-    if (tab === null) return;
+    if (tab === null || isListFilterEcho(location.state)) return;
     setState((s) => {
       if (navigationType === 'POP') return s.index === tab ? s : { ...s, index: tab, animating: true };
       return visitTab(s, tab, location.search);
     });
-  }, [location.key, location.pathname, location.search, navigationType]);
+  }, [location, navigationType]);
 
   useEffect(() => {
     if (!state.animating) return;
@@ -214,6 +221,19 @@ export function AppShell() {
     };
   }, [backend, mounted]);
 
+  // The filter the user sets stays in the address, so a reload or a shared link opens it again.
+  const onScriptsTab = tabOfPath(location.pathname) === 1;
+  const keepScriptsFilter = useCallback(
+    (status: string, tags: readonly string[]) => {
+      if (!onScriptsTab) return;
+      navigate(routes.scriptsTab({ status: status === 'all' ? null : status, tags }), {
+        replace: true,
+        state: LIST_FILTER_ECHO,
+      });
+    },
+    [navigate, onScriptsTab],
+  );
+
   const [c0, c1, c2] = state.counters;
   const pages = [
     <DashboardScreen key="dashboard" refreshCounter={c0} />,
@@ -221,6 +241,7 @@ export function AppShell() {
       key={`scripts-${c1}`}
       initialStatusFilter={state.initialStatusFilter}
       initialTags={state.initialTags}
+      onFiltersChange={keepScriptsFilter}
     />,
     <ProfileScreen key="profile" refreshCounter={c2} />,
   ];
