@@ -80,6 +80,7 @@ const lightColors = {
   'nav-bar-shadow': withOpacity('#000000', 0.1),
   'nav-pill': withOpacity(C.primary, 0.1),
   'primary-tint': withOpacity(C.primary, 0.12),
+  'offline-banner': '#B91C1C',
 } as const;
 
 type ColorKey = keyof typeof lightColors;
@@ -136,6 +137,7 @@ const darkColors: Record<ColorKey, string> = {
   'nav-bar-shadow': withOpacity('#000000', 0.25),
   'nav-pill': withOpacity(C.primary, 0.15),
   'primary-tint': withOpacity(C.primary, 0.12),
+  'offline-banner': '#B91C1C',
 };
 
 export const AppTheme = {

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
-import { AuthenticationWrapper, ENSURE_TIMEOUT_MS, ENSURE_TIMEOUT_TEXT } from './AuthenticationWrapper';
+import { AuthenticationWrapper, ENSURE_TIMEOUT_TEXT } from './AuthenticationWrapper';
+import { ENSURE_TIMEOUT_MS } from '../../data/users';
 import { renderWithApp } from '../../../test/renderWithApp';
 
 async function signedIn(profile?: Record<string, unknown>): Promise<{ backend: MemoryBackend; uid: string }> {

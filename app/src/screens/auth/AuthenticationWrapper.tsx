@@ -6,13 +6,12 @@
 import { lazy, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { HourglassMedium, SignOut } from '@phosphor-icons/react';
-import { FieldValue, type Db, type User } from '../../backend/port';
+import type { User } from '../../backend/port';
 import { useBackend } from '../../backend/BackendContext';
-import { useAuthUser, useDoc } from '../../backend/hooks';
+import { mayEnterShell, useEnsureUserDoc, useGateProfile, useSignedInUser, useSignOut } from '../../data/users';
 import { FullscreenLoader, FullscreenMessage } from '../../widgets/common/Fullscreen';
 import { useMounted } from '../../widgets/common/useMounted';
 import { showUpdatePromptIfNeeded } from '../../services/updatePrompt';
-import { withTimeout } from '../../services/withTimeout';
 import { pageLayerOf } from '../../routes';
 import { StackOutlet, type PageKind } from '../shell/PageStack';
 import { AppTextStyles, textStyle } from '../../theme/AppTextStyles';
@@ -20,28 +19,7 @@ import { LoginScreen } from './LoginScreen';
 
 const AppShell = lazy(() => import('../shell/AppShell'));
 
-/** How long ensuring the profile may take before the gate gives up and offers "Opnieuw". */
-export const ENSURE_TIMEOUT_MS = 30_000;
-
 export const ENSURE_TIMEOUT_TEXT = 'Geen verbinding met de server. Controleer je internetverbinding.';
-
-/** Creates the minimal profile on first sign-in; an existing document is never touched. */
-export async function ensureUserDoc(db: Db, user: User): Promise<void> {
-  const ref = db.doc(`users/${user.uid}`);
-  await db.runTransaction(async (tx) => {
-    const snap = await tx.get(ref);
-    if (snap.exists) return;
-    tx.set(ref, {
-      userId: user.uid,
-      email: user.email ?? null,
-      name: user.displayName ?? '',
-      photoUrl: user.photoURL ?? '',
-      role: 'Pending',
-      approved: false,
-      createdAt: FieldValue.serverTimestamp(),
-    });
-  });
-}
 
 export function pendingApprovalText(email: string): string {
   return email
@@ -111,28 +89,23 @@ function GatePages({ shell }: { shell: boolean }) {
 }
 
 function RoleLevel({ uid, onShell }: { uid: string; onShell: (shown: boolean) => void }) {
-  const { auth } = useBackend();
-  const live = useDoc(`users/${uid}`);
-  const snap = live.data;
-  const roleValue = snap?.exists ? snap.get('role') : undefined;
-  const role = typeof roleValue === 'string' ? roleValue : '';
-  const shell = !live.loading && !!snap?.exists && snap.get('approved') === true && role !== '' && role !== 'Pending';
+  const signOut = useSignOut();
+  const { loading, profile } = useGateProfile(uid);
+  const shell = !loading && mayEnterShell(profile);
   useLayoutEffect(() => onShell(shell), [onShell, shell]);
   useLayoutEffect(() => () => onShell(false), [onShell]);
-  if (live.loading) return <FullscreenLoader />;
-  if (!snap || !snap.exists) {
+  if (loading) return <FullscreenLoader />;
+  if (!profile) {
     return <FullscreenMessage title="Profiel aanmaken…" message="Eenmalig je profiel initialiseren." />;
   }
-  const approved = snap.get('approved') === true;
-  if (approved && !shell) {
+  if (shell) return <AppShell />;
+  if (profile.approved) {
     return <FullscreenMessage title="Rol nog niet ingesteld" message="Vraag een admin om je rol toe te kennen." />;
   }
-  if (shell) return <AppShell />;
-  const emailValue = snap.get('email');
   return (
     <PendingApprovalScreen
-      email={typeof emailValue === 'string' ? emailValue : ''}
-      onSignOut={() => void auth.signOut().catch((e: unknown) => console.warn('Sign-out failed: ' + String(e)))}
+      email={profile.email}
+      onSignOut={() => void signOut().catch((e: unknown) => console.warn('Sign-out failed: ' + String(e)))}
     />
   );
 }
@@ -148,7 +121,7 @@ function ensureErrorText(e: unknown): string {
 
 /** The per-user part of the gate. */
 export function RoleGate({ user, onShell }: { user: User; onShell: (shown: boolean) => void }) {
-  const { db } = useBackend();
+  const ensureUserDoc = useEnsureUserDoc();
   const mounted = useMounted();
   const [ensured, setEnsured] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -156,7 +129,7 @@ export function RoleGate({ user, onShell }: { user: User; onShell: (shown: boole
 
   useEffect(() => {
     let current = true;
-    withTimeout(ensureUserDoc(db, user), ENSURE_TIMEOUT_MS, 'Ensuring the profile').then(
+    ensureUserDoc(user).then(
       () => current && mounted.current && setEnsured(true),
       (e: unknown) => current && mounted.current && setError(ensureErrorText(e)),
     );
@@ -165,7 +138,7 @@ export function RoleGate({ user, onShell }: { user: User; onShell: (shown: boole
     };
     // The user object may be replaced on token refresh; the uid decides.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [db, user.uid, attempt, mounted]);
+  }, [ensureUserDoc, user.uid, attempt, mounted]);
 
   const retry = useCallback(() => {
     setError(null);
@@ -188,7 +161,7 @@ export function RoleGate({ user, onShell }: { user: User; onShell: (shown: boole
 
 export function AuthenticationWrapper() {
   const backend = useBackend();
-  const user = useAuthUser();
+  const user = useSignedInUser();
   const checked = useRef(false);
 
   useEffect(() => {

@@ -89,6 +89,8 @@ describe('LoginScreen password reset', () => {
     await user.type(email, ' anna@quelmo.test ');
     await user.click(screen.getByRole('button', { name: 'Wachtwoord vergeten?' }));
     expect(await screen.findByText('Resetlink verstuurd (controleer ook je spam).')).toBeInTheDocument();
+    // Drawn in the primary colour, not as a success.
+    expect(screen.getByTestId('snackbar')).toHaveAttribute('data-kind', 'info');
     expect(backend.accounts.resetEmailsSent).toEqual(['anna@quelmo.test']);
     expect(screen.queryByRole('dialog')).toBeNull();
   });

@@ -105,19 +105,19 @@ describe('the scripts filter in the address', () => {
 
   it('opens the scripts tab with the filter its address holds', async () => {
     const tab = await withScripts('/scripts?status=open&tag=Winter');
-    expect(within(tab).getByRole('button', { name: 'Open', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    expect(within(tab).getByRole('button', { name: 'Open' })).toHaveAttribute('aria-pressed', 'true');
     expect(await within(tab).findByText('Tags: Winter')).toBeInTheDocument();
   });
 
   it('keeps the filter the user picks in the address, without rebuilding the list', async () => {
     const tab = await withScripts('/scripts');
     const heading = within(tab).getByRole('heading', { name: 'Beschikbare scripts' });
-    await userEvent.click(within(tab).getByRole('button', { name: 'Open', exact: true }));
+    await userEvent.click(within(tab).getByRole('button', { name: 'Open' }));
     await waitFor(() => expect(where()).toHaveTextContent('/scripts?status=open'));
     await userEvent.click(within(tab).getByRole('button', { name: '#Winter' }));
     await waitFor(() => expect(where()).toHaveTextContent('/scripts?status=open&tag=Winter'));
     expect(within(tab).getByRole('heading', { name: 'Beschikbare scripts' })).toBe(heading);
-    expect(within(tab).getByRole('button', { name: 'Open', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    expect(within(tab).getByRole('button', { name: 'Open' })).toHaveAttribute('aria-pressed', 'true');
   });
 });
 

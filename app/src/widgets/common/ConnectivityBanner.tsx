@@ -31,7 +31,7 @@ export function ConnectivityBanner() {
         fontSize: 13,
         fontWeight: 600,
         color: 'var(--color-on-error)',
-        background: 'var(--color-error-text)',
+        background: 'var(--color-offline-banner)',
       }}
     >
       {OFFLINE_TEXT}
