@@ -117,6 +117,7 @@ test('the scripts tab keeps its status chip, its tags and its scroll position ac
   await tab.getByRole('button', { name: 'Open', exact: true }).click();
   await tab.getByRole('button', { name: '#Winter' }).click();
   await expect(tab.getByText('1 script beschikbaar')).toBeVisible();
+  await expect(page).toHaveURL(/\/scripts\?status=open&tag=Winter$/);
   const scroller = page.locator('.scripts-scroller');
   await expect.poll(() => scroller.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(40);
   await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
@@ -126,7 +127,8 @@ test('the scripts tab keeps its status chip, its tags and its scroll position ac
   await tab.getByRole('link', { name: /Wintercollectie/ }).click();
   await expect(scriptHeader(page, DEMO_SCRIPTS.openWinter)).toBeVisible();
   await page.getByRole('button', { name: 'Terug' }).click();
-  await expect(page).toHaveURL(/\/scripts$/);
+  // The filter is kept in the address too.
+  await expect(page).toHaveURL(/\/scripts\?status=open&tag=Winter$/);
 
   await expect(tab.getByText('1 script beschikbaar')).toBeVisible();
   await expect(tab.getByText('Tags: Winter')).toBeVisible();
