@@ -94,7 +94,7 @@ async function openStudioFromPartCard(page: Page, scriptId: string) {
 
 async function recordFor(page: Page, ms: number) {
   await page.getByRole('button', { name: 'Opname starten' }).click();
-  await expect(page.getByText('REC')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('REC', { exact: true })).toBeVisible({ timeout: 15_000 });
   await page.waitForTimeout(ms);
   // The button pulses while recording; it never stands still long enough for an ordinary click.
   await page.getByRole('button', { name: 'Opname stoppen' }).click({ force: true });
@@ -140,7 +140,7 @@ test.describe('one fake camera', () => {
     await page.getByRole('button', { name: 'Opname starten' }).click();
     const countdown = page.getByTestId('countdown');
     for (const n of ['3', '2', '1']) await expect(countdown).toHaveText(n);
-    await expect(page.getByText('REC')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('REC', { exact: true })).toBeVisible({ timeout: 15_000 });
     await expect(countdown).toHaveCount(0);
     const autocue = page.getByTestId('autocue');
     await expect.poll(() => autocue.evaluate((el) => el.scrollTop), { timeout: 10_000 }).toBeGreaterThan(5);
@@ -266,7 +266,7 @@ test.describe('two fake cameras', () => {
     await signIn(page);
     await openStudioFromPartCard(page, scriptId);
     await page.getByRole('button', { name: 'Opname starten' }).click();
-    await expect(page.getByText('REC')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('REC', { exact: true })).toBeVisible({ timeout: 15_000 });
     await page.waitForTimeout(1500);
     await page.getByRole('button', { name: 'Andere camera' }).click();
     await expect(page.getByRole('heading', { name: 'Preview' })).toBeVisible({ timeout: 30_000 });
