@@ -147,7 +147,7 @@ test.describe('one fake camera', () => {
     // The button pulses while recording; it never stands still long enough for an ordinary click.
     await page.getByRole('button', { name: 'Opname stoppen' }).click({ force: true });
 
-    await expect(page.getByText('Preview maken...')).toBeVisible();
+    // The review copy was recorded alongside: the review follows at once.
     await expect(page.getByRole('heading', { name: 'Preview' })).toBeVisible({ timeout: 30_000 });
     // The upload button is the product's green (#10B981) with white text, 2.5:1: left out on purpose.
     await checkScreen(page, testInfo, 'studio-review', { exclude: ['.studio-button.filled'] });

@@ -4,7 +4,7 @@ import { BackendProvider } from '../../backend/BackendContext';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
 import { SnackBarProvider } from '../../widgets/common/SnackBarHost';
 import { VideoControllerContext, type VideoController, type VideoSource } from '../../widgets/video/videoController';
-import { cameraDenied, createFakeStudioPlatform, type FakeStudioPlatform } from './platform/fakes';
+import { cameraDenied, createFakeStudioPlatform, type FakeStudioPlatform } from '../../../test/studio/fakes';
 import { StudioPlatformProvider } from './platform/StudioPlatformContext';
 import { CameraError, takeKey, type StoredTake } from './platform/types';
 import { RecordingStudio } from './RecordingStudio';
@@ -408,7 +408,7 @@ describe('review and upload', () => {
 
     expect(screen.getByRole('heading', { name: 'Preview' })).toBeInTheDocument();
     // The review copy plays; the original is what gets uploaded.
-    expect(playedFiles.at(-1)).toBe(platform.compressed[0]);
+    expect(playedFiles.at(-1)).toBe(platform.cameraService.reviewCopies[0]);
     const checklist = () => screen.getByTestId('checklist');
     expect(checklist()).toHaveTextContent('Zit je gezicht (ongeveer) binnen de cirkel?');
     await step(12_000);
@@ -504,14 +504,13 @@ describe('review and upload', () => {
     expect(screen.getByRole('button', { name: /Kwaliteit/ })).toHaveTextContent('720p');
   });
 
-  it.each(['fail', 'none'] as const)('reviews the original when the review copy %s', async (result) => {
-    const { platform } = await setup({ prepare: (p) => void (p.compressResult = result) });
+  it('reviews the original when no review copy could be recorded', async () => {
+    await setup({ prepare: (p) => void (p.cameraService.recordReviewCopy = false) });
     await recordTake();
     await stopTake();
     expect(screen.getByRole('heading', { name: 'Preview' })).toBeInTheDocument();
     const played = playedFiles.at(-1)!;
     expect(played.size).toBe(100);
-    expect(platform.compressed).toHaveLength(0);
   });
 
   it('uploads a webm take with its own type and ending', async () => {
