@@ -47,6 +47,8 @@ export class FakeCameraController implements CameraController {
     this.isRecordingVideo = true;
   }
   async stopVideoRecording(): Promise<RecordedTake> {
+    this.owner.stopCalls += 1;
+    if (this.owner.stopGate) await this.owner.stopGate;
     if (this.owner.failStopRecording) throw this.owner.failStopRecording;
     this.isRecordingVideo = false;
     this.owner.takesRecorded += 1;
@@ -92,6 +94,9 @@ export class FakeCameraService {
   reviewCopies: Blob[] = [];
   /** When set, open() waits for this before it answers. */
   openGate: Promise<void> | null = null;
+  /** When set, a stop waits for this before it hands over the take (a slow encoder). */
+  stopGate: Promise<void> | null = null;
+  stopCalls = 0;
 
   constructor(cameras?: CameraDescription[]) {
     this.cameras = cameras ?? [
@@ -144,7 +149,10 @@ export class FakeFaceDetector implements FaceDetector {
 
 export class MemoryTakeStore implements TakeStore {
   takes = new Map<string, StoredTake>();
+  /** When set, put() waits for this before the take is stored (a slow device). */
+  putGate: Promise<void> | null = null;
   async put(take: StoredTake) {
+    if (this.putGate) await this.putGate;
     this.takes.set(take.key, take);
   }
   async get(key: string) {

@@ -11,6 +11,9 @@ import {
 } from '../rules/reviewCopy';
 import { CameraError, type CameraController, type CameraFrame, type CameraService, type RecordedTake } from './types';
 
+/** How long a stop waits for an encoder that has written nothing yet. */
+const FIRST_DATA_LIMIT_MS = 10_000;
+
 const BITRATES: Record<ResolutionPreset, number> = { high: 5_000_000, veryHigh: 10_000_000, ultraHigh: 35_000_000 };
 
 export function toCameraError(e: unknown): CameraError {
@@ -180,6 +183,7 @@ class WebCameraController implements CameraController {
   private recorder: MediaRecorder | null = null;
   private reviewCopy: ReviewCopyRecorder | null = null;
   private chunks: Blob[] = [];
+  private onFirstData: (() => void) | null = null;
   private frameVideo: HTMLVideoElement | null = null;
   private frameHandle: number | null = null;
   private frameTimer: ReturnType<typeof setInterval> | null = null;
@@ -256,7 +260,10 @@ class WebCameraController implements CameraController {
       });
       this.chunks = [];
       recorder.ondataavailable = (e) => {
-        if (e.data.size > 0) this.chunks.push(e.data);
+        if (e.data.size === 0) return;
+        this.chunks.push(e.data);
+        this.onFirstData?.();
+        this.onFirstData = null;
       };
       // Chunks every second, so a long take never sits in one huge buffer.
       recorder.start(1000);
@@ -275,6 +282,7 @@ class WebCameraController implements CameraController {
     }
     const copy = this.reviewCopy;
     this.reviewCopy = null;
+    await this.firstData(recorder);
     const take = new Promise<RecordedTake>((resolve, reject) => {
       recorder.onstop = () => {
         this.recorder = null;
@@ -290,6 +298,22 @@ class WebCameraController implements CameraController {
     const reviewCopy = copy ? copy.stop() : Promise.resolve(null);
     const [recorded, small] = await Promise.all([take, reviewCopy]);
     return { ...recorded, reviewCopy: small };
+  }
+
+  /**
+   * A busy phone's encoder may not have written the container's first piece yet when a short take
+   * stops; stopping then would leave an empty file. Waits (a bounded while) until it has.
+   */
+  private async firstData(recorder: MediaRecorder): Promise<void> {
+    if (this.chunks.length > 0 || recorder.state === 'inactive') return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await new Promise<void>((resolve) => {
+      this.onFirstData = resolve;
+      timer = setTimeout(resolve, FIRST_DATA_LIMIT_MS);
+      recorder.requestData();
+    });
+    clearTimeout(timer);
+    this.onFirstData = null;
   }
 
   async lockCaptureOrientation() {

@@ -19,6 +19,7 @@ export interface RecordingHooks {
 
 export class RecordingControl {
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
+  private stopping: Promise<void> | null = null;
 
   constructor(
     private readonly ctx: StudioContext,
@@ -85,7 +86,13 @@ export class RecordingControl {
     this.countdownTimer = null;
   }
 
-  async stopRecording(): Promise<void> {
+  /** Stops the take; a second call while a stop runs (the record button, then a switch) waits for it. */
+  stopRecording(): Promise<void> {
+    this.stopping ??= this.stopOnce().finally(() => (this.stopping = null));
+    return this.stopping;
+  }
+
+  private async stopOnce(): Promise<void> {
     const { ctx } = this;
     const controller = this.camera.controller;
     if (!controller || !controller.isRecordingVideo) return;
