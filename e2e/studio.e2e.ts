@@ -276,8 +276,7 @@ async function overlayBoxes(page: Page, overlays: Record<string, Locator>): Prom
 function overlaps(boxes: [string, Box][], against: [string, Box][] = boxes): string[] {
   const found = new Set<string>();
   for (const [a, boxA] of boxes)
-    for (const [b, boxB] of against)
-      if (a !== b && intersects(boxA, boxB)) found.add([a, b].sort().join(' × '));
+    for (const [b, boxB] of against) if (a !== b && intersects(boxA, boxB)) found.add([a, b].sort().join(' × '));
   return [...found];
 }
 
@@ -324,11 +323,20 @@ test.describe('overlays on phone screens', () => {
         faceGuide: button('Gezichtshulp'),
         record: button('Opname starten'),
       };
-      const idle = await overlayBoxes(page, { ...controls, tips: page.getByTestId('tips'), hint: page.getByTestId('face-hint') });
+      const idle = await overlayBoxes(page, {
+        ...controls,
+        tips: page.getByTestId('tips'),
+        hint: page.getByTestId('face-hint'),
+      });
       expect(overlaps(idle)).toEqual([]);
       // The level's line runs between the two control columns.
       const line = await overlayBoxes(page, { level: page.getByTestId('level-line') });
-      expect(overlaps(line, idle.filter(([name]) => name !== 'tips' && name !== 'hint'))).toEqual([]);
+      expect(
+        overlaps(
+          line,
+          idle.filter(([name]) => name !== 'tips' && name !== 'hint'),
+        ),
+      ).toEqual([]);
 
       // Folded tips: their button stays clear of the columns too.
       await page.getByRole('button', { name: 'Tips verbergen' }).click();
@@ -338,8 +346,14 @@ test.describe('overlays on phone screens', () => {
       // While recording: the REC pill next to the teleprompter and the back button.
       await button('Opname starten').click();
       await expect(page.getByText('REC')).toBeVisible({ timeout: 15_000 });
-      const { record: _record, play: _play, ...rest } = controls;
-      const recording = await overlayBoxes(page, { ...rest, rec: page.getByRole('status', { name: 'Opname loopt' }) });
+      // The record and play buttons change their names while recording.
+      const steady = Object.fromEntries(
+        Object.entries(controls).filter(([name]) => name !== 'record' && name !== 'play'),
+      );
+      const recording = await overlayBoxes(page, {
+        ...steady,
+        rec: page.getByRole('status', { name: 'Opname loopt' }),
+      });
       expect(overlaps(recording)).toEqual([]);
     });
   }

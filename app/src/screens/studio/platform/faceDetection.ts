@@ -13,7 +13,10 @@ interface NativeFaceDetector {
   detect(source: CanvasImageSource): Promise<NativeFace[]>;
 }
 
-export type NativeFaceDetectorCtor = new (options: { fastMode?: boolean; maxDetectedFaces?: number }) => NativeFaceDetector;
+export type NativeFaceDetectorCtor = new (options: {
+  fastMode?: boolean;
+  maxDetectedFaces?: number;
+}) => NativeFaceDetector;
 
 /** Faces smaller than this part of the picture's short side are not worth judging. */
 export const MIN_FACE_SIZE = 0.1;

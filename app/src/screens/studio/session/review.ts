@@ -58,7 +58,9 @@ export class ReviewSession {
     this.uploadStarted = false;
     this.keeping = this.keepTake(take);
     this.previewFile = take.reviewCopy ?? take.blob;
-    if (!take.reviewCopy) this.ctx.log('No review copy: the recording itself is reviewed');
+    if (take.reviewCopy)
+      this.ctx.log(`Review copy: ${take.reviewCopy.size} bytes beside the take's ${take.blob.size} bytes`);
+    else this.ctx.log('No review copy: the recording itself is reviewed');
     this.ctx.store.update('review', { playbackFile: this.previewFile });
     if (this.ctx.live) this.startChecklistAnimation();
   }
