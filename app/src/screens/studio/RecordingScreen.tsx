@@ -78,7 +78,7 @@ export function RecordingScreen() {
       <div className="studio">
         <div className="studio-center">
           {failed ? (
-            <button type="button" className="studio-button outlined" onClick={() => close(false)}>
+            <button type="button" className="studio-button outlined" onClick={close}>
               Terug
             </button>
           ) : (
