@@ -220,8 +220,8 @@ export function registerObjectRoutes(app: FastifyInstance, deps: ObjectDeps): vo
       return metadataOf(record);
     }
     if (!record || (!isPublic && query.token !== record.downloadToken)) {
-      // A wrong token looks the same as a missing object.
-      throw apiError(record ? 'permission-denied' : 'object-not-found', record ? 403 : 404);
+      // A wrong token gets the answer of a missing object, so guessing names tells nothing.
+      throw apiError('object-not-found', 404);
     }
     const range = parseRange(req.headers.range, record.size);
     reply.headers({
