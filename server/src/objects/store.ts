@@ -55,6 +55,8 @@ export class ObjectStore {
     this.uploadsDir = path.join(dataDir, UPLOADS_DIR);
     fs.mkdirSync(this.dir, { recursive: true });
     fs.mkdirSync(this.uploadsDir, { recursive: true });
+    // Quotas sum an account's objects on every upload.
+    this.db.exec('CREATE INDEX IF NOT EXISTS objects_by_owner ON objects (owner_uid)');
   }
 
   static newObjectId(): string {
@@ -69,6 +71,17 @@ export class ObjectStore {
   get(objectPath: string): ObjectRecord | null {
     const row = this.db.prepare('SELECT * FROM objects WHERE path = ?').get(objectPath) as Row | undefined;
     return row ? toRecord(row) : null;
+  }
+
+  /** Bytes stored by `uid` (under one of `prefixes`, when given), not counting the object at `exceptPath`. */
+  bytesOwnedBy(uid: string, exceptPath: string, prefixes?: readonly string[]): number {
+    const within = prefixes?.length
+      ? ` AND (${prefixes.map(() => 'substr(path, 1, length(?)) = ?').join(' OR ')})`
+      : '';
+    const row = this.db
+      .prepare(`SELECT COALESCE(SUM(size), 0) AS total FROM objects WHERE owner_uid = ? AND path != ?${within}`)
+      .get(uid, exceptPath, ...(prefixes ?? []).flatMap((p) => [p, p])) as { total: number };
+    return row.total;
   }
 
   list(prefix = ''): ObjectRecord[] {
