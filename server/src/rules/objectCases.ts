@@ -234,6 +234,7 @@ export const OBJECT_CASES: readonly ObjectCase[] = [
   { name: 'owner reads own photo', ...read('ann', 'user_images/ann/profile.jpg'), expect: 'allowed' },
   { name: "reads another user's photo", ...read('bob', 'user_images/ann/profile.jpg'), expect: 'denied' },
   { name: "reads another user's avatar", ...read('olga', 'avatars/ann/1700.jpg'), expect: 'denied' },
+  { name: 'reads a path no upload has', ...read('ann', 'uploads/s1/loose.mp4'), expect: 'denied' },
   { name: 'reads tutorial media', ...read('ann', 'library/tutorials/t1/welkom.mp4'), expect: 'denied' },
 ];
 

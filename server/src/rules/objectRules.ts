@@ -140,7 +140,10 @@ export function checkObjectAccess(input: ObjectRequest, context: ObjectRuleConte
   if (op === 'read') {
     // Reading the metadata hands out the download token. Screens show objects through download URLs
     // that already carry it, so only those who could have been given the URL may look it up.
-    if ((folder === 'uploads' || folder === 'outputs') && segments.length >= 3) {
+    const media =
+      (folder === 'uploads' && (segments.length === 5 || segments.length === 6)) ||
+      (folder === 'outputs' && segments.length === 3);
+    if (media) {
       return inScriptOrganization(uid, segments[1]!, context) ? allow : deny('not a member of the organization');
     }
     if ((folder === 'user_images' || folder === 'avatars') && segments.length === 3) {
