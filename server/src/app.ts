@@ -187,7 +187,7 @@ export async function createServer(config: ServerConfig): Promise<QuelmoServer> 
   registerAccountRoutes(app, accounts, tokens);
   registerObjectRoutes(app, { store: objects, tokens, rules, bucket, baseUrl });
   registerPushRoutes(app, push, tokens);
-  registerAvatarRoutes(app);
+  registerAvatarRoutes(app, { dataDir });
   const demoPassword = config.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   const runSeed = () => seedDemo(admin, { password: demoPassword, appVersion: appVersion() });
   registerAdminRoutes(app, admin, secrets.adminSecret, { seedDemo: runSeed });

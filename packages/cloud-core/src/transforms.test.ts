@@ -211,7 +211,7 @@ describe('nesting of the stored document', () => {
     ['a long path holding a map within the limit', {}, update({ [path(15)]: nested(6) }), 20],
     ['a long path holding a transform', {}, update({ [path(30)]: FieldValue.serverTimestamp() }), 'refused'],
     ['a deep merge', {}, set({ a: nested(21) }, true), 'refused'],
-    ['a deep merge into an existing map', { a: nested(10) }, set({ a: nested(21) }, true), 'refused'],
+    ['a deep merge into an existing map', { a: nested(10) as DocumentData }, set({ a: nested(21) }, true), 'refused'],
   ])('%s', (_name, before, write, expected) => {
     if (expected === 'refused') {
       expect(() => applyWrite(before, write, now)).toThrow(/deeper than 20/);
