@@ -130,6 +130,11 @@ export class AccountService {
     this.dummyHash = hash(randomToken(), ARGON2);
   }
 
+  /** The app's address, where the reset page leads back to. */
+  appUrl(): string {
+    return `${this.publicUrl().replace(/\/$/, '')}/`;
+  }
+
   private row(uid: string): AccountRow | undefined {
     return this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
   }
