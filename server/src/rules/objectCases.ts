@@ -115,6 +115,7 @@ export const OBJECT_CASES: readonly ObjectCase[] = [
   { name: 'a part key ..', ...write('ann', 'uploads/s1/parts/../ann/x.mp4'), expect: 'denied' },
   { name: 'NUL in the name', ...write('ann', 'uploads/s1/ExtraUploads/ann/a\u0000.mp4'), expect: 'denied' },
   { name: 'a line break in the name', ...write('ann', 'uploads/s1/ExtraUploads/ann/a\n.mp4'), expect: 'denied' },
+  { name: 'two line breaks in the name', ...write('ann', 'uploads/s1/ExtraUploads/ann/a\nb\nc.mp4'), expect: 'denied' },
   { name: 'a backslash in the name', ...write('ann', 'uploads/s1/ExtraUploads/ann/a\\b.mp4'), expect: 'denied' },
   {
     name: 'a name over 1024 bytes in 600 characters',
