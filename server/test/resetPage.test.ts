@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // The password-reset page as a user meets it: the app's font and colours, light and dark, Dutch
 // messages of our own in place of the browser's bubbles, and a way back into the app.
 import fs from 'node:fs';
