@@ -92,13 +92,6 @@ function canReadScriptData(reader: RulesReader, caller: Caller, script: Document
   return !!m && !!script && script.organization === m.organization;
 }
 
-/** The uid holding the claim on a script, or null when it is unclaimed or missing. */
-export function getScriptClaimer(reader: RulesReader, scriptId: string): string | null {
-  if (scriptId === '' || scriptId.includes('/')) return null; // not a script id: nobody holds it
-  const claimedBy = reader.get(`scripts/${scriptId}`)?.data.claimedBy;
-  return typeof claimedBy === 'string' ? claimedBy : null;
-}
-
 function isClaimer(reader: RulesReader, caller: Caller, scriptId: string): boolean {
   const script = reader.get(`scripts/${scriptId}`)?.data;
   return !!caller && canReadScriptData(reader, caller, script) && script?.claimedBy === caller.uid;
