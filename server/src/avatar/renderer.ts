@@ -33,6 +33,8 @@ export interface AvatarRendererOptions {
   maxQueue?: number;
   /** Rendered PNGs kept in memory as well (the newest). */
   memoryEntries?: number;
+  /** PNGs kept on disk; beyond this the least recently written tenth is removed. */
+  diskEntries?: number;
 }
 
 interface Job {
@@ -60,12 +62,17 @@ export class AvatarRenderer {
   private readonly pending = new Map<string, Promise<Buffer>>();
   private nextId = 1;
   private closed = false;
+  private readonly diskEntries: number;
+  private filesOnDisk: number;
+  private pruning: Promise<void> | null = null;
 
   constructor(options: AvatarRendererOptions) {
     this.cacheDir = options.cacheDir;
     this.maxQueue = options.maxQueue ?? 16;
     this.memoryEntries = options.memoryEntries ?? 200;
     fs.mkdirSync(this.cacheDir, { recursive: true });
+    this.diskEntries = options.diskEntries ?? 20_000;
+    this.filesOnDisk = fs.readdirSync(this.cacheDir).filter((f) => f.endsWith('.png')).length;
     const count = options.workers ?? Math.max(1, Math.min(2, os.availableParallelism() - 1));
     for (let i = 0; i < count; i++) this.slots.push(this.spawn());
   }
@@ -168,9 +175,32 @@ export class AvatarRenderer {
     try {
       await fs.promises.writeFile(tmp, png);
       await fs.promises.rename(tmp, file);
+      this.filesOnDisk++;
     } catch {
       await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
     }
+    // Seeds are chosen by anonymous callers: the cache must not grow without end.
+    if (this.filesOnDisk > this.diskEntries) this.pruning ??= this.prune().finally(() => (this.pruning = null));
+  }
+
+  private async prune(): Promise<void> {
+    const names = (await fs.promises.readdir(this.cacheDir)).filter((f) => f.endsWith('.png'));
+    const aged = await Promise.all(
+      names.map(async (name) => {
+        const stat = await fs.promises.stat(path.join(this.cacheDir, name)).catch(() => null);
+        return { name, mtime: stat?.mtimeMs ?? 0 };
+      }),
+    );
+    aged.sort((a, b) => a.mtime - b.mtime);
+    const keep = Math.floor(this.diskEntries * 0.9);
+    const drop = aged.slice(0, Math.max(0, aged.length - keep));
+    await Promise.all(drop.map((f) => fs.promises.rm(path.join(this.cacheDir, f.name), { force: true })));
+    this.filesOnDisk = aged.length - drop.length;
+  }
+
+  /** Resolves once a running clean-up of the disk cache is over (tests). */
+  async settled(): Promise<void> {
+    await this.pruning;
   }
 
   /** Renders running or waiting now. */
