@@ -96,11 +96,10 @@ describe('names in another Unicode form', () => {
     const decomposed = `${folder}/1700_cafe\u0301.jpg`;
     const composed = `${folder}/1700_caf\u00e9.jpg`;
     await ann.storage.upload(decomposed, new Blob([Buffer.from('jpeg')]), { contentType: 'image/jpeg' });
-    expect(t.server.objects.get(composed)).not.toBeNull();
-    expect(t.server.objects.get(decomposed)).toBeNull();
+    expect(t.server.objects.list(folder).map((o) => o.path)).toEqual([composed]);
     expect(await ann.storage.getDownloadURL(decomposed)).toBe(await ann.storage.getDownloadURL(composed));
     await ann.storage.delete(decomposed);
-    expect(t.server.objects.get(composed)).toBeNull();
+    expect(t.server.objects.list(folder)).toEqual([]);
   });
 });
 
