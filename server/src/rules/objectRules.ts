@@ -1,6 +1,8 @@
 /**
  * Who may read, write and delete which objects. Object paths are keys chosen by clients, so every
  * segment is checked before any rule looks at it; the files themselves are stored under server-chosen names.
+ * The same policy ships as storage.rules for Firebase deployments; objectCases.ts holds the cases both
+ * must answer alike.
  */
 
 export type ObjectOperation = 'read' | 'write' | 'delete';
