@@ -345,7 +345,7 @@ test.describe('overlays on phone screens', () => {
 
       // While recording: the REC pill next to the teleprompter and the back button.
       await button('Opname starten').click();
-      await expect(page.getByText('REC')).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByText('REC', { exact: true })).toBeVisible({ timeout: 15_000 });
       // The record and play buttons change their names while recording.
       const steady = Object.fromEntries(
         Object.entries(controls).filter(([name]) => name !== 'record' && name !== 'play'),
