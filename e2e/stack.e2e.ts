@@ -123,6 +123,8 @@ test('the scripts tab keeps its status chip, its tags and its scroll position ac
   await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
   const scrolled = await scroller.evaluate((el) => el.scrollTop);
   expect(scrolled).toBeGreaterThan(0);
+  // The tab's scroller draws no overscroll glow or stretch.
+  expect(await scroller.evaluate((el) => getComputedStyle(el).overscrollBehaviorY)).toBe('none');
 
   await tab.getByRole('link', { name: /Wintercollectie/ }).click();
   await expect(scriptHeader(page, DEMO_SCRIPTS.openWinter)).toBeVisible();
@@ -189,4 +191,33 @@ test('"Systeem" can be chosen in the theme sheet, above the floating bar', async
   const confirm = page.getByRole('alertdialog', { name: 'Uitloggen' });
   await confirm.getByRole('button', { name: 'Annuleren' }).click();
   await expect(confirm).toHaveCount(0);
+});
+
+test('message bars sit just above the floating bar in the shell, and at the bottom where there is none', async ({
+  page,
+  context,
+  cloud,
+}) => {
+  await context.grantPermissions(['notifications'], { origin: cloud.baseURL });
+  await page.goto('/');
+  await page.getByLabel('E-mailadres').fill(DEMO_USERS.creator.email);
+  await page.getByLabel('Wachtwoord', { exact: true }).fill('niet-het-wachtwoord');
+  await page.getByRole('button', { name: 'Inloggen' }).click();
+  const bar = page.getByTestId('snackbar');
+  await expect(bar).toBeVisible();
+  const viewport = page.viewportSize()!;
+  const onLogin = (await bar.boundingBox())!;
+  expect(viewport.height - (onLogin.y + onLogin.height)).toBeLessThanOrEqual(24);
+  await expect(bar).toHaveCount(0, { timeout: 10_000 });
+
+  await fillLogin(page);
+  const nav = page.getByRole('navigation', { name: 'Hoofdmenu' });
+  await expect(nav).toBeVisible();
+  await expect(page.locator('.app-shell')).toHaveAttribute('data-notifications', 'routed');
+  await tapPush(page, { scriptId: 'bestaat-niet' });
+  await expect(bar).toHaveText('Dit script is niet meer beschikbaar');
+  const inShell = (await bar.boundingBox())!;
+  const navBox = (await nav.boundingBox())!;
+  expect(inShell.y + inShell.height).toBeLessThanOrEqual(navBox.y);
+  expect(navBox.y - (inShell.y + inShell.height)).toBeLessThanOrEqual(24);
 });
