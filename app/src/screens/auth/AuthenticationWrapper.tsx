@@ -4,7 +4,7 @@
 // mounted under every page: registration may lie over any of its states, the other pages only
 // over the shell (their address waits through the login and the approval until they may).
 import { lazy, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useLocation } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { HourglassMedium, SignOut } from '@phosphor-icons/react';
 import type { User } from '../../backend/port';
 import { useBackend } from '../../backend/BackendContext';
@@ -12,7 +12,7 @@ import { mayEnterShell, useEnsureUserDoc, useGateProfile, useSignedInUser, useSi
 import { FullscreenLoader, FullscreenMessage } from '../../widgets/common/Fullscreen';
 import { useMounted } from '../../widgets/common/useMounted';
 import { showUpdatePromptIfNeeded } from '../../services/updatePrompt';
-import { pageLayerOf } from '../../routes';
+import { pageLayerOf, routes } from '../../routes';
 import { StackOutlet, type PageKind } from '../shell/PageStack';
 import { AppTextStyles, textStyle } from '../../theme/AppTextStyles';
 import { LoginScreen } from './LoginScreen';
@@ -175,6 +175,17 @@ export function AuthenticationWrapper() {
   }, [backend]);
 
   const [shell, setShell] = useState(false);
+
+  // Signing out leaves the address of the page or tab the user was on: the next sign-in starts
+  // at home. (An address opened while signed out is kept through the login.)
+  const navigate = useNavigate();
+  const lastUid = useRef<string | null>(null);
+  useEffect(() => {
+    if (user === undefined) return;
+    const signedOut = lastUid.current !== null && user === null;
+    lastUid.current = user?.uid ?? null;
+    if (signedOut) navigate(routes.home, { replace: true });
+  }, [user, navigate]);
 
   // The pages over the gate keep one place in the tree, so a page (registration) stays mounted
   // while the gate changes what it shows under it.

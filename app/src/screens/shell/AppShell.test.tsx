@@ -159,6 +159,13 @@ describe('the page stack', () => {
     expect(where()).toHaveTextContent('/scripts/s1');
   });
 
+  it('signing out leaves the tab the user was on, so the next sign-in starts at home', async () => {
+    const { backend } = await shownShell('/profile');
+    await act(() => backend.auth.signOut());
+    await screen.findByRole('button', { name: 'Inloggen' });
+    expect(where()).toHaveTextContent(/^\/$/);
+  });
+
   it('shows registration over the login, and keeps it while the gate changes under it', async () => {
     const backend = createMemoryBackend();
     renderRoutes(backend, '/');
