@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TimestampValue } from '../../backend/port';
-import { claimScript } from '../../widgets/script_cards/ScriptDetailCard';
+import { claimScript, ClaimedByOtherError } from '../../data/scripts';
 import { ScriptPartsScreen } from './ScriptPartsScreen';
-import { creatorBackend, renderAtScript, seedScript, snackText } from './testSupport';
+import { creatorBackend, renderAtScript, seedScript, snackText } from '../../../test/scriptPage';
 
 const page = () => <ScriptPartsScreen />;
 
@@ -46,7 +46,7 @@ describe('claiming and releasing', () => {
     ]);
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     const loser = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
-    expect(loser.reason).toMatchObject({ code: 'failed-precondition' });
+    expect(loser.reason).toBeInstanceOf(ClaimedByOtherError);
     const holder = (await backend.db.doc('scripts/s1').get()).get('claimedBy');
     expect(['alice', 'bob']).toContain(holder);
   });
@@ -180,12 +180,14 @@ describe('page states', () => {
     expect(screen.getByRole('main')).toHaveAccessibleName('Zomeractie');
   });
 
-  it('shows the error of the live script document in place', async () => {
+  it('treats a script it may not read (another organization) as missing, without the refusal or a header', async () => {
     const backend = await creatorBackend();
-    await seedScript(backend, 's1', {});
-    backend.setAccess((req) => !(req.op === 'read' && req.path === 'scripts/s1'));
+    await seedScript(backend, 's1', {}, { p1: {} });
+    backend.setAccess((req) => !(req.op === 'read' && req.path.startsWith('scripts/s1')));
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     renderAtScript(backend, 's1', page());
-    await screen.findByText(/^Fout bij laden van claimstatus: /);
+    await screen.findByText('Script data niet gevonden.');
+    expect(document.body).not.toHaveTextContent(/permission|Missing|insufficient|scripts\/s1/i);
+    expect(screen.queryByText('Nog geen shots')).toBeNull();
   });
 });

@@ -14,14 +14,15 @@ import {
   SealCheckIcon,
   type Icon,
 } from '@phosphor-icons/react';
-import { BackendError, type Db, type Timestamp, type Value } from '../../backend/port';
-import { useBackend } from '../../backend/BackendContext';
-import { useDoc, useLiveQuery } from '../../backend/hooks';
+import type { Timestamp } from '../../backend/port';
+import { useScriptWrites } from '../../data/scripts';
+import { partKinds, partsProgress, type PartSource } from '../../data/parts';
+import type { Tip } from '../../data/tips';
 import { useSnackBar } from '../common/SnackBarHost';
 import { useMounted } from '../common/useMounted';
 import { useIsDark } from '../../theme/themeMode';
 import { AppDecorations } from '../../theme/AppDecorations';
-import { errorText } from '../../utils/partMedia';
+import { errorText } from '../../utils/errorText';
 import './ScriptDetailCard.css';
 
 export interface ScriptDetailCardProps {
@@ -33,31 +34,16 @@ export interface ScriptDetailCardProps {
   hasAnyUpload: boolean;
   currentUserId: string;
   completedAt?: Timestamp | null;
+  /** The script's tips, from the page's live script document. */
+  tips: readonly Tip[];
+  /** The script's parts, from the page's live parts list (empty until it arrives). */
+  parts: readonly PartSource[];
   /** Milliseconds since the epoch; the real clock unless a test fixes it. */
   now?: () => number;
 }
 
-export interface Tip {
-  title: string;
-  text: string;
-}
-
-const isMap = (v: unknown): v is Record<string, Value> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
-
-const asText = (v: Value | undefined): string => (v === undefined || v === null ? '' : String(v));
-
-/** Tips from a "tips" field: a list, or a map whose values are taken in order; non-map entries are skipped. */
-export function tipsFromField(raw: Value | undefined): Tip[] {
-  let entries: Value[];
-  if (Array.isArray(raw)) entries = raw;
-  else if (isMap(raw)) entries = Object.values(raw);
-  else return [];
-  return entries.filter(isMap).map((e) => ({ title: asText(e.title), text: asText(e.text) }));
-}
-
 /** Estimated recording time: 2.5 minutes per shot. */
-export function _estimateDuration(shots: number): string {
+export function estimateDuration(shots: number): string {
   if (shots === 0) return '0 min';
   const raw = shots * 2.5;
   const m = Math.sign(raw) * Math.round(Math.abs(raw));
@@ -69,7 +55,7 @@ export function _estimateDuration(shots: number): string {
 const HOUR_MS = 3_600_000;
 
 /** Delivery wording: the video is due within 48 hours of finishing. */
-export function _calculateDeliveryTime(completedAtMs: number | null | undefined, nowMs: number): string {
+export function calculateDeliveryTime(completedAtMs: number | null | undefined, nowMs: number): string {
   if (completedAtMs === null || completedAtMs === undefined) return '24-48 uur';
   const elapsed = Math.trunc((nowMs - completedAtMs) / HOUR_MS);
   const remaining = 48 - elapsed;
@@ -77,20 +63,6 @@ export function _calculateDeliveryTime(completedAtMs: number | null | undefined,
   if (remaining === 1) return 'Binnen 1 uur';
   if (remaining <= 24) return `Binnen ${remaining} uur`;
   return `Binnen ${Math.ceil(remaining / 24)} dagen`;
-}
-
-/** A claim holds only while nobody else holds the script; the transaction rereads it on contention. */
-export async function claimScript(db: Db, scriptId: string, userId: string): Promise<void> {
-  const ref = db.doc(`scripts/${scriptId}`);
-  await db.runTransaction(async (tx) => {
-    const snap = await tx.get(ref);
-    if (!snap.exists) throw new BackendError('not-found', 'Script niet gevonden.');
-    const holder = snap.get('claimedBy');
-    if (holder !== undefined && holder !== null && holder !== userId) {
-      throw new BackendError('failed-precondition', 'Dit script is al door iemand anders geclaimd.');
-    }
-    tx.update(ref, { claimedBy: userId });
-  });
 }
 
 export function ScriptDetailCard(props: ScriptDetailCardProps) {
@@ -103,35 +75,30 @@ export function ScriptDetailCard(props: ScriptDetailCardProps) {
     hasAnyUpload,
     currentUserId,
     completedAt,
+    tips,
+    parts,
     now = Date.now,
   } = props;
-  const { db } = useBackend();
+  const writes = useScriptWrites();
   const snackBar = useSnackBar();
   const mounted = useMounted();
   const isDark = useIsDark();
-  const script = useDoc(`scripts/${scriptId}`);
-  const parts = useLiveQuery((d) => d.collection(`scripts/${scriptId}/parts`), [scriptId]);
   const [tipsExpanded, setTipsExpanded] = useState(false);
   const [busy, setBusy] = useState(false);
 
   const completedAtMs = completedAt ? completedAt.toMillis() : null;
-  const [deliveryText, setDeliveryText] = useState(() => _calculateDeliveryTime(completedAtMs, now()));
+  const [deliveryText, setDeliveryText] = useState(() => calculateDeliveryTime(completedAtMs, now()));
   useEffect(() => {
-    setDeliveryText(_calculateDeliveryTime(completedAtMs, now()));
+    setDeliveryText(calculateDeliveryTime(completedAtMs, now()));
     if (!isCompleted || completedAtMs === null) return;
-    const timer = setInterval(() => setDeliveryText(_calculateDeliveryTime(completedAtMs, now())), 60_000);
+    const timer = setInterval(() => setDeliveryText(calculateDeliveryTime(completedAtMs, now())), 60_000);
     return () => clearInterval(timer);
     // The clock function is not an input that restarts the timer.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [isCompleted, completedAtMs]);
 
-  const tips = script.data?.exists ? tipsFromField(script.data.get('tips')) : [];
-  const partDocs = parts.data?.docs ?? [];
-  const total = partDocs.length;
-  const uploaded = partDocs.filter((p) => p.get('hasUpload') === true).length;
-  const types = partDocs.map((p) => asText(p.get('type')).toLowerCase());
-  const hasDialogue = types.includes('dialogue');
-  const hasAction = types.includes('action');
+  const { total, uploaded } = partsProgress(parts);
+  const { hasDialogue, hasAction } = partKinds(parts);
 
   const runClaimWrite = async (write: () => Promise<void>, success: string) => {
     setBusy(true);
@@ -144,9 +111,8 @@ export function ScriptDetailCard(props: ScriptDetailCardProps) {
       if (mounted.current) setBusy(false);
     }
   };
-  const claim = () => runClaimWrite(() => claimScript(db, scriptId, currentUserId), 'Script geclaimd!');
-  const release = () =>
-    runClaimWrite(() => db.doc(`scripts/${scriptId}`).update({ claimedBy: null }), 'Script vrijgegeven');
+  const claim = () => runClaimWrite(() => writes.claim(scriptId, currentUserId), 'Script geclaimd!');
+  const release = () => runClaimWrite(() => writes.release(scriptId), 'Script vrijgegeven');
 
   let actionArea: ReactNode = null;
   if (isCompleted) {
@@ -204,7 +170,7 @@ export function ScriptDetailCard(props: ScriptDetailCardProps) {
     >
       <div className="detail-meta-row">
         <MetaItem icon={FilmStripIcon} label="Shots" value={String(total)} />
-        <MetaItem icon={ClockIcon} label="Geschat" value={_estimateDuration(total)} />
+        <MetaItem icon={ClockIcon} label="Geschat" value={estimateDuration(total)} />
         <MetaItem icon={CheckCircleIcon} label="Voltooid" value={`${uploaded}/${total}`} />
       </div>
       {(hasDialogue || hasAction) && (
@@ -248,7 +214,7 @@ function Tag({ label, icon: IconComponent }: { label: string; icon: Icon }) {
   );
 }
 
-function TipsSection({ tips, expanded, onToggle }: { tips: Tip[]; expanded: boolean; onToggle: () => void }) {
+function TipsSection({ tips, expanded, onToggle }: { tips: readonly Tip[]; expanded: boolean; onToggle: () => void }) {
   return (
     <div className="detail-tips">
       <button type="button" className="detail-tips-toggle" aria-expanded={expanded} onClick={onToggle}>

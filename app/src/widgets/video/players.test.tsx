@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryBackend } from '../../backend/memory';
-import { fakeVideos, Providers } from '../../screens/script/testSupport';
+import { fakeVideos, Providers } from '../../../test/scriptPage';
 import { VideoInlinePlayer } from './VideoInlinePlayer';
 import { VideoPlayerWidget } from './VideoPlayerWidget';
 

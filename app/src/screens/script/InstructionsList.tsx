@@ -49,9 +49,3 @@ export function InstructionsList({ text, style }: { text: string; style?: CSSPro
     </div>
   );
 }
-
-/** The product's name for InstructionsList. */
-export const _InstructionsList = InstructionsList;
-
-/** The product's name for ListLine. */
-export const _ListLine = ListLine;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { TimestampValue } from '../backend/port';
-import { creatorBackend, seedScript } from '../screens/script/testSupport';
-import { deletePartMedia, partDeleteErrorText, uploadPartMedia } from './partMedia';
+import { creatorBackend, seedScript } from '../../test/scriptPage';
+import { deletePartMedia, uploadPartMedia } from './parts';
+import { partDeleteErrorText } from '../utils/partMedia';
 
 const blob = (text: string, type = '') => new Blob([text], { type });
 

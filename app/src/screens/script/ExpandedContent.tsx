@@ -14,16 +14,16 @@ import {
   WarningIcon,
   type Icon,
 } from '@phosphor-icons/react';
-import type { Value } from '../../backend/port';
-import { useDoc } from '../../backend/hooks';
 import { VideoInlinePlayer } from '../../widgets/video/VideoInlinePlayer';
 import { ProgressSpinner } from '../../widgets/video/ProgressSpinner';
-import { tipsFromField, type Tip } from '../../widgets/script_cards/ScriptDetailCard';
-import { InstructionsList } from './_InstructionsList';
+import type { PartMediaView } from '../../data/parts';
+import { InstructionsList } from './InstructionsList';
 
 export interface ExpandedContentProps {
   scriptId: string;
   partId: string;
+  /** The part's media, instructions and tips, from the page's live parts list. */
+  media: PartMediaView;
   shotNumber: string;
   title: string;
   text: string;
@@ -49,38 +49,8 @@ export interface ExpandedContentProps {
   ) => void;
 }
 
-/** The fields of the part document the expanded area reads; all missing until the first snapshot. */
-export interface PartMediaView {
-  mediaUrl: string | null;
-  uploadedType: string;
-  instructions: string | null;
-  tips: Tip[];
-  rejected: boolean;
-  rejectionReason: string | null;
-}
-
-export function partMediaView(get: ((field: string) => Value | undefined) | null): PartMediaView {
-  const field = (name: string) => (get ? get(name) : undefined);
-  const url = field('uploadedMediaUrl');
-  const typeUploaded = field('typeUploaded');
-  const instructions = field('instructions');
-  const reason = field('rejectionReason');
-  const tipsRaw = field('tips');
-  return {
-    mediaUrl: typeof url === 'string' && url !== '' ? url : null,
-    uploadedType: typeUploaded === undefined || typeUploaded === null ? '' : String(typeUploaded),
-    instructions: typeof instructions === 'string' ? instructions.trim() : null,
-    // Only a list carries part tips.
-    tips: Array.isArray(tipsRaw) ? tipsFromField(tipsRaw) : [],
-    rejected: field('rejected') === true,
-    rejectionReason: typeof reason === 'string' ? reason : null,
-  };
-}
-
 export function ExpandedContent(props: ExpandedContentProps) {
-  const part = useDoc(`scripts/${props.scriptId}/parts/${props.partId}`);
-  const snap = part.data?.exists ? part.data : null;
-  const view = partMediaView(snap ? (f) => snap.get(f) : null);
+  const view = props.media;
   const hasMedia = view.mediaUrl !== null;
   const deleteAction = props.isClaimedByCurrentUser ? props.onDelete : undefined;
 
@@ -254,7 +224,7 @@ function ActionArea(props: ExpandedContentProps & { hasMedia: boolean }) {
   );
 }
 
-export function ModernSectionHeader({
+function ModernSectionHeader({
   icon: IconComponent,
   title,
   gradient,
@@ -277,7 +247,7 @@ export function ModernSectionHeader({
   );
 }
 
-export function TonalActionButton({
+function TonalActionButton({
   onPress,
   icon: IconComponent,
   label,
@@ -312,12 +282,3 @@ export function TonalActionButton({
     </button>
   );
 }
-
-/** The product's name for ExpandedContent. */
-export const _ExpandedContent = ExpandedContent;
-
-/** The product's name for ModernSectionHeader. */
-export const _ModernSectionHeader = ModernSectionHeader;
-
-/** The product's name for TonalActionButton. */
-export const _TonalActionButton = TonalActionButton;

@@ -76,6 +76,3 @@ export function MediaPreviewDialog({ mediaUrl, uploadedType, onDelete, deleting,
     </div>
   );
 }
-
-/** The product's name for MediaPreviewDialog. */
-export const _MediaPreviewDialog = MediaPreviewDialog;
