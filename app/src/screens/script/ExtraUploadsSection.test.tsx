@@ -4,7 +4,14 @@ import userEvent from '@testing-library/user-event';
 import { TimestampValue } from '../../backend/port';
 import { ExtraUploadsSection } from './ExtraUploadsSection';
 import { guessExtraContentType } from '../../data/extras';
-import { creatorBackend, openPicker, Providers, seedScript, snackText, type TestBackend } from '../../../test/scriptPage';
+import {
+  creatorBackend,
+  openPicker,
+  Providers,
+  seedScript,
+  snackText,
+  type TestBackend,
+} from '../../../test/scriptPage';
 
 describe('guessExtraContentType', () => {
   it.each([

@@ -84,7 +84,6 @@ export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser }: ExtraU
     }
   };
 
-
   return (
     <div className="sp-extra">
       <div className="sp-extra-card">
@@ -134,9 +133,7 @@ export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser }: ExtraU
                 {thumb.filename || thumb.url}
               </span>
               <DeleteIconButton
-                onPress={
-                  isClaimedByCurrentUser ? () => void writes.remove('thumbnail', thumb) : undefined
-                }
+                onPress={isClaimedByCurrentUser ? () => void writes.remove('thumbnail', thumb) : undefined}
               />
             </div>
           </div>

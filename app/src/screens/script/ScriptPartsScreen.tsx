@@ -1,6 +1,15 @@
 // The page of one script, where a creator produces it: header, overview with claim and output,
 // one card per part, extra uploads, and the button that finishes the script.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { Outlet, useLocation, useNavigate, useParams } from 'react-router';
 import { ArrowLeftIcon, CheckCircleIcon, SealCheckIcon } from '@phosphor-icons/react';
 import { useScriptDoc, useScriptWrites } from '../../data/scripts';
