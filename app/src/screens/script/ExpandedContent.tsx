@@ -18,6 +18,7 @@ import { VideoInlinePlayer } from '../../widgets/video/VideoInlinePlayer';
 import { ProgressSpinner } from '../../widgets/video/ProgressSpinner';
 import type { PartMediaView } from '../../data/parts';
 import { InstructionsList } from './InstructionsList';
+import '../../widgets/palette.css';
 
 export interface ExpandedContentProps {
   scriptId: string;
@@ -58,18 +59,24 @@ export function ExpandedContent(props: ExpandedContentProps) {
     <div className="sp-expanded">
       {view.rejected && (
         <div className="sp-rejection" role="alert">
-          <WarningIcon size={20} weight="fill" color="#DC2626" aria-hidden />
+          <WarningIcon size={20} weight="fill" color="var(--qc-danger-strong)" aria-hidden />
           <div>
-            <strong style={{ color: '#DC2626' }}>Shot afgewezen</strong>
-            {view.rejectionReason && <p style={{ margin: '4px 0 0', color: '#DC2626' }}>{view.rejectionReason}</p>}
-            <p style={{ margin: '4px 0 0', color: '#F87171' }}>Neem dit shot opnieuw op.</p>
+            <strong style={{ color: 'var(--qc-danger-strong)' }}>Shot afgewezen</strong>
+            {view.rejectionReason && (
+              <p style={{ margin: '4px 0 0', color: 'var(--qc-danger-strong)' }}>{view.rejectionReason}</p>
+            )}
+            <p style={{ margin: '4px 0 0', color: 'var(--qc-danger-soft)' }}>Neem dit shot opnieuw op.</p>
           </div>
         </div>
       )}
 
       {hasMedia && view.mediaUrl !== null ? (
         <>
-          <ModernSectionHeader icon={VideoCameraIcon} title="Preview upload" gradient={['#EC4899', '#EF4444']} />
+          <ModernSectionHeader
+            icon={VideoCameraIcon}
+            title="Preview upload"
+            gradient={['var(--qc-pink)', 'var(--qc-danger)']}
+          />
           <div className="sp-media">
             {view.uploadedType === 'image' ? (
               <img src={view.mediaUrl} alt={`Upload van shot ${props.shotNumber}`} className="sp-media-image" />
@@ -85,7 +92,7 @@ export function ExpandedContent(props: ExpandedContentProps) {
                 props.onShowPreview(view.mediaUrl as string, view.uploadedType, deleteAction, props.deleting)
               }
             >
-              <CornersOutIcon size={18} color="#FFFFFF" weight="bold" />
+              <CornersOutIcon size={18} color="var(--qc-on-accent)" weight="bold" />
             </button>
           </div>
           <div className="sp-media-row">
@@ -104,9 +111,9 @@ export function ExpandedContent(props: ExpandedContentProps) {
                 onClick={props.deleting || !props.onDelete ? undefined : () => void props.onDelete?.()}
               >
                 {props.deleting ? (
-                  <ProgressSpinner size={18} color="#FFFFFF" strokeWidth={2} label="Verwijderen" />
+                  <ProgressSpinner size={18} color="var(--qc-on-accent)" strokeWidth={2} label="Verwijderen" />
                 ) : (
-                  <TrashIcon size={20} color="#FFFFFF" />
+                  <TrashIcon size={20} color="var(--qc-on-accent)" />
                 )}
               </button>
             )}
@@ -116,13 +123,21 @@ export function ExpandedContent(props: ExpandedContentProps) {
         <>
           {view.instructions && (
             <section>
-              <ModernSectionHeader icon={ListChecksIcon} title="Shot instructies" gradient={['#06B6D4', '#0891B2']} />
+              <ModernSectionHeader
+                icon={ListChecksIcon}
+                title="Shot instructies"
+                gradient={['var(--qc-cyan)', 'var(--qc-cyan-strong)']}
+              />
               <InstructionsList text={view.instructions} style={{ paddingLeft: 8 }} />
             </section>
           )}
           {props.text.trim() !== '' && (
             <section>
-              <ModernSectionHeader icon={MicrophoneIcon} title="Jouw tekst" gradient={['#3B82F6', '#8B5CF6']} />
+              <ModernSectionHeader
+                icon={MicrophoneIcon}
+                title="Jouw tekst"
+                gradient={['var(--qc-primary)', 'var(--qc-violet)']}
+              />
               <p className="sp-part-text">{props.text}</p>
             </section>
           )}
@@ -131,7 +146,7 @@ export function ExpandedContent(props: ExpandedContentProps) {
               <ModernSectionHeader
                 icon={LightbulbIcon}
                 title="Tips voor een goed shot"
-                gradient={['#F59E0B', '#D97706']}
+                gradient={['var(--qc-warning)', 'var(--qc-warning-strong)']}
               />
               {view.tips.map((tip, i) => (
                 <div key={i} className="sp-tip" style={{ marginTop: i === 0 ? 0 : 10 }}>
@@ -186,8 +201,8 @@ function ActionArea(props: ExpandedContentProps & { hasMedia: boolean }) {
             onPress={hasMedia ? undefined : props.onRecord}
             icon={VideoCameraIcon}
             label="Shot opnemen in app"
-            background="var(--color-error-container, #F87171)"
-            foreground="#7F1D1D"
+            background="var(--color-error-container)"
+            foreground="var(--qc-danger-deep)"
             fullWidth
           />
         )}
@@ -197,8 +212,8 @@ function ActionArea(props: ExpandedContentProps & { hasMedia: boolean }) {
             icon={UploadSimpleIcon}
             label={uploading ? 'Bezig...' : 'Opname uploaden'}
             busy={uploading}
-            background="rgba(59, 130, 246, 0.14)"
-            foreground="var(--sp-primary-text, #1D4ED8)"
+            background="color-mix(in srgb, var(--qc-primary) 14%, transparent)"
+            foreground="var(--sp-primary-text)"
             fullWidth
           />
         )}
@@ -208,8 +223,8 @@ function ActionArea(props: ExpandedContentProps & { hasMedia: boolean }) {
             icon={ImageIcon}
             label={uploading ? 'Bezig...' : 'Afbeelding uploaden'}
             busy={uploading}
-            background="rgba(59, 130, 246, 0.14)"
-            foreground="var(--sp-primary-text, #1D4ED8)"
+            background="color-mix(in srgb, var(--qc-primary) 14%, transparent)"
+            foreground="var(--sp-primary-text)"
             fullWidth
           />
         )}
@@ -240,7 +255,7 @@ function ModernSectionHeader({
         aria-hidden
         style={{ background: `linear-gradient(135deg, ${gradient[0]}, ${gradient[1]})` }}
       >
-        <IconComponent size={14} color="#FFFFFF" weight="bold" />
+        <IconComponent size={14} color="var(--qc-on-accent)" weight="bold" />
       </span>
       <h4>{title}</h4>
     </div>

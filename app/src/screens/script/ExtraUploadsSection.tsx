@@ -11,6 +11,7 @@ import { ChoiceSheet, useModalHost } from '../../widgets/dialogs/dialogs';
 import { errorText } from '../../utils/errorText';
 import { pickFile } from '../../utils/pickFile';
 import { useExtraUploads, useExtrasWrites, useLatestThumbnail, type ExtraKind } from '../../data/extras';
+import '../../widgets/palette.css';
 
 export interface ExtraUploadsSectionProps {
   scriptId: string;
@@ -201,7 +202,7 @@ function DeleteIconButton({ onPress }: { onPress?: () => void }) {
       aria-disabled={!onPress}
       onClick={onPress}
     >
-      <TrashIcon size={20} color="#EF4444" />
+      <TrashIcon size={20} color="var(--qc-danger)" />
     </button>
   );
 }

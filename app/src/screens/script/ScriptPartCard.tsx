@@ -36,6 +36,7 @@ import { ExpandedContent } from './ExpandedContent';
 import { MediaPreviewDialog } from './MediaPreviewDialog';
 import { useModalHost } from '../../widgets/dialogs/dialogs';
 import type { RecordPartRouteState, RouteBuilder } from './slideUpFadeRoute';
+import '../../widgets/palette.css';
 
 export interface ScriptPartCardProps {
   scriptId: string;
@@ -83,9 +84,9 @@ export interface PartStatus {
 }
 
 export function partStatus(p: Pick<Rules, 'isClaimedByCurrentUser' | 'hasUpload'>): PartStatus {
-  if (!p.isClaimedByCurrentUser) return { text: 'Geblokkeerd', color: '#6B7280', icon: ProhibitIcon };
-  if (p.hasUpload) return { text: 'Voltooid', color: '#10B981', icon: CheckCircleIcon };
-  return { text: 'Te doen', color: '#3B82F6', icon: CircleDashedIcon };
+  if (!p.isClaimedByCurrentUser) return { text: 'Geblokkeerd', color: 'var(--qc-muted)', icon: ProhibitIcon };
+  if (p.hasUpload) return { text: 'Voltooid', color: 'var(--qc-success)', icon: CheckCircleIcon };
+  return { text: 'Te doen', color: 'var(--qc-primary)', icon: CircleDashedIcon };
 }
 
 export function showRecordButton(p: Rules): boolean {
@@ -227,7 +228,7 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
     if (!isClaimedByCurrentUser || deletingRef.current) return;
     const yes = await dialogs.confirm({
       title: 'Upload verwijderen?',
-      icon: <WarningIcon size={24} color="#EF4444" weight="fill" aria-hidden />,
+      icon: <WarningIcon size={24} color="var(--qc-danger)" weight="fill" aria-hidden />,
       body: (
         <>
           <p style={{ margin: 0 }}>De geüploade media wordt verwijderd en deze scène is niet langer voltooid.</p>
@@ -243,7 +244,7 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
         </>
       ),
       confirmLabel: 'Verwijderen',
-      confirmColor: 'var(--sp-danger-strong, #DC2626)',
+      confirmColor: 'var(--sp-danger-strong)',
     });
     if (!yes || deletingRef.current) return;
     deletingRef.current = true;

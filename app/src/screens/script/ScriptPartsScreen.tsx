@@ -25,13 +25,13 @@ import { ScriptHeaderCard } from '../../widgets/script_cards/ScriptHeaderCard';
 import { ScriptDetailCard } from '../../widgets/script_cards/ScriptDetailCard';
 import { OutputSection } from '../../widgets/output_section/OutputSection';
 import { ProgressSpinner } from '../../widgets/video/ProgressSpinner';
-import { useIsDark } from '../../theme/themeMode';
 import { errorText } from '../../utils/errorText';
 import { ExtraUploadsSection } from './ExtraUploadsSection';
 import { ScriptPartCard, type ScriptPartCardProps } from './ScriptPartCard';
 import { useModalHost } from '../../widgets/dialogs/dialogs';
 import { slideUpFadeRoute } from './slideUpFadeRoute';
 import './scriptPage.css';
+import '../../widgets/palette.css';
 
 export { slideUpFadeRoute } from './slideUpFadeRoute';
 
@@ -106,7 +106,6 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
   const snackBar = useSnackBar();
   const mounted = useMounted();
   const modals = useModalHost();
-  const isDark = useIsDark();
 
   // Fixed when the page opens: every comparison on it uses this value.
   const currentUserId = useInitialUserId();
@@ -188,7 +187,7 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
     if (finishing) return;
     const yes = await modals.confirm({
       title: 'Script afronden',
-      icon: <SealCheckIcon size={24} color="#10B981" weight="fill" aria-hidden />,
+      icon: <SealCheckIcon size={24} color="var(--qc-success)" weight="fill" aria-hidden />,
       body: (
         <>
           <p style={{ margin: 0 }}>Weet je zeker dat je dit script wilt afronden?</p>
@@ -198,7 +197,7 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
         </>
       ),
       confirmLabel: 'Afronden',
-      confirmColor: 'var(--sp-success-strong, #047857)',
+      confirmColor: 'var(--sp-success-strong)',
     });
     if (!yes) return;
     if (mounted.current) setFinishing(true);
@@ -315,7 +314,7 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
 
   // A script that is not there for this user gets no header of its own, only the message.
   const showHeader = script.status !== 'not-found';
-  const top = CleanBackground.topColorOf(isDark);
+  const top = CleanBackground.topColor;
   return (
     <main className="sp-page" aria-label={title || 'Script'}>
       <CleanBackground height={typeof window === 'undefined' ? 800 : window.innerHeight} stretch />

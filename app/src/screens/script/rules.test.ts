@@ -29,10 +29,10 @@ describe('part card rules', () => {
   });
 
   it.each([
-    [false, true, 'Geblokkeerd', '#6B7280'],
-    [false, false, 'Geblokkeerd', '#6B7280'],
-    [true, true, 'Voltooid', '#10B981'],
-    [true, false, 'Te doen', '#3B82F6'],
+    [false, true, 'Geblokkeerd', 'var(--qc-muted)'],
+    [false, false, 'Geblokkeerd', 'var(--qc-muted)'],
+    [true, true, 'Voltooid', 'var(--qc-success)'],
+    [true, false, 'Te doen', 'var(--qc-primary)'],
   ])('claimed %s, upload %s → %s', (claimed, hasUpload, text, color) => {
     expect(partStatus({ isClaimedByCurrentUser: claimed, hasUpload })).toMatchObject({ text, color });
   });

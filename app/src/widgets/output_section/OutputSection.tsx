@@ -10,6 +10,7 @@ import { useModalHost } from '../dialogs/dialogs';
 import { errorText } from '../../utils/errorText';
 import { useCleanUp, useLatestOutput } from '../../data/outputs';
 import './OutputSection.css';
+import '../palette.css';
 
 export interface OutputSectionProps {
   scriptId: string;
@@ -32,7 +33,7 @@ export function OutputSection({ scriptId, isCompleted, isClaimedByCurrentUser }:
     if (clearingRef.current) return;
     const yes = await modals.confirm({
       title: 'Uploads opruimen?',
-      icon: <BroomIcon size={24} color="#EF4444" aria-hidden />,
+      icon: <BroomIcon size={24} color="var(--qc-danger)" aria-hidden />,
       body: (
         <>
           <p style={{ margin: 0 }}>Je video is opgeleverd, je kunt je uploads dus veilig van de server verwijderen!</p>
@@ -43,7 +44,7 @@ export function OutputSection({ scriptId, isCompleted, isClaimedByCurrentUser }:
         </>
       ),
       confirmLabel: 'Verwijderen',
-      confirmColor: 'var(--sp-danger-strong, #DC2626)',
+      confirmColor: 'var(--sp-danger-strong)',
     });
     if (!yes || clearingRef.current) return;
     clearingRef.current = true;
@@ -68,7 +69,7 @@ export function OutputSection({ scriptId, isCompleted, isClaimedByCurrentUser }:
     <section className="output-card" aria-label="Output">
       <div className="output-header">
         <span className="output-header-icon" aria-hidden>
-          <FilmStripIcon size={20} color="#FFFFFF" weight="fill" />
+          <FilmStripIcon size={20} color="var(--qc-on-accent)" weight="fill" />
         </span>
         <div>
           <h3>Output</h3>
@@ -85,7 +86,7 @@ export function OutputSection({ scriptId, isCompleted, isClaimedByCurrentUser }:
           onClick={() => void confirmAndDeleteAllUploads()}
         >
           {clearing ? (
-            <ProgressSpinner size={16} color="#EF4444" strokeWidth={2} label="Bezig met verwijderen" />
+            <ProgressSpinner size={16} color="var(--qc-danger)" strokeWidth={2} label="Bezig met verwijderen" />
           ) : (
             <BroomIcon size={20} aria-hidden />
           )}

@@ -24,6 +24,7 @@ import { useIsDark } from '../../theme/themeMode';
 import { AppDecorations } from '../../theme/AppDecorations';
 import { errorText } from '../../utils/errorText';
 import './ScriptDetailCard.css';
+import '../palette.css';
 
 export interface ScriptDetailCardProps {
   scriptId: string;
@@ -118,15 +119,25 @@ export function ScriptDetailCard(props: ScriptDetailCardProps) {
   if (isCompleted) {
     actionArea = (
       <div>
-        <div className="detail-panel" style={{ background: 'rgba(16, 185, 129, 0.12)', color: '#047857' }}>
-          <SealCheckIcon size={22} weight="fill" color="#10B981" aria-hidden />
+        <div
+          className="detail-panel"
+          style={{
+            background: 'color-mix(in srgb, var(--qc-success) 12%, transparent)',
+            color: 'var(--qc-success-text)',
+          }}
+        >
+          <SealCheckIcon size={22} weight="fill" color="var(--qc-success)" aria-hidden />
           <strong>Script voltooid</strong>
         </div>
         <div
           className="detail-panel"
-          style={{ background: 'rgba(59, 130, 246, 0.08)', alignItems: 'flex-start', marginTop: 10 }}
+          style={{
+            background: 'color-mix(in srgb, var(--qc-primary) 8%, transparent)',
+            alignItems: 'flex-start',
+            marginTop: 10,
+          }}
         >
-          <InfoIcon size={22} color="var(--color-primary, #3B82F6)" aria-hidden />
+          <InfoIcon size={22} color="var(--color-primary)" aria-hidden />
           <div>
             <div style={{ fontWeight: 600 }}>{`Video wordt ${deliveryText} opgeleverd`}</div>
             <div style={{ fontSize: 12, opacity: 0.75, marginTop: 2 }}>
@@ -138,8 +149,8 @@ export function ScriptDetailCard(props: ScriptDetailCardProps) {
     );
   } else if (isClaimedByCurrentUser) {
     actionArea = (
-      <div className="detail-panel" style={{ background: 'rgba(16, 185, 129, 0.12)' }}>
-        <CheckCircleIcon size={22} weight="fill" color="#10B981" aria-hidden />
+      <div className="detail-panel" style={{ background: 'color-mix(in srgb, var(--qc-success) 12%, transparent)' }}>
+        <CheckCircleIcon size={22} weight="fill" color="var(--qc-success)" aria-hidden />
         <span style={{ fontWeight: 600 }}>Je hebt dit script geclaimd</span>
         {!hasAnyUpload && (
           <button type="button" className="detail-text-button" onClick={release} disabled={busy}>
@@ -151,8 +162,8 @@ export function ScriptDetailCard(props: ScriptDetailCardProps) {
   } else if (!isClaimed) {
     actionArea = (
       <div>
-        <div className="detail-panel" style={{ background: 'rgba(59, 130, 246, 0.08)' }}>
-          <HandPointingIcon size={22} color="var(--color-primary, #3B82F6)" aria-hidden />
+        <div className="detail-panel" style={{ background: 'color-mix(in srgb, var(--qc-primary) 8%, transparent)' }}>
+          <HandPointingIcon size={22} color="var(--color-primary)" aria-hidden />
           <span>Claim dit script om te beginnen</span>
         </div>
         <button type="button" className="detail-button" onClick={claim} disabled={busy}>
@@ -218,7 +229,7 @@ function TipsSection({ tips, expanded, onToggle }: { tips: readonly Tip[]; expan
   return (
     <div className="detail-tips">
       <button type="button" className="detail-tips-toggle" aria-expanded={expanded} onClick={onToggle}>
-        <LightbulbIcon size={22} weight="fill" color="#F59E0B" aria-hidden />
+        <LightbulbIcon size={22} weight="fill" color="var(--qc-warning)" aria-hidden />
         <span style={{ flex: 1 }}>
           <span style={{ display: 'block', fontWeight: 600 }}>Opname tips</span>
           <span style={{ display: 'block', fontSize: 12, opacity: 0.75 }}>
@@ -229,10 +240,15 @@ function TipsSection({ tips, expanded, onToggle }: { tips: readonly Tip[]; expan
       </button>
       <div className="detail-tips-body" data-open={expanded} aria-hidden={!expanded}>
         <div>
-          <div style={{ borderTop: '1px solid rgba(245, 158, 11, 0.25)', padding: '12px 14px' }}>
+          <div
+            style={{
+              borderTop: '1px solid color-mix(in srgb, var(--qc-warning) 25%, transparent)',
+              padding: '12px 14px',
+            }}
+          >
             {tips.map((tip, i) => (
               <div className="detail-tip" key={i} style={{ marginTop: i === 0 ? 0 : 10 }}>
-                <LightbulbIcon size={16} color="#D97706" aria-hidden style={{ marginTop: 3 }} />
+                <LightbulbIcon size={16} color="var(--qc-warning-strong)" aria-hidden style={{ marginTop: 3 }} />
                 <div>
                   {tip.title !== '' && <div style={{ fontWeight: 700 }}>{tip.title}</div>}
                   {tip.text !== '' && <div style={{ fontSize: 13, lineHeight: 1.5 }}>{tip.text}</div>}

@@ -10,6 +10,7 @@ import { ProgressBar } from './ProgressBar';
 import { heroTargetProps } from './heroTransition';
 import { barValue, HEADER_GREEN, PRIMARY } from './scriptStatus';
 import './scriptCards.css';
+import '../palette.css';
 
 export interface ScriptHeaderCardProps {
   scriptId: string;
@@ -37,19 +38,16 @@ export function ScriptHeaderCard({ title, heroTag, progress }: ScriptHeaderCardP
         {title}
       </h1>
       <div className="script-header-progress-row">
-        <Icon
-          size={18}
-          weight="regular"
-          color={complete ? HEADER_GREEN : 'var(--color-primary, #3B82F6)'}
-          aria-hidden
-        />
+        <Icon size={18} weight="regular" color={complete ? HEADER_GREEN : 'var(--color-primary)'} aria-hidden />
         <span className="script-header-progress-text">{progressText}</span>
         {total > 0 && (
           <span
             className="script-pill"
             style={{
               color,
-              background: complete ? withOpacity(HEADER_GREEN, 0.12) : 'rgba(59, 130, 246, 0.12)',
+              background: complete
+                ? withOpacity(HEADER_GREEN, 0.12)
+                : 'color-mix(in srgb, var(--qc-primary) 12%, transparent)',
             }}
           >
             {percent}%
