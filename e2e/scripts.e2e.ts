@@ -143,6 +143,49 @@ test('a tap on a card opens the script page with its header', async ({ page }) =
   await expect(page.locator(`[data-hero-tag="list-script-${DEMO_SCRIPTS.mine}"]`)).toBeVisible();
 });
 
+test('opening a card shows the page at once and throws nothing, also on later opens', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
+  await signIn(page, DEMO_USERS.creator.email);
+  await openScriptsTab(page);
+  for (let open = 0; open < 3; open++) {
+    await scriptsTab(page)
+      .getByRole('link', { name: /Mijn eerste video/ })
+      .click();
+    await expect(page.locator(`[data-hero-tag="list-script-${DEMO_SCRIPTS.mine}"]`)).toBeVisible();
+    // The transition has ended (or never started) once its class is gone from the root.
+    await expect(page.locator('html.script-page-transition')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Terug' }).click();
+    await expect(scriptsTab(page).getByRole('heading', { name: 'Beschikbare scripts' })).toBeVisible();
+  }
+  expect(errors).toEqual([]);
+});
+
+test('coming back from a script page refreshes its card: an upload made there shows in the progress', async ({
+  page,
+}) => {
+  await signIn(page, DEMO_USERS.creator.email);
+  await openScriptsTab(page);
+  const mine = scriptsTab(page).getByRole('link', { name: /Mijn eerste video/ });
+  // One of five shots uploaded.
+  await expect(mine).toHaveAccessibleName(/, 20%$/);
+  await mine.click();
+  await expect(page.getByTestId('script-detail-card')).toBeVisible();
+
+  // An upload changes a part, not the script: the live feed has no reason to send anything.
+  const part = page.getByTestId('part-card-part3');
+  await part.getByRole('button', { expanded: false }).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    part.getByRole('button', { name: 'Opname uploaden' }).click(),
+  ]);
+  await chooser.setFiles({ name: 'sfeer.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(64 * 1024, 2) });
+  await expect(page.getByTestId('snackbar')).toHaveText('Video geüpload!');
+
+  await page.getByRole('button', { name: 'Terug' }).click();
+  await expect(mine).toHaveAccessibleName(/, 40%$/);
+});
+
 /** Waits until the cards' entrance (fade and slide) is over, so colours are scanned as shown. */
 async function entranceDone(page: Page) {
   await expect

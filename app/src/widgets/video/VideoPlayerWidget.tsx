@@ -51,7 +51,8 @@ export function VideoPlayerWidget({ file, isPaused }: VideoPlayerWidgetProps) {
         if (!active || !mounted.current) return;
         setHasError(true);
         setController(null);
-        snackRef.current.show(`Fout bij laden van video: ${text}`, { kind: 'error' });
+        // The browser's own reason is for the log; the user reads a Dutch one.
+        snackRef.current.show('Fout bij laden van video: de video kon niet worden geopend.', { kind: 'error' });
       },
     );
     return () => {

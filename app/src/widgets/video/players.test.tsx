@@ -111,7 +111,9 @@ describe('VideoPlayerWidget', () => {
     );
     await act(async () => videos.created[0]!.fail('Onbekend formaat'));
     await screen.findByText('Kan video niet laden.');
-    expect(screen.getByTestId('snackbar')).toHaveTextContent('Fout bij laden van video: Onbekend formaat');
+    expect(screen.getByTestId('snackbar')).toHaveTextContent(
+      'Fout bij laden van video: de video kon niet worden geopend.',
+    );
     expect(debug).toHaveBeenCalledWith('Video laden mislukt: Onbekend formaat');
     expect(videos.created[0]!.disposed).toBe(true);
   });
