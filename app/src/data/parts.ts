@@ -8,6 +8,7 @@ import { useLiveQuery, type LiveState } from '../backend/hooks';
 import { extractFilenameFromUrl, getPartStoragePath, getPossibleLegacyPaths } from '../utils/StoragePathHelper';
 import { UserFacingError } from '../utils/errorText';
 import { objectNameFor, progressFraction } from '../utils/partMedia';
+import { isPartUploaded } from '../models/ScriptPart';
 import { tipsFromField, type Tip } from './tips';
 import { scriptPath } from './paths';
 
@@ -20,10 +21,7 @@ export interface PartSource {
   get(field: string): Value | undefined;
 }
 
-/** A part counts as uploaded only when its `hasUpload` is the boolean true. */
-export function isPartUploaded(part: Pick<PartSource, 'get'>): boolean {
-  return part.get('hasUpload') === true;
-}
+export { isPartUploaded } from '../models/ScriptPart';
 
 /** What the part's card shows as done: uploaded, or recorded in the app by this user. */
 export function partDoneFor(part: Pick<PartSource, 'get'>, userId: string): boolean {

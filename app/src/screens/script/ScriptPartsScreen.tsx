@@ -316,32 +316,34 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
   const showHeader = script.status !== 'not-found';
   const top = CleanBackground.topColor;
   return (
-    <main className="sp-page" aria-label={title || 'Script'}>
-      <CleanBackground height={typeof window === 'undefined' ? 800 : window.innerHeight} stretch />
-      <div
-        className="sp-content"
-        style={{ top: `calc(env(safe-area-inset-top, 0px) + 48px + ${headerHeight}px)` }}
-        data-testid="script-content"
-      >
-        {content}
+    <>
+      <main className="sp-page" aria-label={title || 'Script'}>
+        <CleanBackground height={typeof window === 'undefined' ? 800 : window.innerHeight} stretch />
         <div
-          className="sp-top-fade"
-          aria-hidden="true"
-          style={{ background: `linear-gradient(180deg, ${top}, transparent)` }}
-        />
-      </div>
-      <div className="sp-header" ref={headerRef}>
-        {showHeader && (
-          <ScriptHeaderCard scriptId={scriptId} title={title} heroTag={heroTag} progress={partsProgress(partDocs)} />
-        )}
-      </div>
-      <button type="button" className="sp-back" aria-label="Terug" onClick={goBack}>
-        <ArrowLeftIcon size={28} />
-      </button>
-      {modals.host}
+          className="sp-content"
+          style={{ top: `calc(env(safe-area-inset-top, 0px) + 48px + ${headerHeight}px)` }}
+          data-testid="script-content"
+        >
+          {content}
+          <div
+            className="sp-top-fade"
+            aria-hidden="true"
+            style={{ background: `linear-gradient(180deg, ${top}, transparent)` }}
+          />
+        </div>
+        <div className="sp-header" ref={headerRef}>
+          {showHeader && (
+            <ScriptHeaderCard scriptId={scriptId} title={title} heroTag={heroTag} progress={partsProgress(partDocs)} />
+          )}
+        </div>
+        <button type="button" className="sp-back" aria-label="Terug" onClick={goBack}>
+          <ArrowLeftIcon size={28} />
+        </button>
+        {modals.host}
+      </main>
       {/* The studio opens over this page, which stays mounted (and keeps its uploads) beneath it. */}
       <Outlet />
-    </main>
+    </>
   );
 }
 
