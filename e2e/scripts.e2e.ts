@@ -161,29 +161,25 @@ test('opening a card shows the page at once and throws nothing, also on later op
   expect(errors).toEqual([]);
 });
 
-test('coming back from a script page refreshes its card: an upload made there shows in the progress', async ({
+test('closing a script page opened from a card refreshes the feed: a role changed meanwhile takes effect', async ({
   page,
+  cloud,
 }) => {
   await signIn(page, DEMO_USERS.creator.email);
   await openScriptsTab(page);
-  const mine = scriptsTab(page).getByRole('link', { name: /Mijn eerste video/ });
-  // One of five shots uploaded.
-  await expect(mine).toHaveAccessibleName(/, 20%$/);
-  await mine.click();
+  await expect.poll(() => cardTitles(page)).toContain('Mijn eerste video');
+  expect(await cardTitles(page)).not.toContain('Alleen voor promoters');
+  await scriptsTab(page)
+    .getByRole('link', { name: /Mijn eerste video/ })
+    .click();
   await expect(page.getByTestId('script-detail-card')).toBeVisible();
 
-  // An upload changes a part, not the script: the live feed has no reason to send anything.
-  const part = page.getByTestId('part-card-part3');
-  await part.getByRole('button', { expanded: false }).click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    part.getByRole('button', { name: 'Opname uploaden' }).click(),
-  ]);
-  await chooser.setFiles({ name: 'sfeer.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(64 * 1024, 2) });
-  await expect(page.getByTestId('snackbar')).toHaveText('Video geüpload!');
-
+  // The live feed asks for the role it was built with; only a rebuilt feed reads the new one.
+  await cloud.admin('set-role', DEMO_USERS.creator.email, 'Promoter');
   await page.getByRole('button', { name: 'Terug' }).click();
-  await expect(mine).toHaveAccessibleName(/, 40%$/);
+  await expect.poll(() => cardTitles(page)).toContain('Alleen voor promoters');
+  expect(await cardTitles(page)).not.toContain('Mijn eerste video');
+  await cloud.admin('set-role', DEMO_USERS.creator.email, DEMO_USERS.creator.role);
 });
 
 /** Waits until the cards' entrance (fade and slide) is over, so colours are scanned as shown. */
