@@ -54,8 +54,6 @@ export function acceptHeaderHeight(current: number, measured: number): number | 
   return null;
 }
 
-export { partsStatus } from '../../data/parts';
-
 const isAllowed = (v: unknown) => v === true || v === 'true';
 const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 

@@ -8,8 +8,8 @@ import {
   typeLabel,
   uploadHelpText,
 } from './ScriptPartCard';
-import { acceptHeaderHeight, partCardInputs, partsStatus } from './ScriptPartsScreen';
-import { partMediaView } from '../../data/parts';
+import { acceptHeaderHeight, partCardInputs } from './ScriptPartsScreen';
+import { partMediaView, partsStatus } from '../../data/parts';
 
 const doc = (id: string, data: Record<string, unknown>) => ({
   id,
