@@ -11,13 +11,13 @@ export function useInitialUserId(): string {
   return uid;
 }
 
-export interface SignedInUser {
+export interface CurrentAccount {
   uid: string;
   email: string | null;
 }
 
 /** The signed-in account as it is now ('' when nobody is signed in). */
-export function useSignedInUser(): SignedInUser {
+export function useCurrentAccount(): CurrentAccount {
   const { auth } = useBackend();
   return { uid: auth.currentUser?.uid ?? '', email: auth.currentUser?.email ?? null };
 }
