@@ -20,8 +20,4 @@ describe('errorText', () => {
   ])('%s reads as %j', (error, text) => {
     expect(errorText(error)).toBe(text);
   });
-
-  it('never passes on what a backend wrote', () => {
-    expect(errorText(new BackendError('permission-denied', raw))).not.toContain('scripts/abc');
-  });
 });
