@@ -213,7 +213,7 @@ function ActionArea(props: ExpandedContentProps & { hasMedia: boolean }) {
             label={uploading ? 'Bezig...' : 'Opname uploaden'}
             busy={uploading}
             background="color-mix(in srgb, var(--qc-primary) 14%, transparent)"
-            foreground="var(--sp-primary-text)"
+            foreground="var(--qc-primary-text)"
             fullWidth
           />
         )}
@@ -224,7 +224,7 @@ function ActionArea(props: ExpandedContentProps & { hasMedia: boolean }) {
             label={uploading ? 'Bezig...' : 'Afbeelding uploaden'}
             busy={uploading}
             background="color-mix(in srgb, var(--qc-primary) 14%, transparent)"
-            foreground="var(--sp-primary-text)"
+            foreground="var(--qc-primary-text)"
             fullWidth
           />
         )}

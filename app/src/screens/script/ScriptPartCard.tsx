@@ -244,7 +244,7 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
         </>
       ),
       confirmLabel: 'Verwijderen',
-      confirmColor: 'var(--sp-danger-strong)',
+      confirmColor: 'var(--qc-danger-strong)',
     });
     if (!yes || deletingRef.current) return;
     deletingRef.current = true;

@@ -195,7 +195,7 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
         </>
       ),
       confirmLabel: 'Afronden',
-      confirmColor: 'var(--sp-success-strong)',
+      confirmColor: 'var(--qc-success-strong)',
     });
     if (!yes) return;
     if (mounted.current) setFinishing(true);

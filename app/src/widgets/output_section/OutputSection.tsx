@@ -44,7 +44,7 @@ export function OutputSection({ scriptId, isCompleted, isClaimedByCurrentUser }:
         </>
       ),
       confirmLabel: 'Verwijderen',
-      confirmColor: 'var(--sp-danger-strong)',
+      confirmColor: 'var(--qc-danger-strong)',
     });
     if (!yes || clearingRef.current) return;
     clearingRef.current = true;
