@@ -52,6 +52,21 @@ export interface RegistrationHooks {
   now?: () => number;
 }
 
+/** A failure of the authentication service during registration; `cause` is its error. */
+export class AuthenticationFailure extends Error {
+  constructor(override readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+async function authStep<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    throw new AuthenticationFailure(e);
+  }
+}
+
 /** Thrown when account creation hands back no user. */
 export class MissingUserError extends Error {
   constructor() {
@@ -135,27 +150,29 @@ export async function writeRegisteredProfile(
 /**
  * Registers: creates the account (signed in at once), refreshes its credentials, uploads the
  * photo or takes the generated avatar, sets display name and photo, and writes the profile.
- * Rejects with the backend's error; a failed photo upload only calls `onPhotoUploadFailed`.
+ * Failures of the authentication service reject as AuthenticationFailure, others as they come;
+ * a failed photo upload only calls `onPhotoUploadFailed`.
  */
 export async function register(backend: Backend, input: RegistrationInput, hooks: RegistrationHooks): Promise<void> {
   const now = hooks.now ?? Date.now;
   const name = input.name.trim();
   const email = input.email.trim();
-  const user = await backend.auth.createUserWithEmailAndPassword(email, input.password.trim());
+  const { auth } = backend;
+  const user = await authStep(() => auth.createUserWithEmailAndPassword(email, input.password.trim()));
   if (!user) throw new MissingUserError();
   // So that the uploads and document writes below carry the new account's credentials.
-  await backend.auth.reload();
-  await backend.auth.getIdToken();
+  await authStep(() => auth.reload());
+  await authStep(() => auth.getIdToken());
 
   const avatarUrl =
     input.mode === 'dicebear'
       ? input.dicebearUrl
       : await uploadPickedAvatarForUid(backend, user.uid, input.photo, hooks.onPhotoUploadFailed);
 
-  await backend.auth.updateProfile({ displayName: name });
-  if (avatarUrl) await backend.auth.updateProfile({ photoURL: avatarUrl });
-  await backend.auth.reload();
-  const account = backend.auth.currentUser;
+  await authStep(() => auth.updateProfile({ displayName: name }));
+  if (avatarUrl) await authStep(() => auth.updateProfile({ photoURL: avatarUrl }));
+  await authStep(() => auth.reload());
+  const account = auth.currentUser;
 
   await writeRegisteredProfile(backend, {
     uid: user.uid,

@@ -1,7 +1,7 @@
 // The `users` collection: the profile document users/<uid>, its read model, live hooks and the
 // writes the app makes to it.
 import { useCallback, useMemo } from 'react';
-import { FieldValue, isBackendError } from '@quelmo/cloud-core';
+import { isBackendError } from '@quelmo/cloud-core';
 import { useBackend } from '../backend/BackendContext';
 import { useAuthUser, useDoc } from '../backend/hooks';
 import type { DocSnapshot, User } from '../backend/port';
