@@ -27,7 +27,7 @@ export function dicebearBaseUrl(env: Record<string, string | undefined> = import
 }
 
 export function buildDicebearUrl(seed: string, base: string = dicebearBaseUrl()): string {
-  return `${base}/9.x/${DICEBEAR_STYLE}/png?seed=${encodeURIComponent(seed)}&size=256&radius=50`;
+  return `${base.replace(/\/+$/, '')}/9.x/${DICEBEAR_STYLE}/png?seed=${encodeURIComponent(seed)}&size=256&radius=50`;
 }
 
 export const PROFILE_PHOTO_PATH = (uid: string) => `user_images/${uid}/profile.jpg`;

@@ -6,10 +6,7 @@ export function AvatarSourceSheet({ onPick, onClose }: { onPick: () => void; onC
   const first = useRef<HTMLButtonElement>(null);
   useEffect(() => first.current?.focus(), []);
   return (
-    <div
-      className="dialog-backdrop profile-sheet-backdrop"
-      onClick={(e) => e.target === e.currentTarget && onClose()}
-    >
+    <div className="dialog-backdrop profile-sheet-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
       <div
         role="dialog"
         aria-modal="true"

@@ -28,7 +28,10 @@ const COMPLETED_COLOR = AppColors.success;
 function Stat({ label, value, color, icon }: { label: string; value: number; color: string; icon: ReactNode }) {
   return (
     <div className="xprofile-stat">
-      <span className="profile-icon-circle" style={{ width: 36, height: 36, background: withOpacity(color, 0.12), color }}>
+      <span
+        className="profile-icon-circle"
+        style={{ width: 36, height: 36, background: withOpacity(color, 0.12), color }}
+      >
         {icon}
       </span>
       <span className={`xprofile-stat-number ${color === COMPLETED_COLOR ? 'is-green' : 'is-blue'}`}>{value}</span>
@@ -56,13 +59,7 @@ export function ExtendedUserProfileCard(props: ExtendedUserProfileCardProps) {
           left={-50}
           top={-20}
         />
-        <Orb
-          color={orbHex(card.orb, 1, DEFAULT_ORB_2)}
-          opacity={isDark ? 0.12 : 0.2}
-          size={90}
-          left={100}
-          top={-15}
-        />
+        <Orb color={orbHex(card.orb, 1, DEFAULT_ORB_2)} opacity={isDark ? 0.12 : 0.2} size={90} left={100} top={-15} />
         <CardAvatar
           photoUrl={props.photoUrl}
           radius={70}
@@ -92,7 +89,12 @@ export function ExtendedUserProfileCard(props: ExtendedUserProfileCardProps) {
             <span
               className="profile-icon-circle"
               aria-hidden="true"
-              style={{ width: 28, height: 28, background: withOpacity(AppColors.primary, 0.1), color: 'var(--color-primary-text)' }}
+              style={{
+                width: 28,
+                height: 28,
+                background: withOpacity(AppColors.primary, 0.1),
+                color: 'var(--color-primary-text)',
+              }}
             >
               <Buildings size={16} />
             </span>

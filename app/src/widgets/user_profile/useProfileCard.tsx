@@ -34,7 +34,10 @@ export function avatarChangeError(e: unknown): string {
   return 'Onbekende fout: ' + (e instanceof Error ? e.message : String(e));
 }
 
-export function useProfileCard({ photoUrl, organization, refreshCounter }: ProfileCardInputs, cache: OrbCache): ProfileCardState {
+export function useProfileCard(
+  { photoUrl, organization, refreshCounter }: ProfileCardInputs,
+  cache: OrbCache,
+): ProfileCardState {
   const user = useSignedInUser();
   const uid = user?.uid ?? null;
   const claimed = useClaimedCount(uid, organization);
