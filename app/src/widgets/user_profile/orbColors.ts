@@ -47,6 +47,20 @@ function workerDeriver(url: string): Promise<OrbPair> {
 
 let deriver: OrbDeriver = workerDeriver;
 
+// Two cards asking for the same photo at once share one derivation.
+const inFlight = new Map<string, Promise<OrbPair>>();
+
+function deriveOnce(url: string): Promise<OrbPair> {
+  let running = inFlight.get(url);
+  if (!running) {
+    running = deriver(url);
+    inFlight.set(url, running);
+    const forget = () => inFlight.delete(url);
+    running.then(forget, forget);
+  }
+  return running;
+}
+
 /** Replaces how colours are derived (tests); returns the previous deriver. */
 export function setOrbDeriver(next: OrbDeriver): OrbDeriver {
   const previous = deriver;
@@ -71,7 +85,7 @@ export async function extractColorsFromAvatar(url: string | null, cache: OrbCach
     return pair;
   }
   try {
-    const pair = await deriver(url);
+    const pair = await deriveOnce(url);
     cache.set(url, pair);
     await writePreference(keys.c1, pair[0] >>> 0);
     await writePreference(keys.c2, pair[1] >>> 0);
