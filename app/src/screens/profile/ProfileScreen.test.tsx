@@ -35,7 +35,7 @@ const tile = (title: string) =>
   screen.getByText(title, { selector: '.settings-tile-title' }).closest('.settings-tile') as HTMLElement;
 const subtitleOf = (title: string) =>
   within(tile(title)).getByText((_, el) => el?.classList.contains('settings-tile-subtitle') ?? false).textContent;
-const notifySwitch = () => screen.getByRole('switch', { name: 'Nieuwe scripts' });
+const notifySwitch = () => screen.getByRole<HTMLInputElement>('switch', { name: 'Nieuwe scripts' });
 const stored = async (backend: MemoryBackend, uid: string) => (await backend.db.doc(`users/${uid}`).get()).data()!;
 
 describe('ProfileScreen account data', () => {
