@@ -1,7 +1,7 @@
 // Registration: name, organization and role, an avatar (generated or an own photo), e-mail and
 // password. A successful registration closes the page; the gate underneath then shows the
 // waiting screen until an administrator approves the account.
-import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type InputHTMLAttributes, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { CaretDown, Envelope, Images, Shuffle, User, UserCircle } from '@phosphor-icons/react';
 import { isBackendError } from '@quelmo/cloud-core';
@@ -96,6 +96,42 @@ function FieldError({ id, text }: { id: string; text: string | null }) {
   ) : null;
 }
 
+function TextField({
+  label,
+  value,
+  error,
+  onChange,
+  input,
+}: {
+  label: string;
+  value: string;
+  error: string | null;
+  onChange: (value: string) => void;
+  /** Type, keyboard and autofill hints of the input. */
+  input: InputHTMLAttributes<HTMLInputElement>;
+}) {
+  const id = useId();
+  const errorId = useId();
+  return (
+    <div className={`input-default${error ? ' has-error' : ''}`}>
+      <label className="input-label" htmlFor={id}>
+        {label}
+      </label>
+      <div className="input-box">
+        <input
+          {...input}
+          id={id}
+          value={value}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={error ? errorId : undefined}
+          onChange={(e) => onChange(e.target.value)}
+        />
+      </div>
+      <FieldError id={errorId} text={error} />
+    </div>
+  );
+}
+
 function SelectField({
   label,
   value,
@@ -165,12 +201,6 @@ export function RegisterScreen() {
     avatar: useId(),
     profile: useId(),
     credentials: useId(),
-    name: useId(),
-    nameError: useId(),
-    email: useId(),
-    emailError: useId(),
-    password: useId(),
-    passwordError: useId(),
     modeHint: useId(),
   };
 
@@ -267,7 +297,6 @@ export function RegisterScreen() {
   };
 
   const previewSrc = mode === 'upload' && photoPreview ? photoPreview : mode === 'upload' ? null : dicebearUrl;
-  const fieldClass = (error: string | null) => `input-default${error ? ' has-error' : ''}`;
 
   return (
     <div className="page" style={{ background: 'transparent' }}>
@@ -330,23 +359,13 @@ export function RegisterScreen() {
 
               <section className="register-card" aria-labelledby={ids.profile}>
                 <CardHeading id={ids.profile} icon={<UserCircle size={20} weight="bold" />} title="Profiel" />
-                <div className={fieldClass(errors.name)}>
-                  <label className="input-label" htmlFor={ids.name}>
-                    Naam
-                  </label>
-                  <div className="input-box">
-                    <input
-                      id={ids.name}
-                      name="name"
-                      autoComplete="name"
-                      value={name}
-                      aria-invalid={errors.name ? true : undefined}
-                      aria-describedby={errors.name ? ids.nameError : undefined}
-                      onChange={(e) => setName(e.target.value)}
-                    />
-                  </div>
-                  <FieldError id={ids.nameError} text={errors.name} />
-                </div>
+                <TextField
+                  label="Naam"
+                  value={name}
+                  error={errors.name}
+                  onChange={setName}
+                  input={{ name: 'name', autoComplete: 'name' }}
+                />
                 <SelectField
                   label="Organisatie"
                   value={organization}
@@ -365,45 +384,27 @@ export function RegisterScreen() {
 
               <section className="register-card" aria-labelledby={ids.credentials}>
                 <CardHeading id={ids.credentials} icon={<Envelope size={20} weight="bold" />} title="Inloggegevens" />
-                <div className={fieldClass(errors.email)}>
-                  <label className="input-label" htmlFor={ids.email}>
-                    E-mailadres
-                  </label>
-                  <div className="input-box">
-                    <input
-                      id={ids.email}
-                      name="email"
-                      type="email"
-                      inputMode="email"
-                      autoComplete="email"
-                      autoCapitalize="none"
-                      spellCheck={false}
-                      value={email}
-                      aria-invalid={errors.email ? true : undefined}
-                      aria-describedby={errors.email ? ids.emailError : undefined}
-                      onChange={(e) => setEmail(e.target.value)}
-                    />
-                  </div>
-                  <FieldError id={ids.emailError} text={errors.email} />
-                </div>
-                <div className={fieldClass(errors.password)}>
-                  <label className="input-label" htmlFor={ids.password}>
-                    Wachtwoord
-                  </label>
-                  <div className="input-box">
-                    <input
-                      id={ids.password}
-                      name="password"
-                      type="password"
-                      autoComplete="new-password"
-                      value={password}
-                      aria-invalid={errors.password ? true : undefined}
-                      aria-describedby={errors.password ? ids.passwordError : undefined}
-                      onChange={(e) => setPassword(e.target.value)}
-                    />
-                  </div>
-                  <FieldError id={ids.passwordError} text={errors.password} />
-                </div>
+                <TextField
+                  label="E-mailadres"
+                  value={email}
+                  error={errors.email}
+                  onChange={setEmail}
+                  input={{
+                    name: 'email',
+                    type: 'email',
+                    inputMode: 'email',
+                    autoComplete: 'email',
+                    autoCapitalize: 'none',
+                    spellCheck: false,
+                  }}
+                />
+                <TextField
+                  label="Wachtwoord"
+                  value={password}
+                  error={errors.password}
+                  onChange={setPassword}
+                  input={{ name: 'password', type: 'password', autoComplete: 'new-password' }}
+                />
               </section>
 
               <div style={{ display: 'grid', justifyItems: 'center' }}>

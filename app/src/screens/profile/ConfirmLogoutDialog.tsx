@@ -1,26 +1,19 @@
 // "Weet je zeker dat je wilt uitloggen?": yes or no; dismissing counts as no.
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
+import { ProfileDialog } from './ProfileDialog';
 
 export function ConfirmLogoutDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
   const cancel = useRef<HTMLButtonElement>(null);
-  useEffect(() => cancel.current?.focus(), []);
   return (
-    <div className="dialog-backdrop" onClick={(e) => e.target === e.currentTarget && onAnswer(false)}>
-      <div
-        className="dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="logout-title"
-        aria-describedby="logout-text"
-        onKeyDown={(e) => e.key === 'Escape' && onAnswer(false)}
-      >
-        <h2 className="dialog-title" id="logout-title">
-          Uitloggen
-        </h2>
-        <p className="dialog-content" id="logout-text">
-          Weet je zeker dat je wilt uitloggen?
-        </p>
-        <div className="dialog-actions">
+    <ProfileDialog
+      role="alertdialog"
+      titleId="logout-title"
+      title="Uitloggen"
+      describedBy="logout-text"
+      onDismiss={() => onAnswer(false)}
+      focusRef={cancel}
+      actions={
+        <>
           <button type="button" className="btn-text" ref={cancel} onClick={() => onAnswer(false)}>
             Annuleren
           </button>
@@ -32,8 +25,12 @@ export function ConfirmLogoutDialog({ onAnswer }: { onAnswer: (yes: boolean) => 
           >
             Uitloggen
           </button>
-        </div>
-      </div>
-    </div>
+        </>
+      }
+    >
+      <p className="dialog-content" id="logout-text">
+        Weet je zeker dat je wilt uitloggen?
+      </p>
+    </ProfileDialog>
   );
 }
