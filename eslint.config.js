@@ -73,23 +73,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [SCREENS, TEST_HELPERS_IN_SRC] }] },
   },
   {
-    // Files whose layering their owners are moving (helpers to app/test/, reads into the data
-    // layer, the shared dialogs out of screens); each drops off this list when it is done.
+    // Files whose owners are moving them onto the backend port (they still take the error check
+    // from the cloud core); each drops off this list when it is done.
     files: [
-      'app/src/screens/script/testSupport.tsx',
-      'app/src/screens/script/ExtraUploadsSection.test.tsx',
-      'app/src/screens/script/ScriptPartCard.test.tsx',
-      'app/src/screens/script/ScriptPartsScreen.test.tsx',
-      'app/src/screens/scripts/testSupport.ts',
-      'app/src/screens/scripts/ScriptListScreen.test.tsx',
-      'app/src/screens/scripts/scriptFeed.test.ts',
-      'app/src/screens/scripts/scriptFeed.ts',
-      'app/src/screens/studio/rules/tips.ts',
-      'app/src/utils/partMedia.backend.test.ts',
-      'app/src/widgets/output_section/OutputSection.tsx',
-      'app/src/widgets/output_section/OutputSection.test.tsx',
-      'app/src/widgets/script_cards/ScriptDetailCard.test.tsx',
-      'app/src/widgets/video/players.test.tsx',
+      'app/src/screens/auth/RegisterScreen.tsx',
+      'app/src/widgets/user_profile/useProfileCard.tsx',
     ],
     rules: { 'no-restricted-imports': 'off' },
   },

@@ -15,7 +15,7 @@ import { useMounted } from '../../widgets/common/useMounted';
 import { GlassBottomNavBar } from '../../widgets/navigation/GlassBottomNavBar';
 import { dataAsText, routeNotification } from './notificationRouting';
 import { useIsCovered } from '../../widgets/common/layers';
-import { useTabNavigation } from './useTabNavigation';
+import { useTabNavigation } from '../../widgets/navigation/useTabNavigation';
 
 import './AppShell.css';
 

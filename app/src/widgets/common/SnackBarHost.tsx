@@ -10,6 +10,8 @@ export interface SnackBarOptions {
   kind?: SnackBarKind;
   /** How long the bar stays, in ms; 4 s unless a screen says otherwise. */
   durationMs?: number;
+  /** A button at the end of the bar; pressing it runs onPress and closes the bar. */
+  action?: { label: string; onPress: () => void };
 }
 
 export interface SnackBarApi {
@@ -21,6 +23,7 @@ interface ShownBar {
   id: number;
   text: string;
   kind: SnackBarKind;
+  action?: { label: string; onPress: () => void };
 }
 
 const SnackBarContext = createContext<SnackBarApi | null>(null);
@@ -38,7 +41,7 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
   const show = useCallback((text: string, options: SnackBarOptions = {}) => {
     clearTimeout(timer.current);
     const id = nextId.current++;
-    setBar({ id, text, kind: options.kind ?? 'info' });
+    setBar({ id, text, kind: options.kind ?? 'info', ...(options.action ? { action: options.action } : {}) });
     timer.current = setTimeout(() => setBar((b) => (b?.id === id ? null : b)), options.durationMs ?? 4000);
   }, []);
 
@@ -51,7 +54,23 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
       <div className="snackbar-region" role="status" aria-live="polite">
         {bar && (
           <div key={bar.id} className="snackbar" data-kind={bar.kind} data-testid="snackbar">
-            {bar.text}
+            {bar.action ? (
+              <span className="snackbar-with-action">
+                <span className="snackbar-text">{bar.text}</span>
+                <button
+                  type="button"
+                  className="btn-text snackbar-action"
+                  onClick={() => {
+                    bar.action?.onPress();
+                    hide();
+                  }}
+                >
+                  {bar.action.label}
+                </button>
+              </span>
+            ) : (
+              bar.text
+            )}
           </div>
         )}
       </div>

@@ -1,5 +1,5 @@
 // Tips a part can carry: a list of maps with "title" and "text".
-import type { Value } from '@quelmo/cloud-core';
+import type { Value } from '../../../backend/port';
 
 export interface Tip {
   title: string;

@@ -3,8 +3,8 @@
 // answers no.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { useBackDismiss } from '../../widgets/common/useBackDismiss';
-import { useModalRoot } from '../../widgets/common/layers';
+import { useBackDismiss } from '../common/useBackDismiss';
+import { useModalRoot } from '../common/layers';
 
 export interface ConfirmOptions {
   title: string;

@@ -6,6 +6,7 @@ import { TrashIcon, XIcon } from '@phosphor-icons/react';
 import { VideoInlinePlayer } from '../../widgets/video/VideoInlinePlayer';
 import { ProgressSpinner } from '../../widgets/video/ProgressSpinner';
 import { useBackDismiss } from '../../widgets/common/useBackDismiss';
+import '../../widgets/palette.css';
 
 export interface MediaPreviewDialogProps {
   mediaUrl: string;
@@ -52,7 +53,7 @@ export function MediaPreviewDialog({ mediaUrl, uploadedType, onDelete, deleting,
         )}
       </div>
       <button type="button" className="sp-preview-close" title="Sluiten" aria-label="Sluiten" onClick={close}>
-        <XIcon size={22} color="#FFFFFF" weight="bold" />
+        <XIcon size={22} color="var(--qc-on-accent)" weight="bold" />
       </button>
       {onDelete && (
         <button
@@ -62,7 +63,7 @@ export function MediaPreviewDialog({ mediaUrl, uploadedType, onDelete, deleting,
           aria-disabled={deleting}
         >
           {deleting ? (
-            <ProgressSpinner size={16} color="#FFFFFF" strokeWidth={2} label="Verwijderen" />
+            <ProgressSpinner size={16} color="var(--qc-on-accent)" strokeWidth={2} label="Verwijderen" />
           ) : (
             <TrashIcon size={18} />
           )}
@@ -72,6 +73,3 @@ export function MediaPreviewDialog({ mediaUrl, uploadedType, onDelete, deleting,
     </div>
   );
 }
-
-/** The product's name for MediaPreviewDialog. */
-export const _MediaPreviewDialog = MediaPreviewDialog;
