@@ -21,8 +21,9 @@ async function fillDetails(page: Page, email: string, name: string) {
   await page.getByLabel('Naam').fill(name);
   await page.getByLabel('Organisatie').selectOption('Orvane Partners');
   await page.getByLabel('Functie / Rol').selectOption('Ambassador');
-  await page.getByLabel('E-mailadres').fill(email);
-  await page.getByLabel('Wachtwoord').fill(PASSWORD);
+  // The login stays mounted (hidden) under the registration page: take the shown fields.
+  await page.getByLabel('E-mailadres').filter({ visible: true }).fill(email);
+  await page.getByLabel('Wachtwoord').filter({ visible: true }).fill(PASSWORD);
 }
 
 /** The image has arrived and decoded (not just its element). */
