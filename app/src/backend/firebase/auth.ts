@@ -11,7 +11,7 @@ import {
 } from 'firebase/auth';
 import { BackendError } from '@quelmo/cloud-core';
 import type { Auth, User } from '../port';
-import { translated } from './errors';
+import { authCall } from './authErrors';
 
 function toUser(user: FbUser | null): User | null {
   if (!user) return null;
@@ -31,13 +31,13 @@ export function createFirebaseAuth(auth: FbAuth): Auth {
     },
     onAuthStateChanged: (callback) => onAuthStateChanged(auth, (user) => callback(toUser(user))),
     signInWithEmailAndPassword: (email, password) =>
-      translated(async () => toUser((await signInWithEmailAndPassword(auth, email, password)).user)!),
+      authCall(async () => toUser((await signInWithEmailAndPassword(auth, email, password)).user)!),
     createUserWithEmailAndPassword: (email, password) =>
-      translated(async () => toUser((await createUserWithEmailAndPassword(auth, email, password)).user)!),
-    sendPasswordResetEmail: (email) => translated(() => sendPasswordResetEmail(auth, email)),
-    updateProfile: (profile) => translated(() => updateProfile(signedIn(auth), profile)),
-    reload: () => translated(() => auth.currentUser?.reload()),
-    getIdToken: (forceRefresh) => translated(async () => (await auth.currentUser?.getIdToken(forceRefresh)) ?? null),
-    signOut: () => translated(() => signOut(auth)),
+      authCall(async () => toUser((await createUserWithEmailAndPassword(auth, email, password)).user)!),
+    sendPasswordResetEmail: (email) => authCall(() => sendPasswordResetEmail(auth, email)),
+    updateProfile: (profile) => authCall(() => updateProfile(signedIn(auth), profile)),
+    reload: () => authCall(() => auth.currentUser?.reload()),
+    getIdToken: (forceRefresh) => authCall(async () => (await auth.currentUser?.getIdToken(forceRefresh)) ?? null),
+    signOut: () => authCall(() => signOut(auth)),
   };
 }
