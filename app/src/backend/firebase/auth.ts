@@ -11,7 +11,9 @@ import {
 } from 'firebase/auth';
 import { BackendError } from '@quelmo/cloud-core';
 import type { Auth, User } from '../port';
-import { authCall } from './authErrors';
+import { AUTH_MESSAGES, authCall, authCodeOf } from './authErrors';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function toUser(user: FbUser | null): User | null {
   if (!user) return null;
@@ -34,7 +36,15 @@ export function createFirebaseAuth(auth: FbAuth): Auth {
       authCall(async () => toUser((await signInWithEmailAndPassword(auth, email, password)).user)!),
     createUserWithEmailAndPassword: (email, password) =>
       authCall(async () => toUser((await createUserWithEmailAndPassword(auth, email, password)).user)!),
-    sendPasswordResetEmail: (email) => authCall(() => sendPasswordResetEmail(auth, email)),
+    // An unknown address is answered like a known one, so the form cannot be used to probe for accounts.
+    sendPasswordResetEmail: (email) =>
+      authCall(() => {
+        // Checked here, since an unknown address is not reported (below) and a malformed one must be.
+        if (!EMAIL.test(email.trim())) throw new BackendError('invalid-email', AUTH_MESSAGES['invalid-email']!);
+        return sendPasswordResetEmail(auth, email).catch((e: unknown) => {
+          if (authCodeOf(e) !== 'user-not-found') throw e;
+        });
+      }),
     updateProfile: (profile) => authCall(() => updateProfile(signedIn(auth), profile)),
     reload: () => authCall(() => auth.currentUser?.reload()),
     getIdToken: (forceRefresh) => authCall(async () => (await auth.currentUser?.getIdToken(forceRefresh)) ?? null),

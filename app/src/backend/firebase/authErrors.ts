@@ -33,14 +33,21 @@ function bareCode(code: unknown): string {
   return code.startsWith('auth/') ? code.slice('auth/'.length) : code;
 }
 
+// Projects with e-mail enumeration protection (and Quelmo Cloud) answer an unknown address like a
+// wrong password; older projects and the emulator tell them apart. The app never does.
+const SAME_AS_WRONG_PASSWORD = new Set(['user-not-found', 'wrong-password', 'invalid-login-credentials']);
+
+export function authCodeOf(e: unknown): string {
+  return bareCode(e && typeof e === 'object' && 'code' in e ? e.code : undefined);
+}
+
 /** The failure of an Auth call as the port's error, with a Dutch message whatever the code. */
 export function toAuthError(e: unknown): BackendError {
   if (e instanceof BackendError) return e;
-  const raw = e && typeof e === 'object' && 'code' in e ? e.code : undefined;
-  const translated = toBackendError(e);
-  const code = bareCode(raw);
+  const code = authCodeOf(e);
+  const portCode = SAME_AS_WRONG_PASSWORD.has(code) ? 'invalid-credential' : toBackendError(e).code;
   const message = AUTH_MESSAGES[code] ?? `Er ging iets mis bij het aanmelden${code ? ` (${code})` : ''}.`;
-  return new BackendError(translated.code, message);
+  return new BackendError(portCode, message);
 }
 
 export async function authCall<T>(fn: () => T | Promise<T>): Promise<T> {

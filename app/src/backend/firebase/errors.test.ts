@@ -36,7 +36,7 @@ describe('Auth failures carry Dutch messages', () => {
   it.each([
     ['auth/wrong-password', 'invalid-credential', 'E-mailadres of wachtwoord is onjuist.'],
     ['auth/invalid-credential', 'invalid-credential', 'E-mailadres of wachtwoord is onjuist.'],
-    ['auth/user-not-found', 'user-not-found', 'E-mailadres of wachtwoord is onjuist.'],
+    ['auth/user-not-found', 'invalid-credential', 'E-mailadres of wachtwoord is onjuist.'],
     ['auth/weak-password', 'weak-password', 'Het opgegeven wachtwoord is te zwak.'],
     ['auth/email-already-in-use', 'email-already-in-use', 'Er bestaat al een account met dit e-mailadres.'],
     ['auth/invalid-email', 'invalid-email', 'Het e-mailadres is ongeldig.'],
