@@ -1,6 +1,7 @@
 // The account and object cases through our Firebase adapter against firebase-tools' Auth and Cloud
 // Storage emulators (JavaScript, no download). Objects are checked without storage rules unless
 // firebase-tools' rules runtime is already at hand; that is said in one line.
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { createFirebaseBackend } from '../firebase';
 import type { Backend } from '../port';
@@ -11,6 +12,7 @@ const unavailable = toolsEmulatorsUnavailable();
 if (unavailable) console.log(`firebase-emulators: ${unavailable}`);
 
 const PROJECT = 'demo-quelmo-contract';
+const STORAGE_RULES = fileURLToPath(new URL('../../../../storage.rules', import.meta.url));
 
 describe.skipIf(unavailable !== null)('firebase-emulators', () => {
   let emulators: RunningToolsEmulators | undefined;
@@ -19,7 +21,12 @@ describe.skipIf(unavailable !== null)('firebase-emulators', () => {
   const authApi = (path: string) => `http://${emulators!.host}:${emulators!.authPort}${path}`;
 
   beforeAll(async () => {
-    emulators = await startToolsEmulators({ projectId: PROJECT });
+    emulators = await startToolsEmulators({ projectId: PROJECT, storageRules: STORAGE_RULES });
+    if (emulators.storageRules === 'absent') {
+      console.log(
+        "firebase-emulators: storage.rules not evaluated (firebase-tools' Storage rules runtime is not downloaded here); objects run without rules.",
+      );
+    }
     backend = createFirebaseBackend({
       options: {
         apiKey: 'emulator-key',
