@@ -329,6 +329,8 @@ export interface FirebaseTarget {
   credentials: string;
   projectId?: string;
   bucket?: string;
+  /** Sends pushes instead of Cloud Messaging (tests; the emulators have none). */
+  messaging?: FirebaseBackOfficeDeps['messaging'];
 }
 
 /** Opens firebase-admin for a project (service account file) or the emulators named by the usual variables. */
@@ -383,7 +385,7 @@ export async function openFirebaseBackOffice(target: FirebaseTarget): Promise<{
     db: getFirestore(app),
     bucket: bucket as unknown as BucketLike,
     downloadURL: (objectPath) => getDownloadURL(bucket.file(objectPath)),
-    ...(emulated ? {} : { messaging }),
+    ...(target.messaging ? { messaging: target.messaging } : emulated ? {} : { messaging }),
   });
   return { backOffice, close: () => deleteApp(app) };
 }
