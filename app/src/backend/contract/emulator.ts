@@ -22,6 +22,8 @@ export interface RunningEmulator {
 export interface EmulatorOptions {
   /** A firestore.rules file to enforce; without it the emulator allows everything. */
   rulesFile?: string;
+  /** A port chosen beforehand (a build that must know it); a free one otherwise. */
+  port?: number;
 }
 
 export function freePort(): Promise<number> {
@@ -89,7 +91,7 @@ export async function startFirestoreEmulator(options: EmulatorOptions = {}): Pro
     console.log(reason);
     return null;
   }
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const websocketPort = await freePort();
   const args = ['-Duser.language=en', '-cp', EMULATOR_JAR, MAIN_CLASS, `--host=${HOST}`, `--port=${port}`];
   args.push(`--websocket_port=${websocketPort}`);
@@ -144,11 +146,15 @@ export function toolsEmulatorsUnavailable(): string | null {
   return null;
 }
 
-export async function startToolsEmulators(
-  options: { projectId: string; storageRules?: string },
-): Promise<RunningToolsEmulators> {
-  const authPort = await freePort();
-  const storagePort = await freePort();
+export async function startToolsEmulators(options: {
+  projectId: string;
+  storageRules?: string;
+  /** Ports chosen beforehand; free ones otherwise. */
+  authPort?: number;
+  storagePort?: number;
+}): Promise<RunningToolsEmulators> {
+  const authPort = options.authPort ?? (await freePort());
+  const storagePort = options.storagePort ?? (await freePort());
   const args = [TOOLS_HOST, '--project', options.projectId, '--host', HOST];
   args.push('--auth-port', String(authPort), '--storage-port', String(storagePort));
   if (options.storageRules) args.push('--storage-rules', options.storageRules);
