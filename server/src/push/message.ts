@@ -30,7 +30,7 @@ export interface DeviceDelivery {
   ok: boolean;
   status?: number;
   error?: string;
-  /** The token was dead and is no longer in the user's `fcmTokensV2`. */
+  /** The token was dead and is no longer in the user's `fcmTokensV2` (nor among the subscriptions). */
   removed?: boolean;
 }
 
