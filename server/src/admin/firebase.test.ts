@@ -32,6 +32,7 @@ describe.skipIf(unavailable !== null)('quelmo-admin --firebase on the emulators'
   let env: NodeJS.ProcessEnv = {};
   let dir = '';
   let opened: { backOffice: FirebaseBackOffice; close(): Promise<void> } | undefined;
+  let saved: Record<string, string | undefined> = {};
 
   beforeAll(async () => {
     firestore = await startFirestoreEmulator();
@@ -42,6 +43,7 @@ describe.skipIf(unavailable !== null)('quelmo-admin --firebase on the emulators'
       FIREBASE_STORAGE_EMULATOR_HOST: `${tools.host}:${tools.storagePort}`,
       GCLOUD_PROJECT: PROJECT,
     };
+    saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
     Object.assign(process.env, env);
     opened = await openFirebaseBackOffice({ credentials: 'emulator', projectId: PROJECT });
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelmo-admin-fb-'));
@@ -52,6 +54,10 @@ describe.skipIf(unavailable !== null)('quelmo-admin --firebase on the emulators'
     await tools?.stop();
     await firestore?.stop();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
   });
 
   async function admin(...args: string[]): Promise<string> {
@@ -168,5 +174,33 @@ describe.skipIf(unavailable !== null)('quelmo-admin --firebase on the emulators'
     expect((await fs1.doc(`users/${u.uid}`).get()).data()!.fcmTokensV2).toEqual(['good', 'flaky']);
     // The emulators have no FCM: the command says so instead of claiming a delivery.
     await expect(admin('push', '--user', 'push@example.org', '--type', 'new_scripts')).rejects.toThrow(/no FCM/);
+  });
+});
+
+describe('opening the Firebase back office', () => {
+  const keyFile = (content: string) => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quelmo-key-')), 'key.json');
+    fs.writeFileSync(file, content);
+    return file;
+  };
+
+  it.each([
+    ['a missing key file', () => '/nonexistent/key.json', /cannot read the service account file/],
+    ['a file that is not JSON', () => keyFile('nope'), /cannot read the service account file/],
+    ['JSON without a private key', () => keyFile('{"project_id":"p","client_email":"a@b"}'), /not a service account key/],
+  ])('names %s', async (_what, file, message) => {
+    await expect(openFirebaseBackOffice({ credentials: file() })).rejects.toThrow(message);
+  });
+
+  it('asks for the emulator hosts and the project rather than reaching for a real project', async () => {
+    const saved = { ...process.env };
+    for (const k of ['FIRESTORE_EMULATOR_HOST', 'FIREBASE_AUTH_EMULATOR_HOST', 'GCLOUD_PROJECT']) delete process.env[k];
+    try {
+      await expect(openFirebaseBackOffice({ credentials: 'emulator' })).rejects.toThrow(
+        'FIRESTORE_EMULATOR_HOST, FIREBASE_AUTH_EMULATOR_HOST, --project (or GCLOUD_PROJECT)',
+      );
+    } finally {
+      Object.assign(process.env, saved);
+    }
   });
 });
