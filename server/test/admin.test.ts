@@ -131,7 +131,9 @@ describe('quelmo-admin against a running server', () => {
     expect(seen).toEqual([false, true]);
 
     await admin(t.dataDir, 'import', importFile(t.dataDir));
-    const published = JSON.parse(await admin(t.dataDir, 'publish-output', 'imp-1', path.join(samples, 'output.mp4'), '--json'));
+    const published = JSON.parse(
+      await admin(t.dataDir, 'publish-output', 'imp-1', path.join(samples, 'output.mp4'), '--json'),
+    );
     const outputs = t.server.engine.query({ collection: 'scripts/imp-1/output', filters: [], orderBy: [] });
     expect(outputs).toHaveLength(1);
     expect(outputs[0]!.data.videoUrl).toBe(published.videoUrl);

@@ -100,9 +100,7 @@ describe.skipIf(unavailable !== null)('quelmo-admin --firebase on the emulators'
         ],
       }),
     );
-    expect(await admin('import', file)).toBe(
-      'Imported 2 scripts (1 part), 2 tutorials and 0 featured cards.\n',
-    );
+    expect(await admin('import', file)).toBe('Imported 2 scripts (1 part), 2 tutorials and 0 featured cards.\n');
     const fs1 = await db();
     const unclaimed = await fs1.collection('scripts').where('claimedBy', '==', null).get();
     expect(unclaimed.docs.map((d) => d.id).sort()).toEqual(['fb-1', 'fb-2']);
@@ -124,7 +122,9 @@ describe.skipIf(unavailable !== null)('quelmo-admin --firebase on the emulators'
     const output = await admin('publish-output', 'fb-2', path.join(samples, 'output.mp4'));
     expect(output).toMatch(/^Output \S+ published: http:\/\/127\.0\.0\.1/);
     const outputs = await (await db()).collection('scripts/fb-2/output').get();
-    expect(outputs.docs.map((d) => d.data().storagePath)).toEqual([expect.stringMatching(/^outputs\/fb-2\/\d+_output\.mp4$/)]);
+    expect(outputs.docs.map((d) => d.data().storagePath)).toEqual([
+      expect.stringMatching(/^outputs\/fb-2\/\d+_output\.mp4$/),
+    ]);
     const manifest = path.join(dir, 'android.json');
     fs.writeFileSync(manifest, '{"latest":"1.2.0"}');
     const stored = await admin('put-object', 'public/updates/android.json', manifest);
@@ -158,7 +158,12 @@ describe.skipIf(unavailable !== null)('quelmo-admin --firebase on the emulators'
       },
     };
     const withFcm = await openFirebaseBackOffice({ credentials: 'emulator', projectId: PROJECT, messaging });
-    const report = await withFcm.backOffice.sendPush({ organization: 'Push Org', type: 'tutorial', tutorialId: 't1', title: 'Nieuw' });
+    const report = await withFcm.backOffice.sendPush({
+      organization: 'Push Org',
+      type: 'tutorial',
+      tutorialId: 't1',
+      title: 'Nieuw',
+    });
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({
       tokens: ['good', 'dead', 'flaky'],
@@ -187,7 +192,11 @@ describe('opening the Firebase back office', () => {
   it.each([
     ['a missing key file', () => '/nonexistent/key.json', /cannot read the service account file/],
     ['a file that is not JSON', () => keyFile('nope'), /cannot read the service account file/],
-    ['JSON without a private key', () => keyFile('{"project_id":"p","client_email":"a@b"}'), /not a service account key/],
+    [
+      'JSON without a private key',
+      () => keyFile('{"project_id":"p","client_email":"a@b"}'),
+      /not a service account key/,
+    ],
   ])('names %s', async (_what, file, message) => {
     await expect(openFirebaseBackOffice({ credentials: file() })).rejects.toThrow(message);
   });

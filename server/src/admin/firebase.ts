@@ -32,7 +32,10 @@ import type { ImportCounts, NewUser, UserListing } from './operations';
 export interface BucketLike {
   readonly name: string;
   file(name: string): {
-    save(data: Buffer, options: { contentType: string; metadata: { metadata: Record<string, string> } }): Promise<unknown>;
+    save(
+      data: Buffer,
+      options: { contentType: string; metadata: { metadata: Record<string, string> } },
+    ): Promise<unknown>;
     exists(): Promise<[boolean]>;
   };
 }
@@ -98,7 +101,9 @@ export class FirebaseBackOffice {
     const out: UserListing[] = [];
     for (let i = 0; i < users.length; i += 300) {
       const slice = users.slice(i, i + 300);
-      const docs = slice.length ? await this.deps.db.getAll(...slice.map((u) => this.deps.db.doc(`users/${u.uid}`))) : [];
+      const docs = slice.length
+        ? await this.deps.db.getAll(...slice.map((u) => this.deps.db.doc(`users/${u.uid}`)))
+        : [];
       slice.forEach((u, j) => out.push(this.listing(u, docs[j]?.data())));
     }
     return out;
@@ -151,7 +156,8 @@ export class FirebaseBackOffice {
       });
     } catch (e) {
       const code = authCode(e);
-      if (code === 'auth/email-already-exists') throw new ApiError('email-already-in-use', `${input.email} has an account`);
+      if (code === 'auth/email-already-exists')
+        throw new ApiError('email-already-in-use', `${input.email} has an account`);
       if (code === 'auth/invalid-password') throw new ApiError('weak-password', 'password needs at least 6 characters');
       if (code === 'auth/invalid-email') throw new ApiError('invalid-email', `invalid e-mail address ${input.email}`);
       throw e;
@@ -243,12 +249,15 @@ export class FirebaseBackOffice {
     });
     for (const card of spec.featuredCards) {
       const { id, imageFile, ...fields } = card;
-      if (imageFile) upload(imageFile, importObjectPath.featuredCard(id, String(imageFile)), (u) => (fields.imageUrl = u));
+      if (imageFile)
+        upload(imageFile, importObjectPath.featuredCard(id, String(imageFile)), (u) => (fields.imageUrl = u));
       if (!('createdAt' in fields)) fields.createdAt = FieldValue.serverTimestamp();
       writes.push({ ref: db.doc(`features_cards/${id}`), data: fields });
     }
     if (writes.length > MAX_BATCH_WRITES) {
-      throw usage(`an import holds at most ${MAX_BATCH_WRITES} documents on Firebase (this one ${writes.length}): split it`);
+      throw usage(
+        `an import holds at most ${MAX_BATCH_WRITES} documents on Firebase (this one ${writes.length}): split it`,
+      );
     }
     for (const u of uploads) u.set(await this.putObject(u.objectPath, u.bytes, contentTypeOf(u.objectPath)));
     // One batch: the documents land whole or not at all.
@@ -283,7 +292,8 @@ export class FirebaseBackOffice {
     const devices = tokensOf(recipients);
     if (devices.length === 0) return { recipients: recipients.length, results: [] };
     const { messaging } = this.deps;
-    if (!messaging) throw new ApiError('unavailable', 'Cloud Messaging is not available here (the emulators have no FCM)', 503);
+    if (!messaging)
+      throw new ApiError('unavailable', 'Cloud Messaging is not available here (the emulators have no FCM)', 503);
 
     const results: DeviceDelivery[] = [];
     for (let i = 0; i < devices.length; i += MAX_MULTICAST_TOKENS) {

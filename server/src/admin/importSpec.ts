@@ -32,7 +32,6 @@ export function contentTypeOf(file: string): string {
   );
 }
 
-
 // ---------------------------------------------------------------------------------------------
 // Import format
 

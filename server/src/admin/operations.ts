@@ -199,7 +199,12 @@ export class AdminOperations {
       throw usage('push needs --user <uid|email> or --org <organization>');
     }
     const devices = tokensOf(recipients.map((d) => ({ uid: d.path.split('/')[1]!, data: d.data })));
-    const sent = devices.length ? await this.ctx.push.send(devices.map((d) => d.token), message) : [];
+    const sent = devices.length
+      ? await this.ctx.push.send(
+          devices.map((d) => d.token),
+          message,
+        )
+      : [];
     const byToken = new Map(sent.map((r) => [r.token, r]));
     const results: DeviceDelivery[] = devices.map(({ uid, token }) => {
       const r = byToken.get(token) ?? { token, ok: false, error: 'not sent' };
@@ -221,10 +226,7 @@ export class AdminOperations {
   }
 
   /** Imports scripts (with parts), tutorials and featured cards; see the README for the format. */
-  async importData(
-    input: unknown,
-    baseDir: string | null,
-  ): Promise<ImportCounts> {
+  async importData(input: unknown, baseDir: string | null): Promise<ImportCounts> {
     const spec = parseImport(input);
     const writes: Write[] = [];
     let parts = 0;
@@ -309,4 +311,3 @@ export class AdminOperations {
     return { destination: dest, objects };
   }
 }
-

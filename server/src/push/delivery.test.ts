@@ -29,7 +29,10 @@ afterAll(async () => {
 function subscription(name: string) {
   const ecdh = crypto.createECDH('prime256v1');
   ecdh.generateKeys();
-  const keys = { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') };
+  const keys = {
+    p256dh: ecdh.getPublicKey().toString('base64url'),
+    auth: crypto.randomBytes(16).toString('base64url'),
+  };
   return { endpoint: `${receiverUrl}/push/${name}`, keys };
 }
 

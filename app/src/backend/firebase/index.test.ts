@@ -23,7 +23,11 @@ describe('the Firebase backend', () => {
   it.each<[string, Partial<FirebaseConfig>, { token: unknown }[]]>([
     ['stays off without a site key', {}, []],
     ['starts with the site key', { appCheckSiteKey: 'site' }, [{ token: undefined }]],
-    ['takes the debug token on the debug path', { appCheckSiteKey: 'site', appCheckDebugToken: 'dbg-1' }, [{ token: 'dbg-1' }]],
+    [
+      'takes the debug token on the debug path',
+      { appCheckSiteKey: 'site', appCheckDebugToken: 'dbg-1' },
+      [{ token: 'dbg-1' }],
+    ],
     ['lets the SDK make one up with true', { appCheckSiteKey: 'site', appCheckDebugToken: true }, [{ token: true }]],
   ])('App Check %s', async (_what, extra, started) => {
     const backend = createFirebaseBackend({ options, ...extra });
