@@ -15,9 +15,21 @@ import { AUTH_MESSAGES, authCall, authCodeOf } from './authErrors';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-function toUser(user: FbUser | null): User | null {
-  if (!user) return null;
-  return { uid: user.uid, email: user.email, displayName: user.displayName, photoURL: user.photoURL };
+/** The port's user for the SDK's, the same frozen object for as long as its fields stay the same. */
+function userCache(): (user: FbUser | null) => User | null {
+  let last: User | null = null;
+  return (user) => {
+    if (!user) return (last = null);
+    const same =
+      last?.uid === user.uid &&
+      last.email === user.email &&
+      last.displayName === user.displayName &&
+      last.photoURL === user.photoURL;
+    if (!same) {
+      last = Object.freeze({ uid: user.uid, email: user.email, displayName: user.displayName, photoURL: user.photoURL });
+    }
+    return last;
+  };
 }
 
 function signedIn(auth: FbAuth): FbUser {
@@ -27,6 +39,7 @@ function signedIn(auth: FbAuth): FbUser {
 }
 
 export function createFirebaseAuth(auth: FbAuth): Auth {
+  const toUser = userCache();
   return {
     get currentUser() {
       return toUser(auth.currentUser);
