@@ -164,7 +164,7 @@ export function storageContractCases(name: AccountAdapterName, harness: () => St
   /** An avatar path of a fresh signed-in user: a folder every adapter lets its owner write. */
   async function ownPath(): Promise<string> {
     const user = await harness().auth.createUserWithEmailAndPassword(freshEmail(), PASSWORD);
-    return `avatars/${user.uid}/${Date.now()}_${autoId().slice(0, 6)}.jpg`;
+    return `avatars/${user.uid}/${Date.now()}.jpg`;
   }
 
   describe(`${name} objects`, () => {
