@@ -39,6 +39,34 @@ export interface DocumentStore {
   persist(changes: DocumentChange[]): void;
 }
 
+/** What a commit's access check may read: the documents as they stand before that commit. */
+export interface DocumentReader {
+  get(path: string): StoredDoc | null;
+}
+
+/**
+ * One commit of a group. Its checks refuse it by throwing: `checkReads` before the preconditions
+ * are compared (so a refusal tells nothing about the documents), `checkWrites` after.
+ */
+export interface GroupedCommit {
+  writes: Write[];
+  preconditions?: Precondition[];
+  checkReads?: (reader: DocumentReader) => void;
+  checkWrites?: (reader: DocumentReader) => void;
+}
+
+/** A query result change as the engine saw it: the document now in the result, or null when it left. */
+export interface QueryChange {
+  path: string;
+  doc: StoredDoc | null;
+}
+
+/**
+ * Called with the new result of a live query. `changes`, when given, lists every document that
+ * entered, changed in or left the result since the previous call; null means "compare yourself".
+ */
+export type QueryListenerCallback = (docs: StoredDoc[], changes: readonly QueryChange[] | null) => void;
+
 export interface CommitResult {
   commitTime: Timestamp;
   /** The document after each write, in the order of the writes (null: deleted). */
@@ -93,7 +121,7 @@ interface QueryListener {
   complete: boolean;
   /** The result last delivered (frozen). */
   results: readonly StoredDoc[];
-  onChange: (docs: StoredDoc[]) => void;
+  onChange: QueryListenerCallback;
 }
 
 interface ChangeWithPrior {
@@ -163,6 +191,9 @@ export class DocumentEngine {
   private readonly docListeners = new Map<string, DocListener[]>();
   private readonly queryListeners = new Map<string, QueryListener[]>();
   private lastVersion = 0;
+  /** The version of the last commit that changed each collection; collections absent here: `baseVersion`. */
+  private readonly collectionVersions = new Map<string, number>();
+  private readonly baseVersion: number;
   private lastCommitTime: Timestamp | null = null;
   private nextListenerId = 1;
   private readonly deliveries: (() => void)[] = [];
@@ -178,6 +209,21 @@ export class DocumentEngine {
       this.put(frozen.path, frozen);
       if (frozen.version > this.lastVersion) this.lastVersion = frozen.version;
     }
+    // Deletions before this start are not known: every collection counts as changed up to here.
+    this.baseVersion = this.lastVersion;
+  }
+
+  /** The version of the last commit that changed anything. */
+  get version(): number {
+    return this.lastVersion;
+  }
+
+  /**
+   * The version of the last commit that changed a document of `collection` (an upper bound: a
+   * collection unchanged since the engine started answers the version it started at).
+   */
+  collectionVersion(collection: string): number {
+    return this.collectionVersions.get(collection) ?? this.baseVersion;
   }
 
   get(path: string): StoredDoc | null {
@@ -204,6 +250,74 @@ export class DocumentEngine {
 
   /** Atomic: validates everything, checks preconditions (else 'aborted'), applies, persists, then notifies listeners. */
   commit(writes: Write[], preconditions: Precondition[] = []): CommitResult {
+    const [outcome] = this.commitGroup([{ writes, preconditions }]);
+    if (outcome instanceof Error) throw outcome;
+    return outcome as CommitResult;
+  }
+
+  /**
+   * Commits several independent commits with one write to the store. Each is checked in turn
+   * against the documents as the commits before it in the group left them; one that fails (its
+   * data, its preconditions or its checks) fails alone and leaves no trace. The others are
+   * persisted together, then applied, then the listeners hear of all of them at once. When the
+   * store fails, every commit of the group fails with `unavailable` and nothing is applied.
+   */
+  commitGroup(group: readonly GroupedCommit[]): (CommitResult | BackendError)[] {
+    const outcomes: (CommitResult | BackendError)[] = [];
+    const working = new Map<string, StoredDoc | null>();
+    const reader: DocumentReader = {
+      get: (path) => (working.has(path) ? (working.get(path) as StoredDoc | null) : (this.docs.get(path) ?? null)),
+    };
+    let version = this.lastVersion;
+    for (const item of group) {
+      try {
+        const { result, changes, version: v } = this.prepare(item, reader, version);
+        for (const [path, doc] of changes) working.set(path, doc);
+        version = v;
+        outcomes.push(result);
+      } catch (e) {
+        outcomes.push(
+          e instanceof BackendError
+            ? e
+            : new BackendError('internal', `The commit failed: ${e instanceof Error ? e.message : String(e)}`),
+        );
+      }
+    }
+
+    const changes: ChangeWithPrior[] = [];
+    for (const [path, doc] of working) {
+      const prior = this.docs.get(path) ?? null;
+      if (prior === null && doc === null) continue;
+      changes.push({ path, prior, doc });
+    }
+    if (changes.length === 0) return outcomes;
+    try {
+      this.store.persist(changes.map((c) => ({ path: c.path, doc: c.doc })));
+    } catch (e) {
+      const failure =
+        e instanceof BackendError
+          ? e
+          : new BackendError('unavailable', `The commit could not be saved: ${e instanceof Error ? e.message : String(e)}`);
+      return outcomes.map((o) => (o instanceof BackendError ? o : failure));
+    }
+    for (const c of changes) {
+      if (c.doc) this.put(c.path, c.doc);
+      else this.remove(c.path);
+      this.collectionVersions.set(parentPath(c.path) as string, version);
+    }
+    this.lastVersion = version;
+    this.notify(changes);
+    return outcomes;
+  }
+
+  /** Checks and applies one commit of a group against `reader`, without touching the engine's documents. */
+  private prepare(
+    item: GroupedCommit,
+    reader: DocumentReader,
+    lastVersion: number,
+  ): { result: CommitResult; changes: Map<string, StoredDoc | null>; version: number } {
+    const { writes } = item;
+    const preconditions = item.preconditions ?? [];
     if (!Array.isArray(writes)) throw invalidArgument('Invalid commit: writes must be an array.');
     if (!Array.isArray(preconditions)) throw invalidArgument('Invalid commit: preconditions must be an array.');
     const checked: CheckedWrite[] = writes.map((w) => checkWrite(w));
@@ -213,19 +327,25 @@ export class DocumentEngine {
       if (p.version !== null && !Number.isInteger(p.version)) {
         throw invalidArgument(`Invalid precondition for "${path}": version must be an integer or null.`);
       }
-      const cur = this.docs.get(path);
-      if (p.version === null ? cur !== undefined : cur?.version !== p.version) {
+    }
+    item.checkReads?.(reader);
+    for (const p of preconditions) {
+      const path = documentPath(p.path);
+      const cur = reader.get(path);
+      if (p.version === null ? cur !== null : cur?.version !== p.version) {
         throw new BackendError('aborted', `The document "${path}" changed since it was read; try again.`);
       }
     }
+    item.checkWrites?.(reader);
 
     const commitTime = this.nextCommitTime();
     const micros = commitTime.seconds * 1_000_000 + Math.floor(commitTime.nanoseconds / 1000);
-    const version = Math.max(this.lastVersion + 1, micros);
     const working = new Map<string, StoredDoc | null>();
     const results: (StoredDoc | null)[] = [];
+    let changed = false;
+    const version = Math.max(lastVersion + 1, micros);
     for (const w of checked) {
-      const before = working.has(w.path) ? (working.get(w.path) as StoredDoc | null) : (this.docs.get(w.path) ?? null);
+      const before = working.has(w.path) ? (working.get(w.path) as StoredDoc | null) : reader.get(w.path);
       const data = applyCheckedWrite(before?.data ?? null, w, commitTime);
       let doc: StoredDoc | null = null;
       if (data !== null) {
@@ -238,35 +358,12 @@ export class DocumentEngine {
           version,
         });
       }
+      if (before !== null || doc !== null) changed = true;
       working.set(w.path, doc);
       results.push(doc);
     }
-
-    const changes: ChangeWithPrior[] = [];
-    for (const [path, doc] of working) {
-      const prior = this.docs.get(path) ?? null;
-      if (prior === null && doc === null) continue;
-      changes.push({ path, prior, doc });
-    }
-    if (changes.length > 0) {
-      try {
-        this.store.persist(changes.map((c) => ({ path: c.path, doc: c.doc })));
-      } catch (e) {
-        if (e instanceof BackendError) throw e;
-        throw new BackendError(
-          'unavailable',
-          `The commit could not be saved: ${e instanceof Error ? e.message : String(e)}`,
-        );
-      }
-      for (const c of changes) {
-        if (c.doc) this.put(c.path, c.doc);
-        else this.remove(c.path);
-      }
-      this.lastVersion = version;
-    }
     this.lastCommitTime = commitTime;
-    if (changes.length > 0) this.notify(changes);
-    return { commitTime, results };
+    return { result: { commitTime, results }, changes: working, version: changed ? version : lastVersion };
   }
 
   listenDocument(path: string, onChange: (doc: StoredDoc | null) => void): () => void {
@@ -288,7 +385,7 @@ export class DocumentEngine {
     };
   }
 
-  listenQuery(spec: QuerySpec, onChange: (docs: StoredDoc[]) => void): () => void {
+  listenQuery(spec: QuerySpec, onChange: QueryListenerCallback): () => void {
     const q = validateQuery(spec);
     const listener: QueryListener = {
       id: this.nextListenerId++,
@@ -308,7 +405,7 @@ export class DocumentEngine {
     let list = this.queryListeners.get(q.collection);
     if (!list) this.queryListeners.set(q.collection, (list = []));
     list.push(listener);
-    this.enqueue([() => this.call(listener, () => listener.onChange(results as StoredDoc[]))]);
+    this.enqueue([() => this.call(listener, () => listener.onChange(results as StoredDoc[], null))]);
     return () => {
       if (!listener.active) return;
       listener.active = false;
@@ -456,10 +553,11 @@ export class DocumentEngine {
     }
     for (const [coll, collChanges] of byCollection) {
       for (const l of this.queryListeners.get(coll) ?? []) {
-        const next = this.updateQueryResult(l, collChanges);
-        if (next === null) continue;
+        const update = this.updateQueryResult(l, collChanges);
+        if (update === null) continue;
+        const { docs: next, changes: delta } = update;
         l.results = next;
-        pending.push({ id: l.id, run: () => this.call(l, () => l.onChange(next as StoredDoc[])) });
+        pending.push({ id: l.id, run: () => this.call(l, () => l.onChange(next as StoredDoc[], delta)) });
       }
     }
     if (pending.length === 0) return;
@@ -480,10 +578,17 @@ export class DocumentEngine {
     return docs.length === 0 ? EMPTY : Object.freeze(docs);
   }
 
-  /** The listener's new result after `changes`, or null when its result is unaffected. */
-  private updateQueryResult(l: QueryListener, changes: ChangeWithPrior[]): readonly StoredDoc[] | null {
+  /**
+   * The listener's new result after `changes`, or null when its result is unaffected; with the
+   * documents that entered, changed or left it where that is known without comparing (no limit).
+   */
+  private updateQueryResult(
+    l: QueryListener,
+    changes: ChangeWithPrior[],
+  ): { docs: readonly StoredDoc[]; changes: QueryChange[] | null } | null {
     const { match, cmp, held } = l;
     let touched = false;
+    const delta: QueryChange[] = [];
     for (const c of changes) {
       // `held` is always the head of the query's full order, so membership follows from the
       // filters and the position: no per-listener index of paths is needed.
@@ -496,6 +601,7 @@ export class DocumentEngine {
       const nowMatches = doc !== null && match(doc.data);
       if (!wasMember && !nowMatches) continue;
       touched = true;
+      delta.push({ path: c.path, doc: nowMatches ? doc : null });
       if (wasMember) {
         const i = indexOfDoc(held, prior, cmp);
         if (i >= 0) held.splice(i, 1);
@@ -516,6 +622,6 @@ export class DocumentEngine {
     // Without a limit every touched document is in the result, so it changed; with one, the
     // change may have stayed in the reserve beyond the limit.
     if (limit !== undefined && sameDocs(held.length > limit ? held.slice(0, limit) : held, l.results)) return null;
-    return this.resultOf(l);
+    return { docs: this.resultOf(l), changes: limit === undefined ? delta : null };
   }
 }

@@ -64,3 +64,38 @@ export abstract class BufferedTransaction implements Transaction {
     return [...this.reads].map(([path, version]) => ({ path, version }));
   }
 }
+
+/**
+ * The retry loop of every adapter that buffers its transactions: runs an attempt, commits it, and
+ * starts over when either ends in `aborted` (another writer got there first), at most
+ * MAX_TRANSACTION_ATTEMPTS attempts with a short, growing, random pause between them so that
+ * contending writers spread out. Any other error ends the transaction as it is. An attempt that
+ * wrote nothing has nothing to commit.
+ */
+export async function runBufferedTransaction<T, Tx extends BufferedTransaction>(
+  begin: () => Tx,
+  fn: (tx: Tx) => Promise<T>,
+  commit: (tx: Tx) => Promise<void>,
+): Promise<T> {
+  let lastError: BackendError | null = null;
+  for (let attempt = 1; attempt <= MAX_TRANSACTION_ATTEMPTS; attempt++) {
+    const tx = begin();
+    try {
+      const result = await fn(tx);
+      if (tx.writes.length > 0) await commit(tx);
+      return result;
+    } catch (e) {
+      if (!(e instanceof BackendError) || e.code !== 'aborted') throw e;
+      lastError = e;
+    }
+    if (attempt < MAX_TRANSACTION_ATTEMPTS) await pause(Math.random() * 10 * 2 ** (attempt - 1));
+  }
+  throw new BackendError(
+    'aborted',
+    `The transaction failed after ${MAX_TRANSACTION_ATTEMPTS} attempts: ${lastError?.message ?? 'contention'}`,
+  );
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
