@@ -297,7 +297,10 @@ export class DocumentEngine {
       const failure =
         e instanceof BackendError
           ? e
-          : new BackendError('unavailable', `The commit could not be saved: ${e instanceof Error ? e.message : String(e)}`);
+          : new BackendError(
+              'unavailable',
+              `The commit could not be saved: ${e instanceof Error ? e.message : String(e)}`,
+            );
       return outcomes.map((o) => (o instanceof BackendError ? o : failure));
     }
     for (const c of changes) {

@@ -363,7 +363,12 @@ export function parseServerFrame(text: string): ServerFrame {
         raw.removed.every((p) => typeof p === 'string') &&
         Number.isSafeInteger(raw.size)
       ) {
-        return { ...head, changed: raw.changed as WireDoc[], removed: raw.removed as string[], size: raw.size as number };
+        return {
+          ...head,
+          changed: raw.changed as WireDoc[],
+          removed: raw.removed as string[],
+          size: raw.size as number,
+        };
       }
       break;
     }
@@ -486,7 +491,11 @@ export class HeldQueryResult {
   }
 }
 
-function insertionPoint(arr: readonly StoredDoc[], doc: StoredDoc, cmp: (a: StoredDoc, b: StoredDoc) => number): number {
+function insertionPoint(
+  arr: readonly StoredDoc[],
+  doc: StoredDoc,
+  cmp: (a: StoredDoc, b: StoredDoc) => number,
+): number {
   let lo = 0;
   let hi = arr.length;
   while (lo < hi) {

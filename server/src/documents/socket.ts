@@ -24,7 +24,6 @@ import {
 import {
   FrameError,
   MAX_FRAME_BYTES,
-  MAX_GET_ALL_SLOTS,
   MAX_LISTENERS_PER_SOCKET,
   docSnapshotFrame,
   encodeDoc,

@@ -459,7 +459,10 @@ export class CloudConnection {
         try {
           this.applySnapshot(sub, frame);
         } catch (e) {
-          this.failSubscription(sub, e instanceof BackendError ? e : new BackendError('internal', 'unreadable snapshot'));
+          this.failSubscription(
+            sub,
+            e instanceof BackendError ? e : new BackendError('internal', 'unreadable snapshot'),
+          );
         }
         return;
       }
