@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { createConnection, type CloudConnection, type SocketLike } from '../app/src/backend/cloud/connection';
-import { createCloudDb } from '../app/src/backend/cloud/db';
+import { createConnection, type CloudConnection, type SocketLike } from '@quelmo/cloud-client/cloud/connection';
+import { createCloudDb } from '@quelmo/cloud-client/cloud/db';
 import { attachDocumentSocket } from '../server/src/documents/socket';
 import { openDocumentEngine } from '../server/src/documents/store';
 
