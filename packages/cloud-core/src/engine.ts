@@ -88,15 +88,8 @@ export class MemoryDocumentStore implements DocumentStore {
   persist(_changes: DocumentChange[]): void {}
 }
 
+/** Attempts a transaction gets before it fails with `aborted` (as Firestore). */
 export const MAX_TRANSACTION_ATTEMPTS = 5;
-
-/** The reads and writes of one transaction attempt. */
-export interface EngineTransaction {
-  get(path: string): StoredDoc | null;
-  set(path: string, data: Record<string, unknown>, options?: { merge?: boolean }): EngineTransaction;
-  update(path: string, data: Record<string, unknown>): EngineTransaction;
-  delete(path: string): EngineTransaction;
-}
 
 interface DocListener {
   id: number;
@@ -418,58 +411,6 @@ export class DocumentEngine {
       if (i >= 0) l.splice(i, 1);
       if (l.length === 0) this.queryListeners.delete(q.collection);
     };
-  }
-
-  /**
-   * Runs `fn` as a transaction: its reads record document versions, its writes are buffered and
-   * committed with those versions as preconditions. A conflicting commit in between makes the
-   * attempt fail with `aborted`; `fn` is then run again, at most 5 attempts in all.
-   */
-  async runTransaction<T>(
-    fn: (tx: EngineTransaction) => Promise<T> | T,
-    maxAttempts = MAX_TRANSACTION_ATTEMPTS,
-  ): Promise<T> {
-    let lastError: unknown = null;
-    for (let attempt = 0; attempt < maxAttempts; attempt++) {
-      const reads = new Map<string, number | null>();
-      const writes: Write[] = [];
-      const tx: EngineTransaction = {
-        get: (path) => {
-          if (writes.length > 0) {
-            throw invalidArgument('A transaction must read all its documents before it writes any.');
-          }
-          const doc = this.get(path);
-          if (!reads.has(path)) reads.set(path, doc ? doc.version : null);
-          return doc;
-        },
-        set: (path, data, options) => {
-          writes.push({ kind: 'set', path, data, merge: options?.merge === true });
-          return tx;
-        },
-        update: (path, data) => {
-          writes.push({ kind: 'update', path, data });
-          return tx;
-        },
-        delete: (path) => {
-          writes.push({ kind: 'delete', path });
-          return tx;
-        },
-      };
-      const value = await fn(tx);
-      try {
-        this.commit(
-          writes,
-          [...reads].map(([path, version]) => ({ path, version })),
-        );
-        return value;
-      } catch (e) {
-        if (!(e instanceof BackendError) || e.code !== 'aborted') throw e;
-        lastError = e;
-      }
-    }
-    throw lastError instanceof BackendError
-      ? new BackendError('aborted', `Transaction failed after ${maxAttempts} attempts: ${lastError.message}`)
-      : new BackendError('aborted', 'Transaction failed.');
   }
 
   // -------------------------------------------------------------------------------------------

@@ -1,10 +1,10 @@
 // Transactions the way the memory and cloud adapters run them: optimistic, over document versions.
 // Reads record the version they saw, writes are buffered, and the commit passes the versions as
 // preconditions so that it fails with `aborted` when another writer got there first.
-import { BackendError, type Precondition, type Write } from '@quelmo/cloud-core';
+import { BackendError, MAX_TRANSACTION_ATTEMPTS, type Precondition, type Write } from '@quelmo/cloud-core';
 import type { DocRef, DocSnapshot, SetData, SetOptions, Transaction, UpdateData } from '../port';
 
-export const MAX_TRANSACTION_ATTEMPTS = 5;
+export { MAX_TRANSACTION_ATTEMPTS };
 
 export function setWrite(path: string, data: SetData, options?: SetOptions): Write {
   return { kind: 'set', path, data, merge: options?.merge === true };
