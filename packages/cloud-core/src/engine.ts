@@ -88,6 +88,9 @@ export class MemoryDocumentStore implements DocumentStore {
   persist(_changes: DocumentChange[]): void {}
 }
 
+/** Changes the engine remembers at least (see changesSince). */
+const CHANGE_LOG_SIZE = 20_000;
+
 /** Attempts a transaction gets before it fails with `aborted` (as Firestore). */
 export const MAX_TRANSACTION_ATTEMPTS = 5;
 
@@ -187,6 +190,11 @@ export class DocumentEngine {
   /** The version of the last commit that changed each collection; collections absent here: `baseVersion`. */
   private readonly collectionVersions = new Map<string, number>();
   private readonly baseVersion: number;
+  /** Recent changes in commit order: the paths, and the version of the commit that changed each. */
+  private readonly logPaths: string[] = [];
+  private readonly logVersions: number[] = [];
+  /** Changes up to this version are no longer in the log. */
+  private logFloor: number;
   private lastCommitTime: Timestamp | null = null;
   private nextListenerId = 1;
   private readonly deliveries: (() => void)[] = [];
@@ -204,6 +212,7 @@ export class DocumentEngine {
     }
     // Deletions before this start are not known: every collection counts as changed up to here.
     this.baseVersion = this.lastVersion;
+    this.logFloor = this.lastVersion;
   }
 
   /** The version of the last commit that changed anything. */
@@ -219,8 +228,26 @@ export class DocumentEngine {
     return this.collectionVersions.get(collection) ?? this.baseVersion;
   }
 
+  /**
+   * The paths of the documents changed by commits after `version`, oldest first (a path may come
+   * more than once), or null when the engine no longer remembers back that far.
+   */
+  changesSince(version: number): readonly string[] | null {
+    if (version < this.logFloor) return null;
+    const v = this.logVersions;
+    let lo = 0;
+    let hi = v.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((v[mid] as number) <= version) lo = mid + 1;
+      else hi = mid;
+    }
+    return this.logPaths.slice(lo);
+  }
+
   get(path: string): StoredDoc | null {
-    return this.docs.get(documentPath(path)) ?? null;
+    // Only valid paths are ever stored, so a hit needs no check; a miss is checked before it answers.
+    return this.docs.get(path) ?? this.docs.get(documentPath(path)) ?? null;
   }
 
   query(spec: QuerySpec): StoredDoc[] {
@@ -300,6 +327,14 @@ export class DocumentEngine {
       if (c.doc) this.put(c.path, c.doc);
       else this.remove(c.path);
       this.collectionVersions.set(parentPath(c.path) as string, version);
+      this.logPaths.push(c.path);
+      this.logVersions.push(version);
+    }
+    if (this.logPaths.length > 2 * CHANGE_LOG_SIZE) {
+      const drop = this.logPaths.length - CHANGE_LOG_SIZE;
+      this.logFloor = this.logVersions[drop - 1] as number;
+      this.logPaths.splice(0, drop);
+      this.logVersions.splice(0, drop);
     }
     this.lastVersion = version;
     this.notify(changes);

@@ -40,6 +40,7 @@ import {
 } from '@quelmo/cloud-core/protocol';
 import { documentRules, type Caller, type DocumentAccess } from '../rules/documentRules';
 import { createCommitQueue, type CommitQueue } from './commitQueue';
+import { ReadSlot, type JudgedQuery } from './readSlots';
 
 /**
  * Same shape as the accounts' TokenVerifier. `expiresAt` (ms since the epoch), when the verifier
@@ -76,6 +77,7 @@ interface Listener {
 }
 
 type Settings = Required<Omit<DocumentSocketDeps, 'path'>> & { commits: CommitQueue };
+
 type Request = Exclude<ParsedRequest, { op: 'auth' }>;
 
 function withoutLimit(spec: QuerySpec): QuerySpec {
@@ -95,7 +97,7 @@ class Session {
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Map<number, Listener>();
   /** Multi-query reads kept for re-reading by version. */
-  private readonly slots: (QuerySpec[] | undefined)[] = [];
+  private readonly slots: (ReadSlot | undefined)[] = [];
   private stopProfileWatch: (() => void) | null = null;
   /** Requests not yet started, behind an auth or a token check that is under way. */
   private readonly inbox: ParsedRequest[] = [];
@@ -215,6 +217,8 @@ class Session {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
     if (!changed) return;
+    // What the slots' judgements rest on was judged for another caller.
+    this.slots.length = 0;
     this.stopProfileWatch?.();
     this.stopProfileWatch = null;
     if (caller) {
@@ -345,29 +349,71 @@ class Session {
   }
 
   private readAll(request: { queries: QuerySpec[]; slot?: number }): unknown {
-    const results = request.queries.map((q) => this.readQuery(q).map(encodeDocEntry));
-    if (request.slot === undefined) return { results };
-    this.slots[request.slot] = request.queries;
+    if (request.slot === undefined)
+      return { results: request.queries.map((q) => this.readQuery(q).map(encodeDocEntry)) };
+    const judged = request.queries.map((spec) => this.judge(spec));
+    const results = judged.map((q) => this.readJudged(q).map(encodeDocEntry));
+    this.slots[request.slot] = new ReadSlot(judged);
     return { results, version: this.deps.engine.version };
   }
 
-  /**
-   * A slot read again: only the queries whose collection changed since `since` are run and sent
-   * (and filtered ones, whose result also depends on the caller). Every query is judged again, so
-   * one the caller may no longer run refuses the read as a fresh read would.
-   */
-  private rereadSlot(slot: number, since: number): unknown {
-    const queries = this.slots[slot];
-    if (queries === undefined) throw new BackendError('failed-precondition', `slot ${slot} holds no queries`);
+  /** Judges a query as readQuery does, remembering what the rules read to reach their answer. */
+  private judge(spec: QuerySpec): JudgedQuery {
+    collectionPath(spec.collection);
+    validateQuery(spec);
     const { engine, rules } = this.deps;
+    const reads: [string, StoredDoc | null][] = [];
+    const recording: DocumentReader = {
+      get: (path) => {
+        const doc = engine.get(path);
+        reads.push([path, doc]);
+        return doc;
+      },
+    };
+    const access = rules.queryAccess(recording, this.caller, spec);
+    if (access === 'deny') throw this.refuse(`query on ${spec.collection}`);
+    return { spec, access, reads };
+  }
+
+  private readJudged(q: JudgedQuery): StoredDoc[] {
+    const { engine } = this.deps;
+    if (q.access === 'allow') return engine.query(q.spec);
+    return this.visible(q.spec, engine.query(withoutLimit(q.spec)));
+  }
+
+  /**
+   * A slot read again: only the results of queries whose collection changed since `since` are
+   * sent (and of filtered ones, whose result also depends on the caller). A query is judged again
+   * where anything its judgement read has changed, so one the caller may no longer run refuses
+   * the read as a fresh read would. The engine's log of recent changes says what changed; when it
+   * does not reach back to `since`, every query is looked at.
+   */
+  private rereadSlot(index: number, since: number): unknown {
+    const slot = this.slots[index];
+    if (slot === undefined) throw new BackendError('failed-precondition', `slot ${index} holds no queries`);
+    const { engine } = this.deps;
     const version = engine.version;
+    const paths = engine.changesSince(since);
+    let rejudge: Iterable<number>;
+    let reread: Set<number>;
+    if (paths !== null) {
+      ({ rejudge, reread } = slot.affected(paths));
+    } else {
+      rejudge = slot.queries.keys();
+      reread = new Set();
+      slot.queries.forEach((q, i) => {
+        if (q.access !== 'allow' || engine.collectionVersion(q.spec.collection) > since) reread.add(i);
+      });
+    }
+    for (const i of rejudge) {
+      if (slot.stillJudged(i, engine)) continue;
+      const q = this.judge((slot.queries[i] as JudgedQuery).spec);
+      slot.replace(i, q);
+      if (q.access !== 'allow') reread.add(i);
+    }
     const changed: [number, WireDocEntry[]][] = [];
-    for (let i = 0; i < queries.length; i++) {
-      const spec = queries[i] as QuerySpec;
-      const access = rules.queryAccess(engine, this.caller, spec);
-      if (access === 'deny') throw this.refuse(`query on ${spec.collection}`);
-      if (access === 'allow' && engine.collectionVersion(spec.collection) <= since) continue;
-      changed.push([i, this.readQuery(spec).map(encodeDocEntry)]);
+    for (const i of [...reread].sort((a, b) => a - b)) {
+      changed.push([i, this.readJudged(slot.queries[i] as JudgedQuery).map(encodeDocEntry)]);
     }
     return { changed, version };
   }
