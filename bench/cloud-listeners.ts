@@ -124,7 +124,16 @@ async function startServer(scripts: number, users: number): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelmo-bench-feed-'));
   const child = spawn(
     process.execPath,
-    [...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []), '--import', 'tsx', fileURLToPath(import.meta.url), 'server', dataDir, String(scripts), String(users)],
+    [
+      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []),
+      '--import',
+      'tsx',
+      fileURLToPath(import.meta.url),
+      'server',
+      dataDir,
+      String(scripts),
+      String(users),
+    ],
     { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   );
   const waiting: ((m: Record<string, unknown>) => void)[] = [];
@@ -246,14 +255,16 @@ async function cost(scripts: number): Promise<void> {
       claim++;
       const bytes0 = feeds.map((f) => f.client.bytes());
       const cpu0 = await server.cpu();
-      const redrawn = allRedrawn(feeds, target, claimedBy, () => {});
+      const sentAt = performance.now();
+      let last = 0;
+      const redrawn = allRedrawn(feeds, target, claimedBy, () => (last = performance.now() - sentAt));
       await writer.db.doc(`scripts/${target}`).update({ claimedBy });
       await redrawn;
       // Let the last frames and the server's own work settle before reading its clock again.
       await new Promise((r) => setTimeout(r, 20));
       const cpu = (await server.cpu()) - cpu0;
       const bytes = feeds.map((f, i) => f.client.bytes() - bytes0[i]!);
-      return { cpu, bytes: feeds.length ? bytes.reduce((a, b) => a + b, 0) / feeds.length : 0 };
+      return { cpu, bytes: feeds.length ? bytes.reduce((a, b) => a + b, 0) / feeds.length : 0, redrawMs: last };
     };
 
     const clients = Array.from({ length: FEEDS }, (_, i) => connect(server.port, `u${i}`));
@@ -264,7 +275,7 @@ async function cost(scripts: number): Promise<void> {
     const openBytes = median(clients.map((c, i) => c.bytes() - opened0[i]!));
 
     for (let i = 0; i < 4; i++) await change(feeds); // warm up
-    const withFeeds: { cpu: number; bytes: number }[] = [];
+    const withFeeds: { cpu: number; bytes: number; redrawMs: number }[] = [];
     for (let i = 0; i < CHANGES; i++) withFeeds.push(await change(feeds));
     for (const f of feeds) f.stop();
     // The same changes with no feed open: the commit's own cost, to subtract.
@@ -279,30 +290,94 @@ async function cost(scripts: number): Promise<void> {
     console.log(`one script change, per open feed: ${kib(perFeedBytes)} on the wire (goal ≤ 4 KiB)`);
     console.log(`one script change, per open feed: ${perFeedCpuMs.toFixed(2)} ms server CPU (goal ≤ 3 ms)`);
     console.log(`the commit itself, no feed open: ${(median(bare) / 1000).toFixed(2)} ms server CPU`);
+    console.log(
+      `commit → all ${FEEDS} feeds redrawn (their clients in this one process): ${median(withFeeds.map((c) => c.redrawMs)).toFixed(1)} ms`,
+    );
     for (const c of [...clients, writer]) await c.connection.close();
   } finally {
     server.stop();
   }
 }
 
+const epochNow = () => performance.timeOrigin + performance.now();
+
+/**
+ * A process of clients for the load run: opens `count` feeds, then on each "watch" waits until
+ * every feed shows the script claimed and reports when each did (ms since the epoch).
+ */
+async function runClients(port: number, from: number, count: number): Promise<void> {
+  const clients = Array.from({ length: count }, (_, i) => connect(port, `u${from + i}`));
+  const feeds: OpenFeed[] = [];
+  for (let i = 0; i < clients.length; i += 10)
+    feeds.push(...(await Promise.all(clients.slice(i, i + 10).map(openFeed))));
+  process.on('message', (m: { watch?: number; script?: string; claimedBy?: string | null; stop?: boolean }) => {
+    if (m.stop) {
+      for (const f of feeds) f.stop();
+      void Promise.all(clients.map((c) => c.connection.close())).then(() => process.exit(0));
+      return;
+    }
+    if (m.watch === undefined) return;
+    const times: number[] = [];
+    const redrawn = allRedrawn(feeds, m.script!, m.claimedBy ?? null, () => times.push(epochNow()));
+    process.send?.({ armed: m.watch });
+    void redrawn.then(() => process.send?.({ seen: m.watch, times }));
+  });
+  process.send?.({ ready: count });
+}
+
 async function load(clientCount: number, seconds: number, scripts: number): Promise<void> {
+  const PROCESSES = Math.min(8, clientCount);
   const server = await startServer(scripts, clientCount);
+  const workers: ChildProcess[] = [];
   try {
     const ids = await server.scriptIds();
-    const clients: Client[] = [];
-    const feeds: OpenFeed[] = [];
     const t0 = performance.now();
-    // Open in batches, as clients arriving over a morning would, not all in one instant.
-    for (let i = 0; i < clientCount; i += 20) {
-      const batch = Array.from({ length: Math.min(20, clientCount - i) }, (_, j) => connect(server.port, `u${i + j}`));
-      clients.push(...batch);
-      feeds.push(...(await Promise.all(batch.map(openFeed))));
+    const inbox: Record<string, unknown>[] = [];
+    let wake: (() => void) | null = null;
+    const next = async (match: (m: Record<string, unknown>) => boolean, ms: number) => {
+      const deadline = performance.now() + ms;
+      for (;;) {
+        const i = inbox.findIndex(match);
+        if (i >= 0) return inbox.splice(i, 1)[0]!;
+        if (performance.now() > deadline) return null;
+        await new Promise<void>((r) => {
+          wake = r;
+          setTimeout(r, 50);
+        });
+      }
+    };
+    // Each device is its own process in life; here the clients share a few, so the figures include
+    // their waiting on each other.
+    const per = Math.ceil(clientCount / PROCESSES);
+    for (let p = 0; p < PROCESSES; p++) {
+      const from = p * per;
+      const count = Math.min(per, clientCount - from);
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          fileURLToPath(import.meta.url),
+          'clients',
+          String(server.port),
+          String(from),
+          String(count),
+        ],
+        { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+      );
+      child.on('message', (m) => {
+        inbox.push(m as Record<string, unknown>);
+        wake?.();
+      });
+      workers.push(child);
+    }
+    for (let p = 0; p < PROCESSES; p++) {
+      if (!(await next((m) => m.ready !== undefined, 300_000))) throw new Error('clients did not open their feeds');
     }
     console.log(
-      `\n== ${clientCount} clients × ${scripts}-script feeds open in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+      `\n== ${clientCount} clients × ${scripts}-script feeds in ${PROCESSES} processes, open in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     );
     const writer = connect(server.port, 'writer');
-    await writer.db.doc(`scripts/${ids[1]}`).update({ claimedBy: null });
 
     const redraws: number[] = [];
     const worst: number[] = [];
@@ -312,39 +387,43 @@ async function load(clientCount: number, seconds: number, scripts: number): Prom
     for (let n = 0; n < seconds; n++) {
       const tick = performance.now();
       const script = ids[(n * 37 + 1) % ids.length]!;
-      const sentAt = performance.now();
-      let max = 0;
-      const redrawn = allRedrawn(feeds, script, 'writer', () => {
-        const ms = performance.now() - sentAt;
-        redraws.push(ms);
-        if (ms > max) max = ms;
-      });
+      for (const w of workers) w.send({ watch: n, script, claimedBy: 'writer' });
+      for (let p = 0; p < PROCESSES; p++) await next((m) => m.armed === n, 10_000);
+      const sentAt = epochNow();
       await writer.db.doc(`scripts/${script}`).update({ claimedBy: 'writer' });
-      const done = await Promise.race([
-        redrawn.then(() => true),
-        new Promise((r) => setTimeout(() => r(false), 5_000)),
-      ]);
-      if (!done) late++;
+      let max = 0;
+      for (let p = 0; p < PROCESSES; p++) {
+        const seen = await next((m) => m.seen === n, 5_000);
+        if (!seen) {
+          late++;
+          continue;
+        }
+        for (const t of seen.times as number[]) {
+          redraws.push(t - sentAt);
+          max = Math.max(max, t - sentAt);
+        }
+      }
       worst.push(max);
-      // Release it again off the clock, then wait out the second.
+      // Release it again (unmeasured), then wait out the second.
       await writer.db.doc(`scripts/${script}`).update({ claimedBy: null });
       const rest = 1000 - (performance.now() - tick);
       if (rest > 0) await new Promise((r) => setTimeout(r, rest));
     }
-    const cpuShare = (await server.cpu()) - cpu0;
+    const cpu = (await server.cpu()) - cpu0;
     const wall = performance.now() - wall0;
     console.log(
-      `${seconds} claims (and as many releases), one a second: server CPU ${((cpuShare / 1000 / wall) * 100).toFixed(1)} % of one core (goal ≤ 25 %)`,
+      `${seconds} claims and as many releases, one claim a second: server CPU ${((cpu / 1000 / wall) * 100).toFixed(1)} % of one core (goal ≤ 25 %)`,
     );
     console.log(
-      `claim → each feed redrawn: p50 ${percentile(redraws, 50).toFixed(1)} ms, p99 ${percentile(redraws, 99).toFixed(1)} ms (goal p99 ≤ 100 ms)`,
+      `claim → each feed redrawn: p50 ${percentile(redraws, 50).toFixed(1)} ms, p99 ${percentile(redraws, 99).toFixed(1)} ms (${redraws.length} redraws)`,
     );
     console.log(
-      `claim → every feed redrawn: p50 ${percentile(worst, 50).toFixed(1)} ms, p99 ${percentile(worst, 99).toFixed(1)} ms${late ? `, ${late} claims not seen by all within 5 s` : ''}`,
+      `claim → every feed redrawn: p50 ${percentile(worst, 50).toFixed(1)} ms, p99 ${percentile(worst, 99).toFixed(1)} ms (goal p99 ≤ 100 ms)${late ? `; ${late} late reports` : ''}`,
     );
-    for (const f of feeds) f.stop();
-    for (const c of [...clients, writer]) await c.connection.close();
+    for (const w of workers) w.send({ stop: true });
+    await writer.connection.close();
   } finally {
+    for (const w of workers) if (w.exitCode === null) setTimeout(() => w.kill('SIGTERM'), 2_000).unref();
     server.stop();
   }
 }
@@ -361,6 +440,8 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === 'server') runServer(process.argv[3]!, Number(process.argv[4]), Number(process.argv[5]));
+else if (process.argv[2] === 'clients')
+  void runClients(Number(process.argv[3]), Number(process.argv[4]), Number(process.argv[5]));
 else
   void main().then(
     () => process.exit(0),

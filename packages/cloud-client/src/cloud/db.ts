@@ -114,6 +114,15 @@ class CloudQuery extends SpecQuery<CloudDb> {
     return validateQuery(this.spec);
   }
 
+  /** What identifies the query's result: its collection alone for a whole collection. */
+  key(): string {
+    const { spec } = this;
+    if (spec.filters.length === 0 && spec.orderBy.length === 0 && spec.limit === undefined) {
+      return `c:${spec.collection}`;
+    }
+    return `q:${JSON.stringify(encodeQuery(this.checked()))}`;
+  }
+
   async get(): Promise<QuerySnapshot> {
     const { docs } = await this.ctx.connection.request('query', { query: encodeQuery(this.checked()) });
     return querySnapshot(docs.map((d) => decodeDoc(d)));
@@ -136,13 +145,25 @@ class CloudQuery extends SpecQuery<CloudDb> {
   }
 }
 
+// A feed makes a reference to every script's parts on every change: remember the collection paths
+// already found valid rather than parse them each time (bounded; forgetting only costs a parse).
+const validCollections = new Set<string>();
+
+function checkedCollectionPath(path: string): string {
+  if (validCollections.has(path)) return path;
+  collectionPath(path);
+  if (validCollections.size >= 20_000) validCollections.clear();
+  validCollections.add(path);
+  return path;
+}
+
 class CloudCollectionRef extends CloudQuery implements CollectionRef {
   readonly id: string;
   constructor(
     db: CloudDb,
     readonly path: string,
   ) {
-    super(db, collectionSpec(collectionPath(path)));
+    super(db, collectionSpec(checkedCollectionPath(path)));
     this.id = lastSegment(path);
   }
 
@@ -301,22 +322,25 @@ class CloudDb implements Db {
    */
   async getAll(queries: readonly Query[]): Promise<QuerySnapshot[]> {
     if (queries.length === 0) return [];
-    const specs = queries.map((q) => {
+    const own = queries.map((q) => {
       if (!(q instanceof CloudQuery))
         throw new BackendError('invalid-argument', 'getAll takes queries of this database');
-      return encodeQuery(q.checked());
+      return q;
     });
-    const key = JSON.stringify(specs);
+    const key = own.map((q) => q.key()).join('\n');
     const session = this.connection.session;
     const held = this.slots.findIndex((s) => s?.key === key && s.session === session && s.version !== null);
     if (held >= 0) {
-      const reread = await this.reread(held, specs);
+      const reread = await this.reread(held, own);
       if (reread) return reread;
     }
-    return this.readFresh(specs, key);
+    return this.readFresh(
+      own.map((q) => encodeQuery(q.checked())),
+      key,
+    );
   }
 
-  private async reread(index: number, specs: WireQuery[]): Promise<QuerySnapshot[] | null> {
+  private async reread(index: number, queries: readonly CloudQuery[]): Promise<QuerySnapshot[] | null> {
     const slot = this.slots[index] as ReadSlot;
     const base = slot.results;
     const since = slot.version as number;
@@ -327,9 +351,9 @@ class CloudDb implements Db {
       if (!changed || version === undefined) return null;
       const results = base.slice();
       for (const [i, entries] of changed) {
-        const spec = specs[i];
-        if (spec === undefined) throw new BackendError('internal', 'a re-read answered a query it does not hold');
-        results[i] = entriesSnapshot(spec.collection, entries);
+        const query = queries[i];
+        if (query === undefined) throw new BackendError('internal', 'a re-read answered a query it does not hold');
+        results[i] = entriesSnapshot(query.spec.collection, entries);
       }
       if (this.slots[index] === slot && (slot.version === null || version > slot.version)) {
         slot.results = results;
