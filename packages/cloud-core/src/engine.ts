@@ -1,6 +1,14 @@
 import { BackendError, invalidArgument } from './errors';
 import { documentPath, parentPath } from './paths';
-import { compareDocuments, compileMatcher, runQuery, topDocuments, validateQuery } from './query';
+import {
+  compareDocuments,
+  compileMatcher,
+  indexOfDoc,
+  insertionIndex,
+  runQuery,
+  topDocuments,
+  validateQuery,
+} from './query';
 import type { QuerySpec } from './query';
 import { applyCheckedWrite, checkWrite } from './transforms';
 import type { CheckedWrite } from './transforms';
@@ -131,34 +139,6 @@ const EMPTY: readonly StoredDoc[] = Object.freeze([]);
 function reportToConsole(error: unknown): void {
   const c = (globalThis as { console?: { error(...args: unknown[]): void } }).console;
   c?.error('A document listener failed:', error);
-}
-
-/** Index of the first element that sorts after `doc` (stable insertion point). */
-function insertionIndex(
-  arr: readonly StoredDoc[],
-  doc: StoredDoc,
-  cmp: (a: StoredDoc, b: StoredDoc) => number,
-): number {
-  let lo = 0;
-  let hi = arr.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (cmp(arr[mid] as StoredDoc, doc) <= 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-function indexOfDoc(arr: readonly StoredDoc[], doc: StoredDoc, cmp: (a: StoredDoc, b: StoredDoc) => number): number {
-  let lo = 0;
-  let hi = arr.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (cmp(arr[mid] as StoredDoc, doc) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  if (arr[lo]?.path === doc.path) return lo;
-  return arr.findIndex((d) => d.path === doc.path);
 }
 
 function sameDocs(a: readonly StoredDoc[], b: readonly StoredDoc[]): boolean {

@@ -19,7 +19,7 @@
 // nothing is lost between the two JSON ends.
 import { BackendError, type ErrorCode } from './errors';
 import type { Precondition, StoredDoc, Write } from './engine';
-import { compareDocuments, type Filter, type QuerySpec } from './query';
+import { compareDocuments, indexOfDoc, insertionIndex, type Filter, type QuerySpec } from './query';
 import { Timestamp, type DocumentData } from './values';
 import { decodeValue, decodeWriteData, encodeValue, encodeWriteData } from './wire';
 
@@ -477,45 +477,18 @@ export class HeldQueryResult {
       const old = this.byPath.get(path);
       if (old === undefined) return;
       this.byPath.delete(path);
-      const i = indexOf(next, old, this.cmp);
+      const i = indexOfDoc(next, old, this.cmp);
       if (i >= 0) next.splice(i, 1);
     };
     for (const path of removed) drop(path);
     for (const doc of changed) {
       drop(doc.path);
-      next.splice(insertionPoint(next, doc, this.cmp), 0, doc);
+      next.splice(insertionIndex(next, doc, this.cmp), 0, doc);
       this.byPath.set(doc.path, doc);
     }
     this.docs = next;
     return next.length === size;
   }
-}
-
-function insertionPoint(
-  arr: readonly StoredDoc[],
-  doc: StoredDoc,
-  cmp: (a: StoredDoc, b: StoredDoc) => number,
-): number {
-  let lo = 0;
-  let hi = arr.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (cmp(arr[mid] as StoredDoc, doc) <= 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-function indexOf(arr: readonly StoredDoc[], doc: StoredDoc, cmp: (a: StoredDoc, b: StoredDoc) => number): number {
-  let lo = 0;
-  let hi = arr.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (cmp(arr[mid] as StoredDoc, doc) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  if (arr[lo] === doc) return lo;
-  return arr.indexOf(doc);
 }
 
 // ---------------------------------------------------------------------------------------------
