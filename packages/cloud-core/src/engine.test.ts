@@ -473,4 +473,21 @@ describe('group commits', () => {
     expect(engine.collectionVersion('d')).toBe(engine.version);
     expect(engine.collectionVersion('c')).toBeLessThan(engine.version);
   });
+
+  it('lists the changes since a version, and says so once it no longer remembers that far', () => {
+    const engine = new DocumentEngine();
+    const start = engine.version;
+    engine.commit([set('c/a', {}), set('d/b', {})]);
+    const mid = engine.version;
+    engine.commit([set('c/a', { n: 1 })]);
+    expect(engine.changesSince(start)).toEqual(['c/a', 'd/b', 'c/a']);
+    expect(engine.changesSince(mid)).toEqual(['c/a']);
+    expect(engine.changesSince(engine.version)).toEqual([]);
+    // Far more changes than the log keeps: the oldest versions are no longer answerable.
+    for (let i = 0; i < 45_000; i++) engine.commit([set(`e/x${i % 10}`, { i })]);
+    expect(engine.changesSince(mid)).toBeNull();
+    const recent = engine.version;
+    engine.commit([set('c/z', {})]);
+    expect(engine.changesSince(recent)).toEqual(['c/z']);
+  });
 });
