@@ -1,0 +1,180 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Script } from '../models/Script';
+import { MAX_QUERIES_PER_GET_ALL } from '@quelmo/cloud-core/protocol';
+import { scriptsStreamForRole, type ScriptFeed } from './scriptFeed';
+import { permissionDenied, probeDb, seedScripts, signedInBackend, type TestBackend } from '../../test/scriptsTab';
+
+type Event = { scripts: Script[] } | { error: unknown };
+
+/** Collects a feed's events; `next()` resolves with the next one. */
+function record(feed: ScriptFeed) {
+  const events: Event[] = [];
+  const waiters: ((e: Event) => void)[] = [];
+  const push = (e: Event) => {
+    events.push(e);
+    waiters.shift()?.(e);
+  };
+  let seen = 0;
+  const stop = feed.listen(
+    (scripts) => push({ scripts }),
+    (error) => push({ error }),
+  );
+  return {
+    events,
+    stop,
+    next: () =>
+      new Promise<Event>((resolve) => {
+        if (events.length > seen) resolve(events[seen++]!);
+        else
+          waiters.push((e) => {
+            seen++;
+            resolve(e);
+          });
+      }),
+  };
+}
+
+const idsOf = (e: Event) => ('scripts' in e ? e.scripts.map((s) => s.id).sort() : e);
+
+let backend: TestBackend | undefined;
+afterEach(async () => {
+  await backend?.close();
+  backend = undefined;
+});
+
+describe('scriptsStreamForRole', () => {
+  it.each([[{}], [{ organization: '' }], [{ organization: null }]])(
+    'without an organization (%j) emits one empty list and makes no scripts query',
+    async (user) => {
+      backend = await signedInBackend({ role: 'Ambassador', ...user });
+      await seedScripts(backend.db, [{ id: 's1', organization: '' }]);
+      const probe = probeDb(backend.db);
+      const feed = record(await scriptsStreamForRole(probe.db, backend.uid, 'Ambassador'));
+      expect(await feed.next()).toEqual({ scripts: [] });
+      await new Promise((r) => setTimeout(r, 20));
+      expect(feed.events).toHaveLength(1);
+      expect(probe.collections).not.toContain('scripts');
+      feed.stop();
+    },
+  );
+
+  it.each([
+    ['Ambassador', ['amb', 'both', 'pub']],
+    [null, ['both', 'pub']],
+    ['', ['both', 'pub']],
+  ])("for role %j lists the organization's public and role scripts only", async (role, expected) => {
+    backend = await signedInBackend({ role, organization: 'org1' });
+    await seedScripts(backend.db, [
+      { id: 'pub', allowedRoles: ['public'] },
+      { id: 'amb', allowedRoles: ['Ambassador'] },
+      { id: 'both', allowedRoles: ['Trainer', 'public'] },
+      { id: 'trainer', allowedRoles: ['Trainer'] },
+      { id: 'other-org', organization: 'org2', allowedRoles: ['public', 'Ambassador'] },
+    ]);
+    const feed = record(await scriptsStreamForRole(backend.db, backend.uid, role));
+    expect(idsOf(await feed.next())).toEqual(expected);
+    feed.stop();
+  });
+
+  it('reads the parts of every script again on each emission, in one batched read', async () => {
+    backend = await signedInBackend({ role: 'Ambassador', organization: 'org1' });
+    await seedScripts(backend.db, [
+      { id: 'a', title: 'A', parts: [{ hasUpload: true }, { hasUpload: 'true' }, {}] },
+      { id: 'b', title: 'B' },
+    ]);
+    const probe = probeDb(backend.db);
+    const feed = record(await scriptsStreamForRole(probe.db, backend.uid, 'Ambassador'));
+    const first = await feed.next();
+    expect('scripts' in first && first.scripts.map((s) => [s.id, s.uploadedParts, s.totalParts])).toEqual([
+      ['a', 1, 3],
+      ['b', 0, 0],
+    ]);
+    expect(probe.getAllCalls).toBe(1);
+    // A new upload alone does not touch the scripts query; the next change of a script shows it.
+    await backend.db.doc('scripts/a/parts/p2').set({ hasUpload: true });
+    await backend.db.doc('scripts/b').update({ title: 'B2' });
+    const second = await feed.next();
+    expect('scripts' in second && second.scripts.map((s) => [s.id, s.title, s.uploadedParts])).toEqual([
+      ['a', 'A', 2],
+      ['b', 'B2', 0],
+    ]);
+    expect(probe.getAllCalls).toBe(2);
+    feed.stop();
+  });
+
+  // As many scripts as the server takes queries in one read is still one round trip; one more
+  // than that needs a second read, sent together with the first.
+  it.each([
+    [MAX_QUERIES_PER_GET_ALL, 1],
+    [MAX_QUERIES_PER_GET_ALL + 3, 2],
+  ])('reads the parts of %i scripts in %i batched read(s)', async (count, reads) => {
+    backend = await signedInBackend({ role: 'Ambassador', organization: 'org1' });
+    await backend.engine.commit(
+      Array.from({ length: count }, (_, i) => [
+        { kind: 'set' as const, path: `scripts/s${i}`, data: { organization: 'org1', allowedRoles: ['public'] } },
+        { kind: 'set' as const, path: `scripts/s${i}/parts/p1`, data: { hasUpload: i % 2 === 0 } },
+      ]).flat(),
+    );
+    const probe = probeDb(backend.db);
+    const feed = record(await scriptsStreamForRole(probe.db, backend.uid, null));
+    const event = await feed.next();
+    expect(probe.getAllCalls).toBe(reads);
+    expect(probe.largestGetAll).toBeLessThanOrEqual(MAX_QUERIES_PER_GET_ALL);
+    expect('scripts' in event && event.scripts.length).toBe(count);
+    expect('scripts' in event && event.scripts.every((s) => s.totalParts === 1)).toBe(true);
+    expect('scripts' in event && event.scripts.filter((s) => s.uploadedParts === 1).length).toBe(Math.ceil(count / 2));
+    feed.stop();
+  });
+
+  it('fails an emission with a wrongly typed field, and the next clean one replaces the error', async () => {
+    backend = await signedInBackend({ role: 'Ambassador', organization: 'org1' });
+    await seedScripts(backend.db, [
+      { id: 'a', title: 'A' },
+      { id: 'b', isCompleted: 'true' },
+    ]);
+    const feed = record(await scriptsStreamForRole(backend.db, backend.uid, 'Ambassador'));
+    const failed = await feed.next();
+    expect('error' in failed && String(failed.error)).toMatch(/isCompleted/);
+    await backend.db.doc('scripts/b').update({ isCompleted: false });
+    expect(idsOf(await feed.next())).toEqual(['a', 'b']);
+    feed.stop();
+  });
+
+  it('reports a failing parts read as an error and goes on listening', async () => {
+    backend = await signedInBackend({ role: 'Ambassador', organization: 'org1' });
+    await seedScripts(backend.db, [{ id: 'a' }]);
+    const probe = probeDb(backend.db);
+    probe.failGetAll = new Error('parts unavailable');
+    const feed = record(await scriptsStreamForRole(probe.db, backend.uid, 'Ambassador'));
+    expect(await feed.next()).toEqual({ error: probe.failGetAll });
+    probe.failGetAll = null;
+    await seedScripts(backend.db, [{ id: 'b' }]);
+    expect(idsOf(await feed.next())).toEqual(['a', 'b']);
+    feed.stop();
+  });
+
+  it('maps result sets one at a time, keeping their order when an earlier one is slower', async () => {
+    backend = await signedInBackend({ role: 'Ambassador', organization: 'org1' });
+    await seedScripts(backend.db, [{ id: 'a' }]);
+    const probe = probeDb(backend.db);
+    probe.getAllDelays = [80, 0, 0];
+    const feed = record(await scriptsStreamForRole(probe.db, backend.uid, 'Ambassador'));
+    await new Promise((r) => setTimeout(r, 10));
+    await seedScripts(backend.db, [{ id: 'b' }]);
+    await seedScripts(backend.db, [{ id: 'c' }]);
+    const seen = [await feed.next(), await feed.next(), await feed.next()].map(idsOf);
+    expect(seen[0]).toEqual(['a']);
+    expect(seen.at(-1)).toEqual(['a', 'b', 'c']);
+    feed.stop();
+  });
+
+  it('passes a refused query on as an error', async () => {
+    backend = await signedInBackend({ role: 'Ambassador', organization: 'org1' });
+    const probe = probeDb(backend.db);
+    probe.scriptsQueryError = permissionDenied();
+    const feed = record(await scriptsStreamForRole(probe.db, backend.uid, 'Ambassador'));
+    const event = await feed.next();
+    expect('error' in event && (event.error as { code: string }).code).toBe('permission-denied');
+    feed.stop();
+  });
+});

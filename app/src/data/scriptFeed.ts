@@ -1,0 +1,164 @@
+// The live feed of the scripts tab: the scripts of the user's organization published for
+// "public" or the user's role, each with the counts of its parts. Every result set reads the
+// parts of every script again, in one batched read, so the counts are never stale.
+import { MAX_QUERIES_PER_GET_ALL } from '@quelmo/cloud-core/protocol';
+import { useMemo } from 'react';
+import type { Backend, Db, QuerySnapshot, Unsubscribe } from '../backend/port';
+import { useBackend } from '../backend/BackendContext';
+import { scriptFromDocument, type Script } from '../models/Script';
+
+/** A live sequence of script lists; listening starts the query, the returned function ends it. */
+export interface ScriptFeed {
+  listen(next: (scripts: Script[]) => void, error: (e: unknown) => void): Unsubscribe;
+}
+
+/** Thrown when a user-document field the feed relies on holds something other than text. */
+export class UserFieldTypeError extends Error {
+  constructor(field: string) {
+    super(`User document: field "${field}" must be text`);
+    this.name = 'UserFieldTypeError';
+  }
+}
+
+async function readUserText(db: Db, uid: string, field: 'role' | 'organization'): Promise<string | null> {
+  const snapshot = await db.doc(`users/${uid}`).get();
+  if (!snapshot.exists) return null;
+  const value = snapshot.get(field);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new UserFieldTypeError(field);
+  return value;
+}
+
+/** The user's role, or null when the document or the field is missing. */
+export function loadUserRole(db: Db, uid: string): Promise<string | null> {
+  return readUserText(db, uid, 'role');
+}
+
+/** The user's organization, or null when the document or the field is missing. */
+export function loadUserOrganization(db: Db, uid: string): Promise<string | null> {
+  return readUserText(db, uid, 'organization');
+}
+
+/** "public" first, then the role when there is one. */
+export function roleList(role: string | null | undefined): string[] {
+  return role ? ['public', role] : ['public'];
+}
+
+/** A feed that emits one empty list and then ends: the user belongs to no organization. */
+export function emptyFeed(): ScriptFeed {
+  return {
+    listen(next) {
+      let active = true;
+      queueMicrotask(() => {
+        if (active) next([]);
+      });
+      return () => {
+        active = false;
+      };
+    },
+  };
+}
+
+/**
+ * Queries per batched read: as many as Quelmo Cloud serves in one request, so a feed of that size
+ * reads its parts in one round trip; larger feeds are read in several batches at once rather than
+ * failing as a whole.
+ */
+export const PARTS_READ_BATCH = MAX_QUERIES_PER_GET_ALL;
+
+/** Builds the records of one result set, reading the parts of all its scripts together. */
+export async function mapScriptSnapshot(db: Db, snapshot: QuerySnapshot): Promise<Script[]> {
+  if (snapshot.docs.length === 0) return [];
+  const partQueries = snapshot.docs.map((doc) => db.collection(`${doc.path}/parts`));
+  const batches: Promise<QuerySnapshot[]>[] = [];
+  for (let i = 0; i < partQueries.length; i += PARTS_READ_BATCH) {
+    batches.push(db.getAll(partQueries.slice(i, i + PARTS_READ_BATCH)));
+  }
+  const parts = (await Promise.all(batches)).flat();
+  return snapshot.docs.map((doc, i) => scriptFromDocument(doc, parts[i]?.docs ?? []));
+}
+
+/**
+ * The live feed for an organization and role. Result sets are mapped strictly one after another,
+ * so emissions keep their order; a result set that fails to map reports an error and the
+ * subscription goes on, so the next clean one replaces it.
+ */
+export function liveScriptFeed(db: Db, organization: string, role: string | null): ScriptFeed {
+  return {
+    listen(next, error) {
+      let active = true;
+      let chain: Promise<void> = Promise.resolve();
+      const query = db
+        .collection('scripts')
+        .where('organization', '==', organization)
+        .where('allowedRoles', 'array-contains-any', roleList(role));
+      const unsubscribe = query.onSnapshot(
+        (snapshot) => {
+          chain = chain.then(async () => {
+            if (!active) return;
+            let scripts: Script[];
+            try {
+              scripts = await mapScriptSnapshot(db, snapshot);
+            } catch (e) {
+              if (active) error(e);
+              return;
+            }
+            if (active) next(scripts);
+          });
+        },
+        (e) => {
+          chain = chain.then(() => {
+            if (active) error(e);
+          });
+        },
+      );
+      return () => {
+        active = false;
+        unsubscribe();
+      };
+    },
+  };
+}
+
+/** The feed for the signed-in user and the given role; without an organization no query is made. */
+export async function scriptsStreamForRole(db: Db, uid: string, role: string | null): Promise<ScriptFeed> {
+  const organization = await loadUserOrganization(db, uid);
+  if (!organization) return emptyFeed();
+  return liveScriptFeed(db, organization, role);
+}
+
+/** What the scripts tab asks of the backend, bound to the signed-in user. */
+export interface ScriptFeedSource {
+  /** The user's role (null when unset). */
+  loadRole(): Promise<string | null>;
+  /** The feed for the user and `role`; without an organization it is empty. */
+  openFeed(role: string | null): Promise<ScriptFeed>;
+  /** A new feed, reading role and organization again; null when the user has no organization now. */
+  renewFeed(): Promise<ScriptFeed | null>;
+}
+
+/** The signed-in user's uid; the tab exists only while somebody is signed in. */
+function signedInUid(auth: Backend['auth']): string {
+  const uid = auth.currentUser?.uid;
+  if (!uid) throw new Error('The scripts tab needs a signed-in user');
+  return uid;
+}
+
+export function scriptFeedSource(backend: Pick<Backend, 'db' | 'auth'>): ScriptFeedSource {
+  const { db, auth } = backend;
+  return {
+    loadRole: async () => loadUserRole(db, signedInUid(auth)),
+    openFeed: async (role) => scriptsStreamForRole(db, signedInUid(auth), role),
+    async renewFeed() {
+      const uid = signedInUid(auth);
+      const role = await loadUserRole(db, uid);
+      const organization = await loadUserOrganization(db, uid);
+      return organization ? liveScriptFeed(db, organization, role) : null;
+    },
+  };
+}
+
+export function useScriptFeedSource(): ScriptFeedSource {
+  const backend = useBackend();
+  return useMemo(() => scriptFeedSource(backend), [backend]);
+}

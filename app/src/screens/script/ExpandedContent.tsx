@@ -1,0 +1,299 @@
+// What an expanded part card shows: a rejection, then either the uploaded media with its
+// preview and delete, or the instructions, the text to speak and the tips; then the actions.
+import type { ReactNode } from 'react';
+import {
+  CornersOutIcon,
+  InfoIcon,
+  LightbulbIcon,
+  ListChecksIcon,
+  MicrophoneIcon,
+  TrashIcon,
+  UploadSimpleIcon,
+  ImageIcon,
+  VideoCameraIcon,
+  WarningIcon,
+  type Icon,
+} from '@phosphor-icons/react';
+import { VideoInlinePlayer } from '../../widgets/video/VideoInlinePlayer';
+import { ProgressSpinner } from '../../widgets/video/ProgressSpinner';
+import type { PartMediaView } from '../../data/parts';
+import { InstructionsList } from './InstructionsList';
+import '../../widgets/palette.css';
+
+export interface ExpandedContentProps {
+  scriptId: string;
+  partId: string;
+  /** The part's media, instructions and tips, from the page's live parts list. */
+  media: PartMediaView;
+  shotNumber: string;
+  title: string;
+  text: string;
+  isClaimedByCurrentUser: boolean;
+  uploading: boolean;
+  uploadProgress: number;
+  deleting: boolean;
+  showRecordButton: boolean;
+  showVideoUploadButton: boolean;
+  showImageUploadButton: boolean;
+  uploadHelpText: string;
+  onRecord: () => void;
+  onUploadVideo: () => void;
+  onUploadImage: () => void;
+  /** Absent while a delete runs. */
+  onDelete?: () => Promise<void>;
+  /** Opens the full-screen preview. */
+  onShowPreview: (
+    mediaUrl: string,
+    uploadedType: string,
+    onDelete: (() => Promise<void>) | undefined,
+    deleting: boolean,
+  ) => void;
+}
+
+export function ExpandedContent(props: ExpandedContentProps) {
+  const view = props.media;
+  const hasMedia = view.mediaUrl !== null;
+  const deleteAction = props.isClaimedByCurrentUser ? props.onDelete : undefined;
+
+  return (
+    <div className="sp-expanded">
+      {view.rejected && (
+        <div className="sp-rejection" role="alert">
+          <WarningIcon size={20} weight="fill" color="var(--qc-danger-strong)" aria-hidden />
+          <div>
+            <strong style={{ color: 'var(--qc-danger-strong)' }}>Shot afgewezen</strong>
+            {view.rejectionReason && (
+              <p style={{ margin: '4px 0 0', color: 'var(--qc-danger-strong)' }}>{view.rejectionReason}</p>
+            )}
+            <p style={{ margin: '4px 0 0', color: 'var(--qc-danger-soft)' }}>Neem dit shot opnieuw op.</p>
+          </div>
+        </div>
+      )}
+
+      {hasMedia && view.mediaUrl !== null ? (
+        <>
+          <ModernSectionHeader
+            icon={VideoCameraIcon}
+            title="Preview upload"
+            gradient={['var(--qc-pink)', 'var(--qc-danger)']}
+          />
+          <div className="sp-media">
+            {view.uploadedType === 'image' ? (
+              <img src={view.mediaUrl} alt={`Upload van shot ${props.shotNumber}`} className="sp-media-image" />
+            ) : (
+              <VideoInlinePlayer mediaUrl={view.mediaUrl} borderRadius={12} />
+            )}
+            <button
+              type="button"
+              className="sp-fullscreen-button"
+              title="Volledig scherm"
+              aria-label="Volledig scherm"
+              onClick={() =>
+                props.onShowPreview(view.mediaUrl as string, view.uploadedType, deleteAction, props.deleting)
+              }
+            >
+              <CornersOutIcon size={18} color="var(--qc-on-accent)" weight="bold" />
+            </button>
+          </div>
+          <div className="sp-media-row">
+            <div style={{ minWidth: 0, flex: 1 }}>
+              <div style={{ fontWeight: 600, fontSize: 13 }}>Shot {props.shotNumber}</div>
+              <div className="sp-ellipsis" style={{ fontSize: 13, opacity: 0.8 }}>
+                {props.title}
+              </div>
+            </div>
+            {props.isClaimedByCurrentUser && (
+              <button
+                type="button"
+                className="sp-delete-square"
+                aria-label="Upload verwijderen"
+                aria-disabled={props.deleting}
+                onClick={props.deleting || !props.onDelete ? undefined : () => void props.onDelete?.()}
+              >
+                {props.deleting ? (
+                  <ProgressSpinner size={18} color="var(--qc-on-accent)" strokeWidth={2} label="Verwijderen" />
+                ) : (
+                  <TrashIcon size={20} color="var(--qc-on-accent)" />
+                )}
+              </button>
+            )}
+          </div>
+        </>
+      ) : (
+        <>
+          {view.instructions && (
+            <section>
+              <ModernSectionHeader
+                icon={ListChecksIcon}
+                title="Shot instructies"
+                gradient={['var(--qc-cyan)', 'var(--qc-cyan-strong)']}
+              />
+              <InstructionsList text={view.instructions} style={{ paddingLeft: 8 }} />
+            </section>
+          )}
+          {props.text.trim() !== '' && (
+            <section>
+              <ModernSectionHeader
+                icon={MicrophoneIcon}
+                title="Jouw tekst"
+                gradient={['var(--qc-primary)', 'var(--qc-violet)']}
+              />
+              <p className="sp-part-text">{props.text}</p>
+            </section>
+          )}
+          {view.tips.length > 0 && (
+            <section>
+              <ModernSectionHeader
+                icon={LightbulbIcon}
+                title="Tips voor een goed shot"
+                gradient={['var(--qc-warning)', 'var(--qc-warning-strong)']}
+              />
+              {view.tips.map((tip, i) => (
+                <div key={i} className="sp-tip" style={{ marginTop: i === 0 ? 0 : 10 }}>
+                  <span className="sp-tip-icon" aria-hidden>
+                    <LightbulbIcon size={16} weight="fill" />
+                  </span>
+                  <div>
+                    {tip.title !== '' && <strong>{tip.title}</strong>}
+                    {tip.text !== '' && <p style={{ margin: tip.title !== '' ? '6px 0 0' : 0 }}>{tip.text}</p>}
+                  </div>
+                </div>
+              ))}
+            </section>
+          )}
+        </>
+      )}
+
+      {props.isClaimedByCurrentUser && <ActionArea {...props} hasMedia={hasMedia} />}
+    </div>
+  );
+}
+
+function ActionArea(props: ExpandedContentProps & { hasMedia: boolean }) {
+  const { hasMedia, uploading } = props;
+  const percent = Math.round(props.uploadProgress * 100);
+  return (
+    <div className="sp-actions">
+      {hasMedia && (
+        <p className="sp-info-row">
+          <InfoIcon size={16} aria-hidden />
+          <span>Verwijder eerst de huidige upload om een nieuwe te maken</span>
+        </p>
+      )}
+      {uploading && (
+        <div className="sp-progress">
+          <div
+            className="sp-progress-track"
+            role="progressbar"
+            aria-label="Uploadvoortgang"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={percent}
+          >
+            <div className="sp-progress-fill" style={{ width: `${props.uploadProgress * 100}%` }} />
+          </div>
+          <div className="sp-progress-text">{percent}%</div>
+        </div>
+      )}
+      <div className="sp-action-buttons">
+        {props.showRecordButton && (
+          <TonalActionButton
+            onPress={hasMedia ? undefined : props.onRecord}
+            icon={VideoCameraIcon}
+            label="Shot opnemen in app"
+            background="var(--color-error-container)"
+            foreground="var(--qc-danger-deep)"
+            fullWidth
+          />
+        )}
+        {props.showVideoUploadButton && (
+          <TonalActionButton
+            onPress={uploading || hasMedia ? undefined : props.onUploadVideo}
+            icon={UploadSimpleIcon}
+            label={uploading ? 'Bezig...' : 'Opname uploaden'}
+            busy={uploading}
+            background="color-mix(in srgb, var(--qc-primary) 14%, transparent)"
+            foreground="var(--qc-primary-text)"
+            fullWidth
+          />
+        )}
+        {props.showImageUploadButton && (
+          <TonalActionButton
+            onPress={uploading || hasMedia ? undefined : props.onUploadImage}
+            icon={ImageIcon}
+            label={uploading ? 'Bezig...' : 'Afbeelding uploaden'}
+            busy={uploading}
+            background="color-mix(in srgb, var(--qc-primary) 14%, transparent)"
+            foreground="var(--qc-primary-text)"
+            fullWidth
+          />
+        )}
+      </div>
+      {!hasMedia && (
+        <p className="sp-help-text">
+          <InfoIcon size={14} aria-hidden />
+          <span>{props.uploadHelpText}</span>
+        </p>
+      )}
+    </div>
+  );
+}
+
+function ModernSectionHeader({
+  icon: IconComponent,
+  title,
+  gradient,
+}: {
+  icon: Icon;
+  title: string;
+  gradient: [string, string];
+}) {
+  return (
+    <div className="sp-modern-header">
+      <span
+        className="sp-modern-header-icon"
+        aria-hidden
+        style={{ background: `linear-gradient(135deg, ${gradient[0]}, ${gradient[1]})` }}
+      >
+        <IconComponent size={14} color="var(--qc-on-accent)" weight="bold" />
+      </span>
+      <h4>{title}</h4>
+    </div>
+  );
+}
+
+function TonalActionButton({
+  onPress,
+  icon: IconComponent,
+  label,
+  background,
+  foreground,
+  busy = false,
+  fullWidth = false,
+}: {
+  onPress?: () => void;
+  icon: Icon;
+  label: string;
+  background: string;
+  foreground: string;
+  busy?: boolean;
+  fullWidth?: boolean;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className="sp-tonal-button"
+      disabled={!onPress}
+      onClick={onPress}
+      aria-busy={busy}
+      style={{ background, color: foreground, width: fullWidth ? '100%' : undefined }}
+    >
+      {busy ? (
+        <ProgressSpinner size={18} color={foreground} strokeWidth={2} label={label} />
+      ) : (
+        <IconComponent size={20} aria-hidden />
+      )}
+      <span>{label}</span>
+    </button>
+  );
+}
