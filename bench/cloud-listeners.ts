@@ -23,7 +23,7 @@ import type { Write } from '@quelmo/cloud-core';
 import { createConnection, type CloudConnection, type SocketLike } from '@quelmo/cloud-client/cloud/connection';
 import { createCloudDb } from '@quelmo/cloud-client/cloud/db';
 import type { Db } from '@quelmo/cloud-client/port';
-import { liveScriptFeed } from '../app/src/screens/scripts/scriptFeed';
+import { liveScriptFeed } from '../app/src/data/scriptFeed';
 import type { Script } from '../app/src/models/Script';
 import { attachDocumentSocket } from '../server/src/documents/socket';
 import { openDocumentEngine } from '../server/src/documents/store';
