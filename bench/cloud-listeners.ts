@@ -15,7 +15,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -326,7 +326,7 @@ async function runClients(port: number, from: number, count: number): Promise<vo
 }
 
 async function load(clientCount: number, seconds: number, scripts: number): Promise<void> {
-  const PROCESSES = Math.min(8, clientCount);
+  const PROCESSES = Math.min(clientCount, Math.max(1, availableParallelism() - 1));
   const server = await startServer(scripts, clientCount);
   const workers: ChildProcess[] = [];
   try {
