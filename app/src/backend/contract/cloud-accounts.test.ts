@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { createServer, type QuelmoServer } from '../../../../server/src/app';
 import { createCloudBackend } from '../cloud';
-import type { SocketLike } from '../cloud/connection';
+import type { SocketLike } from '@quelmo/cloud-client/cloud/connection';
 import type { Backend } from '../port';
 import { authContractCases, storageContractCases } from './accountCases';
 
