@@ -18,9 +18,9 @@ const ADAPTERS = {
   message: 'Screens and widgets never import a backend adapter; use the data layer or the backend port.',
 };
 const CLOUD_CORE = {
-  group: ['@quelmo/cloud-core', '@quelmo/cloud-core/*'],
+  group: ['@quelmo/cloud-core', '@quelmo/cloud-core/*', '@quelmo/cloud-client', '@quelmo/cloud-client/*'],
   message:
-    'Screens and widgets never import the cloud core or its wire protocol; types and field values come from backend/port.',
+    'Screens and widgets never import the cloud core, its wire protocol or the cloud client; types and field values come from backend/port.',
 };
 const SCREENS = {
   group: ['**/screens', '**/screens/**'],
@@ -75,10 +75,7 @@ export default tseslint.config(
   {
     // Files whose owners are moving them onto the backend port (they still take the error check
     // from the cloud core); each drops off this list when it is done.
-    files: [
-      'app/src/screens/auth/RegisterScreen.tsx',
-      'app/src/widgets/user_profile/useProfileCard.tsx',
-    ],
+    files: ['app/src/screens/auth/RegisterScreen.tsx', 'app/src/widgets/user_profile/useProfileCard.tsx'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );
