@@ -126,8 +126,10 @@ test('the scripts tab keeps its status chip, its tags and its scroll position ac
   // The tab's scroller draws no overscroll glow or stretch.
   expect(await scroller.evaluate((el) => getComputedStyle(el).overscrollBehaviorY)).toBe('none');
 
-  await tab.getByRole('link', { name: /Wintercollectie/ }).click();
+  // A click that does not scroll the card into view first, so the offset stays where it is.
+  await tab.getByRole('link', { name: /Wintercollectie/ }).dispatchEvent('click');
   await expect(scriptHeader(page, DEMO_SCRIPTS.openWinter)).toBeVisible();
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(scrolled);
   await page.getByRole('button', { name: 'Terug' }).click();
   // The filter is kept in the address too.
   await expect(page).toHaveURL(/\/scripts\?status=open&tag=Winter$/);

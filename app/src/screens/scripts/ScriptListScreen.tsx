@@ -145,7 +145,8 @@ export function ScriptListScreen({ initialStatusFilter, initialTags, onFiltersCh
   else if (roleFut.status === 'failed' || isAwaitingApproval(roleFut.role)) view = 'pending';
   else if (!scriptsStream) view = 'loading-scripts';
   else if (event.kind === 'error') view = isPermissionDenied(event.error) ? 'pending' : 'error';
-  else if (event.kind === 'none') view = 'loading-scripts';
+  // A renewed feed (a refresh) that has not answered yet keeps the list shown, with its scroll.
+  else if (event.kind === 'none') view = state.offered ? 'list' : 'loading-scripts';
   else view = 'list';
 
   // Each emission drawn as the list is offered to the tab while rendering, so the first list is
