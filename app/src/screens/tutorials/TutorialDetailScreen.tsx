@@ -150,7 +150,7 @@ function TutorialDetail({ tutorial, onBack }: { tutorial: Tutorial; onBack: () =
                 onClick={_togglePlay}
               />
               {!isPlaying && (
-                <span className="tutorial-play-circle" aria-hidden="true" onClick={_togglePlay}>
+                <span className="tutorial-play-circle" aria-hidden="true">
                   <Play size={28} weight="fill" />
                 </span>
               )}
