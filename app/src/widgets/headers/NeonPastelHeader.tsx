@@ -28,17 +28,26 @@ export interface BlobLayout {
   cx: number;
   cy: number;
   opacity: number;
+  /** How far the blob moves per px of drift, along x and y. */
+  kx: number;
+  ky: number;
 }
 
 /** Lays out the four blobs for a box of width w and height h at drift d. */
 export function neonBlobs(w: number, h: number, drift: number, isDark: boolean): BlobLayout[] {
+  return restingBlobs(w, h, isDark).map((b) => ({ ...b, cx: b.cx + b.kx * drift, cy: b.cy + b.ky * drift }));
+}
+
+/** The blobs at drift 0; each moves by (kx, ky) times the drift. */
+export function restingBlobs(w: number, h: number, isDark: boolean): BlobLayout[] {
+  const drift = 1;
   const H = h > 0 ? h : 1;
   const C = Math.max(w, H);
   const aspect = w / H;
   const boost = aspect >= 1.6 ? 0.15 * aspect : 0;
   const colors = BLOB_COLORS[isDark ? 'dark' : 'light'];
   const spec: [number, number, number, number, number, number, number][] = [
-    // size factor, align x, align y, dx, dy, opacity light, opacity dark
+    // size factor, align x, align y, dx, dy per px of drift, opacity light, opacity dark
     [0.42, -1.1, -1.1, 0, drift, 0.65, 0.55],
     [0.38, aspect > 1.4 ? 1.8 : 1.4, -0.95, -drift, 0, 0.6, 0.5],
     [0.34, -0.85, -0.4, 0.6 * drift, -0.3 * drift, 0.55, 0.45],
@@ -47,26 +56,74 @@ export function neonBlobs(w: number, h: number, drift: number, isDark: boolean):
   return spec.map(([f, ax, ay, dx, dy, ol, od], i) => {
     const size = C * (boost + f);
     // Alignment −1..1 places the child's edge at the parent's edge (child centre moves by (W−s)/2).
-    const cx = w / 2 + (ax * (w - size)) / 2 + dx;
-    const cy = H / 2 + (ay * (H - size)) / 2 + dy;
-    return { color: colors[i] as string, size, cx, cy, opacity: isDark ? od : ol };
+    const cx = w / 2 + (ax * (w - size)) / 2;
+    const cy = H / 2 + (ay * (H - size)) / 2;
+    return { color: colors[i] as string, size, cx, cy, opacity: isDark ? od : ol, kx: dx, ky: dy };
   });
+}
+
+/**
+ * The drift as keyframes: forward over one period and back over the next, sampled every half
+ * second (linear between samples is indistinguishable from the curve at ±12 px).
+ */
+export function driftKeyframes(kx: number, ky: number): Keyframe[] {
+  const steps = 72;
+  const frames: Keyframe[] = [];
+  for (let i = 0; i <= steps; i++) {
+    const phase = (2 * i) / steps;
+    const d = driftAt(phase <= 1 ? phase : 2 - phase);
+    frames.push({ offset: i / steps, transform: `translate(${(kx * d).toFixed(2)}px, ${(ky * d).toFixed(2)}px)` });
+  }
+  return frames;
 }
 
 function prefersReducedMotion(): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
+/** One glow blob; its drift runs as a compositor animation, so the page's thread does nothing per frame. */
+function Blob({ blob }: { blob: BlobLayout }) {
+  const el = useRef<HTMLDivElement>(null);
+  const { kx, ky } = blob;
+  useEffect(() => {
+    const node = el.current;
+    if (!node || typeof node.animate !== 'function' || prefersReducedMotion()) return;
+    const animation = node.animate(driftKeyframes(kx, ky), {
+      duration: 2 * PERIOD_MS,
+      iterations: Infinity,
+    });
+    return () => animation.cancel();
+  }, [kx, ky]);
+  return (
+    <div
+      ref={el}
+      style={{
+        position: 'absolute',
+        width: blob.size,
+        height: blob.size,
+        left: blob.cx - blob.size / 2,
+        top: blob.cy - blob.size / 2,
+        borderRadius: '50%',
+        background: `radial-gradient(circle, ${withOpacity(blob.color, blob.opacity)} 0%, ${withOpacity(blob.color, blob.opacity * 0.6)} 45%, transparent 100%)`,
+        boxShadow: `0 0 ${0.35 * blob.size}px ${0.12 * blob.size}px ${withOpacity(blob.color, blob.opacity)}`,
+        willChange: 'transform',
+      }}
+    />
+  );
+}
+
 export function NeonPastelHeader({ style }: { style?: CSSProperties }) {
   const isDark = useIsDark();
   const box = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ w: 390, h: HEIGHT });
-  const [t, setT] = useState(0.5);
 
   useEffect(() => {
     const el = box.current;
     if (!el) return;
-    const measure = () => setSize({ w: el.clientWidth || 390, h: el.clientHeight || HEIGHT });
+    const measure = () => {
+      const next = { w: el.clientWidth || 390, h: el.clientHeight || HEIGHT };
+      setSize((prev) => (prev.w === next.w && prev.h === next.h ? prev : next));
+    };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
@@ -74,22 +131,8 @@ export function NeonPastelHeader({ style }: { style?: CSSProperties }) {
     return () => observer.disconnect();
   }, []);
 
-  useEffect(() => {
-    if (prefersReducedMotion() || typeof requestAnimationFrame !== 'function') return;
-    let frame = 0;
-    const start = performance.now();
-    const tick = (now: number) => {
-      // Forward and back: a triangle wave over two periods.
-      const phase = ((now - start) % (2 * PERIOD_MS)) / PERIOD_MS;
-      setT(phase <= 1 ? phase : 2 - phase);
-      frame = requestAnimationFrame(tick);
-    };
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
-  }, []);
-
   const base = BASE[isDark ? 'dark' : 'light'];
-  const blobs = neonBlobs(size.w, size.h, driftAt(t), isDark);
+  const blobs = restingBlobs(size.w, size.h, isDark);
   const fadeStop = Math.max(0, (size.h - 150) / size.h) * 100;
   const mask = `linear-gradient(180deg, #000 0%, #000 ${fadeStop}%, transparent 100%)`;
 
@@ -111,20 +154,7 @@ export function NeonPastelHeader({ style }: { style?: CSSProperties }) {
       }}
     >
       {blobs.map((b, i) => (
-        <div
-          key={i}
-          style={{
-            position: 'absolute',
-            width: b.size,
-            height: b.size,
-            left: b.cx - b.size / 2,
-            top: b.cy - b.size / 2,
-            borderRadius: '50%',
-            background: `radial-gradient(circle, ${withOpacity(b.color, b.opacity)} 0%, ${withOpacity(b.color, b.opacity * 0.6)} 45%, transparent 100%)`,
-            boxShadow: `0 0 ${0.35 * b.size}px ${0.12 * b.size}px ${withOpacity(b.color, b.opacity)}`,
-            willChange: 'transform',
-          }}
-        />
+        <Blob key={i} blob={b} />
       ))}
     </div>
   );
