@@ -3,13 +3,18 @@ import { ArrowRight, GraduationCap } from '@phosphor-icons/react';
 import { useNavigate } from 'react-router';
 import { useTutorialList } from '../../data/tutorials';
 import { TUTORIALS_PATH } from '../tutorials/tutorialRoutes';
+import type { TutorialListRouteState } from '../tutorials/TutorialListScreen';
 
 export function TutorialsSection({ role, organization }: { role: string | null; organization: string }) {
   const state = useTutorialList(role, organization);
   const navigate = useNavigate();
   if (state.status !== 'data' || state.items.length === 0) return null;
+  const open = () => {
+    const listState: TutorialListRouteState = { userRole: role, userOrganization: organization };
+    navigate(TUTORIALS_PATH, { state: listState });
+  };
   return (
-    <button type="button" className="dashboard-tutorials-banner" onClick={() => navigate(TUTORIALS_PATH)}>
+    <button type="button" className="dashboard-tutorials-banner" onClick={open}>
       <span className="dashboard-tutorials-icon" aria-hidden="true">
         <GraduationCap size={24} weight="fill" />
       </span>

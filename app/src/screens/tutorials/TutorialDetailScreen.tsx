@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import { useTutorial } from '../../data/tutorials';
 import type { Tutorial } from '../../models/Tutorial';
-import { BackTopBar } from '../../widgets/common/BackTopBar';
+import { TutorialTopBar } from './TutorialTopBar';
 import { MountedVideo } from '../../widgets/video/VideoPlayerWidget';
 import { useVideoControllerFactory, type VideoController } from '../../widgets/video/videoController';
 import { useAvailableWidth } from './useAvailableWidth';
@@ -35,7 +35,7 @@ export function TutorialDetailScreen() {
     const missing = lookup.status === 'missing' || lookup.status === 'error';
     return (
       <div className="page tutorial-page">
-        <BackTopBar title="Tutorial" onBack={goBack} />
+        <TutorialTopBar title="Tutorial" onBack={goBack} />
         <main className="tutorial-body">
           {missing ? (
             <p className="tutorial-description">Deze tutorial is niet beschikbaar.</p>
@@ -124,7 +124,7 @@ function TutorialDetail({ tutorial, onBack }: { tutorial: Tutorial; onBack: () =
 
   return (
     <div className="page tutorial-page">
-      <BackTopBar title={tutorial.title} onBack={onBack} />
+      <TutorialTopBar title={tutorial.title} onBack={onBack} />
       <main ref={bodyRef} className="tutorial-body">
         <div
           className="tutorial-video-box"

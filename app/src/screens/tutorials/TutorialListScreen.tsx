@@ -8,7 +8,7 @@ import type { Tutorial } from '../../models/Tutorial';
 import { routes } from '../../routes';
 import { useIsDark } from '../../theme/themeMode';
 import { AppDecorations } from '../../theme/AppDecorations';
-import { BackTopBar } from '../../widgets/common/BackTopBar';
+import { TutorialTopBar } from './TutorialTopBar';
 import type { TutorialRouteState } from './TutorialDetailScreen';
 import './tutorials.css';
 
@@ -108,7 +108,7 @@ function TutorialListScreen() {
   const known = handed && 'userOrganization' in handed;
   return (
     <div className="page tutorial-page">
-      <BackTopBar title="Tutorials" onBack={goBack} />
+      <TutorialTopBar title="Tutorials" onBack={goBack} />
       <main className="tutorial-list-body">
         {known ? (
           <TutorialList role={handed.userRole ?? null} organization={handed.userOrganization ?? null} />
