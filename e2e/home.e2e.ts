@@ -107,6 +107,11 @@ test('banner → tutorial list → a tutorial plays and mutes', async ({ page },
   const video = page.locator('video');
   const play = page.getByRole('button', { name: 'Afspelen' });
   await expect(play).toBeVisible();
+  // A landscape video fills the width inside the page margins, at its own aspect ratio.
+  const box = (await page.getByTestId('tutorial-video-box').boundingBox())!;
+  expect(box.x).toBeCloseTo(16, 0);
+  expect(box.width).toBeCloseTo(390 - 32, 0);
+  expect(box.height).toBeCloseTo(((390 - 32) * 270) / 480, 0);
   await checkScreen(page, testInfo, 'tutorial');
   expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
 
