@@ -73,6 +73,20 @@ test('home tab: featured cards swipe, and a tap opens the scripts tab with the c
   await expect.poll(() => currentDot(page)).toBe('Kaart 3 van 3');
   await home(page).getByRole('button', { name: 'Kaart 2 van 3' }).click();
   await expect.poll(() => currentDot(page)).toBe('Kaart 2 van 3');
+  // A mouse drags it; the click that ends the drag opens nothing.
+  const area = (await pager.boundingBox())!;
+  await page.mouse.move(area.x + area.width * 0.3, area.y + 100);
+  await page.mouse.down();
+  await page.mouse.move(area.x + area.width * 0.6, area.y + 100, { steps: 8 });
+  await page.mouse.up();
+  await expect.poll(() => currentDot(page)).toBe('Kaart 1 van 3');
+  await expect(page).toHaveURL(/\/$/);
+  await page.mouse.move(area.x + area.width * 0.7, area.y + 100);
+  await page.mouse.down();
+  await page.mouse.move(area.x + area.width * 0.3, area.y + 100, { steps: 8 });
+  await page.mouse.up();
+  await expect.poll(() => currentDot(page)).toBe('Kaart 2 van 3');
+  await expect.poll(() => pager.evaluate((e) => e.scrollLeft === e.clientWidth)).toBe(true);
 
   await cards.nth(1).click();
   await expect(page).toHaveURL(/\/scripts\?tags?=Zomer$/);
