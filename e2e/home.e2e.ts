@@ -157,5 +157,5 @@ test('a recent script opens its page', async ({ page }) => {
   await signIn(page);
   await section(page, 'Recente scripts').locator('[data-script-id="demo-script-open"]').click();
   await expect(page).toHaveURL(/\/scripts\/demo-script-open$/);
-  await expect(page.getByText('Zomeractie: introductie').first()).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Zomeractie: introductie' })).toBeVisible();
 });
