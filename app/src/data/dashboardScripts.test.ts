@@ -27,6 +27,14 @@ function collect(stream: { listen: (n: (s: Script[]) => void, e: (e: unknown) =>
   return { lists, errors, last: () => lists.at(-1) };
 }
 const stops: (() => void)[] = [];
+
+/** The database with its batched read replaced. */
+const withGetAll = (db: Db, getAll: Db['getAll']): Db => ({
+  doc: (p) => db.doc(p),
+  collection: (p) => db.collection(p),
+  runTransaction: (fn) => db.runTransaction(fn),
+  getAll,
+});
 afterEach(() => stops.splice(0).forEach((s) => s()));
 
 describe('active projects', () => {
@@ -121,17 +129,12 @@ describe('recent scripts', () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let reads = 0;
-    const db: Db = {
-      doc: (p) => backend.db.doc(p),
-      collection: (p) => backend.db.collection(p),
-      runTransaction: (fn) => backend.db.runTransaction(fn),
-      getAll: async (qs): Promise<QuerySnapshot[]> => {
-        const n = ++reads;
-        const result = await backend.db.getAll(qs);
-        if (n === 1) await held;
-        return result;
-      },
-    };
+    const db = withGetAll(backend.db, async (qs): Promise<QuerySnapshot[]> => {
+      const n = ++reads;
+      const result = await backend.db.getAll(qs);
+      if (n === 1) await held;
+      return result;
+    });
     const titles: string[][] = [];
     stops.push(recentScriptsStream(db, 'org', ME).listen((s) => titles.push(s.map((x) => x.title)), () => {}));
     await vi.waitFor(() => expect(reads).toBe(1), WAIT);
@@ -149,16 +152,11 @@ describe('recent scripts', () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let reads = 0;
-    const db: Db = {
-      doc: (p) => backend.db.doc(p),
-      collection: (p) => backend.db.collection(p),
-      runTransaction: (fn) => backend.db.runTransaction(fn),
-      getAll: async (qs) => {
-        reads++;
-        await held;
-        return backend.db.getAll(qs);
-      },
-    };
+    const db = withGetAll(backend.db, async (qs) => {
+      reads++;
+      await held;
+      return backend.db.getAll(qs);
+    });
     const next = vi.fn();
     const stop = recentScriptsStream(db, 'org', ME).listen(next, () => {});
     await vi.waitFor(() => expect(reads).toBe(1), WAIT);
@@ -171,12 +169,7 @@ describe('recent scripts', () => {
   it('reports a failed parts read as an error', async () => {
     const backend = createMemoryBackend();
     await seed(backend.db, { a: { claimedBy: null } });
-    const db: Db = {
-      doc: (p) => backend.db.doc(p),
-      collection: (p) => backend.db.collection(p),
-      runTransaction: (fn) => backend.db.runTransaction(fn),
-      getAll: () => Promise.reject(new Error('kapot')),
-    };
+    const db = withGetAll(backend.db, () => Promise.reject(new Error('kapot')));
     const got = collect(recentScriptsStream(db, 'org', ME));
     await vi.waitFor(() => expect(got.errors).toHaveLength(1), WAIT);
     expect(String(got.errors[0])).toContain('kapot');

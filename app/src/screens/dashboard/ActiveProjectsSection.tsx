@@ -1,10 +1,10 @@
 // "Actieve projecten": the user's claimed scripts that are not completed, the first three.
 import { FilmSlate } from '@phosphor-icons/react';
 import { ACTIVE_PROJECTS_SHOWN, useActiveProjects } from '../../data/dashboardScripts';
-import { ScriptListCardCompact } from '../../widgets/script_cards';
 import { EmptyState, SectionProgress } from './EmptyState';
 import { SectionHeading } from './SectionHeading';
-import { ACTIVE_HERO_PREFIX, useOpenScript } from './useOpenScript';
+import { ACTIVE_HERO_PREFIX } from './useOpenScript';
+import { CompactScriptList } from './CompactScriptList';
 
 export interface ActiveProjectsSectionProps {
   organization: string;
@@ -14,7 +14,6 @@ export interface ActiveProjectsSectionProps {
 
 export function ActiveProjectsSection({ organization, uid, onSeeAll }: ActiveProjectsSectionProps) {
   const state = useActiveProjects(organization, uid);
-  const openScript = useOpenScript();
   return (
     <section className="dashboard-section" aria-labelledby="dashboard-active-title" data-section="active">
       <SectionHeading id="dashboard-active-title" title="Actieve projecten" onSeeAll={onSeeAll} />
@@ -24,21 +23,7 @@ export function ActiveProjectsSection({ organization, uid, onSeeAll }: ActivePro
       ) : state.items.length === 0 ? (
         <EmptyState message="Geen actieve projecten" icon={FilmSlate} />
       ) : (
-        <div className="dashboard-cards">
-          {state.items.slice(0, ACTIVE_PROJECTS_SHOWN).map((script) => {
-            const heroTag = ACTIVE_HERO_PREFIX + script.id;
-            return (
-              <ScriptListCardCompact
-                key={script.id}
-                script={script}
-                currentUserId={uid}
-                heroTag={heroTag}
-                showProgress
-                onTap={(source) => openScript(script, heroTag, source)}
-              />
-            );
-          })}
-        </div>
+        <CompactScriptList scripts={state.items.slice(0, ACTIVE_PROJECTS_SHOWN)} uid={uid} heroPrefix={ACTIVE_HERO_PREFIX} showProgress />
       )}
     </section>
   );

@@ -2,10 +2,10 @@
 // user's own, completed ones included.
 import { MagnifyingGlass } from '@phosphor-icons/react';
 import { useRecentScripts } from '../../data/dashboardScripts';
-import { ScriptListCardCompact } from '../../widgets/script_cards';
 import { EmptyState, SectionProgress } from './EmptyState';
 import { SectionHeading } from './SectionHeading';
-import { RECENT_HERO_PREFIX, useOpenScript } from './useOpenScript';
+import { RECENT_HERO_PREFIX } from './useOpenScript';
+import { CompactScriptList } from './CompactScriptList';
 
 export interface RecentScriptsSectionProps {
   organization: string;
@@ -17,7 +17,6 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function RecentScriptsSection({ organization, uid, onSeeAll }: RecentScriptsSectionProps) {
   const state = useRecentScripts(organization, uid);
-  const openScript = useOpenScript();
   return (
     <section className="dashboard-section" aria-labelledby="dashboard-recent-title" data-section="recent">
       <SectionHeading id="dashboard-recent-title" title="Recente scripts" onSeeAll={onSeeAll} />
@@ -30,21 +29,7 @@ export function RecentScriptsSection({ organization, uid, onSeeAll }: RecentScri
       ) : state.items.length === 0 ? (
         <EmptyState message="Geen scripts gevonden" icon={MagnifyingGlass} />
       ) : (
-        <div className="dashboard-cards">
-          {state.items.map((script) => {
-            const heroTag = RECENT_HERO_PREFIX + script.id;
-            return (
-              <ScriptListCardCompact
-                key={script.id}
-                script={script}
-                currentUserId={uid}
-                heroTag={heroTag}
-                showProgress={false}
-                onTap={(source) => openScript(script, heroTag, source)}
-              />
-            );
-          })}
-        </div>
+        <CompactScriptList scripts={state.items} uid={uid} heroPrefix={RECENT_HERO_PREFIX} showProgress={false} />
       )}
     </section>
   );
