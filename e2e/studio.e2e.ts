@@ -8,7 +8,7 @@ import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page, PlaywrightWorkerArgs } from '@playwright/test';
+import type { BrowserContext, Locator, Page, PlaywrightWorkerArgs } from '@playwright/test';
 import { test, expect, type Cloud } from './support/cloud';
 import { checkScreen } from './support/screens';
 import { DEMO_ORGANIZATION, DEMO_USERS } from '../server/src/seed/demo';
@@ -147,7 +147,7 @@ test.describe('one fake camera', () => {
     // The button pulses while recording; it never stands still long enough for an ordinary click.
     await page.getByRole('button', { name: 'Opname stoppen' }).click({ force: true });
 
-    await expect(page.getByText('Preview maken...')).toBeVisible();
+    // The review copy was recorded alongside: the review follows at once.
     await expect(page.getByRole('heading', { name: 'Preview' })).toBeVisible({ timeout: 30_000 });
     // The upload button is the product's green (#10B981) with white text, 2.5:1: left out on purpose.
     await checkScreen(page, testInfo, 'studio-review', { exclude: ['.studio-button.filled'] });
@@ -254,6 +254,109 @@ test.describe('one fake camera', () => {
     await expect(again).toHaveURL(new RegExp(`/scripts/${scriptId}$`), { timeout: 60_000 });
     await expect(partCard(again)).toHaveAttribute('data-status', 'Voltooid');
   });
+});
+
+type Box = { x: number; y: number; width: number; height: number };
+
+const intersects = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The boxes of the named overlays, each of which must be on the page. */
+async function overlayBoxes(page: Page, overlays: Record<string, Locator>): Promise<[string, Box][]> {
+  const out: [string, Box][] = [];
+  for (const [name, locator] of Object.entries(overlays)) {
+    const box = await locator.boundingBox();
+    expect(box, `${name} is on the page`).not.toBeNull();
+    out.push([name, box!]);
+  }
+  return out;
+}
+
+/** Every pair of overlays that cover each other, as "a × b". */
+function overlaps(boxes: [string, Box][], against: [string, Box][] = boxes): string[] {
+  const found = new Set<string>();
+  for (const [a, boxA] of boxes)
+    for (const [b, boxB] of against) if (a !== b && intersects(boxA, boxB)) found.add([a, b].sort().join(' × '));
+  return [...found];
+}
+
+const TIPS = [
+  { title: 'Licht', text: 'Ga met je gezicht naar het raam, niet met je rug ernaartoe.' },
+  { title: 'Geluid', text: 'Zoek een stille plek en spreek rustig.' },
+  { title: '', text: 'Houd de telefoon op ooghoogte.' },
+];
+
+test.describe('overlays on phone screens', () => {
+  for (const viewport of [
+    { width: 360, height: 640 },
+    { width: 390, height: 844 },
+    { width: 430, height: 932 },
+  ]) {
+    test(`no overlay covers another at ${viewport.width} x ${viewport.height}`, async ({ browser, cloud }) => {
+      const context = await browser.newContext({
+        baseURL: cloud.baseURL,
+        viewport,
+        hasTouch: true,
+        isMobile: true,
+        deviceScaleFactor: 2,
+        locale: 'nl-NL',
+      });
+      onTestEnd(() => context.close());
+      const page = await context.newPage();
+      const scriptId = await claimedScriptWithPart(cloud, { type: 'selfie', text: LONG_TEXT, tips: TIPS });
+      await signIn(page);
+      await openStudioFromPartCard(page, scriptId);
+      await expect(page.getByTestId('tips')).toBeVisible();
+      await expect(page.getByTestId('face-hint')).toBeVisible();
+
+      const button = (name: string) => page.getByRole('button', { name, exact: true });
+      const controls = {
+        back: button('Terug'),
+        teleprompter: page.getByTestId('autocue'),
+        play: button('Teleprompter starten'),
+        faster: button('Sneller'),
+        speed: page.getByTestId('autocue-speed'),
+        slower: button('Langzamer'),
+        reset: button('Terug naar het begin'),
+        switch: button('Andere camera'),
+        quality: page.getByRole('button', { name: /^Kwaliteit/ }),
+        faceGuide: button('Gezichtshulp'),
+        record: button('Opname starten'),
+      };
+      const idle = await overlayBoxes(page, {
+        ...controls,
+        tips: page.getByTestId('tips'),
+        hint: page.getByTestId('face-hint'),
+      });
+      expect(overlaps(idle)).toEqual([]);
+      // The level's line runs between the two control columns.
+      const line = await overlayBoxes(page, { level: page.getByTestId('level-line') });
+      expect(
+        overlaps(
+          line,
+          idle.filter(([name]) => name !== 'tips' && name !== 'hint'),
+        ),
+      ).toEqual([]);
+
+      // Folded tips: their button stays clear of the columns too.
+      await page.getByRole('button', { name: 'Tips verbergen' }).click();
+      const folded = await overlayBoxes(page, { ...controls, tipsButton: button('Tips tonen') });
+      expect(overlaps(folded)).toEqual([]);
+
+      // While recording: the REC pill next to the teleprompter and the back button.
+      await button('Opname starten').click();
+      await expect(page.getByText('REC')).toBeVisible({ timeout: 15_000 });
+      // The record and play buttons change their names while recording.
+      const steady = Object.fromEntries(
+        Object.entries(controls).filter(([name]) => name !== 'record' && name !== 'play'),
+      );
+      const recording = await overlayBoxes(page, {
+        ...steady,
+        rec: page.getByRole('status', { name: 'Opname loopt' }),
+      });
+      expect(overlaps(recording)).toEqual([]);
+    });
+  }
 });
 
 test.describe('two fake cameras', () => {

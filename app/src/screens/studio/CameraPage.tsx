@@ -5,7 +5,8 @@ import { FaceGuide } from './FaceGuide';
 import { qualityLabel } from './rules/camera';
 import { tiltDegrees } from './rules/level';
 import type { CameraController } from './platform/types';
-import type { StudioController, StudioState } from './StudioController';
+import type { StudioState } from './session/state';
+import type { Studio } from './session/studio';
 import { CountdownOverlay, RecordButton, RecordingIndicator, Spinner, StudioIconButton } from './StudioWidgets';
 import { Autocue, AutocueControls } from './Teleprompter';
 import { TipsCard } from './TipsCard';
@@ -43,34 +44,39 @@ function CameraPreview({ controller }: { controller: CameraController }) {
   );
 }
 
+/** Room the spirit level's line leaves at each side for the control columns (16 + 44 + 8). */
+const LEVEL_SIDE_CLEARANCE = 68;
+
 export function CameraPage(props: {
-  controller: StudioController;
+  studio: Studio;
   state: StudioState;
   partText: string;
   partType: string;
   onBack: () => void;
 }) {
-  const { controller: studio, state, partText, partType, onBack } = props;
+  const { studio, state, partText, partType, onBack } = props;
+  const { camera, recording, teleprompter, face, level, review } = state;
   const pageRef = useRef<HTMLDivElement>(null);
   const size = useElementSize(pageRef);
-  const cam = state.controller;
+  const cam = camera.controller;
   const selfie = partType === 'selfie';
-  const guideOn = selfie && state.faceGuideEnabled && !state.isRecording;
-  const fade = `studio-fade${state.controlsVisible ? ' shown' : ''}`;
+  const hasText = partText !== '';
+  const guideOn = selfie && face.faceGuideEnabled && !recording.isRecording;
+  const fade = `studio-fade${state.page.controlsVisible ? ' shown' : ''}`;
 
   return (
-    <div ref={pageRef} className="studio-layer" data-testid="camera-page">
+    <div ref={pageRef} className={`studio-layer${hasText ? ' with-text' : ''}`} data-testid="camera-page">
       {cam && cam.isInitialized && cam.previewSize ? (
         <CameraPreview controller={cam} />
-      ) : state.cameraProblem ? (
+      ) : camera.cameraProblem ? (
         <div className="studio-center" role="alert">
-          <p className="studio-problem">{PROBLEM_TEXT[state.cameraProblem]}</p>
+          <p className="studio-problem">{PROBLEM_TEXT[camera.cameraProblem]}</p>
           <div className="studio-problem-actions">
             <button type="button" className="studio-button outlined" onClick={onBack}>
               Terug
             </button>
-            {state.cameraProblem !== 'no-camera' && (
-              <button type="button" className="studio-button filled" onClick={() => studio.retryCamera()}>
+            {camera.cameraProblem !== 'no-camera' && (
+              <button type="button" className="studio-button filled" onClick={() => studio.camera.retryCamera()}>
                 Opnieuw proberen
               </button>
             )}
@@ -82,20 +88,25 @@ export function CameraPage(props: {
         </div>
       )}
 
-      {state.showLevel && (
+      {level.showLevel && (
         <div
           className="studio-layer studio-passthrough studio-level"
-          style={{ opacity: state.isRecording ? 0.25 : 0.65 }}
+          style={{ opacity: recording.isRecording ? 0.25 : 0.65 }}
         >
-          <WaterpasLayer angle={tiltDegrees(state.tilt)} width={size.width} height={size.height} />
+          <WaterpasLayer
+            angle={tiltDegrees(level.tilt)}
+            width={size.width}
+            height={size.height}
+            sideClearance={LEVEL_SIDE_CLEARANCE}
+          />
         </div>
       )}
 
-      {guideOn && cam && <FaceGuide faceOk={state.faceInCircle} width={size.width} height={size.height} />}
+      {guideOn && cam && <FaceGuide faceOk={face.faceInCircle} width={size.width} height={size.height} />}
 
       <div className="studio-top-shade" />
 
-      {partText !== '' && <Autocue text={partText} controller={studio} />}
+      {hasText && <Autocue text={partText} motion={studio.teleprompter} />}
 
       <div className={`studio-back ${fade}`}>
         <StudioIconButton icon={<ArrowLeftIcon size={22} />} ariaLabel="Terug" onClick={onBack} />
@@ -105,53 +116,61 @@ export function CameraPage(props: {
         <StudioIconButton
           icon={<CameraRotateIcon size={22} />}
           ariaLabel="Andere camera"
-          onClick={state.isSwitchingCamera ? undefined : () => void studio.switchCamera()}
+          onClick={camera.isSwitchingCamera ? undefined : () => void studio.camera.switchCamera()}
         />
         <StudioIconButton
           icon={<HighDefinitionIcon size={22} />}
-          label={qualityLabel(state.qualityPreset)}
-          ariaLabel={`Kwaliteit ${qualityLabel(state.qualityPreset)}`}
-          onClick={state.isRecording ? undefined : () => studio.cycleQuality()}
+          label={qualityLabel(camera.qualityPreset)}
+          ariaLabel={`Kwaliteit ${qualityLabel(camera.qualityPreset)}`}
+          onClick={recording.isRecording ? undefined : () => studio.camera.cycleQuality()}
         />
         {selfie && (
           <StudioIconButton
-            icon={<SmileyIcon size={22} weight={state.faceGuideEnabled ? 'fill' : 'regular'} />}
+            icon={<SmileyIcon size={22} weight={face.faceGuideEnabled ? 'fill' : 'regular'} />}
             ariaLabel="Gezichtshulp"
-            pressed={state.faceGuideEnabled}
-            isActive={state.faceGuideEnabled}
-            onClick={() => void studio.toggleFaceGuide()}
+            pressed={face.faceGuideEnabled}
+            isActive={face.faceGuideEnabled}
+            onClick={() => void studio.face.toggle()}
           />
         )}
       </div>
 
-      {partText !== '' && (
+      {hasText && (
         <div className={fade}>
-          <AutocueControls controller={studio} running={state.isAutoScrolling} maxSpeed={state.autocueMaxSpeed} />
+          <AutocueControls
+            motion={studio.teleprompter}
+            running={teleprompter.isAutoScrolling}
+            maxSpeed={teleprompter.autocueMaxSpeed}
+          />
         </div>
       )}
 
-      {state.isRecording && <RecordingIndicator />}
+      {recording.isRecording && <RecordingIndicator />}
 
-      {guideOn && !state.faceInCircle && (
+      {guideOn && !face.faceInCircle && (
         <div className="studio-face-hint" data-testid="face-hint">
           Positioneer je gezicht in de cirkel voor de beste compositie
         </div>
       )}
 
-      {!state.isRecording && !state.isCountingDown && state.tips.length > 0 && (
-        <TipsCard tips={state.tips} collapsed={state.tipsCollapsed} onCollapse={(c) => studio.setTipsCollapsed(c)} />
+      {!recording.isRecording && !recording.isCountingDown && review.tips.length > 0 && (
+        <TipsCard
+          tips={review.tips}
+          collapsed={review.tipsCollapsed}
+          onCollapse={(c) => studio.review.setTipsCollapsed(c)}
+        />
       )}
 
       <div className="studio-record-wrap">
         <RecordButton
-          recording={state.isRecording}
-          disabled={state.isProcessing || state.isCountingDown}
-          onStart={() => void studio.startRecording()}
-          onStop={() => void studio.stopRecording()}
+          recording={recording.isRecording}
+          disabled={recording.isProcessing || recording.isCountingDown}
+          onStart={() => void studio.recording.startRecording()}
+          onStop={() => void studio.recording.stopRecording()}
         />
       </div>
 
-      {state.isCountingDown && <CountdownOverlay value={state.countdown} />}
+      {recording.isCountingDown && <CountdownOverlay value={recording.countdown} />}
     </div>
   );
 }

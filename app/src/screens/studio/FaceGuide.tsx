@@ -5,7 +5,7 @@ export const FaceGuide = memo(function FaceGuide(props: { faceOk: boolean; width
   const { faceOk, width: w, height: h } = props;
   return (
     <svg
-      className="studio-layer studio-passthrough"
+      className={`studio-layer studio-passthrough studio-face-guide${faceOk ? ' ok' : ''}`}
       width={w}
       height={h}
       viewBox={`0 0 ${w} ${h}`}
@@ -13,15 +13,7 @@ export const FaceGuide = memo(function FaceGuide(props: { faceOk: boolean; width
       data-testid="face-guide"
       data-face-ok={faceOk ? 'true' : 'false'}
     >
-      <ellipse
-        cx={w / 2}
-        cy={0.38 * h}
-        rx={0.22 * w}
-        ry={0.297 * w}
-        fill="none"
-        strokeWidth={2.5}
-        stroke={faceOk ? 'rgba(76, 175, 80, 0.6)' : 'rgba(244, 67, 54, 0.5)'}
-      />
+      <ellipse cx={w / 2} cy={0.38 * h} rx={0.22 * w} ry={0.297 * w} fill="none" strokeWidth={2.5} />
     </svg>
   );
 });

@@ -41,15 +41,12 @@ export function RecordingScreen() {
   const [loaded, setLoaded] = useState<PartInputs | null>(null);
   const [failed, setFailed] = useState(false);
 
-  const close = useCallback(
-    (_result: boolean) => {
-      // Back to the page that opened the studio; a studio opened by a link goes to its script.
-      const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-      if (idx > 0) navigate(-1);
-      else navigate(routes.script(scriptId), { replace: true });
-    },
-    [navigate, scriptId],
-  );
+  const close = useCallback(() => {
+    // Back to the page that opened the studio; a studio opened by a link goes to its script.
+    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+    if (idx > 0) navigate(-1);
+    else navigate(routes.script(scriptId), { replace: true });
+  }, [navigate, scriptId]);
 
   useEffect(() => {
     if (fromRoute) return;
@@ -81,7 +78,7 @@ export function RecordingScreen() {
       <div className="studio">
         <div className="studio-center">
           {failed ? (
-            <button type="button" className="studio-button outlined" onClick={() => close(false)}>
+            <button type="button" className="studio-button outlined" onClick={close}>
               Terug
             </button>
           ) : (

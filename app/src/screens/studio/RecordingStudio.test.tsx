@@ -4,7 +4,7 @@ import { BackendProvider } from '../../backend/BackendContext';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
 import { SnackBarProvider } from '../../widgets/common/SnackBarHost';
 import { VideoControllerContext, type VideoController, type VideoSource } from '../../widgets/video/videoController';
-import { cameraDenied, createFakeStudioPlatform, type FakeStudioPlatform } from './platform/fakes';
+import { cameraDenied, createFakeStudioPlatform, type FakeStudioPlatform } from '../../../test/studio/fakes';
 import { StudioPlatformProvider } from './platform/StudioPlatformContext';
 import { CameraError, takeKey, type StoredTake } from './platform/types';
 import { RecordingStudio } from './RecordingStudio';
@@ -200,6 +200,26 @@ describe('camera page', () => {
     expect(platform.takeStore.takes.size).toBe(1);
   });
 
+  it('a switch pressed while a slow stop is still running waits for that stop: one take, its review', async () => {
+    const { platform, onClose } = await setup();
+    await recordTake();
+    let finishStop!: () => void;
+    platform.cameraService.stopGate = new Promise((r) => (finishStop = r));
+    fireEvent.click(recordButton());
+    await step(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Andere camera' }));
+    await step(0);
+    finishStop();
+    await step(0);
+    await step(50);
+    await step(0);
+    expect(platform.cameraService.stopCalls).toBe(1);
+    expect(platform.cameraService.takesRecorded).toBe(1);
+    expect(screen.getByRole('heading', { name: 'Preview' })).toBeInTheDocument();
+    expect(platform.cameraService.live.map((c) => c.camera.id)).toEqual(['back-0']);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
   it('does nothing on a device with a single camera', async () => {
     const { platform } = await setup({
       prepare: (p) => void (p.cameraService.cameras = [p.cameraService.cameras[0]!]),
@@ -291,6 +311,21 @@ describe('camera page', () => {
 describe('face guide', () => {
   // The fake front camera delivers sensor frames of 1920 x 1080 turned three quarters: upright 1080 x 1920.
   const inCircle = { x: 600 - 210, y: 800 - 210, width: 420, height: 420 };
+
+  it('creates the detector only once the live preview delivers frames, and never for b-roll', async () => {
+    const selfie = await setup();
+    expect(selfie.platform.detectorsCreated()).toBe(0);
+    selfie.platform.cameraService.current!.emitFrames(1, 1920, 1080);
+    expect(selfie.platform.detectorsCreated()).toBe(1);
+    selfie.platform.cameraService.current!.emitFrames(60, 1920, 1080);
+    expect(selfie.platform.detectorsCreated()).toBe(1);
+    selfie.unmount();
+    expect(selfie.platform.detector.closed).toBe(true);
+
+    const broll = await setup({ partType: 'b-roll' });
+    broll.platform.cameraService.current!.emitFrames(60, 1920, 1080);
+    expect(broll.platform.detectorsCreated()).toBe(0);
+  });
 
   it('judges every 30th frame, one detection at a time, and points the exposure at the face', async () => {
     const { platform } = await setup();
@@ -408,7 +443,7 @@ describe('review and upload', () => {
 
     expect(screen.getByRole('heading', { name: 'Preview' })).toBeInTheDocument();
     // The review copy plays; the original is what gets uploaded.
-    expect(playedFiles.at(-1)).toBe(platform.compressed[0]);
+    expect(playedFiles.at(-1)).toBe(platform.cameraService.reviewCopies[0]);
     const checklist = () => screen.getByTestId('checklist');
     expect(checklist()).toHaveTextContent('Zit je gezicht (ongeveer) binnen de cirkel?');
     await step(12_000);
@@ -504,14 +539,48 @@ describe('review and upload', () => {
     expect(screen.getByRole('button', { name: /Kwaliteit/ })).toHaveTextContent('720p');
   });
 
-  it.each(['fail', 'none'] as const)('reviews the original when the review copy %s', async (result) => {
-    const { platform } = await setup({ prepare: (p) => void (p.compressResult = result) });
+  it('shows the review before the take is kept on the device, and a take thrown away meanwhile leaves nothing', async () => {
+    const { platform } = await setup({ partType: 'b-roll' });
+    let finishPut!: () => void;
+    platform.takeStore.putGate = new Promise((r) => (finishPut = r));
+    await recordTake();
+    await stopTake();
+    expect(screen.getByRole('heading', { name: 'Preview' })).toBeInTheDocument();
+    expect(platform.takeStore.takes.size).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: /Opnieuw/ }));
+    await step(0);
+    finishPut();
+    await step(0);
+    await step(100);
+    await step(0);
+    expect(screen.getByTestId('camera-page')).toBeInTheDocument();
+    expect(platform.takeStore.takes.size).toBe(0);
+  });
+
+  it('an upload started while the take is still being kept marks the kept copy as started', async () => {
+    const { platform, backend, uid } = await setup({ partType: 'b-roll', chunk: 10 });
+    let finishPut!: () => void;
+    platform.takeStore.putGate = new Promise((r) => (finishPut = r));
+    await recordTake();
+    await stopTake();
+    fireEvent.click(screen.getByRole('button', { name: /Video uploaden/ }));
+    await step(0);
+    finishPut();
+    await step(0);
+    await step(0);
+    expect(platform.takeStore.takes.get(takeKey(uid, SCRIPT, PART))?.uploadStartedAt).not.toBeNull();
+    await step(50);
+    expect((await backend.db.doc(PART_PATH).get()).get('hasUpload')).toBe(true);
+    expect(platform.takeStore.takes.size).toBe(0);
+  });
+
+  it('reviews the original when no review copy could be recorded', async () => {
+    await setup({ prepare: (p) => void (p.cameraService.recordReviewCopy = false) });
     await recordTake();
     await stopTake();
     expect(screen.getByRole('heading', { name: 'Preview' })).toBeInTheDocument();
     const played = playedFiles.at(-1)!;
     expect(played.size).toBe(100);
-    expect(platform.compressed).toHaveLength(0);
   });
 
   it('uploads a webm take with its own type and ending', async () => {

@@ -1,12 +1,14 @@
-// The studio page: owns the StudioController for as long as it is shown and draws whichever of
-// its two pages applies.
+// The studio page: owns one Studio for as long as it is shown and draws whichever of its two
+// pages applies.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useBackend } from '../../backend/BackendContext';
 import { useSnackBar } from '../../widgets/common/SnackBarHost';
 import { CameraPage } from './CameraPage';
 import { useStudioPlatform } from './platform/StudioPlatformContext';
 import { ReviewPage } from './ReviewPage';
-import { initialStudioState, StudioController, type StudioInputs, type StudioState } from './StudioController';
+import type { StudioInputs } from './session/context';
+import { initialStudioState, type StudioState } from './session/state';
+import { Studio } from './session/studio';
 import { Spinner } from './StudioWidgets';
 import './studio.css';
 
@@ -17,7 +19,7 @@ export function RecordingStudio({ inputs, onClose }: { inputs: StudioInputs; onC
   const platform = useStudioPlatform();
   const backend = useBackend();
   const snack = useSnackBar();
-  const [studio, setStudio] = useState<StudioController | null>(null);
+  const [studio, setStudio] = useState<Studio | null>(null);
   const onCloseRef = useRef(onClose);
   useEffect(() => {
     onCloseRef.current = onClose;
@@ -25,11 +27,11 @@ export function RecordingStudio({ inputs, onClose }: { inputs: StudioInputs; onC
   const { scriptId, partId, partText, partType } = inputs;
 
   useEffect(() => {
-    const c = new StudioController({
+    const c = new Studio({
       platform,
       backend,
       inputs: { scriptId, partId, partText, partType },
-      showError: (m) => snack.show(m, { kind: 'error', background: 'var(--color-error, #EF4444)' }),
+      showError: (m) => snack.show(m, { kind: 'error', background: 'var(--color-error)' }),
       close: (r) => onCloseRef.current(r),
     });
     c.setUp();
@@ -37,7 +39,10 @@ export function RecordingStudio({ inputs, onClose }: { inputs: StudioInputs; onC
     return () => c.tearDown();
   }, [platform, backend, snack, scriptId, partId, partText, partType]);
 
-  const state: StudioState = useSyncExternalStore(studio?.subscribe ?? noSubscribe, studio?.getState ?? (() => EMPTY));
+  const state: StudioState = useSyncExternalStore(
+    studio?.store.subscribe ?? noSubscribe,
+    studio?.store.getSnapshot ?? (() => EMPTY),
+  );
 
   return (
     <div className="studio" data-testid="studio">
@@ -45,11 +50,11 @@ export function RecordingStudio({ inputs, onClose }: { inputs: StudioInputs; onC
         <div className="studio-center">
           <Spinner label="Studio wordt geopend" />
         </div>
-      ) : state.playbackFile ? (
-        <ReviewPage controller={studio} state={state} partType={partType} file={state.playbackFile} />
+      ) : state.review.playbackFile ? (
+        <ReviewPage studio={studio} state={state} partType={partType} file={state.review.playbackFile} />
       ) : (
         <CameraPage
-          controller={studio}
+          studio={studio}
           state={state}
           partText={partText}
           partType={partType}
@@ -57,7 +62,7 @@ export function RecordingStudio({ inputs, onClose }: { inputs: StudioInputs; onC
         />
       )}
 
-      {studio && state.showProcessingDialog && (
+      {studio && state.recording.showProcessingDialog && (
         <div className="studio-modal-backdrop">
           <div className="studio-dialog row" role="alertdialog" aria-modal="true" aria-label="Preview maken">
             <Spinner blue label="Bezig" />
@@ -66,11 +71,11 @@ export function RecordingStudio({ inputs, onClose }: { inputs: StudioInputs; onC
         </div>
       )}
 
-      {studio && state.pendingTake && (
+      {studio && state.review.pendingTake && (
         <PendingTakeDialog
-          uploadStarted={state.pendingTake.uploadStartedAt !== null}
+          uploadStarted={state.review.pendingTake.uploadStartedAt !== null}
           onResume={() => void studio.resumePendingTake()}
-          onDiscard={() => void studio.discardPendingTake()}
+          onDiscard={() => void studio.review.discardPendingTake()}
         />
       )}
     </div>

@@ -2,20 +2,21 @@
 import { ArrowClockwiseIcon, ArrowLeftIcon, CloudArrowUpIcon, HourglassIcon } from '@phosphor-icons/react';
 import { ChecklistCard } from './ChecklistCard';
 import { VideoPlayerWidget } from '../../widgets/video/VideoPlayerWidget';
-import type { StudioController, StudioState } from './StudioController';
+import type { StudioState } from './session/state';
+import type { Studio } from './session/studio';
 import { StudioIconButton } from './StudioWidgets';
 
-export function ReviewPage(props: { controller: StudioController; state: StudioState; partType: string; file: Blob }) {
-  const { controller, state, partType, file } = props;
-  const uploading = state.isUploading;
-  const percent = Math.trunc(state.uploadProgress * 100);
+export function ReviewPage(props: { studio: Studio; state: StudioState; partType: string; file: Blob }) {
+  const { studio, state, partType, file } = props;
+  const uploading = state.upload.isUploading;
+  const percent = Math.trunc(state.upload.uploadProgress * 100);
   return (
     <main className="studio-review" aria-label="Preview">
       <div className="studio-review-header">
         <StudioIconButton
           icon={<ArrowLeftIcon size={22} />}
           ariaLabel="Opname weggooien"
-          onClick={uploading ? undefined : () => void controller.discardTake()}
+          onClick={uploading ? undefined : () => void studio.review.discardTake()}
         />
         <h1>Preview</h1>
         <span className="spacer" />
@@ -24,7 +25,7 @@ export function ReviewPage(props: { controller: StudioController; state: StudioS
         <VideoPlayerWidget file={file} isPaused={uploading} />
       </div>
       <div className="studio-review-section">
-        <ChecklistCard partType={partType} index={state.checklistIndex} />
+        <ChecklistCard partType={partType} index={state.review.checklistIndex} />
       </div>
       {uploading && (
         <div className="studio-review-section">
@@ -36,7 +37,7 @@ export function ReviewPage(props: { controller: StudioController; state: StudioS
             aria-valuemax={100}
             aria-valuenow={percent}
           >
-            <div className="studio-progress-bar" style={{ width: `${state.uploadProgress * 100}%` }} />
+            <div className="studio-progress-bar" style={{ width: `${state.upload.uploadProgress * 100}%` }} />
           </div>
           <div className="studio-progress-text" data-testid="upload-percent">
             {percent}%
@@ -48,7 +49,7 @@ export function ReviewPage(props: { controller: StudioController; state: StudioS
           type="button"
           className="studio-button outlined"
           disabled={uploading}
-          onClick={() => void controller.discardTake()}
+          onClick={() => void studio.review.discardTake()}
         >
           <ArrowClockwiseIcon size={18} weight="bold" />
           Opnieuw
@@ -57,7 +58,7 @@ export function ReviewPage(props: { controller: StudioController; state: StudioS
           type="button"
           className="studio-button filled"
           disabled={uploading}
-          onClick={() => void controller.uploadVideo()}
+          onClick={() => void studio.upload.uploadVideo()}
         >
           {uploading ? <HourglassIcon size={18} weight="bold" /> : <CloudArrowUpIcon size={18} weight="bold" />}
           {uploading ? 'Uploaden...' : 'Video uploaden'}

@@ -1,12 +1,12 @@
 // The teleprompter's text view and its control column.
 import { ArrowCounterClockwiseIcon, MinusIcon, PauseIcon, PlayIcon, PlusIcon } from '@phosphor-icons/react';
 import { useEffect, useRef } from 'react';
-import type { StudioController } from './StudioController';
+import type { TeleprompterMotion } from './session/teleprompterMotion';
 import { StudioIconButton } from './StudioWidgets';
 
 const easeOut = (t: number) => 1 - Math.pow(1 - t, 3);
 
-export function Autocue({ text, controller }: { text: string; controller: StudioController }) {
+export function Autocue({ text, motion }: { text: string; motion: TeleprompterMotion }) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = ref.current;
@@ -15,7 +15,7 @@ export function Autocue({ text, controller }: { text: string; controller: Studio
     // exact offset is kept here and taken over from the element only when the creator drags.
     let pos = el.scrollTop;
     let anim = 0;
-    controller.attachAutocue({
+    motion.attach({
       get offset() {
         if (Math.abs(el.scrollTop - pos) >= 1) pos = el.scrollTop;
         return pos;
@@ -42,9 +42,9 @@ export function Autocue({ text, controller }: { text: string; controller: Studio
     });
     return () => {
       cancelAnimationFrame(anim);
-      controller.attachAutocue(null);
+      motion.attach(null);
     };
-  }, [controller]);
+  }, [motion]);
   return (
     <div ref={ref} className="studio-autocue" data-testid="autocue" aria-label="Tekst" tabIndex={0}>
       <p className="studio-autocue-text">{text}</p>
@@ -53,8 +53,8 @@ export function Autocue({ text, controller }: { text: string; controller: Studio
   );
 }
 
-export function AutocueControls(props: { controller: StudioController; running: boolean; maxSpeed: number }) {
-  const { controller, running, maxSpeed } = props;
+export function AutocueControls(props: { motion: TeleprompterMotion; running: boolean; maxSpeed: number }) {
+  const { motion, running, maxSpeed } = props;
   return (
     <div className="studio-autocue-controls" role="group" aria-label="Teleprompter">
       <StudioIconButton
@@ -62,14 +62,14 @@ export function AutocueControls(props: { controller: StudioController; running: 
         isActive={running}
         icon={running ? <PauseIcon size={16} weight="fill" /> : <PlayIcon size={16} weight="fill" />}
         ariaLabel={running ? 'Teleprompter pauzeren' : 'Teleprompter starten'}
-        onClick={() => controller.toggleAutocue()}
+        onClick={() => motion.toggle()}
       />
       <div style={{ height: 4 }} />
       <StudioIconButton
         small
         icon={<PlusIcon size={16} weight="bold" />}
         ariaLabel="Sneller"
-        onClick={() => controller.changeAutocueSpeed(1)}
+        onClick={() => motion.changeMaxSpeed(1)}
       />
       <div style={{ height: 2 }} />
       <span className="studio-speed-label" aria-label={`Snelheid ${Math.trunc(maxSpeed)}`} data-testid="autocue-speed">
@@ -80,14 +80,14 @@ export function AutocueControls(props: { controller: StudioController; running: 
         small
         icon={<MinusIcon size={16} weight="bold" />}
         ariaLabel="Langzamer"
-        onClick={() => controller.changeAutocueSpeed(-1)}
+        onClick={() => motion.changeMaxSpeed(-1)}
       />
       <div style={{ height: 4 }} />
       <StudioIconButton
         small
         icon={<ArrowCounterClockwiseIcon size={16} weight="bold" />}
         ariaLabel="Terug naar het begin"
-        onClick={() => controller.autocueToTop()}
+        onClick={() => motion.toTop()}
       />
     </div>
   );

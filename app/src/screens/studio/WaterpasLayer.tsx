@@ -3,15 +3,18 @@
 import { memo } from 'react';
 import { levelGeometry } from './rules/level';
 
-const GREEN = '#4CAF50';
-
-export const WaterpasLayer = memo(function WaterpasLayer(props: { angle: number; width: number; height: number }) {
-  const { angle, width, height } = props;
-  const g = levelGeometry(angle, width, height);
-  const color = g.level ? GREEN : '#FFFFFF';
+export const WaterpasLayer = memo(function WaterpasLayer(props: {
+  angle: number;
+  width: number;
+  height: number;
+  /** Kept free at each side for the control columns. */
+  sideClearance: number;
+}) {
+  const { angle, width, height, sideClearance } = props;
+  const g = levelGeometry(angle, width, height, sideClearance);
   return (
     <svg
-      className="studio-layer studio-passthrough"
+      className={`studio-layer studio-passthrough studio-level-mark${g.level ? ' level' : ''}`}
       width={width}
       height={height}
       viewBox={`0 0 ${width} ${height}`}
@@ -26,12 +29,11 @@ export const WaterpasLayer = memo(function WaterpasLayer(props: { angle: number;
         y1={g.cy}
         x2={g.cx + g.lineHalfLength}
         y2={g.cy}
-        stroke={color}
         strokeWidth={1.5}
         transform={`rotate(${g.lineRotation.toFixed(3)} ${g.cx} ${g.cy})`}
       />
-      <circle data-testid="level-dot" cx={g.dotX} cy={g.dotY} r={4} fill={color} />
-      <circle cx={g.cx} cy={g.cy} r={6} fill="none" stroke={color} strokeWidth={1.5} />
+      <circle className="dot" data-testid="level-dot" cx={g.dotX} cy={g.dotY} r={4} />
+      <circle className="ring" cx={g.cx} cy={g.cy} r={6} strokeWidth={1.5} />
     </svg>
   );
 });

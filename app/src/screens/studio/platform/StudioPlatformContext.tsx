@@ -1,6 +1,5 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { createMediabunnyCompressor } from './compressor';
-import { createHumanFaceDetector } from './faceDetector';
+import { createFaceDetector } from './faceDetection';
 import { createWebSensorService } from './sensors';
 import { createWebSystemUi } from './systemUi';
 import { createIndexedDbTakeStore } from './takeStore';
@@ -13,8 +12,7 @@ export function webStudioPlatform(): StudioPlatform {
   webPlatform ??= {
     camera: createWebCameraService(),
     sensors: createWebSensorService(),
-    createFaceDetector: createHumanFaceDetector,
-    compressor: createMediabunnyCompressor(),
+    createFaceDetector: () => createFaceDetector(),
     takes: createIndexedDbTakeStore(),
     systemUi: createWebSystemUi(),
     log: (line) => console.debug(line),

@@ -24,6 +24,8 @@ export interface RecordedTake {
   mimeType: string;
   /** The file name the take is kept under on the device. */
   fileName: string;
+  /** A small copy for the review page, recorded alongside; absent when none could be made. */
+  reviewCopy?: Blob | null;
 }
 
 export interface CameraFrame {
@@ -76,13 +78,6 @@ export interface SensorService {
   subscribeAccelerometer(onReading: (r: AccelerometerReading) => void): () => void;
 }
 
-export interface VideoCompressor {
-  /** Gets ready for a compression soon (loads its code); optional. */
-  prepare?(): void;
-  /** A small review copy, or null when none could be made. Only one runs at a time. */
-  compress(blob: Blob): Promise<Blob | null>;
-}
-
 /** A take kept on the device until its upload is acknowledged. */
 export interface StoredTake {
   key: string;
@@ -113,8 +108,8 @@ export interface SystemUi {
 export interface StudioPlatform {
   camera: CameraService;
   sensors: SensorService;
+  /** Created once the preview is live; may load its model in the background. */
   createFaceDetector(): FaceDetector;
-  compressor: VideoCompressor;
   takes: TakeStore;
   systemUi: SystemUi;
   /** Debug log lines; never shown to the creator. */

@@ -2,7 +2,17 @@
 // changing camera or preset means a new controller, as on a phone's camera service.
 import { PRESET_SIZES, type CameraDescription, type LensDirection, type ResolutionPreset } from '../rules/camera';
 import { pickRecorderMime, takeExtension } from '../rules/recorderMime';
+import {
+  REVIEW_AUDIO_BITRATE,
+  REVIEW_COPY_GRACE_MS,
+  REVIEW_FRAME_RATE,
+  REVIEW_VIDEO_BITRATE,
+  reviewCopySize,
+} from '../rules/reviewCopy';
 import { CameraError, type CameraController, type CameraFrame, type CameraService, type RecordedTake } from './types';
+
+/** How long a stop waits for an encoder that has written nothing yet. */
+const FIRST_DATA_LIMIT_MS = 10_000;
 
 const BITRATES: Record<ResolutionPreset, number> = { high: 5_000_000, veryHigh: 10_000_000, ultraHigh: 35_000_000 };
 
@@ -93,9 +103,87 @@ export function createWebCameraService(
   };
 }
 
+/**
+ * The review copy: a second recorder on a clone of the camera track that the browser scales down
+ * itself, so the copy is ready the moment the take stops. Any failure just means no copy.
+ */
+class ReviewCopyRecorder {
+  private chunks: Blob[] = [];
+  private done: Promise<Blob | null>;
+
+  private constructor(
+    private readonly recorder: MediaRecorder,
+    private readonly track: MediaStreamTrack,
+  ) {
+    this.done = new Promise((resolve) => {
+      recorder.ondataavailable = (e) => {
+        if (e.data.size > 0) this.chunks.push(e.data);
+      };
+      recorder.onstop = () => {
+        const type = (recorder.mimeType || 'video/webm').split(';')[0];
+        const blob = new Blob(this.chunks, { type });
+        this.chunks = [];
+        resolve(blob.size > 0 ? blob : null);
+      };
+      recorder.onerror = () => resolve(null);
+    });
+  }
+
+  static async start(stream: MediaStream, mime: string | null): Promise<ReviewCopyRecorder | null> {
+    const source = stream.getVideoTracks()[0];
+    if (!source || typeof source.clone !== 'function') return null;
+    const settings = source.getSettings();
+    const size = reviewCopySize(settings.width ?? 0, settings.height ?? 0);
+    const track = source.clone();
+    try {
+      if (size) {
+        await track.applyConstraints({
+          width: { ideal: size.width },
+          height: { ideal: size.height },
+          frameRate: { max: REVIEW_FRAME_RATE },
+          resizeMode: 'crop-and-scale',
+        } as MediaTrackConstraints);
+      }
+      const recorder = new MediaRecorder(new MediaStream([track, ...stream.getAudioTracks()]), {
+        ...(mime ? { mimeType: mime } : {}),
+        videoBitsPerSecond: REVIEW_VIDEO_BITRATE,
+        audioBitsPerSecond: REVIEW_AUDIO_BITRATE,
+      });
+      const copy = new ReviewCopyRecorder(recorder, track);
+      recorder.start(1000);
+      return copy;
+    } catch {
+      track.stop();
+      return null;
+    }
+  }
+
+  /** The copy, or null when it is not complete within a moment: the take is then reviewed itself. */
+  async stop(): Promise<Blob | null> {
+    if (this.recorder.state !== 'inactive') this.recorder.stop();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), REVIEW_COPY_GRACE_MS)));
+    try {
+      return await Promise.race([this.done, late]);
+    } finally {
+      clearTimeout(timer);
+      this.track.stop();
+    }
+  }
+
+  cancel(): void {
+    this.recorder.ondataavailable = null;
+    this.recorder.onstop = null;
+    if (this.recorder.state !== 'inactive') this.recorder.stop();
+    this.track.stop();
+  }
+}
+
 class WebCameraController implements CameraController {
   private recorder: MediaRecorder | null = null;
+  private reviewCopy: ReviewCopyRecorder | null = null;
   private chunks: Blob[] = [];
+  private onFirstData: (() => void) | null = null;
   private frameVideo: HTMLVideoElement | null = null;
   private frameHandle: number | null = null;
   private frameTimer: ReturnType<typeof setInterval> | null = null;
@@ -163,6 +251,8 @@ class WebCameraController implements CameraController {
     if (typeof MediaRecorder === 'undefined')
       throw new CameraError('RecorderUnsupported', 'deze browser kan geen video opnemen.');
     const mime = pickRecorderMime((t) => MediaRecorder.isTypeSupported(t));
+    this.reviewCopy?.cancel();
+    this.reviewCopy = await ReviewCopyRecorder.start(this.stream, mime);
     try {
       const recorder = new MediaRecorder(this.stream, {
         ...(mime ? { mimeType: mime } : {}),
@@ -170,22 +260,30 @@ class WebCameraController implements CameraController {
       });
       this.chunks = [];
       recorder.ondataavailable = (e) => {
-        if (e.data.size > 0) this.chunks.push(e.data);
+        if (e.data.size === 0) return;
+        this.chunks.push(e.data);
+        this.onFirstData?.();
+        this.onFirstData = null;
       };
       // Chunks every second, so a long take never sits in one huge buffer.
       recorder.start(1000);
       this.recorder = recorder;
     } catch (e) {
+      this.reviewCopy?.cancel();
+      this.reviewCopy = null;
       throw toCameraError(e);
     }
   }
 
-  stopVideoRecording(): Promise<RecordedTake> {
+  async stopVideoRecording(): Promise<RecordedTake> {
     const recorder = this.recorder;
     if (!recorder || recorder.state === 'inactive') {
-      return Promise.reject(new CameraError('NotRecording', 'er loopt geen opname.'));
+      throw new CameraError('NotRecording', 'er loopt geen opname.');
     }
-    return new Promise((resolve, reject) => {
+    const copy = this.reviewCopy;
+    this.reviewCopy = null;
+    await this.firstData(recorder);
+    const take = new Promise<RecordedTake>((resolve, reject) => {
       recorder.onstop = () => {
         this.recorder = null;
         const mimeType = recorder.mimeType || 'video/webm';
@@ -197,6 +295,25 @@ class WebCameraController implements CameraController {
       recorder.onerror = () => reject(new CameraError('RecordingFailed', 'de opname is mislukt.'));
       recorder.stop();
     });
+    const reviewCopy = copy ? copy.stop() : Promise.resolve(null);
+    const [recorded, small] = await Promise.all([take, reviewCopy]);
+    return { ...recorded, reviewCopy: small };
+  }
+
+  /**
+   * A busy phone's encoder may not have written the container's first piece yet when a short take
+   * stops; stopping then would leave an empty file. Waits (a bounded while) until it has.
+   */
+  private async firstData(recorder: MediaRecorder): Promise<void> {
+    if (this.chunks.length > 0 || recorder.state === 'inactive') return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await new Promise<void>((resolve) => {
+      this.onFirstData = resolve;
+      timer = setTimeout(resolve, FIRST_DATA_LIMIT_MS);
+      recorder.requestData();
+    });
+    clearTimeout(timer);
+    this.onFirstData = null;
   }
 
   async lockCaptureOrientation() {
@@ -222,6 +339,8 @@ class WebCameraController implements CameraController {
   async dispose() {
     if (this.disposed) return;
     await this.stopImageStream();
+    this.reviewCopy?.cancel();
+    this.reviewCopy = null;
     if (this.recorder && this.recorder.state !== 'inactive') {
       this.recorder.ondataavailable = null;
       this.recorder.onstop = null;

@@ -68,4 +68,17 @@ describe('levelGeometry on a 400 x 800 page', () => {
     expect(g.lineRotation).toBe(-angle);
     expect(g.lineHalfLength).toBe(0.45 * w);
   });
+
+  it.each([
+    // page width, clearance at each side, half-length of the line
+    [360, 68, 112],
+    [430, 68, 147],
+    [1000, 40, 450],
+    // never shorter than the dot's travel (0.18 w and the dot's radius)
+    [200, 90, 0.18 * 200 + 4],
+  ])('on a %d wide page with %d kept clear at each side the line is ±%d', (width, clearance, half) => {
+    const g = levelGeometry(10, width, 640, clearance);
+    expect(g.lineHalfLength).toBeCloseTo(half, 10);
+    expect(Math.abs(g.dotX - width / 2)).toBeLessThanOrEqual(g.lineHalfLength);
+  });
 });

@@ -5,6 +5,9 @@ export const LEVEL_MIN_IN_PLANE = 4;
 export const LEVEL_SMOOTHING = 0.15;
 export const LEVEL_OK_DEGREES = 2;
 export const LEVEL_DOT_LIMIT_DEGREES = 15;
+/** How far the dot moves from the centre at the limit, as a part of the page width. */
+export const LEVEL_DOT_TRAVEL = 0.18;
+export const LEVEL_DOT_RADIUS = 4;
 
 export interface TiltState {
   sin: number;
@@ -49,16 +52,21 @@ export interface LevelGeometry {
   dotY: number;
 }
 
-export function levelGeometry(angle: number, w: number, h: number): LevelGeometry {
+/**
+ * The level on a page of w × h. `sideClearance` keeps the line's ends that far from either edge,
+ * clear of the control columns there; the line never gets shorter than the dot's travel.
+ */
+export function levelGeometry(angle: number, w: number, h: number, sideClearance = 0): LevelGeometry {
   const c = Math.min(LEVEL_DOT_LIMIT_DEGREES, Math.max(-LEVEL_DOT_LIMIT_DEGREES, angle));
+  const dotTravel = LEVEL_DOT_TRAVEL * w + LEVEL_DOT_RADIUS;
   return {
     level: Math.abs(angle) <= LEVEL_OK_DEGREES,
     // Turned against the phone's rotation so the line stays parallel to the real horizon.
     lineRotation: -angle,
-    lineHalfLength: 0.45 * w,
+    lineHalfLength: Math.max(dotTravel, Math.min(0.45 * w, w / 2 - sideClearance)),
     cx: w / 2,
     cy: h / 2,
-    dotX: w / 2 + (c / LEVEL_DOT_LIMIT_DEGREES) * 0.18 * w,
+    dotX: w / 2 + (c / LEVEL_DOT_LIMIT_DEGREES) * LEVEL_DOT_TRAVEL * w,
     dotY: h / 2,
   };
 }

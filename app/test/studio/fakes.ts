@@ -1,7 +1,7 @@
 // Stand-ins for the device in tests and isolated screens: cameras that open instantly, frames and
 // sensor readings on demand, a detector that reports what it is told, takes kept in memory.
-import type { CameraDescription, ResolutionPreset } from '../rules/camera';
-import type { FaceBox } from '../rules/faceCircle';
+import type { CameraDescription, ResolutionPreset } from '../../src/screens/studio/rules/camera';
+import type { FaceBox } from '../../src/screens/studio/rules/faceCircle';
 import {
   CameraError,
   type AccelerometerReading,
@@ -12,7 +12,7 @@ import {
   type StoredTake,
   type StudioPlatform,
   type TakeStore,
-} from './types';
+} from '../../src/screens/studio/platform/types';
 
 export class FakeCameraController implements CameraController {
   readonly stream = null;
@@ -47,15 +47,21 @@ export class FakeCameraController implements CameraController {
     this.isRecordingVideo = true;
   }
   async stopVideoRecording(): Promise<RecordedTake> {
+    this.owner.stopCalls += 1;
+    if (this.owner.stopGate) await this.owner.stopGate;
     if (this.owner.failStopRecording) throw this.owner.failStopRecording;
     this.isRecordingVideo = false;
     this.owner.takesRecorded += 1;
+    const type = this.owner.recordMime.split(';')[0];
+    const reviewCopy = this.owner.recordReviewCopy
+      ? new Blob([`review copy of take ${this.owner.takesRecorded}`], { type })
+      : null;
+    if (reviewCopy) this.owner.reviewCopies.push(reviewCopy);
     return {
-      blob: new Blob([new Uint8Array(this.owner.takeBytes).fill(this.owner.takesRecorded)], {
-        type: this.owner.recordMime.split(';')[0],
-      }),
+      blob: new Blob([new Uint8Array(this.owner.takeBytes).fill(this.owner.takesRecorded)], { type }),
       mimeType: this.owner.recordMime,
       fileName: `VID_${this.owner.takesRecorded}.temp`,
+      reviewCopy,
     };
   }
   async lockCaptureOrientation() {}
@@ -83,8 +89,14 @@ export class FakeCameraService {
   takesRecorded = 0;
   /** Size of every recorded take; each take's bytes hold its number. */
   takeBytes = 100;
+  /** Whether a take comes with its small review copy, as the web camera records one. */
+  recordReviewCopy = true;
+  reviewCopies: Blob[] = [];
   /** When set, open() waits for this before it answers. */
   openGate: Promise<void> | null = null;
+  /** When set, a stop waits for this before it hands over the take (a slow encoder). */
+  stopGate: Promise<void> | null = null;
+  stopCalls = 0;
 
   constructor(cameras?: CameraDescription[]) {
     this.cameras = cameras ?? [
@@ -137,7 +149,10 @@ export class FakeFaceDetector implements FaceDetector {
 
 export class MemoryTakeStore implements TakeStore {
   takes = new Map<string, StoredTake>();
+  /** When set, put() waits for this before the take is stored (a slow device). */
+  putGate: Promise<void> | null = null;
   async put(take: StoredTake) {
+    if (this.putGate) await this.putGate;
     this.takes.set(take.key, take);
   }
   async get(key: string) {
@@ -159,9 +174,8 @@ export interface FakeStudioPlatform extends StudioPlatform {
   /** Sends one accelerometer reading to every subscriber. */
   tilt(reading: AccelerometerReading): void;
   sensorSubscribers(): number;
-  compressed: Blob[];
-  /** Makes the review copy fail (throw) or come back empty (null). */
-  compressResult: 'ok' | 'fail' | 'none';
+  /** Face detectors created so far. */
+  detectorsCreated(): number;
   logs: string[];
   immersive: number;
   clock: { now: number };
@@ -173,6 +187,7 @@ export function createFakeStudioPlatform(cameras?: CameraDescription[]): FakeStu
   const takeStore = new MemoryTakeStore();
   const subscribers = new Set<(r: AccelerometerReading) => void>();
   const clock = { now: 1_718_000_000_000 };
+  let created = 0;
   const platform: FakeStudioPlatform = {
     camera: cameraService,
     cameraService,
@@ -187,18 +202,11 @@ export function createFakeStudioPlatform(cameras?: CameraDescription[]): FakeStu
     },
     tilt: (r) => subscribers.forEach((cb) => cb(r)),
     sensorSubscribers: () => subscribers.size,
-    createFaceDetector: () => detector,
-    compressed: [],
-    compressResult: 'ok',
-    compressor: {
-      async compress(blob) {
-        if (platform.compressResult === 'fail') throw new Error('no encoder');
-        if (platform.compressResult === 'none') return null;
-        const copy = new Blob(['review copy of ', blob], { type: 'video/mp4' });
-        platform.compressed.push(copy);
-        return copy;
-      },
+    createFaceDetector: () => {
+      created += 1;
+      return detector;
     },
+    detectorsCreated: () => created,
     systemUi: {
       enterImmersive: () => {
         platform.immersive += 1;

@@ -1,0 +1,104 @@
+// What the studio page draws, one slice per concern.
+import type { CameraDescription, ResolutionPreset } from '../rules/camera';
+import { UPRIGHT, type TiltState } from '../rules/level';
+import type { Tip } from '../rules/tips';
+import type { CameraController, StoredTake } from '../platform/types';
+import { SliceStore } from './store';
+
+export type CameraProblem = 'denied' | 'no-camera' | 'failed' | null;
+
+export interface PageState {
+  /** The controls fade in once, shortly after the page opens. */
+  controlsVisible: boolean;
+}
+
+export interface CameraState {
+  controller: CameraController | null;
+  cameras: readonly CameraDescription[];
+  selectedCameraIndex: number;
+  qualityPreset: ResolutionPreset;
+  isSwitchingCamera: boolean;
+  /** What the camera page says instead of its spinner when no camera could be opened. */
+  cameraProblem: CameraProblem;
+}
+
+export interface RecordingState {
+  isRecording: boolean;
+  isProcessing: boolean;
+  showProcessingDialog: boolean;
+  countdown: number;
+  isCountingDown: boolean;
+}
+
+export interface TeleprompterState {
+  isAutoScrolling: boolean;
+  autocueMaxSpeed: number;
+}
+
+export interface FaceGuideState {
+  faceGuideEnabled: boolean;
+  faceInCircle: boolean;
+}
+
+export interface LevelState {
+  tilt: TiltState;
+  showLevel: boolean;
+}
+
+export interface ReviewState {
+  /** The file the review page plays; its presence selects the review page. */
+  playbackFile: Blob | null;
+  checklistIndex: number;
+  tips: readonly Tip[];
+  tipsCollapsed: boolean;
+  /** A take left on the device by an earlier visit, waiting for the creator's choice. */
+  pendingTake: StoredTake | null;
+}
+
+export interface UploadState {
+  isUploading: boolean;
+  uploadProgress: number;
+}
+
+export interface StudioState {
+  page: PageState;
+  camera: CameraState;
+  recording: RecordingState;
+  teleprompter: TeleprompterState;
+  face: FaceGuideState;
+  level: LevelState;
+  review: ReviewState;
+  upload: UploadState;
+}
+
+export type StudioStore = SliceStore<StudioState>;
+
+export function initialStudioState(): StudioState {
+  return {
+    page: { controlsVisible: false },
+    camera: {
+      controller: null,
+      cameras: [],
+      selectedCameraIndex: 0,
+      qualityPreset: 'ultraHigh',
+      isSwitchingCamera: false,
+      cameraProblem: null,
+    },
+    recording: {
+      isRecording: false,
+      isProcessing: false,
+      showProcessingDialog: false,
+      countdown: 3,
+      isCountingDown: false,
+    },
+    teleprompter: { isAutoScrolling: false, autocueMaxSpeed: 10 },
+    face: { faceGuideEnabled: true, faceInCircle: false },
+    level: { tilt: UPRIGHT, showLevel: true },
+    review: { playbackFile: null, checklistIndex: 0, tips: [], tipsCollapsed: false, pendingTake: null },
+    upload: { isUploading: false, uploadProgress: 0 },
+  };
+}
+
+export function createStudioStore(): StudioStore {
+  return new SliceStore(initialStudioState());
+}
