@@ -52,6 +52,17 @@ describe('DashboardScreen', () => {
     expect(screen.queryByText('Tips & tutorials')).not.toBeInTheDocument();
   });
 
+  it.each([
+    ['a missing name reads as "User"', {}, 'User'],
+    ['a name of the wrong kind reads as "User"', { name: 42 }, 'User'],
+    ['a name is shown as it is', { name: 'Bo' }, 'Bo'],
+  ])('user card: %s', async (_case, fields, shown) => {
+    const backend = await creatorBackend();
+    await backend.db.doc(`users/${backend.uid}`).set({ userId: backend.uid, role: 'Ambassador', ...fields });
+    renderDashboard(backend);
+    expect(await screen.findByText(shown)).toBeInTheDocument();
+  });
+
   it('lists three of four unfinished own scripts, the three greatest ids as recent, never another\'s claim', async () => {
     const backend = await withUser({ role: 'Ambassador', organization: ORG });
     await script(backend, 'a1', { claimedBy: backend.uid }, 1);
