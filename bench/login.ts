@@ -230,7 +230,7 @@ async function main() {
       );
     }
     const heavy = (direct[0] as Run).scripts.filter((s) =>
-      /firebase|mediabunny|face-detector|RecordingScreen|studio/.test(s.url),
+      /firebase|face-detector|RecordingScreen|studio/.test(s.url),
     );
     console.log(
       `  Firebase SDK, studio, video compression, face detection among them: ${heavy.length === 0 ? 'none' : heavy.map((s) => s.url).join(', ')}`,

@@ -6,7 +6,6 @@ import type { DocumentEngine } from '@quelmo/cloud-core';
 import { isBackendError } from '@quelmo/cloud-core';
 import { openDocumentEngine } from './documents/store';
 import { attachDocumentSocket } from './documents/socket';
-import { getScriptClaimer } from './rules/documentRules';
 import { DEFAULT_APP_DIR, DEFAULT_BUCKET, DEFAULT_DEMO_PASSWORD, SERVER_ROOT, type ServerConfig } from './config';
 import { loadSecrets, type Secrets } from './secrets';
 import { openPlatformDb } from './platformDb';
@@ -15,9 +14,8 @@ import { createMailer } from './accounts/mailer';
 import { AccountService } from './accounts/service';
 import { registerAccountRoutes } from './accounts/routes';
 import { ObjectStore } from './objects/store';
-import { createUploadHandler, registerObjectRoutes, UPLOAD_PATH } from './objects/routes';
+import { createUploadHandler, objectRuleContext, registerObjectRoutes, UPLOAD_PATH } from './objects/routes';
 import { sweepStaleUploads } from './objects/sweep';
-import type { ObjectRuleContext } from './rules/objectRules';
 import { PushService } from './push/service';
 import { registerPushRoutes } from './push/routes';
 import { registerAvatarRoutes } from './avatar/routes';
@@ -128,15 +126,7 @@ export async function createServer(config: ServerConfig): Promise<QuelmoServer> 
   const folder = openDataFolder(config, baseUrl);
   const { engine, accounts, objects, push, tokens, admin, secrets, dataDir } = folder;
 
-  const rules: ObjectRuleContext = {
-    scriptClaimer(scriptId) {
-      try {
-        return getScriptClaimer(engine, scriptId);
-      } catch {
-        return null; // not a valid document id
-      }
-    },
-  };
+  const rules = objectRuleContext(engine, objects);
   const uploads = createUploadHandler({ store: objects, tokens, rules, bucket, baseUrl, quiet: config.quiet });
   // Abandoned uploads would otherwise stay on disk for good.
   const sweepUploads = () => sweepStaleUploads(objects.uploadsDir);
@@ -197,7 +187,7 @@ export async function createServer(config: ServerConfig): Promise<QuelmoServer> 
   registerAccountRoutes(app, accounts, tokens);
   registerObjectRoutes(app, { store: objects, tokens, rules, bucket, baseUrl });
   registerPushRoutes(app, push, tokens);
-  registerAvatarRoutes(app);
+  registerAvatarRoutes(app, { dataDir });
   const demoPassword = config.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   const runSeed = () => seedDemo(admin, { password: demoPassword, appVersion: appVersion() });
   registerAdminRoutes(app, admin, secrets.adminSecret, { seedDemo: runSeed });

@@ -97,12 +97,12 @@ describe('uploads through the cloud adapter', () => {
     expect(unsatisfiable.status).toBe(416);
     expect(unsatisfiable.headers.get('content-range')).toBe(`bytes */${size}`);
 
-    // The token is the key: without it, or with another, nothing is served.
+    // The token is the key: without it, or with another, nothing is served, as if nothing were there.
     const wrong = new URL(result.downloadURL);
     wrong.searchParams.set('token', crypto.randomUUID());
-    expect((await fetch(wrong)).status).toBe(403);
+    expect((await fetch(wrong)).status).toBe(404);
     wrong.searchParams.delete('token');
-    expect((await fetch(wrong)).status).toBe(403);
+    expect((await fetch(wrong)).status).toBe(404);
   });
 
   it('stores objects under server-chosen names, never under the client path', async () => {

@@ -189,3 +189,35 @@ describe('stored timestamps', () => {
     expect(applyWrite({ m: {} }, write, fine)).toEqual(expected);
   });
 });
+
+describe('nesting of the stored document', () => {
+  // The deepest map below the document's top level: a top-level map counts 1.
+  const depthOf = (v: unknown): number =>
+    v !== null && typeof v === 'object' && !(v instanceof Timestamp)
+      ? 1 + Math.max(0, ...Object.values(v as object).map(depthOf))
+      : 0;
+  const path = (n: number) => Array.from({ length: n }, (_, i) => `f${i}`).join('.');
+  const nested = (levels: number): Record<string, unknown> => {
+    let v: unknown = 1;
+    for (let i = 0; i < levels; i++) v = { d: v };
+    return v as Record<string, unknown>;
+  };
+
+  it.each<[string, DocumentData, Write, number | 'refused']>([
+    ['a 21-segment path (20 maps)', {}, update({ [path(21)]: 1 }), 20],
+    ['a 22-segment path', {}, update({ [path(22)]: 1 }), 'refused'],
+    ['a 40-segment path', existing, update({ [path(40)]: 'x' }), 'refused'],
+    ['a long path holding a map', {}, update({ [path(15)]: nested(7) }), 'refused'],
+    ['a long path holding a map within the limit', {}, update({ [path(15)]: nested(6) }), 20],
+    ['a long path holding a transform', {}, update({ [path(30)]: FieldValue.serverTimestamp() }), 'refused'],
+    ['a deep merge', {}, set({ a: nested(21) }, true), 'refused'],
+    ['a deep merge into an existing map', { a: nested(10) as DocumentData }, set({ a: nested(21) }, true), 'refused'],
+  ])('%s', (_name, before, write, expected) => {
+    if (expected === 'refused') {
+      expect(() => applyWrite(before, write, now)).toThrow(/deeper than 20/);
+    } else {
+      // The document itself is not a level.
+      expect(depthOf(applyWrite(before, write, now)) - 1).toBe(expected);
+    }
+  });
+});

@@ -2,7 +2,7 @@ import { BackendError, invalidArgument } from './errors';
 import type { Write } from './engine';
 import { FieldValue } from './fieldValues';
 import { documentPath } from './paths';
-import { Timestamp, checkWriteData, isPlainObject, valuesEqual } from './values';
+import { Timestamp, checkWriteData, hasOwnField, isPlainObject, setOwn, valuesEqual } from './values';
 import type { DocumentData, SentinelMode, Value } from './values';
 
 type MutableMap = { [k: string]: unknown };
@@ -80,7 +80,7 @@ function resolveReplacing(v: unknown, serverTime: Timestamp): unknown {
   if (v instanceof FieldValue) return resolveTransform(v, undefined, serverTime);
   if (isPlainObject(v)) {
     const out: MutableMap = {};
-    for (const k of Object.keys(v)) out[k] = resolveReplacing(v[k], serverTime);
+    for (const k of Object.keys(v)) setOwn(out, k, resolveReplacing(v[k], serverTime));
     return out;
   }
   return storable(v);
@@ -95,7 +95,7 @@ function storable(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(storable);
   if (isPlainObject(v)) {
     const out: MutableMap = {};
-    for (const k of Object.keys(v)) out[k] = storable(v[k]);
+    for (const k of Object.keys(v)) setOwn(out, k, storable(v[k]));
     return out;
   }
   return v;
@@ -144,7 +144,7 @@ class Writer {
   private mapAt(segments: string[]): MutableMap {
     let cur = this.root;
     for (const seg of segments) {
-      const child = Object.prototype.hasOwnProperty.call(cur, seg) ? cur[seg] : undefined;
+      const child = hasOwnField(cur, seg) ? cur[seg] : undefined;
       let next: MutableMap;
       if (isMap(child)) {
         next = this.owned.has(child) ? child : { ...child };
@@ -152,7 +152,7 @@ class Writer {
         next = {};
       }
       this.owned.add(next);
-      cur[seg] = next;
+      setOwn(cur, seg, next);
       cur = next;
     }
     return cur;
@@ -161,7 +161,7 @@ class Writer {
   private current(segments: string[]): unknown {
     let cur: unknown = this.root;
     for (const seg of segments) {
-      if (!isMap(cur) || !Object.prototype.hasOwnProperty.call(cur, seg)) return undefined;
+      if (!isMap(cur) || !hasOwnField(cur, seg)) return undefined;
       cur = cur[seg];
     }
     return cur;
@@ -172,7 +172,7 @@ class Writer {
     const parentSegs = segments.slice(0, -1);
     const parent = this.current(parentSegs);
     const last = segments[segments.length - 1] as string;
-    if (!isMap(parent) || !Object.prototype.hasOwnProperty.call(parent, last)) return;
+    if (!isMap(parent) || !hasOwnField(parent, last)) return;
     delete this.mapAt(parentSegs)[last];
   }
 
@@ -181,10 +181,14 @@ class Writer {
     if (v instanceof FieldValue) {
       if (v.kind === 'deleteField') return this.remove(segments);
       const resolved = resolveTransform(v, this.current(segments), this.serverTime);
-      this.mapAt(segments.slice(0, -1))[segments[segments.length - 1] as string] = resolved;
+      setOwn(this.mapAt(segments.slice(0, -1)), segments[segments.length - 1] as string, resolved);
       return;
     }
-    this.mapAt(segments.slice(0, -1))[segments[segments.length - 1] as string] = resolveReplacing(v, this.serverTime);
+    setOwn(
+      this.mapAt(segments.slice(0, -1)),
+      segments[segments.length - 1] as string,
+      resolveReplacing(v, this.serverTime),
+    );
   }
 
   /** Merges `data` below `prefix`: non-empty maps merge field by field, anything else replaces. */

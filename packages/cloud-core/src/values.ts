@@ -247,7 +247,7 @@ function fieldSegments(fieldPath: string): string[] {
 /** The value at a dotted field path, or undefined when any step is missing (a stored null is null). */
 export function getField(data: DocumentData, dottedPath: string): Value | undefined {
   if (dottedPath.indexOf('.') < 0) {
-    return Object.prototype.hasOwnProperty.call(data, dottedPath) ? data[dottedPath] : undefined;
+    return hasOwnField(data, dottedPath) ? data[dottedPath] : undefined;
   }
   let cur: Value | undefined = data;
   for (const seg of fieldSegments(dottedPath)) {
@@ -288,6 +288,26 @@ export function checkFieldName(name: string, where: string): void {
   if (utf8Length(name) > MAX_FIELD_NAME_BYTES) {
     throw invalidArgument(`Invalid field name in "${where}": it is longer than ${MAX_FIELD_NAME_BYTES} bytes.`);
   }
+}
+
+/** Whether `data` holds `name` itself; names every object inherits (toString, constructor, …) never count. */
+export function hasOwnField(data: object, name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(data, name);
+}
+
+/** The value of an own field, or undefined; never an inherited member. */
+export function ownField<T>(data: { readonly [k: string]: T }, name: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(data, name) ? data[name] : undefined;
+}
+
+/**
+ * Sets a field as an own property whatever its name: assigning "__proto__" would change the
+ * map's prototype instead of storing a field.
+ */
+export function setOwn(map: Record<string, unknown>, name: string, value: unknown): void {
+  if (name === '__proto__')
+    Object.defineProperty(map, name, { value, enumerable: true, writable: true, configurable: true });
+  else map[name] = value;
 }
 
 export function isPlainObject(x: unknown): x is Record<string, unknown> {
@@ -393,7 +413,7 @@ function checkValue(
     for (const k of Object.keys(x)) {
       const sub = path === '' ? k : `${path}.${k}`;
       checkFieldName(k, sub);
-      out[k] = checkValue(x[k], sub, depth + 1, ctx, inArray, false);
+      setOwn(out, k, checkValue(x[k], sub, depth + 1, ctx, inArray, false));
     }
     return out;
   }
@@ -413,10 +433,15 @@ export function checkWriteData(data: unknown, mode: SentinelMode): Record<string
   for (const key of Object.keys(data)) {
     if (mode === 'update') {
       const segments = parseFieldPath(key);
-      out[key] = checkValue(data[key], key, segments.length, ctx, false, true);
+      // Every segment but the last names a map the write creates or enters: the stored document
+      // is as deep as that path, whatever value lands at its end.
+      if (segments.length - 1 > MAX_NESTING_DEPTH) {
+        throw invalidArgument(`Invalid data: field "${key}" is nested deeper than ${MAX_NESTING_DEPTH} levels.`);
+      }
+      setOwn(out, key, checkValue(data[key], key, segments.length, ctx, false, true));
     } else {
       checkFieldName(key, key);
-      out[key] = checkValue(data[key], key, 1, ctx, false, true);
+      setOwn(out, key, checkValue(data[key], key, 1, ctx, false, true));
     }
   }
   return out;

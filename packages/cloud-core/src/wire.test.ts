@@ -49,6 +49,9 @@ describe('value encoding', () => {
     ['an out-of-range timestamp', { $ts: [0, 2e9] }],
     ['a tag with extra keys', { $ts: [1, 2], other: 1 }],
     ['an unknown number form', { $n: 'big' }],
+    ...['toString', 'constructor', 'valueOf', 'hasOwnProperty', '__proto__'].map(
+      (name) => [`an inherited name as a number form (${name})`, { $n: name }] as [string, unknown],
+    ),
     ['a sentinel in a plain value', { $fv: 'serverTimestamp' }],
     ['hostile nesting', JSON.parse('['.repeat(5000) + ']'.repeat(5000)) as unknown],
   ])('refuses %s when decoding', (_name, wire) => {

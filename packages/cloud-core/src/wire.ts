@@ -14,6 +14,13 @@ import type { Value } from './values';
 
 export type WireValue = unknown;
 
+const SPECIAL_NUMBERS = new Map<string, number>([
+  ['NaN', NaN],
+  ['Infinity', Infinity],
+  ['-Infinity', -Infinity],
+  ['-0', -0],
+]);
+
 // Deeper than any valid document; only here so hostile input cannot exhaust the stack.
 const MAX_WIRE_DEPTH = 64;
 
@@ -106,8 +113,9 @@ function decodeAny(w: unknown, allowSentinels: boolean, depth: number): unknown 
     }
     case '$n': {
       if (keys.length !== 1) throw invalidArgument('Invalid wire value: malformed number.');
-      const n = { NaN: NaN, Infinity: Infinity, '-Infinity': -Infinity, '-0': -0 }[body as string];
-      if (n === undefined || typeof body !== 'string') throw invalidArgument('Invalid wire value: malformed number.');
+      // A Map, not an object literal: "toString" or "constructor" must not find an inherited member.
+      const n = typeof body === 'string' ? SPECIAL_NUMBERS.get(body) : undefined;
+      if (n === undefined) throw invalidArgument('Invalid wire value: malformed number.');
       return n;
     }
     case '$m': {

@@ -1,9 +1,19 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { apiError, isApiError } from '../http/errors';
 import type { AccountService, AccountUser, Session } from './service';
 import type { AccessTokens } from './tokens';
 import { bearerToken } from './tokens';
-import { resetFormPage, resetMessagePage } from './resetPage';
+import {
+  RESET_FONT_FILES,
+  RESET_FONT_PATH,
+  resetFormPage,
+  resetFormProblem,
+  resetMessagePage,
+  resetPagePolicy,
+  type ResetPage,
+} from './resetPage';
 
 const publicUser = (u: AccountUser) => ({
   uid: u.uid,
@@ -76,54 +86,66 @@ export function registerAccountRoutes(app: FastifyInstance, accounts: AccountSer
     return { ok: true };
   });
 
-  // The small page the reset mail links to.
-  app.get('/reset', async (req, reply) => {
-    const code = String((req.query as Record<string, unknown>).code ?? '');
+  // The small page the reset mail links to, and the font it is set in.
+  const send = (reply: FastifyReply, page: ResetPage) =>
     reply
       .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'");
-    reply.header('Referrer-Policy', 'no-referrer').header('Cache-Control', 'no-store');
+      .header('Content-Security-Policy', resetPagePolicy(page.nonce))
+      .header('Referrer-Policy', 'no-referrer')
+      .header('Cache-Control', 'no-store')
+      .send(page.html);
+  const linkFailed = (e: unknown, reply: FastifyReply) => {
+    if (!isApiError(e)) throw e;
+    return send(reply, resetMessagePage('Link werkt niet', e.message, false, accounts.appUrl()));
+  };
+
+  app.get('/reset', async (req, reply) => {
+    const code = String((req.query as Record<string, unknown>).code ?? '');
     try {
-      const email = accounts.checkResetCode(code);
-      return resetFormPage(code, email);
+      return send(reply, resetFormPage(code, accounts.checkResetCode(code)));
     } catch (e) {
-      if (!isApiError(e)) throw e;
-      return resetMessagePage('Link werkt niet', e.message, false);
+      return linkFailed(e, reply);
     }
   });
 
   app.post('/reset', async (req, reply) => {
     const b = body(req);
     const code = String(b.code ?? '');
-    reply
-      .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'");
-    reply.header('Referrer-Policy', 'no-referrer').header('Cache-Control', 'no-store');
-    if (String(b.password ?? '') !== String(b.confirm ?? '')) {
-      try {
-        return resetFormPage(code, accounts.checkResetCode(code), 'De wachtwoorden zijn niet gelijk.');
-      } catch (e) {
-        if (!isApiError(e)) throw e;
-        return resetMessagePage('Link werkt niet', e.message, false);
-      }
-    }
+    const problem = resetFormProblem(b.password, b.confirm);
     try {
+      if (problem) return send(reply, resetFormPage(code, accounts.checkResetCode(code), problem));
       await accounts.confirmPasswordReset(code, b.password);
-      return resetMessagePage(
+    } catch (e) {
+      // A password the account service refuses (too long) keeps the form, with its reason.
+      if (isApiError(e) && (e.code === 'weak-password' || e.code === 'invalid-argument')) {
+        try {
+          return send(
+            reply,
+            resetFormPage(code, accounts.checkResetCode(code), { field: 'password', text: e.message }),
+          );
+        } catch (again) {
+          return linkFailed(again, reply);
+        }
+      }
+      return linkFailed(e, reply);
+    }
+    return send(
+      reply,
+      resetMessagePage(
         'Wachtwoord gewijzigd',
         'Je nieuwe wachtwoord is opgeslagen. Je kunt nu inloggen in de app.',
         true,
-      );
-    } catch (e) {
-      if (!isApiError(e)) throw e;
-      if (e.code === 'weak-password') {
-        try {
-          return resetFormPage(code, accounts.checkResetCode(code), 'Kies een wachtwoord van minimaal 6 tekens.');
-        } catch {
-          // fall through to the message page
-        }
-      }
-      return resetMessagePage('Link werkt niet', e.message, false);
-    }
+        accounts.appUrl(),
+      ),
+    );
+  });
+
+  const fontFiles = new Set<string>(RESET_FONT_FILES);
+  const requireFromHere = createRequire(import.meta.url);
+  app.get(`${RESET_FONT_PATH}/:file`, async (req, reply) => {
+    const { file } = req.params as { file: string };
+    if (!fontFiles.has(file)) throw apiError('not-found', 404);
+    const bytes = await fs.promises.readFile(requireFromHere.resolve(`@fontsource/poppins/files/${file}`));
+    return reply.type('font/woff2').header('Cache-Control', 'public, max-age=31536000, immutable').send(bytes);
   });
 }

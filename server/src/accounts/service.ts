@@ -62,11 +62,23 @@ export function newUid(): string {
   return uid;
 }
 
+// Characters that do not show or that steer the text: controls (NUL, BEL, …), format characters
+// (U+200B zero-width space, U+200D joiner, U+202E bidi override, U+FEFF, …), other default-ignorable
+// code points, line and paragraph separators, private use, surrogates and unassigned code points.
+// An address holding one looks like another account's address.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Co}\p{Cs}\p{Cn}\p{Default_Ignorable_Code_Point}]/u;
+
+/**
+ * The one form an address is stored and looked up in: trimmed, NFC, lower case. Refuses with
+ * `invalid-email` what is not an address or holds invisible or control characters.
+ */
 export function normalizeEmail(email: unknown): string {
   if (typeof email !== 'string') throw apiError('invalid-email', 400);
-  const trimmed = email.trim().toLowerCase();
-  if (trimmed.length > 254 || !EMAIL_PATTERN.test(trimmed)) throw apiError('invalid-email', 400);
-  return trimmed;
+  const normalized = email.trim().normalize('NFC').toLowerCase();
+  if (normalized.length > 254 || INVISIBLE.test(normalized) || !EMAIL_PATTERN.test(normalized)) {
+    throw apiError('invalid-email', 400);
+  }
+  return normalized;
 }
 
 function checkPassword(password: unknown): string {
@@ -118,6 +130,11 @@ export class AccountService {
     this.dummyHash = hash(randomToken(), ARGON2);
   }
 
+  /** The app's address, where the reset page leads back to. */
+  appUrl(): string {
+    return `${this.publicUrl().replace(/\/$/, '')}/`;
+  }
+
   private row(uid: string): AccountRow | undefined {
     return this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
   }
@@ -132,7 +149,13 @@ export class AccountService {
   }
 
   findByEmail(email: string): AccountUser | null {
-    const row = this.rowByEmail(email.trim().toLowerCase());
+    let normalized: string;
+    try {
+      normalized = normalizeEmail(email);
+    } catch {
+      return null;
+    }
+    const row = this.rowByEmail(normalized);
     return row ? toUser(row) : null;
   }
 
@@ -175,23 +198,29 @@ export class AccountService {
   async signIn(emailInput: unknown, passwordInput: unknown, address: string): Promise<Session> {
     const email = normalizeEmail(emailInput);
     const accountKey = email;
-    if (this.accountFailures.blocked(accountKey) || this.addressFailures.blocked(address)) {
+    // The attempt is counted before the slow verification and settled after it: requests arriving
+    // together cannot all pass a check that only counts failures already finished.
+    if (!this.accountFailures.reserve(accountKey)) throw apiError('too-many-requests', 429);
+    if (!this.addressFailures.reserve(address)) {
+      this.accountFailures.release(accountKey);
       throw apiError('too-many-requests', 429);
     }
     const password = typeof passwordInput === 'string' ? passwordInput : '';
     const row = this.rowByEmail(email);
     let ok = false;
-    if (row && password.length > 0 && password.length <= MAX_PASSWORD_LENGTH) {
-      ok = await verify(row.password_hash, password).catch(() => false);
-    } else {
-      await verify(await this.dummyHash, password.slice(0, MAX_PASSWORD_LENGTH) || 'x').catch(() => false);
+    try {
+      if (row && password.length > 0 && password.length <= MAX_PASSWORD_LENGTH) {
+        ok = await verify(row.password_hash, password).catch(() => false);
+      } else {
+        await verify(await this.dummyHash, password.slice(0, MAX_PASSWORD_LENGTH) || 'x').catch(() => false);
+      }
+    } finally {
+      if (ok && row) {
+        this.accountFailures.clear(accountKey);
+        this.addressFailures.release(address);
+      }
     }
-    if (!ok || !row) {
-      this.accountFailures.record(accountKey);
-      this.addressFailures.record(address);
-      throw apiError('invalid-credential', 400);
-    }
-    this.accountFailures.clear(accountKey);
+    if (!ok || !row) throw apiError('invalid-credential', 400);
     return this.startSession(toUser(row));
   }
 
@@ -263,16 +292,17 @@ export class AccountService {
     return this.getUser(uid)!;
   }
 
-  /** Always completes without telling whether the address has an account. */
+  /**
+   * Always completes without telling whether the address has an account: a requester over its limit
+   * is refused whatever address it names, and an address over its own limit silently gets no more
+   * mail, known or not.
+   */
   async requestPasswordReset(emailInput: unknown, address: string): Promise<void> {
     const email = normalizeEmail(emailInput);
-    if (this.addressRequests.blocked(`reset:${address}`) || this.resetMails.blocked(email)) {
-      throw apiError('too-many-requests', 429);
-    }
-    this.addressRequests.record(`reset:${address}`);
+    if (!this.addressRequests.reserve(`reset:${address}`)) throw apiError('too-many-requests', 429);
+    if (!this.resetMails.reserve(email)) return;
     const row = this.rowByEmail(email);
     if (!row) return;
-    this.resetMails.record(email);
     const code = randomToken();
     this.db
       .prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)')

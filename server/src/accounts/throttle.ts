@@ -1,4 +1,8 @@
-/** Sliding-window counter of failures per key (an account or an address). */
+/**
+ * Sliding-window counter of attempts per key (an account or an address). Slow checks reserve their
+ * attempt before they start and settle it when they know the outcome, so however many arrive at
+ * once, no more than the limit are ever under way or failed within one window.
+ */
 export class Throttle {
   private readonly hits = new Map<string, number[]>();
 
@@ -31,6 +35,21 @@ export class Throttle {
         if (this.hits.size <= 50_000) break;
       }
     }
+  }
+
+  /** Counts an attempt now; false (and nothing counted) when the key is at its limit. */
+  reserve(key: string): boolean {
+    if (this.blocked(key)) return false;
+    this.record(key);
+    return true;
+  }
+
+  /** Gives back one reserved attempt that turned out not to count (a success). */
+  release(key: string): void {
+    const list = this.hits.get(key);
+    if (!list || list.length === 0) return;
+    list.pop();
+    if (list.length === 0) this.hits.delete(key);
   }
 
   clear(key: string): void {

@@ -1,39 +1,53 @@
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { createAvatar } from '@dicebear/core';
-import { botttsNeutral } from '@dicebear/collection';
-import { Resvg } from '@resvg/resvg-js';
+import { AvatarBusyError, AvatarRenderer, MAX_AVATAR_SIZE, MIN_AVATAR_SIZE } from './renderer';
 
-const cache = new Map<string, Buffer>();
-const CACHE_LIMIT = 500;
-
-/** Renders the generated avatar the app links to, so avatars work without internet. */
-export function renderAvatarPng(seed: string, size: number, radius: number): Buffer {
-  const key = `${seed}\u0000${size}\u0000${radius}`;
-  const hit = cache.get(key);
-  if (hit) return hit;
-  const svg = createAvatar(botttsNeutral, { seed, size, radius }).toString();
-  const png = new Resvg(svg, { fitTo: { mode: 'width', value: size } }).render().asPng();
-  if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value!);
-  cache.set(key, png);
-  return png;
-}
+/** Rendered avatars are kept under the data folder, so a restart renders nothing again. */
+export const AVATAR_CACHE_DIR = 'avatar-cache';
+const MAX_SEED_LENGTH = 256;
 
 const clampInt = (value: unknown, fallback: number, min: number, max: number) => {
   const n = Number.parseInt(String(value ?? ''), 10);
   return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback;
 };
 
-export function registerAvatarRoutes(app: FastifyInstance): void {
+export interface AvatarRouteOptions {
+  dataDir: string;
+  /** Passed to the renderer (tests make the pool and queue small). */
+  workers?: number;
+  maxQueue?: number;
+}
+
+/** The generated avatars the app links to, so avatars work without internet. */
+export function registerAvatarRoutes(app: FastifyInstance, options: AvatarRouteOptions): AvatarRenderer {
+  const renderer = new AvatarRenderer({
+    cacheDir: path.join(options.dataDir, AVATAR_CACHE_DIR),
+    workers: options.workers,
+    maxQueue: options.maxQueue,
+  });
+  app.addHook('onClose', async () => renderer.close());
+
   app.get('/9.x/bottts-neutral/png', async (req, reply) => {
     const q = req.query as Record<string, string | undefined>;
-    const seed = String(q.seed ?? '').slice(0, 256);
-    const size = clampInt(q.size, 256, 16, 512);
+    const seed = String(q.seed ?? '').slice(0, MAX_SEED_LENGTH);
+    const size = clampInt(q.size, 256, MIN_AVATAR_SIZE, MAX_AVATAR_SIZE);
     const radius = clampInt(q.radius, 0, 0, 50);
-    const png = renderAvatarPng(seed, size, radius);
+    let png: Buffer;
+    try {
+      png = await renderer.render({ seed, size, radius });
+    } catch (e) {
+      if (!(e instanceof AvatarBusyError)) throw e;
+      return reply
+        .code(503)
+        .header('retry-after', '1')
+        .header('cache-control', 'no-store')
+        .send({ error: { code: 'unavailable', message: 'Even geduld: de server is druk. Probeer het zo opnieuw.' } });
+    }
     return reply
       .type('image/png')
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('access-control-allow-origin', '*')
       .send(png);
   });
+  return renderer;
 }

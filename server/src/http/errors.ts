@@ -25,6 +25,7 @@ export const messages = {
   'invalid-argument': 'Ongeldige invoer.',
   'permission-denied': 'Je hebt geen toegang tot dit bestand.',
   'object-not-found': 'Het bestand bestaat niet.',
+  'quota-exceeded': 'Je opslagruimte is vol: er kan niets meer bij. Verwijder eerst oudere bestanden.',
   'not-found': 'Niet gevonden.',
   internal: 'Er ging iets mis op de server.',
 } as const;

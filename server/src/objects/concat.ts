@@ -9,7 +9,7 @@ import { Metadata, type Upload } from '@tus/server';
 import { messages } from '../http/errors';
 import type { AccessTokens } from '../accounts/tokens';
 import { bearerToken } from '../accounts/tokens';
-import type { ObjectRequest } from '../rules/objectRules';
+import { canonicalObjectPath, type ObjectDecision, type ObjectRequest } from '../rules/objectRules';
 import { downloadUrl, ObjectStore } from './store';
 
 /** More parts than this never pay off: one browser holds six connections to a host. */
@@ -41,7 +41,7 @@ export interface JoinDeps {
   datastore: FileStore;
   store: ObjectStore;
   tokens: AccessTokens;
-  decide: (request: ObjectRequest) => { ok: true } | { ok: false; code: string; reason?: string };
+  decide: (request: ObjectRequest) => ObjectDecision;
   bucket: string;
   baseUrl: () => string;
   uploadPath: string;
@@ -97,7 +97,7 @@ export function createJoiner(deps: JoinDeps) {
     } catch {
       throw new JoinError(400, 'invalid-argument', 'bad metadata');
     }
-    const objectPath = metadata.path ?? '';
+    const objectPath = canonicalObjectPath(metadata.path ?? '');
     const contentType = metadata.contentType || 'application/octet-stream';
 
     const key = ids.join(' ');
@@ -129,11 +129,7 @@ export function createJoiner(deps: JoinDeps) {
         const decision = deps.decide({ op: 'write', uid: caller.uid, path: objectPath, size, contentType });
         if (!decision.ok) {
           for (const id of ids) forget(id);
-          throw new JoinError(
-            decision.code === 'invalid-argument' ? 400 : 403,
-            decision.code === 'invalid-argument' ? 'invalid-argument' : 'permission-denied',
-            decision.reason,
-          );
+          throw new JoinError(decision.code === 'invalid-argument' ? 400 : 403, decision.code, decision.reason);
         }
       };
       check();

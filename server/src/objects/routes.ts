@@ -9,24 +9,55 @@ import { apiError } from '../http/errors';
 import { messages } from '../http/errors';
 import type { AccessTokens } from '../accounts/tokens';
 import { bearerToken } from '../accounts/tokens';
-import { checkObjectAccess, MAX_VIDEO_BYTES, type ObjectRequest, type ObjectRuleContext } from '../rules/objectRules';
+import {
+  canonicalObjectPath,
+  checkObjectAccess,
+  MAX_VIDEO_BYTES,
+  type ObjectDecision,
+  type ObjectRequest,
+  type ObjectRuleContext,
+} from '../rules/objectRules';
 import { downloadUrl, type ObjectRecord, type ObjectStore } from './store';
 import { createJoiner } from './concat';
 
 export const UPLOAD_PATH = '/v1/upload';
 
-export function scriptClaimerFrom(engine: DocumentEngine): ObjectRuleContext {
+/** What the object rules read, taken from the documents and the object store at the moment of asking. */
+export function objectRuleContext(engine: DocumentEngine, store: ObjectStore): ObjectRuleContext {
+  const read = (path: string) => {
+    try {
+      return engine.get(path)?.data ?? null;
+    } catch {
+      return null; // not a valid document id
+    }
+  };
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
   return {
     scriptClaimer(scriptId) {
-      try {
-        const claimedBy = engine.get(`scripts/${scriptId}`)?.data.claimedBy;
-        return typeof claimedBy === 'string' ? claimedBy : null;
-      } catch {
-        return null; // not a valid document id
-      }
+      const claimedBy = read(`scripts/${scriptId}`)?.claimedBy;
+      return typeof claimedBy === 'string' ? claimedBy : null;
+    },
+    scriptOrganization(scriptId) {
+      return text(read(`scripts/${scriptId}`)?.organization) || null;
+    },
+    member(uid) {
+      const profile = read(`users/${uid}`);
+      if (!profile) return null;
+      return {
+        approved: profile.approved === true,
+        role: text(profile.role),
+        organization: text(profile.organization),
+      };
+    },
+    storedBytes(uid, exceptPath, prefixes) {
+      return store.bytesOwnedBy(uid, exceptPath, prefixes);
     },
   };
 }
+
+/** The HTTP status a refusal of the object rules is answered with. */
+export const statusOfDecision = (decision: Exclude<ObjectDecision, { ok: true }>) =>
+  decision.code === 'invalid-argument' ? 400 : 403;
 
 const tusError = (status: number, code: keyof typeof messages, reason?: string) => ({
   status_code: status,
@@ -79,15 +110,14 @@ export function createUploadHandler(deps: ObjectDeps & { quiet?: boolean }): {
     async onUploadCreate(req, upload) {
       const caller = callerOf(req);
       if (!caller) throw tusError(401, 'unauthenticated');
-      const objectPath = upload.metadata?.path ?? '';
+      const objectPath = canonicalObjectPath(upload.metadata?.path ?? '');
       const contentType = upload.metadata?.contentType || 'application/octet-stream';
       if (upload.sizeIsDeferred || upload.size === undefined)
         throw tusError(400, 'invalid-argument', 'length required');
       // Final uploads never get here (handle() takes them); anything but a partial is plain.
       const partial = req.headers.get('upload-concat') === 'partial';
       const decision = decide({ op: 'write', uid: caller.uid, path: objectPath, size: upload.size, contentType });
-      if (!decision.ok)
-        throw tusError(decision.code === 'invalid-argument' ? 400 : 403, decision.code, decision.reason);
+      if (!decision.ok) throw tusError(statusOfDecision(decision), decision.code, decision.reason);
       // The uploader is remembered with the upload: later requests must come from the same account.
       return { metadata: { path: objectPath, contentType, uid: caller.uid, ...(partial ? { partial: '1' } : {}) } };
     },
@@ -116,7 +146,7 @@ export function createUploadHandler(deps: ObjectDeps & { quiet?: boolean }): {
       const decision = decide({ op: 'write', uid, path: objectPath, size, contentType });
       if (!decision.ok) {
         await datastore.remove(upload.id).catch(() => undefined);
-        throw tusError(403, 'permission-denied', decision.reason);
+        throw tusError(statusOfDecision(decision), decision.code, decision.reason);
       }
       const record = deps.store.adopt(objectPath, file, { size, contentType, ownerUid: uid });
       fs.rmSync(`${file}.json`, { force: true });
@@ -199,7 +229,7 @@ export function registerObjectRoutes(app: FastifyInstance, deps: ObjectDeps): vo
   const resolve = (req: FastifyRequest) => {
     const parsed = parseObjectUrl(req.raw.url ?? '');
     if (!parsed || parsed.bucket !== deps.bucket) throw apiError('object-not-found', 404);
-    return parsed.path;
+    return canonicalObjectPath(parsed.path);
   };
   const caller = (req: FastifyRequest) => {
     const token = bearerToken(req.headers.authorization);
@@ -220,8 +250,8 @@ export function registerObjectRoutes(app: FastifyInstance, deps: ObjectDeps): vo
       return metadataOf(record);
     }
     if (!record || (!isPublic && query.token !== record.downloadToken)) {
-      // A wrong token looks the same as a missing object.
-      throw apiError(record ? 'permission-denied' : 'object-not-found', record ? 403 : 404);
+      // A wrong token gets the answer of a missing object, so guessing names tells nothing.
+      throw apiError('object-not-found', 404);
     }
     const range = parseRange(req.headers.range, record.size);
     reply.headers({
@@ -254,12 +284,7 @@ export function registerObjectRoutes(app: FastifyInstance, deps: ObjectDeps): vo
     const user = caller(req);
     if (!user) throw apiError('unauthenticated', 401);
     const decision = checkObjectAccess({ op: 'delete', uid: user.uid, path: objectPath }, deps.rules);
-    if (!decision.ok) {
-      throw apiError(
-        decision.code === 'invalid-argument' ? 'invalid-argument' : 'permission-denied',
-        decision.code === 'invalid-argument' ? 400 : 403,
-      );
-    }
+    if (!decision.ok) throw apiError(decision.code, statusOfDecision(decision));
     if (!deps.store.delete(objectPath)) throw apiError('object-not-found', 404);
     return reply.code(204).send();
   });

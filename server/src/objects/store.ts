@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type { PlatformDb } from '../platformDb';
+import { canonicalObjectPath } from '../rules/objectRules';
 
 export interface ObjectRecord {
   path: string;
@@ -39,6 +40,7 @@ export const OBJECTS_DIR = 'objects';
 export const UPLOADS_DIR = 'uploads-in-progress';
 
 /**
+ * Paths are keys in their NFC form, whichever form a caller names them in.
  * Object files live in `<data>/objects/<objectId>` under random names; the metadata table maps a client's
  * path (only a key) to the file, its size, content type and download token.
  */
@@ -55,6 +57,8 @@ export class ObjectStore {
     this.uploadsDir = path.join(dataDir, UPLOADS_DIR);
     fs.mkdirSync(this.dir, { recursive: true });
     fs.mkdirSync(this.uploadsDir, { recursive: true });
+    // Quotas sum an account's objects on every upload.
+    this.db.exec('CREATE INDEX IF NOT EXISTS objects_by_owner ON objects (owner_uid)');
   }
 
   static newObjectId(): string {
@@ -67,8 +71,21 @@ export class ObjectStore {
   }
 
   get(objectPath: string): ObjectRecord | null {
-    const row = this.db.prepare('SELECT * FROM objects WHERE path = ?').get(objectPath) as Row | undefined;
+    const row = this.db.prepare('SELECT * FROM objects WHERE path = ?').get(canonicalObjectPath(objectPath)) as
+      Row | undefined;
     return row ? toRecord(row) : null;
+  }
+
+  /** Bytes stored by `uid` (under one of `prefixes`, when given), not counting the object at `exceptPath`. */
+  bytesOwnedBy(uid: string, exceptPath: string, prefixes?: readonly string[]): number {
+    exceptPath = canonicalObjectPath(exceptPath);
+    const within = prefixes?.length
+      ? ` AND (${prefixes.map(() => 'substr(path, 1, length(?)) = ?').join(' OR ')})`
+      : '';
+    const row = this.db
+      .prepare(`SELECT COALESCE(SUM(size), 0) AS total FROM objects WHERE owner_uid = ? AND path != ?${within}`)
+      .get(uid, exceptPath, ...(prefixes ?? []).flatMap((p) => [p, p])) as { total: number };
+    return row.total;
   }
 
   list(prefix = ''): ObjectRecord[] {
@@ -87,6 +104,7 @@ export class ObjectStore {
     sourceFile: string,
     meta: { size: number; contentType: string; ownerUid: string | null },
   ): ObjectRecord {
+    objectPath = canonicalObjectPath(objectPath);
     const objectId = ObjectStore.newObjectId();
     fs.renameSync(sourceFile, this.fileOf(objectId));
     const previous = this.get(objectPath);
@@ -127,6 +145,7 @@ export class ObjectStore {
   }
 
   delete(objectPath: string): boolean {
+    objectPath = canonicalObjectPath(objectPath);
     const previous = this.get(objectPath);
     if (!previous) return false;
     this.db.prepare('DELETE FROM objects WHERE path = ?').run(objectPath);

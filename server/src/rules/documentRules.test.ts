@@ -64,6 +64,7 @@ const FIXTURE: [string, DocumentData][] = [
   ['scripts/open/parts/p1', { title: 'Intro', hasUpload: false }],
   ['scripts/alices/extraUploads/e1', { url: 'https://x/e1', type: 'image', createdBy: 'alice', createdAt: T0 }],
   ['scripts/alices/output/o1', { videoUrl: 'https://x/out.mp4', createdAt: T0 }],
+  ['scripts/done/thumbnail/t1', { url: 'https://x/t1', type: 'image', createdBy: 'alice', createdAt: T0 }],
   ['tutorials/t-all', { title: 'For all', organization: '', published: true }],
   ['tutorials/t-none', { title: 'No organization field', published: true }],
   ['tutorials/t-orv', { title: 'Ours', organization: ORG, published: true }],
@@ -512,6 +513,106 @@ const CASES: Case[] = [
   },
   { name: 'counts all completions', as: 'alice', op: count('completions'), expect: DENIED },
   { name: 'writes a completion', as: 'alice', op: set('completions/c-new', { userId: 'alice' }), expect: DENIED },
+
+  // field names every object inherits are new fields like any other
+  {
+    name: 'adds a toString field to own profile',
+    as: 'alice',
+    op: update('users/alice', { toString: 'x' }),
+    expect: DENIED,
+  },
+  {
+    name: 'writes constructor.approved on own profile',
+    as: 'alice',
+    op: update('users/alice', { 'constructor.approved': true }),
+    expect: DENIED,
+  },
+  {
+    name: 'pending user adds a constructor map beside a role',
+    as: 'pete',
+    op: update('users/pete', { role: 'Trainer', constructor: { approved: true } }),
+    expect: DENIED,
+  },
+  {
+    name: 'claimer adds valueOf to a script',
+    as: 'alice',
+    op: update('scripts/alices', { valueOf: 1 }),
+    expect: DENIED,
+  },
+  {
+    name: 'claimer adds hasOwnProperty to a part',
+    as: 'alice',
+    op: update('scripts/alices/parts/p1', { hasUpload: true, hasOwnProperty: 'x' }),
+    expect: DENIED,
+  },
+  {
+    name: 'claimer adds isPrototypeOf.x to a part',
+    as: 'alice',
+    op: update('scripts/alices/parts/p1', { 'isPrototypeOf.x': 1 }),
+    expect: DENIED,
+  },
+  // A 40-segment path below an allowed field would nest the profile 39 maps deep.
+  {
+    name: 'nests own profile 39 levels deep through a long path',
+    as: 'alice',
+    op: update('users/alice', { [['name', ...Array.from({ length: 39 }, (_, i) => `n${i}`)].join('.')]: 'x' }),
+    expect: 'invalid-argument',
+    emulator: 'skip',
+  },
+  {
+    name: 'claimer deletes a missing extra upload',
+    as: 'alice',
+    op: del('scripts/alices/extraUploads/nope'),
+    expect: DENIED,
+  },
+  {
+    name: 'claimer deletes a missing thumbnail',
+    as: 'alice',
+    op: del('scripts/alices/thumbnail/nope'),
+    expect: DENIED,
+  },
+  { name: 'claimer deletes an existing thumbnail', as: 'alice', op: del('scripts/done/thumbnail/t1'), expect: 'ok' },
+
+  // the tutorial list as constrained queries
+  {
+    name: 'lists published tutorials of own organization',
+    as: 'alice',
+    op: query('tutorials', ['published', '==', true], ['organization', '==', ORG]),
+    expect: 'ok',
+    returns: ['t-orv'],
+  },
+  {
+    name: 'lists published tutorials for everyone',
+    as: 'alice',
+    op: query('tutorials', ['published', '==', true], ['organization', '==', '']),
+    expect: 'ok',
+    returns: ['t-all'],
+  },
+  {
+    name: 'user without organization lists tutorials for everyone',
+    as: 'nora',
+    op: query('tutorials', ['published', '==', true], ['organization', '==', '']),
+    expect: 'ok',
+    returns: ['t-all'],
+  },
+  {
+    name: 'user without organization lists an organization',
+    as: 'nora',
+    op: query('tutorials', ['published', '==', true], ['organization', '==', ORG]),
+    expect: DENIED,
+  },
+  {
+    name: 'lists published tutorials of another organization',
+    as: 'olga',
+    op: query('tutorials', ['published', '==', true], ['organization', '==', ORG]),
+    expect: DENIED,
+  },
+  {
+    name: 'pending user lists tutorials for everyone',
+    as: 'pete',
+    op: query('tutorials', ['published', '==', true], ['organization', '==', '']),
+    expect: DENIED,
+  },
 
   // everything else
   { name: 'reads an unknown collection', as: 'alice', op: get('settings/secret'), expect: DENIED },

@@ -9,6 +9,8 @@
 import {
   Timestamp,
   applyWrite,
+  hasOwnField,
+  ownField,
   valuesEqual,
   type DocumentData,
   type QuerySpec,
@@ -90,13 +92,6 @@ function canReadScriptData(reader: RulesReader, caller: Caller, script: Document
   return !!m && !!script && script.organization === m.organization;
 }
 
-/** The uid holding the claim on a script, or null when it is unclaimed or missing. */
-export function getScriptClaimer(reader: RulesReader, scriptId: string): string | null {
-  if (scriptId === '' || scriptId.includes('/')) return null; // not a script id: nobody holds it
-  const claimedBy = reader.get(`scripts/${scriptId}`)?.data.claimedBy;
-  return typeof claimedBy === 'string' ? claimedBy : null;
-}
-
 function isClaimer(reader: RulesReader, caller: Caller, scriptId: string): boolean {
   const script = reader.get(`scripts/${scriptId}`)?.data;
   return !!caller && canReadScriptData(reader, caller, script) && script?.claimedBy === caller.uid;
@@ -142,7 +137,7 @@ function creatorOrApproved(reader: RulesReader, caller: Caller): Member | null {
 function canReadTutorial(reader: RulesReader, caller: Caller, doc: DocumentData): boolean {
   const m = creatorOrApproved(reader, caller);
   if (!m) return false;
-  const org = 'organization' in doc ? doc.organization : '';
+  const org = hasOwnField(doc, 'organization') ? doc.organization : '';
   return org === '' || (m.organization !== null && org === m.organization);
 }
 
@@ -208,10 +203,16 @@ export interface DocumentChange {
   serverTime: Timestamp;
 }
 
+/**
+ * The top-level fields a write adds, removes or changes. Field names come from the client, so only a
+ * document's own fields count: `toString` or `constructor` is a new field here like any other name.
+ */
 function changedKeys(before: DocumentData, after: DocumentData): Set<string> {
   const keys = new Set<string>();
-  for (const k of Object.keys(before)) if (!(k in after) || !valuesEqual(before[k]!, after[k]!)) keys.add(k);
-  for (const k of Object.keys(after)) if (!(k in before)) keys.add(k);
+  for (const k of Object.keys(before)) {
+    if (!hasOwnField(after, k) || !valuesEqual(before[k]!, after[k]!)) keys.add(k);
+  }
+  for (const k of Object.keys(after)) if (!hasOwnField(before, k)) keys.add(k);
   return keys;
 }
 
@@ -256,12 +257,13 @@ export function canWrite(reader: RulesReader, caller: Caller, change: DocumentCh
     if (!canReadScriptData(reader, caller, before)) return false;
     const changed = changedKeys(before, after);
     const onlyClaim = onlyWithin(changed, ['claimedBy']);
-    const claim = onlyClaim && (before.claimedBy ?? null) === null && after.claimedBy === caller.uid;
-    const release = onlyClaim && before.claimedBy === caller.uid && 'claimedBy' in after && after.claimedBy === null;
+    const claim = onlyClaim && (ownField(before, 'claimedBy') ?? null) === null && after.claimedBy === caller.uid;
+    const release =
+      onlyClaim && before.claimedBy === caller.uid && hasOwnField(after, 'claimedBy') && after.claimedBy === null;
     if (claim || release) return true;
     if (before.claimedBy !== caller.uid || !onlyWithin(changed, ['isCompleted', 'completedAt'])) return false;
     const finish = after.isCompleted === true && isServerTime(after.completedAt, change.serverTime);
-    const unfinish = after.isCompleted === false && !('completedAt' in after);
+    const unfinish = after.isCompleted === false && !hasOwnField(after, 'completedAt');
     return finish || unfinish;
   }
   if (seg.length === 4 && seg[0] === 'scripts') {

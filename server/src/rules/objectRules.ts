@@ -1,6 +1,8 @@
 /**
  * Who may read, write and delete which objects. Object paths are keys chosen by clients, so every
  * segment is checked before any rule looks at it; the files themselves are stored under server-chosen names.
+ * The same policy ships as storage.rules for Firebase deployments; objectCases.ts holds the cases both
+ * must answer alike.
  */
 
 export type ObjectOperation = 'read' | 'write' | 'delete';
@@ -16,13 +18,30 @@ export interface ObjectRequest {
   contentType?: string;
 }
 
+/** What the object rules know of the caller and of a script, read at the moment of the request. */
+export interface ObjectMember {
+  approved: boolean;
+  role: string;
+  /** "" when the profile names none. */
+  organization: string;
+}
+
 export interface ObjectRuleContext {
   /** The uid in `scripts/<scriptId>.claimedBy`, or null when unclaimed or missing. */
   scriptClaimer(scriptId: string): string | null;
+  /** The organization of `scripts/<scriptId>`, or null when the script is missing or names none. */
+  scriptOrganization(scriptId: string): string | null;
+  /** The caller's profile (`users/<uid>`), or null when there is none. */
+  member(uid: string): ObjectMember | null;
+  /**
+   * Bytes the account stores in objects now (only under `prefixes` when given), leaving out the
+   * object at `exceptPath`, which the write would replace.
+   */
+  storedBytes(uid: string, exceptPath: string, prefixes?: readonly string[]): number;
 }
 
 export type ObjectDecision =
-  { ok: true } | { ok: false; code: 'permission-denied' | 'invalid-argument'; reason: string };
+  { ok: true } | { ok: false; code: 'permission-denied' | 'invalid-argument' | 'quota-exceeded'; reason: string };
 
 export const KiB = 1024;
 export const MiB = 1024 * KiB;
@@ -30,18 +49,32 @@ export const GiB = 1024 * MiB;
 export const MAX_VIDEO_BYTES = 4 * GiB;
 export const MAX_IMAGE_BYTES = 50 * MiB;
 export const MAX_PROFILE_IMAGE_BYTES = 20 * MiB;
+/** All profile images of one account together (the photo of registration and the avatars chosen later). */
+export const PROFILE_IMAGE_QUOTA_BYTES = 100 * MiB;
+/** Everything one account stores; far above any real script's media, a ceiling for misuse. */
+export const ACCOUNT_QUOTA_BYTES = 200 * GiB;
 /** Object names are limited to 1024 bytes of UTF-8, like Cloud Storage's. */
 export const MAX_PATH_BYTES = 1024;
 
 const allow: ObjectDecision = { ok: true };
 const deny = (reason: string): ObjectDecision => ({ ok: false, code: 'permission-denied', reason });
 const invalid = (reason: string): ObjectDecision => ({ ok: false, code: 'invalid-argument', reason });
+const overQuota = (reason: string): ObjectDecision => ({ ok: false, code: 'quota-exceeded', reason });
 
-// Control characters (NUL included), backslashes and the characters Windows refuses stay out of keys.
+// Control characters (NUL included) and backslashes stay out of keys.
 // eslint-disable-next-line no-control-regex
 const BAD_SEGMENT_CHARS = /[\u0000-\u001f\u007f\\]/;
 
-/** Null when the path is a well-formed key; otherwise why not. */
+/**
+ * The one form an object path is stored, looked up and judged in: NFC. The app normalises the names
+ * it picks, but a file name from an older client or another device may come decomposed; both name
+ * the same object.
+ */
+export function canonicalObjectPath(path: string): string {
+  return path.normalize('NFC');
+}
+
+/** Null when the path is a well-formed key (in its canonical form); otherwise why not. */
 export function objectPathProblem(path: unknown): string | null {
   if (typeof path !== 'string' || path.length === 0) return 'empty path';
   if (Buffer.byteLength(path, 'utf8') > MAX_PATH_BYTES) return 'path longer than 1024 bytes';
@@ -55,21 +88,48 @@ export function objectPathProblem(path: unknown): string | null {
   return null;
 }
 
+// Content types are compared without regard to case, as MIME types are.
 const isImage = (t: string) => /^image\/[a-z0-9.+-]+$/i.test(t);
 const isVideo = (t: string) => /^video\/[a-z0-9.+-]+$/i.test(t);
+const isOctetStream = (t: string) => t.toLowerCase() === 'application/octet-stream';
 const isJpeg = (t: string) => t.toLowerCase() === 'image/jpeg';
+/** Avatars chosen on a profile card: the upload time in milliseconds and ".jpg". */
+const AVATAR_NAME = /^[0-9]{1,16}\.jpg$/;
 
 function checkMediaUpload(size: number, contentType: string): ObjectDecision {
   if (isImage(contentType)) return size <= MAX_IMAGE_BYTES ? allow : deny('image larger than 50 MiB');
-  if (isVideo(contentType) || contentType.toLowerCase() === 'application/octet-stream') {
+  if (isVideo(contentType) || isOctetStream(contentType)) {
     return size <= MAX_VIDEO_BYTES ? allow : deny('video larger than 4 GiB');
   }
   return deny('content type must be image/*, video/* or application/octet-stream');
 }
 
-export function checkObjectAccess(request: ObjectRequest, context: ObjectRuleContext): ObjectDecision {
+/** Approved, with a real role, in the organization that owns the script. */
+function inScriptOrganization(uid: string, scriptId: string, context: ObjectRuleContext): boolean {
+  const m = context.member(uid);
+  if (!m || !m.approved || m.role === '' || m.role === 'Pending' || m.organization === '') return false;
+  return context.scriptOrganization(scriptId) === m.organization;
+}
+
+/** The uid folder of an upload path, or null when the path is not one the app writes or deletes. */
+function uploadOwner(segments: string[], op: ObjectOperation): string | null {
+  // uploads/<scriptId>/parts/<partKey>/<uid>/<name>: part media (and the first of the older part folders)
+  if (segments.length === 6 && segments[2] === 'parts') return segments[4]!;
+  if (segments.length === 5) {
+    // uploads/<scriptId>/(ExtraUploads|thumbnail)/<uid>/<name>
+    if (segments[2] === 'ExtraUploads' || segments[2] === 'thumbnail') return segments[3]!;
+    // uploads/<scriptId>/<part folder>/<uid>/<name>: part media of earlier versions, only ever removed
+    if (op === 'delete' && segments[2] !== 'parts') return segments[3]!;
+  }
+  return null;
+}
+
+export function checkObjectAccess(input: ObjectRequest, context: ObjectRuleContext): ObjectDecision {
+  if (typeof input.path !== 'string') return deny('empty path');
+  const request = { ...input, path: canonicalObjectPath(input.path) };
   const problem = objectPathProblem(request.path);
-  if (problem) return invalid(problem);
+  // A malformed name is refused like any other request the rules do not allow.
+  if (problem) return deny(problem);
   const segments = request.path.split('/');
   const { uid, op } = request;
 
@@ -77,9 +137,21 @@ export function checkObjectAccess(request: ObjectRequest, context: ObjectRuleCon
   if (segments[0] === 'public') return op === 'read' ? allow : deny('public objects are written by the back office');
 
   if (!uid) return deny('sign in required');
+  const folder = segments[0]!;
+
   if (op === 'read') {
-    // Download URLs carry their own token; looking one up needs a signed-in caller.
-    return ['uploads', 'user_images', 'avatars'].includes(segments[0]!) ? allow : deny('unknown object folder');
+    // Reading the metadata hands out the download token. Screens show objects through download URLs
+    // that already carry it, so only those who could have been given the URL may look it up.
+    const media =
+      (folder === 'uploads' && (segments.length === 5 || segments.length === 6)) ||
+      (folder === 'outputs' && segments.length === 3);
+    if (media) {
+      return inScriptOrganization(uid, segments[1]!, context) ? allow : deny('not a member of the organization');
+    }
+    if ((folder === 'user_images' || folder === 'avatars') && segments.length === 3) {
+      return segments[1] === uid ? allow : deny("another user's profile image");
+    }
+    return deny('unknown object folder');
   }
 
   const size = request.size;
@@ -88,28 +160,35 @@ export function checkObjectAccess(request: ObjectRequest, context: ObjectRuleCon
     return invalid('upload size must be known');
   }
 
-  if (segments[0] === 'uploads') {
-    // uploads/<scriptId>/parts/<partKey>/<uid>/<name> | uploads/<scriptId>/(ExtraUploads|thumbnail)/<uid>/<name>
-    let owner: string | undefined;
-    if (segments.length === 6 && segments[2] === 'parts') owner = segments[4];
-    else if (segments.length === 5 && (segments[2] === 'ExtraUploads' || segments[2] === 'thumbnail'))
-      owner = segments[3];
-    else return deny('not an upload folder');
+  let decision: ObjectDecision;
+  let quota = ACCOUNT_QUOTA_BYTES;
+  if (folder === 'uploads') {
+    const owner = uploadOwner(segments, op);
+    if (owner === null) return deny('not an upload folder');
     if (owner !== uid) return deny("another user's folder");
     if (context.scriptClaimer(segments[1]!) !== uid) return deny('only the claimer of the script');
-    return op === 'write' ? checkMediaUpload(size!, contentType) : allow;
-  }
-
-  if (segments[0] === 'user_images' || segments[0] === 'avatars') {
+    if (op === 'delete') return allow;
+    decision = checkMediaUpload(size!, contentType);
+  } else if (folder === 'user_images' || folder === 'avatars') {
     if (segments.length !== 3) return deny('not a profile image path');
     if (segments[1] !== uid) return deny("another user's folder");
-    if (segments[0] === 'user_images' && segments[2] !== 'profile.jpg')
-      return deny('profile image must be profile.jpg');
-    if (segments[0] === 'avatars' && !segments[2]!.endsWith('.jpg')) return deny('avatar must be a .jpg');
+    if (folder === 'user_images' && segments[2] !== 'profile.jpg') return deny('profile image must be profile.jpg');
+    if (folder === 'avatars' && !AVATAR_NAME.test(segments[2]!)) return deny('avatar must be <millis>.jpg');
     if (op === 'delete') return allow;
     if (!isJpeg(contentType)) return deny('profile images are JPEG');
-    return size! <= MAX_PROFILE_IMAGE_BYTES ? allow : deny('profile image larger than 20 MiB');
+    decision = size! <= MAX_PROFILE_IMAGE_BYTES ? allow : deny('profile image larger than 20 MiB');
+    quota = PROFILE_IMAGE_QUOTA_BYTES;
+  } else {
+    return deny('unknown object folder');
   }
+  if (!decision.ok) return decision;
 
-  return deny('unknown object folder');
+  // Replacing an object frees what it held. Profile images count apart: an account without any
+  // script can write nothing else.
+  const stored =
+    quota === PROFILE_IMAGE_QUOTA_BYTES
+      ? context.storedBytes(uid, request.path, ['user_images/', 'avatars/'])
+      : context.storedBytes(uid, request.path);
+  if (stored + size! > quota) return overQuota(`more than ${quota / MiB} MiB stored by this account`);
+  return allow;
 }
