@@ -5,7 +5,7 @@ import { useMemo } from 'react';
 import { useBackend } from '../backend/BackendContext';
 import type { Db, DocSnapshot, QuerySnapshot } from '../backend/port';
 import type { Script } from '../models/Script';
-import { mapScriptSnapshot } from '../screens/scripts/scriptFeed';
+import { mapScriptSnapshot } from './scriptFeed';
 import { useLiveList, type LiveList, type LiveListState } from './liveList';
 
 export const ACTIVE_PROJECTS_LIMIT = 10;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { render, screen, waitFor, within, fireEvent } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Route, Routes, useLocation } from 'react-router';
-import { creatorBackend, Providers, type TestBackend } from '../script/testSupport';
+import { creatorBackend, Providers, type TestBackend } from '../../../test/scriptPage';
 import { DashboardScreen } from './DashboardScreen';
 
 const ORG = 'org1';

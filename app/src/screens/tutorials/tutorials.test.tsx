@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Route, Routes } from 'react-router';
-import { creatorBackend, fakeVideos, Providers, type TestBackend } from '../script/testSupport';
+import { creatorBackend, fakeVideos, Providers, type TestBackend } from '../../../test/scriptPage';
 import TutorialListScreen from './TutorialListScreen';
 import TutorialDetailScreen from './TutorialDetailScreen';
 import { boxAspect, videoBoxSize } from './videoBox';
