@@ -1,9 +1,8 @@
-// What the home tab reads of the signed-in user's document: organization and role once, when the
-// tab is created, and the fields of the user card live.
+// What the home tab reads of the signed-in user's document: organization and role, once, when the
+// tab is created.
 import { useEffect, useState } from 'react';
 import { useBackend } from '../backend/BackendContext';
-import { useDoc } from '../backend/hooks';
-import type { DocumentData, Value } from '../backend/port';
+import type { Value } from '../backend/port';
 
 export interface DashboardUser {
   /** True until the user document has been read; stays true when nobody is signed in or the read fails. */
@@ -44,29 +43,4 @@ export function useDashboardUser(): DashboardUser {
     };
   }, [backend, uid]);
   return state;
-}
-
-/** The user card's fields; a field of the wrong kind counts as missing. */
-export interface UserCardData {
-  readonly name: string;
-  readonly photoUrl: string | null;
-  readonly organization: string | null;
-  readonly role: string | null;
-}
-
-export function userCardData(data: DocumentData | undefined): UserCardData {
-  const d = data ?? {};
-  return {
-    name: textOrNull(d.name) ?? 'User',
-    photoUrl: textOrNull(d.photoUrl),
-    organization: textOrNull(d.organization),
-    role: textOrNull(d.role),
-  };
-}
-
-/** The user document live, as the user card shows it; undefined before the first snapshot. */
-export function useUserCard(uid: string | null): UserCardData | undefined {
-  const live = useDoc(uid ? `users/${uid}` : null);
-  if (!live.data) return undefined;
-  return userCardData(live.data.data());
 }

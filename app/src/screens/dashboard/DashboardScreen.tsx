@@ -9,7 +9,7 @@ import { ActiveProjectsSection } from './ActiveProjectsSection';
 import { FeaturedCarouselSection } from './FeaturedCarouselSection';
 import { RecentScriptsSection } from './RecentScriptsSection';
 import { TutorialsSection } from './TutorialsSection';
-import { UserCardSlot } from './UserCardSlot';
+import { UserCardSection } from './UserCardSection';
 import { useOpenScriptsTabWithFilter } from './openScriptsTab';
 import './dashboard.css';
 
@@ -44,7 +44,7 @@ export function DashboardScreen({ refreshCounter }: { refreshCounter: number }) 
         <main className="dashboard-column" aria-label="Home">
           {uid && (
             <div className="dashboard-gap-20">
-              <UserCardSlot uid={uid} refreshCounter={refreshCounter} />
+              <UserCardSection uid={uid} refreshCounter={refreshCounter} />
             </div>
           )}
           {withOrg && (
