@@ -43,7 +43,7 @@ export function DashboardScreen({ refreshCounter }: { refreshCounter: number }) 
       <StatusBarFade style={{ position: 'relative' }}>
         <main className="dashboard-column" aria-label="Home">
           {uid && (
-            <div className="dashboard-gap-20">
+            <div className="dashboard-gap-20 dashboard-inset">
               <UserCardSection uid={uid} refreshCounter={refreshCounter} />
             </div>
           )}
