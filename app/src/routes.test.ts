@@ -14,6 +14,11 @@ describe('routes', () => {
     expect(read.tags).toEqual(filter.tags ?? null);
   });
 
+  it('reads tags written as one comma-separated list too', () => {
+    expect(scriptsFilterOf('?status=mine&tags=Zomer,Winter')).toEqual({ status: 'mine', tags: ['Zomer', 'Winter'] });
+    expect(scriptsFilterOf('?tags=')).toEqual({ status: null, tags: null });
+  });
+
   it('page paths encode ids that hold path characters', () => {
     expect(routes.script('a/b?c')).toBe('/scripts/a%2Fb%3Fc');
     expect(routes.recordPart('s 1', 'p#2')).toBe('/scripts/s%201/parts/p%232/record');

@@ -40,10 +40,14 @@ export function tabOfPath(pathname: string): TabIndex | null {
   return index < 0 ? null : (index as TabIndex);
 }
 
-/** The scripts tab's filter as its query string holds it. */
+/**
+ * The scripts tab's filter as its query string holds it: `status`, and the tags as repeated
+ * `tag` values (also read from a comma-separated `tags`, as older links wrote them).
+ */
 export function scriptsFilterOf(search: string): { status: string | null; tags: string[] | null } {
   const query = new URLSearchParams(search);
-  const tags = query.getAll('tag').filter((t) => t !== '');
+  const listed = query.getAll('tags').flatMap((t) => t.split(','));
+  const tags = [...query.getAll('tag'), ...listed].filter((t) => t !== '');
   return { status: query.get('status') || null, tags: tags.length ? tags : null };
 }
 
