@@ -177,7 +177,7 @@ test('a link opened while signed out leads to its page after the login, with the
 
 test('"Systeem" can be chosen in the theme sheet, above the floating bar', async ({ page }) => {
   await signIn(page);
-  await page.getByRole('button', { name: 'Profiel' }).click();
+  await page.getByRole('navigation', { name: 'Hoofdmenu' }).getByRole('button', { name: 'Profiel' }).click();
   await page.getByRole('button', { name: /Thema/ }).click();
   await page.getByRole('radio', { name: 'Donker' }).click();
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
