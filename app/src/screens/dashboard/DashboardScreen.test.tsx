@@ -182,7 +182,7 @@ describe('featured carousel on the dashboard', () => {
 
   it.each([
     ['a status card', { filterType: 'status', filterValue: 'open' }, '/scripts?status=open', 'Opname'],
-    ['a tag card', { filterType: 'tag', filterTags: [' Zomer ', ''] }, '/scripts?tags=Zomer', 'Zomer'],
+    ['a tag card', { filterType: 'tag', filterTags: [' Zomer ', ''] }, '/scripts?tag=Zomer', 'Zomer'],
     ['a card of another kind', { filterType: 'link', filterValue: 'x', filterTags: ['A'] }, '/scripts', 'A'],
   ])('a tap on %s opens the scripts tab with its filter', async (_name, fields, address, badge) => {
     const backend = await withCards({ c: { title: 'Kaart', ...fields } });

@@ -3,6 +3,7 @@
 import { useCallback } from 'react';
 import { useDashboardUser } from '../../data/dashboardUser';
 import { FeaturedCard } from '../../models/FeaturedCard';
+import { useTabNavigation } from '../../widgets/navigation/useTabNavigation';
 import { CleanBackground } from '../../widgets/headers/CleanBackground';
 import { StatusBarFade } from '../../widgets/headers/StatusBarFade';
 import { ActiveProjectsSection } from './ActiveProjectsSection';
@@ -10,14 +11,13 @@ import { FeaturedCarouselSection } from './FeaturedCarouselSection';
 import { RecentScriptsSection } from './RecentScriptsSection';
 import { TutorialsSection } from './TutorialsSection';
 import { UserCardSection } from './UserCardSection';
-import { useOpenScriptsTabWithFilter } from './openScriptsTab';
 import './dashboard.css';
 
 export function DashboardScreen({ refreshCounter }: { refreshCounter: number }) {
   const { isLoading, uid, organization, role } = useDashboardUser();
-  const openScriptsTab = useOpenScriptsTabWithFilter();
+  const { openScripts: openScriptsTab } = useTabNavigation();
 
-  const _navigateToScripts = useCallback(
+  const navigateToScripts = useCallback(
     (card: FeaturedCard) => {
       const filter = FeaturedCard.scriptsFilter(card);
       console.debug('=== NAVIGATING TO SCRIPTS ===');
@@ -49,7 +49,7 @@ export function DashboardScreen({ refreshCounter }: { refreshCounter: number }) 
           )}
           {withOrg && (
             <div className="dashboard-gap-20">
-              <FeaturedCarouselSection organization={organization} onCardTap={_navigateToScripts} />
+              <FeaturedCarouselSection organization={organization} onCardTap={navigateToScripts} />
             </div>
           )}
           {withOrg && uid && (
