@@ -3,8 +3,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { bootPage } from './src/boot/bootPage';
+import type { renderLoginMarkup } from './src/boot/loginMarkup';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -84,6 +86,48 @@ function preloadCloudAdapter(): Plugin {
 }
 
 /**
+ * The page's first picture without any script: the theme's stylesheet inlined, and the login
+ * screen rendered to markup (light and dark) with the small boot script that picks the copy for
+ * a signed-out visitor (src/boot/bootPage.ts). Quelmo Cloud builds only: the copy's check reads
+ * the session that adapter stores.
+ */
+function prerenderLogin(): Plugin {
+  const defines: Record<string, string> = {};
+  return {
+    name: 'quelmo-prerender-login',
+    apply: 'build',
+    configResolved(config) {
+      Object.assign(defines, config.define);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const { module } = await runnerImport<{ renderLoginMarkup: typeof renderLoginMarkup }>(
+          path.join(appDir, 'src/boot/loginMarkup.tsx'),
+          { configFile: false, root: appDir, logLevel: 'error', define: defines, plugins: [react()] },
+        );
+        const markup = module.renderLoginMarkup();
+        const cloud = (process.env.VITE_BACKEND ?? 'cloud').trim().toLowerCase() === 'cloud';
+        const copies = cloud
+          ? `<template id="boot-login-light">${markup.light}</template>` +
+            `<template id="boot-login-dark">${markup.dark}</template>`
+          : '';
+        const script = `(${bootPage.toString()})(${JSON.stringify(markup.keys)});`;
+        const boot =
+          `<div id="boot-screen" inert aria-hidden="true">${copies}</div>` +
+          `<script>${script.replace(/<\//g, '<\\/')}</script>`;
+        return html
+          .replace(
+            '</head>',
+            `<style>#boot-screen{position:fixed;inset:0;z-index:10;overflow:hidden}</style>` +
+              `<style id="quelmo-theme">${markup.themeCss}</style></head>`)
+          .replace('<div id="root"></div>', `${boot}<div id="root"></div>`);
+      },
+    },
+  };
+}
+
+/**
  * Writes a gzipped sibling (name.gz) of every text asset, so the server can send the compressed
  * bytes to clients that accept them without compressing on each request.
  */
@@ -110,7 +154,7 @@ const devBackend = process.env.QUELMO_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   root: appDir,
-  plugins: [react(), appShellManifest(), preloadCloudAdapter(), precompress()],
+  plugins: [react(), appShellManifest(), preloadCloudAdapter(), prerenderLogin(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(buildNumber()),

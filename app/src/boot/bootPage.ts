@@ -1,0 +1,48 @@
+// The page's first picture, before any module has loaded. The build writes the login screen into
+// the page as markup (one copy per appearance) and inlines `bootPage` as a classic script, so it
+// runs while the page is parsed: it applies the saved appearance and, when nobody is signed in on
+// this device and the page is the login page, shows the matching copy. Everyone else keeps the
+// plain background until the app's own loader appears. The copy is inert: the app replaces it
+// with the live screen (see dismissBootScreen).
+
+export const BOOT_SCREEN_ID = 'boot-screen';
+export const BOOT_TEMPLATE_PREFIX = 'boot-login-';
+
+export interface BootKeys {
+  /** Where the cloud adapter keeps the session. */
+  sessionKey: string;
+  /** The saved appearance: an index into the modes. */
+  themeModeKey: string;
+  /** The modes in stored order ('system', 'light', 'dark'). */
+  themeModes: readonly string[];
+}
+
+/**
+ * Runs inlined in the page, so it uses nothing but the browser and its argument. Storage that
+ * cannot be read counts as empty: the user then sees the login copy only if there is no session.
+ */
+export function bootPage(keys: BootKeys): void {
+  const read = (key: string): string | null => {
+    try {
+      return window.localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  };
+  const raw = read(keys.themeModeKey);
+  const mode = raw !== null && /^-?\d+$/.test(raw) ? keys.themeModes[Number(raw)] : undefined;
+  const systemDark = typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
+  const dark = mode === 'dark' || ((mode === undefined || mode === 'system') && systemDark);
+  const theme = dark ? 'dark' : 'light';
+  document.documentElement.dataset.theme = theme;
+
+  const host = document.getElementById('boot-screen');
+  if (!host) return;
+  const template = document.getElementById('boot-login-' + theme);
+  const signedOut = !read(keys.sessionKey);
+  if (signedOut && window.location.pathname === '/' && template instanceof HTMLTemplateElement) {
+    host.appendChild(template.content.cloneNode(true));
+  } else {
+    host.remove();
+  }
+}
