@@ -91,6 +91,8 @@ function preloadCloudAdapter(): Plugin {
  * a signed-out visitor (src/boot/bootPage.ts). Quelmo Cloud builds only: the copy's check reads
  * the session that adapter stores.
  */
+const LOGIN_FONT_FILES = /^assets\/poppins-latin-(400|600|700)-normal-[\w-]+\.woff2$/;
+
 function prerenderLogin(): Plugin {
   const defines: Record<string, string> = {};
   return {
@@ -101,7 +103,7 @@ function prerenderLogin(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, ctx) {
         const { module } = await runnerImport<{ renderLoginMarkup: typeof renderLoginMarkup }>(
           path.join(appDir, 'src/boot/loginMarkup.tsx'),
           { configFile: false, root: appDir, logLevel: 'error', define: defines, plugins: [react()] },
@@ -116,7 +118,15 @@ function prerenderLogin(): Plugin {
         const boot =
           `<div id="boot-screen" inert aria-hidden="true">${copies}</div>` +
           `<script>${script.replace(/<\//g, '<\\/')}</script>`;
+        // The copy's text is drawn in Poppins from its first paint when the faces it uses arrive
+        // with the stylesheet; otherwise it is drawn in the fallback first and redrawn once they
+        // load. Latin only: the other subsets are fetched by unicode-range when a text needs them.
+        const fonts = Object.keys(ctx.bundle ?? {})
+          .filter((f) => LOGIN_FONT_FILES.test(f))
+          .map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${f}">`)
+          .join('');
         return html
+          .replace('</head>', `${fonts}</head>`)
           .replace(
             '</head>',
             `<style>#boot-screen{position:fixed;inset:0;z-index:10;overflow:hidden}</style>` +
