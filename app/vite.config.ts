@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { bootPage } from './src/boot/bootPage';
+import { bootPage, type BootConfig } from './src/boot/bootPage';
 import type { renderLoginMarkup } from './src/boot/loginMarkup';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
@@ -114,7 +114,21 @@ function prerenderLogin(): Plugin {
           ? `<template id="boot-login-light">${markup.light}</template>` +
             `<template id="boot-login-dark">${markup.dark}</template>`
           : '';
-        const script = `(${bootPage.toString()})(${JSON.stringify(markup.keys)});`;
+        // The entry and its preloads move into the boot script, which starts them (see bootPage).
+        let entry = '';
+        const preload: string[] = [];
+        html = html
+          .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>\s*/, (_m, src: string) => {
+            entry = src;
+            return '';
+          })
+          .replace(/<link rel="modulepreload" crossorigin(?:="")? href="([^"]+)">\s*/g, (_m, href: string) => {
+            preload.push(href);
+            return '';
+          });
+        if (!entry) throw new Error('index.html: the entry script was not found');
+        const config: BootConfig = { ...markup.keys, entry, preload };
+        const script = `(${bootPage.toString()})(${JSON.stringify(config)});`;
         const boot =
           `<div id="boot-screen" inert aria-hidden="true">${copies}</div>` +
           `<script>${script.replace(/<\//g, '<\\/')}</script>`;

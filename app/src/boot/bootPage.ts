@@ -4,24 +4,31 @@
 // this device and the page is the login page, shows the matching copy. Everyone else keeps the
 // plain background until the app's own loader appears. The copy is inert: the app replaces it
 // with the live screen (see dismissBootScreen).
+//
+// The script also starts the app's code. Behind the copy it waits for the copy's first frame, so
+// the first picture needs only the page, its stylesheet and its fonts, and the app's download and
+// start-up come after it instead of before it.
 
 export const BOOT_SCREEN_ID = 'boot-screen';
 export const BOOT_TEMPLATE_PREFIX = 'boot-login-';
 
-export interface BootKeys {
+export interface BootConfig {
   /** Where the cloud adapter keeps the session. */
   sessionKey: string;
   /** The saved appearance: an index into the modes. */
   themeModeKey: string;
   /** The modes in stored order ('system', 'light', 'dark'). */
   themeModes: readonly string[];
+  /** The app's entry module, and the modules it needs at once (fetched alongside it). */
+  entry: string;
+  preload: readonly string[];
 }
 
 /**
  * Runs inlined in the page, so it uses nothing but the browser and its argument. Storage that
  * cannot be read counts as empty: the user then sees the login copy only if there is no session.
  */
-export function bootPage(keys: BootKeys): void {
+export function bootPage(config: BootConfig): void {
   const read = (key: string): string | null => {
     try {
       return window.localStorage.getItem(key);
@@ -29,20 +36,37 @@ export function bootPage(keys: BootKeys): void {
       return null;
     }
   };
-  const raw = read(keys.themeModeKey);
-  const mode = raw !== null && /^-?\d+$/.test(raw) ? keys.themeModes[Number(raw)] : undefined;
+  const loadApp = () => {
+    for (const href of config.preload) {
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = href;
+      document.head.appendChild(link);
+    }
+    const script = document.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = '';
+    script.src = config.entry;
+    document.head.appendChild(script);
+  };
+
+  const raw = read(config.themeModeKey);
+  const mode = raw !== null && /^-?\d+$/.test(raw) ? config.themeModes[Number(raw)] : undefined;
   const systemDark = typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
   const dark = mode === 'dark' || ((mode === undefined || mode === 'system') && systemDark);
   const theme = dark ? 'dark' : 'light';
   document.documentElement.dataset.theme = theme;
 
   const host = document.getElementById('boot-screen');
-  if (!host) return;
   const template = document.getElementById('boot-login-' + theme);
-  const signedOut = !read(keys.sessionKey);
-  if (signedOut && window.location.pathname === '/' && template instanceof HTMLTemplateElement) {
+  const signedOut = !read(config.sessionKey);
+  if (host && signedOut && window.location.pathname === '/' && template instanceof HTMLTemplateElement) {
     host.appendChild(template.content.cloneNode(true));
+    // A frame callback runs just before the first paint; the timeout after it, once painted.
+    window.requestAnimationFrame(() => window.setTimeout(loadApp, 0));
   } else {
-    host.remove();
+    host?.remove();
+    loadApp();
   }
 }

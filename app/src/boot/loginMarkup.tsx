@@ -10,7 +10,7 @@ import { SnackBarProvider } from '../widgets/common/SnackBarHost';
 import { ThemeModeProvider, THEME_MODE_KEY, THEME_MODES } from '../theme/themeMode';
 import { themeStylesheet } from '../theme/AppTheme';
 import { LoginScreen } from '../screens/auth/LoginScreen';
-import type { BootKeys } from './bootPage';
+import type { BootConfig } from './bootPage';
 
 /** The copy never runs the app: any use of the backend while rendering is a fault in the build. */
 const noBackend = new Proxy({} as Backend, {
@@ -35,7 +35,8 @@ export interface LoginMarkup {
   themeCss: string;
   light: string;
   dark: string;
-  keys: BootKeys;
+  /** What the boot script reads from storage. */
+  keys: Pick<BootConfig, 'sessionKey' | 'themeModeKey' | 'themeModes'>;
 }
 
 export function renderLoginMarkup(): LoginMarkup {

@@ -1,0 +1,22 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { chromium } from '@playwright/test';
+import { chromiumPath } from '../e2e/support/chromium';
+const dist = process.argv[2]!;
+const child = spawn('node_modules/.bin/tsx', ['e2e/support/serve.ts', mkdtempSync(path.join(os.tmpdir(), 'lpd-')), dist], { stdio: ['pipe', 'pipe', 'inherit'] });
+const url = await new Promise<string>((r) => createInterface({ input: child.stdout! }).once('line', (l) => r(JSON.parse(l).url)));
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+const ctx = await browser.newContext({ viewport: { width: 412, height: 823 }, isMobile: true });
+const p = await ctx.newPage();
+await p.addInitScript(() => {
+  const w = window as any; w.__lcp = [];
+  new PerformanceObserver((l) => { for (const e of l.getEntries() as any[]) w.__lcp.push(`${e.startTime.toFixed(0)} size=${e.size} ${e.element?.tagName}.${e.element?.className} "${(e.element?.textContent ?? '').slice(0, 30)}" inBoot=${!!e.element?.closest('#boot-screen')} rect=${JSON.stringify(e.element?.getBoundingClientRect())} font=${getComputedStyle(e.element).fontFamily.slice(0,20)} fontsReady=${[...document.fonts].filter((f:any)=>f.status==="loaded").map((f:any)=>f.weight).join("/")}`); }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__lcp.push(`paint ${e.name} ${e.startTime.toFixed(0)}`); }).observe({ type: 'paint', buffered: true });
+  new MutationObserver(() => { if (document.readyState !== 'loading' && !document.getElementById('boot-screen') && !w.__gone) { w.__gone = performance.now(); w.__lcp.push('boot removed ' + w.__gone.toFixed(0)); } }).observe(document, { childList: true, subtree: true });
+});
+await p.goto(url); await p.waitForTimeout(3000);
+console.log((await p.evaluate(() => (window as any).__lcp)).join('\n'));
+await browser.close(); child.kill('SIGTERM');
