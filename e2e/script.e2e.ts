@@ -300,3 +300,96 @@ test('a creator who is not the claimer sees every card dimmed, no actions and re
   // The header card belongs to the catalogue's cards and is checked with them.
   await checkScreen(page, testInfo, 'script-not-claimer', { exclude: ['.script-header-card'] });
 });
+
+test('a picker upload keeps running, with its progress and its message, while the studio is open', async ({ page }) => {
+  await signIn(page, DEMO_USERS.creator.email);
+  await openScript(page, DEMO_SCRIPTS.open);
+  await page.getByRole('button', { name: 'Script claimen' }).click();
+  await expect(page.getByText('Je hebt dit script geclaimd')).toBeVisible();
+
+  // A slow uplink keeps the upload running for as long as the visit to the studio takes.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const throttle = (uploadThroughput: number) =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput,
+    });
+  await throttle(256 * 1024);
+
+  const uploading = card(page, 'part3');
+  await expand(uploading);
+  const bar = await uploadThroughPicker(page, uploading, 'Opname uploaden', {
+    name: 'sfeer.mp4',
+    mimeType: 'video/mp4',
+    buffer: Buffer.alloc(8 * 1024 * 1024, 9),
+  });
+  await expect
+    .poll(async () => Number(await bar.getAttribute('aria-valuenow')), { intervals: [50] })
+    .toBeGreaterThan(0);
+
+  const recording = card(page, 'part1');
+  await expand(recording);
+  await recording.getByRole('button', { name: 'Shot opnemen in app' }).click();
+  await expect(page).toHaveURL(new RegExp(`/scripts/${DEMO_SCRIPTS.open}/parts/part1/record$`));
+  await expect(page.getByTestId('camera-preview')).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(new RegExp(`/scripts/${DEMO_SCRIPTS.open}$`));
+
+  // The same upload, still going: the page was never left.
+  await expect(bar).toBeVisible();
+  await expect(snackbar(page)).toHaveCount(0);
+  await throttle(-1);
+  await expect(snackbar(page)).toHaveText('Video geüpload!', { timeout: 60_000 });
+  await expect(uploading).toHaveAttribute('data-status', 'Voltooid');
+});
+
+test('a missing script and another organization’s script both read "Script data niet gevonden."', async ({ page }) => {
+  await signIn(page, DEMO_USERS.creator.email);
+  for (const id of [DEMO_SCRIPTS.otherOrg, 'bestaat-niet']) {
+    await page.goto(`/scripts/${encodeURIComponent(id)}`);
+    await expect(page.getByText('Script data niet gevonden.')).toBeVisible();
+    // No refusal text of the backend, no English, and no header without a title.
+    await expect(page.locator('body')).not.toContainText(/permission|insufficient|missing|Fout bij laden/i);
+    await expect(page.locator('.script-header-card')).toHaveCount(0);
+  }
+});
+
+test('the full-screen preview keeps "Upload verwijderen" on one line below the video', async ({ page }) => {
+  await signIn(page, DEMO_USERS.creator.email);
+  for (const size of [
+    { width: 360, height: 640 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(size);
+    await openScript(page, DEMO_SCRIPTS.mine);
+    const part = card(page, 'part1');
+    await expand(part);
+    await part.getByRole('button', { name: 'Volledig scherm' }).click();
+    const preview = page.getByRole('dialog', { name: 'Voorbeeld van de upload' });
+    const pill = preview.getByRole('button', { name: 'Upload verwijderen' });
+    await expect(pill).toBeVisible();
+    const media = await preview.locator('.sp-preview-frame').boundingBox();
+    const button = await pill.boundingBox();
+    const close = await preview.getByRole('button', { name: 'Sluiten' }).boundingBox();
+    expect(media && button && close).toBeTruthy();
+    // One line: no taller than its padding and one line of text.
+    expect(button!.height).toBeLessThan(56);
+    expect(button!.y).toBeGreaterThanOrEqual(media!.y + media!.height);
+    expect(close!.y + close!.height).toBeLessThanOrEqual(media!.y);
+    expect(button!.y + button!.height).toBeLessThanOrEqual(size.height);
+    await preview.getByRole('button', { name: 'Sluiten' }).click();
+    await expect(preview).toHaveCount(0);
+  }
+});
+
+test('a finished script reads "Script voltooid" legibly in both appearances', async ({ page }, testInfo) => {
+  await signIn(page, DEMO_USERS.creator.email);
+  await openScript(page, DEMO_SCRIPTS.completed);
+  await expect(page.getByText('Script voltooid', { exact: true })).toBeVisible();
+  await checkScreen(page, testInfo, 'script-completed', {
+    exclude: ['.script-header-card', '.snackbar-region', '.output-card', '.sp-parts-list'],
+  });
+});

@@ -143,6 +143,45 @@ test('a tap on a card opens the script page with its header', async ({ page }) =
   await expect(page.locator(`[data-hero-tag="list-script-${DEMO_SCRIPTS.mine}"]`)).toBeVisible();
 });
 
+test('opening a card shows the page at once and throws nothing, also on later opens', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
+  await signIn(page, DEMO_USERS.creator.email);
+  await openScriptsTab(page);
+  for (let open = 0; open < 3; open++) {
+    await scriptsTab(page)
+      .getByRole('link', { name: /Mijn eerste video/ })
+      .click();
+    await expect(page.locator(`[data-hero-tag="list-script-${DEMO_SCRIPTS.mine}"]`)).toBeVisible();
+    // The transition has ended (or never started) once its class is gone from the root.
+    await expect(page.locator('html.script-page-transition')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Terug' }).click();
+    await expect(scriptsTab(page).getByRole('heading', { name: 'Beschikbare scripts' })).toBeVisible();
+  }
+  expect(errors).toEqual([]);
+});
+
+test('closing a script page opened from a card refreshes the feed: a role changed meanwhile takes effect', async ({
+  page,
+  cloud,
+}) => {
+  await signIn(page, DEMO_USERS.creator.email);
+  await openScriptsTab(page);
+  await expect.poll(() => cardTitles(page)).toContain('Mijn eerste video');
+  expect(await cardTitles(page)).not.toContain('Alleen voor promoters');
+  await scriptsTab(page)
+    .getByRole('link', { name: /Mijn eerste video/ })
+    .click();
+  await expect(page.getByTestId('script-detail-card')).toBeVisible();
+
+  // The live feed asks for the role it was built with; only a rebuilt feed reads the new one.
+  await cloud.admin('set-role', DEMO_USERS.creator.email, 'Promoter');
+  await page.getByRole('button', { name: 'Terug' }).click();
+  await expect.poll(() => cardTitles(page)).toContain('Alleen voor promoters');
+  expect(await cardTitles(page)).not.toContain('Mijn eerste video');
+  await cloud.admin('set-role', DEMO_USERS.creator.email, DEMO_USERS.creator.role);
+});
+
 /** Waits until the cards' entrance (fade and slide) is over, so colours are scanned as shown. */
 async function entranceDone(page: Page) {
   await expect

@@ -2,6 +2,7 @@
 // its `parts` sub-collection. Field types are strict: a present field of the wrong kind is a
 // data fault, and the whole feed emission that holds it fails rather than showing guesses.
 import type { Value } from '../backend/port';
+import { isPartUploaded } from './ScriptPart';
 
 export interface Script {
   readonly id: string;
@@ -91,7 +92,7 @@ export function scriptFromDocument(doc: ScriptSource, parts: readonly PartSource
     tags = cleanTags(rawTags);
   }
   let uploadedParts = 0;
-  for (const part of parts) if (part.get('hasUpload') === true) uploadedParts++;
+  for (const part of parts) if (isPartUploaded(part)) uploadedParts++;
   return createScript({
     id,
     title,

@@ -2,10 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TimestampValue } from '../../backend/port';
-import { ExtraUploadsSection, _guessContentType } from './ExtraUploadsSection';
-import { creatorBackend, openPicker, Providers, seedScript, snackText, type TestBackend } from './testSupport';
+import { ExtraUploadsSection } from './ExtraUploadsSection';
+import { guessExtraContentType } from '../../data/extras';
+import {
+  creatorBackend,
+  openPicker,
+  Providers,
+  seedScript,
+  snackText,
+  type TestBackend,
+} from '../../../test/scriptPage';
 
-describe('_guessContentType', () => {
+describe('guessExtraContentType', () => {
   it.each([
     ['clip.MOV', false, 'video/quicktime'],
     ['clip.MOV', true, 'video/quicktime'],
@@ -14,7 +22,7 @@ describe('_guessContentType', () => {
     ['film', false, 'video/mp4'],
     ['x.heic', false, 'image/heic'],
   ])('%s (image asked: %s) → %s', (name, isImage, type) => {
-    expect(_guessContentType(name, isImage)).toBe(type);
+    expect(guessExtraContentType(name, isImage)).toBe(type);
   });
 });
 
@@ -116,7 +124,7 @@ describe('ExtraUploadsSection', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Thumbnail kiezen / uploaden' }));
     backend.storage.failNext('unavailable', 'Geen verbinding');
     await userEvent.upload(await waitFor(openPicker), new File(['x'], 't.png', { type: 'image/png' }));
-    await waitFor(() => expect(snackText()).toBe('Upload mislukt: Geen verbinding'));
+    await waitFor(() => expect(snackText()).toBe('Upload mislukt: Geen verbinding met de server.'));
     expect(screen.getByRole('button', { name: 'Thumbnail kiezen / uploaden' })).toBeEnabled();
   });
 });

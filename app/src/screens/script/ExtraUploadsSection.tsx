@@ -3,100 +3,23 @@
 // one back.
 import { useRef, useState } from 'react';
 import { ImageIcon, TrashIcon, UploadSimpleIcon, VideoCameraIcon, type Icon } from '@phosphor-icons/react';
-import { FieldValue, type Backend, type DocSnapshot } from '../../backend/port';
-import { useBackend } from '../../backend/BackendContext';
-import { currentUserId, useLiveQuery } from '../../backend/hooks';
 import { useSnackBar } from '../../widgets/common/SnackBarHost';
 import { useMounted } from '../../widgets/common/useMounted';
 import { VideoInlinePlayer } from '../../widgets/video/VideoInlinePlayer';
 import { ProgressSpinner } from '../../widgets/video/ProgressSpinner';
-import { errorText, objectNameFor, ownFileName } from '../../utils/partMedia';
+import { ChoiceSheet, useModalHost } from '../../widgets/dialogs/dialogs';
+import { errorText } from '../../utils/errorText';
 import { pickFile } from '../../utils/pickFile';
-import { ChoiceSheet, useModalHost } from './dialogs';
+import { useExtraUploads, useExtrasWrites, useLatestThumbnail, type ExtraKind } from '../../data/extras';
+import '../../widgets/palette.css';
 
 export interface ExtraUploadsSectionProps {
   scriptId: string;
   isClaimedByCurrentUser: boolean;
 }
 
-const TYPES: readonly (readonly [string, string])[] = [
-  ['.jpg', 'image/jpeg'],
-  ['.jpeg', 'image/jpeg'],
-  ['.png', 'image/png'],
-  ['.gif', 'image/gif'],
-  ['.webp', 'image/webp'],
-  ['.heic', 'image/heic'],
-  ['.mp4', 'video/mp4'],
-  ['.mov', 'video/quicktime'],
-  ['.avi', 'video/x-msvideo'],
-  ['.webm', 'video/webm'],
-  ['.mkv', 'video/x-matroska'],
-];
-
-export function _guessContentType(fileName: string, isImage: boolean): string {
-  const lower = fileName.toLowerCase();
-  for (const [ending, type] of TYPES) if (lower.endsWith(ending)) return type;
-  return isImage ? 'image/jpeg' : 'video/mp4';
-}
-
-export type ExtraKind = 'image' | 'video';
-
-export const extraUploadPath = (scriptId: string, userId: string, objectName: string) =>
-  `uploads/${scriptId}/ExtraUploads/${userId}/${objectName}`;
-export const thumbnailPath = (scriptId: string, userId: string, objectName: string) =>
-  `uploads/${scriptId}/thumbnail/${userId}/${objectName}`;
-
-/** Uploads a picked file and adds its entry to `collection`; an object stored before a failing write stays. */
-async function addEntry(
-  backend: Pick<Backend, 'db' | 'storage' | 'auth'>,
-  scriptId: string,
-  collection: 'extraUploads' | 'thumbnail',
-  file: File,
-  kind: ExtraKind,
-) {
-  const userId = currentUserId(backend.auth.currentUser);
-  const fileName = ownFileName(file.name);
-  const objectName = objectNameFor(fileName, Date.now());
-  const path =
-    collection === 'thumbnail'
-      ? thumbnailPath(scriptId, userId, objectName)
-      : extraUploadPath(scriptId, userId, objectName);
-  const uploaded = await backend.storage.upload(path, file, {
-    contentType: _guessContentType(fileName, kind === 'image'),
-  });
-  const url = uploaded.downloadURL || (await backend.storage.getDownloadURL(path));
-  await backend.db.collection(`scripts/${scriptId}/${collection}`).add({
-    url,
-    type: kind,
-    storagePath: path,
-    createdAt: FieldValue.serverTimestamp(),
-    createdBy: userId,
-    filename: fileName,
-  });
-}
-
-/** Object first (best effort, also for an empty path or a missing object), then the entry. */
-async function removeEntry(backend: Pick<Backend, 'db' | 'storage'>, docPath: string, storagePath: string) {
-  try {
-    await backend.storage.delete(storagePath);
-  } catch {
-    // Already gone or never stored: the entry goes anyway.
-  }
-  try {
-    await backend.db.doc(docPath).delete();
-  } catch (e) {
-    // The entry simply stays in the list.
-    console.debug(`Failed to delete ${docPath}: ${errorText(e)}`);
-  }
-}
-
-const text = (d: DocSnapshot, f: string) => {
-  const v = d.get(f);
-  return typeof v === 'string' ? v : '';
-};
-
 export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser }: ExtraUploadsSectionProps) {
-  const backend = useBackend();
+  const writes = useExtrasWrites(scriptId);
   const snackBar = useSnackBar();
   const mounted = useMounted();
   const modals = useModalHost();
@@ -105,23 +28,17 @@ export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser }: ExtraU
   const extraBusy = useRef(false);
   const thumbBusy = useRef(false);
 
-  const extras = useLiveQuery(
-    (db) => db.collection(`scripts/${scriptId}/extraUploads`).orderBy('createdAt', 'desc'),
-    [scriptId],
-  );
-  const thumbs = useLiveQuery(
-    (db) => db.collection(`scripts/${scriptId}/thumbnail`).orderBy('createdAt', 'desc').limit(1),
-    [scriptId],
-  );
+  const extraEntries = useExtraUploads(scriptId);
+  const thumb = useLatestThumbnail(scriptId);
 
-  const _ensureAllowed = () => {
+  const ensureAllowed = () => {
     if (isClaimedByCurrentUser) return true;
     snackBar.show('Claim het script om een upload te doen.', { kind: 'error' });
     return false;
   };
 
-  const _pickAndUpload = async () => {
-    if (!_ensureAllowed() || extraBusy.current) return;
+  const pickAndUploadExtra = async () => {
+    if (!ensureAllowed() || extraBusy.current) return;
     const kind = await modals.open<ExtraKind | null>(
       (answer) => (
         <ChoiceSheet<ExtraKind>
@@ -141,7 +58,7 @@ export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser }: ExtraU
     try {
       const file = await pickFile(kind === 'image' ? 'image/*' : 'video/*');
       if (!file) return;
-      await addEntry(backend, scriptId, 'extraUploads', file, kind);
+      await writes.add('extraUploads', file, kind);
       if (mounted.current) snackBar.show('Upload voltooid!', { kind: 'success' });
     } catch (e) {
       if (mounted.current) snackBar.show(`Upload mislukt: ${errorText(e)}`, { kind: 'error' });
@@ -151,14 +68,14 @@ export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser }: ExtraU
     }
   };
 
-  const _pickAndUploadThumbnail = async () => {
-    if (!_ensureAllowed() || thumbBusy.current) return;
+  const pickAndUploadThumbnail = async () => {
+    if (!ensureAllowed() || thumbBusy.current) return;
     thumbBusy.current = true;
     setUploadingThumbnail(true);
     try {
       const file = await pickFile('image/*');
       if (!file) return;
-      await addEntry(backend, scriptId, 'thumbnail', file, 'image');
+      await writes.add('thumbnail', file, 'image');
       if (mounted.current) snackBar.show('Thumbnail geüpload!', { kind: 'success' });
     } catch (e) {
       if (mounted.current) snackBar.show(`Upload mislukt: ${errorText(e)}`, { kind: 'error' });
@@ -168,29 +85,21 @@ export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser }: ExtraU
     }
   };
 
-  const _deleteUpload = (id: string, storagePath: string) =>
-    removeEntry(backend, `scripts/${scriptId}/extraUploads/${id}`, storagePath);
-  const _deleteThumbnail = (id: string, storagePath: string) =>
-    removeEntry(backend, `scripts/${scriptId}/thumbnail/${id}`, storagePath);
-
-  const extraDocs = extras.error ? [] : (extras.data?.docs ?? []);
-  const thumb = thumbs.error ? undefined : thumbs.data?.docs[0];
-
   return (
     <div className="sp-extra">
       <div className="sp-extra-card">
         <SectionHeader icon={UploadSimpleIcon} title="Aanvullend materiaal" />
-        {extraDocs.length === 0 ? (
+        {extraEntries.length === 0 ? (
           <p className="sp-muted">Nog geen extra uploads.</p>
         ) : (
           <div className="sp-extra-list">
-            {extraDocs.map((d) => (
+            {extraEntries.map((entry) => (
               <UploadTile
-                key={d.id}
-                type={text(d, 'type') || 'image'}
-                url={text(d, 'url')}
-                filename={text(d, 'filename')}
-                onDelete={isClaimedByCurrentUser ? () => void _deleteUpload(d.id, text(d, 'storagePath')) : undefined}
+                key={entry.id}
+                type={entry.type || 'image'}
+                url={entry.url}
+                filename={entry.filename}
+                onDelete={isClaimedByCurrentUser ? () => void writes.remove('extraUploads', entry) : undefined}
               />
             ))}
           </div>
@@ -199,7 +108,7 @@ export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser }: ExtraU
           type="button"
           className="sp-wide-button"
           disabled={uploadingExtra || !isClaimedByCurrentUser}
-          onClick={() => void _pickAndUpload()}
+          onClick={() => void pickAndUploadExtra()}
         >
           {uploadingExtra ? (
             <ProgressSpinner size={18} color="currentColor" strokeWidth={2} label="Bezig met uploaden" />
@@ -217,17 +126,15 @@ export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser }: ExtraU
         ) : (
           <div>
             <div className="sp-frame-16x9">
-              <img src={text(thumb, 'url')} alt="Thumbnail" />
+              <img src={thumb.url} alt="Thumbnail" />
             </div>
             <div className="sp-tile-row">
               <ImageIcon size={18} aria-hidden />
               <span className="sp-ellipsis" style={{ flex: 1 }}>
-                {text(thumb, 'filename') || text(thumb, 'url')}
+                {thumb.filename || thumb.url}
               </span>
               <DeleteIconButton
-                onPress={
-                  isClaimedByCurrentUser ? () => void _deleteThumbnail(thumb.id, text(thumb, 'storagePath')) : undefined
-                }
+                onPress={isClaimedByCurrentUser ? () => void writes.remove('thumbnail', thumb) : undefined}
               />
             </div>
           </div>
@@ -236,7 +143,7 @@ export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser }: ExtraU
           type="button"
           className="sp-wide-button"
           disabled={uploadingThumbnail || !isClaimedByCurrentUser}
-          onClick={() => void _pickAndUploadThumbnail()}
+          onClick={() => void pickAndUploadThumbnail()}
         >
           {uploadingThumbnail ? (
             <ProgressSpinner size={18} color="currentColor" strokeWidth={2} label="Bezig met uploaden" />
@@ -251,7 +158,7 @@ export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser }: ExtraU
   );
 }
 
-export function UploadTile({
+function UploadTile({
   type,
   url,
   filename,
@@ -295,12 +202,12 @@ function DeleteIconButton({ onPress }: { onPress?: () => void }) {
       aria-disabled={!onPress}
       onClick={onPress}
     >
-      <TrashIcon size={20} color="#EF4444" />
+      <TrashIcon size={20} color="var(--qc-danger)" />
     </button>
   );
 }
 
-export function SectionHeader({ icon: IconComponent, title }: { icon: Icon; title: string }) {
+function SectionHeader({ icon: IconComponent, title }: { icon: Icon; title: string }) {
   return (
     <div className="sp-small-header">
       <span className="sp-small-header-icon" aria-hidden>
@@ -310,9 +217,3 @@ export function SectionHeader({ icon: IconComponent, title }: { icon: Icon; titl
     </div>
   );
 }
-
-/** The product's name for UploadTile. */
-export const _UploadTile = UploadTile;
-
-/** The product's name for SectionHeader. */
-export const _SectionHeader = SectionHeader;

@@ -6,6 +6,7 @@ import { TimestampValue } from '../../backend/port';
 import { ScriptPartCard, type ScriptPartCardProps } from './ScriptPartCard';
 import { ScriptPartsScreen } from './ScriptPartsScreen';
 import { slideUpFadeRoute } from './slideUpFadeRoute';
+import { partMediaView } from '../../data/parts';
 import {
   creatorBackend,
   openPicker,
@@ -14,7 +15,7 @@ import {
   seedScript,
   snackText,
   type TestBackend,
-} from './testSupport';
+} from '../../../test/scriptPage';
 
 const bytes = (n: number, name: string, type = '') => new File([new Uint8Array(n)], name, { type });
 
@@ -120,7 +121,7 @@ describe('picker uploads', () => {
 
   it.each([
     ['permission-denied', 'Geen rechten om te uploaden. Controleer Firestore/Storage rules.'],
-    ['unavailable', 'Upload mislukt: Gesimuleerde fout (unavailable).'],
+    ['unavailable', 'Upload mislukt: Geen verbinding met de server.'],
   ] as const)('reports a %s failure', async (code, text) => {
     const backend = await claimedScript({ type: 'selfie', allowUpload: true });
     renderAtScript(backend, 's1', <ScriptPartsScreen />);
@@ -147,6 +148,8 @@ describe('picker uploads', () => {
       routeBuilder: slideUpFadeRoute,
       shotNumber: '1',
       isCompleted: false,
+      currentUserId: backend.uid,
+      media: partMediaView(null),
     };
     render(
       <Providers backend={backend}>

@@ -16,15 +16,12 @@ import {
   WarningIcon,
   type Icon,
 } from '@phosphor-icons/react';
-import { useBackend } from '../../backend/BackendContext';
-import { currentUserId as userIdOf } from '../../backend/hooks';
 import { routes } from '../../routes';
 import { useSnackBar } from '../../widgets/common/SnackBarHost';
 import { useMounted } from '../../widgets/common/useMounted';
 import {
   PART_IMAGE_ACCEPT,
   PART_VIDEO_ACCEPT,
-  deletePartMedia,
   guessImageContentType,
   guessVideoContentType,
   isAcceptedPartImage,
@@ -32,13 +29,14 @@ import {
   ownFileName,
   partDeleteErrorText,
   partUploadErrorText,
-  uploadPartMedia,
 } from '../../utils/partMedia';
+import { usePartMedia, type PartMediaView } from '../../data/parts';
 import { pickFile } from '../../utils/pickFile';
-import { ExpandedContent } from './_ExpandedContent';
-import { MediaPreviewDialog } from './_MediaPreviewDialog';
-import { useModalHost } from './dialogs';
+import { ExpandedContent } from './ExpandedContent';
+import { MediaPreviewDialog } from './MediaPreviewDialog';
+import { useModalHost } from '../../widgets/dialogs/dialogs';
 import type { RecordPartRouteState, RouteBuilder } from './slideUpFadeRoute';
+import '../../widgets/palette.css';
 
 export interface ScriptPartCardProps {
   scriptId: string;
@@ -53,6 +51,10 @@ export interface ScriptPartCardProps {
   routeBuilder: RouteBuilder;
   shotNumber: string;
   isCompleted: boolean;
+  /** The signed-in user as the page fixed it when it opened. */
+  currentUserId: string;
+  /** What the expanded card shows of the part document. */
+  media: PartMediaView;
 }
 
 type Rules = Pick<
@@ -60,7 +62,7 @@ type Rules = Pick<
   'type' | 'allowRecording' | 'allowUpload' | 'hasUpload' | 'isClaimedByCurrentUser'
 >;
 
-export function _typeLabel(type: string): string {
+export function typeLabel(type: string): string {
   switch (type) {
     case 'selfie':
       return 'Selfieopname';
@@ -81,27 +83,27 @@ export interface PartStatus {
   icon: Icon;
 }
 
-export function _status(p: Pick<Rules, 'isClaimedByCurrentUser' | 'hasUpload'>): PartStatus {
-  if (!p.isClaimedByCurrentUser) return { text: 'Geblokkeerd', color: '#6B7280', icon: ProhibitIcon };
-  if (p.hasUpload) return { text: 'Voltooid', color: '#10B981', icon: CheckCircleIcon };
-  return { text: 'Te doen', color: '#3B82F6', icon: CircleDashedIcon };
+export function partStatus(p: Pick<Rules, 'isClaimedByCurrentUser' | 'hasUpload'>): PartStatus {
+  if (!p.isClaimedByCurrentUser) return { text: 'Geblokkeerd', color: 'var(--qc-muted)', icon: ProhibitIcon };
+  if (p.hasUpload) return { text: 'Voltooid', color: 'var(--qc-success)', icon: CheckCircleIcon };
+  return { text: 'Te doen', color: 'var(--qc-primary)', icon: CircleDashedIcon };
 }
 
-export function _showRecordButton(p: Rules): boolean {
+export function showRecordButton(p: Rules): boolean {
   return p.isClaimedByCurrentUser && p.allowRecording && (p.type === 'selfie' || p.type === 'b-roll');
 }
 
-export function _showVideoUploadButton(p: Rules): boolean {
+export function showVideoUploadButton(p: Rules): boolean {
   return (
     p.isClaimedByCurrentUser && p.allowUpload && (p.type === 'selfie' || p.type === 'b-roll' || p.type === 'screen')
   );
 }
 
-export function _showImageUploadButton(p: Rules): boolean {
+export function showImageUploadButton(p: Rules): boolean {
   return p.isClaimedByCurrentUser && p.allowUpload && p.type === 'picture';
 }
 
-export function _uploadHelpText(showImage: boolean, showVideo: boolean): string {
+export function uploadHelpText(showImage: boolean, showVideo: boolean): string {
   if (showImage && !showVideo) return 'Ondersteund: .jpg, .jpeg, .png, .webp, .heic';
   if (showVideo && !showImage) return 'Ondersteund: .mp4, .mov, .webm';
   return 'Ondersteund: .mp4, .mov, .webm · .jpg, .jpeg, .png, .webp, .heic';
@@ -126,7 +128,7 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export function ScriptPartCard(props: ScriptPartCardProps) {
   const { scriptId, partId, isClaimedByCurrentUser, isCompleted } = props;
-  const backend = useBackend();
+  const partMedia = usePartMedia();
   const snackBar = useSnackBar();
   const navigate = useNavigate();
   const mounted = useMounted();
@@ -145,14 +147,14 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
   const deletingRef = useRef(false);
   const togglingRef = useRef(false);
 
-  const showRecord = _showRecordButton(props);
-  const showVideo = _showVideoUploadButton(props);
-  const showImage = _showImageUploadButton(props);
-  const status = _status(props);
+  const showRecord = showRecordButton(props);
+  const showVideo = showVideoUploadButton(props);
+  const showImage = showImageUploadButton(props);
+  const status = partStatus(props);
   const StatusIcon = status.icon;
   const KindIcon = kindIcon(props.type);
 
-  const _toggleExpanded = async () => {
+  const toggleExpanded = async () => {
     if (!isClaimedByCurrentUser || togglingRef.current) return;
     togglingRef.current = true;
     setPressed(true);
@@ -167,7 +169,7 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
 
   const record = () => {
     // The rule is checked again: the inputs may have changed since the button was drawn.
-    if (!_showRecordButton(props)) return;
+    if (!showRecordButton(props)) return;
     const state: RecordPartRouteState = { partText: props.text, partType: props.type };
     props.routeBuilder(routes.recordPart(scriptId, partId), state).open(navigate);
   };
@@ -197,10 +199,10 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
         }
         return;
       }
-      await uploadPartMedia(backend, {
+      await partMedia.upload({
         scriptId,
         partId,
-        userId: userIdOf(backend.auth.currentUser),
+        userId: props.currentUserId,
         fileName,
         data: file,
         contentType: kind === 'video' ? guessVideoContentType(fileName) : guessImageContentType(fileName),
@@ -222,11 +224,11 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
     }
   };
 
-  const _deletePartUpload = useCallback(async () => {
+  const deletePartUpload = useCallback(async () => {
     if (!isClaimedByCurrentUser || deletingRef.current) return;
     const yes = await dialogs.confirm({
       title: 'Upload verwijderen?',
-      icon: <WarningIcon size={24} color="#EF4444" weight="fill" aria-hidden />,
+      icon: <WarningIcon size={24} color="var(--qc-danger)" weight="fill" aria-hidden />,
       body: (
         <>
           <p style={{ margin: 0 }}>De geüploade media wordt verwijderd en deze scène is niet langer voltooid.</p>
@@ -242,18 +244,13 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
         </>
       ),
       confirmLabel: 'Verwijderen',
-      confirmColor: 'var(--sp-danger-strong, #DC2626)',
+      confirmColor: 'var(--qc-danger-strong)',
     });
     if (!yes || deletingRef.current) return;
     deletingRef.current = true;
     if (mounted.current) setDeleting(true);
     try {
-      const { objectDeleted } = await deletePartMedia(backend, {
-        scriptId,
-        partId,
-        uid: backend.auth.currentUser?.uid ?? null,
-        isCompleted,
-      });
+      const { objectDeleted } = await partMedia.remove({ scriptId, partId, isCompleted });
       if (mounted.current) {
         snackBar.show(
           objectDeleted ? 'Upload verwijderd' : 'Upload referentie verwijderd (bestand mogelijk al verwijderd)',
@@ -266,7 +263,7 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
       deletingRef.current = false;
       if (mounted.current) setDeleting(false);
     }
-  }, [backend, dialogs, isClaimedByCurrentUser, isCompleted, mounted, partId, scriptId, snackBar]);
+  }, [partMedia, dialogs, isClaimedByCurrentUser, isCompleted, mounted, partId, scriptId, snackBar]);
 
   const showPreview = (
     mediaUrl: string,
@@ -302,7 +299,7 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
       <button
         type="button"
         className="sp-part-header"
-        onClick={_toggleExpanded}
+        onClick={toggleExpanded}
         aria-expanded={isClaimedByCurrentUser ? expanded : undefined}
         aria-disabled={!isClaimedByCurrentUser}
         style={{ background: `color-mix(in srgb, ${status.color} 10%, transparent)` }}
@@ -321,7 +318,7 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
         <h3 className="sp-part-title">{props.title}</h3>
         <span className="sp-kind-badge">
           <KindIcon size={14} aria-hidden />
-          {_typeLabel(props.type)}
+          {typeLabel(props.type)}
         </span>
       </div>
       <div className="sp-expand" data-open={expanded} aria-hidden={!expanded} inert={!expanded}>
@@ -332,6 +329,7 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
               <ExpandedContent
                 scriptId={scriptId}
                 partId={partId}
+                media={props.media}
                 shotNumber={props.shotNumber}
                 title={props.title}
                 text={props.text}
@@ -342,11 +340,11 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
                 showRecordButton={showRecord}
                 showVideoUploadButton={showVideo}
                 showImageUploadButton={showImage}
-                uploadHelpText={_uploadHelpText(showImage, showVideo)}
+                uploadHelpText={uploadHelpText(showImage, showVideo)}
                 onRecord={record}
                 onUploadVideo={() => void pickAndUpload('video')}
                 onUploadImage={() => void pickAndUpload('image')}
-                onDelete={deleting ? undefined : _deletePartUpload}
+                onDelete={deleting ? undefined : deletePartUpload}
                 onShowPreview={showPreview}
               />
             </>

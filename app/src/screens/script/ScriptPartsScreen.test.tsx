@@ -2,9 +2,17 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TimestampValue } from '../../backend/port';
-import { claimScript } from '../../widgets/script_cards/ScriptDetailCard';
+import { claimScript, ClaimedByOtherError } from '../../data/scripts';
 import { ScriptPartsScreen } from './ScriptPartsScreen';
-import { creatorBackend, renderAtScript, seedScript, snackText } from './testSupport';
+import {
+  countListeners,
+  creatorBackend,
+  openPicker,
+  renderAtScript,
+  seedScript,
+  snackText,
+  type TestBackend,
+} from '../../../test/scriptPage';
 
 const page = () => <ScriptPartsScreen />;
 
@@ -46,7 +54,7 @@ describe('claiming and releasing', () => {
     ]);
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     const loser = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
-    expect(loser.reason).toMatchObject({ code: 'failed-precondition' });
+    expect(loser.reason).toBeInstanceOf(ClaimedByOtherError);
     const holder = (await backend.db.doc('scripts/s1').get()).get('claimedBy');
     expect(['alice', 'bob']).toContain(holder);
   });
@@ -180,12 +188,90 @@ describe('page states', () => {
     expect(screen.getByRole('main')).toHaveAccessibleName('Zomeractie');
   });
 
-  it('shows the error of the live script document in place', async () => {
+  it('treats a script it may not read (another organization) as missing, without the refusal or a header', async () => {
     const backend = await creatorBackend();
-    await seedScript(backend, 's1', {});
-    backend.setAccess((req) => !(req.op === 'read' && req.path === 'scripts/s1'));
+    await seedScript(backend, 's1', {}, { p1: {} });
+    backend.setAccess((req) => !(req.op === 'read' && req.path.startsWith('scripts/s1')));
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     renderAtScript(backend, 's1', page());
-    await screen.findByText(/^Fout bij laden van claimstatus: /);
+    await screen.findByText('Script data niet gevonden.');
+    expect(document.body).not.toHaveTextContent(/permission|Missing|insufficient|scripts\/s1/i);
+    expect(screen.queryByText('Nog geen shots')).toBeNull();
+  });
+});
+
+/** Uploads stand at half way until `release()`; then they run on the memory store. */
+function holdUploads(backend: TestBackend) {
+  const upload = backend.storage.upload.bind(backend.storage);
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  backend.storage.upload = (path, data, metadata, onProgress) => {
+    queueMicrotask(() => onProgress?.({ bytesTransferred: data.size / 2, totalBytes: data.size }));
+    const task = (async () => {
+      await gate;
+      return upload(path, data, metadata, onProgress);
+    })();
+    return Object.assign(task, { cancel: () => undefined, onProgress: () => () => undefined });
+  };
+  return { release };
+}
+
+describe('one page, one listener per query', () => {
+  it('opens one listener on the script and one on its parts, also with a card expanded', async () => {
+    const backend = await creatorBackend();
+    await seedScript(
+      backend,
+      's1',
+      { claimedBy: backend.uid, tips: [{ title: 'Licht', text: 'Daglicht' }] },
+      { p1: { type: 'selfie', allowUpload: true, instructions: 'Kijk in de camera' }, p2: { type: 'screen' } },
+    );
+    const listeners = countListeners(backend);
+    renderAtScript(backend, 's1', page());
+    const card = await screen.findByTestId('part-card-p1');
+    await userEvent.click(within(card).getByRole('button', { expanded: false }));
+    await within(card).findByText('Kijk in de camera');
+
+    const open = listeners.open();
+    expect(open['doc scripts/s1']).toBe(1);
+    const partsQueries = Object.entries(open).filter(([key]) => key.includes('"collection":"scripts/s1/parts"'));
+    expect(partsQueries).toEqual([[expect.any(String), 1]]);
+    expect(Object.keys(open).filter((key) => key.startsWith('doc scripts/s1/parts/'))).toEqual([]);
+    // The expanded card shows what the one parts listener delivers, live.
+    await act(() => backend.db.doc('scripts/s1/parts/p1').update({ instructions: 'Lach naar de camera' }));
+    await within(card).findByText('Lach naar de camera');
+  });
+});
+
+describe('the studio opens over the page', () => {
+  it('keeps a running picker upload, its progress and its message across a visit to the studio', async () => {
+    const backend = await creatorBackend();
+    await seedScript(
+      backend,
+      's1',
+      { claimedBy: backend.uid },
+      { p1: { type: 'selfie', allowUpload: true, allowRecording: true } },
+    );
+    const held = holdUploads(backend);
+    renderAtScript(backend, 's1', page());
+    const card = await screen.findByTestId('part-card-p1');
+    await userEvent.click(within(card).getByRole('button', { expanded: false }));
+    await userEvent.click(await within(card).findByRole('button', { name: 'Opname uploaden' }));
+    const input = await waitFor(openPicker);
+    await userEvent.upload(input, new File([new Uint8Array(64)], 'clip.mp4'));
+    const bar = within(card).getByRole('progressbar', { name: 'Uploadvoortgang' });
+    await waitFor(() => expect(bar).toHaveAttribute('aria-valuenow', '50'));
+
+    await userEvent.click(within(card).getByRole('button', { name: 'Shot opnemen in app' }));
+    await screen.findByRole('main', { name: 'Studio' });
+    // The page below is the same page, upload still running.
+    expect(screen.getByTestId('part-card-p1')).toBe(card);
+    expect(bar).toHaveAttribute('aria-valuenow', '50');
+
+    await userEvent.click(screen.getByRole('button', { name: 'Studio sluiten' }));
+    await waitFor(() => expect(screen.queryByRole('main', { name: 'Studio' })).toBeNull());
+    expect(within(card).getByRole('progressbar', { name: 'Uploadvoortgang' })).toBe(bar);
+    held.release();
+    await waitFor(() => expect(snackText()).toBe('Video geüpload!'));
+    await waitFor(() => expect(card.dataset.status).toBe('Voltooid'));
   });
 });

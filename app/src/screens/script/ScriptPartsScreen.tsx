@@ -1,11 +1,20 @@
 // The page of one script, where a creator produces it: header, overview with claim and output,
 // one card per part, extra uploads, and the button that finishes the script.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { useLocation, useNavigate, useParams } from 'react-router';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { Outlet, useLocation, useNavigate, useParams } from 'react-router';
 import { ArrowLeftIcon, CheckCircleIcon, SealCheckIcon } from '@phosphor-icons/react';
-import { FieldValue, type DocSnapshot, type Timestamp, type Value } from '../../backend/port';
-import { useBackend } from '../../backend/BackendContext';
-import { currentUserId as userIdOf, useDoc, useLiveQuery } from '../../backend/hooks';
+import { useScriptDoc, useScriptWrites } from '../../data/scripts';
+import { partDoneFor, partMediaView, partsProgress, partsStatus, useParts, type PartSource } from '../../data/parts';
+import { useInitialUserId } from '../../data/session';
 import type { ScriptRouteState } from '../../routes';
 import { useSnackBar } from '../../widgets/common/SnackBarHost';
 import { useMounted } from '../../widgets/common/useMounted';
@@ -16,13 +25,13 @@ import { ScriptHeaderCard } from '../../widgets/script_cards/ScriptHeaderCard';
 import { ScriptDetailCard } from '../../widgets/script_cards/ScriptDetailCard';
 import { OutputSection } from '../../widgets/output_section/OutputSection';
 import { ProgressSpinner } from '../../widgets/video/ProgressSpinner';
-import { useIsDark } from '../../theme/themeMode';
-import { errorText } from '../../utils/partMedia';
+import { errorText } from '../../utils/errorText';
 import { ExtraUploadsSection } from './ExtraUploadsSection';
 import { ScriptPartCard, type ScriptPartCardProps } from './ScriptPartCard';
-import { useModalHost } from './dialogs';
+import { useModalHost } from '../../widgets/dialogs/dialogs';
 import { slideUpFadeRoute } from './slideUpFadeRoute';
 import './scriptPage.css';
+import '../../widgets/palette.css';
 
 export { slideUpFadeRoute } from './slideUpFadeRoute';
 
@@ -45,28 +54,15 @@ export function acceptHeaderHeight(current: number, measured: number): number | 
   return null;
 }
 
-/** Both status flags from the parts: only `hasUpload` true counts, `recordedBy` does not. */
-export function partsStatus(parts: readonly { get(field: string): Value | undefined }[]) {
-  let any = false;
-  let all = parts.length > 0;
-  for (const p of parts) {
-    if (p.get('hasUpload') === true) any = true;
-    else all = false;
-  }
-  return { hasAnyUpload: any, allPartsUploaded: all };
-}
-
-const isAllowed = (v: Value | undefined) => v === true || v === 'true';
-const str = (v: Value | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
+const isAllowed = (v: unknown) => v === true || v === 'true';
+const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 /** The inputs of one part card from its document and 0-based position. */
 export function partCardInputs(
-  doc: Pick<DocSnapshot, 'id' | 'get'>,
+  doc: PartSource,
   position: number,
   screen: { scriptId: string; currentUserId: string; isClaimedByCurrentUser: boolean; isCompleted: boolean },
 ): Omit<ScriptPartCardProps, 'routeBuilder'> {
-  const recordedBy = doc.get('recordedBy');
-  const recorded = Array.isArray(recordedBy) && recordedBy.includes(screen.currentUserId);
   return {
     scriptId: screen.scriptId,
     partId: doc.id,
@@ -75,10 +71,12 @@ export function partCardInputs(
     type: str(doc.get('type')) ?? 'algemeen',
     allowRecording: isAllowed(doc.get('allowRecording')),
     allowUpload: isAllowed(doc.get('allowUpload')),
-    hasUpload: doc.get('hasUpload') === true || recorded,
+    hasUpload: partDoneFor(doc, screen.currentUserId),
     isClaimedByCurrentUser: screen.isClaimedByCurrentUser,
     shotNumber: str(doc.get('shotNumber')) ?? String(position + 1),
     isCompleted: screen.isCompleted,
+    currentUserId: screen.currentUserId,
+    media: partMediaView((field) => doc.get(field)),
   };
 }
 
@@ -102,36 +100,30 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
   const navigate = useNavigate();
   const routeState = (location.state ?? null) as ScriptRouteState | null;
   const scriptId = props.scriptId ?? params.scriptId ?? '';
-  const backend = useBackend();
+  const writes = useScriptWrites();
   const snackBar = useSnackBar();
   const mounted = useMounted();
   const modals = useModalHost();
-  const isDark = useIsDark();
 
   // Fixed when the page opens: every comparison on it uses this value.
-  const [currentUserId] = useState(() => userIdOf(backend.auth.currentUser));
-  const [flags, setFlags] = useState({ hasAnyUpload: false, allPartsUploaded: false });
+  const currentUserId = useInitialUserId();
   const [headerHeight, setHeaderHeight] = useState(INITIAL_HEADER_HEIGHT);
   const [finishing, setFinishing] = useState(false);
 
-  const script = useDoc(scriptId ? `scripts/${scriptId}` : null);
-  const parts = useLiveQuery((db) => (scriptId ? db.collection(`scripts/${scriptId}/parts`) : null), [scriptId]);
+  // One listener per query: the script document and its parts feed every block of the page.
+  const script = useScriptDoc(scriptId || null);
+  const parts = useParts(scriptId || null);
+  const partDocs = parts.data?.docs;
 
-  // _subscribeToPartsStatus: its own listener; its errors keep the last flags.
+  // The status flags follow each parts snapshot; while the list is missing (a failed listener)
+  // they keep their last values.
+  const lastFlags = useRef({ hasAnyUpload: false, allPartsUploaded: false });
+  const flags = useMemo(() => (partDocs ? partsStatus(partDocs) : lastFlags.current), [partDocs]);
   useEffect(() => {
-    if (!scriptId) return;
-    return backend.db.collection(`scripts/${scriptId}/parts`).onSnapshot(
-      (snap) => {
-        const next = partsStatus(snap.docs);
-        setFlags((prev) =>
-          prev.hasAnyUpload === next.hasAnyUpload && prev.allPartsUploaded === next.allPartsUploaded ? prev : next,
-        );
-      },
-      () => undefined,
-    );
-  }, [backend, scriptId]);
+    lastFlags.current = flags;
+  }, [flags]);
 
-  // _updateHeaderHeight
+  // The header height rule, applied to measurements
   const headerRef = useRef<HTMLDivElement>(null);
   const headerHeightRef = useRef(headerHeight);
   // The header has its real size only once its title and the parts are known; a measurement of
@@ -176,19 +168,14 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
     };
   }, [measure]);
 
-  const data = script.data?.exists ? script.data : null;
-  const claimedBy = data?.get('claimedBy');
-  const isClaimedByCurrentUser = claimedBy === currentUserId;
-  const isClaimed = claimedBy !== undefined && claimedBy !== null;
-  const isCompleted = data?.get('isCompleted') === true;
-  const completedAtRaw = data?.get('completedAt');
-  const completedAt =
-    completedAtRaw && typeof completedAtRaw === 'object' && 'toMillis' in completedAtRaw
-      ? (completedAtRaw as Timestamp)
-      : null;
+  const data = script.status === 'ready' ? script.script : null;
+  const isClaimedByCurrentUser = data?.claimedBy === currentUserId;
+  const isClaimed = data?.claimedBy != null;
+  const isCompleted = data?.isCompleted ?? false;
+  const completedAt = data?.completedAt ?? null;
 
-  const title = routeState?.title ?? props.title ?? str(data?.get('title')) ?? '';
-  const description = routeState?.description ?? props.description ?? str(data?.get('description')) ?? '';
+  const title = routeState?.title ?? props.title ?? data?.title ?? '';
+  const description = routeState?.description ?? props.description ?? data?.description ?? '';
   const heroTag = routeState?.heroTag ?? props.heroTag ?? `list-script-${scriptId}`;
   useLayoutEffect(() => {
     headerReadyRef.current = title !== '' && !parts.loading;
@@ -198,7 +185,7 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
     if (finishing) return;
     const yes = await modals.confirm({
       title: 'Script afronden',
-      icon: <SealCheckIcon size={24} color="#10B981" weight="fill" aria-hidden />,
+      icon: <SealCheckIcon size={24} color="var(--qc-success)" weight="fill" aria-hidden />,
       body: (
         <>
           <p style={{ margin: 0 }}>Weet je zeker dat je dit script wilt afronden?</p>
@@ -208,14 +195,12 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
         </>
       ),
       confirmLabel: 'Afronden',
-      confirmColor: 'var(--sp-success-strong, #047857)',
+      confirmColor: 'var(--qc-success-strong)',
     });
     if (!yes) return;
     if (mounted.current) setFinishing(true);
     try {
-      await backend.db
-        .doc(`scripts/${scriptId}`)
-        .update({ isCompleted: true, completedAt: FieldValue.serverTimestamp() });
+      await writes.finish(scriptId);
       if (mounted.current) snackBar.show('Script voltooid!', { kind: 'success' });
     } catch (e) {
       if (mounted.current) snackBar.show(`Fout: ${errorText(e)}`, { kind: 'error' });
@@ -230,13 +215,13 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
   };
 
   let content: ReactNode;
-  if (script.loading) {
+  if (script.status === 'loading') {
     content = (
       <div className="sp-centre">
         <ProgressSpinner label="Script laden" />
       </div>
     );
-  } else if (script.error) {
+  } else if (script.status === 'error') {
     content = <div className="sp-centre sp-error-text">Fout bij laden van claimstatus: {errorText(script.error)}</div>;
   } else if (!data) {
     content = <div className="sp-centre">Script data niet gevonden.</div>;
@@ -279,6 +264,8 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
                 hasAnyUpload={flags.hasAnyUpload}
                 currentUserId={currentUserId}
                 completedAt={completedAt}
+                tips={data.tips}
+                parts={partDocs ?? []}
               />
               <OutputSection
                 scriptId={scriptId}
@@ -323,30 +310,38 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
     );
   }
 
-  const top = CleanBackground.topColorOf(isDark);
+  // A script that is not there for this user gets no header of its own, only the message.
+  const showHeader = script.status !== 'not-found';
+  const top = CleanBackground.topColor;
   return (
-    <main className="sp-page" aria-label={title || 'Script'}>
-      <CleanBackground height={typeof window === 'undefined' ? 800 : window.innerHeight} stretch />
-      <div
-        className="sp-content"
-        style={{ top: `calc(env(safe-area-inset-top, 0px) + 48px + ${headerHeight}px)` }}
-        data-testid="script-content"
-      >
-        {content}
+    <>
+      <main className="sp-page" aria-label={title || 'Script'}>
+        <CleanBackground height={typeof window === 'undefined' ? 800 : window.innerHeight} stretch />
         <div
-          className="sp-top-fade"
-          aria-hidden="true"
-          style={{ background: `linear-gradient(180deg, ${top}, transparent)` }}
-        />
-      </div>
-      <div className="sp-header" ref={headerRef}>
-        <ScriptHeaderCard scriptId={scriptId} title={title} heroTag={heroTag} />
-      </div>
-      <button type="button" className="sp-back" aria-label="Terug" onClick={goBack}>
-        <ArrowLeftIcon size={28} />
-      </button>
-      {modals.host}
-    </main>
+          className="sp-content"
+          style={{ top: `calc(env(safe-area-inset-top, 0px) + 48px + ${headerHeight}px)` }}
+          data-testid="script-content"
+        >
+          {content}
+          <div
+            className="sp-top-fade"
+            aria-hidden="true"
+            style={{ background: `linear-gradient(180deg, ${top}, transparent)` }}
+          />
+        </div>
+        <div className="sp-header" ref={headerRef}>
+          {showHeader && (
+            <ScriptHeaderCard scriptId={scriptId} title={title} heroTag={heroTag} progress={partsProgress(partDocs)} />
+          )}
+        </div>
+        <button type="button" className="sp-back" aria-label="Terug" onClick={goBack}>
+          <ArrowLeftIcon size={28} />
+        </button>
+        {modals.host}
+      </main>
+      {/* The studio opens over this page, which stays mounted (and keeps its uploads) beneath it. */}
+      <Outlet />
+    </>
   );
 }
 

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { parseInstructions } from './_InstructionsList';
+import { parseInstructions } from './InstructionsList';
 import {
-  _showImageUploadButton,
-  _showRecordButton,
-  _showVideoUploadButton,
-  _status,
-  _typeLabel,
-  _uploadHelpText,
+  showImageUploadButton,
+  showRecordButton,
+  showVideoUploadButton,
+  partStatus,
+  typeLabel,
+  uploadHelpText,
 } from './ScriptPartCard';
-import { acceptHeaderHeight, partCardInputs, partsStatus } from './ScriptPartsScreen';
-import { partMediaView } from './_ExpandedContent';
+import { acceptHeaderHeight, partCardInputs } from './ScriptPartsScreen';
+import { partMediaView, partsStatus } from '../../data/parts';
 
 const doc = (id: string, data: Record<string, unknown>) => ({
   id,
@@ -25,16 +25,16 @@ describe('part card rules', () => {
     ['algemeen', 'algemeen'],
     ['Selfie', 'Selfie'],
   ])('type %s is labelled %s', (type, label) => {
-    expect(_typeLabel(type)).toBe(label);
+    expect(typeLabel(type)).toBe(label);
   });
 
   it.each([
-    [false, true, 'Geblokkeerd', '#6B7280'],
-    [false, false, 'Geblokkeerd', '#6B7280'],
-    [true, true, 'Voltooid', '#10B981'],
-    [true, false, 'Te doen', '#3B82F6'],
+    [false, true, 'Geblokkeerd', 'var(--qc-muted)'],
+    [false, false, 'Geblokkeerd', 'var(--qc-muted)'],
+    [true, true, 'Voltooid', 'var(--qc-success)'],
+    [true, false, 'Te doen', 'var(--qc-primary)'],
   ])('claimed %s, upload %s → %s', (claimed, hasUpload, text, color) => {
-    expect(_status({ isClaimedByCurrentUser: claimed, hasUpload })).toMatchObject({ text, color });
+    expect(partStatus({ isClaimedByCurrentUser: claimed, hasUpload })).toMatchObject({ text, color });
   });
 
   // [type, claimed, allowRecording, allowUpload] → [record, video, image, help text]
@@ -50,8 +50,8 @@ describe('part card rules', () => {
     ['selfie', false, true, true, false, false, false, both],
   ])('%s claimed=%s rec=%s up=%s', (type, claimed, allowRecording, allowUpload, rec, video, image, help) => {
     const p = { type, isClaimedByCurrentUser: claimed, allowRecording, allowUpload, hasUpload: false };
-    expect([_showRecordButton(p), _showVideoUploadButton(p), _showImageUploadButton(p)]).toEqual([rec, video, image]);
-    expect(_uploadHelpText(_showImageUploadButton(p), _showVideoUploadButton(p))).toBe(help);
+    expect([showRecordButton(p), showVideoUploadButton(p), showImageUploadButton(p)]).toEqual([rec, video, image]);
+    expect(uploadHelpText(showImageUploadButton(p), showVideoUploadButton(p))).toBe(help);
   });
 });
 

@@ -23,6 +23,8 @@ const CLASS = 'slide-up-fade-route';
 
 interface ViewTransitionLike {
   finished: Promise<void>;
+  ready?: Promise<void>;
+  updateCallbackDone?: Promise<void>;
 }
 
 export const slideUpFadeRoute: RouteBuilder = (to, state) => ({
@@ -40,6 +42,9 @@ export const slideUpFadeRoute: RouteBuilder = (to, state) => ({
     const root = document.documentElement;
     root.classList.add(CLASS);
     const transition = doc.startViewTransition.call(doc, () => flushSync(go));
+    // A skipped or aborted transition rejects these; the page is shown either way.
+    transition.ready?.catch(() => undefined);
+    transition.updateCallbackDone?.catch(() => undefined);
     transition.finished.finally(() => root.classList.remove(CLASS)).catch(() => undefined);
   },
 });

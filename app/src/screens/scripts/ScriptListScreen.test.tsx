@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BackendProvider } from '../../backend/BackendContext';
 import type { Backend } from '../../backend/port';
 import { ScriptListScreen, LAYOUT_PREFERENCE_KEY, type ScriptListScreenProps } from './ScriptListScreen';
-import { permissionDenied, seedScripts, signedInBackend, withProbe, type TestBackend } from './testSupport';
+import { permissionDenied, seedScripts, signedInBackend, withProbe, type TestBackend } from '../../../test/scriptsTab';
 
 let backend: TestBackend | undefined;
 afterEach(async () => {

@@ -13,7 +13,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { useBackend } from '../../backend/BackendContext';
+import { useCurrentAccount } from '../../data/session';
 import { readBoolPreference, writePreference } from '../../platform/preferences';
 import type { Script } from '../../models/Script';
 import { FilterBar } from '../../widgets/filters/FilterBar';
@@ -113,9 +113,7 @@ function isPermissionDenied(error: unknown): boolean {
 }
 
 export function ScriptListScreen({ initialStatusFilter, initialTags }: ScriptListScreenProps) {
-  const backend = useBackend();
-  const uid = backend.auth.currentUser?.uid ?? '';
-  const email = backend.auth.currentUser?.email ?? null;
+  const { uid, email } = useCurrentAccount();
   const feed = useScriptFeed();
   const [state, dispatch] = useReducer(listReducer, undefined, () => ({
     offered: null,

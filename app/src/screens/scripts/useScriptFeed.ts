@@ -1,17 +1,9 @@
 // The feed state of the scripts tab: the role lookup the approval gate waits on, the feed in use,
 // its latest event, and the guarded refresh (pull-to-refresh, cards, return to the foreground).
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useBackend } from '../../backend/BackendContext';
-import type { Backend } from '../../backend/port';
 import { useMounted } from '../../widgets/common/useMounted';
 import type { Script } from '../../models/Script';
-import {
-  liveScriptFeed,
-  loadUserOrganization,
-  loadUserRole,
-  scriptsStreamForRole,
-  type ScriptFeed,
-} from './scriptFeed';
+import { useScriptFeedSource, type ScriptFeed } from '../../data/scriptFeed';
 
 /** User-timing marks, so the time from subscribing to the first drawn list can be measured. */
 export const FEED_SUBSCRIBED_MARK = 'scripts-feed-subscribed';
@@ -35,15 +27,8 @@ export interface ScriptFeedState {
   refreshScripts: () => Promise<void>;
 }
 
-/** The signed-in user's uid; the tab exists only while somebody is signed in. */
-function effectiveUserId(backend: Backend): string {
-  const uid = backend.auth.currentUser?.uid;
-  if (!uid) throw new Error('The scripts tab needs a signed-in user');
-  return uid;
-}
-
 export function useScriptFeed(): ScriptFeedState {
-  const backend = useBackend();
+  const source = useScriptFeedSource();
   const mounted = useMounted();
   const [roleFut, setRoleFut] = useState<RoleLookup>({ status: 'pending' });
   const [scriptsStream, setScriptsStream] = useState<ScriptFeed | null>(null);
@@ -54,29 +39,28 @@ export function useScriptFeed(): ScriptFeedState {
   // The approval gate's role lookup.
   useEffect(() => {
     let live = true;
-    (async () => loadUserRole(backend.db, effectiveUserId(backend)))().then(
+    source.loadRole().then(
       (role) => live && setRoleFut({ status: 'done', role }),
       () => live && setRoleFut({ status: 'failed' }),
     );
     return () => {
       live = false;
     };
-  }, [backend]);
+  }, [source]);
 
   // First set-up of the feed, with a role lookup of its own. A failure leaves the feed unset.
   useEffect(() => {
     let live = true;
     (async () => {
-      const uid = effectiveUserId(backend);
-      const role = await loadUserRole(backend.db, uid);
+      const role = await source.loadRole();
       if (!live) return;
-      const feed = await scriptsStreamForRole(backend.db, uid, role);
+      const feed = await source.openFeed(role);
       if (live) setScriptsStream(feed);
     })().catch(() => {});
     return () => {
       live = false;
     };
-  }, [backend]);
+  }, [source]);
 
   // Listening to the feed in use; a new feed replaces the old subscription.
   useEffect(() => {
@@ -97,12 +81,8 @@ export function useScriptFeed(): ScriptFeedState {
       if (mounted.current) setIsRefreshing(false);
     };
     try {
-      const uid = effectiveUserId(backend);
-      const role = await loadUserRole(backend.db, uid);
-      if (!mounted.current) return finish();
-      const organization = await loadUserOrganization(backend.db, uid);
-      if (!organization) return finish();
-      const feed = liveScriptFeed(backend.db, organization, role);
+      const feed = await source.renewFeed();
+      if (!feed || !mounted.current) return finish();
       refreshing.current = false;
       if (mounted.current) {
         setScriptsStream(feed);
@@ -112,7 +92,7 @@ export function useScriptFeed(): ScriptFeedState {
       // A failed refresh is silent; the feed in use stays.
       finish();
     }
-  }, [backend, mounted]);
+  }, [source, mounted]);
 
   // Back in the foreground: the data may have moved on while the app was hidden.
   useEffect(() => {

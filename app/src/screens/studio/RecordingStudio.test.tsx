@@ -487,7 +487,7 @@ describe('review and upload', () => {
 
   it.each([
     ['permission-denied', undefined, 'Geen rechten om te uploaden.'],
-    ['unavailable', 'Geen verbinding', 'Fout bij uploaden: Geen verbinding'],
+    ['unavailable', 'Geen verbinding', 'Fout bij uploaden: Geen verbinding met de server.'],
   ] as const)('a %s failure keeps the review page and the take', async (code, message, text) => {
     const { backend, platform, onClose, uid } = await setup();
     await recordTake();

@@ -1,10 +1,12 @@
-// Uploading a take: the camera's own recording goes to the part's storage path, then the part
-// document is updated. Not tied to the studio page: a creator who leaves while it runs still gets
-// the part marked as uploaded, and the kept take is removed only once all of that succeeded.
-import { FieldValue, type Backend, type UploadProgress } from '../../backend/port';
-import { baseName, objectName, uploadFileName } from './rules/fileNaming';
+// Uploading a take: the camera's own recording goes to the part's storage path and the part
+// document is updated, through the same part media upload as a picked file. Not tied to the
+// studio page: a creator who leaves while it runs still gets the part marked as uploaded, and the
+// kept take is removed only once all of that succeeded.
+import type { Backend } from '../../backend/port';
+import { uploadPartMedia } from '../../data/parts';
+import { errorText } from '../../utils/errorText';
+import { baseName, uploadFileName } from './rules/fileNaming';
 import { uploadContentType } from './rules/recorderMime';
-import { getPartStoragePath } from '../../utils/StoragePathHelper';
 
 export interface TakeToUpload {
   blob: Blob;
@@ -13,7 +15,7 @@ export interface TakeToUpload {
 }
 
 export interface UploadTakeArgs {
-  backend: Backend;
+  backend: Pick<Backend, 'db' | 'storage'>;
   take: TakeToUpload;
   scriptId: string;
   partId: string;
@@ -38,38 +40,30 @@ export function takeUploadName(take: TakeToUpload): string {
 
 export async function uploadTake(args: UploadTakeArgs): Promise<UploadedTake> {
   const { backend, take, scriptId, partId, userId } = args;
-  const filename = takeUploadName(take);
-  const storagePath = getPartStoragePath(objectName(args.now(), filename), partId, scriptId, userId);
-  const task = backend.storage.upload(storagePath, take.blob, { contentType: uploadContentType(take.mimeType) });
-  const stop = task.onProgress((p: UploadProgress) => {
-    if (p.totalBytes > 0) args.onProgress?.(Math.min(1, Math.max(0, p.bytesTransferred / p.totalBytes)));
-  });
-  args.onStarted?.();
-  try {
-    await task;
-  } finally {
-    stop();
-  }
-  const downloadURL = await backend.storage.getDownloadURL(storagePath);
-  await backend.db.doc(`scripts/${scriptId}/parts/${partId}`).update({
-    uploadedMediaUrl: downloadURL,
-    hasUpload: true,
-    storagePath,
-    filename,
+  return uploadPartMedia(backend, {
+    scriptId,
+    partId,
+    userId,
+    fileName: takeUploadName(take),
+    data: take.blob,
+    contentType: uploadContentType(take.mimeType),
     typeUploaded: 'video',
-    uploadedBy: userId,
-    recordedBy: FieldValue.arrayUnion(userId),
-    updatedAt: FieldValue.serverTimestamp(),
+    addToRecordedBy: true,
+    now: args.now,
+    onProgress: (fraction, p) => {
+      if (p.totalBytes > 0) args.onProgress?.(fraction);
+    },
+    ...(args.onStarted ? { onStarted: args.onStarted } : {}),
   });
-  return { storagePath, filename, downloadURL };
 }
 
 export function uploadErrorMessage(e: unknown): string {
   // Any cloud error carries a code; adapters map theirs onto the same names.
-  if (typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string') {
-    const err = e as { code: string; message?: string };
-    if (err.code === 'permission-denied' || err.code === 'unauthorized') return 'Geen rechten om te uploaden.';
-    return `Fout bij uploaden: ${err.message || err.code}`;
+  if (typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'permission-denied') {
+    return 'Geen rechten om te uploaden.';
   }
-  return `Fout bij uploaden: ${e instanceof Error ? e.message : String(e)}`;
+  if (typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'unauthorized') {
+    return 'Geen rechten om te uploaden.';
+  }
+  return `Fout bij uploaden: ${errorText(e)}`;
 }

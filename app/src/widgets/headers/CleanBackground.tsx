@@ -2,9 +2,10 @@
 import type { CSSProperties } from 'react';
 import { useIsDark } from '../../theme/themeMode';
 import { AppColors, withOpacity } from '../../theme/AppColors';
+import '../palette.css';
 
-const TOP_LIGHT = '#EEF2FF';
-const TOP_DARK = '#0B1428';
+/** The top shade; the theme's stylesheet gives it per appearance. */
+const TOP = 'var(--qc-clean-top)';
 
 export interface CleanBackgroundProps {
   height: number;
@@ -15,7 +16,7 @@ export interface CleanBackgroundProps {
 
 export function CleanBackground({ height, stretch: _stretch, style }: CleanBackgroundProps) {
   const isDark = useIsDark();
-  const top = CleanBackground.topColorOf(isDark);
+  const top = TOP;
   const bottom = isDark ? AppColors.backgroundDark : AppColors.background;
   const p = AppColors.primary;
   return (
@@ -47,5 +48,5 @@ export function CleanBackground({ height, stretch: _stretch, style }: CleanBackg
   );
 }
 
-/** The background's top colour, for pages that paint their top area to match. */
-CleanBackground.topColorOf = (isDark: boolean): string => (isDark ? TOP_DARK : TOP_LIGHT);
+/** The background's top colour, for pages that paint their top area to match (either appearance). */
+CleanBackground.topColor = TOP;

@@ -9,8 +9,9 @@ import {
   seedScript,
   snackText,
   type TestBackend,
-} from '../../screens/script/testSupport';
-import { deleteAllUploads, OutputSection, outputVideoUrl } from './OutputSection';
+} from '../../../test/scriptPage';
+import { OutputSection } from './OutputSection';
+import { deleteAllUploads, outputVideoUrl } from '../../data/outputs';
 
 const at = (ms: number) => TimestampValue.fromMillis(ms);
 

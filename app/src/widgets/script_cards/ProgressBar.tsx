@@ -1,4 +1,5 @@
 // A thin rounded progress bar. `value` is what is drawn (0..1); `label` is what a screen reader hears.
+import '../palette.css';
 export interface ProgressBarProps {
   value: number;
   color: string;
@@ -20,7 +21,7 @@ export function ProgressBar({ value, color, height, label, percent }: ProgressBa
       style={{
         height,
         borderRadius: height,
-        background: 'var(--color-unselected, rgba(0, 0, 0, 0.08))',
+        background: 'var(--color-unselected, color-mix(in srgb, var(--qc-shade) 8%, transparent))',
         overflow: 'hidden',
       }}
     >

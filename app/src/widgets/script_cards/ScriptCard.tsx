@@ -5,6 +5,7 @@ import { useRef } from 'react';
 import { routes } from '../../routes';
 import { useIsDark } from '../../theme/themeMode';
 import { AppDecorations } from '../../theme/AppDecorations';
+import { AppColors } from '../../theme/AppColors';
 import type { Script } from '../../models/Script';
 import { cleanTags } from '../../models/Script';
 import { ProgressBar } from './ProgressBar';
@@ -21,6 +22,7 @@ import {
   TAG_TEXT,
 } from './scriptStatus';
 import './scriptCards.css';
+import '../palette.css';
 
 export interface ScriptCardProps {
   script: Script;
@@ -122,7 +124,10 @@ export function ScriptCard({
               <span
                 key={`${i}-${tag}`}
                 className="script-tag"
-                style={{ ...AppDecorations.badgeOutlinedOf('#3B82F6'), color: isDark ? TAG_TEXT.dark : TAG_TEXT.light }}
+                style={{
+                  ...AppDecorations.badgeOutlinedOf(AppColors.primary),
+                  color: isDark ? TAG_TEXT.dark : TAG_TEXT.light,
+                }}
               >
                 {tag}
               </span>
@@ -132,11 +137,7 @@ export function ScriptCard({
         {progress && (
           <>
             <div className="script-progress-line">
-              <FilmReel
-                size={14}
-                aria-hidden
-                color={progress.complete ? SUCCESS_GREEN : 'var(--color-primary, #3B82F6)'}
-              />
+              <FilmReel size={14} aria-hidden color={progress.complete ? SUCCESS_GREEN : 'var(--color-primary)'} />
               <span>{variant.progressText(script.uploadedParts, script.totalParts)}</span>
             </div>
             <ProgressBar

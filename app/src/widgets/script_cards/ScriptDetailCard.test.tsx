@@ -2,10 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TimestampValue } from '../../backend/port';
-import { creatorBackend, Providers, seedScript } from '../../screens/script/testSupport';
-import { ScriptDetailCard, _calculateDeliveryTime, _estimateDuration, tipsFromField } from './ScriptDetailCard';
+import { creatorBackend, Providers, seedScript } from '../../../test/scriptPage';
+import { ScriptDetailCard, calculateDeliveryTime, estimateDuration } from './ScriptDetailCard';
+import { tipsFromField } from '../../data/tips';
 
-describe('_estimateDuration', () => {
+const partsOf = (parts: Record<string, Record<string, unknown>>) =>
+  Object.entries(parts).map(([id, data]) => ({ id, get: (f: string) => data[f] as never }));
+
+describe('estimateDuration', () => {
   it.each([
     [0, '0 min'],
     [1, '3 min'],
@@ -15,11 +19,11 @@ describe('_estimateDuration', () => {
     [25, '1u 3m'],
     [48, '2u'],
   ])('%d shots → %s', (shots, text) => {
-    expect(_estimateDuration(shots)).toBe(text);
+    expect(estimateDuration(shots)).toBe(text);
   });
 });
 
-describe('_calculateDeliveryTime', () => {
+describe('calculateDeliveryTime', () => {
   const now = Date.UTC(2026, 0, 10, 12, 0, 0);
   const hoursAgo = (h: number) => now - h * 3_600_000;
   it.each([
@@ -33,7 +37,7 @@ describe('_calculateDeliveryTime', () => {
     ['300 hours', hoursAgo(300), 'Binnenkort'],
     ['24 hours in the future', hoursAgo(-24), 'Binnen 3 dagen'],
   ])('%s', (_label, completedAt, text) => {
-    expect(_calculateDeliveryTime(completedAt, now)).toBe(text);
+    expect(calculateDeliveryTime(completedAt, now)).toBe(text);
   });
 });
 
@@ -60,6 +64,8 @@ describe('ScriptDetailCard', () => {
     isCompleted: false,
     hasAnyUpload: false,
     currentUserId: 'u1',
+    tips: [],
+    parts: [],
   };
 
   async function setup(script: Record<string, unknown>, parts: Record<string, Record<string, unknown>> = {}) {
@@ -69,13 +75,15 @@ describe('ScriptDetailCard', () => {
   }
 
   it('counts shots and uploads, estimates the time and names dialogue and action parts', async () => {
-    const backend = await setup(
-      {},
-      { a: { type: 'DiaLogue', hasUpload: true }, b: { type: 'selfie' }, c: { type: 'action', hasUpload: 'true' } },
-    );
+    const backend = await setup({});
+    const parts = partsOf({
+      a: { type: 'DiaLogue', hasUpload: true },
+      b: { type: 'selfie' },
+      c: { type: 'action', hasUpload: 'true' },
+    });
     render(
       <Providers backend={backend}>
-        <ScriptDetailCard {...base} />
+        <ScriptDetailCard {...base} parts={parts} />
       </Providers>,
     );
     await waitFor(() => expect(screen.getByTestId('meta-Shots')).toHaveTextContent('3Shots'));
@@ -86,10 +94,11 @@ describe('ScriptDetailCard', () => {
   });
 
   it('shows one tip with the singular and opens the tips on a tap', async () => {
-    const backend = await setup({ tips: ['los', { title: 'Licht', text: 'Zoek het raam' }] });
+    const backend = await setup({});
+    const tips = tipsFromField(['los', { title: 'Licht', text: 'Zoek het raam' }]);
     render(
       <Providers backend={backend}>
-        <ScriptDetailCard {...base} />
+        <ScriptDetailCard {...base} tips={tips} />
       </Providers>,
     );
     const toggle = await screen.findByRole('button', { name: /Opname tips/ });

@@ -14,15 +14,17 @@ import {
   SealCheckIcon,
   type Icon,
 } from '@phosphor-icons/react';
-import { BackendError, type Db, type Timestamp, type Value } from '../../backend/port';
-import { useBackend } from '../../backend/BackendContext';
-import { useDoc, useLiveQuery } from '../../backend/hooks';
+import type { Timestamp } from '../../backend/port';
+import { useScriptWrites } from '../../data/scripts';
+import { partKinds, partsProgress, type PartSource } from '../../data/parts';
+import type { Tip } from '../../data/tips';
 import { useSnackBar } from '../common/SnackBarHost';
 import { useMounted } from '../common/useMounted';
 import { useIsDark } from '../../theme/themeMode';
 import { AppDecorations } from '../../theme/AppDecorations';
-import { errorText } from '../../utils/partMedia';
+import { errorText } from '../../utils/errorText';
 import './ScriptDetailCard.css';
+import '../palette.css';
 
 export interface ScriptDetailCardProps {
   scriptId: string;
@@ -33,31 +35,16 @@ export interface ScriptDetailCardProps {
   hasAnyUpload: boolean;
   currentUserId: string;
   completedAt?: Timestamp | null;
+  /** The script's tips, from the page's live script document. */
+  tips: readonly Tip[];
+  /** The script's parts, from the page's live parts list (empty until it arrives). */
+  parts: readonly PartSource[];
   /** Milliseconds since the epoch; the real clock unless a test fixes it. */
   now?: () => number;
 }
 
-export interface Tip {
-  title: string;
-  text: string;
-}
-
-const isMap = (v: unknown): v is Record<string, Value> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
-
-const asText = (v: Value | undefined): string => (v === undefined || v === null ? '' : String(v));
-
-/** Tips from a "tips" field: a list, or a map whose values are taken in order; non-map entries are skipped. */
-export function tipsFromField(raw: Value | undefined): Tip[] {
-  let entries: Value[];
-  if (Array.isArray(raw)) entries = raw;
-  else if (isMap(raw)) entries = Object.values(raw);
-  else return [];
-  return entries.filter(isMap).map((e) => ({ title: asText(e.title), text: asText(e.text) }));
-}
-
 /** Estimated recording time: 2.5 minutes per shot. */
-export function _estimateDuration(shots: number): string {
+export function estimateDuration(shots: number): string {
   if (shots === 0) return '0 min';
   const raw = shots * 2.5;
   const m = Math.sign(raw) * Math.round(Math.abs(raw));
@@ -69,7 +56,7 @@ export function _estimateDuration(shots: number): string {
 const HOUR_MS = 3_600_000;
 
 /** Delivery wording: the video is due within 48 hours of finishing. */
-export function _calculateDeliveryTime(completedAtMs: number | null | undefined, nowMs: number): string {
+export function calculateDeliveryTime(completedAtMs: number | null | undefined, nowMs: number): string {
   if (completedAtMs === null || completedAtMs === undefined) return '24-48 uur';
   const elapsed = Math.trunc((nowMs - completedAtMs) / HOUR_MS);
   const remaining = 48 - elapsed;
@@ -77,20 +64,6 @@ export function _calculateDeliveryTime(completedAtMs: number | null | undefined,
   if (remaining === 1) return 'Binnen 1 uur';
   if (remaining <= 24) return `Binnen ${remaining} uur`;
   return `Binnen ${Math.ceil(remaining / 24)} dagen`;
-}
-
-/** A claim holds only while nobody else holds the script; the transaction rereads it on contention. */
-export async function claimScript(db: Db, scriptId: string, userId: string): Promise<void> {
-  const ref = db.doc(`scripts/${scriptId}`);
-  await db.runTransaction(async (tx) => {
-    const snap = await tx.get(ref);
-    if (!snap.exists) throw new BackendError('not-found', 'Script niet gevonden.');
-    const holder = snap.get('claimedBy');
-    if (holder !== undefined && holder !== null && holder !== userId) {
-      throw new BackendError('failed-precondition', 'Dit script is al door iemand anders geclaimd.');
-    }
-    tx.update(ref, { claimedBy: userId });
-  });
 }
 
 export function ScriptDetailCard(props: ScriptDetailCardProps) {
@@ -103,35 +76,30 @@ export function ScriptDetailCard(props: ScriptDetailCardProps) {
     hasAnyUpload,
     currentUserId,
     completedAt,
+    tips,
+    parts,
     now = Date.now,
   } = props;
-  const { db } = useBackend();
+  const writes = useScriptWrites();
   const snackBar = useSnackBar();
   const mounted = useMounted();
   const isDark = useIsDark();
-  const script = useDoc(`scripts/${scriptId}`);
-  const parts = useLiveQuery((d) => d.collection(`scripts/${scriptId}/parts`), [scriptId]);
   const [tipsExpanded, setTipsExpanded] = useState(false);
   const [busy, setBusy] = useState(false);
 
   const completedAtMs = completedAt ? completedAt.toMillis() : null;
-  const [deliveryText, setDeliveryText] = useState(() => _calculateDeliveryTime(completedAtMs, now()));
+  const [deliveryText, setDeliveryText] = useState(() => calculateDeliveryTime(completedAtMs, now()));
   useEffect(() => {
-    setDeliveryText(_calculateDeliveryTime(completedAtMs, now()));
+    setDeliveryText(calculateDeliveryTime(completedAtMs, now()));
     if (!isCompleted || completedAtMs === null) return;
-    const timer = setInterval(() => setDeliveryText(_calculateDeliveryTime(completedAtMs, now())), 60_000);
+    const timer = setInterval(() => setDeliveryText(calculateDeliveryTime(completedAtMs, now())), 60_000);
     return () => clearInterval(timer);
     // The clock function is not an input that restarts the timer.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [isCompleted, completedAtMs]);
 
-  const tips = script.data?.exists ? tipsFromField(script.data.get('tips')) : [];
-  const partDocs = parts.data?.docs ?? [];
-  const total = partDocs.length;
-  const uploaded = partDocs.filter((p) => p.get('hasUpload') === true).length;
-  const types = partDocs.map((p) => asText(p.get('type')).toLowerCase());
-  const hasDialogue = types.includes('dialogue');
-  const hasAction = types.includes('action');
+  const { total, uploaded } = partsProgress(parts);
+  const { hasDialogue, hasAction } = partKinds(parts);
 
   const runClaimWrite = async (write: () => Promise<void>, success: string) => {
     setBusy(true);
@@ -144,23 +112,32 @@ export function ScriptDetailCard(props: ScriptDetailCardProps) {
       if (mounted.current) setBusy(false);
     }
   };
-  const claim = () => runClaimWrite(() => claimScript(db, scriptId, currentUserId), 'Script geclaimd!');
-  const release = () =>
-    runClaimWrite(() => db.doc(`scripts/${scriptId}`).update({ claimedBy: null }), 'Script vrijgegeven');
+  const claim = () => runClaimWrite(() => writes.claim(scriptId, currentUserId), 'Script geclaimd!');
+  const release = () => runClaimWrite(() => writes.release(scriptId), 'Script vrijgegeven');
 
   let actionArea: ReactNode = null;
   if (isCompleted) {
     actionArea = (
       <div>
-        <div className="detail-panel" style={{ background: 'rgba(16, 185, 129, 0.12)', color: '#047857' }}>
-          <SealCheckIcon size={22} weight="fill" color="#10B981" aria-hidden />
+        <div
+          className="detail-panel"
+          style={{
+            background: 'color-mix(in srgb, var(--qc-success) 12%, transparent)',
+            color: 'var(--qc-success-text)',
+          }}
+        >
+          <SealCheckIcon size={22} weight="fill" color="var(--qc-success)" aria-hidden />
           <strong>Script voltooid</strong>
         </div>
         <div
           className="detail-panel"
-          style={{ background: 'rgba(59, 130, 246, 0.08)', alignItems: 'flex-start', marginTop: 10 }}
+          style={{
+            background: 'color-mix(in srgb, var(--qc-primary) 8%, transparent)',
+            alignItems: 'flex-start',
+            marginTop: 10,
+          }}
         >
-          <InfoIcon size={22} color="var(--color-primary, #3B82F6)" aria-hidden />
+          <InfoIcon size={22} color="var(--color-primary)" aria-hidden />
           <div>
             <div style={{ fontWeight: 600 }}>{`Video wordt ${deliveryText} opgeleverd`}</div>
             <div style={{ fontSize: 12, opacity: 0.75, marginTop: 2 }}>
@@ -172,8 +149,8 @@ export function ScriptDetailCard(props: ScriptDetailCardProps) {
     );
   } else if (isClaimedByCurrentUser) {
     actionArea = (
-      <div className="detail-panel" style={{ background: 'rgba(16, 185, 129, 0.12)' }}>
-        <CheckCircleIcon size={22} weight="fill" color="#10B981" aria-hidden />
+      <div className="detail-panel" style={{ background: 'color-mix(in srgb, var(--qc-success) 12%, transparent)' }}>
+        <CheckCircleIcon size={22} weight="fill" color="var(--qc-success)" aria-hidden />
         <span style={{ fontWeight: 600 }}>Je hebt dit script geclaimd</span>
         {!hasAnyUpload && (
           <button type="button" className="detail-text-button" onClick={release} disabled={busy}>
@@ -185,8 +162,8 @@ export function ScriptDetailCard(props: ScriptDetailCardProps) {
   } else if (!isClaimed) {
     actionArea = (
       <div>
-        <div className="detail-panel" style={{ background: 'rgba(59, 130, 246, 0.08)' }}>
-          <HandPointingIcon size={22} color="var(--color-primary, #3B82F6)" aria-hidden />
+        <div className="detail-panel" style={{ background: 'color-mix(in srgb, var(--qc-primary) 8%, transparent)' }}>
+          <HandPointingIcon size={22} color="var(--color-primary)" aria-hidden />
           <span>Claim dit script om te beginnen</span>
         </div>
         <button type="button" className="detail-button" onClick={claim} disabled={busy}>
@@ -204,7 +181,7 @@ export function ScriptDetailCard(props: ScriptDetailCardProps) {
     >
       <div className="detail-meta-row">
         <MetaItem icon={FilmStripIcon} label="Shots" value={String(total)} />
-        <MetaItem icon={ClockIcon} label="Geschat" value={_estimateDuration(total)} />
+        <MetaItem icon={ClockIcon} label="Geschat" value={estimateDuration(total)} />
         <MetaItem icon={CheckCircleIcon} label="Voltooid" value={`${uploaded}/${total}`} />
       </div>
       {(hasDialogue || hasAction) && (
@@ -248,11 +225,11 @@ function Tag({ label, icon: IconComponent }: { label: string; icon: Icon }) {
   );
 }
 
-function TipsSection({ tips, expanded, onToggle }: { tips: Tip[]; expanded: boolean; onToggle: () => void }) {
+function TipsSection({ tips, expanded, onToggle }: { tips: readonly Tip[]; expanded: boolean; onToggle: () => void }) {
   return (
     <div className="detail-tips">
       <button type="button" className="detail-tips-toggle" aria-expanded={expanded} onClick={onToggle}>
-        <LightbulbIcon size={22} weight="fill" color="#F59E0B" aria-hidden />
+        <LightbulbIcon size={22} weight="fill" color="var(--qc-warning)" aria-hidden />
         <span style={{ flex: 1 }}>
           <span style={{ display: 'block', fontWeight: 600 }}>Opname tips</span>
           <span style={{ display: 'block', fontSize: 12, opacity: 0.75 }}>
@@ -263,10 +240,15 @@ function TipsSection({ tips, expanded, onToggle }: { tips: Tip[]; expanded: bool
       </button>
       <div className="detail-tips-body" data-open={expanded} aria-hidden={!expanded}>
         <div>
-          <div style={{ borderTop: '1px solid rgba(245, 158, 11, 0.25)', padding: '12px 14px' }}>
+          <div
+            style={{
+              borderTop: '1px solid color-mix(in srgb, var(--qc-warning) 25%, transparent)',
+              padding: '12px 14px',
+            }}
+          >
             {tips.map((tip, i) => (
               <div className="detail-tip" key={i} style={{ marginTop: i === 0 ? 0 : 10 }}>
-                <LightbulbIcon size={16} color="#D97706" aria-hidden style={{ marginTop: 3 }} />
+                <LightbulbIcon size={16} color="var(--qc-warning-strong)" aria-hidden style={{ marginTop: 3 }} />
                 <div>
                   {tip.title !== '' && <div style={{ fontWeight: 700 }}>{tip.title}</div>}
                   {tip.text !== '' && <div style={{ fontSize: 13, lineHeight: 1.5 }}>{tip.text}</div>}

@@ -1,7 +1,8 @@
-// The head of a script's page: the title and the live progress of its parts. It is the target of
-// the hero transition from the card the page was opened from.
+// The head of a script's page: the title and the live progress of its parts (counted by the page
+// from its one parts listener). It is the target of the hero transition from the card the page
+// was opened from.
 import { CheckCircle, FilmReel } from '@phosphor-icons/react';
-import { useLiveQuery } from '../../backend/hooks';
+import type { PartsProgress } from '../../data/parts';
 import { useIsDark } from '../../theme/themeMode';
 import { AppDecorations } from '../../theme/AppDecorations';
 import { withOpacity } from '../../theme/AppColors';
@@ -9,26 +10,19 @@ import { ProgressBar } from './ProgressBar';
 import { heroTargetProps } from './heroTransition';
 import { barValue, HEADER_GREEN, PRIMARY } from './scriptStatus';
 import './scriptCards.css';
+import '../palette.css';
 
 export interface ScriptHeaderCardProps {
   scriptId: string;
   title: string;
   heroTag: string;
+  /** The parts' progress; zero parts until the list has arrived. */
+  progress: PartsProgress;
 }
 
-/** Counts of the parts as the header shows them; a missing list counts as no parts. */
-export function headerProgress(parts: readonly { data(): Record<string, unknown> | undefined }[] | undefined) {
-  const total = parts?.length ?? 0;
-  let uploaded = 0;
-  for (const part of parts ?? []) if (part.data()?.hasUpload === true) uploaded++;
-  const fraction = total === 0 ? 0 : uploaded / total;
-  return { total, uploaded, complete: total >= 1 && uploaded === total, fraction, percent: Math.trunc(fraction * 100) };
-}
-
-export function ScriptHeaderCard({ scriptId, title, heroTag }: ScriptHeaderCardProps) {
+export function ScriptHeaderCard({ title, heroTag, progress }: ScriptHeaderCardProps) {
   const isDark = useIsDark();
-  const parts = useLiveQuery((db) => db.collection(`scripts/${scriptId}/parts`), [scriptId]);
-  const { total, uploaded, complete, fraction, percent } = headerProgress(parts.data?.docs);
+  const { total, uploaded, complete, fraction, percent } = progress;
   const color = complete ? HEADER_GREEN : PRIMARY;
   const Icon = complete ? CheckCircle : FilmReel;
   const progressText = total === 0 ? 'Nog geen shots' : `${uploaded} van ${total} shots voltooid`;
@@ -44,19 +38,16 @@ export function ScriptHeaderCard({ scriptId, title, heroTag }: ScriptHeaderCardP
         {title}
       </h1>
       <div className="script-header-progress-row">
-        <Icon
-          size={18}
-          weight="regular"
-          color={complete ? HEADER_GREEN : 'var(--color-primary, #3B82F6)'}
-          aria-hidden
-        />
+        <Icon size={18} weight="regular" color={complete ? HEADER_GREEN : 'var(--color-primary)'} aria-hidden />
         <span className="script-header-progress-text">{progressText}</span>
         {total > 0 && (
           <span
             className="script-pill"
             style={{
               color,
-              background: complete ? withOpacity(HEADER_GREEN, 0.12) : 'rgba(59, 130, 246, 0.12)',
+              background: complete
+                ? withOpacity(HEADER_GREEN, 0.12)
+                : 'color-mix(in srgb, var(--qc-primary) 12%, transparent)',
             }}
           >
             {percent}%

@@ -16,6 +16,8 @@ export function heroTargetProps(tag: string) {
 
 interface ViewTransitionLike {
   finished: Promise<void>;
+  ready?: Promise<void>;
+  updateCallbackDone?: Promise<void>;
 }
 type StartViewTransition = (update: () => Promise<void> | void) => ViewTransitionLike;
 
@@ -23,23 +25,11 @@ function prefersReducedMotion(): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
-/** Resolves once an element with the hero tag is in the document, or after `timeoutMs`. */
-function whenHeroTargetShown(tag: string, timeoutMs: number): Promise<void> {
-  const selector = `[${HERO_ATTRIBUTE}="${CSS.escape(tag)}"]`;
-  const deadline = performance.now() + timeoutMs;
-  return new Promise((resolve) => {
-    const check = () => {
-      if (document.querySelector(selector) || performance.now() >= deadline) resolve();
-      else requestAnimationFrame(check);
-    };
-    check();
-  });
-}
-
 /**
  * Opens a page from `source` with the hero tag. The name is put on the source only for the old
- * snapshot, so list cards never carry duplicate names, and the new page (which may still be
- * loading its code) gets a moment to draw its header card before the new snapshot is taken.
+ * snapshot, so list cards never carry duplicate names. The update draws the new page at once and
+ * returns: the browser pauses rendering while it runs, so it must not wait for a frame. When the
+ * page's header card is not drawn yet (its code still loading), the page simply fades in.
  */
 export function navigateWithHero(source: HTMLElement | null, tag: string, navigate: () => void): void {
   const start = (document as Document & { startViewTransition?: StartViewTransition }).startViewTransition;
@@ -50,10 +40,21 @@ export function navigateWithHero(source: HTMLElement | null, tag: string, naviga
   const root = document.documentElement;
   source.style.setProperty('view-transition-name', heroName(tag));
   root.classList.add('script-page-transition');
-  const transition = start.call(document, async () => {
+  let transition: ViewTransitionLike;
+  try {
+    transition = start.call(document, () => {
+      source.style.removeProperty('view-transition-name');
+      flushSync(navigate);
+    });
+  } catch {
+    // A transition the browser refuses to start: open the page without it.
     source.style.removeProperty('view-transition-name');
-    flushSync(navigate);
-    await whenHeroTargetShown(tag, 400);
-  });
-  transition.finished.finally(() => root.classList.remove('script-page-transition')).catch(() => {});
+    root.classList.remove('script-page-transition');
+    navigate();
+    return;
+  }
+  // A skipped or aborted transition rejects these; the page is shown either way.
+  transition.ready?.catch(() => undefined);
+  transition.updateCallbackDone?.catch(() => undefined);
+  transition.finished.finally(() => root.classList.remove('script-page-transition')).catch(() => undefined);
 }

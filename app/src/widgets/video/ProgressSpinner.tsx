@@ -1,4 +1,5 @@
 // A small circular progress indicator drawn as SVG, so it needs no global stylesheet.
+import '../palette.css';
 export interface ProgressSpinnerProps {
   size?: number;
   color?: string;
@@ -8,7 +9,7 @@ export interface ProgressSpinnerProps {
 
 export function ProgressSpinner({
   size = 28,
-  color = 'var(--color-primary, #3B82F6)',
+  color = 'var(--color-primary)',
   strokeWidth = 3,
   label = 'Bezig met laden',
 }: ProgressSpinnerProps) {

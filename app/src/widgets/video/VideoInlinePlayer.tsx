@@ -5,6 +5,7 @@ import { PlayCircleIcon, WarningCircleIcon } from '@phosphor-icons/react';
 import { ProgressSpinner } from './ProgressSpinner';
 import { MountedVideo } from './VideoPlayerWidget';
 import { useVideoControllerFactory, displayAspect, type VideoController } from './videoController';
+import '../palette.css';
 
 export interface VideoInlinePlayerProps {
   mediaUrl: string;
@@ -51,7 +52,7 @@ export function VideoInlinePlayer({ mediaUrl, borderRadius, fill = false }: Vide
   const placeholder: CSSProperties = {
     ...box,
     height: fill ? '100%' : 180,
-    background: 'rgba(0, 0, 0, 0.12)',
+    background: 'color-mix(in srgb, var(--qc-shade) 12%, transparent)',
     display: 'grid',
     placeItems: 'center',
   };
@@ -60,7 +61,12 @@ export function VideoInlinePlayer({ mediaUrl, borderRadius, fill = false }: Vide
   if (player?.failed) {
     return (
       <div style={placeholder} data-testid="inline-player-error">
-        <WarningCircleIcon size={36} color="#EF4444" weight="fill" aria-label="Video kan niet worden geladen" />
+        <WarningCircleIcon
+          size={36}
+          color="var(--qc-danger)"
+          weight="fill"
+          aria-label="Video kan niet worden geladen"
+        />
       </div>
     );
   }
@@ -83,12 +89,23 @@ export function VideoInlinePlayer({ mediaUrl, borderRadius, fill = false }: Vide
 
   return (
     <div
-      style={{ ...box, background: '#000', ...(fill ? {} : { aspectRatio: String(displayAspect(current)) }) }}
+      style={{
+        ...box,
+        background: 'var(--qc-shade)',
+        ...(fill ? {} : { aspectRatio: String(displayAspect(current)) }),
+      }}
       data-testid="inline-player"
     >
       <MountedVideo controller={current} />
       {!playing && (
-        <div style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.26)', pointerEvents: 'none' }} />
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            background: 'color-mix(in srgb, var(--qc-shade) 26%, transparent)',
+            pointerEvents: 'none',
+          }}
+        />
       )}
       <div
         aria-hidden="true"
@@ -102,7 +119,7 @@ export function VideoInlinePlayer({ mediaUrl, borderRadius, fill = false }: Vide
           transition: 'opacity 150ms',
         }}
       >
-        <PlayCircleIcon size={64} color="#FFFFFF" weight="fill" />
+        <PlayCircleIcon size={64} color="var(--qc-on-accent)" weight="fill" />
       </div>
       <button
         type="button"

@@ -6,6 +6,7 @@ import { useMounted } from '../common/useMounted';
 import { FONT_FAMILY } from '../../theme/AppTextStyles';
 import { ProgressSpinner } from './ProgressSpinner';
 import { displayAspect, useVideoControllerFactory, type VideoController } from './videoController';
+import '../palette.css';
 
 export interface VideoPlayerWidgetProps {
   /** The local video (a recorded take or a picked file). A new file opens a new player. */
@@ -50,7 +51,8 @@ export function VideoPlayerWidget({ file, isPaused }: VideoPlayerWidgetProps) {
         if (!active || !mounted.current) return;
         setHasError(true);
         setController(null);
-        snackRef.current.show(`Fout bij laden van video: ${text}`, { kind: 'error' });
+        // The browser's own reason is for the log; the user reads a Dutch one.
+        snackRef.current.show('Fout bij laden van video: de video kon niet worden geopend.', { kind: 'error' });
       },
     );
     return () => {
@@ -71,7 +73,7 @@ export function VideoPlayerWidget({ file, isPaused }: VideoPlayerWidgetProps) {
   if (hasError) {
     return (
       <div style={centred}>
-        <p role="alert" style={{ color: '#EF4444', fontFamily: FONT_FAMILY, margin: 0 }}>
+        <p role="alert" style={{ color: 'var(--qc-danger)', fontFamily: FONT_FAMILY, margin: 0 }}>
           Kan video niet laden.
         </p>
       </div>
@@ -80,7 +82,7 @@ export function VideoPlayerWidget({ file, isPaused }: VideoPlayerWidgetProps) {
   if (!controller) {
     return (
       <div style={centred}>
-        <ProgressSpinner color="#3B82F6" label="Video laden" />
+        <ProgressSpinner color="var(--qc-primary)" label="Video laden" />
       </div>
     );
   }
@@ -95,7 +97,7 @@ export function VideoPlayerWidget({ file, isPaused }: VideoPlayerWidgetProps) {
           height: '100%',
           borderRadius: 16,
           overflow: 'hidden',
-          background: '#000',
+          background: 'var(--qc-shade)',
         }}
       >
         <MountedVideo controller={controller} />
@@ -106,12 +108,12 @@ export function VideoPlayerWidget({ file, isPaused }: VideoPlayerWidgetProps) {
               position: 'absolute',
               inset: 0,
               borderRadius: 16,
-              background: 'rgba(0, 0, 0, 0.5)',
+              background: 'color-mix(in srgb, var(--qc-shade) 50%, transparent)',
               display: 'grid',
               placeItems: 'center',
             }}
           >
-            <ProgressSpinner color="#FFFFFF" label="Gepauzeerd" />
+            <ProgressSpinner color="var(--qc-on-accent)" label="Gepauzeerd" />
           </div>
         )}
       </div>

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryBackend } from '../../backend/memory';
-import { fakeVideos, Providers } from '../../screens/script/testSupport';
+import { fakeVideos, Providers } from '../../../test/scriptPage';
 import { VideoInlinePlayer } from './VideoInlinePlayer';
 import { VideoPlayerWidget } from './VideoPlayerWidget';
 
@@ -111,7 +111,9 @@ describe('VideoPlayerWidget', () => {
     );
     await act(async () => videos.created[0]!.fail('Onbekend formaat'));
     await screen.findByText('Kan video niet laden.');
-    expect(screen.getByTestId('snackbar')).toHaveTextContent('Fout bij laden van video: Onbekend formaat');
+    expect(screen.getByTestId('snackbar')).toHaveTextContent(
+      'Fout bij laden van video: de video kon niet worden geopend.',
+    );
     expect(debug).toHaveBeenCalledWith('Video laden mislukt: Onbekend formaat');
     expect(videos.created[0]!.disposed).toBe(true);
   });

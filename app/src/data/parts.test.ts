@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { TimestampValue } from '../backend/port';
-import { creatorBackend, seedScript } from '../screens/script/testSupport';
-import { deletePartMedia, partDeleteErrorText, uploadPartMedia } from './partMedia';
+import { creatorBackend, seedScript } from '../../test/scriptPage';
+import { deletePartMedia, uploadPartMedia } from './parts';
+import { addExtraEntry } from './extras';
+import { partDeleteErrorText } from '../utils/partMedia';
 
 const blob = (text: string, type = '') => new Blob([text], { type });
 
@@ -40,6 +42,39 @@ describe('uploadPartMedia', () => {
     });
     expect(part?.updatedAt).toBeInstanceOf(TimestampValue);
     expect(part?.recordedBy).toBeUndefined();
+  });
+
+  it.each([
+    ['a picked part file', 'part'],
+    ['an extra upload', 'extraUploads'],
+    ['a thumbnail', 'thumbnail'],
+  ] as const)('names the object of %s by the NFC form of a decomposed file name', async (_label, target) => {
+    const backend = await creatorBackend();
+    await seedScript(backend, 's1', { claimedBy: backend.uid }, { Part2: {} });
+    const decomposed = 'Cafe\u0301 e\u0301te\u0301.mp4';
+    const composed = 'Caf\u00e9 \u00e9t\u00e9.mp4';
+    expect(decomposed).not.toBe(composed);
+    if (target === 'part') {
+      await uploadPartMedia(backend, {
+        scriptId: 's1',
+        partId: 'Part2',
+        userId: backend.uid,
+        fileName: decomposed,
+        data: blob('abc'),
+        contentType: 'video/mp4',
+        typeUploaded: 'video',
+      });
+    } else {
+      await addExtraEntry(backend, 's1', target, new File(['abc'], decomposed), 'video');
+    }
+    const [path] = [...backend.storage.objects.keys()];
+    expect(path?.endsWith(`_${composed}`)).toBe(true);
+    const docs =
+      target === 'part'
+        ? [await backend.db.doc('scripts/s1/parts/Part2').get()]
+        : (await backend.db.collection(`scripts/s1/${target}`).get()).docs;
+    expect(docs.map((d) => d.get('filename'))).toEqual([composed]);
+    expect(docs.map((d) => d.get('storagePath'))).toEqual([path]);
   });
 
   it('adds the recorder to recordedBy for in-app takes, once', async () => {

@@ -1,6 +1,7 @@
 // Shot instructions as the back office writes them: numbered or bulleted lines, blank lines as
 // small gaps, anything else as plain text. No inline markup is interpreted.
 import type { CSSProperties } from 'react';
+import '../../widgets/palette.css';
 
 export type InstructionLine =
   { kind: 'gap' } | { kind: 'item'; marker: string; content: string } | { kind: 'plain'; text: string };
@@ -30,7 +31,7 @@ export function ListLine({ marker, content, color }: { marker: string; content: 
   );
 }
 
-const textColor = 'color-mix(in srgb, var(--color-on-surface, #1F2937) 88%, transparent)';
+const textColor = 'color-mix(in srgb, var(--color-on-surface) 88%, transparent)';
 
 export function InstructionsList({ text, style }: { text: string; style?: CSSProperties }) {
   const lines = parseInstructions(text);
@@ -49,9 +50,3 @@ export function InstructionsList({ text, style }: { text: string; style?: CSSPro
     </div>
   );
 }
-
-/** The product's name for InstructionsList. */
-export const _InstructionsList = InstructionsList;
-
-/** The product's name for ListLine. */
-export const _ListLine = ListLine;

@@ -2,8 +2,10 @@
 // "public" or the user's role, each with the counts of its parts. Every result set reads the
 // parts of every script again, in one batched read, so the counts are never stale.
 import { MAX_QUERIES_PER_GET_ALL } from '@quelmo/cloud-core/protocol';
-import type { Db, QuerySnapshot, Unsubscribe } from '../../backend/port';
-import { scriptFromDocument, type Script } from '../../models/Script';
+import { useMemo } from 'react';
+import type { Backend, Db, QuerySnapshot, Unsubscribe } from '../backend/port';
+import { useBackend } from '../backend/BackendContext';
+import { scriptFromDocument, type Script } from '../models/Script';
 
 /** A live sequence of script lists; listening starts the query, the returned function ends it. */
 export interface ScriptFeed {
@@ -123,4 +125,40 @@ export async function scriptsStreamForRole(db: Db, uid: string, role: string | n
   const organization = await loadUserOrganization(db, uid);
   if (!organization) return emptyFeed();
   return liveScriptFeed(db, organization, role);
+}
+
+/** What the scripts tab asks of the backend, bound to the signed-in user. */
+export interface ScriptFeedSource {
+  /** The user's role (null when unset). */
+  loadRole(): Promise<string | null>;
+  /** The feed for the user and `role`; without an organization it is empty. */
+  openFeed(role: string | null): Promise<ScriptFeed>;
+  /** A new feed, reading role and organization again; null when the user has no organization now. */
+  renewFeed(): Promise<ScriptFeed | null>;
+}
+
+/** The signed-in user's uid; the tab exists only while somebody is signed in. */
+function signedInUid(auth: Backend['auth']): string {
+  const uid = auth.currentUser?.uid;
+  if (!uid) throw new Error('The scripts tab needs a signed-in user');
+  return uid;
+}
+
+export function scriptFeedSource(backend: Pick<Backend, 'db' | 'auth'>): ScriptFeedSource {
+  const { db, auth } = backend;
+  return {
+    loadRole: async () => loadUserRole(db, signedInUid(auth)),
+    openFeed: async (role) => scriptsStreamForRole(db, signedInUid(auth), role),
+    async renewFeed() {
+      const uid = signedInUid(auth);
+      const role = await loadUserRole(db, uid);
+      const organization = await loadUserOrganization(db, uid);
+      return organization ? liveScriptFeed(db, organization, role) : null;
+    },
+  };
+}
+
+export function useScriptFeedSource(): ScriptFeedSource {
+  const backend = useBackend();
+  return useMemo(() => scriptFeedSource(backend), [backend]);
 }

@@ -1,7 +1,7 @@
 // Test helpers for the scripts tab: a signed-in user on the memory backend, seeding, and a Db
 // wrapper that counts reads and can make them fail.
-import { createMemoryBackend } from '../../backend/memory';
-import { BackendError, type Backend, type Db, type Query, type QuerySnapshot } from '../../backend/port';
+import { createMemoryBackend } from '../src/backend/memory';
+import { BackendError, type Backend, type Db, type Query, type QuerySnapshot } from '../src/backend/port';
 
 export type TestBackend = Awaited<ReturnType<typeof signedInBackend>>;
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Script } from '../../models/Script';
+import type { Script } from '../models/Script';
 import { MAX_QUERIES_PER_GET_ALL } from '@quelmo/cloud-core/protocol';
 import { scriptsStreamForRole, type ScriptFeed } from './scriptFeed';
-import { permissionDenied, probeDb, seedScripts, signedInBackend, type TestBackend } from './testSupport';
+import { permissionDenied, probeDb, seedScripts, signedInBackend, type TestBackend } from '../../test/scriptsTab';
 
 type Event = { scripts: Script[] } | { error: unknown };
 

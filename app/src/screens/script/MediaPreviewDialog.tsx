@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { TrashIcon, XIcon } from '@phosphor-icons/react';
 import { VideoInlinePlayer } from '../../widgets/video/VideoInlinePlayer';
 import { ProgressSpinner } from '../../widgets/video/ProgressSpinner';
+import '../../widgets/palette.css';
 
 export interface MediaPreviewDialogProps {
   mediaUrl: string;
@@ -56,7 +57,7 @@ export function MediaPreviewDialog({ mediaUrl, uploadedType, onDelete, deleting,
         )}
       </div>
       <button type="button" className="sp-preview-close" title="Sluiten" aria-label="Sluiten" onClick={close}>
-        <XIcon size={22} color="#FFFFFF" weight="bold" />
+        <XIcon size={22} color="var(--qc-on-accent)" weight="bold" />
       </button>
       {onDelete && (
         <button
@@ -66,7 +67,7 @@ export function MediaPreviewDialog({ mediaUrl, uploadedType, onDelete, deleting,
           aria-disabled={deleting}
         >
           {deleting ? (
-            <ProgressSpinner size={16} color="#FFFFFF" strokeWidth={2} label="Verwijderen" />
+            <ProgressSpinner size={16} color="var(--qc-on-accent)" strokeWidth={2} label="Verwijderen" />
           ) : (
             <TrashIcon size={18} />
           )}
@@ -76,6 +77,3 @@ export function MediaPreviewDialog({ mediaUrl, uploadedType, onDelete, deleting,
     </div>
   );
 }
-
-/** The product's name for MediaPreviewDialog. */
-export const _MediaPreviewDialog = MediaPreviewDialog;

@@ -2,11 +2,11 @@
 // page needs, and video players that open on command instead of loading media.
 import type { ReactElement, ReactNode } from 'react';
 import { render } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router';
-import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
-import { BackendProvider } from '../../backend/BackendContext';
-import { SnackBarProvider } from '../../widgets/common/SnackBarHost';
-import { VideoControllerContext, type VideoController, type VideoSource } from '../../widgets/video/videoController';
+import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
+import { createMemoryBackend, type MemoryBackend } from '../src/backend/memory';
+import { BackendProvider } from '../src/backend/BackendContext';
+import { SnackBarProvider } from '../src/widgets/common/SnackBarHost';
+import { VideoControllerContext, type VideoController, type VideoSource } from '../src/widgets/video/videoController';
 
 export type TestBackend = MemoryBackend & { uid: string };
 
@@ -94,16 +94,59 @@ export function Providers({
   );
 }
 
-/** Renders `ui` at /scripts/:scriptId, with a stub studio page behind the record route. */
+/** Renders `ui` at /scripts/:scriptId, with a stub studio page as its child route. */
 export function renderAtScript(backend: MemoryBackend, scriptId: string, ui: ReactElement, videos = fakeVideos()) {
   return render(
     <Providers backend={backend} videos={videos} initialPath={`/scripts/${scriptId}`}>
       <Routes>
-        <Route path="/scripts/:scriptId" element={ui} />
-        <Route path="/scripts/:scriptId/parts/:partId/record" element={<main aria-label="Studio">Studio</main>} />
+        <Route path="/scripts/:scriptId" element={ui}>
+          <Route path="parts/:partId/record" element={<StubStudio />} />
+        </Route>
       </Routes>
     </Providers>,
   );
+}
+
+/** The studio's place in the route tree: a page with a back button. */
+function StubStudio() {
+  const navigate = useNavigate();
+  return (
+    <main aria-label="Studio">
+      Studio
+      <button type="button" onClick={() => navigate(-1)}>
+        Studio sluiten
+      </button>
+    </main>
+  );
+}
+
+/**
+ * Counts the live listeners open on the backend's document engine, by document path or by
+ * query (collection, filters, order, limit). Call before rendering.
+ */
+export function countListeners(backend: MemoryBackend) {
+  const open = new Map<string, number>();
+  const change = (key: string, by: number) => open.set(key, (open.get(key) ?? 0) + by);
+  const engine = backend.engine;
+  const listenDocument = engine.listenDocument.bind(engine);
+  const listenQuery = engine.listenQuery.bind(engine);
+  const track = (key: string, stop: () => void) => {
+    change(key, 1);
+    let stopped = false;
+    return () => {
+      if (!stopped) change(key, -1);
+      stopped = true;
+      stop();
+    };
+  };
+  engine.listenDocument = (path, onChange) => track(`doc ${path}`, listenDocument(path, onChange));
+  engine.listenQuery = (spec, onChange) => track(`query ${JSON.stringify(spec)}`, listenQuery(spec, onChange));
+  return {
+    /** Open listeners per key, only those with at least one open. */
+    open(): Record<string, number> {
+      return Object.fromEntries([...open].filter(([, n]) => n > 0));
+    },
+  };
 }
 
 /** The hidden file input a picker opened. */

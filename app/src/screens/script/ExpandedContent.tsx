@@ -14,16 +14,17 @@ import {
   WarningIcon,
   type Icon,
 } from '@phosphor-icons/react';
-import type { Value } from '../../backend/port';
-import { useDoc } from '../../backend/hooks';
 import { VideoInlinePlayer } from '../../widgets/video/VideoInlinePlayer';
 import { ProgressSpinner } from '../../widgets/video/ProgressSpinner';
-import { tipsFromField, type Tip } from '../../widgets/script_cards/ScriptDetailCard';
-import { InstructionsList } from './_InstructionsList';
+import type { PartMediaView } from '../../data/parts';
+import { InstructionsList } from './InstructionsList';
+import '../../widgets/palette.css';
 
 export interface ExpandedContentProps {
   scriptId: string;
   partId: string;
+  /** The part's media, instructions and tips, from the page's live parts list. */
+  media: PartMediaView;
   shotNumber: string;
   title: string;
   text: string;
@@ -49,38 +50,8 @@ export interface ExpandedContentProps {
   ) => void;
 }
 
-/** The fields of the part document the expanded area reads; all missing until the first snapshot. */
-export interface PartMediaView {
-  mediaUrl: string | null;
-  uploadedType: string;
-  instructions: string | null;
-  tips: Tip[];
-  rejected: boolean;
-  rejectionReason: string | null;
-}
-
-export function partMediaView(get: ((field: string) => Value | undefined) | null): PartMediaView {
-  const field = (name: string) => (get ? get(name) : undefined);
-  const url = field('uploadedMediaUrl');
-  const typeUploaded = field('typeUploaded');
-  const instructions = field('instructions');
-  const reason = field('rejectionReason');
-  const tipsRaw = field('tips');
-  return {
-    mediaUrl: typeof url === 'string' && url !== '' ? url : null,
-    uploadedType: typeUploaded === undefined || typeUploaded === null ? '' : String(typeUploaded),
-    instructions: typeof instructions === 'string' ? instructions.trim() : null,
-    // Only a list carries part tips.
-    tips: Array.isArray(tipsRaw) ? tipsFromField(tipsRaw) : [],
-    rejected: field('rejected') === true,
-    rejectionReason: typeof reason === 'string' ? reason : null,
-  };
-}
-
 export function ExpandedContent(props: ExpandedContentProps) {
-  const part = useDoc(`scripts/${props.scriptId}/parts/${props.partId}`);
-  const snap = part.data?.exists ? part.data : null;
-  const view = partMediaView(snap ? (f) => snap.get(f) : null);
+  const view = props.media;
   const hasMedia = view.mediaUrl !== null;
   const deleteAction = props.isClaimedByCurrentUser ? props.onDelete : undefined;
 
@@ -88,18 +59,24 @@ export function ExpandedContent(props: ExpandedContentProps) {
     <div className="sp-expanded">
       {view.rejected && (
         <div className="sp-rejection" role="alert">
-          <WarningIcon size={20} weight="fill" color="#DC2626" aria-hidden />
+          <WarningIcon size={20} weight="fill" color="var(--qc-danger-strong)" aria-hidden />
           <div>
-            <strong style={{ color: '#DC2626' }}>Shot afgewezen</strong>
-            {view.rejectionReason && <p style={{ margin: '4px 0 0', color: '#DC2626' }}>{view.rejectionReason}</p>}
-            <p style={{ margin: '4px 0 0', color: '#F87171' }}>Neem dit shot opnieuw op.</p>
+            <strong style={{ color: 'var(--qc-danger-strong)' }}>Shot afgewezen</strong>
+            {view.rejectionReason && (
+              <p style={{ margin: '4px 0 0', color: 'var(--qc-danger-strong)' }}>{view.rejectionReason}</p>
+            )}
+            <p style={{ margin: '4px 0 0', color: 'var(--qc-danger-soft)' }}>Neem dit shot opnieuw op.</p>
           </div>
         </div>
       )}
 
       {hasMedia && view.mediaUrl !== null ? (
         <>
-          <ModernSectionHeader icon={VideoCameraIcon} title="Preview upload" gradient={['#EC4899', '#EF4444']} />
+          <ModernSectionHeader
+            icon={VideoCameraIcon}
+            title="Preview upload"
+            gradient={['var(--qc-pink)', 'var(--qc-danger)']}
+          />
           <div className="sp-media">
             {view.uploadedType === 'image' ? (
               <img src={view.mediaUrl} alt={`Upload van shot ${props.shotNumber}`} className="sp-media-image" />
@@ -115,7 +92,7 @@ export function ExpandedContent(props: ExpandedContentProps) {
                 props.onShowPreview(view.mediaUrl as string, view.uploadedType, deleteAction, props.deleting)
               }
             >
-              <CornersOutIcon size={18} color="#FFFFFF" weight="bold" />
+              <CornersOutIcon size={18} color="var(--qc-on-accent)" weight="bold" />
             </button>
           </div>
           <div className="sp-media-row">
@@ -134,9 +111,9 @@ export function ExpandedContent(props: ExpandedContentProps) {
                 onClick={props.deleting || !props.onDelete ? undefined : () => void props.onDelete?.()}
               >
                 {props.deleting ? (
-                  <ProgressSpinner size={18} color="#FFFFFF" strokeWidth={2} label="Verwijderen" />
+                  <ProgressSpinner size={18} color="var(--qc-on-accent)" strokeWidth={2} label="Verwijderen" />
                 ) : (
-                  <TrashIcon size={20} color="#FFFFFF" />
+                  <TrashIcon size={20} color="var(--qc-on-accent)" />
                 )}
               </button>
             )}
@@ -146,13 +123,21 @@ export function ExpandedContent(props: ExpandedContentProps) {
         <>
           {view.instructions && (
             <section>
-              <ModernSectionHeader icon={ListChecksIcon} title="Shot instructies" gradient={['#06B6D4', '#0891B2']} />
+              <ModernSectionHeader
+                icon={ListChecksIcon}
+                title="Shot instructies"
+                gradient={['var(--qc-cyan)', 'var(--qc-cyan-strong)']}
+              />
               <InstructionsList text={view.instructions} style={{ paddingLeft: 8 }} />
             </section>
           )}
           {props.text.trim() !== '' && (
             <section>
-              <ModernSectionHeader icon={MicrophoneIcon} title="Jouw tekst" gradient={['#3B82F6', '#8B5CF6']} />
+              <ModernSectionHeader
+                icon={MicrophoneIcon}
+                title="Jouw tekst"
+                gradient={['var(--qc-primary)', 'var(--qc-violet)']}
+              />
               <p className="sp-part-text">{props.text}</p>
             </section>
           )}
@@ -161,7 +146,7 @@ export function ExpandedContent(props: ExpandedContentProps) {
               <ModernSectionHeader
                 icon={LightbulbIcon}
                 title="Tips voor een goed shot"
-                gradient={['#F59E0B', '#D97706']}
+                gradient={['var(--qc-warning)', 'var(--qc-warning-strong)']}
               />
               {view.tips.map((tip, i) => (
                 <div key={i} className="sp-tip" style={{ marginTop: i === 0 ? 0 : 10 }}>
@@ -216,8 +201,8 @@ function ActionArea(props: ExpandedContentProps & { hasMedia: boolean }) {
             onPress={hasMedia ? undefined : props.onRecord}
             icon={VideoCameraIcon}
             label="Shot opnemen in app"
-            background="var(--color-error-container, #F87171)"
-            foreground="#7F1D1D"
+            background="var(--color-error-container)"
+            foreground="var(--qc-danger-deep)"
             fullWidth
           />
         )}
@@ -227,8 +212,8 @@ function ActionArea(props: ExpandedContentProps & { hasMedia: boolean }) {
             icon={UploadSimpleIcon}
             label={uploading ? 'Bezig...' : 'Opname uploaden'}
             busy={uploading}
-            background="rgba(59, 130, 246, 0.14)"
-            foreground="var(--sp-primary-text, #1D4ED8)"
+            background="color-mix(in srgb, var(--qc-primary) 14%, transparent)"
+            foreground="var(--qc-primary-text)"
             fullWidth
           />
         )}
@@ -238,8 +223,8 @@ function ActionArea(props: ExpandedContentProps & { hasMedia: boolean }) {
             icon={ImageIcon}
             label={uploading ? 'Bezig...' : 'Afbeelding uploaden'}
             busy={uploading}
-            background="rgba(59, 130, 246, 0.14)"
-            foreground="var(--sp-primary-text, #1D4ED8)"
+            background="color-mix(in srgb, var(--qc-primary) 14%, transparent)"
+            foreground="var(--qc-primary-text)"
             fullWidth
           />
         )}
@@ -254,7 +239,7 @@ function ActionArea(props: ExpandedContentProps & { hasMedia: boolean }) {
   );
 }
 
-export function ModernSectionHeader({
+function ModernSectionHeader({
   icon: IconComponent,
   title,
   gradient,
@@ -270,14 +255,14 @@ export function ModernSectionHeader({
         aria-hidden
         style={{ background: `linear-gradient(135deg, ${gradient[0]}, ${gradient[1]})` }}
       >
-        <IconComponent size={14} color="#FFFFFF" weight="bold" />
+        <IconComponent size={14} color="var(--qc-on-accent)" weight="bold" />
       </span>
       <h4>{title}</h4>
     </div>
   );
 }
 
-export function TonalActionButton({
+function TonalActionButton({
   onPress,
   icon: IconComponent,
   label,
@@ -312,12 +297,3 @@ export function TonalActionButton({
     </button>
   );
 }
-
-/** The product's name for ExpandedContent. */
-export const _ExpandedContent = ExpandedContent;
-
-/** The product's name for ModernSectionHeader. */
-export const _ModernSectionHeader = ModernSectionHeader;
-
-/** The product's name for TonalActionButton. */
-export const _TonalActionButton = TonalActionButton;

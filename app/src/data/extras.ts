@@ -1,0 +1,149 @@
+// The extra material of a script besides its parts: extra uploads (images and videos) and
+// thumbnails. Each upload adds an entry; only the newest thumbnail is shown, so deleting it
+// brings the previous one back.
+import { useMemo } from 'react';
+import { FieldValue, type Backend, type DocSnapshot } from '../backend/port';
+import { useBackend } from '../backend/BackendContext';
+import { currentUserId, useLiveQuery } from '../backend/hooks';
+import { objectNameFor, ownFileName } from '../utils/partMedia';
+import { scriptPath } from './paths';
+import { storedFileName, tryDeleteObject } from './parts';
+
+export type ExtraKind = 'image' | 'video';
+export type ExtraCollection = 'extraUploads' | 'thumbnail';
+
+export const extrasPath = (scriptId: string, collection: ExtraCollection) => `${scriptPath(scriptId)}/${collection}`;
+
+export const extraUploadObjectPath = (scriptId: string, userId: string, objectName: string) =>
+  `uploads/${scriptId}/ExtraUploads/${userId}/${objectName}`;
+export const thumbnailObjectPath = (scriptId: string, userId: string, objectName: string) =>
+  `uploads/${scriptId}/thumbnail/${userId}/${objectName}`;
+
+const TYPES: readonly (readonly [string, string])[] = [
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.png', 'image/png'],
+  ['.gif', 'image/gif'],
+  ['.webp', 'image/webp'],
+  ['.heic', 'image/heic'],
+  ['.mp4', 'video/mp4'],
+  ['.mov', 'video/quicktime'],
+  ['.avi', 'video/x-msvideo'],
+  ['.webm', 'video/webm'],
+  ['.mkv', 'video/x-matroska'],
+];
+
+export function guessExtraContentType(fileName: string, isImage: boolean): string {
+  const lower = fileName.toLowerCase();
+  for (const [ending, type] of TYPES) if (lower.endsWith(ending)) return type;
+  return isImage ? 'image/jpeg' : 'video/mp4';
+}
+
+/** One entry of either collection. */
+export interface ExtraEntry {
+  id: string;
+  type: string;
+  url: string;
+  filename: string;
+  storagePath: string;
+}
+
+const text = (d: DocSnapshot, f: string) => {
+  const v = d.get(f);
+  return typeof v === 'string' ? v : '';
+};
+
+function entryOf(d: DocSnapshot): ExtraEntry {
+  return { id: d.id, type: text(d, 'type'), url: text(d, 'url'), filename: text(d, 'filename'), storagePath: text(d, 'storagePath') };
+}
+
+/** The extra uploads, newest first; a failed listener shows as no entries. */
+export function useExtraUploads(scriptId: string): ExtraEntry[] {
+  const live = useLiveQuery((db) => db.collection(extrasPath(scriptId, 'extraUploads')).orderBy('createdAt', 'desc'), [scriptId]);
+  return live.error ? [] : (live.data?.docs ?? []).map(entryOf);
+}
+
+/** The newest thumbnail, if any; a failed listener shows as none. */
+export function useLatestThumbnail(scriptId: string): ExtraEntry | undefined {
+  const live = useLiveQuery(
+    (db) => db.collection(extrasPath(scriptId, 'thumbnail')).orderBy('createdAt', 'desc').limit(1),
+    [scriptId],
+  );
+  const doc = live.error ? undefined : live.data?.docs[0];
+  return doc ? entryOf(doc) : undefined;
+}
+
+type ExtrasBackend = Pick<Backend, 'db' | 'storage' | 'auth'>;
+
+/** Uploads a picked file and adds its entry; an object stored before a failing write stays. */
+export async function addExtraEntry(
+  backend: ExtrasBackend,
+  scriptId: string,
+  collection: ExtraCollection,
+  file: File,
+  kind: ExtraKind,
+  now: () => number = Date.now,
+): Promise<void> {
+  const userId = currentUserId(backend.auth.currentUser);
+  const fileName = storedFileName(ownFileName(file.name));
+  const objectName = objectNameFor(fileName, now());
+  const path =
+    collection === 'thumbnail'
+      ? thumbnailObjectPath(scriptId, userId, objectName)
+      : extraUploadObjectPath(scriptId, userId, objectName);
+  const uploaded = await backend.storage.upload(path, file, { contentType: guessExtraContentType(fileName, kind === 'image') });
+  const url = uploaded.downloadURL || (await backend.storage.getDownloadURL(path));
+  await backend.db.collection(extrasPath(scriptId, collection)).add({
+    url,
+    type: kind,
+    storagePath: path,
+    createdAt: FieldValue.serverTimestamp(),
+    createdBy: userId,
+    filename: fileName,
+  });
+}
+
+/**
+ * Removes an entry: the object first (best effort, also for an empty path or a missing object),
+ * then the entry. A failed entry deletion leaves it in the list; it resolves false then.
+ */
+export async function removeExtraEntry(
+  backend: Pick<Backend, 'db' | 'storage'>,
+  scriptId: string,
+  collection: ExtraCollection,
+  entry: Pick<ExtraEntry, 'id' | 'storagePath'>,
+): Promise<boolean> {
+  await tryDeleteObject(backend, entry.storagePath);
+  try {
+    await backend.db.doc(`${extrasPath(scriptId, collection)}/${entry.id}`).delete();
+    return true;
+  } catch (e) {
+    console.debug(`Failed to delete ${collection}/${entry.id}:`, e);
+    return false;
+  }
+}
+
+/** Every entry of both collections goes, object before document; a failed read or deletion stops it. */
+export async function clearExtras(backend: Pick<Backend, 'db' | 'storage'>, scriptId: string): Promise<void> {
+  for (const collection of ['extraUploads', 'thumbnail'] as const) {
+    const entries = await backend.db.collection(extrasPath(scriptId, collection)).get();
+    for (const entry of entries.docs) {
+      await tryDeleteObject(backend, entry.get('storagePath'));
+      await backend.db.doc(entry.path).delete();
+    }
+  }
+}
+
+/** The extras writes bound to the app's backend. */
+export function useExtrasWrites(scriptId: string) {
+  const backend = useBackend();
+  return useMemo(
+    () => ({
+      add: (collection: ExtraCollection, file: File, kind: ExtraKind) =>
+        addExtraEntry(backend, scriptId, collection, file, kind),
+      remove: (collection: ExtraCollection, entry: Pick<ExtraEntry, 'id' | 'storagePath'>) =>
+        removeExtraEntry(backend, scriptId, collection, entry),
+    }),
+    [backend, scriptId],
+  );
+}

@@ -1,0 +1,54 @@
+// The delivered video of a script (its `output` sub-collection) and the clean-up of every upload
+// once the video is delivered. The clean-up leaves the script completed.
+import type { Backend } from '../backend/port';
+import { useBackend } from '../backend/BackendContext';
+import { useLiveQuery } from '../backend/hooks';
+import { scriptPath } from './paths';
+import { clearExtras } from './extras';
+import { partMediaClearUpdate, partsPath, tryDeleteObject } from './parts';
+
+export const outputsPath = (scriptId: string) => `${scriptPath(scriptId)}/output`;
+
+/** The output's video address: `videoUrl`, or `url` when `videoUrl` is missing; an empty `videoUrl` wins. */
+export function outputVideoUrl(data: Record<string, unknown> | undefined): string {
+  if (!data) return '';
+  const videoUrl = data.videoUrl;
+  if (videoUrl !== undefined && videoUrl !== null) return typeof videoUrl === 'string' ? videoUrl : '';
+  return typeof data.url === 'string' ? data.url : '';
+}
+
+export type LatestOutput =
+  | { status: 'none' }
+  | { status: 'error' }
+  /** `videoUrl` is '' when the newest output has no usable address. */
+  | { status: 'ready'; videoUrl: string };
+
+/** The newest output of a script; no query runs while `enabled` is false. */
+export function useLatestOutput(scriptId: string, enabled: boolean): LatestOutput {
+  const live = useLiveQuery(
+    (db) => (enabled ? db.collection(outputsPath(scriptId)).orderBy('createdAt', 'desc').limit(1) : null),
+    [scriptId, enabled],
+  );
+  if (live.error) return { status: 'error' };
+  const newest = live.data?.docs[0];
+  return newest ? { status: 'ready', videoUrl: outputVideoUrl(newest.data()) } : { status: 'none' };
+}
+
+/**
+ * Removes the media of every part, every extra upload and every thumbnail, one at a time, the
+ * object before its document. A failed read or document write stops it; running it again is
+ * harmless on what is already clean.
+ */
+export async function deleteAllUploads(backend: Pick<Backend, 'db' | 'storage'>, scriptId: string): Promise<void> {
+  const parts = await backend.db.collection(partsPath(scriptId)).get();
+  for (const part of parts.docs) {
+    await tryDeleteObject(backend, part.get('storagePath'));
+    await backend.db.doc(part.path).update(partMediaClearUpdate());
+  }
+  await clearExtras(backend, scriptId);
+}
+
+export function useCleanUp() {
+  const backend = useBackend();
+  return (scriptId: string) => deleteAllUploads(backend, scriptId);
+}

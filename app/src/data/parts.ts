@@ -1,0 +1,288 @@
+// The parts ("shots") of a script: where they live, what a part document means (the one place
+// that decides whether a part counts as uploaded), the live list of a script's parts, and the
+// writes of a part's media: the upload of a picked file or a recorded take, and its removal.
+import { useMemo } from 'react';
+import { FieldValue, type Backend, type QuerySnapshot, type UpdateData, type UploadProgress, type Value } from '../backend/port';
+import { useBackend } from '../backend/BackendContext';
+import { useLiveQuery, type LiveState } from '../backend/hooks';
+import { extractFilenameFromUrl, getPartStoragePath, getPossibleLegacyPaths } from '../utils/StoragePathHelper';
+import { UserFacingError } from '../utils/errorText';
+import { objectNameFor, progressFraction } from '../utils/partMedia';
+import { isPartUploaded } from '../models/ScriptPart';
+import { tipsFromField, type Tip } from './tips';
+import { scriptPath } from './paths';
+
+export const partsPath = (scriptId: string) => `${scriptPath(scriptId)}/parts`;
+export const partPath = (scriptId: string, partId: string) => `${partsPath(scriptId)}/${partId}`;
+
+/** A part document as the read models need it: its id and its fields. */
+export interface PartSource {
+  readonly id: string;
+  get(field: string): Value | undefined;
+}
+
+export { isPartUploaded } from '../models/ScriptPart';
+
+/** What the part's card shows as done: uploaded, or recorded in the app by this user. */
+export function partDoneFor(part: Pick<PartSource, 'get'>, userId: string): boolean {
+  const recordedBy = part.get('recordedBy');
+  return isPartUploaded(part) || (Array.isArray(recordedBy) && recordedBy.includes(userId));
+}
+
+/** Both status flags of the script page; `recordedBy` does not count here. */
+export function partsStatus(parts: readonly Pick<PartSource, 'get'>[]) {
+  let any = false;
+  let all = parts.length > 0;
+  for (const p of parts) {
+    if (isPartUploaded(p)) any = true;
+    else all = false;
+  }
+  return { hasAnyUpload: any, allPartsUploaded: all };
+}
+
+export interface PartsProgress {
+  total: number;
+  uploaded: number;
+  /** At least one part, and every part uploaded. */
+  complete: boolean;
+  /** 0..1; 0 without parts. */
+  fraction: number;
+  /** The fraction in whole percent, truncated. */
+  percent: number;
+}
+
+/** Counts of the parts; a missing list counts as no parts. */
+export function partsProgress(parts: readonly Pick<PartSource, 'get'>[] | undefined): PartsProgress {
+  const total = parts?.length ?? 0;
+  let uploaded = 0;
+  for (const part of parts ?? []) if (isPartUploaded(part)) uploaded++;
+  const fraction = total === 0 ? 0 : uploaded / total;
+  return { total, uploaded, complete: total >= 1 && uploaded === total, fraction, percent: Math.trunc(fraction * 100) };
+}
+
+/** The kinds of shot the overview mentions, from the parts' `type` (any case). */
+export function partKinds(parts: readonly Pick<PartSource, 'get'>[]) {
+  const types = parts.map((p) => {
+    const t = p.get('type');
+    return t === undefined || t === null ? '' : String(t).toLowerCase();
+  });
+  return { hasDialogue: types.includes('dialogue'), hasAction: types.includes('action') };
+}
+
+/** The fields of a part document its expanded card reads; all missing until the part is known. */
+export interface PartMediaView {
+  mediaUrl: string | null;
+  uploadedType: string;
+  instructions: string | null;
+  tips: Tip[];
+  rejected: boolean;
+  rejectionReason: string | null;
+}
+
+export function partMediaView(get: ((field: string) => Value | undefined) | null): PartMediaView {
+  const field = (name: string) => (get ? get(name) : undefined);
+  const url = field('uploadedMediaUrl');
+  const typeUploaded = field('typeUploaded');
+  const instructions = field('instructions');
+  const reason = field('rejectionReason');
+  const tipsRaw = field('tips');
+  return {
+    mediaUrl: typeof url === 'string' && url !== '' ? url : null,
+    uploadedType: typeUploaded === undefined || typeUploaded === null ? '' : String(typeUploaded),
+    instructions: typeof instructions === 'string' ? instructions.trim() : null,
+    // Only a list carries part tips.
+    tips: Array.isArray(tipsRaw) ? tipsFromField(tipsRaw) : [],
+    rejected: field('rejected') === true,
+    rejectionReason: typeof reason === 'string' ? reason : null,
+  };
+}
+
+/** The live parts of a script, in document id order; null listens to nothing. */
+export function useParts(scriptId: string | null): LiveState<QuerySnapshot> {
+  return useLiveQuery((db) => (scriptId ? db.collection(partsPath(scriptId)) : null), [scriptId]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Media writes
+
+export type UploadedType = 'image' | 'video';
+
+export interface PartMediaFields {
+  downloadURL: string;
+  storagePath: string;
+  /** Without the time prefix of the object name. */
+  filename: string;
+  typeUploaded: UploadedType;
+  uploadedBy: string;
+  /** Recorded in the app: this uid joins `recordedBy`. */
+  recordedBy?: string;
+}
+
+/** The part-document update that makes the media the part's upload. */
+export function partMediaUpdate(fields: PartMediaFields): UpdateData {
+  const update: UpdateData = {
+    uploadedMediaUrl: fields.downloadURL,
+    hasUpload: true,
+    storagePath: fields.storagePath,
+    filename: fields.filename,
+    typeUploaded: fields.typeUploaded,
+    uploadedBy: fields.uploadedBy,
+    updatedAt: FieldValue.serverTimestamp(),
+  };
+  if (fields.recordedBy !== undefined) update.recordedBy = FieldValue.arrayUnion(fields.recordedBy);
+  return update;
+}
+
+/** Clears every media field of a part; `recordedBy` only loses `removeRecorder` when given. */
+export function partMediaClearUpdate(removeRecorder?: string | null): UpdateData {
+  const update: UpdateData = {
+    uploadedMediaUrl: FieldValue.deleteField(),
+    storagePath: FieldValue.deleteField(),
+    filename: FieldValue.deleteField(),
+    typeUploaded: FieldValue.deleteField(),
+    uploadedBy: FieldValue.deleteField(),
+    hasUpload: false,
+    updatedAt: FieldValue.serverTimestamp(),
+  };
+  if (removeRecorder) update.recordedBy = FieldValue.arrayRemove(removeRecorder);
+  return update;
+}
+
+/**
+ * A file name as stored and used in object paths: in NFC form, so the same name typed or picked
+ * on different systems (macOS hands out decomposed accents) names the same object.
+ */
+export function storedFileName(fileName: string): string {
+  return fileName.normalize('NFC');
+}
+
+export interface PartMediaUpload {
+  scriptId: string;
+  partId: string;
+  /** The uid, or "anonymous". */
+  userId: string;
+  /** The file's own name; the object is named by the upload time and this. */
+  fileName: string;
+  data: Blob;
+  contentType: string;
+  typeUploaded: UploadedType;
+  /** Called for every progress event with the transferred share. */
+  onProgress?: (fraction: number, progress: UploadProgress) => void;
+  /** Called once the upload has been handed to the store, before any byte is sent. */
+  onStarted?: () => void;
+  /** Set for in-app recordings: the uploader joins `recordedBy`. */
+  addToRecordedBy?: boolean;
+  now?: () => number;
+}
+
+export interface UploadedPartMedia {
+  storagePath: string;
+  filename: string;
+  downloadURL: string;
+}
+
+type MediaBackend = Pick<Backend, 'db' | 'storage'>;
+
+/**
+ * Uploads the file to the part's object path, then writes the part's media fields. Picked files
+ * and recorded takes both come through here. An object stored before a failing document update
+ * stays where it is.
+ */
+export async function uploadPartMedia(backend: MediaBackend, u: PartMediaUpload): Promise<UploadedPartMedia> {
+  const filename = storedFileName(u.fileName);
+  const objectName = objectNameFor(filename, (u.now ?? Date.now)());
+  const storagePath = getPartStoragePath(objectName, u.partId, u.scriptId, u.userId);
+  const task = backend.storage.upload(storagePath, u.data, { contentType: u.contentType }, (p) =>
+    u.onProgress?.(progressFraction(p), p),
+  );
+  u.onStarted?.();
+  const uploaded = await task;
+  // The finished upload already carries the object's download URL; asking again would be one
+  // more request that a brief loss of connection right after the upload could fail.
+  const downloadURL = uploaded.downloadURL || (await backend.storage.getDownloadURL(storagePath));
+  await backend.db.doc(partPath(u.scriptId, u.partId)).update(
+    partMediaUpdate({
+      downloadURL,
+      storagePath,
+      filename,
+      typeUploaded: u.typeUploaded,
+      uploadedBy: u.userId,
+      ...(u.addToRecordedBy ? { recordedBy: u.userId } : {}),
+    }),
+  );
+  return { storagePath, filename, downloadURL };
+}
+
+/** Thrown when the part to clear no longer exists; reads as "Exception: Part document niet gevonden". */
+export class PartDocumentMissingError extends UserFacingError {
+  constructor() {
+    super('Part document niet gevonden', 'Exception');
+  }
+}
+
+export interface PartMediaDeletion {
+  scriptId: string;
+  partId: string;
+  /** The signed-in uid, or null when nobody is signed in (then no legacy folder is tried). */
+  uid: string | null;
+  /** The script is finished: deleting a part's upload reopens it. */
+  isCompleted: boolean;
+}
+
+/**
+ * Removes a part's media: the object first (its stored path, then the legacy folders), then the
+ * part's fields, then the script's completion. An object that is already gone never blocks the
+ * document clean-up; `objectDeleted` says whether one was actually removed.
+ */
+export async function deletePartMedia(backend: MediaBackend, d: PartMediaDeletion): Promise<{ objectDeleted: boolean }> {
+  const ref = backend.db.doc(partPath(d.scriptId, d.partId));
+  const snap = await ref.get();
+  if (!snap.exists) throw new PartDocumentMissingError();
+  const storedPath = snap.get('storagePath');
+  const storagePath = typeof storedPath === 'string' ? storedPath : '';
+
+  let objectDeleted = false;
+  if (storagePath !== '') objectDeleted = await tryDeleteObject(backend, storagePath);
+  if (!objectDeleted && d.uid) {
+    const url = snap.get('uploadedMediaUrl');
+    const name = typeof url === 'string' ? extractFilenameFromUrl(url) : null;
+    if (name) {
+      for (const folder of getPossibleLegacyPaths(d.partId, d.scriptId, d.uid)) {
+        if (await tryDeleteObject(backend, folder + name)) {
+          objectDeleted = true;
+          break;
+        }
+      }
+    }
+  }
+
+  await ref.update(partMediaClearUpdate(d.uid));
+  if (d.isCompleted) {
+    await backend.db.doc(scriptPath(d.scriptId)).update({ isCompleted: false, completedAt: FieldValue.deleteField() });
+  }
+  return { objectDeleted };
+}
+
+/** Object deletions are best effort: a failure only means nothing was removed. */
+export async function tryDeleteObject(backend: Pick<Backend, 'storage'>, path: unknown): Promise<boolean> {
+  if (typeof path !== 'string' || path === '') return false;
+  try {
+    await backend.storage.delete(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The part media writes bound to the app's backend and the signed-in user. */
+export function usePartMedia() {
+  const backend = useBackend();
+  return useMemo(
+    () => ({
+      upload: (u: PartMediaUpload) => uploadPartMedia(backend, u),
+      remove: (d: Omit<PartMediaDeletion, 'uid'>) =>
+        deletePartMedia(backend, { ...d, uid: backend.auth.currentUser?.uid ?? null }),
+    }),
+    [backend],
+  );
+}
