@@ -57,8 +57,10 @@ function appShellManifest(): Plugin {
 }
 
 /**
- * The cloud adapter is imported dynamically at start-up; preloading it from the page lets it
- * download alongside the entry instead of after it. Only for builds that use Quelmo Cloud.
+ * The cloud adapter is imported dynamically at start-up; preloading it (and what it imports) from
+ * the page lets it download alongside the entry instead of after it. Only for builds that use
+ * Quelmo Cloud. The adapter's chunk is found by what it exports, `createCloudBackend`, wherever its
+ * module lives (the app's backend folder or a package of its own).
  */
 function preloadCloudAdapter(): Plugin {
   return {
@@ -66,20 +68,26 @@ function preloadCloudAdapter(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const kind = (process.env.VITE_BACKEND ?? 'cloud').trim().toLowerCase();
         if (kind !== 'cloud' || !ctx.bundle) return [];
-        const chunk = Object.values(ctx.bundle).find(
-          (c) => c.type === 'chunk' && c.facadeModuleId?.replace(/\\/g, '/').endsWith('/backend/cloud/index.ts'),
-        );
-        if (!chunk) return [];
-        return [
-          {
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${chunk.fileName}` },
-            injectTo: 'head',
-          },
-        ];
+        const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk');
+        const adapter = chunks.find((c) => !c.isEntry && c.isDynamicEntry && c.exports.includes('createCloudBackend'));
+        if (!adapter) throw new Error('the Quelmo Cloud adapter chunk (createCloudBackend) was not found');
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const files = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = byName.get(fileName);
+          if (!chunk || chunk.isEntry || files.has(fileName) || html.includes(`/${fileName}"`)) return;
+          files.add(fileName);
+          chunk.imports.forEach(visit);
+        };
+        visit(adapter.fileName);
+        return [...files].map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${fileName}` },
+          injectTo: 'head' as const,
+        }));
       },
     },
   };

@@ -5,7 +5,7 @@
 // plain background until the app's own loader appears. The copy is inert: the app replaces it
 // with the live screen (see dismissBootScreen).
 //
-// The script also starts the app's code. Behind the copy it waits for the copy's first frame, so
+// The script also starts the app's code. Behind the copy it waits until the copy is painted, so
 // the first picture needs only the page, its stylesheet and its fonts, and the app's download and
 // start-up come after it instead of before it.
 
@@ -63,8 +63,26 @@ export function bootPage(config: BootConfig): void {
   const signedOut = !read(config.sessionKey);
   if (host && signedOut && window.location.pathname === '/' && template instanceof HTMLTemplateElement) {
     host.appendChild(template.content.cloneNode(true));
-    // A frame callback runs just before the first paint; the timeout after it, once painted.
-    window.requestAnimationFrame(() => window.setTimeout(loadApp, 0));
+    // Once the copy is on screen: the first contentful paint, or a frame and a turn later where
+    // paints are not reported, and after a second at the latest (a page opened in the background
+    // does not paint until it is shown).
+    let started = false;
+    const start = () => {
+      if (started) return;
+      started = true;
+      loadApp();
+    };
+    window.setTimeout(start, 1000);
+    const types = typeof PerformanceObserver === 'function' ? PerformanceObserver.supportedEntryTypes : undefined;
+    if (types?.includes('paint')) {
+      new PerformanceObserver((list, observer) => {
+        if (!list.getEntriesByName('first-contentful-paint').length) return;
+        observer.disconnect();
+        window.setTimeout(start, 0);
+      }).observe({ type: 'paint', buffered: true });
+    } else {
+      window.requestAnimationFrame(() => window.setTimeout(start, 0));
+    }
   } else {
     host?.remove();
     loadApp();
