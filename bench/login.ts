@@ -23,8 +23,8 @@ const args = process.argv.slice(2);
 const distFlag = args.indexOf('--dist');
 const GIVEN_DIST = distFlag >= 0 ? path.resolve(args.splice(distFlag, 2)[1] ?? '') : null;
 const RUNS = Number(args[0] ?? 5);
-const BUDGET_KIB = 120;
-const BUDGET_MS = 2000;
+const BUDGET_KIB = 110;
+const BUDGET_MS = 1500;
 
 /**
  * Builds the app into a folder of its own: app/dist is shared with the journeys and may be rebuilt

@@ -1,12 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootPage, type BootKeys } from './bootPage';
+import { bootPage, type BootConfig } from './bootPage';
 import { dismissBootScreenWhenReady } from './bootScreen';
 
-const keys: BootKeys = { sessionKey: 'quelmo.cloud.session', themeModeKey: 'themeMode', themeModes: ['system', 'light', 'dark'] };
+const keys: BootConfig = {
+  sessionKey: 'quelmo.cloud.session',
+  themeModeKey: 'themeMode',
+  themeModes: ['system', 'light', 'dark'],
+  entry: '/assets/index-abc.js',
+  preload: ['/assets/cloud-def.js'],
+};
 
 /** The page as the build writes it: the inert host with both copies, then the app's root. */
 function writePage() {
   document.documentElement.removeAttribute('data-theme');
+  document.head.querySelectorAll('script, link').forEach((n) => n.remove());
   document.body.innerHTML =
     '<div id="boot-screen" inert aria-hidden="true">' +
     '<template id="boot-login-light"><div class="page">licht</div></template>' +
@@ -17,6 +24,11 @@ function writePage() {
 function systemDark(dark: boolean) {
   vi.stubGlobal('matchMedia', (q: string) => ({ matches: dark && q.includes('dark'), media: q }) as MediaQueryList);
 }
+
+const loaded = () => ({
+  entry: [...document.head.querySelectorAll('script[type="module"]')].map((n) => n.getAttribute('src')),
+  preload: [...document.head.querySelectorAll('link[rel="modulepreload"]')].map((n) => n.getAttribute('href')),
+});
 
 const shown = () => document.getElementById('boot-screen')?.querySelector(':scope > .page')?.textContent ?? null;
 
@@ -44,6 +56,49 @@ describe('bootPage', () => {
     expect(shown()).toBe(copy);
     expect(document.documentElement.dataset.theme).toBe(theme);
     if (copy === null) expect(document.getElementById('boot-screen')).toBeNull();
+  });
+
+  it('starts the app at once when there is no copy to show', () => {
+    localStorage.setItem('quelmo.cloud.session', '{"uid":"u1"}');
+    systemDark(false);
+    bootPage(keys);
+    expect(loaded()).toEqual({ entry: ['/assets/index-abc.js'], preload: ['/assets/cloud-def.js'] });
+  });
+
+  it('starts the app once, after the copy is painted or a second has passed', () => {
+    vi.useFakeTimers();
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal('PerformanceObserver', undefined);
+    systemDark(false);
+    try {
+      bootPage(keys);
+      expect(shown()).toBe('licht');
+      expect(loaded().entry).toEqual([]);
+      frames.forEach((cb) => cb(0));
+      vi.advanceTimersByTime(0);
+      expect(loaded().entry).toEqual(['/assets/index-abc.js']);
+      vi.advanceTimersByTime(1000);
+      expect(loaded()).toEqual({ entry: ['/assets/index-abc.js'], preload: ['/assets/cloud-def.js'] });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('starts the app after a second when the page never paints', () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    vi.stubGlobal('PerformanceObserver', undefined);
+    systemDark(false);
+    try {
+      bootPage(keys);
+      vi.advanceTimersByTime(999);
+      expect(loaded().entry).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(loaded().entry).toEqual(['/assets/index-abc.js']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('treats storage that throws as empty: the login copy, the system appearance', () => {
