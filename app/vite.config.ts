@@ -57,15 +57,22 @@ function appShellManifest(): Plugin {
 }
 
 /**
- * The cloud adapter is imported dynamically at start-up; preloading it (and what it imports) from
- * the page lets it download alongside the entry instead of after it. Only for builds that use
+ * The cloud adapter is imported dynamically at start-up, as are the steps of the entry itself;
+ * preloading them (and what they import) from the page lets them download alongside the entry
+ * instead of after it. Only for builds that use
  * Quelmo Cloud. The adapter's chunk is found by what it exports, `createCloudBackend`, wherever its
  * module lives (the app's backend folder or a package of its own).
  */
 function preloadCloudAdapter(): Plugin {
+  // What the entry module itself imports dynamically: the start-up steps of src/main.tsx.
+  const startup = new Set<string>();
   return {
     name: 'quelmo-preload-cloud-adapter',
     apply: 'build',
+    buildEnd() {
+      const main = [...this.getModuleIds()].find((id) => id.replace(/\\/g, '/').endsWith('/src/main.tsx'));
+      for (const id of (main && this.getModuleInfo(main)?.dynamicallyImportedIds) ?? []) startup.add(id);
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -83,6 +90,7 @@ function preloadCloudAdapter(): Plugin {
           chunk.imports.forEach(visit);
         };
         visit(adapter.fileName);
+        for (const c of chunks) if (c.facadeModuleId && startup.has(c.facadeModuleId)) visit(c.fileName);
         return [...files].map((fileName) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: '', href: `/${fileName}` },

@@ -3,10 +3,8 @@
 // up shows a Dutch error page with a retry, never a blank screen.
 import './styles/global.css';
 import { StrictMode, startTransition } from 'react';
-import { createRoot } from 'react-dom/client';
 import { themeStylesheet } from './theme/AppTheme';
 import { readThemeMode } from './theme/themeMode';
-import { StartupRoot } from './screens/auth/StartupRoot';
 import { registerServiceWorkerWhenIdle } from './platform/serviceWorker';
 import { dismissBootScreenWhenReady } from './boot/bootScreen';
 import { localNotifications } from './platform/localNotifications';
@@ -30,6 +28,15 @@ localNotifications.captureLaunchTap();
 const container = document.getElementById('root');
 if (!container) throw new Error('No #root element');
 dismissBootScreenWhenReady(container);
+
+// React's renderer and the app are evaluated one after the other, each in a task of its own, so
+// neither holds the main thread for the whole bundle. The build preloads both with the entry.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const { createRoot } = await import('react-dom/client');
+await nextTask();
+const { StartupRoot } = await import('./screens/auth/StartupRoot');
+await nextTask();
+
 const root = createRoot(container);
 // As a transition the first render yields to the browser between components instead of
 // holding the main thread for the whole tree.
