@@ -5,7 +5,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { MemoryRouter } from 'react-router';
 import type { Backend } from '../backend/port';
 import { BackendProvider } from '../backend/BackendContext';
-import { SESSION_STORAGE_KEY } from '../backend/cloud/auth';
+import { SESSION_STORAGE_KEY } from '@quelmo/cloud-client/cloud/auth';
 import { SnackBarProvider } from '../widgets/common/SnackBarHost';
 import { ThemeModeProvider, THEME_MODE_KEY, THEME_MODES } from '../theme/themeMode';
 import { themeStylesheet } from '../theme/AppTheme';
