@@ -137,7 +137,7 @@ async function lighthouse(url: string, out: string): Promise<Result> {
     lcp: report.audits['largest-contentful-paint']?.numericValue ?? NaN,
     fcp: report.audits['first-contentful-paint']?.numericValue ?? NaN,
     longest: Math.max(0, ...tasks.map((t) => t.duration ?? 0)),
-    lcpElement: (lcpNode?.snippet ?? '?').slice(0, 90),
+    lcpElement: (lcpNode?.snippet ?? 'not reported by this Chromium').slice(0, 90),
     tasks: [...tasks]
       .sort((a, b) => (b.duration ?? 0) - (a.duration ?? 0))
       .slice(0, 4)
