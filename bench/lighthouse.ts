@@ -1,10 +1,11 @@
 // Lighthouse (mobile, its default simulated throttling) on the login page served by Quelmo Cloud, a fresh build each
 // run of the script, median of N runs. With --busy N, N busy threads load the CPU during the runs, as a busy phone is.
 // Prints the performance score, total blocking time, LCP and the longest main-thread task beside their goals.
-// Run: npx tsx bench/lighthouse.ts [runs] [--busy N] [--dist DIR]
+// Also prints, per run, FCP, what the LCP element was and the longest tasks with their scripts.
+// Run: npx tsx bench/lighthouse.ts [runs] [--busy N] [--dist DIR] [--keep DIR]   (--keep saves the reports)
 // Lighthouse itself comes from the npm registry through npx (lighthouse@12.2.3), so it is not a project dependency.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -20,6 +21,7 @@ function flag(name: string): string | undefined {
 }
 const BUSY = Number(flag('--busy') ?? 0);
 const GIVEN_DIST = flag('--dist');
+const KEEP = flag('--keep');
 const RUNS = Number(args[0] ?? 3);
 const LIGHTHOUSE = 'lighthouse@12.2.3';
 const GOALS = BUSY
@@ -94,7 +96,14 @@ interface Result {
   score: number;
   tbt: number;
   lcp: number;
+  fcp: number;
   longest: number;
+  lcpElement: string;
+  tasks: string;
+}
+
+interface AuditDetails {
+  items?: { duration?: number; startTime?: number; url?: string; items?: { node?: { snippet?: string } }[] }[];
 }
 
 async function lighthouse(url: string, out: string): Promise<Result> {
@@ -117,15 +126,23 @@ async function lighthouse(url: string, out: string): Promise<Result> {
   const report = JSON.parse(readFileSync(out, 'utf8')) as {
     runtimeError?: { message: string };
     categories: { performance: { score: number | null } };
-    audits: Record<string, { numericValue?: number; details?: { items?: { duration?: number }[] } }>;
+    audits: Record<string, { numericValue?: number; details?: AuditDetails }>;
   };
   if (report.runtimeError) throw new Error(report.runtimeError.message);
   const tasks = report.audits['long-tasks']?.details?.items ?? [];
+  const lcpNode = report.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
   return {
     score: Math.round((report.categories.performance.score ?? 0) * 100),
     tbt: report.audits['total-blocking-time']?.numericValue ?? NaN,
     lcp: report.audits['largest-contentful-paint']?.numericValue ?? NaN,
+    fcp: report.audits['first-contentful-paint']?.numericValue ?? NaN,
     longest: Math.max(0, ...tasks.map((t) => t.duration ?? 0)),
+    lcpElement: (lcpNode?.snippet ?? 'not reported by this Chromium').slice(0, 90),
+    tasks: [...tasks]
+      .sort((a, b) => (b.duration ?? 0) - (a.duration ?? 0))
+      .slice(0, 4)
+      .map((t) => `${(t.duration ?? 0).toFixed(0)} ms @${(t.startTime ?? 0).toFixed(0)} ${(t.url ?? '').replace(/^https?:\/\/[^/]+/, '')}`)
+      .join(', '),
   };
 }
 
@@ -140,20 +157,24 @@ try {
   for (let i = 0; i < RUNS; i++) {
     const r = await lighthouse(`${server.url}/`, path.join(outDir, `run-${i}.json`));
     console.log(
-      `run ${i + 1}: score ${r.score}, TBT ${r.tbt.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms, longest task ${r.longest.toFixed(0)} ms`,
+      `run ${i + 1}: score ${r.score}, TBT ${r.tbt.toFixed(0)} ms, FCP ${r.fcp.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms, longest task ${r.longest.toFixed(0)} ms`,
     );
+    console.log(`  LCP element: ${r.lcpElement}`);
+    console.log(`  longest tasks (simulated): ${r.tasks || 'none'}`);
     results.push(r);
   }
 } finally {
   await stopLoad?.();
   await server.stop();
   if (!GIVEN_DIST) rmSync(dist, { recursive: true, force: true });
+  if (KEEP) cpSync(outDir, path.resolve(KEEP), { recursive: true });
   rmSync(outDir, { recursive: true, force: true });
 }
 const m = {
   score: median(results.map((r) => r.score)),
   tbt: median(results.map((r) => r.tbt)),
   lcp: median(results.map((r) => r.lcp)),
+  fcp: median(results.map((r) => r.fcp)),
   longest: median(results.map((r) => r.longest)),
 };
 const goal = (v: number, g: number, better: 'higher' | 'lower') =>
@@ -165,5 +186,6 @@ console.log(
 );
 console.log(`  performance score ${m.score}${goal(m.score, GOALS.score, 'higher')}`);
 console.log(`  total blocking time ${m.tbt.toFixed(0)} ms${goal(m.tbt, GOALS.tbt, 'lower')}`);
+console.log(`  first contentful paint ${m.fcp.toFixed(0)} ms`);
 console.log(`  largest contentful paint ${m.lcp.toFixed(0)} ms${goal(m.lcp, GOALS.lcp, 'lower')}`);
 console.log(`  longest main-thread task ${m.longest.toFixed(0)} ms${goal(m.longest, GOALS.longest, 'lower')}`);

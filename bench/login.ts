@@ -23,8 +23,8 @@ const args = process.argv.slice(2);
 const distFlag = args.indexOf('--dist');
 const GIVEN_DIST = distFlag >= 0 ? path.resolve(args.splice(distFlag, 2)[1] ?? '') : null;
 const RUNS = Number(args[0] ?? 5);
-const BUDGET_KIB = 120;
-const BUDGET_MS = 2000;
+const BUDGET_KIB = 110;
+const BUDGET_MS = 1500;
 
 /**
  * Builds the app into a folder of its own: app/dist is shared with the journeys and may be rebuilt
@@ -129,6 +129,10 @@ async function gzipFront(target: string): Promise<{ url: string; close(): Promis
 
 interface Run {
   ms: number;
+  /** First contentful paint: when the login screen (or, before, the loader) first showed. */
+  fcp: number;
+  /** When the last script that loaded before the response had arrived. */
+  scriptsAt: number;
   scripts: { url: string; transferred: number; gzip: number }[];
 }
 
@@ -190,7 +194,16 @@ async function measure(browser: Browser, baseUrl: string, runs: number): Promise
       const gzip = existsSync(file) ? gzipSync(readFileSync(file), { level: 9 }).length : bytes;
       return { url: new URL(url).pathname, transferred: bytes, gzip };
     });
-    results.push({ ms: respondedAt, scripts });
+    const timings = await page.evaluate(() => ({
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      scripts: performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith('.js'))
+        .map((e) => [e.name, (e as PerformanceResourceTiming).responseEnd] as const),
+    }));
+    const loadedUrls = new Set(transferred.keys());
+    const scriptsAt = Math.max(0, ...timings.scripts.filter(([u]) => loadedUrls.has(u)).map(([, t]) => t));
+    results.push({ ms: respondedAt, fcp: timings.fcp, scriptsAt, scripts });
     await context.close();
   }
   return results;
@@ -207,6 +220,9 @@ function report(label: string, runs: Run[]) {
   );
   console.log(
     `  time until "Inloggen" responds: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}, ${runs.length} runs)   (budget ${BUDGET_MS} ms)`,
+  );
+  console.log(
+    `  first contentful paint: median ${median(runs.map((r) => r.fcp)).toFixed(0)} ms; scripts loaded by median ${median(runs.map((r) => r.scriptsAt)).toFixed(0)} ms`,
   );
   const within = gzipTotal <= BUDGET_KIB && median(times) <= BUDGET_MS;
   console.log(`  ${within ? 'within' : 'OVER'} budget`);

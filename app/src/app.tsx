@@ -8,13 +8,14 @@ import { BackendProvider } from './backend/BackendContext';
 import { SnackBarProvider } from './widgets/common/SnackBarHost';
 import { ThemeModeProvider, type ThemeMode } from './theme/themeMode';
 import { AuthenticationWrapper } from './screens/auth/AuthenticationWrapper';
-import { RegisterScreen } from './screens/auth/RegisterScreen';
 import { FullscreenLoader, FullscreenMessage } from './widgets/common/Fullscreen';
 import { UpdatePromptHost } from './services/updatePrompt';
 import { ConnectivityBanner } from './widgets/common/ConnectivityBanner';
 import { StackBase } from './screens/shell/PageStack';
 import { stackBeneath } from './routes';
 
+// Registration is reached from the login screen; its code loads when it is opened, not with the first screen.
+const RegisterScreen = lazy(() => import('./screens/auth/RegisterScreen'));
 const ScriptPartsScreen = lazy(() => import('./screens/script/ScriptPartsScreen'));
 const RecordingScreen = lazy(() => import('./screens/studio/RecordingScreen'));
 const TutorialDetailScreen = lazy(() => import('./screens/tutorials/TutorialDetailScreen'));

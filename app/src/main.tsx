@@ -2,18 +2,20 @@
 // version record of a user still signed in, and the app root. A backend that cannot be brought
 // up shows a Dutch error page with a retry, never a blank screen.
 import './styles/global.css';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { StrictMode, startTransition } from 'react';
 import { themeStylesheet } from './theme/AppTheme';
 import { readThemeMode } from './theme/themeMode';
-import { StartupRoot } from './screens/auth/StartupRoot';
-import { registerServiceWorker } from './platform/serviceWorker';
+import { registerServiceWorkerWhenIdle } from './platform/serviceWorker';
+import { dismissBootScreenWhenReady } from './boot/bootScreen';
 import { localNotifications } from './platform/localNotifications';
 
-const style = document.createElement('style');
-style.id = 'quelmo-theme';
-style.textContent = themeStylesheet();
-document.head.appendChild(style);
+// The build inlines the stylesheet into the page; development builds add it here.
+if (!document.getElementById('quelmo-theme')) {
+  const style = document.createElement('style');
+  style.id = 'quelmo-theme';
+  style.textContent = themeStylesheet();
+  document.head.appendChild(style);
+}
 
 const initialThemeMode = readThemeMode();
 const systemDark = typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
@@ -25,12 +27,28 @@ localNotifications.captureLaunchTap();
 
 const container = document.getElementById('root');
 if (!container) throw new Error('No #root element');
-createRoot(container).render(
-  <StrictMode>
-    <StartupRoot initialThemeMode={initialThemeMode} />
-  </StrictMode>,
-);
+dismissBootScreenWhenReady(container);
+
+// React's renderer and the app are evaluated one after the other, each in a task of its own, so
+// neither holds the main thread for the whole bundle. The build preloads both with the entry.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const { createRoot } = await import('react-dom/client');
+await nextTask();
+const { StartupRoot } = await import('./screens/auth/StartupRoot');
+await nextTask();
+
+const root = createRoot(container);
+// As a transition the first render yields to the browser between components instead of
+// holding the main thread for the whole tree.
+startTransition(() => {
+  root.render(
+    <StrictMode>
+      <StartupRoot initialThemeMode={initialThemeMode} />
+    </StrictMode>,
+  );
+});
 
 // Pushes in the background are shown by the service worker itself; the page has no background
-// handler to register. The worker also caches the app shell so the app opens offline.
-if (import.meta.env.PROD) void registerServiceWorker();
+// handler to register. The worker also caches the app shell so the app opens offline; it is
+// registered once the page has loaded and gone idle, so its install never competes with start-up.
+if (import.meta.env.PROD) registerServiceWorkerWhenIdle();

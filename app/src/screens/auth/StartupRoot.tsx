@@ -1,5 +1,5 @@
 // What the page shows while the backend comes up, and when it cannot.
-import { useCallback, useEffect, useState } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 import type { Backend } from '../../backend/port';
 import { QuelmoApp } from '../../app';
 import { ThemeModeProvider, type ThemeMode } from '../../theme/themeMode';
@@ -22,7 +22,9 @@ export function StartupRoot({ initialThemeMode, options }: { initialThemeMode: T
   useEffect(() => {
     let cancelled = false;
     startBackend(options).then(
-      (backend) => (cancelled ? void backend.close() : setState({ kind: 'ready', backend })),
+      // The app's first screen renders as a transition: it yields to the browser between
+      // components instead of holding the main thread for the whole tree.
+      (backend) => (cancelled ? void backend.close() : startTransition(() => setState({ kind: 'ready', backend }))),
       (e: unknown) => !cancelled && setState({ kind: 'failed', message: startupFailureMessage(e) }),
     );
     return () => {

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { renderLoginMarkup } from './loginMarkup';
+
+describe('renderLoginMarkup', () => {
+  const markup = renderLoginMarkup();
+
+  it.each(['light', 'dark'] as const)('renders the whole login form (%s)', (theme) => {
+    const doc = new DOMParser().parseFromString(markup[theme], 'text/html');
+    const buttons = [...doc.querySelectorAll('button')].map((b) => b.textContent);
+    expect(buttons).toEqual(expect.arrayContaining(['Wachtwoord vergeten?', 'Inloggen']));
+    expect(doc.querySelector('input[name="email"]')).not.toBeNull();
+    expect(doc.querySelector('input[name="password"][type="password"]')).not.toBeNull();
+    expect(doc.querySelector('a[href="/register"]')?.textContent).toBe('Nog geen account? Registreer je hier');
+  });
+
+  it('draws each appearance in its own colours', () => {
+    expect(markup.light).not.toBe(markup.dark);
+    expect(markup.light).toContain('#FAFBFC');
+    expect(markup.dark).toContain('#0D1117');
+  });
+
+  it('carries the theme stylesheet and the keys the boot script reads', () => {
+    expect(markup.themeCss).toContain('--color-background');
+    expect(markup.keys).toEqual({
+      sessionKey: 'quelmo.cloud.session',
+      themeModeKey: 'themeMode',
+      themeModes: ['system', 'light', 'dark'],
+    });
+  });
+});
