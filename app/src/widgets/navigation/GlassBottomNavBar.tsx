@@ -3,6 +3,7 @@
 import type { ComponentType } from 'react';
 import { FilmScript, House, User, type IconProps } from '@phosphor-icons/react';
 import { AppDecorations } from '../../theme/AppDecorations';
+import './GlassBottomNavBar.css';
 
 export interface NavBarItem {
   readonly label: string;
@@ -44,8 +45,6 @@ export function GlassBottomNavBar({ currentIndex, onTap, items = AppNavBarItems 
         background: 'var(--color-nav-bar)',
         border: '1px solid var(--color-nav-bar-border)',
         boxShadow: '0 4px 20px -4px var(--color-nav-bar-shadow)',
-        backdropFilter: 'blur(18px)',
-        WebkitBackdropFilter: 'blur(18px)',
       }}
     >
       {items.map((item, index) => {
