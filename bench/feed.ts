@@ -10,7 +10,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 import type { Write } from '@quelmo/cloud-core';
 import { createServer } from '../server/src/app';
 import { chromiumPath } from '../e2e/support/chromium';
@@ -32,6 +32,8 @@ const SHOTS = ['light-top', 'light-scrolled', 'dark-top', 'dark-scrolled'] as co
 const COMPARE_DIR = text('compare-with');
 // A slow 4G link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip.
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+// --trace: records a trace of the scroll and prints where the time went, per thread.
+const TRACE = process.argv.includes('--trace');
 const NO_NETWORK_THROTTLING = process.argv.includes('--no-network-throttling');
 const PARTS = arg('parts', 8);
 const CPU_THROTTLE = 4;
@@ -292,6 +294,7 @@ try {
     await region.getByText(`${SCRIPTS} scripts beschikbaar`).waitFor();
     const cardsAtTop = await region.locator('[data-script-id]').count();
 
+    const traced = TRACE ? startTrace(cdp) : null;
     const scroll = (await page.evaluate(SCROLL_WHOLE_LIST)) as {
       fps: number;
       frames: number;
@@ -334,6 +337,8 @@ try {
       `scrolling the whole list (${Math.round(scroll.height)} px, 120 px per frame): ${scroll.fps.toFixed(1)} fps over ${scroll.seconds.toFixed(1)} s, ` +
         `${scroll.slowFrames} of ${scroll.frames} frames slower than 33 ms (goal >= 55 fps)`,
     );
+
+    if (traced) printTrace(await traced.stop(), scroll.seconds);
 
     if (SHOTS_DIR) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -403,4 +408,70 @@ async function compareShots(page: Page, dir: string, otherDir: string) {
         : `${name}: ${(result.share! * 100).toFixed(2)} % of pixels differ by more than 8/255, largest difference ${result.max}/255`,
     );
   }
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number; type?: string } };
+}
+
+function startTrace(cdp: CDPSession) {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: TraceEvent[] }) => events.push(...e.value);
+  cdp.on('Tracing.dataCollected', collect);
+  const started = cdp.send('Tracing.start', {
+    categories:
+      'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack,toplevel,cc,viz,blink',
+  });
+  return {
+    async stop() {
+      await started;
+      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      await cdp.send('Tracing.end');
+      await done;
+      cdp.off('Tracing.dataCollected', collect);
+      return events;
+    },
+  };
+}
+
+/**
+ * Busy time per thread, by the events that took most of it (nested events count in their parents
+ * too), and the scripts that ran on the page's main thread, by function.
+ */
+function printTrace(events: TraceEvent[], seconds: number) {
+  const threadNames = new Map<string, string>();
+  for (const e of events) {
+    if (e.ph === 'M' && e.name === 'thread_name') threadNames.set(`${e.pid}:${e.tid}`, e.args?.name ?? '?');
+  }
+  const byThread = new Map<string, Map<string, number>>();
+  const scripts = new Map<string, number>();
+  const add = (map: Map<string, number>, key: string, ms: number) => map.set(key, (map.get(key) ?? 0) + ms);
+  for (const e of events) {
+    if (e.ph !== 'X' || !e.dur) continue;
+    const thread = (threadNames.get(`${e.pid}:${e.tid}`) ?? '?').replace(/\d+$/, '');
+    if (!/CrRendererMain|Compositor|Raster|VizCompositor/i.test(thread)) continue;
+    add(byThread.get(thread) ?? byThread.set(thread, new Map()).get(thread)!, e.name, e.dur / 1000);
+    if (thread === 'CrRendererMain' && (e.name === 'FunctionCall' || e.name === 'EventDispatch')) {
+      const data = e.args?.data;
+      const where = data?.url ? `@${data.url.split('/').pop()}:${data.lineNumber ?? ''}` : '';
+      add(
+        scripts,
+        `${e.name === 'EventDispatch' ? `event ${data?.type ?? '?'}` : data?.functionName || '(anonymous)'}${where}`,
+        e.dur / 1000,
+      );
+    }
+  }
+  const top = (map: Map<string, number>, n: number) =>
+    [...map]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([name, ms]) => `${name} ${(ms / seconds).toFixed(1)}`)
+      .join(', ');
+  for (const [thread, names] of byThread) console.log(`trace ${thread} (ms per second): ${top(names, 10)}`);
+  console.log(`trace main-thread scripts (ms per second): ${top(scripts, 8)}`);
 }
