@@ -34,6 +34,8 @@ const COMPARE_DIR = text('compare-with');
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 // --trace: records a trace of the scroll and prints where the time went, per thread.
 const TRACE = process.argv.includes('--trace');
+// --profile: samples the page's JavaScript while scrolling and prints the functions with most self time.
+const PROFILE = process.argv.includes('--profile');
 const NO_NETWORK_THROTTLING = process.argv.includes('--no-network-throttling');
 const PARTS = arg('parts', 8);
 const CPU_THROTTLE = 4;
@@ -295,6 +297,11 @@ try {
     const cardsAtTop = await region.locator('[data-script-id]').count();
 
     const traced = TRACE ? startTrace(cdp) : null;
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const scroll = (await page.evaluate(SCROLL_WHOLE_LIST)) as {
       fps: number;
       frames: number;
@@ -339,6 +346,7 @@ try {
     );
 
     if (traced) printTrace(await traced.stop(), scroll.seconds);
+    if (PROFILE) printProfile((await cdp.send('Profiler.stop')).profile, scroll.seconds);
 
     if (SHOTS_DIR) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -474,4 +482,28 @@ function printTrace(events: TraceEvent[], seconds: number) {
       .join(', ');
   for (const [thread, names] of byThread) console.log(`trace ${thread} (ms per second): ${top(names, 10)}`);
   console.log(`trace main-thread scripts (ms per second): ${top(scripts, 8)}`);
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** Self time per function while scrolling, most first. */
+function printProfile(profile: CpuProfile, seconds: number) {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const frame = byNode.get(samples[i]!)?.callFrame;
+    if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)') continue;
+    const key = `${frame.functionName || '(anonymous)'}@${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  }
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 20);
+  console.log(
+    `profile, self time (ms per second of scrolling):\n  ${top.map(([k, ms]) => `${k} ${(ms / seconds).toFixed(1)}`).join('\n  ')}`,
+  );
 }
