@@ -220,7 +220,19 @@ function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: 
     const scroller = scrollRef.current;
     if (!scroller) return;
     let shift = 0;
+    // One timer per stretch of scrolling, not one per scroll event: it re-arms itself until no
+    // scroll event has come for the idle time.
     let idle = 0;
+    let lastScroll = 0;
+    const settle = () => {
+      const quiet = performance.now() - lastScroll;
+      if (quiet < SCROLL_IDLE_MS) {
+        idle = window.setTimeout(settle, SCROLL_IDLE_MS - quiet);
+        return;
+      }
+      idle = 0;
+      markScrolling(scroller, false);
+    };
     const onScroll = () => {
       const next = Math.max(-0.3 * scroller.scrollTop, -BACKGROUND_HEIGHT);
       if (next !== shift && backgroundRef.current) {
@@ -230,12 +242,11 @@ function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: 
         // The status-bar fade paints the same background, so it moves with it.
         if (fadeBackdropRef.current) fadeBackdropRef.current.style.transform = transform;
       }
-      if (!idle) markScrolling(scroller, true);
-      else clearTimeout(idle);
-      idle = window.setTimeout(() => {
-        idle = 0;
-        markScrolling(scroller, false);
-      }, SCROLL_IDLE_MS);
+      lastScroll = performance.now();
+      if (!idle) {
+        markScrolling(scroller, true);
+        idle = window.setTimeout(settle, SCROLL_IDLE_MS);
+      }
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
     return () => {
