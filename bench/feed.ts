@@ -5,7 +5,8 @@
 // socket payload per open; the number of card elements in the DOM; the frame rate while
 // scrolling the whole list; and the load average, since the machine is shared.
 // Needs the built app (npm run build -w app). Run: npx tsx bench/feed.ts [--scripts N] [--parts N]
-// [--no-network-throttling] [--screenshots DIR [--compare-with DIR [--compare-only]]]
+// [--no-network-throttling] [--trace] [--profile] [--app-dir DIR (a build other than app/dist)]
+// [--screenshots DIR [--compare-with DIR [--compare-only]]]
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,6 +30,10 @@ const SCRIPTS = arg('scripts', 1000);
 // compares them with the same shots taken earlier (say, before a change to how the tab draws).
 const SHOTS_DIR = text('screenshots');
 const SHOTS = ['light-top', 'light-scrolled', 'dark-top', 'dark-scrolled'] as const;
+const MOVING_PAIRS = [
+  ['light-scrolled-moving', 'light-scrolled'],
+  ['dark-scrolled-moving', 'dark-scrolled'],
+] as const;
 const COMPARE_DIR = text('compare-with');
 // A slow 4G link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip.
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
@@ -145,7 +150,8 @@ const WAIT_FOR_FIRST_LIST = `new Promise((resolve, reject) => {
     const after = (name) => sub && performance.getEntriesByName(name).find((m) => m.startTime >= sub.startTime);
     const data = after('scripts-feed-data');
     const drawn = after('scripts-list-drawn');
-    if (sub && data && drawn) resolve({ total: drawn.startTime - sub.startTime, data: data.startTime - sub.startTime });
+    // A build without the data mark gives the total alone.
+    if (sub && drawn) resolve({ total: drawn.startTime - sub.startTime, data: data ? data.startTime - sub.startTime : NaN });
     else if (performance.now() > deadline) reject(new Error('no list drawn within 120 s'));
     else setTimeout(check, 20);
   };
@@ -184,7 +190,7 @@ if (SHOTS_DIR && COMPARE_DIR && process.argv.includes('--compare-only')) {
 const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quelmo-bench-feed-'));
 const server = await createServer({
   dataDir,
-  appDir: path.join(ROOT, 'app/dist'),
+  appDir: path.resolve(ROOT, text('app-dir') ?? 'app/dist'),
   port: 0,
   host: '127.0.0.1',
   seed: false,
@@ -351,6 +357,8 @@ try {
     if (SHOTS_DIR) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await takeShots(page, SHOTS_DIR);
+      // At rest against the same view while moving, in this run.
+      await compareShots(page, SHOTS_DIR, SHOTS_DIR, MOVING_PAIRS);
       if (COMPARE_DIR) await compareShots(page, SHOTS_DIR, COMPARE_DIR);
     }
     await context.close();
@@ -377,17 +385,26 @@ async function takeShots(page: Page, dir: string) {
       await page.waitForTimeout(600);
       await writeFile(path.join(dir, `${scheme}-${name}.png`), await page.screenshot());
     }
+    // The same view as while the content moves: the bar leaves out its blur then.
+    await page.evaluate('document.documentElement.dataset.contentScrolling = "true"');
+    await writeFile(path.join(dir, `${scheme}-scrolled-moving.png`), await page.screenshot());
+    await page.evaluate('delete document.documentElement.dataset.contentScrolling');
   }
   await page.emulateMedia({ colorScheme: null });
   console.log(`screenshots written to ${dir}`);
 }
 
 /** Per shot: the share of pixels that differ by more than 8 of 255 in any channel, and the largest difference. */
-async function compareShots(page: Page, dir: string, otherDir: string) {
-  for (const name of SHOTS) {
+async function compareShots(
+  page: Page,
+  dir: string,
+  otherDir: string,
+  pairs: readonly (readonly [string, string])[] = SHOTS.map((name) => [name, name] as const),
+) {
+  for (const [name, otherName] of pairs) {
     const [a, b] = await Promise.all([
       readFile(path.join(dir, `${name}.png`)),
-      readFile(path.join(otherDir, `${name}.png`)),
+      readFile(path.join(otherDir, `${otherName}.png`)),
     ]);
     const result = (await page.evaluate(
       `(async () => {
@@ -410,10 +427,11 @@ async function compareShots(page: Page, dir: string, otherDir: string) {
         return { share: differing / (p.length / 4), max };
       })()`,
     )) as { sizeMismatch?: boolean; share?: number; max?: number };
+    const label = name === otherName ? name : `${name} against ${otherName}`;
     console.log(
       result.sizeMismatch
-        ? `${name}: sizes differ`
-        : `${name}: ${(result.share! * 100).toFixed(2)} % of pixels differ by more than 8/255, largest difference ${result.max}/255`,
+        ? `${label}: sizes differ`
+        : `${label}: ${(result.share! * 100).toFixed(2)} % of pixels differ by more than 8/255, largest difference ${result.max}/255`,
     );
   }
 }
