@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
-// One Vitest run, four projects: the shared core, the server, the app (jsdom) and the
+// One Vitest run, five projects: the shared core, the cloud client, the server, the app (jsdom) and the
 // contract suite that checks every backend adapter against the same cases.
 export default defineConfig({
   test: {
@@ -10,6 +10,14 @@ export default defineConfig({
         test: {
           name: 'core',
           root: './packages/cloud-core',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
+          name: 'client',
+          root: './packages/cloud-client',
           include: ['src/**/*.test.ts'],
           environment: 'node',
         },

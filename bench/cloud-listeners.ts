@@ -1,199 +1,452 @@
-// Live listeners at scale: 200 WebSocket clients with 3 live listeners each on one Quelmo Cloud
-// document endpoint (with the product's access rules). A writer claims and releases a script over and
-// over; every client's script feed sees each change, and a tenth of the clients also watch that script.
-// Prints commit → remote callback latency (p50/p99 over all callbacks) and the server's memory.
-// The server runs in a child process so its memory is its own; the clients share this process.
+// The scripts feed at scale, as the app runs it: every client listens to its organization's scripts
+// and, on every result, reads the parts of every script again (the app's own feed module), against a
+// Quelmo Cloud document endpoint with the product's rules in a process of its own.
 //
-//   npx tsx bench/cloud-listeners.ts [clients=200] [commits=200]
-import { spawn } from 'node:child_process';
+//   cost: with 1,000 and with 10,000 scripts × 8 parts, the bytes on the wire (both ways, as the TCP
+//         socket counts them) and the server CPU that one script change costs per open feed, until
+//         every feed has emitted its fresh list.
+//   load: 200 clients × 1,000-script feeds, one claim per second for 60 s: the server's CPU as a
+//         share of one core, and the time from sending each claim to each feed's fresh list.
+//
+//   npx tsx bench/cloud-listeners.ts                      both, with the sizes above
+//   npx tsx bench/cloud-listeners.ts cost [scripts]
+//   npx tsx bench/cloud-listeners.ts load [clients] [seconds] [scripts]
+import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import type { Socket } from 'node:net';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { createConnection, type CloudConnection, type SocketLike } from '../app/src/backend/cloud/connection';
-import { createCloudDb } from '../app/src/backend/cloud/db';
+import type { Write } from '@quelmo/cloud-core';
+import { createConnection, type CloudConnection, type SocketLike } from '@quelmo/cloud-client/cloud/connection';
+import { createCloudDb } from '@quelmo/cloud-client/cloud/db';
+import type { Db } from '@quelmo/cloud-client/port';
+import { liveScriptFeed } from '../app/src/data/scriptFeed';
+import type { Script } from '../app/src/models/Script';
 import { attachDocumentSocket } from '../server/src/documents/socket';
 import { openDocumentEngine } from '../server/src/documents/store';
 
 const ORG = 'Orvane Partners';
-const SCRIPTS = 30;
-const PARTS = 5;
+const ROLE = 'Ambassador';
+const PARTS = 8;
 
-async function runServer(dataDir: string): Promise<void> {
+// ---------------------------------------------------------------------------------------------
+// The server process
+
+function runServer(dataDir: string, scripts: number, users: number): void {
   const { engine } = openDocumentEngine(dataDir);
-  const clients = Number(process.env.BENCH_CLIENTS ?? 200);
-  const seed = [];
-  for (let i = 0; i < clients; i++) {
-    seed.push({
-      kind: 'set' as const,
+  const people: Write[] = [];
+  for (let i = 0; i < users; i++) {
+    people.push({
+      kind: 'set',
       path: `users/u${i}`,
-      data: { userId: `u${i}`, approved: true, role: 'Ambassador', organization: ORG },
+      data: { userId: `u${i}`, approved: true, role: ROLE, organization: ORG },
     });
   }
-  seed.push({
-    kind: 'set' as const,
+  people.push({
+    kind: 'set',
     path: 'users/writer',
-    data: { userId: 'writer', approved: true, role: 'Trainer', organization: ORG },
+    data: { userId: 'writer', approved: true, role: ROLE, organization: ORG },
   });
-  for (let s = 0; s < SCRIPTS; s++) {
-    seed.push({
-      kind: 'set' as const,
-      path: `scripts/s${s}`,
-      data: { title: `Script ${s}`, organization: ORG, allowedRoles: ['public'], tags: ['a', 'b'], claimedBy: null },
-    });
-    for (let p = 0; p < PARTS; p++) {
-      seed.push({
-        kind: 'set' as const,
-        path: `scripts/s${s}/parts/p${p}`,
-        data: { title: `Part ${p}`, type: 'selfie' },
+  engine.commit(people);
+  const tags = ['promo', 'winter', 'zomer', 'actie', 'nieuw', 'video', 'kort'];
+  for (let start = 0; start < scripts; start += 100) {
+    const writes: Write[] = [];
+    for (let i = start; i < Math.min(scripts, start + 100); i++) {
+      // Ids and texts that vary as real ones do, so compression does not flatter the figures.
+      const id = `s${i.toString(36)}${((i * 2654435761) >>> 0).toString(36)}`;
+      writes.push({
+        kind: 'set',
+        path: `scripts/${id}`,
+        data: {
+          title: `Script ${i}: ${tags[i % 7]} ${((i * 7919) % 10007).toString(36)}`,
+          description: `Vertel in je eigen woorden over ${tags[(i * 3) % 7]} ${i}. `.repeat(1 + (i % 4)),
+          organization: ORG,
+          allowedRoles: i % 3 === 0 ? [ROLE] : ['public'],
+          tags: [tags[i % 7]!, tags[(i * 5) % 7]!],
+          isCompleted: false,
+          claimedBy: null,
+        },
       });
+      for (let p = 1; p <= PARTS; p++) {
+        writes.push({
+          kind: 'set',
+          path: `scripts/${id}/parts/part${p}`,
+          data: {
+            title: `Deel ${p} van ${i}`,
+            text: `Zeg iets over ${tags[(i + p) % 7]} (${((i * p * 31) % 997).toString(36)}).`,
+            type: p % 2 === 0 ? 'selfie' : 'broll',
+            hasUpload: p <= i % (PARTS + 1),
+          },
+        });
+      }
     }
+    engine.commit(writes);
   }
-  engine.commit(seed);
   const server = http.createServer();
   attachDocumentSocket(server, {
     engine,
     tokens: { verify: async (t) => (t.startsWith('bench:') ? { uid: t.slice(6), email: 'bench@example.test' } : null) },
   });
   process.on('message', (m) => {
-    if (m === 'rss') {
-      global.gc?.();
-      process.send?.({ rss: process.memoryUsage().rss, heap: process.memoryUsage().heapUsed });
+    if (m === 'cpu') process.send?.({ cpu: cpuMicros() });
+    if (m === 'scripts') {
+      const ids = engine
+        .query({ collection: 'scripts', filters: [], orderBy: [] })
+        .map((d) => d.path.slice('scripts/'.length));
+      process.send?.({ ids });
     }
   });
-  server.listen(0, '127.0.0.1', () => {
-    process.send?.({ port: (server.address() as { port: number }).port });
+  // A clean exit, so a --cpu-prof run (BENCH_PROFILE=<dir>) writes its profile.
+  process.on('SIGTERM', () => process.exit(0));
+  server.listen(0, '127.0.0.1', () => process.send?.({ port: (server.address() as { port: number }).port }));
+}
+
+function cpuMicros(): number {
+  const u = process.cpuUsage();
+  return u.user + u.system;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The bench process
+
+interface Server {
+  child: ChildProcess;
+  port: number;
+  cpu(): Promise<number>;
+  scriptIds(): Promise<string[]>;
+  stop(): void;
+}
+
+async function startServer(scripts: number, users: number): Promise<Server> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelmo-bench-feed-'));
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []),
+      '--import',
+      'tsx',
+      fileURLToPath(import.meta.url),
+      'server',
+      dataDir,
+      String(scripts),
+      String(users),
+    ],
+    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
+  const waiting: ((m: Record<string, unknown>) => void)[] = [];
+  child.on('message', (m) => waiting.shift()?.(m as Record<string, unknown>));
+  const ask = (what: string) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      waiting.push(resolve);
+      if (what !== '') child.send(what);
+    });
+  const { port } = (await ask('')) as { port: number };
+  return {
+    child,
+    port,
+    cpu: async () => (await ask('cpu')).cpu as number,
+    scriptIds: async () => (await ask('scripts')).ids as string[],
+    stop: () => {
+      child.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Client {
+  connection: CloudConnection;
+  db: Db;
+  /** Bytes read and written on the TCP socket so far. */
+  bytes(): number;
+}
+
+function connect(port: number, uid: string): Client {
+  let raw: Socket | null = null;
+  let before = 0;
+  const connection = createConnection({
+    url: `ws://127.0.0.1:${port}/v1/db`,
+    getToken: async () => `bench:${uid}`,
+    createSocket: (u) => {
+      if (raw) before += raw.bytesRead + raw.bytesWritten;
+      const ws = new WebSocket(u);
+      ws.once('open', () => {
+        raw = (ws as unknown as { _socket: Socket })._socket;
+      });
+      return ws as unknown as SocketLike;
+    },
+  });
+  return {
+    connection,
+    db: createCloudDb(connection),
+    bytes: () => before + (raw ? raw.bytesRead + raw.bytesWritten : 0),
+  };
+}
+
+interface OpenFeed {
+  client: Client;
+  emissions: number;
+  /** Called with every list; replaced by the bench to wait for one. */
+  onList: ((scripts: Script[]) => void) | null;
+  stop(): void;
+}
+
+function openFeed(client: Client): Promise<OpenFeed> {
+  return new Promise((resolve, reject) => {
+    const feed: OpenFeed = { client, emissions: 0, onList: null, stop: () => {} };
+    const stop = liveScriptFeed(client.db, ORG, ROLE).listen(
+      (scripts) => {
+        feed.emissions++;
+        if (feed.emissions === 1) resolve(feed);
+        feed.onList?.(scripts);
+      },
+      (e) => reject(e instanceof Error ? e : new Error(String(e))),
+    );
+    feed.stop = stop;
   });
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+/** Resolves when every feed has emitted a list in which `script` is claimed by `claimedBy`. */
+function allRedrawn(
+  feeds: OpenFeed[],
+  script: string,
+  claimedBy: string | null,
+  at: (i: number) => void,
+): Promise<void> {
+  return Promise.all(
+    feeds.map(
+      (feed, i) =>
+        new Promise<void>((resolve) => {
+          feed.onList = (scripts) => {
+            const s = scripts.find((x) => x.id === script);
+            if (s && (s.claimedBy ?? null) === claimedBy) {
+              feed.onList = null;
+              at(i);
+              resolve();
+            }
+          };
+        }),
+    ),
+  ).then(() => undefined);
+}
+
+const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+function percentile(xs: number[], p: number): number {
+  const sorted = xs.slice().sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+const kib = (b: number) => `${(b / 1024).toFixed(2)} KiB`;
+
+async function cost(scripts: number): Promise<void> {
+  const FEEDS = 4;
+  const CHANGES = 15;
+  const server = await startServer(scripts, FEEDS);
+  try {
+    const ids = await server.scriptIds();
+    const writer = connect(server.port, 'writer');
+    let claim = 0;
+    /** One claim or release; resolves when the feeds saw it. Returns server CPU µs and bytes per feed. */
+    const change = async (feeds: OpenFeed[]) => {
+      const script = ids[(claim * 37) % ids.length]!;
+      const claimedBy = claim % 2 === 0 ? 'writer' : null;
+      const target = claim % 2 === 0 ? script : ids[((claim - 1) * 37) % ids.length]!;
+      claim++;
+      const bytes0 = feeds.map((f) => f.client.bytes());
+      const cpu0 = await server.cpu();
+      const sentAt = performance.now();
+      let last = 0;
+      const redrawn = allRedrawn(feeds, target, claimedBy, () => (last = performance.now() - sentAt));
+      await writer.db.doc(`scripts/${target}`).update({ claimedBy });
+      await redrawn;
+      // Let the last frames and the server's own work settle before reading its clock again.
+      await new Promise((r) => setTimeout(r, 20));
+      const cpu = (await server.cpu()) - cpu0;
+      const bytes = feeds.map((f, i) => f.client.bytes() - bytes0[i]!);
+      return { cpu, bytes: feeds.length ? bytes.reduce((a, b) => a + b, 0) / feeds.length : 0, redrawMs: last };
+    };
+
+    const clients = Array.from({ length: FEEDS }, (_, i) => connect(server.port, `u${i}`));
+    const opened0 = clients.map((c) => c.bytes());
+    const t0 = performance.now();
+    const feeds = await Promise.all(clients.map(openFeed));
+    const openMs = performance.now() - t0;
+    const openBytes = median(clients.map((c, i) => c.bytes() - opened0[i]!));
+
+    for (let i = 0; i < 4; i++) await change(feeds); // warm up
+    const withFeeds: { cpu: number; bytes: number; redrawMs: number }[] = [];
+    for (let i = 0; i < CHANGES; i++) withFeeds.push(await change(feeds));
+    for (const f of feeds) f.stop();
+    // The same changes with no feed open: the commit's own cost, to subtract.
+    for (let i = 0; i < 4; i++) await change([]);
+    const bare: number[] = [];
+    for (let i = 0; i < CHANGES; i++) bare.push((await change([])).cpu);
+
+    const perFeedCpuMs = (median(withFeeds.map((c) => c.cpu)) - median(bare)) / FEEDS / 1000;
+    const perFeedBytes = median(withFeeds.map((c) => c.bytes));
+    console.log(`\n== ${scripts} scripts × ${PARTS} parts, ${FEEDS} open feeds, ${CHANGES} changes (medians)`);
+    console.log(`opening a feed: ${kib(openBytes)} on the wire, all ${FEEDS} open in ${openMs.toFixed(0)} ms`);
+    console.log(`one script change, per open feed: ${kib(perFeedBytes)} on the wire (goal ≤ 4 KiB)`);
+    console.log(`one script change, per open feed: ${perFeedCpuMs.toFixed(2)} ms server CPU (goal ≤ 3 ms)`);
+    console.log(`the commit itself, no feed open: ${(median(bare) / 1000).toFixed(2)} ms server CPU`);
+    console.log(
+      `commit → all ${FEEDS} feeds redrawn (their clients in this one process): ${median(withFeeds.map((c) => c.redrawMs)).toFixed(1)} ms`,
+    );
+    for (const c of [...clients, writer]) await c.connection.close();
+  } finally {
+    server.stop();
+  }
+}
+
+const epochNow = () => performance.timeOrigin + performance.now();
+
+/**
+ * A process of clients for the load run: opens `count` feeds, then on each "watch" waits until
+ * every feed shows the script claimed and reports when each did (ms since the epoch).
+ */
+async function runClients(port: number, from: number, count: number): Promise<void> {
+  const clients = Array.from({ length: count }, (_, i) => connect(port, `u${from + i}`));
+  const feeds: OpenFeed[] = [];
+  for (let i = 0; i < clients.length; i += 10)
+    feeds.push(...(await Promise.all(clients.slice(i, i + 10).map(openFeed))));
+  process.on('message', (m: { watch?: number; script?: string; claimedBy?: string | null; stop?: boolean }) => {
+    if (m.stop) {
+      for (const f of feeds) f.stop();
+      void Promise.all(clients.map((c) => c.connection.close())).then(() => process.exit(0));
+      return;
+    }
+    if (m.watch === undefined) return;
+    const times: number[] = [];
+    const redrawn = allRedrawn(feeds, m.script!, m.claimedBy ?? null, () => times.push(epochNow()));
+    process.send?.({ armed: m.watch });
+    void redrawn.then(() => process.send?.({ seen: m.watch, times }));
+  });
+  process.send?.({ ready: count });
+}
+
+async function load(clientCount: number, seconds: number, scripts: number): Promise<void> {
+  const PROCESSES = Math.min(clientCount, Math.max(1, availableParallelism() - 1));
+  const server = await startServer(scripts, clientCount);
+  const workers: ChildProcess[] = [];
+  try {
+    const ids = await server.scriptIds();
+    const t0 = performance.now();
+    const inbox: Record<string, unknown>[] = [];
+    let wake: (() => void) | null = null;
+    const next = async (match: (m: Record<string, unknown>) => boolean, ms: number) => {
+      const deadline = performance.now() + ms;
+      for (;;) {
+        const i = inbox.findIndex(match);
+        if (i >= 0) return inbox.splice(i, 1)[0]!;
+        if (performance.now() > deadline) return null;
+        await new Promise<void>((r) => {
+          wake = r;
+          setTimeout(r, 50);
+        });
+      }
+    };
+    // Each device is its own process in life; here the clients share a few, so the figures include
+    // their waiting on each other.
+    const per = Math.ceil(clientCount / PROCESSES);
+    for (let p = 0; p < PROCESSES; p++) {
+      const from = p * per;
+      const count = Math.min(per, clientCount - from);
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          fileURLToPath(import.meta.url),
+          'clients',
+          String(server.port),
+          String(from),
+          String(count),
+        ],
+        { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+      );
+      child.on('message', (m) => {
+        inbox.push(m as Record<string, unknown>);
+        wake?.();
+      });
+      workers.push(child);
+    }
+    for (let p = 0; p < PROCESSES; p++) {
+      if (!(await next((m) => m.ready !== undefined, 300_000))) throw new Error('clients did not open their feeds');
+    }
+    console.log(
+      `\n== ${clientCount} clients × ${scripts}-script feeds in ${PROCESSES} processes, open in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    );
+    const writer = connect(server.port, 'writer');
+
+    const redraws: number[] = [];
+    const worst: number[] = [];
+    let late = 0;
+    const cpu0 = await server.cpu();
+    const wall0 = performance.now();
+    for (let n = 0; n < seconds; n++) {
+      const tick = performance.now();
+      const script = ids[(n * 37 + 1) % ids.length]!;
+      for (const w of workers) w.send({ watch: n, script, claimedBy: 'writer' });
+      for (let p = 0; p < PROCESSES; p++) await next((m) => m.armed === n, 10_000);
+      const sentAt = epochNow();
+      await writer.db.doc(`scripts/${script}`).update({ claimedBy: 'writer' });
+      let max = 0;
+      for (let p = 0; p < PROCESSES; p++) {
+        const seen = await next((m) => m.seen === n, 5_000);
+        if (!seen) {
+          late++;
+          continue;
+        }
+        for (const t of seen.times as number[]) {
+          redraws.push(t - sentAt);
+          max = Math.max(max, t - sentAt);
+        }
+      }
+      worst.push(max);
+      // Release it again (unmeasured), then wait out the second.
+      await writer.db.doc(`scripts/${script}`).update({ claimedBy: null });
+      const rest = 1000 - (performance.now() - tick);
+      if (rest > 0) await new Promise((r) => setTimeout(r, rest));
+    }
+    const cpu = (await server.cpu()) - cpu0;
+    const wall = performance.now() - wall0;
+    console.log(
+      `${seconds} claims and as many releases, one claim a second: server CPU ${((cpu / 1000 / wall) * 100).toFixed(1)} % of one core (goal ≤ 25 %)`,
+    );
+    console.log(
+      `claim → each feed redrawn: p50 ${percentile(redraws, 50).toFixed(1)} ms, p99 ${percentile(redraws, 99).toFixed(1)} ms (${redraws.length} redraws)`,
+    );
+    console.log(
+      `claim → every feed redrawn: p50 ${percentile(worst, 50).toFixed(1)} ms, p99 ${percentile(worst, 99).toFixed(1)} ms (goal p99 ≤ 100 ms)${late ? `; ${late} late reports` : ''}`,
+    );
+    for (const w of workers) w.send({ stop: true });
+    await writer.connection.close();
+  } finally {
+    for (const w of workers) if (w.exitCode === null) setTimeout(() => w.kill('SIGTERM'), 2_000).unref();
+    server.stop();
+  }
 }
 
 async function main(): Promise<void> {
-  const clients = Number(process.argv[2] ?? 200);
-  const commits = Number(process.argv[3] ?? 200);
-  const dataDir = mkdtempSync(join(tmpdir(), 'quelmo-bench-'));
-  const child = spawn(
-    process.execPath,
-    ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), 'server', dataDir],
-    {
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      env: { ...process.env, BENCH_CLIENTS: String(clients) },
-    },
-  );
-  const messages: ((m: Record<string, number>) => void)[] = [];
-  child.on('message', (m) => messages.shift()?.(m as Record<string, number>));
-  const nextMessage = () => new Promise<Record<string, number>>((r) => messages.push(r));
-  const { port } = await nextMessage();
-  const rss = async () => {
-    const answer = nextMessage();
-    child.send('rss');
-    return answer;
-  };
-  const idle = await rss();
-  const url = `ws://127.0.0.1:${port}/v1/db`;
-  const connect = (uid: string) =>
-    createConnection({
-      url,
-      getToken: async () => `bench:${uid}`,
-      createSocket: (u) => new WebSocket(u) as unknown as SocketLike,
-    });
-
-  // Every callback after the first of each listener records the time since its commit was sent.
-  const latencies: number[] = [];
-  let sentAt = 0;
-  let expected = 0;
-  let received = 0;
-  let allArrived: (() => void) | null = null;
-  const arrived = () => {
-    latencies.push(performance.now() - sentAt);
-    received++;
-    if (received === expected) allArrived?.();
-  };
-
-  const connections: CloudConnection[] = [];
-  let firstSnapshots = 0;
-  const watchers = Math.ceil(clients / 10);
-  const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: clients }, async (_, i) => {
-      const connection = connect(`u${i}`);
-      connections.push(connection);
-      const db = createCloudDb(connection);
-      const script = i < watchers ? 's0' : `s${1 + (i % (SCRIPTS - 1))}`;
-      let ready = 0;
-      await new Promise<void>((resolve) => {
-        const first = () => {
-          firstSnapshots++;
-          if (++ready === 3) resolve();
-        };
-        const track = (counted: boolean) => {
-          let seen = false;
-          return () => {
-            if (!seen) {
-              seen = true;
-              first();
-            } else if (counted) arrived();
-          };
-        };
-        const fail = (e: unknown) => {
-          console.error('listener failed', e);
-          process.exit(1);
-        };
-        db.collection('scripts')
-          .where('organization', '==', ORG)
-          .where('allowedRoles', 'array-contains-any', ['public', 'Ambassador'])
-          .onSnapshot(track(true), fail);
-        db.doc(`scripts/${script}`).onSnapshot(track(true), fail);
-        db.collection(`scripts/${script}/parts`).onSnapshot(track(false), fail);
-      });
-    }),
-  );
-  const setupMs = performance.now() - t0;
-  const loaded = await rss();
-
-  const writer = createCloudDb(connect('writer'));
-  const perCommit = clients + watchers; // every feed, and the watchers of s0
-  const commitMs: number[] = [];
-  for (let n = 0; n < commits; n++) {
-    expected = perCommit;
-    received = 0;
-    const done = new Promise<void>((r) => (allArrived = r));
-    sentAt = performance.now();
-    await writer.doc('scripts/s0').update({ claimedBy: n % 2 === 0 ? 'writer' : null });
-    commitMs.push(performance.now() - sentAt);
-    await Promise.race([done, new Promise((r) => setTimeout(r, 5_000))]);
-    if (received < expected) console.warn(`commit ${n}: only ${received}/${expected} callbacks`);
-    await new Promise((r) => setTimeout(r, 5));
+  const [mode, a, b, c] = process.argv.slice(2);
+  if (mode === 'cost') await cost(Number(a ?? 1000));
+  else if (mode === 'load') await load(Number(a ?? 200), Number(b ?? 60), Number(c ?? 1000));
+  else {
+    await cost(1000);
+    await cost(10_000);
+    await load(200, 60, 1000);
   }
-  const after = await rss();
-  latencies.sort((a, b) => a - b);
-  commitMs.sort((a, b) => a - b);
-  const mb = (b: number) => (b / 1024 / 1024).toFixed(1);
-
-  console.log(
-    `clients ${clients}, live listeners ${clients * 3} (first snapshots ${firstSnapshots}), setup ${setupMs.toFixed(0)} ms`,
-  );
-  console.log(`commits ${commits}, remote callbacks ${latencies.length} (${perCommit} per commit)`);
-  console.log(
-    `commit → remote callback: p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms (goal p99 ≤ 50 ms)`,
-  );
-  console.log(
-    `commit acknowledged: p50 ${percentile(commitMs, 50).toFixed(1)} ms, p99 ${percentile(commitMs, 99).toFixed(1)} ms`,
-  );
-  console.log(
-    `server RSS: idle ${mb(idle.rss!)} MB, with listeners ${mb(loaded.rss!)} MB, after commits ${mb(after.rss!)} MB (goal ≤ 300 MB)`,
-  );
-
-  for (const c of connections) await c.close();
-  child.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
-  process.exit(0);
 }
 
-if (process.argv[2] === 'server') void runServer(process.argv[3]!);
-else void main();
+if (process.argv[2] === 'server') runServer(process.argv[3]!, Number(process.argv[4]), Number(process.argv[5]));
+else if (process.argv[2] === 'clients')
+  void runClients(Number(process.argv[3]), Number(process.argv[4]), Number(process.argv[5]));
+else
+  void main().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );

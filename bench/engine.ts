@@ -1,13 +1,23 @@
-// Memory engine under load: 100,000 documents in one collection and 200 live query listeners.
-// Prints committed single-document writes per second, the time from commit to each listener
-// callback (p50/p99) and memory. Run: npx tsx bench/engine.ts
+// The document engine under load: 100,000 documents in one collection and 200 live query listeners,
+// first in memory, then over the server's SQLite store (WAL, full sync: every commit durable). Prints
+// committed single-document writes per second, the time from commit to each listener callback
+// (p50/p99) and memory; over SQLite also writes per second when commits are grouped, as the server's
+// document socket groups the commits that arrive together.
+// Run: npx tsx bench/engine.ts [memory|sqlite]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DocumentEngine, type QuerySpec, type Write } from '@quelmo/cloud-core';
+import { openDocumentEngine } from '../server/src/documents/store';
 
 const DOCS = 100_000;
 const GROUPS = 200;
 const TAGS = 50;
 const WRITES = Number(process.env.BENCH_WRITES ?? 50_000);
+const DURABLE_WRITES = Number(process.env.BENCH_DURABLE_WRITES ?? 2_000);
+const GROUPED_WRITES = Number(process.env.BENCH_GROUPED_WRITES ?? 20_000);
+const GROUP = 40; // 10 writers × 4 in flight
 
 let seed = 42;
 function rand(n: number): number {
@@ -27,89 +37,125 @@ function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-const engine = new DocumentEngine();
-memory('empty engine');
+function run(label: string, engine: DocumentEngine, writes: number, durable: boolean): void {
+  console.log(`\n== ${label}`);
+  memory('empty engine');
 
-let t = performance.now();
-for (let start = 0; start < DOCS; start += 1000) {
-  const batch: Write[] = [];
-  for (let i = start; i < start + 1000; i++) {
-    batch.push({
-      kind: 'set',
-      path: `items/item${String(i).padStart(6, '0')}`,
-      data: {
-        group: i % GROUPS,
-        rank: rand(1_000_000),
-        org: 'acme',
-        tags: [`t${rand(TAGS)}`, `t${rand(TAGS)}`],
-        title: `Item ${i}`,
-      },
+  let t = performance.now();
+  for (let start = 0; start < DOCS; start += 1000) {
+    const batch: Write[] = [];
+    for (let i = start; i < start + 1000; i++) {
+      batch.push({
+        kind: 'set',
+        path: `items/item${String(i).padStart(6, '0')}`,
+        data: {
+          group: i % GROUPS,
+          rank: rand(1_000_000),
+          org: 'acme',
+          tags: [`t${rand(TAGS)}`, `t${rand(TAGS)}`],
+          title: `Item ${i}`,
+        },
+      });
+    }
+    engine.commit(batch);
+  }
+  console.log(`loaded ${DOCS} documents in ${(performance.now() - t).toFixed(0)} ms`);
+  memory('after load');
+
+  // 200 listeners of the shapes the app uses: equality filters, array-contains-any, order and limit.
+  const specs: QuerySpec[] = [];
+  for (let k = 0; k < 100; k++)
+    specs.push({ collection: 'items', filters: [{ field: 'group', op: '==', value: k }], orderBy: [] });
+  for (let k = 0; k < 50; k++) {
+    specs.push({
+      collection: 'items',
+      filters: [{ field: 'group', op: '==', value: 100 + k }],
+      orderBy: [{ field: 'rank', direction: 'desc' }],
+      limit: 10,
     });
   }
-  engine.commit(batch);
-}
-console.log(`loaded ${DOCS} documents in ${(performance.now() - t).toFixed(0)} ms`);
-memory('after load');
+  for (let k = 0; k < 50; k++) {
+    specs.push({
+      collection: 'items',
+      filters: [
+        { field: 'org', op: '==', value: 'acme' },
+        { field: 'tags', op: 'array-contains-any', value: [`t${k}`, 'none'] },
+      ],
+      orderBy: [{ field: 'rank', direction: 'asc' }],
+      limit: 20,
+    });
+  }
 
-// 200 listeners of the shapes the app uses: equality filters, array-contains-any, order and limit.
-const specs: QuerySpec[] = [];
-for (let k = 0; k < 100; k++)
-  specs.push({ collection: 'items', filters: [{ field: 'group', op: '==', value: k }], orderBy: [] });
-for (let k = 0; k < 50; k++) {
-  specs.push({
-    collection: 'items',
-    filters: [{ field: 'group', op: '==', value: 100 + k }],
-    orderBy: [{ field: 'rank', direction: 'desc' }],
-    limit: 10,
-  });
-}
-for (let k = 0; k < 50; k++) {
-  specs.push({
-    collection: 'items',
-    filters: [
-      { field: 'org', op: '==', value: 'acme' },
-      { field: 'tags', op: 'array-contains-any', value: [`t${k}`, 'none'] },
-    ],
-    orderBy: [{ field: 'rank', direction: 'asc' }],
-    limit: 20,
-  });
+  let commitStart = 0;
+  let measuring = false;
+  const latencies = new Float64Array(writes * 8);
+  let latencyCount = 0;
+  let callbacks = 0;
+  t = performance.now();
+  for (const spec of specs) {
+    engine.listenQuery(spec, () => {
+      callbacks++;
+      if (measuring && latencyCount < latencies.length) latencies[latencyCount++] = performance.now() - commitStart;
+    });
+  }
+  console.log(`registered ${specs.length} listeners in ${(performance.now() - t).toFixed(0)} ms`);
+  memory('after listeners');
+
+  // Single-document writes: move a random document to a random group and rank.
+  const planned = durable ? Math.max(writes, GROUPED_WRITES) : writes;
+  const paths = Array.from({ length: planned }, () => `items/item${String(rand(DOCS)).padStart(6, '0')}`);
+  const groups = Array.from({ length: planned }, () => rand(GROUPS));
+  const ranks = Array.from({ length: planned }, () => rand(1_000_000));
+  callbacks = 0;
+  measuring = true;
+  t = performance.now();
+  for (let i = 0; i < writes; i++) {
+    commitStart = performance.now();
+    engine.commit([{ kind: 'update', path: paths[i] as string, data: { group: groups[i], rank: ranks[i] } }]);
+  }
+  const elapsed = performance.now() - t;
+  measuring = false;
+
+  const sorted = latencies.slice(0, latencyCount).sort();
+  console.log('');
+  console.log(`writes                       ${writes} single-document commits in ${elapsed.toFixed(0)} ms`);
+  console.log(
+    `writes per second            ${Math.round(writes / (elapsed / 1000))}   ${durable ? '(one flush each; no goal: the socket groups them)' : '(goal: at least 20,000)'}`,
+  );
+  console.log(`listener callbacks           ${callbacks} (${(callbacks / writes).toFixed(2)} per commit)`);
+  console.log(`commit → callback p50        ${(percentile(sorted, 50) * 1000).toFixed(1)} µs`);
+  console.log(`commit → callback p99        ${(percentile(sorted, 99) * 1000).toFixed(1)} µs   (goal: at most 5 ms)`);
+  console.log(`commit → callback max        ${(sorted[sorted.length - 1] ?? 0).toFixed(2)} ms`);
+  memory('after writes');
+  if (!durable) return;
+
+  // The same writes, 40 commits to a group: one SQLite transaction and one flush per group.
+  const grouped = GROUPED_WRITES;
+  t = performance.now();
+  for (let i = 0; i < grouped; i += GROUP) {
+    const group = [];
+    for (let j = i; j < Math.min(grouped, i + GROUP); j++) {
+      group.push({
+        writes: [{ kind: 'update' as const, path: paths[j] as string, data: { group: groups[j], rank: ranks[j] } }],
+      });
+    }
+    engine.commitGroup(group);
+  }
+  const groupedMs = performance.now() - t;
+  console.log(
+    `grouped writes per second    ${Math.round(grouped / (groupedMs / 1000))}   (${GROUP} commits a group; goal: at least 5,000)`,
+  );
 }
 
-let commitStart = 0;
-let measuring = false;
-const latencies = new Float64Array(WRITES * 8);
-let latencyCount = 0;
-let callbacks = 0;
-t = performance.now();
-for (const spec of specs) {
-  engine.listenQuery(spec, () => {
-    callbacks++;
-    if (measuring && latencyCount < latencies.length) latencies[latencyCount++] = performance.now() - commitStart;
-  });
+const which = process.argv[2];
+if (which !== 'sqlite') run('in memory', new DocumentEngine(), WRITES, false);
+if (which !== 'memory') {
+  const dir = mkdtempSync(join(tmpdir(), 'quelmo-bench-engine-'));
+  const opened = openDocumentEngine(dir);
+  try {
+    run('over the SQLite store (durable)', opened.engine, DURABLE_WRITES, true);
+  } finally {
+    opened.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
-console.log(`registered ${specs.length} listeners in ${(performance.now() - t).toFixed(0)} ms`);
-memory('after listeners');
-
-// Single-document writes: move a random document to a random group and rank.
-const paths = Array.from({ length: WRITES }, () => `items/item${String(rand(DOCS)).padStart(6, '0')}`);
-const groups = Array.from({ length: WRITES }, () => rand(GROUPS));
-const ranks = Array.from({ length: WRITES }, () => rand(1_000_000));
-callbacks = 0;
-measuring = true;
-t = performance.now();
-for (let i = 0; i < WRITES; i++) {
-  commitStart = performance.now();
-  engine.commit([{ kind: 'update', path: paths[i] as string, data: { group: groups[i], rank: ranks[i] } }]);
-}
-const elapsed = performance.now() - t;
-measuring = false;
-
-const sorted = latencies.slice(0, latencyCount).sort();
-console.log('');
-console.log(`writes                       ${WRITES} single-document commits in ${elapsed.toFixed(0)} ms`);
-console.log(`writes per second            ${Math.round(WRITES / (elapsed / 1000))}   (goal: at least 20,000)`);
-console.log(`listener callbacks           ${callbacks} (${(callbacks / WRITES).toFixed(2)} per commit)`);
-console.log(`commit → callback p50        ${(percentile(sorted, 50) * 1000).toFixed(1)} µs`);
-console.log(`commit → callback p99        ${(percentile(sorted, 99) * 1000).toFixed(1)} µs   (goal: at most 5 ms)`);
-console.log(`commit → callback max        ${(sorted[sorted.length - 1] ?? 0).toFixed(2)} ms`);
-memory('after writes');

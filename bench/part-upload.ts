@@ -17,7 +17,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import * as tus from 'tus-js-client';
 import { chromium, type Browser } from '@playwright/test';
-import { partCountFor } from '../app/src/backend/cloud/storage';
+import { partCountFor } from '@quelmo/cloud-client/cloud/storage';
 import { chromiumPath } from '../e2e/support/chromium';
 
 const MIB = 1024 * 1024;

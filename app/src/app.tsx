@@ -15,6 +15,7 @@ import { ConnectivityBanner } from './widgets/common/ConnectivityBanner';
 const ScriptPartsScreen = lazy(() => import('./screens/script/ScriptPartsScreen'));
 const RecordingScreen = lazy(() => import('./screens/studio/RecordingScreen'));
 const TutorialDetailScreen = lazy(() => import('./screens/tutorials/TutorialDetailScreen'));
+const TutorialListScreen = lazy(() => import('./screens/tutorials/TutorialListScreen'));
 
 /** Catches a page that failed to render or to load its code, instead of a blank screen. */
 class PageErrorBoundary extends Component<{ children: ReactNode }, { error: Error | null }> {
@@ -83,6 +84,16 @@ export function AppRoutes() {
           <Page>
             <RequireSignedIn>
               <RecordingScreen />
+            </RequireSignedIn>
+          </Page>
+        }
+      />
+      <Route
+        path="/tutorials"
+        element={
+          <Page>
+            <RequireSignedIn>
+              <TutorialListScreen />
             </RequireSignedIn>
           </Page>
         }

@@ -60,7 +60,7 @@ describe('quelmo-admin on a data folder without a server', () => {
     const listing = await admin(dir, 'users');
     expect(listing).toMatch(/ann@example\.org\s+Ann\s+Trainer\s+Orvane Partners\s+yes/);
 
-    const counts = JSON.parse(await admin(dir, 'import', importFile(dir)));
+    const counts = JSON.parse(await admin(dir, 'import', importFile(dir), '--json'));
     expect(counts).toEqual({ scripts: 1, parts: 2, tutorials: 1, featuredCards: 1 });
 
     const backupDir = path.join(dir, 'backup');
@@ -131,7 +131,9 @@ describe('quelmo-admin against a running server', () => {
     expect(seen).toEqual([false, true]);
 
     await admin(t.dataDir, 'import', importFile(t.dataDir));
-    const published = JSON.parse(await admin(t.dataDir, 'publish-output', 'imp-1', path.join(samples, 'output.mp4')));
+    const published = JSON.parse(
+      await admin(t.dataDir, 'publish-output', 'imp-1', path.join(samples, 'output.mp4'), '--json'),
+    );
     const outputs = t.server.engine.query({ collection: 'scripts/imp-1/output', filters: [], orderBy: [] });
     expect(outputs).toHaveLength(1);
     expect(outputs[0]!.data.videoUrl).toBe(published.videoUrl);

@@ -35,7 +35,7 @@ describe('quelmo-admin put-object', () => {
     const t = await startServer();
     cleanups.push(() => t.stop());
     const file = writeFile(t.dataDir, 'android.json', manifest);
-    const out = JSON.parse(await admin(t.dataDir, 'put-object', 'public/updates/android.json', file));
+    const out = JSON.parse(await admin(t.dataDir, 'put-object', 'public/updates/android.json', file, '--json'));
     expect(out).toMatchObject({
       path: 'public/updates/android.json',
       contentType: 'application/json',
@@ -49,7 +49,15 @@ describe('quelmo-admin put-object', () => {
     // Storing again replaces the object under the same path.
     const newer = writeFile(t.dataDir, 'newer.txt', manifest.replace('9.9.9', '10.0.0'));
     const again = JSON.parse(
-      await admin(t.dataDir, 'put-object', 'public/updates/android.json', newer, '--content-type', 'application/json'),
+      await admin(
+        t.dataDir,
+        'put-object',
+        'public/updates/android.json',
+        newer,
+        '--content-type',
+        'application/json',
+        '--json',
+      ),
     );
     expect(again.contentType).toBe('application/json');
     expect(await (await fetch(again.downloadURL)).text()).toContain('10.0.0');

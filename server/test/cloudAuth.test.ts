@@ -1,9 +1,9 @@
 /// <reference lib="dom" />
 // The cloud adapter's accounts against a real server: silent refresh, shared sessions, ended sessions.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCloudAuth, type KeyValueStorage } from '../../app/src/backend/cloud/auth';
-import { createHttpClient } from '../../app/src/backend/cloud/http';
-import type { User } from '../../app/src/backend/port';
+import { createCloudAuth, type KeyValueStorage } from '@quelmo/cloud-client/cloud/auth';
+import { createHttpClient } from '@quelmo/cloud-client/cloud/http';
+import type { User } from '@quelmo/cloud-client/port';
 import { startServer, type TestServer } from './helpers';
 
 let t: TestServer;

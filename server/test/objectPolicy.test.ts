@@ -3,8 +3,8 @@
 // tells, names in another Unicode form, the older part folders, and the per-account quota.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createCloudBackend } from '../../app/src/backend/cloud/index';
-import type { Backend } from '../../app/src/backend/port';
+import { createCloudBackend } from '@quelmo/cloud-client';
+import type { Backend } from '@quelmo/cloud-client/port';
 import { MiB } from '../src/rules/objectRules';
 import { errorCode, startServer, type TestServer } from './helpers';
 

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { createCloudBackend } from '../../app/src/backend/cloud/index';
-import type { Backend } from '../../app/src/backend/port';
+import { createCloudBackend } from '@quelmo/cloud-client';
+import type { Backend } from '@quelmo/cloud-client/port';
 import { errorCode, startServer, type TestServer } from './helpers';
 
 let t: TestServer;

@@ -39,6 +39,35 @@ describe('backend selection', () => {
     expect(() => firebaseConfigFromEnv(partial)).toThrow(/VITE_FIREBASE_API_KEY, VITE_FIREBASE_APP_ID/);
   });
 
+  it('reads the emulator hosts and the App Check debug path', () => {
+    const config = firebaseConfigFromEnv({
+      ...firebaseEnv,
+      VITE_FIREBASE_EMULATORS: ' auth=127.0.0.1:9099, firestore=localhost:8085,storage=[::1]:9199 ',
+      VITE_FIREBASE_APPCHECK_SITE_KEY: 'site',
+      VITE_FIREBASE_APPCHECK_DEBUG_TOKEN: 'true',
+    });
+    expect(config.emulators).toEqual({
+      auth: { host: '127.0.0.1', port: 9099 },
+      firestore: { host: 'localhost', port: 8085 },
+      storage: { host: '::1', port: 9199 },
+    });
+    expect(config.appCheckDebugToken).toBe(true);
+    expect(firebaseConfigFromEnv({ ...firebaseEnv, VITE_FIREBASE_APPCHECK_DEBUG_TOKEN: 'abc-123' })).toMatchObject({
+      appCheckDebugToken: 'abc-123',
+    });
+    expect(firebaseConfigFromEnv(firebaseEnv)).not.toHaveProperty('emulators');
+  });
+
+  it.each([
+    ['an unknown service', 'database=127.0.0.1:9000', /onbekende dienst "database"/],
+    ['a missing port', 'auth=127.0.0.1', /geen host:poort/],
+    ['a port out of range', 'auth=127.0.0.1:70000', /geen host:poort/],
+    ['a host with a path', 'auth=evil.example/x:9099', /geen host:poort/],
+    ['a service twice', 'auth=127.0.0.1:1,auth=127.0.0.1:2', /twee keer/],
+  ])('refuses an emulator setting with %s', (_what, value, message) => {
+    expect(() => firebaseConfigFromEnv({ ...firebaseEnv, VITE_FIREBASE_EMULATORS: value })).toThrow(message);
+  });
+
   it('a memory selection gives a working in-process backend', async () => {
     const backend = await selectBackend({ kind: 'memory' });
     expect(backend.kind).toBe('memory');

@@ -1,6 +1,7 @@
 // Picks the adapter the build is configured for. Every adapter is imported lazily, so the first
 // bundle holds none of them and a Quelmo Cloud build never downloads the Firebase SDK.
 import type { FirebaseConfig } from './firebase';
+import { parseEmulatorHosts } from './firebase/emulators';
 import type { Backend } from './port';
 
 export type BackendKind = 'cloud' | 'firebase' | 'memory';
@@ -39,10 +40,15 @@ export function firebaseConfigFromEnv(env: Env): FirebaseConfig {
   const options = Object.fromEntries(Object.entries(settings).filter(([, v]) => v !== undefined));
   const vapidKey = text(env, 'VITE_FIREBASE_VAPID_KEY');
   const appCheckSiteKey = text(env, 'VITE_FIREBASE_APPCHECK_SITE_KEY');
+  const debugToken = text(env, 'VITE_FIREBASE_APPCHECK_DEBUG_TOKEN');
+  const appCheckDebugToken = debugToken === 'true' ? true : debugToken;
+  const emulators = parseEmulatorHosts(text(env, 'VITE_FIREBASE_EMULATORS'));
   return {
     options,
     ...(vapidKey ? { vapidKey } : {}),
     ...(appCheckSiteKey ? { appCheckSiteKey } : {}),
+    ...(appCheckDebugToken !== undefined ? { appCheckDebugToken } : {}),
+    ...(emulators ? { emulators } : {}),
   };
 }
 

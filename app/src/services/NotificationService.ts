@@ -123,6 +123,15 @@ export class NotificationService {
     return payload ? decodeTapPayload(payload) : null;
   }
 
+  /**
+   * Saves the device's current push token for `uid`, if there is one. For after permission was
+   * granted later than init ran (the token did not exist then).
+   */
+  async saveCurrentToken(uid: string): Promise<void> {
+    const token = await this.need().messaging.getToken();
+    if (token) await this._saveToken(uid, token);
+  }
+
   requestPermission(): Promise<AuthorizationStatus> {
     return this.need().messaging.requestPermission();
   }

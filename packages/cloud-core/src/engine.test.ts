@@ -147,68 +147,6 @@ describe('preconditions', () => {
   });
 });
 
-describe('transactions', () => {
-  it('retries on contention and commits the last attempt', async () => {
-    const engine = new DocumentEngine();
-    engine.commit([set('c/counter', { n: 0 })]);
-    let attempts = 0;
-    await engine.runTransaction((tx) => {
-      attempts++;
-      const n = tx.get('c/counter')?.data.n as number;
-      // Someone else writes between our read and our commit, twice.
-      if (attempts <= 2) engine.commit([set('c/counter', { n: n + 10 })]);
-      tx.set('c/counter', { n: n + 1 });
-    });
-    expect(attempts).toBe(3);
-    expect(engine.get('c/counter')?.data).toEqual({ n: 21 });
-  });
-
-  it('gives up with aborted after 5 attempts', async () => {
-    const engine = new DocumentEngine();
-    let attempts = 0;
-    const run = engine.runTransaction((tx) => {
-      attempts++;
-      tx.get('c/x');
-      engine.commit([set('c/x', { attempt: attempts })]);
-      tx.set('c/x', { mine: true });
-    });
-    await expect(run).rejects.toMatchObject({ code: 'aborted' });
-    expect(attempts).toBe(5);
-    expect(engine.get('c/x')?.data).toEqual({ attempt: 5 });
-  });
-
-  it('creates a document only when it does not exist', async () => {
-    const engine = new DocumentEngine();
-    const ensure = (name: string) =>
-      engine.runTransaction((tx) => {
-        if (tx.get('users/u1')) return false;
-        tx.set('users/u1', { name });
-        return true;
-      });
-    expect(await ensure('first')).toBe(true);
-    expect(await ensure('second')).toBe(false);
-    expect(engine.get('users/u1')?.data).toEqual({ name: 'first' });
-  });
-
-  it('refuses a read after a write and passes other errors through without retrying', async () => {
-    const engine = new DocumentEngine();
-    await expect(
-      engine.runTransaction((tx) => {
-        tx.set('c/a', {});
-        tx.get('c/b');
-      }),
-    ).rejects.toThrow(/read all its documents before it writes/);
-    let attempts = 0;
-    await expect(
-      engine.runTransaction(() => {
-        attempts++;
-        throw new Error('boom');
-      }),
-    ).rejects.toThrow('boom');
-    expect(attempts).toBe(1);
-  });
-});
-
 describe('document listeners', () => {
   it('deliver the current state first, then one call per change of that document', () => {
     const engine = new DocumentEngine();
@@ -440,5 +378,116 @@ describe('query and count', () => {
     expect(caught(() => engine.listenQuery({ collection: 'c/a', filters: [], orderBy: [] }, () => {})).code).toBe(
       'invalid-argument',
     );
+  });
+});
+
+describe('group commits', () => {
+  class CountingStore implements DocumentStore {
+    persists: DocumentChange[][] = [];
+    fail = false;
+    loadAll() {
+      return [];
+    }
+    persist(changes: DocumentChange[]) {
+      if (this.fail) throw new Error('disk full');
+      this.persists.push(changes);
+    }
+  }
+
+  it('judges each commit against the ones before it, fails the bad ones alone and writes once', () => {
+    const store = new CountingStore();
+    const engine = new DocumentEngine({ store });
+    const base = engine.commit([set('c/claim', { by: null })]).results[0]!.version;
+    store.persists = [];
+    const refuse = () => {
+      throw new BackendError('permission-denied', 'no');
+    };
+    const outcomes = engine.commitGroup([
+      { writes: [set('c/claim', { by: 'a' })], preconditions: [{ path: 'c/claim', version: base }] },
+      // Read the same version as the first: the first got there before it.
+      { writes: [set('c/claim', { by: 'b' })], preconditions: [{ path: 'c/claim', version: base }] },
+      { writes: [set('c/other', { n: 1 })], checkWrites: refuse },
+      { writes: [{ kind: 'update', path: 'c/missing', data: { n: 1 } }] },
+      // Sees what the first commit of the group wrote.
+      {
+        writes: [set('c/log', { n: 1 })],
+        checkWrites: (reader) => {
+          if (reader.get('c/claim')?.data.by !== 'a') refuse();
+        },
+      },
+    ]);
+    expect(outcomes.map((o) => (o instanceof BackendError ? o.code : 'ok'))).toEqual([
+      'ok',
+      'aborted',
+      'permission-denied',
+      'not-found',
+      'ok',
+    ]);
+    expect(store.persists).toHaveLength(1);
+    expect(store.persists[0]!.map((c) => c.path).sort()).toEqual(['c/claim', 'c/log']);
+    expect(engine.get('c/claim')?.data).toEqual({ by: 'a' });
+    expect(engine.get('c/other')).toBeNull();
+  });
+
+  it('refuses an unreadable precondition before comparing it, so the answer tells nothing', () => {
+    const engine = new DocumentEngine();
+    engine.commit([set('c/secret', { n: 1 })]);
+    const unreadable = () => {
+      throw new BackendError('permission-denied', 'no');
+    };
+    const [exists, missing] = engine.commitGroup([
+      { writes: [], preconditions: [{ path: 'c/secret', version: null }], checkReads: unreadable },
+      { writes: [], preconditions: [{ path: 'c/none', version: null }], checkReads: unreadable },
+    ]);
+    expect([(exists as BackendError).code, (missing as BackendError).code]).toEqual([
+      'permission-denied',
+      'permission-denied',
+    ]);
+  });
+
+  it('fails the whole group with unavailable when the store fails, applying and announcing nothing', () => {
+    const store = new CountingStore();
+    const engine = new DocumentEngine({ store });
+    const heard = vi.fn();
+    engine.listenQuery({ collection: 'c', filters: [], orderBy: [] }, heard);
+    store.fail = true;
+    const outcomes = engine.commitGroup([{ writes: [set('c/a', { n: 1 })] }, { writes: [set('c/b', { n: 2 })] }]);
+    expect(outcomes.map((o) => (o as BackendError).code)).toEqual(['unavailable', 'unavailable']);
+    expect(engine.size).toBe(0);
+    expect(heard).toHaveBeenCalledTimes(1); // the first result only
+  });
+
+  it('tells a query listener what entered, changed and left, and the version per collection', () => {
+    const engine = new DocumentEngine();
+    engine.commit([set('c/a', { on: true }), set('c/b', { on: true })]);
+    const spec: QuerySpec = { collection: 'c', filters: [{ field: 'on', op: '==', value: true }], orderBy: [] };
+    const calls: (string[] | null)[] = [];
+    engine.listenQuery(spec, (_docs, changes) =>
+      calls.push(changes && changes.map((c) => `${c.path}:${c.doc ? 'in' : 'out'}`)),
+    );
+    const before = engine.collectionVersion('c');
+    engine.commit([set('c/a', { on: false }), set('c/b', { on: true, n: 1 }), set('c/c', { on: true })]);
+    engine.commit([set('d/x', {})]);
+    expect(calls).toEqual([null, ['c/a:out', 'c/b:in', 'c/c:in']]);
+    expect(engine.collectionVersion('c')).toBeGreaterThan(before);
+    expect(engine.collectionVersion('d')).toBe(engine.version);
+    expect(engine.collectionVersion('c')).toBeLessThan(engine.version);
+  });
+
+  it('lists the changes since a version, and says so once it no longer remembers that far', () => {
+    const engine = new DocumentEngine();
+    const start = engine.version;
+    engine.commit([set('c/a', {}), set('d/b', {})]);
+    const mid = engine.version;
+    engine.commit([set('c/a', { n: 1 })]);
+    expect(engine.changesSince(start)).toEqual(['c/a', 'd/b', 'c/a']);
+    expect(engine.changesSince(mid)).toEqual(['c/a']);
+    expect(engine.changesSince(engine.version)).toEqual([]);
+    // Far more changes than the log keeps: the oldest versions are no longer answerable.
+    for (let i = 0; i < 45_000; i++) engine.commit([set(`e/x${i % 10}`, { i })]);
+    expect(engine.changesSince(mid)).toBeNull();
+    const recent = engine.version;
+    engine.commit([set('c/z', {})]);
+    expect(engine.changesSince(recent)).toEqual(['c/z']);
   });
 });

@@ -1,6 +1,14 @@
 import { BackendError, invalidArgument } from './errors';
 import { documentPath, parentPath } from './paths';
-import { compareDocuments, compileMatcher, runQuery, topDocuments, validateQuery } from './query';
+import {
+  compareDocuments,
+  compileMatcher,
+  indexOfDoc,
+  insertionIndex,
+  runQuery,
+  topDocuments,
+  validateQuery,
+} from './query';
 import type { QuerySpec } from './query';
 import { applyCheckedWrite, checkWrite } from './transforms';
 import type { CheckedWrite } from './transforms';
@@ -39,6 +47,34 @@ export interface DocumentStore {
   persist(changes: DocumentChange[]): void;
 }
 
+/** What a commit's access check may read: the documents as they stand before that commit. */
+export interface DocumentReader {
+  get(path: string): StoredDoc | null;
+}
+
+/**
+ * One commit of a group. Its checks refuse it by throwing: `checkReads` before the preconditions
+ * are compared (so a refusal tells nothing about the documents), `checkWrites` after.
+ */
+export interface GroupedCommit {
+  writes: Write[];
+  preconditions?: Precondition[];
+  checkReads?: (reader: DocumentReader) => void;
+  checkWrites?: (reader: DocumentReader) => void;
+}
+
+/** A query result change as the engine saw it: the document now in the result, or null when it left. */
+export interface QueryChange {
+  path: string;
+  doc: StoredDoc | null;
+}
+
+/**
+ * Called with the new result of a live query. `changes`, when given, lists every document that
+ * entered, changed in or left the result since the previous call; null means "compare yourself".
+ */
+export type QueryListenerCallback = (docs: StoredDoc[], changes: readonly QueryChange[] | null) => void;
+
 export interface CommitResult {
   commitTime: Timestamp;
   /** The document after each write, in the order of the writes (null: deleted). */
@@ -60,15 +96,11 @@ export class MemoryDocumentStore implements DocumentStore {
   persist(_changes: DocumentChange[]): void {}
 }
 
-export const MAX_TRANSACTION_ATTEMPTS = 5;
+/** Changes the engine remembers at least (see changesSince). */
+const CHANGE_LOG_SIZE = 20_000;
 
-/** The reads and writes of one transaction attempt. */
-export interface EngineTransaction {
-  get(path: string): StoredDoc | null;
-  set(path: string, data: Record<string, unknown>, options?: { merge?: boolean }): EngineTransaction;
-  update(path: string, data: Record<string, unknown>): EngineTransaction;
-  delete(path: string): EngineTransaction;
-}
+/** Attempts a transaction gets before it fails with `aborted` (as Firestore). */
+export const MAX_TRANSACTION_ATTEMPTS = 5;
 
 interface DocListener {
   id: number;
@@ -93,7 +125,7 @@ interface QueryListener {
   complete: boolean;
   /** The result last delivered (frozen). */
   results: readonly StoredDoc[];
-  onChange: (docs: StoredDoc[]) => void;
+  onChange: QueryListenerCallback;
 }
 
 interface ChangeWithPrior {
@@ -107,34 +139,6 @@ const EMPTY: readonly StoredDoc[] = Object.freeze([]);
 function reportToConsole(error: unknown): void {
   const c = (globalThis as { console?: { error(...args: unknown[]): void } }).console;
   c?.error('A document listener failed:', error);
-}
-
-/** Index of the first element that sorts after `doc` (stable insertion point). */
-function insertionIndex(
-  arr: readonly StoredDoc[],
-  doc: StoredDoc,
-  cmp: (a: StoredDoc, b: StoredDoc) => number,
-): number {
-  let lo = 0;
-  let hi = arr.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (cmp(arr[mid] as StoredDoc, doc) <= 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-function indexOfDoc(arr: readonly StoredDoc[], doc: StoredDoc, cmp: (a: StoredDoc, b: StoredDoc) => number): number {
-  let lo = 0;
-  let hi = arr.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (cmp(arr[mid] as StoredDoc, doc) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  if (arr[lo]?.path === doc.path) return lo;
-  return arr.findIndex((d) => d.path === doc.path);
 }
 
 function sameDocs(a: readonly StoredDoc[], b: readonly StoredDoc[]): boolean {
@@ -163,6 +167,14 @@ export class DocumentEngine {
   private readonly docListeners = new Map<string, DocListener[]>();
   private readonly queryListeners = new Map<string, QueryListener[]>();
   private lastVersion = 0;
+  /** The version of the last commit that changed each collection; collections absent here: `baseVersion`. */
+  private readonly collectionVersions = new Map<string, number>();
+  private readonly baseVersion: number;
+  /** Recent changes in commit order: the paths, and the version of the commit that changed each. */
+  private readonly logPaths: string[] = [];
+  private readonly logVersions: number[] = [];
+  /** Changes up to this version are no longer in the log. */
+  private logFloor: number;
   private lastCommitTime: Timestamp | null = null;
   private nextListenerId = 1;
   private readonly deliveries: (() => void)[] = [];
@@ -178,10 +190,44 @@ export class DocumentEngine {
       this.put(frozen.path, frozen);
       if (frozen.version > this.lastVersion) this.lastVersion = frozen.version;
     }
+    // Deletions before this start are not known: every collection counts as changed up to here.
+    this.baseVersion = this.lastVersion;
+    this.logFloor = this.lastVersion;
+  }
+
+  /** The version of the last commit that changed anything. */
+  get version(): number {
+    return this.lastVersion;
+  }
+
+  /**
+   * The version of the last commit that changed a document of `collection` (an upper bound: a
+   * collection unchanged since the engine started answers the version it started at).
+   */
+  collectionVersion(collection: string): number {
+    return this.collectionVersions.get(collection) ?? this.baseVersion;
+  }
+
+  /**
+   * The paths of the documents changed by commits after `version`, oldest first (a path may come
+   * more than once), or null when the engine no longer remembers back that far.
+   */
+  changesSince(version: number): readonly string[] | null {
+    if (version < this.logFloor) return null;
+    const v = this.logVersions;
+    let lo = 0;
+    let hi = v.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((v[mid] as number) <= version) lo = mid + 1;
+      else hi = mid;
+    }
+    return this.logPaths.slice(lo);
   }
 
   get(path: string): StoredDoc | null {
-    return this.docs.get(documentPath(path)) ?? null;
+    // Only valid paths are ever stored, so a hit needs no check; a miss is checked before it answers.
+    return this.docs.get(path) ?? this.docs.get(documentPath(path)) ?? null;
   }
 
   query(spec: QuerySpec): StoredDoc[] {
@@ -204,6 +250,85 @@ export class DocumentEngine {
 
   /** Atomic: validates everything, checks preconditions (else 'aborted'), applies, persists, then notifies listeners. */
   commit(writes: Write[], preconditions: Precondition[] = []): CommitResult {
+    const [outcome] = this.commitGroup([{ writes, preconditions }]);
+    if (outcome instanceof Error) throw outcome;
+    return outcome as CommitResult;
+  }
+
+  /**
+   * Commits several independent commits with one write to the store. Each is checked in turn
+   * against the documents as the commits before it in the group left them; one that fails (its
+   * data, its preconditions or its checks) fails alone and leaves no trace. The others are
+   * persisted together, then applied, then the listeners hear of all of them at once. When the
+   * store fails, every commit of the group fails with `unavailable` and nothing is applied.
+   */
+  commitGroup(group: readonly GroupedCommit[]): (CommitResult | BackendError)[] {
+    const outcomes: (CommitResult | BackendError)[] = [];
+    const working = new Map<string, StoredDoc | null>();
+    const reader: DocumentReader = {
+      get: (path) => (working.has(path) ? (working.get(path) as StoredDoc | null) : (this.docs.get(path) ?? null)),
+    };
+    let version = this.lastVersion;
+    for (const item of group) {
+      try {
+        const { result, changes, version: v } = this.prepare(item, reader, version);
+        for (const [path, doc] of changes) working.set(path, doc);
+        version = v;
+        outcomes.push(result);
+      } catch (e) {
+        outcomes.push(
+          e instanceof BackendError
+            ? e
+            : new BackendError('internal', `The commit failed: ${e instanceof Error ? e.message : String(e)}`),
+        );
+      }
+    }
+
+    const changes: ChangeWithPrior[] = [];
+    for (const [path, doc] of working) {
+      const prior = this.docs.get(path) ?? null;
+      if (prior === null && doc === null) continue;
+      changes.push({ path, prior, doc });
+    }
+    if (changes.length === 0) return outcomes;
+    try {
+      this.store.persist(changes.map((c) => ({ path: c.path, doc: c.doc })));
+    } catch (e) {
+      const failure =
+        e instanceof BackendError
+          ? e
+          : new BackendError(
+              'unavailable',
+              `The commit could not be saved: ${e instanceof Error ? e.message : String(e)}`,
+            );
+      return outcomes.map((o) => (o instanceof BackendError ? o : failure));
+    }
+    for (const c of changes) {
+      if (c.doc) this.put(c.path, c.doc);
+      else this.remove(c.path);
+      this.collectionVersions.set(parentPath(c.path) as string, version);
+      this.logPaths.push(c.path);
+      this.logVersions.push(version);
+    }
+    if (this.logPaths.length > 2 * CHANGE_LOG_SIZE) {
+      const drop = this.logPaths.length - CHANGE_LOG_SIZE;
+      this.logFloor = this.logVersions[drop - 1] as number;
+      this.logPaths.splice(0, drop);
+      this.logVersions.splice(0, drop);
+    }
+    this.lastVersion = version;
+    this.notify(changes);
+    return outcomes;
+  }
+
+  /** Checks and applies one commit of a group against `reader`, without touching the engine's documents. */
+  private prepare(
+    item: GroupedCommit,
+    reader: DocumentReader,
+    lastVersion: number,
+  ): { result: CommitResult; changes: Map<string, StoredDoc | null>; version: number } {
+    const { writes } = item;
+    const preconditions = item.preconditions ?? [];
     if (!Array.isArray(writes)) throw invalidArgument('Invalid commit: writes must be an array.');
     if (!Array.isArray(preconditions)) throw invalidArgument('Invalid commit: preconditions must be an array.');
     const checked: CheckedWrite[] = writes.map((w) => checkWrite(w));
@@ -213,19 +338,25 @@ export class DocumentEngine {
       if (p.version !== null && !Number.isInteger(p.version)) {
         throw invalidArgument(`Invalid precondition for "${path}": version must be an integer or null.`);
       }
-      const cur = this.docs.get(path);
-      if (p.version === null ? cur !== undefined : cur?.version !== p.version) {
+    }
+    item.checkReads?.(reader);
+    for (const p of preconditions) {
+      const path = documentPath(p.path);
+      const cur = reader.get(path);
+      if (p.version === null ? cur !== null : cur?.version !== p.version) {
         throw new BackendError('aborted', `The document "${path}" changed since it was read; try again.`);
       }
     }
+    item.checkWrites?.(reader);
 
     const commitTime = this.nextCommitTime();
     const micros = commitTime.seconds * 1_000_000 + Math.floor(commitTime.nanoseconds / 1000);
-    const version = Math.max(this.lastVersion + 1, micros);
     const working = new Map<string, StoredDoc | null>();
     const results: (StoredDoc | null)[] = [];
+    let changed = false;
+    const version = Math.max(lastVersion + 1, micros);
     for (const w of checked) {
-      const before = working.has(w.path) ? (working.get(w.path) as StoredDoc | null) : (this.docs.get(w.path) ?? null);
+      const before = working.has(w.path) ? (working.get(w.path) as StoredDoc | null) : reader.get(w.path);
       const data = applyCheckedWrite(before?.data ?? null, w, commitTime);
       let doc: StoredDoc | null = null;
       if (data !== null) {
@@ -238,35 +369,12 @@ export class DocumentEngine {
           version,
         });
       }
+      if (before !== null || doc !== null) changed = true;
       working.set(w.path, doc);
       results.push(doc);
     }
-
-    const changes: ChangeWithPrior[] = [];
-    for (const [path, doc] of working) {
-      const prior = this.docs.get(path) ?? null;
-      if (prior === null && doc === null) continue;
-      changes.push({ path, prior, doc });
-    }
-    if (changes.length > 0) {
-      try {
-        this.store.persist(changes.map((c) => ({ path: c.path, doc: c.doc })));
-      } catch (e) {
-        if (e instanceof BackendError) throw e;
-        throw new BackendError(
-          'unavailable',
-          `The commit could not be saved: ${e instanceof Error ? e.message : String(e)}`,
-        );
-      }
-      for (const c of changes) {
-        if (c.doc) this.put(c.path, c.doc);
-        else this.remove(c.path);
-      }
-      this.lastVersion = version;
-    }
     this.lastCommitTime = commitTime;
-    if (changes.length > 0) this.notify(changes);
-    return { commitTime, results };
+    return { result: { commitTime, results }, changes: working, version: changed ? version : lastVersion };
   }
 
   listenDocument(path: string, onChange: (doc: StoredDoc | null) => void): () => void {
@@ -288,7 +396,7 @@ export class DocumentEngine {
     };
   }
 
-  listenQuery(spec: QuerySpec, onChange: (docs: StoredDoc[]) => void): () => void {
+  listenQuery(spec: QuerySpec, onChange: QueryListenerCallback): () => void {
     const q = validateQuery(spec);
     const listener: QueryListener = {
       id: this.nextListenerId++,
@@ -308,7 +416,7 @@ export class DocumentEngine {
     let list = this.queryListeners.get(q.collection);
     if (!list) this.queryListeners.set(q.collection, (list = []));
     list.push(listener);
-    this.enqueue([() => this.call(listener, () => listener.onChange(results as StoredDoc[]))]);
+    this.enqueue([() => this.call(listener, () => listener.onChange(results as StoredDoc[], null))]);
     return () => {
       if (!listener.active) return;
       listener.active = false;
@@ -318,58 +426,6 @@ export class DocumentEngine {
       if (i >= 0) l.splice(i, 1);
       if (l.length === 0) this.queryListeners.delete(q.collection);
     };
-  }
-
-  /**
-   * Runs `fn` as a transaction: its reads record document versions, its writes are buffered and
-   * committed with those versions as preconditions. A conflicting commit in between makes the
-   * attempt fail with `aborted`; `fn` is then run again, at most 5 attempts in all.
-   */
-  async runTransaction<T>(
-    fn: (tx: EngineTransaction) => Promise<T> | T,
-    maxAttempts = MAX_TRANSACTION_ATTEMPTS,
-  ): Promise<T> {
-    let lastError: unknown = null;
-    for (let attempt = 0; attempt < maxAttempts; attempt++) {
-      const reads = new Map<string, number | null>();
-      const writes: Write[] = [];
-      const tx: EngineTransaction = {
-        get: (path) => {
-          if (writes.length > 0) {
-            throw invalidArgument('A transaction must read all its documents before it writes any.');
-          }
-          const doc = this.get(path);
-          if (!reads.has(path)) reads.set(path, doc ? doc.version : null);
-          return doc;
-        },
-        set: (path, data, options) => {
-          writes.push({ kind: 'set', path, data, merge: options?.merge === true });
-          return tx;
-        },
-        update: (path, data) => {
-          writes.push({ kind: 'update', path, data });
-          return tx;
-        },
-        delete: (path) => {
-          writes.push({ kind: 'delete', path });
-          return tx;
-        },
-      };
-      const value = await fn(tx);
-      try {
-        this.commit(
-          writes,
-          [...reads].map(([path, version]) => ({ path, version })),
-        );
-        return value;
-      } catch (e) {
-        if (!(e instanceof BackendError) || e.code !== 'aborted') throw e;
-        lastError = e;
-      }
-    }
-    throw lastError instanceof BackendError
-      ? new BackendError('aborted', `Transaction failed after ${maxAttempts} attempts: ${lastError.message}`)
-      : new BackendError('aborted', 'Transaction failed.');
   }
 
   // -------------------------------------------------------------------------------------------
@@ -456,10 +512,11 @@ export class DocumentEngine {
     }
     for (const [coll, collChanges] of byCollection) {
       for (const l of this.queryListeners.get(coll) ?? []) {
-        const next = this.updateQueryResult(l, collChanges);
-        if (next === null) continue;
+        const update = this.updateQueryResult(l, collChanges);
+        if (update === null) continue;
+        const { docs: next, changes: delta } = update;
         l.results = next;
-        pending.push({ id: l.id, run: () => this.call(l, () => l.onChange(next as StoredDoc[])) });
+        pending.push({ id: l.id, run: () => this.call(l, () => l.onChange(next as StoredDoc[], delta)) });
       }
     }
     if (pending.length === 0) return;
@@ -480,10 +537,17 @@ export class DocumentEngine {
     return docs.length === 0 ? EMPTY : Object.freeze(docs);
   }
 
-  /** The listener's new result after `changes`, or null when its result is unaffected. */
-  private updateQueryResult(l: QueryListener, changes: ChangeWithPrior[]): readonly StoredDoc[] | null {
+  /**
+   * The listener's new result after `changes`, or null when its result is unaffected; with the
+   * documents that entered, changed or left it where that is known without comparing (no limit).
+   */
+  private updateQueryResult(
+    l: QueryListener,
+    changes: ChangeWithPrior[],
+  ): { docs: readonly StoredDoc[]; changes: QueryChange[] | null } | null {
     const { match, cmp, held } = l;
     let touched = false;
+    const delta: QueryChange[] = [];
     for (const c of changes) {
       // `held` is always the head of the query's full order, so membership follows from the
       // filters and the position: no per-listener index of paths is needed.
@@ -496,6 +560,7 @@ export class DocumentEngine {
       const nowMatches = doc !== null && match(doc.data);
       if (!wasMember && !nowMatches) continue;
       touched = true;
+      delta.push({ path: c.path, doc: nowMatches ? doc : null });
       if (wasMember) {
         const i = indexOfDoc(held, prior, cmp);
         if (i >= 0) held.splice(i, 1);
@@ -516,6 +581,6 @@ export class DocumentEngine {
     // Without a limit every touched document is in the result, so it changed; with one, the
     // change may have stayed in the reserve beyond the limit.
     if (limit !== undefined && sameDocs(held.length > limit ? held.slice(0, limit) : held, l.results)) return null;
-    return this.resultOf(l);
+    return { docs: this.resultOf(l), changes: limit === undefined ? delta : null };
   }
 }

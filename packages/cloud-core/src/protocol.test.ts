@@ -3,6 +3,8 @@ import { BackendError } from './errors';
 import { FieldValue, isFieldValue } from './fieldValues';
 import {
   FrameError,
+  HeldQueryResult,
+  MAX_GET_ALL_SLOTS,
   MAX_WRITES_PER_COMMIT,
   decodeDoc,
   decodeDocEntry,
@@ -12,7 +14,9 @@ import {
   encodeWrite,
   parseClientFrame,
   parseServerFrame,
+  queryChangeFrame,
 } from './protocol';
+import type { StoredDoc } from './engine';
 import { Timestamp } from './values';
 
 describe('protocol frames', () => {
@@ -77,6 +81,8 @@ describe('protocol frames', () => {
     ['a fractional id', '{"id":1.5,"op":"get","path":"a/b"}', null],
     ['an unknown op', '{"id":4,"op":"nope"}', 4],
     ['a token that is not text', '{"id":5,"op":"auth","token":1}', 5],
+    ['a slot beyond the last', `{"id":11,"op":"getAll","slot":${MAX_GET_ALL_SLOTS},"since":1}`, 11],
+    ['a slot re-read without its version', '{"id":12,"op":"getAll","slot":0}', 12],
     ['a listener id of zero', '{"id":6,"op":"listenDoc","listenerId":0,"path":"a/b"}', 6],
     ['a query without collection', '{"id":7,"op":"query","query":{}}', 7],
     ['a negative limit', '{"id":8,"op":"count","query":{"collection":"a","limit":-1}}', 8],
@@ -138,5 +144,41 @@ describe('document entries of a multi-query read', () => {
     ['data that is not a map', ['p1', [1]]],
   ])('refuse %s', (_name, raw) => {
     expect(() => decodeDocEntry('scripts/s1/parts', raw)).toThrow(BackendError);
+  });
+});
+
+describe('query change snapshots', () => {
+  const doc = (id: string, rank: number, version = 1): StoredDoc => ({
+    path: `c/${id}`,
+    data: { rank },
+    createTime: new Timestamp(1, 0),
+    updateTime: new Timestamp(1, 0),
+    version,
+  });
+  const ids = (docs: readonly StoredDoc[]) => docs.map((d) => d.path.slice(2));
+
+  it('travel as changed documents, removed paths and the new size', () => {
+    const text = queryChangeFrame(3, 2, [doc('a', 1)], ['c/b'], 4);
+    const frame = parseServerFrame(text);
+    expect(frame).toMatchObject({ type: 'snapshot', listenerId: 3, seq: 2, removed: ['c/b'], size: 4 });
+    expect('changed' in frame && decodeDoc(frame.changed[0])).toEqual(doc('a', 1));
+  });
+
+  it('are applied in the query order: entered, moved, changed in place and removed', () => {
+    const held = new HeldQueryResult({ collection: 'c', filters: [], orderBy: [{ field: 'rank', direction: 'desc' }] });
+    held.reset([doc('a', 9), doc('b', 5), doc('c', 1)]);
+    const before = held.current;
+    expect(held.apply([doc('d', 7), doc('c', 10, 2), doc('b', 5, 3)], ['c/a'], 3)).toBe(true);
+    expect(ids(held.current)).toEqual(['c', 'd', 'b']);
+    expect(held.current.find((d) => d.path === 'c/b')?.version).toBe(3);
+    // What was delivered before is left as it was.
+    expect(ids(before)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('report a result that does not have the size the server gave', () => {
+    const held = new HeldQueryResult({ collection: 'c', filters: [], orderBy: [] });
+    held.reset([doc('a', 1)]);
+    // The removal of a document never held: the result differs from the server's.
+    expect(held.apply([], ['c/zz'], 0)).toBe(false);
   });
 });

@@ -1,15 +1,25 @@
 // The WebSocket protocol between the cloud adapter and Quelmo Cloud's document endpoint.
 //
 // Every frame is one JSON text. The client sends requests that carry an id; the server answers each
-// with exactly one `result` or `error` frame bearing the same id. Live listeners are opened by a
-// request that names a client-chosen listener id; the server then pushes `snapshot` frames for it,
+// with exactly one `result` or `error` frame bearing the same id, not necessarily in the order they
+// were sent (a commit is answered once it is on disk, a read at once). Live listeners are opened by
+// a request that names a client-chosen listener id; the server then pushes `snapshot` frames for it,
 // numbered per listener from 1, until the client stops it or the server ends it with `listen-error`.
+//
+// A query listener's first snapshot carries the whole result (`docs`); every later one only what
+// changed (`changed`: documents that entered the result or changed in it, `removed`: paths that left
+// it) and the result's new `size`, which the client checks after applying the change to the result it
+// holds, ordering it by the query itself.
+//
+// A multi-query read may name a slot (0..MAX_GET_ALL_SLOTS-1): the server then keeps its queries in
+// that slot and answers with the version the answer is as of. A later read of the slot `since` that
+// version sends no queries and gets back only the results of the queries whose collection changed.
 //
 // Values inside frames use the wire encoding (timestamps and field-value sentinels are tagged), so
 // nothing is lost between the two JSON ends.
 import { BackendError, type ErrorCode } from './errors';
 import type { Precondition, StoredDoc, Write } from './engine';
-import type { Filter, QuerySpec } from './query';
+import { compareDocuments, indexOfDoc, insertionIndex, type Filter, type QuerySpec } from './query';
 import { Timestamp, type DocumentData } from './values';
 import { decodeValue, decodeWriteData, encodeValue, encodeWriteData } from './wire';
 
@@ -21,6 +31,8 @@ export const MAX_LISTENERS_PER_SOCKET = 1000;
 export const MAX_QUERIES_PER_GET_ALL = 2000;
 /** Writes one commit may carry (as Firestore). */
 export const MAX_WRITES_PER_COMMIT = 500;
+/** Multi-query reads one socket may keep for re-reading by version. */
+export const MAX_GET_ALL_SLOTS = 16;
 
 // ---------------------------------------------------------------------------------------------
 // Wire shapes (JSON)
@@ -62,7 +74,8 @@ export type ClientRequest =
   | { id: number; op: 'get'; path: string }
   | { id: number; op: 'query'; query: WireQuery }
   | { id: number; op: 'count'; query: WireQuery }
-  | { id: number; op: 'getAll'; queries: WireQuery[] }
+  | { id: number; op: 'getAll'; queries: WireQuery[]; slot?: number }
+  | { id: number; op: 'getAll'; slot: number; since: number }
   | { id: number; op: 'commit'; writes: WireWrite[]; preconditions: Precondition[] }
   | { id: number; op: 'listenDoc'; listenerId: number; path: string }
   | { id: number; op: 'listenQuery'; listenerId: number; query: WireQuery }
@@ -73,7 +86,9 @@ export type ClientOp = ClientRequest['op'];
 export type ServerFrame =
   | { type: 'result'; id: number; result: unknown }
   | { type: 'error'; id: number | null; code: ErrorCode; message: string }
-  | { type: 'snapshot'; listenerId: number; seq: number; doc?: WireDoc | null; docs?: WireDoc[] }
+  | { type: 'snapshot'; listenerId: number; seq: number; doc: WireDoc | null }
+  | { type: 'snapshot'; listenerId: number; seq: number; docs: WireDoc[] }
+  | { type: 'snapshot'; listenerId: number; seq: number; changed: WireDoc[]; removed: string[]; size: number }
   | { type: 'listen-error'; listenerId: number; code: ErrorCode; message: string };
 
 /** Results by op, as JSON. */
@@ -82,7 +97,8 @@ export interface WireResults {
   get: { doc: WireDoc | null };
   query: { docs: WireDoc[] };
   count: { count: number };
-  getAll: { results: WireDocEntry[][] };
+  /** `results` answers queries sent; `changed` a re-read of a slot (index into its queries → result). */
+  getAll: { results?: WireDocEntry[][]; changed?: [number, WireDocEntry[]][]; version?: number };
   commit: { commitTime: WireTimestamp };
   listenDoc: Record<string, never>;
   listenQuery: Record<string, never>;
@@ -229,7 +245,8 @@ export type ParsedRequest =
   | { id: number; op: 'get'; path: string }
   | { id: number; op: 'query'; query: QuerySpec }
   | { id: number; op: 'count'; query: QuerySpec }
-  | { id: number; op: 'getAll'; queries: QuerySpec[] }
+  | { id: number; op: 'getAll'; queries: QuerySpec[]; slot?: number }
+  | { id: number; op: 'getAll'; slot: number; since: number }
   | { id: number; op: 'commit'; writes: Write[]; preconditions: Precondition[] }
   | { id: number; op: 'listenDoc'; listenerId: number; path: string }
   | { id: number; op: 'listenQuery'; listenerId: number; query: QuerySpec }
@@ -281,9 +298,17 @@ function parseRequestBody(id: number, raw: Record<string, unknown>): ParsedReque
     case 'count':
       return { id, op: raw.op, query: decodeQuery(raw.query) };
     case 'getAll': {
+      const slot = raw.slot === undefined ? undefined : requireSlot(raw.slot);
+      if (raw.queries === undefined && slot !== undefined) {
+        if (!Number.isSafeInteger(raw.since) || (raw.since as number) < 0) {
+          throw invalid('a re-read of a slot needs the version it holds');
+        }
+        return { id, op: 'getAll', slot, since: raw.since as number };
+      }
       if (!Array.isArray(raw.queries)) throw invalid('queries must be a list');
       if (raw.queries.length > MAX_QUERIES_PER_GET_ALL) throw invalid(`at most ${MAX_QUERIES_PER_GET_ALL} queries`);
-      return { id, op: 'getAll', queries: raw.queries.map(decodeQuery) };
+      const queries = raw.queries.map(decodeQuery);
+      return slot === undefined ? { id, op: 'getAll', queries } : { id, op: 'getAll', queries, slot };
     }
     case 'commit': {
       if (!Array.isArray(raw.writes)) throw invalid('writes must be a list');
@@ -327,14 +352,26 @@ export function parseServerFrame(text: string): ServerFrame {
         return { type: 'error', id: raw.id, code: raw.code as ErrorCode, message: String(raw.message ?? '') };
       }
       break;
-    case 'snapshot':
-      if (isRequestId(raw.listenerId) && Number.isInteger(raw.seq)) {
-        const frame: ServerFrame = { type: 'snapshot', listenerId: raw.listenerId, seq: raw.seq as number };
-        if ('doc' in raw) frame.doc = raw.doc as WireDoc | null;
-        if ('docs' in raw) frame.docs = raw.docs as WireDoc[];
-        return frame;
+    case 'snapshot': {
+      if (!isRequestId(raw.listenerId) || !isRequestId(raw.seq)) break;
+      const head = { type: 'snapshot', listenerId: raw.listenerId, seq: raw.seq } as const;
+      if ('doc' in raw) return { ...head, doc: raw.doc as WireDoc | null };
+      if (Array.isArray(raw.docs)) return { ...head, docs: raw.docs as WireDoc[] };
+      if (
+        Array.isArray(raw.changed) &&
+        Array.isArray(raw.removed) &&
+        raw.removed.every((p) => typeof p === 'string') &&
+        Number.isSafeInteger(raw.size)
+      ) {
+        return {
+          ...head,
+          changed: raw.changed as WireDoc[],
+          removed: raw.removed as string[],
+          size: raw.size as number,
+        };
       }
       break;
+    }
     case 'listen-error':
       if (isRequestId(raw.listenerId) && typeof raw.code === 'string') {
         return {
@@ -350,6 +387,111 @@ export function parseServerFrame(text: string): ServerFrame {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Frames as the server writes them. A document's JSON is kept with the (immutable) stored document,
+// so a change seen by many listeners is serialized once.
+
+const docJsonCache = new WeakMap<StoredDoc, string>();
+
+/** The JSON text of `encodeDoc(doc)`, computed once per stored document. */
+export function docJson(doc: StoredDoc): string {
+  let json = docJsonCache.get(doc);
+  if (json === undefined) {
+    json = JSON.stringify(encodeDoc(doc));
+    docJsonCache.set(doc, json);
+  }
+  return json;
+}
+
+export function docSnapshotFrame(listenerId: number, seq: number, doc: StoredDoc | null): string {
+  return `{"type":"snapshot","listenerId":${listenerId},"seq":${seq},"doc":${doc ? docJson(doc) : 'null'}}`;
+}
+
+/** The first snapshot of a query listener: the whole result. */
+export function querySnapshotFrame(listenerId: number, seq: number, docs: readonly StoredDoc[]): string {
+  return `{"type":"snapshot","listenerId":${listenerId},"seq":${seq},"docs":[${docs.map(docJson).join(',')}]}`;
+}
+
+/** A later snapshot of a query listener: what changed, and the size of the result after it. */
+export function queryChangeFrame(
+  listenerId: number,
+  seq: number,
+  changed: readonly StoredDoc[],
+  removed: readonly string[],
+  size: number,
+): string {
+  return (
+    `{"type":"snapshot","listenerId":${listenerId},"seq":${seq},"changed":[${changed.map(docJson).join(',')}],` +
+    `"removed":${JSON.stringify(removed)},"size":${size}}`
+  );
+}
+
+export function resultFrame(id: number, result: unknown): string {
+  return JSON.stringify({ type: 'result', id, result } satisfies ServerFrame);
+}
+
+export function errorFrame(id: number | null, code: ErrorCode, message: string): string {
+  return JSON.stringify({ type: 'error', id, code, message } satisfies ServerFrame);
+}
+
+export function listenErrorFrame(listenerId: number, code: ErrorCode, message: string): string {
+  return JSON.stringify({ type: 'listen-error', listenerId, code, message } satisfies ServerFrame);
+}
+
+/** A request as the client writes it. */
+export function requestFrame(request: ClientRequest): string {
+  return JSON.stringify(request);
+}
+
+// ---------------------------------------------------------------------------------------------
+// A query result the client holds, kept up to date from change snapshots
+
+/**
+ * The result of a live query on the client. `apply` takes a change snapshot: the documents that
+ * entered or changed are put where the query's order puts them, removed ones are dropped. It
+ * answers false when the result then does not have the size the server said, so the caller can
+ * start the listener over instead of showing a wrong list.
+ */
+export class HeldQueryResult {
+  private docs: StoredDoc[] = [];
+  private readonly byPath = new Map<string, StoredDoc>();
+  private readonly cmp: (a: StoredDoc, b: StoredDoc) => number;
+
+  constructor(spec: QuerySpec) {
+    this.cmp = compareDocuments(spec);
+  }
+
+  /** The current result, in query order; a new array after every change. */
+  get current(): readonly StoredDoc[] {
+    return this.docs;
+  }
+
+  reset(docs: readonly StoredDoc[]): void {
+    this.docs = docs.slice();
+    this.byPath.clear();
+    for (const d of docs) this.byPath.set(d.path, d);
+  }
+
+  apply(changed: readonly StoredDoc[], removed: readonly string[], size: number): boolean {
+    const next = this.docs.slice();
+    const drop = (path: string) => {
+      const old = this.byPath.get(path);
+      if (old === undefined) return;
+      this.byPath.delete(path);
+      const i = indexOfDoc(next, old, this.cmp);
+      if (i >= 0) next.splice(i, 1);
+    };
+    for (const path of removed) drop(path);
+    for (const doc of changed) {
+      drop(doc.path);
+      next.splice(insertionIndex(next, doc, this.cmp), 0, doc);
+      this.byPath.set(doc.path, doc);
+    }
+    this.docs = next;
+    return next.length === size;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 
 function isRecord(x: unknown): x is Record<string, unknown> {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
@@ -362,6 +504,13 @@ function isRequestId(x: unknown): x is number {
 function requireListenerId(x: unknown): number {
   if (!isRequestId(x)) throw invalid('listener id must be a positive whole number');
   return x;
+}
+
+function requireSlot(x: unknown): number {
+  if (!Number.isInteger(x) || (x as number) < 0 || (x as number) >= MAX_GET_ALL_SLOTS) {
+    throw invalid(`slot must be a whole number below ${MAX_GET_ALL_SLOTS}`);
+  }
+  return x as number;
 }
 
 function requireText(x: unknown, name: string): string {

@@ -217,3 +217,28 @@ export function runQuery<T extends QueryDoc>(spec: QuerySpec, docs: Iterable<T>)
     spec.limit,
   );
 }
+
+/** Index of the first element that sorts after `doc` (stable insertion point). */
+export function insertionIndex<D extends QueryDoc>(arr: readonly D[], doc: D, cmp: (a: D, b: D) => number): number {
+  let lo = 0;
+  let hi = arr.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(arr[mid] as D, doc) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Index of the document with `doc`'s path in `arr` (sorted by `cmp`), or -1. */
+export function indexOfDoc<D extends QueryDoc>(arr: readonly D[], doc: D, cmp: (a: D, b: D) => number): number {
+  let lo = 0;
+  let hi = arr.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(arr[mid] as D, doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  if (arr[lo]?.path === doc.path) return lo;
+  return arr.findIndex((d) => d.path === doc.path);
+}

@@ -2,13 +2,14 @@ import crypto from 'node:crypto';
 
 /** Checks an access token; used by every surface that acts for a signed-in user (documents, objects, push). */
 export interface TokenVerifier {
-  verify(accessToken: string): Promise<{ uid: string; email: string } | null>;
+  /** `expiresAt` (ms since the epoch): when the token stops being valid, so listeners can end then. */
+  verify(accessToken: string): Promise<{ uid: string; email: string; expiresAt?: number } | null>;
 }
 
 export interface AccessTokens extends TokenVerifier {
   issue(uid: string, email: string): { token: string; expiresAt: number };
   /** Synchronous form of verify for HTTP handlers. */
-  check(accessToken: string): { uid: string; email: string } | null;
+  check(accessToken: string): { uid: string; email: string; expiresAt: number } | null;
 }
 
 /** Access tokens live a quarter of an hour; the client refreshes them before they run out. */
@@ -28,7 +29,7 @@ export function createAccessTokens(secret: string, now: () => number = Date.now)
   const key = Buffer.from(secret, 'utf8');
   const sign = (input: string) => crypto.createHmac('sha256', key).update(input).digest();
 
-  const check = (accessToken: string): { uid: string; email: string } | null => {
+  const check = (accessToken: string): { uid: string; email: string; expiresAt: number } | null => {
     if (typeof accessToken !== 'string' || accessToken.length > 4096) return null;
     const parts = accessToken.split('.');
     if (parts.length !== 3 || parts[0] !== HEADER) return null;
@@ -43,7 +44,11 @@ export function createAccessTokens(secret: string, now: () => number = Date.now)
     }
     if (typeof claims.uid !== 'string' || typeof claims.exp !== 'number') return null;
     if (claims.exp * 1000 <= now()) return null;
-    return { uid: claims.uid, email: typeof claims.email === 'string' ? claims.email : '' };
+    return {
+      uid: claims.uid,
+      email: typeof claims.email === 'string' ? claims.email : '',
+      expiresAt: claims.exp * 1000,
+    };
   };
 
   return {

@@ -6,12 +6,17 @@ import { DEFAULT_DEMO_PASSWORD } from '../config';
 import { loadSecrets } from '../secrets';
 import { seedDemo } from '../seed/demo';
 import { objectPathProblem } from '../rules/objectRules';
-import { contentTypeOf, isContentType, type UserListing } from './operations';
+import { openFirebaseBackOffice } from './firebase';
+import { contentTypeOf, isContentType, outputObjectPath } from './importSpec';
+import type { UserListing } from './operations';
+import type { PushReport } from '../push/message';
+import { describeResult } from './present';
 import { runOperation } from './run';
 
 const HELP = `quelmo-admin: the back office of Quelmo Cloud
 
   quelmo-admin [--data DIR] [--json] <command> ...
+  quelmo-admin --firebase <service-account.json | emulator> [--project ID] [--bucket NAME] [--json] <command> ...
 
 Commands:
   users                                   list accounts with role, organization and approval
@@ -27,12 +32,19 @@ Commands:
                                           the type defaults to one from the file's extension
   push (--user <uid|email> | --org <organization>) [--type script|tutorial|new_scripts|url|announcement]
        [--script <id>] [--tutorial <id>] [--url <link>] [--title <text>] [--body <text>]
-  seed-demo [--password P]                seed the demo organization (once)
-  backup <destination folder>             copy databases, objects and secrets
+  seed-demo [--password P]                seed the demo organization (once; Quelmo Cloud only)
+  backup <destination folder>             copy databases, objects and secrets (Quelmo Cloud only)
 
 With a server running on the data folder the commands go through its admin API, so open apps see
 the changes at once; otherwise the data folder is opened directly. --data defaults to ./data
 (or QUELMO_DATA).
+
+With --firebase the commands run on a Firebase project through firebase-admin: give the service
+account key file, or "emulator" to use the emulators named by FIRESTORE_EMULATOR_HOST,
+FIREBASE_AUTH_EMULATOR_HOST and FIREBASE_STORAGE_EMULATOR_HOST (with --project or GCLOUD_PROJECT).
+--bucket defaults to <project>.firebasestorage.app (<project>.appspot.com on the emulators).
+
+Answers are plain words; add --json for machine-readable output.
 `;
 
 type Params = Record<string, unknown>;
@@ -122,6 +134,27 @@ function directRunner(dataDir: string): Runner {
   };
 }
 
+async function firebaseRunner(credentials: string, projectId?: string, bucket?: string): Promise<Runner> {
+  const { backOffice, close } = await openFirebaseBackOffice({
+    credentials,
+    ...(projectId ? { projectId } : {}),
+    ...(bucket ? { bucket } : {}),
+  });
+  return {
+    run: (op, params) =>
+      runOperation(backOffice, op, params, {
+        seedDemo: async () => {
+          throw new Error('seed-demo is for Quelmo Cloud; on Firebase, import a file instead');
+        },
+      }),
+    async putObject(objectPath, file, contentType) {
+      const downloadURL = await backOffice.putObject(objectPath, fs.readFileSync(file), contentType);
+      return { path: objectPath, downloadURL };
+    },
+    close,
+  };
+}
+
 function printUsers(users: UserListing[]): void {
   if (users.length === 0) {
     console.log('No accounts.');
@@ -167,6 +200,9 @@ export async function main(argv: string[]): Promise<number> {
       title: { type: 'string' },
       body: { type: 'string' },
       'content-type': { type: 'string' },
+      firebase: { type: 'string' },
+      project: { type: 'string' },
+      bucket: { type: 'string' },
     },
   });
   const [command, ...args] = positionals;
@@ -179,7 +215,9 @@ export async function main(argv: string[]): Promise<number> {
     if (args.length < n) throw new Error(`usage: quelmo-admin ${command} ${what}`);
   };
 
-  const runner = (await serverRunner(dataDir)) ?? directRunner(dataDir);
+  const runner = values.firebase
+    ? await firebaseRunner(values.firebase, values.project, values.bucket)
+    : ((await serverRunner(dataDir)) ?? directRunner(dataDir));
   try {
     let result: unknown;
     switch (command) {
@@ -227,8 +265,7 @@ export async function main(argv: string[]): Promise<number> {
         const [scriptId, video] = args as [string, string];
         const file = path.resolve(video);
         if (!fs.existsSync(file)) throw new Error(`no such file: ${video}`);
-        const safe = path.basename(file).replace(/[^\w.-]+/g, '_');
-        const objectPath = `outputs/${scriptId}/${Date.now()}_${safe}`;
+        const objectPath = outputObjectPath(scriptId, file);
         await runner.putObject(objectPath, file, contentTypeOf(file));
         result = await runner.run('addOutput', { scriptId, path: objectPath });
         break;
@@ -268,7 +305,10 @@ export async function main(argv: string[]): Promise<number> {
       default:
         throw new Error(`unknown command "${command}" (see quelmo-admin --help)`);
     }
-    console.log(JSON.stringify(result, null, 2));
+    const words = values.json ? null : describeResult(command, result);
+    console.log(words ?? JSON.stringify(result, null, 2));
+    // A push that reached no device is a failure, whatever the reason.
+    if (command === 'push' && !(result as PushReport).results.some((r) => r.ok)) return 1;
     return 0;
   } finally {
     await runner.close();

@@ -5,7 +5,23 @@ import type { AccountService, AccountUser } from '../accounts/service';
 import { ApiError } from '../http/errors';
 import { downloadUrl, type ObjectStore } from '../objects/store';
 import { objectPathProblem } from '../rules/objectRules';
-import type { PushMessage, PushResult, PushService } from '../push/service';
+import type { PushService } from '../push/service';
+import {
+  isOrganizationRecipient,
+  pushMessageOf,
+  tokensOf,
+  type DeviceDelivery,
+  type PushReport,
+  type PushRequest,
+} from '../push/message';
+import {
+  contentTypeOf,
+  importObjectPath,
+  isContentType,
+  parseImport,
+  scriptDefaults,
+  tutorialDefaults,
+} from './importSpec';
 import type { PlatformDb } from '../platformDb';
 
 /** Everything the back office does; run inside the server (admin API) or on a closed data folder. */
@@ -31,19 +47,24 @@ export interface UserListing {
   hasProfile: boolean;
 }
 
-export interface PushTarget {
-  uid?: string;
-  email?: string;
+export type { PushRequest } from '../push/message';
+export { contentTypeOf, isContentType } from './importSpec';
+
+export interface NewUser {
+  email: string;
+  password: string;
+  name?: string;
+  role?: string;
   organization?: string;
+  approved?: boolean;
+  uid?: string;
 }
 
-export interface PushRequest extends PushTarget {
-  title?: string;
-  body?: string;
-  type?: string;
-  scriptId?: string;
-  tutorialId?: string;
-  url?: string;
+export interface ImportCounts {
+  scripts: number;
+  parts: number;
+  tutorials: number;
+  featuredCards: number;
 }
 
 const usage = (message: string) => new ApiError('invalid-argument', message, 400);
@@ -107,15 +128,7 @@ export class AdminOperations {
     return this.updateProfile(who, { organization: organization.trim() });
   }
 
-  async createUser(input: {
-    email: string;
-    password: string;
-    name?: string;
-    role?: string;
-    organization?: string;
-    approved?: boolean;
-    uid?: string;
-  }): Promise<UserListing> {
+  async createUser(input: NewUser): Promise<UserListing> {
     const user = await this.ctx.accounts.createAccount(input.email, input.password, {
       uid: input.uid,
       displayName: input.name ?? null,
@@ -166,22 +179,9 @@ export class AdminOperations {
     return { id, videoUrl };
   }
 
-  outputObjectPath(scriptId: string, fileName: string): string {
-    const safe = path.basename(fileName).replace(/[^\w.-]+/g, '_') || 'output.mp4';
-    return `outputs/${scriptId}/${Date.now()}_${safe}`;
-  }
-
-  async sendPush(request: PushRequest): Promise<{ recipients: number; results: PushResult[] }> {
-    const data: Record<string, string> = {};
-    const type = request.type ?? 'script';
-    data.type = type;
-    if (request.scriptId) data.scriptId = request.scriptId;
-    if (request.tutorialId) data.tutorialId = request.tutorialId;
-    if (request.url) data.url = request.url;
-    if (type === 'script' && !data.scriptId) throw usage('a push of type script needs --script <id>');
-    if (type === 'tutorial' && !data.tutorialId) throw usage('a push of type tutorial needs --tutorial <id>');
-    if (type === 'url' && !data.url) throw usage('a push of type url needs --url <link>');
-
+  async sendPush(request: PushRequest): Promise<PushReport> {
+    const message = pushMessageOf(request);
+    const type = message.data.type!;
     let recipients: StoredDoc[];
     if (request.uid || request.email) {
       const user = this.resolveUser((request.uid ?? request.email)!);
@@ -194,34 +194,51 @@ export class AdminOperations {
           filters: [{ field: 'organization', op: '==', value: request.organization }],
           orderBy: [],
         })
-        .filter((d) => d.data.approved === true)
-        // Users who turned off pushes about new scripts do not get them.
-        .filter((d) => type !== 'new_scripts' || d.data.notifyNewScripts !== false);
+        .filter((d) => isOrganizationRecipient(d.data, type));
     } else {
       throw usage('push needs --user <uid|email> or --org <organization>');
     }
-    const tokens = recipients.flatMap((d) =>
-      Array.isArray(d.data.fcmTokensV2) ? d.data.fcmTokensV2.filter((t): t is string => typeof t === 'string') : [],
-    );
-    const message: PushMessage = {
-      notification: { title: request.title ?? 'Quelmo', body: request.body ?? '' },
-      data,
-    };
-    const results = tokens.length ? await this.ctx.push.send(tokens, message) : [];
+    const devices = tokensOf(recipients.map((d) => ({ uid: d.path.split('/')[1]!, data: d.data })));
+    const sent = devices.length
+      ? await this.ctx.push.send(
+          devices.map((d) => d.token),
+          message,
+        )
+      : [];
+    const byToken = new Map(sent.map((r) => [r.token, r]));
+    const results: DeviceDelivery[] = devices.map(({ uid, token }) => {
+      const r = byToken.get(token) ?? { token, ok: false, error: 'not sent' };
+      // Gone at the push service, or a token this server never issued (or already forgot): dead.
+      const dead = !r.ok && (r.removed === true || r.error === 'unknown token');
+      return { ...r, uid, ...(dead ? { removed: true } : {}) };
+    });
+    const dead = results.filter((r) => r.removed);
+    if (dead.length) {
+      this.ctx.engine.commit(
+        dead.map((r) => ({
+          kind: 'update' as const,
+          path: `users/${r.uid}`,
+          data: { fcmTokensV2: FieldValue.arrayRemove(r.token) },
+        })),
+      );
+    }
     return { recipients: recipients.length, results };
   }
 
   /** Imports scripts (with parts), tutorials and featured cards; see the README for the format. */
-  async importData(
-    input: unknown,
-    baseDir: string | null,
-  ): Promise<{ scripts: number; parts: number; tutorials: number; featuredCards: number }> {
+  async importData(input: unknown, baseDir: string | null): Promise<ImportCounts> {
     const spec = parseImport(input);
     const writes: Write[] = [];
     let parts = 0;
     for (const script of spec.scripts) {
       const { id, parts: scriptParts, ...fields } = script;
-      writes.push({ kind: 'set', path: `scripts/${id}`, data: fields, merge: true });
+      const stored = this.ctx.engine.get(`scripts/${id}`)?.data;
+      writes.push({
+        kind: 'set',
+        path: `scripts/${id}`,
+        data: { ...fields, ...scriptDefaults(fields, stored) },
+        merge: true,
+      });
       for (const part of scriptParts) {
         const { id: partId, ...partFields } = part;
         writes.push({ kind: 'set', path: `scripts/${id}/parts/${partId}`, data: partFields, merge: true });
@@ -239,16 +256,17 @@ export class AdminOperations {
       if (videoFile)
         fields.videoUrl = await fileUrl(
           videoFile,
-          `library/tutorials/${id}/${path.basename(String(videoFile))}`,
+          importObjectPath.tutorial(id, String(videoFile)),
           contentTypeOf(String(videoFile)),
         );
       if (thumbnailFile)
         fields.thumbnailUrl = await fileUrl(
           thumbnailFile,
-          `library/tutorials/${id}/${path.basename(String(thumbnailFile))}`,
+          importObjectPath.tutorial(id, String(thumbnailFile)),
           contentTypeOf(String(thumbnailFile)),
         );
       if (!('createdAt' in fields)) fields.createdAt = FieldValue.serverTimestamp();
+      Object.assign(fields, tutorialDefaults(fields, this.ctx.engine.get(`tutorials/${id}`)?.data));
       writes.push({ kind: 'set', path: `tutorials/${id}`, data: fields, merge: true });
     }
     for (const card of spec.featuredCards) {
@@ -256,7 +274,7 @@ export class AdminOperations {
       if (imageFile)
         fields.imageUrl = await fileUrl(
           imageFile,
-          `library/features_cards/${id}/${path.basename(String(imageFile))}`,
+          importObjectPath.featuredCard(id, String(imageFile)),
           contentTypeOf(String(imageFile)),
         );
       if (!('createdAt' in fields)) fields.createdAt = FieldValue.serverTimestamp();
@@ -292,114 +310,4 @@ export class AdminOperations {
     fs.chmodSync(path.join(dest, 'secrets.json'), 0o600);
     return { destination: dest, objects };
   }
-}
-
-/** A media type such as `application/json` or `text/plain; charset=utf-8`, safe to send as a header. */
-export function isContentType(value: string): boolean {
-  const token = '[\\w!#$&^.+-]+';
-  const quoted = '"[ !#-\\[\\]-~]*"'; // printable ASCII without quote or backslash
-  return new RegExp(`^${token}/${token}(\\s*;\\s*${token}=(${quoted}|${token}))*$`).test(value);
-}
-
-export function contentTypeOf(file: string): string {
-  const ext = path.extname(file).toLowerCase();
-  return (
-    (
-      {
-        '.mp4': 'video/mp4',
-        '.mov': 'video/quicktime',
-        '.webm': 'video/webm',
-        '.m4v': 'video/x-m4v',
-        '.jpg': 'image/jpeg',
-        '.jpeg': 'image/jpeg',
-        '.png': 'image/png',
-        '.webp': 'image/webp',
-        '.gif': 'image/gif',
-        '.json': 'application/json',
-      } as Record<string, string>
-    )[ext] ?? 'application/octet-stream'
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Import format
-
-type Entry = Record<string, unknown> & { id: string };
-interface ImportSpec {
-  scripts: (Entry & { parts: Entry[] })[];
-  tutorials: Entry[];
-  featuredCards: Entry[];
-}
-
-const ID_PATTERN = /^(?!__.*__$)(?!\.\.?$)[^/]{1,200}$/;
-
-function parseImport(input: unknown): ImportSpec {
-  if (!input || typeof input !== 'object' || Array.isArray(input)) throw usage('the import must be a JSON object');
-  const root = input as Record<string, unknown>;
-  const defaultOrg = typeof root.organization === 'string' ? root.organization : undefined;
-  const list = (key: string): Record<string, unknown>[] => {
-    const v = root[key];
-    if (v === undefined) return [];
-    if (!Array.isArray(v)) throw usage(`"${key}" must be a list`);
-    return v.map((e, i) => {
-      if (!e || typeof e !== 'object' || Array.isArray(e)) throw usage(`${key}[${i}] must be an object`);
-      return e as Record<string, unknown>;
-    });
-  };
-  const withId = (e: Record<string, unknown>, where: string): Entry => {
-    const id = e.id;
-    if (typeof id !== 'string' || !ID_PATTERN.test(id))
-      throw usage(`${where}: "id" must be a document id (text without "/")`);
-    return e as Entry;
-  };
-  const texts = (v: unknown, where: string) => {
-    if (v !== undefined && (!Array.isArray(v) || v.some((x) => typeof x !== 'string')))
-      throw usage(`${where} must be a list of texts`);
-  };
-  const org = (e: Record<string, unknown>, where: string) => {
-    if (e.organization === undefined && defaultOrg !== undefined) e.organization = defaultOrg;
-    if (e.organization !== undefined && typeof e.organization !== 'string')
-      throw usage(`${where}: "organization" must be text`);
-  };
-
-  const scripts = list('scripts').map((raw, i) => {
-    const where = `scripts[${i}]`;
-    const e = withId({ ...raw }, where);
-    org(e, where);
-    if (typeof e.organization !== 'string' || !e.organization) throw usage(`${where}: "organization" is required`);
-    if (typeof e.title !== 'string') throw usage(`${where}: "title" must be text`);
-    texts(e.allowedRoles, `${where}.allowedRoles`);
-    texts(e.tags, `${where}.tags`);
-    if (e.allowedRoles === undefined) e.allowedRoles = ['public'];
-    const parts = e.parts === undefined ? [] : e.parts;
-    if (!Array.isArray(parts)) throw usage(`${where}.parts must be a list`);
-    const seen = new Set<string>();
-    const checkedParts = parts.map((p, j) => {
-      if (!p || typeof p !== 'object' || Array.isArray(p)) throw usage(`${where}.parts[${j}] must be an object`);
-      const part = withId({ ...(p as Record<string, unknown>) }, `${where}.parts[${j}]`);
-      if (seen.has(part.id)) throw usage(`${where}.parts[${j}]: duplicate id ${part.id}`);
-      seen.add(part.id);
-      return part;
-    });
-    delete e.parts;
-    return { ...e, parts: checkedParts };
-  });
-  const tutorials = list('tutorials').map((raw, i) => {
-    const where = `tutorials[${i}]`;
-    const e = withId({ ...raw }, where);
-    org(e, where);
-    texts(e.allowedRoles, `${where}.allowedRoles`);
-    if (e.published === undefined) e.published = true;
-    if (typeof e.published !== 'boolean') throw usage(`${where}: "published" must be true or false`);
-    return e;
-  });
-  const featuredCards = list('featuredCards').map((raw, i) => {
-    const where = `featuredCards[${i}]`;
-    const e = withId({ ...raw }, where);
-    org(e, where);
-    texts(e.filterTags, `${where}.filterTags`);
-    if (e.active === undefined) e.active = true;
-    return e;
-  });
-  return { scripts, tutorials, featuredCards };
 }

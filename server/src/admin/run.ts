@@ -1,9 +1,25 @@
 import { ApiError } from '../http/errors';
-import type { AdminOperations, PushRequest } from './operations';
+import type { PushReport, PushRequest } from '../push/message';
+import type { ImportCounts, NewUser, UserListing } from './operations';
+
+type Maybe<T> = T | Promise<T>;
+
+/** What every back office does, on Quelmo Cloud (AdminOperations) and on Firebase (FirebaseBackOffice). */
+export interface BackOfficeOperations {
+  listUsers(): Maybe<UserListing[]>;
+  approve(who: string, approved: boolean): Maybe<UserListing>;
+  setRole(who: string, role: string): Maybe<UserListing>;
+  setOrganization(who: string, organization: string): Maybe<UserListing>;
+  createUser(input: NewUser): Promise<UserListing>;
+  importData(input: unknown, baseDir: string | null): Promise<ImportCounts>;
+  addOutput(scriptId: string, objectPath: string): Maybe<{ id: string; videoUrl: string }>;
+  sendPush(request: PushRequest): Promise<PushReport>;
+  backup(destination: string): Promise<unknown>;
+}
 
 /** Dispatches one named back-office operation; the same table serves the admin API and the offline CLI. */
 export async function runOperation(
-  ops: AdminOperations,
+  ops: BackOfficeOperations,
   op: string,
   params: Record<string, unknown>,
   extra: { seedDemo: () => Promise<unknown> },

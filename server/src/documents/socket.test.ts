@@ -247,14 +247,17 @@ describe('document socket', () => {
     const c = await client();
     const query = { collection: 'tutorials', filters: [{ field: 'published', op: '==', value: true }], orderBy: [] };
     await c.request({ op: 'listenQuery', listenerId: 1, query });
-    const ids = (seq: number) =>
-      c
-        .waitFor((f) => f.type === 'snapshot' && f.seq === seq)
-        .then((f) => (f.docs as { path: string }[]).map((d) => d.path));
+    const snapshot = (seq: number) => c.waitFor((f) => f.type === 'snapshot' && f.seq === seq);
+    const paths = (docs: unknown) => (docs as { path: string }[]).map((d) => d.path);
     try {
-      expect(await ids(1)).toEqual(['tutorials/t-all', 'tutorials/t-orv']);
+      expect(paths((await snapshot(1)).docs)).toEqual(['tutorials/t-all', 'tutorials/t-orv']);
       documents.engine.commit([{ kind: 'update', path: 'users/alice', data: { organization: 'X' } }]);
-      expect(await ids(2)).toEqual(['tutorials/t-all', 'tutorials/t-x']);
+      const moved = await snapshot(2);
+      expect({ changed: paths(moved.changed), removed: moved.removed, size: moved.size }).toEqual({
+        changed: ['tutorials/t-x'],
+        removed: ['tutorials/t-orv'],
+        size: 2,
+      });
       // A change the caller cannot see sends nothing.
       documents.engine.commit([published('t-y', 'Y')]);
       await c.request({ op: 'get', path: 'users/alice' });

@@ -1,7 +1,9 @@
 // The document endpoint: one WebSocket per client carrying every document operation and its live
 // listeners (frames in @quelmo/cloud-core's protocol). The client proves who it is by sending its access
 // token in an `auth` frame, first and again whenever it refreshes the token. Every request passes the
-// document rules; every commit goes through the engine, which persists it before the answer is sent.
+// document rules; every commit goes through the engine, in groups (see commitQueue), and is answered
+// only once it is on disk. A connection may have many requests in flight: reads are answered at once,
+// commits when their group is durable; an `auth` frame takes effect before anything sent after it.
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
@@ -13,7 +15,9 @@ import {
   isBackendError,
   validateQuery,
   type DocumentEngine,
+  type DocumentReader,
   type ErrorCode,
+  type QueryChange,
   type QuerySpec,
   type StoredDoc,
 } from '@quelmo/cloud-core';
@@ -21,18 +25,29 @@ import {
   FrameError,
   MAX_FRAME_BYTES,
   MAX_LISTENERS_PER_SOCKET,
+  docSnapshotFrame,
   encodeDoc,
   encodeDocEntry,
   encodeTimestamp,
+  errorFrame,
+  listenErrorFrame,
   parseClientFrame,
+  queryChangeFrame,
+  querySnapshotFrame,
+  resultFrame,
   type ParsedRequest,
-  type ServerFrame,
+  type WireDocEntry,
 } from '@quelmo/cloud-core/protocol';
 import { documentRules, type Caller, type DocumentAccess } from '../rules/documentRules';
+import { createCommitQueue, type CommitQueue } from './commitQueue';
+import { ReadSlot, type JudgedQuery } from './readSlots';
 
-/** Same shape as the accounts' TokenVerifier; only this much is needed here. */
+/**
+ * Same shape as the accounts' TokenVerifier. `expiresAt` (ms since the epoch), when the verifier
+ * gives it, ends the socket's access at that moment unless the client has sent a fresher token.
+ */
 export interface TokenVerifier {
-  verify(accessToken: string): Promise<{ uid: string; email: string } | null>;
+  verify(accessToken: string): Promise<{ uid: string; email: string; expiresAt?: number } | null>;
 }
 
 export interface DocumentSocketDeps {
@@ -61,50 +76,45 @@ interface Listener {
   stop(): void;
 }
 
+type Settings = Required<Omit<DocumentSocketDeps, 'path'>> & { commits: CommitQueue };
+
+type Request = Exclude<ParsedRequest, { op: 'auth' }>;
+
 function withoutLimit(spec: QuerySpec): QuerySpec {
   const { limit: _limit, ...rest } = spec;
   return rest;
 }
 
-/** Requests one connection may have queued before further ones are refused. */
+/** Requests one connection may have unanswered before further ones are refused. */
 const MAX_WAITING_REQUESTS = 4096;
-
-// Serialized documents are shared by every listener that sends them; StoredDoc objects are
-// immutable and replaced on change, so the object itself is the cache key.
-const docJsonCache = new WeakMap<StoredDoc, string>();
-function docJson(doc: StoredDoc): string {
-  let json = docJsonCache.get(doc);
-  if (json === undefined) {
-    json = JSON.stringify(encodeDoc(doc));
-    docJsonCache.set(doc, json);
-  }
-  return json;
-}
-
-function errorFrame(id: number | null, code: ErrorCode, message: string): ServerFrame {
-  return { type: 'error', id, code, message };
-}
+/** setTimeout's longest delay. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 class Session {
   private caller: Caller = null;
   private token: string | null = null;
   private verifiedAt = 0;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Map<number, Listener>();
+  /** Multi-query reads kept for re-reading by version. */
+  private readonly slots: (ReadSlot | undefined)[] = [];
   private stopProfileWatch: (() => void) | null = null;
-  private queue: Promise<void> = Promise.resolve();
+  /** Requests not yet started, behind an auth or a token check that is under way. */
+  private readonly inbox: ParsedRequest[] = [];
+  private busy = false;
   private waiting = 0;
   private closed = false;
   alive = true;
 
   constructor(
     private readonly ws: WebSocket,
-    private readonly deps: Required<Omit<DocumentSocketDeps, 'path'>>,
+    private readonly deps: Settings,
   ) {}
 
   receive(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
     if (isBinary) {
-      this.sendFrame(errorFrame(null, 'invalid-argument', 'frames must be JSON text'));
+      this.sendText(errorFrame(null, 'invalid-argument', 'frames must be JSON text'));
       return;
     }
     let request: ParsedRequest;
@@ -113,37 +123,70 @@ class Session {
     } catch (e) {
       const id = e instanceof FrameError ? e.requestId : null;
       const code = isBackendError(e) ? e.code : 'invalid-argument';
-      this.sendFrame(errorFrame(id, code, e instanceof Error ? e.message : 'malformed frame'));
+      this.sendText(errorFrame(id, code, e instanceof Error ? e.message : 'malformed frame'));
       return;
     }
     if (this.waiting >= MAX_WAITING_REQUESTS) {
       // A client that floods requests gets refusals instead of an ever longer queue.
-      this.sendFrame(errorFrame(request.id, 'resource-exhausted', 'too many requests waiting on this connection'));
+      this.sendText(errorFrame(request.id, 'resource-exhausted', 'too many requests waiting on this connection'));
       return;
     }
-    // Requests run one after another so an auth frame takes effect before what follows it.
     this.waiting++;
-    this.queue = this.queue.then(() => this.handle(request)).finally(() => this.waiting--);
+    this.inbox.push(request);
+    this.pump();
   }
 
-  private async handle(request: ParsedRequest): Promise<void> {
+  /** Starts the waiting requests in order; one that needs the token verified holds the rest back. */
+  private pump(): void {
+    while (!this.busy && !this.closed && this.inbox.length > 0) {
+      const request = this.inbox.shift() as ParsedRequest;
+      if (request.op === 'auth' || this.reverifyDue()) {
+        this.busy = true;
+        void this.verifyThen(request).finally(() => {
+          this.busy = false;
+          this.pump();
+        });
+        return;
+      }
+      this.handle(request);
+    }
+  }
+
+  private async verifyThen(request: ParsedRequest): Promise<void> {
     try {
-      let result: unknown;
       if (request.op === 'auth') {
-        result = await this.authenticate(request.token);
-      } else {
-        await this.recheckToken();
-        if (this.closed) return;
-        result = this.dispatch(request);
+        this.answer(request.id, await this.authenticate(request.token));
+        return;
       }
-      this.sendFrame({ type: 'result', id: request.id, result });
+      await this.recheckToken();
     } catch (e) {
-      if (isBackendError(e)) {
-        this.sendFrame(errorFrame(request.id, e.code, e.message));
-      } else {
-        console.error('document request failed:', e);
-        this.sendFrame(errorFrame(request.id, 'internal', 'internal error'));
-      }
+      this.fail(request.id, e);
+      return;
+    }
+    if (!this.closed) this.handle(request);
+  }
+
+  private handle(request: Request): void {
+    try {
+      if (request.op === 'commit') this.commit(request);
+      else this.answer(request.id, this.dispatch(request));
+    } catch (e) {
+      this.fail(request.id, e);
+    }
+  }
+
+  private answer(id: number, result: unknown): void {
+    this.waiting--;
+    this.sendText(resultFrame(id, result));
+  }
+
+  private fail(id: number, e: unknown): void {
+    this.waiting--;
+    if (isBackendError(e)) {
+      this.sendText(errorFrame(id, e.code, e.message));
+    } else {
+      console.error('document request failed:', e);
+      this.sendText(errorFrame(id, 'internal', 'internal error'));
     }
   }
 
@@ -162,6 +205,7 @@ class Session {
     }
     if (previous !== null && previous !== who.uid) this.endAll('permission-denied', 'signed in as another user');
     this.setCaller({ uid: who.uid }, token);
+    this.watchExpiry(who.expiresAt);
     return { uid: who.uid };
   }
 
@@ -170,7 +214,11 @@ class Session {
     this.caller = caller;
     this.token = token;
     this.verifiedAt = Date.now();
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
     if (!changed) return;
+    // What the slots' judgements rest on was judged for another caller.
+    this.slots.length = 0;
     this.stopProfileWatch?.();
     this.stopProfileWatch = null;
     if (caller) {
@@ -187,15 +235,54 @@ class Session {
     }
   }
 
+  /**
+   * When the token runs out, the socket is signed out and its listeners end, unless a fresher
+   * token arrived first (which replaces this timer).
+   */
+  private watchExpiry(expiresAt: number | undefined): void {
+    if (expiresAt === undefined || !Number.isFinite(expiresAt)) return;
+    const token = this.token;
+    const fire = () => {
+      this.expiryTimer = null;
+      if (this.closed || this.token !== token) return;
+      const wait = expiresAt - Date.now();
+      if (wait > 0) {
+        this.expiryTimer = setTimeout(fire, Math.min(wait, MAX_TIMER_MS));
+        return;
+      }
+      this.setCaller(null, null);
+      this.endAll('unauthenticated', 'access token has expired');
+    };
+    this.expiryTimer = setTimeout(fire, Math.min(Math.max(0, expiresAt - Date.now()), MAX_TIMER_MS));
+  }
+
+  private reverifyDue(): boolean {
+    return this.token !== null && Date.now() - this.verifiedAt >= this.deps.reverifyAfterMs;
+  }
+
   private async recheckToken(): Promise<void> {
-    if (this.token === null || Date.now() - this.verifiedAt < this.deps.reverifyAfterMs) return;
-    const who = await this.deps.tokens.verify(this.token);
+    if (!this.reverifyDue()) return;
+    const token = this.token as string;
+    const who = await this.deps.tokens.verify(token);
+    if (this.token !== token) return; // replaced meanwhile
     if (who && who.uid === this.caller?.uid) {
       this.verifiedAt = Date.now();
       return;
     }
     this.setCaller(null, null);
     this.endAll('unauthenticated', 'access token has expired');
+  }
+
+  /** Heartbeat: a socket that only listens still has its token checked now and then. */
+  tick(): void {
+    if (this.busy || this.closed || this.listeners.size === 0 || !this.reverifyDue()) return;
+    this.busy = true;
+    void this.recheckToken()
+      .catch(() => undefined)
+      .finally(() => {
+        this.busy = false;
+        this.pump();
+      });
   }
 
   /** The refusal for a request the rules do not allow. */
@@ -222,7 +309,7 @@ class Session {
     return spec.limit === undefined ? readable : readable.slice(0, spec.limit);
   }
 
-  private dispatch(request: Exclude<ParsedRequest, { op: 'auth' }>): unknown {
+  private dispatch(request: Exclude<Request, { op: 'commit' }>): unknown {
     const { engine, rules } = this.deps;
     switch (request.op) {
       case 'get': {
@@ -242,20 +329,7 @@ class Session {
         return { count: engine.count(request.query) };
       }
       case 'getAll':
-        return { results: request.queries.map((q) => this.readQuery(q).map(encodeDocEntry)) };
-      case 'commit': {
-        for (const w of request.writes) documentPath(w.path);
-        // A server time nobody can guess: a field equal to it after applying was written with
-        // serverTimestamp(), which is what some rules require.
-        const now = Date.now();
-        // Whole microseconds, as stored values are.
-        const micros = (now % 1000) * 1000 + Math.floor(Math.random() * 1000);
-        const serverTime = new Timestamp(Math.floor(now / 1000), micros * 1000);
-        const refused = rules.firstRefusedWrite(engine, this.caller, request.writes, serverTime);
-        if (refused >= 0) throw this.refuse(`write to ${request.writes[refused]!.path}`);
-        const { commitTime } = engine.commit(request.writes, request.preconditions);
-        return { commitTime: encodeTimestamp(commitTime) };
-      }
+        return 'since' in request ? this.rereadSlot(request.slot, request.since) : this.readAll(request);
       case 'listenDoc':
         documentPath(request.path);
         this.reserveListener(request.listenerId);
@@ -272,6 +346,107 @@ class Session {
         this.listeners.delete(request.listenerId);
         return {};
     }
+  }
+
+  private readAll(request: { queries: QuerySpec[]; slot?: number }): unknown {
+    if (request.slot === undefined)
+      return { results: request.queries.map((q) => this.readQuery(q).map(encodeDocEntry)) };
+    const judged = request.queries.map((spec) => this.judge(spec));
+    const results = judged.map((q) => this.readJudged(q).map(encodeDocEntry));
+    this.slots[request.slot] = new ReadSlot(judged);
+    return { results, version: this.deps.engine.version };
+  }
+
+  /** Judges a query as readQuery does, remembering what the rules read to reach their answer. */
+  private judge(spec: QuerySpec): JudgedQuery {
+    collectionPath(spec.collection);
+    validateQuery(spec);
+    const { engine, rules } = this.deps;
+    const reads: [string, StoredDoc | null][] = [];
+    const recording: DocumentReader = {
+      get: (path) => {
+        const doc = engine.get(path);
+        reads.push([path, doc]);
+        return doc;
+      },
+    };
+    const access = rules.queryAccess(recording, this.caller, spec);
+    if (access === 'deny') throw this.refuse(`query on ${spec.collection}`);
+    return { spec, access, reads };
+  }
+
+  private readJudged(q: JudgedQuery): StoredDoc[] {
+    const { engine } = this.deps;
+    if (q.access === 'allow') return engine.query(q.spec);
+    return this.visible(q.spec, engine.query(withoutLimit(q.spec)));
+  }
+
+  /**
+   * A slot read again: only the results of queries whose collection changed since `since` are
+   * sent (and of filtered ones, whose result also depends on the caller). A query is judged again
+   * where anything its judgement read has changed, so one the caller may no longer run refuses
+   * the read as a fresh read would. The engine's log of recent changes says what changed; when it
+   * does not reach back to `since`, every query is looked at.
+   */
+  private rereadSlot(index: number, since: number): unknown {
+    const slot = this.slots[index];
+    if (slot === undefined) throw new BackendError('failed-precondition', `slot ${index} holds no queries`);
+    const { engine } = this.deps;
+    const version = engine.version;
+    const paths = engine.changesSince(since);
+    let rejudge: Iterable<number>;
+    let reread: Set<number>;
+    if (paths !== null) {
+      ({ rejudge, reread } = slot.affected(paths));
+    } else {
+      rejudge = slot.queries.keys();
+      reread = new Set();
+      slot.queries.forEach((q, i) => {
+        if (q.access !== 'allow' || engine.collectionVersion(q.spec.collection) > since) reread.add(i);
+      });
+    }
+    for (const i of rejudge) {
+      if (slot.stillJudged(i, engine)) continue;
+      const q = this.judge((slot.queries[i] as JudgedQuery).spec);
+      slot.replace(i, q);
+      if (q.access !== 'allow') reread.add(i);
+    }
+    const changed: [number, WireDocEntry[]][] = [];
+    for (const i of [...reread].sort((a, b) => a - b)) {
+      changed.push([i, this.readJudged(slot.queries[i] as JudgedQuery).map(encodeDocEntry)]);
+    }
+    return { changed, version };
+  }
+
+  private commit(request: Extract<Request, { op: 'commit' }>): void {
+    const { rules, commits } = this.deps;
+    for (const w of request.writes) documentPath(w.path);
+    for (const p of request.preconditions) documentPath(p.path);
+    const caller = this.caller;
+    // A server time nobody can guess: a field equal to it after applying was written with
+    // serverTimestamp(), which is what some rules require. Whole microseconds, as stored values are.
+    const now = Date.now();
+    const micros = (now % 1000) * 1000 + Math.floor(Math.random() * 1000);
+    const serverTime = new Timestamp(Math.floor(now / 1000), micros * 1000);
+    commits.add({
+      writes: request.writes,
+      preconditions: request.preconditions,
+      // A precondition is a read: on a document the caller may not read it is refused as a read
+      // is, before its outcome could tell whether the document exists.
+      checkReads: (reader: DocumentReader) => {
+        for (const p of request.preconditions) {
+          if (!rules.canRead(reader, caller, p.path, reader.get(p.path)?.data ?? null)) throw this.refuse(p.path);
+        }
+      },
+      checkWrites: (reader: DocumentReader) => {
+        const refused = rules.firstRefusedWrite(reader, caller, request.writes, serverTime);
+        if (refused >= 0) throw this.refuse(`write to ${request.writes[refused]!.path}`);
+      },
+      done: (outcome) => {
+        if (outcome instanceof BackendError) this.fail(request.id, outcome);
+        else this.answer(request.id, { commitTime: encodeTimestamp(outcome.commitTime) });
+      },
+    });
   }
 
   private reserveListener(listenerId: number): void {
@@ -305,8 +480,7 @@ class Session {
         return;
       }
       seq += 1;
-      const body = doc ? docJson(doc) : 'null';
-      this.sendText(`{"type":"snapshot","listenerId":${listenerId},"seq":${seq},"doc":${body}}`);
+      this.sendText(docSnapshotFrame(listenerId, seq, doc));
     });
     if (ended) stop();
   }
@@ -318,34 +492,61 @@ class Session {
     const filtered = initial === 'filter';
     let seq = 0;
     let raw: StoredDoc[] = [];
-    let sentKey: string | null = null;
+    /** What the client holds: the caller's view of the result as last sent (null: nothing yet). */
+    let sent: Map<string, StoredDoc> | null = null;
     let stop: (() => void) | null = null;
     let ended = false;
-    // Sends the caller's view of the result when it differs from the last one sent; ends the
-    // listener when the caller may no longer run the query.
-    const publish = (): boolean => {
+    // Sends the caller's view of the result, the whole of it first and then only what differs from
+    // what was sent; ends the listener when the caller may no longer run the query. `changes` is
+    // the engine's own account of what changed, used as it is when the view is the raw result.
+    const publish = (changes: readonly QueryChange[] | null): boolean => {
       if (rules.queryAccess(engine, this.caller, spec) === 'deny') return false;
       const docs = filtered ? this.visible(spec, raw) : raw;
-      const key = docs.map((d) => `${d.path}@${d.version}`).join('|');
-      if (key === sentKey) return true;
-      sentKey = key;
+      if (sent === null) {
+        sent = new Map(docs.map((d) => [d.path, d]));
+        seq += 1;
+        this.sendText(querySnapshotFrame(listenerId, seq, docs));
+        return true;
+      }
+      const changed: StoredDoc[] = [];
+      const removed: string[] = [];
+      if (changes !== null && !filtered) {
+        for (const c of changes) {
+          const before = sent.get(c.path);
+          if (c.doc !== null) {
+            if (before === c.doc) continue;
+            changed.push(c.doc);
+            sent.set(c.path, c.doc);
+          } else if (before !== undefined) {
+            removed.push(c.path);
+            sent.delete(c.path);
+          }
+        }
+      } else {
+        const next = new Map<string, StoredDoc>();
+        for (const d of docs) {
+          next.set(d.path, d);
+          if (sent.get(d.path) !== d) changed.push(d);
+        }
+        for (const path of sent.keys()) if (!next.has(path)) removed.push(path);
+        sent = next;
+      }
+      if (changed.length === 0 && removed.length === 0) return true;
       seq += 1;
-      this.sendText(
-        `{"type":"snapshot","listenerId":${listenerId},"seq":${seq},"docs":[${docs.map(docJson).join(',')}]}`,
-      );
+      this.sendText(queryChangeFrame(listenerId, seq, changed, removed, docs.length));
       return true;
     };
     this.listeners.set(listenerId, {
-      check: publish,
+      check: () => publish(null),
       stop: () => {
         ended = true;
         stop?.();
       },
     });
-    stop = engine.listenQuery(filtered ? withoutLimit(spec) : spec, (docs) => {
+    stop = engine.listenQuery(filtered ? withoutLimit(spec) : spec, (docs, changes) => {
       if (ended) return;
       raw = docs;
-      if (!publish()) this.endListener(listenerId, this.refuse(`query on ${spec.collection}`));
+      if (!publish(changes)) this.endListener(listenerId, this.refuse(`query on ${spec.collection}`));
     });
     if (ended) stop();
   }
@@ -361,15 +562,11 @@ class Session {
     if (!listener) return;
     this.listeners.delete(listenerId);
     listener.stop();
-    this.sendFrame({ type: 'listen-error', listenerId, code: error.code, message: error.message });
+    this.sendText(listenErrorFrame(listenerId, error.code, error.message));
   }
 
   private endAll(code: ErrorCode, message: string): void {
     for (const id of [...this.listeners.keys()]) this.endListener(id, new BackendError(code, message));
-  }
-
-  private sendFrame(frame: ServerFrame): void {
-    this.sendText(JSON.stringify(frame));
   }
 
   private sendText(text: string): void {
@@ -386,8 +583,12 @@ class Session {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
     for (const listener of this.listeners.values()) listener.stop();
     this.listeners.clear();
+    this.slots.length = 0;
+    this.inbox.length = 0;
     this.stopProfileWatch?.();
     this.stopProfileWatch = null;
   }
@@ -402,8 +603,9 @@ function rawToString(data: RawData): string {
 /** Serves the document protocol on `path` (default '/v1/db') of `httpServer`. */
 export function attachDocumentSocket(httpServer: http.Server, deps: DocumentSocketDeps): DocumentSocket {
   const path = deps.path ?? '/v1/db';
-  const settings = {
+  const settings: Settings = {
     engine: deps.engine,
+    commits: createCommitQueue(deps.engine),
     tokens: deps.tokens,
     rules: deps.rules ?? documentRules,
     maxListeners: deps.maxListeners ?? MAX_LISTENERS_PER_SOCKET,
@@ -464,6 +666,7 @@ export function attachDocumentSocket(httpServer: http.Server, deps: DocumentSock
       }
       session.alive = false;
       ws.ping();
+      session.tick();
     }
   }, settings.heartbeatMs);
   heartbeat.unref();

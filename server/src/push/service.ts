@@ -2,25 +2,17 @@ import crypto from 'node:crypto';
 import * as webpush from 'web-push';
 import type { PlatformDb } from '../platformDb';
 import { apiError } from '../http/errors';
+import type { DeviceDelivery, PushMessage } from './message';
 
 export interface PushSubscriptionJson {
   endpoint: string;
   keys: { p256dh: string; auth: string };
 }
 
-export interface PushMessage {
-  notification?: { title?: string; body?: string };
-  data: Record<string, string>;
-}
+export type { PushMessage };
 
-export interface PushResult {
-  token: string;
-  ok: boolean;
-  status?: number;
-  error?: string;
-  /** The subscription is gone (404/410) and was forgotten. */
-  removed?: boolean;
-}
+/** One token's outcome at the push service; `removed`: the subscription is gone (404/410) and was forgotten. */
+export type PushResult = Omit<DeviceDelivery, 'uid'>;
 
 export interface VapidKeys {
   publicKey: string;

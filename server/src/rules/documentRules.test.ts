@@ -14,11 +14,11 @@ import { connectFirestoreEmulator, getFirestore, terminate, type Firestore } fro
 import { BackendError, FieldValue, Timestamp, type DocumentData } from '@quelmo/cloud-core';
 import { openDocumentEngine, type OpenedDocuments } from '../documents/store';
 import { attachDocumentSocket, type DocumentSocket } from '../documents/socket';
-import { createConnection, type CloudConnection, type SocketLike } from '../../../app/src/backend/cloud/connection';
-import { createCloudDb } from '../../../app/src/backend/cloud/db';
+import { createConnection, type CloudConnection, type SocketLike } from '@quelmo/cloud-client/cloud/connection';
+import { createCloudDb } from '@quelmo/cloud-client/cloud/db';
 import { createFirebaseDb } from '../../../app/src/backend/firebase/db';
 import { EMULATOR_JAR, startFirestoreEmulator, type RunningEmulator } from '../../../app/src/backend/contract/emulator';
-import type { Db, QuerySnapshot } from '../../../app/src/backend/port';
+import type { Db, QuerySnapshot } from '@quelmo/cloud-client/port';
 
 const ORG = 'Orvane Partners';
 const OTHER = 'Elders & Co';
@@ -723,11 +723,12 @@ async function serverHarness(): Promise<RulesHarness> {
   let written = new Set<string>();
   const { engine } = documents;
   const origCommit = engine.commit.bind(engine);
+  const origGroup = engine.commitGroup.bind(engine);
   // Remember every path written so a reset can remove documents the cases created.
-  engine.commit = ((writes, pre) => {
-    for (const w of writes) written.add(w.path);
-    return origCommit(writes, pre);
-  }) as typeof engine.commit;
+  engine.commitGroup = ((group) => {
+    for (const c of group) for (const w of c.writes) written.add(w.path);
+    return origGroup(group);
+  }) as typeof engine.commitGroup;
   return {
     db(uid) {
       const key = uid ?? '';

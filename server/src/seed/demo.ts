@@ -56,13 +56,17 @@ export const DEMO_SCRIPTS = {
 export const DEMO_TUTORIALS = {
   welcome: 'demo-tutorial-welcome',
   recording: 'demo-tutorial-recording',
+  lighting: 'demo-tutorial-lighting',
+  finishing: 'demo-tutorial-finishing',
   draft: 'demo-tutorial-draft',
+  promoterOnly: 'demo-tutorial-promoter',
   otherOrg: 'demo-tutorial-other-org',
 } as const;
 
 export const DEMO_FEATURED_CARDS = {
   open: 'demo-card-open',
   summer: 'demo-card-summer',
+  introduction: 'demo-card-introduction',
   inactive: 'demo-card-inactive',
   otherOrg: 'demo-card-other-org',
 } as const;
@@ -297,22 +301,19 @@ export async function seedDemo(
     createdBy: creator,
   });
 
-  const tutorialVideo1 = await ops.putObject(
-    `library/tutorials/${DEMO_TUTORIALS.welcome}/welkom.mp4`,
-    sample('tutorial-1.mp4'),
-    'video/mp4',
-  );
-  const tutorialVideo2 = await ops.putObject(
-    `library/tutorials/${DEMO_TUTORIALS.recording}/opnemen.mp4`,
-    sample('tutorial-2.mp4'),
-    'video/mp4',
-  );
+  const tutorialVideo = (id: string, name: string, file: string) =>
+    ops.putObject(`library/tutorials/${id}/${name}`, sample(file), 'video/mp4');
+  const tutorialThumb = (id: string, file: string) =>
+    ops.putObject(`library/tutorials/${id}/thumbnail.jpg`, sample(file), 'image/jpeg');
+  const tutorialVideo1 = await tutorialVideo(DEMO_TUTORIALS.welcome, 'welkom.mp4', 'tutorial-1.mp4');
+  const tutorialVideo2 = await tutorialVideo(DEMO_TUTORIALS.recording, 'opnemen.mp4', 'tutorial-2.mp4');
+  const tutorialVideo3 = await tutorialVideo(DEMO_TUTORIALS.lighting, 'licht.mp4', 'tutorial-3.mp4');
   const cardImage = await ops.putObject('library/features_cards/demo-card.jpg', picture, 'image/jpeg');
   set(`tutorials/${DEMO_TUTORIALS.welcome}`, {
     title: 'Welkom bij Quelmo',
     description: 'Zo werkt de app in twee minuten.',
     videoUrl: tutorialVideo1,
-    thumbnailUrl: cardImage,
+    thumbnailUrl: await tutorialThumb(DEMO_TUTORIALS.welcome, 'tutorial-1.jpg'),
     order: 1,
     allowedRoles: [],
     organization: '',
@@ -323,11 +324,35 @@ export async function seedDemo(
     title: 'Goed opnemen',
     description: 'Licht, geluid en houding.',
     videoUrl: tutorialVideo2,
+    thumbnailUrl: await tutorialThumb(DEMO_TUTORIALS.recording, 'tutorial-2.jpg'),
     order: 2,
     allowedRoles: ['Ambassador', 'Trainer'],
     organization: DEMO_ORGANIZATION,
     published: true,
     createdAt: at(20),
+  });
+  set(`tutorials/${DEMO_TUTORIALS.lighting}`, {
+    title: 'Werken met daglicht',
+    description: 'Waar je staat ten opzichte van het raam maakt het verschil.',
+    videoUrl: tutorialVideo3,
+    thumbnailUrl: await tutorialThumb(DEMO_TUTORIALS.lighting, 'tutorial-3.jpg'),
+    // Stored as a fraction by an older import; it sorts as 3.
+    order: 3.5,
+    allowedRoles: ['public'],
+    organization: DEMO_ORGANIZATION,
+    published: true,
+    createdAt: at(25),
+  });
+  set(`tutorials/${DEMO_TUTORIALS.finishing}`, {
+    title: 'Je script afronden',
+    description: 'Controleer elk deel en rond je script af.',
+    videoUrl: tutorialVideo1,
+    thumbnailUrl: await tutorialThumb(DEMO_TUTORIALS.finishing, 'card-2.jpg'),
+    order: 4,
+    allowedRoles: ['Ambassador'],
+    organization: '',
+    published: true,
+    createdAt: at(27),
   });
   set(`tutorials/${DEMO_TUTORIALS.draft}`, {
     title: 'Nog niet gepubliceerd',
@@ -338,6 +363,16 @@ export async function seedDemo(
     organization: DEMO_ORGANIZATION,
     published: false,
     createdAt: at(30),
+  });
+  set(`tutorials/${DEMO_TUTORIALS.promoterOnly}`, {
+    title: 'Promotie op de winkelvloer',
+    description: '',
+    videoUrl: tutorialVideo2,
+    order: 0,
+    allowedRoles: ['Promoter'],
+    organization: DEMO_ORGANIZATION,
+    published: true,
+    createdAt: at(35),
   });
   set(`tutorials/${DEMO_TUTORIALS.otherOrg}`, {
     title: 'Veltrix huisstijl',
@@ -371,6 +406,17 @@ export async function seedDemo(
     active: true,
     organization: DEMO_ORGANIZATION,
     createdAt: at(60),
+  });
+  // No picture: the card shows its gradient. Tags with blanks around them are trimmed by the app.
+  set(`features_cards/${DEMO_FEATURED_CARDS.introduction}`, {
+    title: 'Stel jezelf voor',
+    subtitle: 'Scripts om mee te beginnen',
+    filterType: 'tag',
+    filterTags: [' Introductie ', ''],
+    order: 3,
+    active: true,
+    organization: DEMO_ORGANIZATION,
+    createdAt: at(65),
   });
   set(`features_cards/${DEMO_FEATURED_CARDS.inactive}`, {
     title: 'Verlopen actie',

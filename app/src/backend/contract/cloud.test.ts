@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe } from 'vitest';
 import { openDocumentEngine, type OpenedDocuments } from '../../../../server/src/documents/store';
 import { attachDocumentSocket, type DocumentSocket } from '../../../../server/src/documents/socket';
 import type { DocumentAccess } from '../../../../server/src/rules/documentRules';
-import { createConnection, type CloudConnection, type SocketLike } from '../cloud/connection';
-import { createCloudDb } from '../cloud/db';
+import { createConnection, type CloudConnection, type SocketLike } from '@quelmo/cloud-client/cloud/connection';
+import { createCloudDb } from '@quelmo/cloud-client/cloud/db';
 import { contractCases, type ContractHarness } from './cases';
 
 const DENIED = 'denied';

@@ -3,7 +3,9 @@
 // after printing one line, where the package or java is missing.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
 
 export const EMULATOR_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
 // The jar has no Main-Class in its manifest; the package's own launcher runs this class.
@@ -20,6 +22,8 @@ export interface RunningEmulator {
 export interface EmulatorOptions {
   /** A firestore.rules file to enforce; without it the emulator allows everything. */
   rulesFile?: string;
+  /** A port chosen beforehand (a build that must know it); a free one otherwise. */
+  port?: number;
 }
 
 export function freePort(): Promise<number> {
@@ -87,7 +91,7 @@ export async function startFirestoreEmulator(options: EmulatorOptions = {}): Pro
     console.log(reason);
     return null;
   }
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const websocketPort = await freePort();
   const args = ['-Duser.language=en', '-cp', EMULATOR_JAR, MAIN_CLASS, `--host=${HOST}`, `--port=${port}`];
   args.push(`--websocket_port=${websocketPort}`);
@@ -111,6 +115,78 @@ export async function startFirestoreEmulator(options: EmulatorOptions = {}): Pro
   return {
     host: HOST,
     port,
+    stop: async () => {
+      process.off('exit', onExit);
+      await stopChild(child);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Auth and Cloud Storage: firebase-tools' own emulators, run by firebase-tools-host.mjs.
+
+const TOOLS_HOST = fileURLToPath(new URL('./firebase-tools-host.mjs', import.meta.url));
+
+export interface RunningToolsEmulators {
+  readonly host: string;
+  readonly authPort: number;
+  readonly storagePort: number;
+  /** 'enforced' with the rules runtime at hand; 'absent' when it is missing; 'none' when no rules were asked for. */
+  readonly storageRules: 'enforced' | 'absent' | 'none';
+  stop(): Promise<void>;
+}
+
+/** Why firebase-tools' emulators cannot run here, or null when they can. */
+export function toolsEmulatorsUnavailable(): string | null {
+  try {
+    createRequire(import.meta.url).resolve('firebase-tools/lib/emulator/auth');
+  } catch {
+    return 'firebase-tools is not installed (npm ci installs it): skipping the Firebase runs.';
+  }
+  return null;
+}
+
+export async function startToolsEmulators(options: {
+  projectId: string;
+  storageRules?: string;
+  /** Ports chosen beforehand; free ones otherwise. */
+  authPort?: number;
+  storagePort?: number;
+}): Promise<RunningToolsEmulators> {
+  const authPort = options.authPort ?? (await freePort());
+  const storagePort = options.storagePort ?? (await freePort());
+  const args = [TOOLS_HOST, '--project', options.projectId, '--host', HOST];
+  args.push('--auth-port', String(authPort), '--storage-port', String(storagePort));
+  if (options.storageRules) args.push('--storage-rules', options.storageRules);
+  // Offline, firebase-tools must never wait on the network: no update check, no usage report.
+  const env = { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', FIREBASE_CLI_EXPERIMENTS: '' };
+  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'], env });
+  let log = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    log = (log + chunk.toString()).slice(-8_000);
+  });
+  const ready = await new Promise<{ storageRules: RunningToolsEmulators['storageRules'] }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`firebase-tools emulators did not start:\n${log}`)), 60_000);
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split('\n').find((l) => l.startsWith('{"ready"'));
+      if (!line) return;
+      clearTimeout(timer);
+      resolve(JSON.parse(line) as { storageRules: RunningToolsEmulators['storageRules'] });
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`firebase-tools emulators exited with code ${code}:\n${log}`));
+    });
+  });
+  const onExit = () => child.kill('SIGKILL');
+  process.once('exit', onExit);
+  return {
+    host: HOST,
+    authPort,
+    storagePort,
+    storageRules: ready.storageRules,
     stop: async () => {
       process.off('exit', onExit);
       await stopChild(child);

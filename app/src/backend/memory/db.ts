@@ -27,7 +27,13 @@ import type {
 } from '../port';
 import { SpecQuery, addDoc, childDocPath, collectionSpec } from '../shared/query';
 import { FieldsSnapshot, querySnapshotOf } from '../shared/snapshots';
-import { BufferedTransaction, MAX_TRANSACTION_ATTEMPTS, setWrite, updateWrite } from '../shared/transaction';
+import {
+  BufferedTransaction,
+  MAX_TRANSACTION_ATTEMPTS,
+  runBufferedTransaction,
+  setWrite,
+  updateWrite,
+} from '../shared/transaction';
 
 export { MAX_TRANSACTION_ATTEMPTS };
 
@@ -219,23 +225,12 @@ class MemoryTransaction extends BufferedTransaction {
   }
 }
 
-async function runTransaction<T>(ctx: MemoryDbContext, fn: (tx: Transaction) => Promise<T>): Promise<T> {
-  let lastError: BackendError | null = null;
-  for (let attempt = 1; attempt <= MAX_TRANSACTION_ATTEMPTS; attempt++) {
-    const tx = new MemoryTransaction(ctx);
-    const result = await fn(tx);
-    try {
-      commit(ctx, tx.writes, tx.preconditions());
-      return result;
-    } catch (e) {
-      const error = asBackendError(e);
-      if (error.code !== 'aborted') throw error;
-      lastError = error;
-      // Let the writer that won go on before trying again.
-      await new Promise((r) => setTimeout(r, 0));
-    }
-  }
-  throw lastError ?? new BackendError('aborted', 'The transaction could not be committed.');
+function runTransaction<T>(ctx: MemoryDbContext, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  return runBufferedTransaction(
+    () => new MemoryTransaction(ctx),
+    fn,
+    async (tx) => commit(ctx, tx.writes, tx.preconditions()),
+  );
 }
 
 export function createMemoryDb(ctx: MemoryDbContext): Db {

@@ -1,9 +1,2 @@
-// Helpers for adapter tests.
-
-/** The error code a promise rejects with, or undefined when it resolves. */
-export function codeOf(p: PromiseLike<unknown>): Promise<string | undefined> {
-  return Promise.resolve(p).then(
-    () => undefined,
-    (e: { code?: string }) => e.code,
-  );
-}
+// Shared by every adapter; kept in the cloud client package with the port.
+export * from '@quelmo/cloud-client/shared/testing';

@@ -1,17 +1,80 @@
-// The home tab. Its overview (projects, recent scripts, tutorials) comes with a later release.
+// The home tab: the user card, the featured cards, the banner to the tutorials, the user's active
+// projects and a few recent scripts, over the clean background.
+import { useCallback } from 'react';
+import { useDashboardUser } from '../../data/dashboardUser';
+import { FeaturedCard } from '../../models/FeaturedCard';
 import { CleanBackground } from '../../widgets/headers/CleanBackground';
-import { AppTextStyles, textStyle } from '../../theme/AppTextStyles';
+import { StatusBarFade } from '../../widgets/headers/StatusBarFade';
+import { ActiveProjectsSection } from './ActiveProjectsSection';
+import { FeaturedCarouselSection } from './FeaturedCarouselSection';
+import { RecentScriptsSection } from './RecentScriptsSection';
+import { TutorialsSection } from './TutorialsSection';
+import { UserCardSection } from './UserCardSection';
+import { useOpenScriptsTabWithFilter } from './openScriptsTab';
+import './dashboard.css';
 
-export function DashboardScreen({ refreshCounter: _refreshCounter }: { refreshCounter: number }) {
+export function DashboardScreen({ refreshCounter }: { refreshCounter: number }) {
+  const { isLoading, uid, organization, role } = useDashboardUser();
+  const openScriptsTab = useOpenScriptsTabWithFilter();
+
+  const _navigateToScripts = useCallback(
+    (card: FeaturedCard) => {
+      const filter = FeaturedCard.scriptsFilter(card);
+      console.debug('=== NAVIGATING TO SCRIPTS ===');
+      console.debug('statusFilter: ' + String(filter.status));
+      console.debug('tags: ' + JSON.stringify(filter.tags));
+      openScriptsTab(filter);
+    },
+    [openScriptsTab],
+  );
+
+  if (isLoading) {
+    return (
+      <div className="page dashboard-page dashboard-loading" role="status" aria-label="Laden">
+        <span className="spinner" aria-hidden="true" />
+      </div>
+    );
+  }
+
+  const withOrg = organization !== null;
   return (
-    <div className="page" style={{ background: 'transparent' }}>
+    <div className="page dashboard-page">
       <CleanBackground height={600} stretch />
-      <main style={{ position: 'relative', padding: 'calc(env(safe-area-inset-top) + 40px) 24px 140px' }}>
-        <h1 style={textStyle(AppTextStyles.h2, { color: 'var(--color-on-surface)' })}>Home</h1>
-        <p style={textStyle(AppTextStyles.bodyMedium, { color: 'var(--color-text-secondary)', marginTop: 8 })}>
-          Het overzicht met je projecten en tutorials komt binnenkort.
-        </p>
-      </main>
+      <StatusBarFade style={{ position: 'relative' }}>
+        <main className="dashboard-column" aria-label="Home">
+          {uid && (
+            <div className="dashboard-gap-20 dashboard-inset">
+              <UserCardSection uid={uid} refreshCounter={refreshCounter} />
+            </div>
+          )}
+          {withOrg && (
+            <div className="dashboard-gap-20">
+              <FeaturedCarouselSection organization={organization} onCardTap={_navigateToScripts} />
+            </div>
+          )}
+          {withOrg && uid && (
+            <>
+              <div className="dashboard-gap-24 dashboard-inset">
+                <TutorialsSection role={role} organization={organization} />
+              </div>
+              <div className="dashboard-gap-24 dashboard-inset">
+                <ActiveProjectsSection
+                  organization={organization}
+                  uid={uid}
+                  onSeeAll={() => openScriptsTab({ status: 'mine' })}
+                />
+              </div>
+              <div className="dashboard-inset">
+                <RecentScriptsSection
+                  organization={organization}
+                  uid={uid}
+                  onSeeAll={() => openScriptsTab({ status: 'all' })}
+                />
+              </div>
+            </>
+          )}
+        </main>
+      </StatusBarFade>
     </div>
   );
 }

@@ -10,6 +10,8 @@ export interface SnackBarOptions {
   durationMs?: number;
   /** Background colour overriding the kind's colour. */
   background?: string;
+  /** A button at the end of the bar; pressing it runs onPress and closes the bar. */
+  action?: { label: string; onPress: () => void };
 }
 
 export interface SnackBarApi {
@@ -27,6 +29,7 @@ interface ShownBar {
   id: number;
   text: string;
   background: string;
+  action?: { label: string; onPress: () => void };
 }
 
 const SnackBarContext = createContext<SnackBarApi | null>(null);
@@ -44,7 +47,12 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
   const show = useCallback((text: string, options: SnackBarOptions = {}) => {
     clearTimeout(timer.current);
     const id = nextId.current++;
-    setBar({ id, text, background: options.background ?? KIND_COLORS[options.kind ?? 'info'] });
+    setBar({
+      id,
+      text,
+      background: options.background ?? KIND_COLORS[options.kind ?? 'info'],
+      ...(options.action ? { action: options.action } : {}),
+    });
     timer.current = setTimeout(() => setBar((b) => (b?.id === id ? null : b)), options.durationMs ?? 4000);
   }, []);
 
@@ -57,7 +65,24 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
       <div className="snackbar-region" role="status" aria-live="polite">
         {bar && (
           <div key={bar.id} className="snackbar" style={{ background: bar.background }} data-testid="snackbar">
-            {bar.text}
+            {bar.action ? (
+              <span style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+                <span style={{ flex: 1 }}>{bar.text}</span>
+                <button
+                  type="button"
+                  className="btn-text"
+                  style={{ color: '#FFFFFF', fontWeight: 700, textDecoration: 'underline' }}
+                  onClick={() => {
+                    bar.action?.onPress();
+                    hide();
+                  }}
+                >
+                  {bar.action.label}
+                </button>
+              </span>
+            ) : (
+              bar.text
+            )}
           </div>
         )}
       </div>

@@ -7,12 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openDocumentEngine, type OpenedDocuments } from '../../../../server/src/documents/store';
-import { attachDocumentSocket, type DocumentSocket } from '../../../../server/src/documents/socket';
-import type { DocumentAccess } from '../../../../server/src/rules/documentRules';
-import type { DocSnapshot, QuerySnapshot } from '../port';
-import { createConnection, type CloudConnection, type SocketLike } from './connection';
-import { createCloudDb } from './db';
+import { openDocumentEngine, type OpenedDocuments } from './store';
+import { attachDocumentSocket, type DocumentSocket } from './socket';
+import type { DocumentAccess } from '../rules/documentRules';
+import type { DocSnapshot, QuerySnapshot } from '@quelmo/cloud-client/port';
+import { createConnection, type CloudConnection, type SocketLike } from '@quelmo/cloud-client/cloud/connection';
+import { createCloudDb } from '@quelmo/cloud-client/cloud/db';
 
 const open: DocumentAccess = {
   canRead: (_r, caller) => caller !== null,

@@ -5,14 +5,19 @@
 // current state, and a state the listener already delivered is not delivered twice) and resends reads
 // that were in flight. A commit that was in flight fails with `unavailable`: whether it was applied
 // cannot be known, and applying it twice could be wrong.
+//
+// Listeners to the same document or the same query share one server listener, counted by reference;
+// one that joins later gets the state already held at once. A query's result is held here and kept
+// up to date from the server's change snapshots; every delivery is the whole, fresh result.
 import { BackendError, type ErrorCode, type QuerySpec, type StoredDoc } from '@quelmo/cloud-core';
 import {
+  HeldQueryResult,
   decodeDoc,
   encodeQuery,
   parseServerFrame,
+  requestFrame,
   type ClientRequest,
   type ServerFrame,
-  type WireDoc,
   type WireResults,
 } from '@quelmo/cloud-core/protocol';
 
@@ -45,7 +50,8 @@ export interface ConnectionOptions {
 export type ConnectionState = 'connecting' | 'open' | 'waiting' | 'closed';
 
 type Op = Exclude<ClientRequest['op'], 'auth' | 'listenDoc' | 'listenQuery' | 'unlisten'>;
-type RequestBody<K extends Op> = Omit<Extract<ClientRequest, { op: K }>, 'id' | 'op'>;
+type RequestBody<K extends Op> =
+  Extract<ClientRequest, { op: K }> extends infer R ? (R extends unknown ? Omit<R, 'id' | 'op'> : never) : never;
 
 interface Pending {
   op: string;
@@ -59,13 +65,27 @@ interface Pending {
   sentOn: SocketLike | null;
 }
 
-interface LiveListener {
-  id: number;
-  frame: { op: 'listenDoc'; path: string } | { op: 'listenQuery'; query: ReturnType<typeof encodeQuery> };
-  /** What the app last received, to recognise the same state arriving again after a resubscribe. */
-  lastKey: string | null;
-  deliver(payload: StoredDoc | null | StoredDoc[]): void;
+type Payload = StoredDoc | null | readonly StoredDoc[];
+
+interface Subscriber {
+  deliver(payload: Payload): void;
   fail(error: BackendError): void;
+}
+
+/** One server listener and everyone in the app listening to the same thing through it. */
+interface Subscription {
+  /** The listener id on the server; a new one whenever the listener is started over. */
+  id: number;
+  key: string;
+  frame: { op: 'listenDoc'; path: string } | { op: 'listenQuery'; query: ReturnType<typeof encodeQuery> };
+  /** A query's result as held here; null for a document listener. */
+  held: HeldQueryResult | null;
+  /** The last snapshot number applied on the current server listener (0: none yet). */
+  seq: number;
+  /** The state last delivered, for late joiners; `has` is false until the first snapshot. */
+  has: boolean;
+  state: Payload;
+  readonly subscribers: Set<Subscriber>;
 }
 
 const OPEN = 1;
@@ -76,10 +96,14 @@ const events = globalThis as {
   removeEventListener?: (type: string, listener: () => void) => void;
 };
 
-function stateKey(payload: StoredDoc | null | StoredDoc[]): string {
+function stateKey(payload: Payload): string {
   const one = (d: StoredDoc) => `${d.path}@${d.version}@${d.createTime.seconds}.${d.createTime.nanoseconds}`;
-  if (Array.isArray(payload)) return 'q:' + payload.map(one).join('|');
+  if (isList(payload)) return 'q:' + payload.map(one).join('|');
   return payload ? 'd:' + one(payload) : 'd:-';
+}
+
+function isList(payload: Payload): payload is readonly StoredDoc[] {
+  return Array.isArray(payload);
 }
 
 function defaultSocketFactory(): SocketFactory {
@@ -99,7 +123,10 @@ export class CloudConnection {
   private nextListenerId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly queued: Pending[] = [];
-  private readonly listeners = new Map<number, LiveListener>();
+  /** Server listeners by id, and the same by what they listen to. */
+  private readonly listeners = new Map<number, Subscription>();
+  private readonly byKey = new Map<string, Subscription>();
+  private sessionValue = 0;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
@@ -117,6 +144,19 @@ export class CloudConnection {
 
   get state(): ConnectionState {
     return this.stateValue;
+  }
+
+  /**
+   * Counts the sockets that became ready; what the server keeps per socket (slots of multi-query
+   * reads) belongs to one session and is gone with it.
+   */
+  get session(): number {
+    return this.sessionValue;
+  }
+
+  /** Server listeners open (for tests and diagnostics). */
+  get serverListeners(): number {
+    return this.listeners.size;
   }
 
   onStateChange(callback: (s: ConnectionState) => void): () => void {
@@ -143,11 +183,23 @@ export class CloudConnection {
   }
 
   listenDoc(path: string, next: (doc: StoredDoc | null) => void, error: (e: BackendError) => void): () => void {
-    return this.addListener({ op: 'listenDoc', path }, (p) => next(p as StoredDoc | null), error);
+    return this.addListener(`d:${path}`, { op: 'listenDoc', path }, null, (p) => next(p as StoredDoc | null), error);
   }
 
-  listenQuery(spec: QuerySpec, next: (docs: StoredDoc[]) => void, error: (e: BackendError) => void): () => void {
-    return this.addListener({ op: 'listenQuery', query: encodeQuery(spec) }, (p) => next(p as StoredDoc[]), error);
+  /** `next` gets the whole result each time, in query order; treat it as read-only. */
+  listenQuery(
+    spec: QuerySpec,
+    next: (docs: readonly StoredDoc[]) => void,
+    error: (e: BackendError) => void,
+  ): () => void {
+    const query = encodeQuery(spec);
+    return this.addListener(
+      `q:${JSON.stringify(query)}`,
+      { op: 'listenQuery', query },
+      spec,
+      (p) => next(p as readonly StoredDoc[]),
+      error,
+    );
   }
 
   /** The signed-in user changed or the token was refreshed: tell the server on the open socket. */
@@ -166,6 +218,7 @@ export class CloudConnection {
     this.pending.clear();
     this.queued.length = 0;
     this.listeners.clear();
+    this.byKey.clear();
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
@@ -176,55 +229,114 @@ export class CloudConnection {
   // -------------------------------------------------------------------------------------------
 
   private addListener(
-    frame: LiveListener['frame'],
-    deliver: LiveListener['deliver'],
+    key: string,
+    frame: Subscription['frame'],
+    spec: QuerySpec | null,
+    deliver: (payload: Payload) => void,
     onError: (e: BackendError) => void,
   ): () => void {
     if (this.closed) {
       queueMicrotask(() => onError(new BackendError('unavailable', 'the connection is closed')));
       return () => {};
     }
-    const id = this.nextListenerId++;
-    const listener: LiveListener = {
-      id,
-      frame,
-      lastKey: null,
-      deliver: (payload) => {
-        const key = stateKey(payload);
-        if (key === listener.lastKey) return;
-        listener.lastKey = key;
-        safely(() => deliver(payload));
-      },
-      fail: (e) => {
-        this.listeners.delete(id);
-        safely(() => onError(e));
-      },
+    let sub = this.byKey.get(key);
+    const subscriber: Subscriber = {
+      deliver: (payload) => safely(() => deliver(payload)),
+      fail: (e) => safely(() => onError(e)),
     };
-    this.listeners.set(id, listener);
-    if (this.ready && this.socket) this.subscribe(this.socket, listener);
-    return () => {
-      if (!this.listeners.delete(id)) return;
-      if (this.ready && this.socket && this.socket.readyState === OPEN) {
-        this.sendRaw(this.socket, { id: this.nextRequestId++, op: 'unlisten', listenerId: id });
+    if (sub) {
+      sub.subscribers.add(subscriber);
+      if (sub.has) {
+        // Joining a listener that is already running: the state it holds comes first, at once.
+        const joined = sub;
+        const state = sub.state;
+        queueMicrotask(() => {
+          if (joined.subscribers.has(subscriber) && this.byKey.get(key) === joined) subscriber.deliver(state);
+        });
       }
+    } else {
+      sub = {
+        id: this.nextListenerId++,
+        key,
+        frame,
+        held: spec ? new HeldQueryResult(spec) : null,
+        seq: 0,
+        has: false,
+        state: null,
+        subscribers: new Set([subscriber]),
+      };
+      this.byKey.set(key, sub);
+      this.listeners.set(sub.id, sub);
+      if (this.ready && this.socket) this.subscribe(this.socket, sub);
+    }
+    const owner = sub;
+    let active = true;
+    return () => {
+      if (!active) return;
+      active = false;
+      owner.subscribers.delete(subscriber);
+      if (owner.subscribers.size > 0 || this.byKey.get(key) !== owner) return;
+      this.byKey.delete(key);
+      this.listeners.delete(owner.id);
+      this.unlisten(owner.id);
     };
   }
 
-  private subscribe(socket: SocketLike, listener: LiveListener): void {
+  private unlisten(listenerId: number): void {
+    if (this.ready && this.socket && this.socket.readyState === OPEN) {
+      this.sendRaw(this.socket, { id: this.nextRequestId++, op: 'unlisten', listenerId });
+    }
+  }
+
+  /** Ends a subscription for all its subscribers. */
+  private failSubscription(sub: Subscription, error: BackendError): void {
+    if (this.byKey.get(sub.key) === sub) this.byKey.delete(sub.key);
+    this.listeners.delete(sub.id);
+    for (const s of [...sub.subscribers]) s.fail(error);
+    sub.subscribers.clear();
+  }
+
+  /** Starts a server listener over again under a new id: the held result can no longer be trusted. */
+  private restart(sub: Subscription): void {
+    this.listeners.delete(sub.id);
+    this.unlisten(sub.id);
+    sub.id = this.nextListenerId++;
+    sub.seq = 0;
+    this.listeners.set(sub.id, sub);
+    if (this.ready && this.socket) this.subscribe(this.socket, sub);
+  }
+
+  /**
+   * Delivers a new state. A whole state (the first snapshot of a listener, also after it was
+   * started again) that equals the one last delivered is not delivered twice.
+   */
+  private publish(sub: Subscription, payload: Payload, whole: boolean): void {
+    if (whole && sub.has && stateKey(payload) === stateKey(sub.state)) {
+      sub.state = payload;
+      return;
+    }
+    sub.has = true;
+    sub.state = payload;
+    for (const s of [...sub.subscribers]) s.deliver(payload);
+  }
+
+  private subscribe(socket: SocketLike, sub: Subscription): void {
     const requestId = this.nextRequestId++;
+    const listenerId = sub.id;
+    sub.seq = 0;
     // A refusal arrives as an error to this request id; route it to the listener.
     this.pending.set(requestId, {
-      op: listener.frame.op,
+      op: sub.frame.op,
       frame: {},
       resolve: () => {},
       reject: (e) => {
-        if (this.listeners.get(listener.id) === listener) listener.fail(e);
+        if (this.listeners.get(listenerId) === sub) this.failSubscription(sub, e);
       },
       retryable: false,
       reauthed: true,
       sentOn: socket,
     });
-    this.sendRaw(socket, { id: requestId, ...listener.frame, listenerId: listener.id });
+    this.sendRaw(socket, { id: requestId, ...sub.frame, listenerId });
   }
 
   private connect(): void {
@@ -245,8 +357,9 @@ export class CloudConnection {
         if (this.socket !== socket || socket.readyState !== OPEN) return;
         this.attempt = 0;
         this.ready = true;
+        this.sessionValue += 1;
         this.setState('open');
-        for (const listener of this.listeners.values()) this.subscribe(socket, listener);
+        for (const sub of this.listeners.values()) this.subscribe(socket, sub);
         const waiting = this.queued.splice(0);
         for (const entry of waiting) this.send(entry);
       });
@@ -301,7 +414,7 @@ export class CloudConnection {
 
   private sendRaw(socket: SocketLike, frame: Record<string, unknown>): void {
     try {
-      socket.send(JSON.stringify(frame));
+      socket.send(requestFrame(frame as unknown as ClientRequest));
     } catch {
       // The socket is going down; its close handler deals with what was in flight.
     }
@@ -341,22 +454,56 @@ export class CloudConnection {
         return;
       }
       case 'snapshot': {
-        const listener = this.listeners.get(frame.listenerId);
-        if (!listener) return;
+        const sub = this.listeners.get(frame.listenerId);
+        if (!sub) return;
         try {
-          if (frame.docs) listener.deliver(frame.docs.map((d: WireDoc) => decodeDoc(d)));
-          else listener.deliver(frame.doc ? decodeDoc(frame.doc) : null);
+          this.applySnapshot(sub, frame);
         } catch (e) {
-          listener.fail(e instanceof BackendError ? e : new BackendError('internal', 'unreadable snapshot'));
+          this.failSubscription(
+            sub,
+            e instanceof BackendError ? e : new BackendError('internal', 'unreadable snapshot'),
+          );
         }
         return;
       }
       case 'listen-error': {
-        const listener = this.listeners.get(frame.listenerId);
-        if (listener) listener.fail(new BackendError(frame.code, frame.message));
+        const sub = this.listeners.get(frame.listenerId);
+        if (sub) this.failSubscription(sub, new BackendError(frame.code, frame.message));
         return;
       }
     }
+  }
+
+  private applySnapshot(sub: Subscription, frame: Extract<ServerFrame, { type: 'snapshot' }>): void {
+    if ('doc' in frame) {
+      sub.seq = frame.seq;
+      this.publish(sub, frame.doc ? decodeDoc(frame.doc) : null, true);
+      return;
+    }
+    const held = sub.held;
+    if (held === null) throw new BackendError('internal', 'a query snapshot for a document listener');
+    if ('docs' in frame) {
+      sub.seq = frame.seq;
+      held.reset(frame.docs.map((d) => decodeDoc(d)));
+      this.publish(sub, held.current, true);
+      return;
+    }
+    if (frame.seq !== sub.seq + 1 || sub.seq === 0) {
+      // A change to a result we do not hold (or out of order): start that listener over.
+      this.restart(sub);
+      return;
+    }
+    sub.seq = frame.seq;
+    const fits = held.apply(
+      frame.changed.map((d) => decodeDoc(d)),
+      frame.removed,
+      frame.size,
+    );
+    if (!fits) {
+      this.restart(sub);
+      return;
+    }
+    this.publish(sub, held.current, false);
   }
 
   private dropped(): void {

@@ -117,4 +117,39 @@ describe('cloud connection', () => {
     expect(next).not.toHaveBeenCalled();
     await connection.close();
   });
+
+  it.each([
+    ['a change that leaves the result at another size than the server said', 2, 5],
+    ['a change that skips a snapshot number', 3, 2],
+  ])('starts a query listener over on %s, without showing a wrong list', async (_what, seq, size) => {
+    const { connection, sockets } = setup();
+    const s = sockets[0]!;
+    s.open();
+    const next = vi.fn();
+    connection.listenQuery(
+      { collection: 'c', filters: [], orderBy: [] },
+      (docs) => next(docs.map((d) => d.path)),
+      vi.fn(),
+    );
+    await vi.waitFor(() => expect(s.last('listenQuery')).toBeDefined(), WAIT);
+    const first = s.last('listenQuery')! as { listenerId: number };
+    const doc = (id: string, version: number) => ({
+      path: `c/${id}`,
+      data: {},
+      createTime: { seconds: 1, nanoseconds: 0 },
+      updateTime: { seconds: 1, nanoseconds: 0 },
+      version,
+    });
+    s.reply({ type: 'snapshot', listenerId: first.listenerId, seq: 1, docs: [doc('a', 1)] });
+    s.reply({ type: 'snapshot', listenerId: first.listenerId, seq, changed: [doc('b', 2)], removed: [], size });
+    expect(next.mock.calls).toEqual([[['c/a']]]);
+    const again = s.last('listenQuery')! as { listenerId: number };
+    expect(again.listenerId).not.toBe(first.listenerId);
+    expect(s.last('unlisten')).toMatchObject({ listenerId: first.listenerId });
+    // Late frames of the old listener are ignored; the new one's result is delivered.
+    s.reply({ type: 'snapshot', listenerId: first.listenerId, seq: seq + 1, changed: [], removed: ['c/a'], size: 0 });
+    s.reply({ type: 'snapshot', listenerId: again.listenerId, seq: 1, docs: [doc('a', 1), doc('b', 2)] });
+    expect(next.mock.calls).toEqual([[['c/a']], [['c/a', 'c/b']]]);
+    await connection.close();
+  });
 });

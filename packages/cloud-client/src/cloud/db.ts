@@ -17,7 +17,15 @@ import {
   type Value,
   type Write,
 } from '@quelmo/cloud-core';
-import { decodeDoc, decodeDocEntry, encodeQuery, encodeWrite } from '@quelmo/cloud-core/protocol';
+import {
+  MAX_GET_ALL_SLOTS,
+  decodeDoc,
+  decodeDocEntry,
+  encodeQuery,
+  encodeWrite,
+  type WireDocEntry,
+  type WireQuery,
+} from '@quelmo/cloud-core/protocol';
 import type {
   CollectionRef,
   Db,
@@ -34,7 +42,7 @@ import type {
 import { failLater } from '../shared/listeners';
 import { SpecQuery, addDoc, childDocPath, collectionSpec } from '../shared/query';
 import { FieldsSnapshot, querySnapshotOf } from '../shared/snapshots';
-import { BufferedTransaction, MAX_TRANSACTION_ATTEMPTS } from '../shared/transaction';
+import { BufferedTransaction, runBufferedTransaction } from '../shared/transaction';
 import type { CloudConnection } from './connection';
 
 // ---------------------------------------------------------------------------------------------
@@ -66,8 +74,21 @@ function docSnapshot(path: string, doc: StoredDoc | null): DocSnapshot {
   return new CloudDocSnapshot(path, doc?.data);
 }
 
+// A live query delivers its whole result on every change, mostly the same documents as before:
+// their snapshots are made once per stored document (snapshots copy on read, so sharing is safe).
+const snapshotCache = new WeakMap<StoredDoc, DocSnapshot>();
+
+function cachedDocSnapshot(doc: StoredDoc): DocSnapshot {
+  let snapshot = snapshotCache.get(doc);
+  if (snapshot === undefined) {
+    snapshot = docSnapshot(doc.path, doc);
+    snapshotCache.set(doc, snapshot);
+  }
+  return snapshot;
+}
+
 function querySnapshot(docs: readonly StoredDoc[]): QuerySnapshot {
-  return querySnapshotOf(docs.map((d) => docSnapshot(d.path, d)));
+  return querySnapshotOf(docs.map(cachedDocSnapshot));
 }
 
 function toBackendError(e: unknown): BackendError {
@@ -93,6 +114,15 @@ class CloudQuery extends SpecQuery<CloudDb> {
     return validateQuery(this.spec);
   }
 
+  /** What identifies the query's result: its collection alone for a whole collection. */
+  key(): string {
+    const { spec } = this;
+    if (spec.filters.length === 0 && spec.orderBy.length === 0 && spec.limit === undefined) {
+      return `c:${spec.collection}`;
+    }
+    return `q:${JSON.stringify(encodeQuery(this.checked()))}`;
+  }
+
   async get(): Promise<QuerySnapshot> {
     const { docs } = await this.ctx.connection.request('query', { query: encodeQuery(this.checked()) });
     return querySnapshot(docs.map((d) => decodeDoc(d)));
@@ -115,13 +145,25 @@ class CloudQuery extends SpecQuery<CloudDb> {
   }
 }
 
+// A feed makes a reference to every script's parts on every change: remember the collection paths
+// already found valid rather than parse them each time (bounded; forgetting only costs a parse).
+const validCollections = new Set<string>();
+
+function checkedCollectionPath(path: string): string {
+  if (validCollections.has(path)) return path;
+  collectionPath(path);
+  if (validCollections.size >= 20_000) validCollections.clear();
+  validCollections.add(path);
+  return path;
+}
+
 class CloudCollectionRef extends CloudQuery implements CollectionRef {
   readonly id: string;
   constructor(
     db: CloudDb,
     readonly path: string,
   ) {
-    super(db, collectionSpec(collectionPath(path)));
+    super(db, collectionSpec(checkedCollectionPath(path)));
     this.id = lastSegment(path);
   }
 
@@ -224,7 +266,33 @@ class CloudTransaction extends BufferedTransaction {
 
 // ---------------------------------------------------------------------------------------------
 
+/**
+ * A multi-query read kept on the server under a slot number: the queries by key, the results as
+ * of `version`, and how many reads of it are under way (a slot is given to other queries only
+ * when none are).
+ */
+interface ReadSlot {
+  key: string;
+  session: number;
+  version: number | null;
+  results: QuerySnapshot[];
+  inFlight: number;
+  lastUsed: number;
+}
+
+function entriesSnapshot(collection: string, entries: WireDocEntry[]): QuerySnapshot {
+  return querySnapshotOf(
+    entries.map((entry) => {
+      const { path, data } = decodeDocEntry(collection, entry);
+      return new CloudDocSnapshot(path, data);
+    }),
+  );
+}
+
 class CloudDb implements Db {
+  private readonly slots: (ReadSlot | undefined)[] = [];
+  private uses = 0;
+
   constructor(readonly connection: CloudConnection) {}
 
   doc(path: string): DocRef {
@@ -239,58 +307,114 @@ class CloudDb implements Db {
     await this.connection.request('commit', { writes: writes.map(encodeWrite), preconditions });
   }
 
-  async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    let lastError: BackendError | null = null;
-    for (let attempt = 1; attempt <= MAX_TRANSACTION_ATTEMPTS; attempt++) {
-      const tx = new CloudTransaction(this);
-      let result: T;
-      try {
-        result = await fn(tx);
-      } catch (e) {
-        const error = toBackendError(e);
-        if (error.code !== 'aborted' || !(e instanceof BackendError)) throw e;
-        lastError = error;
-        await backoff(attempt);
-        continue;
-      }
-      if (tx.writes.length === 0) return result;
-      try {
-        await this.commit(tx.writes, tx.preconditions());
-        return result;
-      } catch (e) {
-        const error = toBackendError(e);
-        if (error.code !== 'aborted') throw error;
-        lastError = error;
-        await backoff(attempt);
-      }
-    }
-    throw lastError ?? new BackendError('aborted', 'transaction failed');
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return runBufferedTransaction(
+      () => new CloudTransaction(this),
+      fn,
+      (tx) => this.commit(tx.writes, tx.preconditions()),
+    );
   }
 
+  /**
+   * Reading the same queries again (a feed re-reading its parts after every change) sends only
+   * the slot and the version held, and gets back only the results that changed since; the rest
+   * comes from the results held here, so callers always get every result, fresh.
+   */
   async getAll(queries: readonly Query[]): Promise<QuerySnapshot[]> {
     if (queries.length === 0) return [];
-    const specs = queries.map((q) => {
+    const own = queries.map((q) => {
       if (!(q instanceof CloudQuery))
         throw new BackendError('invalid-argument', 'getAll takes queries of this database');
-      return encodeQuery(q.checked());
+      return q;
     });
-    const { results } = await this.connection.request('getAll', { queries: specs });
-    return results.map((entries, i) => {
-      const collection = specs[i]!.collection;
-      return querySnapshotOf(
-        entries.map((entry) => {
-          const { path, data } = decodeDocEntry(collection, entry);
-          return new CloudDocSnapshot(path, data);
-        }),
-      );
-    });
+    const key = own.map((q) => q.key()).join('\n');
+    const session = this.connection.session;
+    const held = this.slots.findIndex((s) => s?.key === key && s.session === session && s.version !== null);
+    if (held >= 0) {
+      const reread = await this.reread(held, own);
+      if (reread) return reread;
+    }
+    return this.readFresh(
+      own.map((q) => encodeQuery(q.checked())),
+      key,
+    );
   }
-}
 
-function backoff(attempt: number): Promise<void> {
-  // Contending transactions spread out instead of colliding again at once.
-  const ms = Math.random() * 20 * 2 ** (attempt - 1);
-  return new Promise((r) => setTimeout(r, ms));
+  private async reread(index: number, queries: readonly CloudQuery[]): Promise<QuerySnapshot[] | null> {
+    const slot = this.slots[index] as ReadSlot;
+    const base = slot.results;
+    const since = slot.version as number;
+    slot.inFlight++;
+    slot.lastUsed = ++this.uses;
+    try {
+      const { changed, version } = await this.connection.request('getAll', { slot: index, since });
+      if (!changed || version === undefined) return null;
+      const results = base.slice();
+      for (const [i, entries] of changed) {
+        const query = queries[i];
+        if (query === undefined) throw new BackendError('internal', 'a re-read answered a query it does not hold');
+        results[i] = entriesSnapshot(query.spec.collection, entries);
+      }
+      if (this.slots[index] === slot && (slot.version === null || version > slot.version)) {
+        slot.results = results;
+        slot.version = version;
+      }
+      return results;
+    } catch (e) {
+      // The server no longer holds the slot (a new connection): read afresh.
+      if (e instanceof BackendError && e.code === 'failed-precondition') {
+        if (this.slots[index] === slot) this.slots[index] = undefined;
+        return null;
+      }
+      throw e;
+    } finally {
+      slot.inFlight--;
+    }
+  }
+
+  private async readFresh(specs: WireQuery[], key: string): Promise<QuerySnapshot[]> {
+    const index = this.freeSlot();
+    const session = this.connection.session;
+    let slot: ReadSlot | undefined;
+    if (index >= 0) {
+      slot = { key, session, version: null, results: [], inFlight: 1, lastUsed: ++this.uses };
+      this.slots[index] = slot;
+    }
+    try {
+      const answer = await this.connection.request(
+        'getAll',
+        index >= 0 ? { queries: specs, slot: index } : { queries: specs },
+      );
+      const { results: raw } = answer;
+      if (!raw || raw.length !== specs.length) throw new BackendError('internal', 'malformed multi-query answer');
+      const results = raw.map((entries, i) => entriesSnapshot(specs[i]!.collection, entries));
+      // Answered on another socket than the slot was taken on: the server holds nothing for it.
+      if (slot && answer.version !== undefined && this.connection.session === session) {
+        slot.results = results;
+        slot.version = answer.version;
+      } else if (slot && this.slots[index] === slot) {
+        this.slots[index] = undefined;
+      }
+      return results;
+    } catch (e) {
+      if (slot && this.slots[index] === slot) this.slots[index] = undefined;
+      throw e;
+    } finally {
+      if (slot) slot.inFlight--;
+    }
+  }
+
+  /** An unused slot, else the least recently used one that no read is waiting on; -1 when all are busy. */
+  private freeSlot(): number {
+    let best = -1;
+    for (let i = 0; i < MAX_GET_ALL_SLOTS; i++) {
+      const s = this.slots[i];
+      if (s === undefined) return i;
+      if (s.inFlight > 0) continue;
+      if (best < 0 || s.lastUsed < (this.slots[best] as ReadSlot).lastUsed) best = i;
+    }
+    return best;
+  }
 }
 
 export function createCloudDb(connection: CloudConnection): Db {

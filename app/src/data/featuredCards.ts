@@ -1,0 +1,31 @@
+// The featured cards of an organization, live: active ones by ascending `order`.
+import { useMemo } from 'react';
+import { useBackend } from '../backend/BackendContext';
+import type { Db } from '../backend/port';
+import { FeaturedCard } from '../models/FeaturedCard';
+import { useLiveList, type LiveList, type LiveListState } from './liveList';
+
+export const FEATURED_CARDS = 'features_cards';
+
+export function featuredCardsStream(db: Db, organization: string): LiveList<FeaturedCard> {
+  return {
+    listen(next, error) {
+      console.debug(`🎯 FeaturedCarousel looking for org: "${organization}"`);
+      return db
+        .collection(FEATURED_CARDS)
+        .where('organization', '==', organization)
+        .onSnapshot((snapshot) => {
+          const cards = FeaturedCard.forCarousel(snapshot.docs);
+          console.debug(`🎯 FeaturedCarousel: ${snapshot.size} documents, ${cards.length} active cards`);
+          next(cards);
+        }, error);
+    },
+  };
+}
+
+/** The carousel's cards; null organization listens to nothing. */
+export function useFeaturedCards(organization: string | null): LiveListState<FeaturedCard> {
+  const { db } = useBackend();
+  const source = useMemo(() => (organization ? featuredCardsStream(db, organization) : null), [db, organization]);
+  return useLiveList(source);
+}

@@ -1,0 +1,120 @@
+// The `users` collection: the profile document users/<uid>, its read model, live hooks and the
+// writes the app makes to it.
+import { useCallback, useMemo } from 'react';
+import { isBackendError } from '@quelmo/cloud-core';
+import { useBackend } from '../backend/BackendContext';
+import { useAuthUser, useDoc } from '../backend/hooks';
+import type { DocSnapshot, User } from '../backend/port';
+import { NotificationService } from '../services/NotificationService';
+
+export const userPath = (uid: string) => `users/${uid}`;
+
+// ---------------------------------------------------------------------------------------------
+// Profile tab and profile cards: the read model, the settings writes, avatar replacement and
+// signing out.
+
+/** The profile as the profile tab and the cards show it. */
+export interface UserProfile {
+  readonly name: string;
+  readonly email: string;
+  readonly photoUrl: string | null;
+  readonly organization: string | null;
+  readonly role: string | null;
+  readonly notifyNewScripts: boolean;
+}
+
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+/** Reads a profile document; a missing document counts as an empty one. */
+export function userProfileFrom(snapshot: DocSnapshot | undefined, authEmail: string | null): UserProfile {
+  const get = (field: string): unknown => (snapshot?.exists ? snapshot.get(field) : undefined);
+  const name = get('name');
+  const email = get('email');
+  const notify = get('notifyNewScripts');
+  return {
+    name: typeof name === 'string' ? name : 'User',
+    email: typeof email === 'string' ? email : (authEmail ?? ''),
+    photoUrl: textOrNull(get('photoUrl')),
+    organization: textOrNull(get('organization')),
+    role: textOrNull(get('role')),
+    notifyNewScripts: typeof notify === 'boolean' ? notify : true,
+  };
+}
+
+/** The signed-in user, live: undefined until known, null when nobody is signed in. */
+export function useSignedInUser(): User | null | undefined {
+  return useAuthUser();
+}
+
+export interface LiveProfile {
+  /** Undefined until the first snapshot arrived. */
+  readonly profile: UserProfile | undefined;
+  readonly loading: boolean;
+}
+
+/** users/<uid> live, as a read model; null uid listens to nothing. */
+export function useUserProfile(uid: string | null, authEmail: string | null): LiveProfile {
+  const live = useDoc(uid ? userPath(uid) : null);
+  const snapshot = live.data;
+  const waiting = uid !== null && live.loading;
+  const profile = useMemo(
+    () => (uid === null || waiting ? undefined : userProfileFrom(snapshot, authEmail)),
+    [uid, waiting, snapshot, authEmail],
+  );
+  return { profile, loading: waiting };
+}
+
+/** The error's text as the app shows it after a fixed prefix. */
+export function errorText(e: unknown): string {
+  if (isBackendError(e)) return e.message || e.code;
+  return e instanceof Error ? e.message : String(e);
+}
+
+export interface ProfileActions {
+  /** Sets `notifyNewScripts`; rejects with the backend's error. */
+  setNotifyNewScripts(uid: string, value: boolean): Promise<void>;
+  /**
+   * Uploads a new avatar to avatars/<uid>/<ms>.jpg, makes it the account's photo and the
+   * profile's `photoUrl` (with `avatarSource` "upload"). Resolves with the download URL.
+   */
+  replaceAvatar(uid: string, file: Blob): Promise<string>;
+  /** Removes this device's push token (failures ignored), then signs out. */
+  signOut(): Promise<void>;
+}
+
+export function avatarObjectPath(uid: string, nowMs: number): string {
+  return `avatars/${uid}/${nowMs}.jpg`;
+}
+
+export function useProfileActions(): ProfileActions {
+  const backend = useBackend();
+  const setNotifyNewScripts = useCallback(
+    (uid: string, value: boolean) => backend.db.doc(userPath(uid)).update({ notifyNewScripts: value }),
+    [backend],
+  );
+  const replaceAvatar = useCallback(
+    async (uid: string, file: Blob) => {
+      const path = avatarObjectPath(uid, Date.now());
+      const uploaded = await backend.storage.upload(path, file, { contentType: 'image/jpeg' });
+      const url = uploaded.downloadURL || (await backend.storage.getDownloadURL(path));
+      await backend.auth.updateProfile({ photoURL: url });
+      await backend.db.doc(userPath(uid)).update({ photoUrl: url, avatarSource: 'upload' });
+      return url;
+    },
+    [backend],
+  );
+  const signOut = useCallback(async () => {
+    const uid = backend.auth.currentUser?.uid;
+    if (uid) {
+      try {
+        const service = NotificationService.instance;
+        service.attach({ messaging: backend.messaging, db: backend.db });
+        await service.removeToken(uid);
+      } catch (e) {
+        console.debug('Removing push token failed: ' + String(e));
+      }
+    }
+    await backend.auth.signOut();
+  }, [backend]);
+  return useMemo(() => ({ setNotifyNewScripts, replaceAvatar, signOut }), [setNotifyNewScripts, replaceAvatar, signOut]);
+}

@@ -1,0 +1,36 @@
+// "Recente scripts": the three scripts with the greatest ids among the unclaimed ones and the
+// user's own, completed ones included.
+import { MagnifyingGlass } from '@phosphor-icons/react';
+import { useRecentScripts } from '../../data/dashboardScripts';
+import { EmptyState, SectionProgress } from './EmptyState';
+import { SectionHeading } from './SectionHeading';
+import { RECENT_HERO_PREFIX } from './useOpenScript';
+import { CompactScriptList } from './CompactScriptList';
+
+export interface RecentScriptsSectionProps {
+  organization: string;
+  uid: string;
+  onSeeAll: () => void;
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function RecentScriptsSection({ organization, uid, onSeeAll }: RecentScriptsSectionProps) {
+  const state = useRecentScripts(organization, uid);
+  return (
+    <section className="dashboard-section" aria-labelledby="dashboard-recent-title" data-section="recent">
+      <SectionHeading id="dashboard-recent-title" title="Recente scripts" onSeeAll={onSeeAll} />
+      {state.status === 'waiting' ? (
+        <SectionProgress label="Recente scripts laden" />
+      ) : state.status === 'error' ? (
+        <p className="dashboard-error" role="alert">
+          {'Fout bij laden: ' + errorText(state.error)}
+        </p>
+      ) : state.items.length === 0 ? (
+        <EmptyState message="Geen scripts gevonden" icon={MagnifyingGlass} />
+      ) : (
+        <CompactScriptList scripts={state.items} uid={uid} heroPrefix={RECENT_HERO_PREFIX} showProgress={false} />
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,18 @@
+// The user card of the home tab: the compact profile card, live with the user document.
+import { useUserProfile } from '../../data/users';
+import { UserProfileCard } from '../../widgets/user_profile/UserProfileCard';
+
+export function UserCardSection({ uid, refreshCounter }: { uid: string; refreshCounter: number }) {
+  const { profile } = useUserProfile(uid, null);
+  // Before the first snapshot the card keeps its place.
+  if (!profile) return <div style={{ height: 100 }} aria-hidden="true" />;
+  return (
+    <UserProfileCard
+      name={profile.name}
+      photoUrl={profile.photoUrl}
+      organization={profile.organization}
+      role={profile.role}
+      refreshCounter={refreshCounter}
+    />
+  );
+}

@@ -1,0 +1,94 @@
+// The appearance setting: the current theme mode, and a sheet to choose another.
+import { useEffect, useRef, useState } from 'react';
+import { Check, Monitor, Moon, PaintBrush, Sun } from '@phosphor-icons/react';
+import { useThemeMode, type ThemeMode } from '../../theme/themeMode';
+import { AppTextStyles, textStyle } from '../../theme/AppTextStyles';
+import { SettingsTile } from './SettingsSection';
+
+export const MODE_LABEL: Record<ThemeMode, string> = { system: 'Systeem', light: 'Licht', dark: 'Donker' };
+const OPTIONS: { mode: ThemeMode; icon: typeof Sun }[] = [
+  { mode: 'light', icon: Sun },
+  { mode: 'dark', icon: Moon },
+  { mode: 'system', icon: Monitor },
+];
+
+function ThemeSheet({ onClose }: { onClose: () => void }) {
+  const { themeMode, setThemeMode } = useThemeMode();
+  const first = useRef<HTMLButtonElement>(null);
+  useEffect(() => first.current?.focus(), []);
+  return (
+    <div
+      className="dialog-backdrop"
+      style={{ alignItems: 'end', padding: 0 }}
+      onClick={(e) => e.target === e.currentTarget && onClose()}
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="theme-sheet-title"
+        onKeyDown={(e) => e.key === 'Escape' && onClose()}
+        style={{
+          width: '100%',
+          background: 'var(--color-sheet)',
+          color: 'var(--color-on-surface)',
+          borderRadius: '24px 24px 0 0',
+          padding: '12px 20px calc(env(safe-area-inset-bottom) + 20px)',
+        }}
+      >
+        <div
+          aria-hidden="true"
+          style={{ width: 40, height: 4, borderRadius: 2, background: 'var(--color-outline)', margin: '0 auto 16px' }}
+        />
+        <h2 id="theme-sheet-title" style={textStyle(AppTextStyles.h4, { marginBottom: 8 })}>
+          Kies thema
+        </h2>
+        <div role="radiogroup" aria-labelledby="theme-sheet-title">
+          {OPTIONS.map(({ mode, icon: Icon }, i) => {
+            const selected = mode === themeMode;
+            return (
+              <button
+                key={mode}
+                ref={i === 0 ? first : undefined}
+                type="button"
+                role="radio"
+                aria-checked={selected}
+                className="btn-text"
+                style={{
+                  width: '100%',
+                  justifyContent: 'flex-start',
+                  color: selected ? 'var(--color-primary-text)' : 'var(--color-on-surface)',
+                  fontWeight: selected ? 700 : 500,
+                  padding: '14px 8px',
+                }}
+                onClick={() => {
+                  void setThemeMode(mode);
+                  onClose();
+                }}
+              >
+                <Icon size={22} aria-hidden="true" />
+                <span style={{ flex: 1, textAlign: 'left' }}>{MODE_LABEL[mode]}</span>
+                {selected && <Check size={20} weight="bold" aria-hidden="true" />}
+              </button>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function ThemeToggleTile() {
+  const { themeMode } = useThemeMode();
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <SettingsTile
+        icon={<PaintBrush size={22} />}
+        title="Thema"
+        subtitle={MODE_LABEL[themeMode] ?? 'Systeem'}
+        onTap={() => setOpen(true)}
+      />
+      {open && <ThemeSheet onClose={() => setOpen(false)} />}
+    </>
+  );
+}

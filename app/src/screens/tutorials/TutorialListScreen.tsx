@@ -1,0 +1,124 @@
+// The full list of tutorials the user may see, in display order; a card opens the tutorial.
+import { CaretRight, Play, VideoCamera } from '@phosphor-icons/react';
+import { useCallback, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { useDashboardUser } from '../../data/dashboardUser';
+import { useTutorialList } from '../../data/tutorials';
+import type { Tutorial } from '../../models/Tutorial';
+import { routes } from '../../routes';
+import { useIsDark } from '../../theme/themeMode';
+import { AppDecorations } from '../../theme/AppDecorations';
+import { TutorialTopBar } from './TutorialTopBar';
+import type { TutorialRouteState } from './TutorialDetailScreen';
+import './tutorials.css';
+
+/** What the dashboard passes along, so the list need not read the user again. */
+export interface TutorialListRouteState {
+  userRole?: string | null;
+  userOrganization?: string | null;
+}
+
+function ThumbnailPlaceholder() {
+  return (
+    <span className="tutorial-thumb tutorial-thumb-placeholder" data-testid="tutorial-thumb-placeholder">
+      <Play size={28} weight="fill" aria-hidden="true" />
+    </span>
+  );
+}
+
+function TutorialCard({ tutorial, onOpen }: { tutorial: Tutorial; onOpen: (t: Tutorial) => void }) {
+  const isDark = useIsDark();
+  const [failed, setFailed] = useState(false);
+  const hasThumb = tutorial.thumbnailUrl !== undefined && !failed;
+  return (
+    <li>
+      <button
+        type="button"
+        className="tutorial-card"
+        data-tutorial-id={tutorial.id}
+        style={AppDecorations.cardDefaultOf(isDark)}
+        onClick={() => onOpen(tutorial)}
+      >
+        {hasThumb ? (
+          <img className="tutorial-thumb" src={tutorial.thumbnailUrl} alt="" onError={() => setFailed(true)} />
+        ) : (
+          <ThumbnailPlaceholder />
+        )}
+        <span className="tutorial-card-title">{tutorial.title}</span>
+        <CaretRight size={16} aria-hidden="true" className="tutorial-card-chevron" />
+      </button>
+    </li>
+  );
+}
+
+function TutorialList({ role, organization }: { role: string | null; organization: string | null }) {
+  const state = useTutorialList(role, organization);
+  const navigate = useNavigate();
+  const open = useCallback(
+    (tutorial: Tutorial) => {
+      const state: TutorialRouteState = { tutorial };
+      navigate(routes.tutorial(tutorial.id), { state });
+    },
+    [navigate],
+  );
+  if (state.status === 'waiting') {
+    return (
+      <div className="tutorial-center" role="status" aria-label="Tutorials laden">
+        <span className="spinner" aria-hidden="true" />
+      </div>
+    );
+  }
+  // A failed query shows the same empty list as no tutorials at all.
+  const tutorials = state.status === 'data' ? state.items : [];
+  if (tutorials.length === 0) {
+    return (
+      <div className="tutorial-center tutorial-empty">
+        <VideoCamera size={48} aria-hidden="true" />
+        <p>Geen tutorials beschikbaar</p>
+      </div>
+    );
+  }
+  return (
+    <ul className="tutorial-list">
+      {tutorials.map((t) => (
+        <TutorialCard key={t.id} tutorial={t} onOpen={open} />
+      ))}
+    </ul>
+  );
+}
+
+/** The list for the user's own role and organization, read here when the page is opened by its address. */
+function TutorialListForUser() {
+  const user = useDashboardUser();
+  if (user.isLoading) {
+    return (
+      <div className="tutorial-center" role="status" aria-label="Tutorials laden">
+        <span className="spinner" aria-hidden="true" />
+      </div>
+    );
+  }
+  return <TutorialList role={user.role} organization={user.organization} />;
+}
+
+function TutorialListScreen() {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const handed = location.state as TutorialListRouteState | null;
+  const goBack = () => (window.history.state?.idx > 0 ? navigate(-1) : navigate('/'));
+  const known = handed && 'userOrganization' in handed;
+  return (
+    <div className="page tutorial-page">
+      <TutorialTopBar title="Tutorials" onBack={goBack} />
+      <main className="tutorial-list-body">
+        {known ? (
+          <TutorialList role={handed.userRole ?? null} organization={handed.userOrganization ?? null} />
+        ) : (
+          <TutorialListForUser />
+        )}
+      </main>
+    </div>
+  );
+}
+
+export { TutorialListScreen };
+export default TutorialListScreen;

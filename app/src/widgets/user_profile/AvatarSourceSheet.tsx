@@ -1,0 +1,29 @@
+// The bottom sheet that starts an avatar change: pick from the gallery, or cancel.
+import { useEffect, useRef } from 'react';
+import { Images, X } from '@phosphor-icons/react';
+
+export function AvatarSourceSheet({ onPick, onClose }: { onPick: () => void; onClose: () => void }) {
+  const first = useRef<HTMLButtonElement>(null);
+  useEffect(() => first.current?.focus(), []);
+  return (
+    <div className="dialog-backdrop profile-sheet-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label="Profielfoto wijzigen"
+        className="profile-sheet"
+        onKeyDown={(e) => e.key === 'Escape' && onClose()}
+      >
+        <button type="button" ref={first} className="profile-sheet-row" onClick={onPick}>
+          <Images size={22} aria-hidden="true" />
+          Kies foto uit galerij
+        </button>
+        <div className="profile-sheet-divider" aria-hidden="true" />
+        <button type="button" className="profile-sheet-row" onClick={onClose}>
+          <X size={22} aria-hidden="true" />
+          Annuleren
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,120 @@
+// The large profile card at the top of the profile tab: avatar with glow, name, e-mail, role,
+// organization and the two statistics.
+import type { ReactNode } from 'react';
+import { Buildings, CheckCircle, FileText, IdentificationBadge } from '@phosphor-icons/react';
+import { AppDecorations } from '../../theme/AppDecorations';
+import { AppColors, withOpacity } from '../../theme/AppColors';
+import { useIsDark } from '../../theme/themeMode';
+import { BrandLogo, CardAvatar, DEFAULT_ORB_1, DEFAULT_ORB_2, isBrandOrganization, Orb, orbHex } from './cardParts';
+import type { OrbCache } from './orbColors';
+import { useProfileCard } from './useProfileCard';
+import './userProfile.css';
+
+export interface ExtendedUserProfileCardProps {
+  name: string;
+  email: string;
+  photoUrl: string | null;
+  organization: string | null;
+  role: string | null;
+  /** A change asks for the statistics to be fetched again. */
+  refreshCounter: number;
+}
+
+const orbColorCache: OrbCache = new Map();
+
+const CLAIMED_COLOR = AppColors.primary;
+const COMPLETED_COLOR = AppColors.success;
+
+function Stat({ label, value, color, icon }: { label: string; value: number; color: string; icon: ReactNode }) {
+  return (
+    <div className="xprofile-stat">
+      <span
+        className="profile-icon-circle"
+        style={{ width: 36, height: 36, background: withOpacity(color, 0.12), color }}
+      >
+        {icon}
+      </span>
+      <span className={`xprofile-stat-number ${color === COMPLETED_COLOR ? 'is-green' : 'is-blue'}`}>{value}</span>
+      <span className="xprofile-stat-label">{label}</span>
+    </div>
+  );
+}
+
+export function ExtendedUserProfileCard(props: ExtendedUserProfileCardProps) {
+  const isDark = useIsDark();
+  const card = useProfileCard(props, orbColorCache);
+  const role = props.role?.trim() ? props.role : null;
+  const organization = props.organization?.trim() ? props.organization : null;
+  return (
+    <section
+      className="xprofile"
+      aria-label="Profielkaart"
+      style={AppDecorations.cardSolidOf(isDark, AppDecorations.radiusXLarge)}
+    >
+      <div className="xprofile-avatar-group">
+        <Orb
+          color={orbHex(card.orb, 0, DEFAULT_ORB_1)}
+          opacity={isDark ? 0.15 : 0.25}
+          size={100}
+          left={-50}
+          top={-20}
+        />
+        <Orb color={orbHex(card.orb, 1, DEFAULT_ORB_2)} opacity={isDark ? 0.12 : 0.2} size={90} left={100} top={-15} />
+        <CardAvatar
+          photoUrl={props.photoUrl}
+          radius={70}
+          iconSize={56}
+          borderWidth={3}
+          isDark={isDark}
+          uploading={card.uploading}
+          overlaySize={160}
+          overlayOpacity={0.28}
+          spinnerSize={40}
+          badge
+          onTap={card.onTapAvatar}
+        />
+      </div>
+      <h2 className="xprofile-name">{props.name}</h2>
+      <p className="xprofile-email">{props.email}</p>
+      {role && (
+        <span className="xprofile-role" style={{ background: withOpacity(AppColors.primary, 0.1) }}>
+          <IdentificationBadge size={16} weight="bold" aria-hidden="true" />
+          {role}
+        </span>
+      )}
+      {organization && (
+        <div className="xprofile-org">
+          {isBrandOrganization(organization) && <BrandLogo height={24} isDark={isDark} />}
+          <div className="xprofile-org-row">
+            <span
+              className="profile-icon-circle"
+              aria-hidden="true"
+              style={{
+                width: 28,
+                height: 28,
+                background: withOpacity(AppColors.primary, 0.1),
+                color: 'var(--color-primary-text)',
+              }}
+            >
+              <Buildings size={16} />
+            </span>
+            <span>{organization}</span>
+          </div>
+        </div>
+      )}
+      <div className="xprofile-stats">
+        <Stat label="Geclaimd" value={card.claimed} color={CLAIMED_COLOR} icon={<FileText size={18} weight="bold" />} />
+        <span className="xprofile-stat-divider" aria-hidden="true" />
+        <Stat
+          label="Voltooid"
+          value={card.completed}
+          color={COMPLETED_COLOR}
+          icon={<CheckCircle size={18} weight="bold" />}
+        />
+      </div>
+      {card.sheet}
+    </section>
+  );
+}
+
+export default ExtendedUserProfileCard;

@@ -1,0 +1,135 @@
+// Pieces both profile cards draw: the tappable avatar, the glow orbs and the brand logo.
+import { Camera, User } from '@phosphor-icons/react';
+import { withOpacity } from '../../theme/AppColors';
+import { argbToHex } from './orbPalette';
+
+export const DEFAULT_ORB_1 = '#60A5FA';
+export const DEFAULT_ORB_2 = '#38BDF8';
+
+export const BRAND_LOGO_SRC = '/assets/images/orvane_logo.png';
+
+/** The client organization's logo is shown for "Orvane Partners", whatever its case and spacing. */
+export function isBrandOrganization(organization: string | null): boolean {
+  return (organization ?? '').trim().toLowerCase() === 'orvane partners';
+}
+
+export function BrandLogo({ height, isDark }: { height: number; isDark: boolean }) {
+  return (
+    <img
+      className={isDark ? 'brand-logo inverted' : 'brand-logo'}
+      src={BRAND_LOGO_SRC}
+      alt="Orvane Partners"
+      style={{ height }}
+      decoding="async"
+    />
+  );
+}
+
+/** A radial glow from `color` at `opacity` to transparent. */
+export function Orb({
+  color,
+  opacity,
+  size,
+  left,
+  top,
+}: {
+  color: string;
+  opacity: number;
+  size: number;
+  left: number | string;
+  top: number | string;
+}) {
+  return (
+    <div
+      aria-hidden="true"
+      className="profile-orb"
+      style={{
+        width: size,
+        height: size,
+        left,
+        top,
+        background: `radial-gradient(circle, ${withOpacity(color, opacity)} 0%, ${withOpacity(color, 0)} 70%)`,
+      }}
+    />
+  );
+}
+
+export const orbHex = (pair: readonly [number, number] | null, index: 0 | 1, fallback: string) =>
+  pair ? argbToHex(pair[index]) : fallback;
+
+export interface CardAvatarProps {
+  photoUrl: string | null;
+  radius: number;
+  iconSize: number;
+  borderWidth: number;
+  isDark: boolean;
+  uploading: boolean;
+  overlaySize: number;
+  overlayOpacity: number;
+  spinnerSize: number;
+  badge: boolean;
+  onTap: () => void;
+}
+
+export function CardAvatar(p: CardAvatarProps) {
+  const size = p.radius * 2;
+  return (
+    <button
+      type="button"
+      className="profile-avatar"
+      aria-label="Profielfoto wijzigen"
+      aria-busy={p.uploading || undefined}
+      onClick={p.onTap}
+    >
+      <span
+        className="profile-avatar-image"
+        style={{
+          width: size,
+          height: size,
+          border: `${p.borderWidth}px solid ${withOpacity('#FFFFFF', p.isDark ? 0.15 : 0.6)}`,
+          boxShadow: `0 8px 24px ${withOpacity('#000000', p.isDark ? 0.35 : 0.12)}`,
+        }}
+      >
+        {p.photoUrl ? (
+          <img src={p.photoUrl} alt="" data-testid="profile-avatar-photo" />
+        ) : (
+          <User size={p.iconSize} aria-hidden="true" data-testid="profile-avatar-placeholder" />
+        )}
+      </span>
+      {p.badge && (
+        <span
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            right: 4,
+            bottom: 4,
+            width: 34,
+            height: 34,
+            borderRadius: '50%',
+            display: 'grid',
+            placeItems: 'center',
+            background: 'var(--color-button-filled)',
+            color: '#FFFFFF',
+            border: '3px solid var(--color-card)',
+          }}
+        >
+          <Camera size={16} weight="bold" />
+        </span>
+      )}
+      {p.uploading && (
+        <span
+          className="profile-avatar-overlay"
+          data-testid="profile-avatar-uploading"
+          style={{ width: p.overlaySize, height: p.overlaySize, background: withOpacity('#000000', p.overlayOpacity) }}
+        >
+          <span
+            className="spinner"
+            role="progressbar"
+            aria-label="Profielfoto uploaden"
+            style={{ width: p.spinnerSize, height: p.spinnerSize, borderWidth: Math.max(2, p.spinnerSize / 10) }}
+          />
+        </span>
+      )}
+    </button>
+  );
+}

@@ -1,0 +1,147 @@
+// The creator's main road on a Firebase deployment, against Google's emulators with our rules:
+// sign-in, a reload that keeps the session, the gate opening live on approval, the scripts tab,
+// the script page, claiming, uploads with progress, finishing and the output arriving.
+import type { FileChooser, Locator, Page } from '@playwright/test';
+import { test, expect, firebaseUnavailable } from './support/firebase';
+
+if (firebaseUnavailable) console.log(`firebase journeys: ${firebaseUnavailable}`);
+test.skip(firebaseUnavailable !== null, firebaseUnavailable ?? '');
+
+const ORG = 'Orvane Partners';
+const PASSWORD = 'geheim-123';
+const SCRIPT = 'fb-zomer';
+
+const nav = (page: Page) => page.getByRole('navigation', { name: 'Hoofdmenu' });
+const snackbar = (page: Page) => page.getByTestId('snackbar');
+const card = (page: Page, partId: string) => page.getByTestId(`part-card-${partId}`);
+
+async function expand(part: Locator) {
+  await part.getByRole('button', { expanded: false }).click();
+  await expect(part.getByRole('button', { expanded: true })).toBeVisible();
+}
+
+async function upload(
+  page: Page,
+  part: Locator,
+  button: string,
+  file: { name: string; mimeType: string; buffer: Buffer },
+) {
+  const chooser: Promise<FileChooser> = page.waitForEvent('filechooser');
+  await part.getByRole('button', { name: button }).click();
+  const bar = part.getByRole('progressbar', { name: 'Uploadvoortgang' });
+  await expect(bar).toBeVisible();
+  await (await chooser).setFiles(file);
+  return bar;
+}
+
+test('sign in, stay signed in over a reload, enter on approval, claim, upload, finish, see the output', async ({
+  page,
+  firebase,
+}) => {
+  const { backOffice } = firebase;
+  // Every request the app makes stays on this machine: no script from Google's servers at sign-in.
+  const foreign: string[] = [];
+  page.on('request', (r) => {
+    const { protocol, hostname } = new URL(r.url());
+    if (/^https?:$|^wss?:$/.test(protocol) && !firebase.hosts.includes(hostname)) foreign.push(r.url());
+  });
+
+  const email = `noor-${Date.now()}@quelmo.test`;
+  await backOffice.createUser({ email, password: PASSWORD, name: 'Noor', role: 'Ambassador', organization: ORG });
+  await backOffice.importData(
+    {
+      organization: ORG,
+      scripts: [
+        {
+          id: SCRIPT,
+          title: 'Zomeractie op Firebase',
+          description: 'Een scherm en een foto.',
+          allowedRoles: ['public'],
+          parts: [
+            { id: 'part1', title: 'Het scherm', shotNumber: '1', type: 'screen', allowUpload: true },
+            { id: 'part2', title: 'De foto', shotNumber: '2', type: 'picture', allowUpload: true },
+          ],
+        },
+      ],
+    },
+    null,
+  );
+
+  await page.goto('/');
+  await page.getByLabel('E-mailadres').fill(email);
+  await page.getByLabel('Wachtwoord', { exact: true }).fill('niet-het-wachtwoord');
+  await page.getByRole('button', { name: 'Inloggen' }).click();
+  await expect(snackbar(page)).toHaveText('E-mailadres of wachtwoord is onjuist.');
+
+  await page.getByLabel('Wachtwoord', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Inloggen' }).click();
+  await expect(page.getByText('Je account wordt beoordeeld')).toBeVisible();
+
+  // A reload finds the same session: the waiting screen again, not the login.
+  await page.reload();
+  await expect(page.getByText('Je account wordt beoordeeld')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Inloggen' })).toHaveCount(0);
+
+  await backOffice.approve(email, true);
+  await expect(nav(page)).toBeVisible();
+  await page.reload();
+  await expect(nav(page)).toBeVisible();
+
+  await nav(page).getByRole('button', { name: 'Scripts' }).click();
+  const tab = page.getByRole('region', { name: 'Scripts' });
+  await expect(tab.getByRole('heading', { name: 'Beschikbare scripts' })).toBeVisible();
+  await tab.getByText('Zomeractie op Firebase').click();
+  await expect(page.getByTestId('script-detail-card')).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`/scripts/${SCRIPT}$`));
+
+  await page.getByRole('button', { name: 'Script claimen' }).click();
+  await expect(snackbar(page)).toHaveText('Script geclaimd!');
+  await expect(page.getByText('Je hebt dit script geclaimd')).toBeVisible();
+
+  const screenPart = card(page, 'part1');
+  await expand(screenPart);
+  const bar = await upload(page, screenPart, 'Opname uploaden', {
+    name: 'scherm.mp4',
+    mimeType: 'video/mp4',
+    buffer: Buffer.alloc(12 * 1024 * 1024, 7),
+  });
+  const percents: number[] = [];
+  const sample = () =>
+    page.evaluate(
+      () => document.querySelector('[data-testid="part-card-part1"] .sp-progress-text')?.textContent ?? null,
+    );
+  await expect(bar).toBeVisible();
+  for (let text = await sample(); text !== null; text = await sample()) {
+    percents.push(Number.parseInt(text, 10));
+    await page.waitForTimeout(10);
+  }
+  await expect(snackbar(page)).toHaveText('Video geüpload!');
+  await expect(screenPart).toHaveAttribute('data-status', 'Voltooid');
+  expect(percents.length).toBeGreaterThan(0);
+  expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+
+  const picturePart = card(page, 'part2');
+  await expand(picturePart);
+  await upload(page, picturePart, 'Afbeelding uploaden', {
+    name: 'product.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.alloc(200 * 1024, 3),
+  });
+  await expect(snackbar(page)).toHaveText('Afbeelding geüpload!');
+  await expect(page.getByText('2 van 2 shots voltooid')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Script afronden' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Afronden' }).click();
+  await expect(snackbar(page)).toHaveText('Script voltooid!');
+  await expect(page.getByText('Script voltooid', { exact: true })).toBeVisible();
+
+  // The back office delivers while the page is open.
+  const objectPath = `outputs/${SCRIPT}/${Date.now()}_eindvideo.mp4`;
+  await backOffice.putObject(objectPath, Buffer.alloc(4096, 1), 'video/mp4');
+  await backOffice.addOutput(SCRIPT, objectPath);
+  const output = page.getByRole('region', { name: 'Output' });
+  await expect(output).toBeVisible();
+  await expect(output.getByText('Bekijk hier het eindresultaat!')).toBeVisible();
+
+  expect(foreign).toEqual([]);
+});

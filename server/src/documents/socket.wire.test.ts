@@ -1,0 +1,240 @@
+// What the document endpoint sends and when: query listeners send the whole result once and then only
+// what changed, slot re-reads send only the results that changed, commits of many requests in flight
+// are grouped yet judged one by one, a precondition is judged as a read, and an access token that
+// runs out ends the socket's listeners unless a fresher one came first.
+import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { attachDocumentSocket, type DocumentSocket } from './socket';
+import { openDocumentEngine, type OpenedDocuments } from './store';
+import { rawClient, type RawClient } from './testing';
+
+const ORG = 'Orvane Partners';
+const OTHER = 'Elsewhere';
+
+/** "valid:<uid>" is good for ever; "valid:<uid>:<ms>" until that moment (ms since the epoch). */
+const tokens = {
+  verify: async (token: string) => {
+    const m = /^valid:([^:]+)(?::(\d+))?$/.exec(token);
+    if (!m) return null;
+    const expiresAt = m[2] === undefined ? undefined : Number(m[2]);
+    if (expiresAt !== undefined && expiresAt <= Date.now()) return null;
+    return { uid: m[1]!, email: `${m[1]}@example.test`, ...(expiresAt === undefined ? {} : { expiresAt }) };
+  },
+};
+
+const scriptsQuery = {
+  collection: 'scripts',
+  filters: [{ field: 'organization', op: '==', value: ORG }],
+  orderBy: [],
+};
+const partsQuery = (script: string) => ({ collection: `scripts/${script}/parts`, filters: [], orderBy: [] });
+const paths = (docs: unknown) => (docs as { path: string }[]).map((d) => d.path);
+
+describe('document socket on the wire', () => {
+  let dir: string;
+  let documents: OpenedDocuments;
+  let server: http.Server;
+  let socket: DocumentSocket;
+  let url: string;
+  const clients: RawClient[] = [];
+
+  async function client(token: string | null = 'valid:alice'): Promise<RawClient> {
+    const c = await rawClient(url);
+    clients.push(c);
+    if (token !== null) await c.request({ op: 'auth', token });
+    return c;
+  }
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quelmo-wire-'));
+    documents = openDocumentEngine(dir);
+    documents.engine.commit([
+      {
+        kind: 'set',
+        path: 'users/alice',
+        data: { userId: 'alice', approved: true, role: 'Trainer', organization: ORG },
+      },
+      { kind: 'set', path: 'users/bob', data: { userId: 'bob', approved: true, role: 'Trainer', organization: OTHER } },
+      { kind: 'set', path: 'scripts/s1', data: { title: 'One', organization: ORG, claimedBy: null } },
+      { kind: 'set', path: 'scripts/s2', data: { title: 'Two', organization: ORG, claimedBy: null } },
+      { kind: 'set', path: 'scripts/s1/parts/p1', data: { title: 'Intro' } },
+      { kind: 'set', path: 'scripts/s2/parts/p1', data: { title: 'Intro' } },
+    ]);
+    server = http.createServer();
+    socket = attachDocumentSocket(server, { engine: documents.engine, tokens });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    url = `ws://127.0.0.1:${(server.address() as { port: number }).port}/v1/db`;
+  });
+
+  afterEach(() => {
+    for (const c of clients.splice(0)) c.close();
+  });
+
+  afterAll(async () => {
+    await socket.close();
+    await new Promise<void>((r) => server.close(() => r()));
+    documents.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('sends a query result whole once, then only the documents that entered, changed or left', async () => {
+    const c = await client();
+    await c.request({ op: 'listenQuery', listenerId: 1, query: scriptsQuery });
+    const first = await c.waitFor((f) => f.type === 'snapshot' && f.seq === 1);
+    expect(paths(first.docs)).toEqual(['scripts/s1', 'scripts/s2']);
+    const engine = documents.engine;
+    try {
+      engine.commit([{ kind: 'update', path: 'scripts/s2', data: { claimedBy: 'alice' } }]);
+      engine.commit([{ kind: 'set', path: 'scripts/s3', data: { title: 'Three', organization: ORG } }]);
+      engine.commit([{ kind: 'update', path: 'scripts/s1', data: { organization: OTHER } }]);
+      // A change outside the result sends nothing.
+      engine.commit([{ kind: 'set', path: 'scripts/x', data: { organization: OTHER } }]);
+      await c.request({ op: 'get', path: 'users/alice' });
+      const later = c.frames.filter((f) => f.type === 'snapshot' && f.listenerId === 1).slice(1);
+      expect(later.map((f) => ({ changed: paths(f.changed), removed: f.removed, size: f.size }))).toEqual([
+        { changed: ['scripts/s2'], removed: [], size: 2 },
+        { changed: ['scripts/s3'], removed: [], size: 3 },
+        { changed: [], removed: ['scripts/s1'], size: 2 },
+      ]);
+      expect(later.every((f) => f.docs === undefined)).toBe(true);
+    } finally {
+      engine.commit([
+        { kind: 'update', path: 'scripts/s1', data: { organization: ORG } },
+        { kind: 'update', path: 'scripts/s2', data: { claimedBy: null } },
+        { kind: 'delete', path: 'scripts/s3' },
+        { kind: 'delete', path: 'scripts/x' },
+      ]);
+    }
+  });
+
+  it('re-reads a slot with only the results whose collection changed, and refuses an empty slot', async () => {
+    const c = await client();
+    const queries = [partsQuery('s1'), partsQuery('s2')];
+    const first = await c.request({ op: 'getAll', queries, slot: 3 });
+    const { results, version } = first.result as { results: unknown[][]; version: number };
+    expect(results.map((r) => r.length)).toEqual([1, 1]);
+
+    const unchanged = await c.request({ op: 'getAll', slot: 3, since: version });
+    expect(unchanged.result).toMatchObject({ changed: [] });
+
+    documents.engine.commit([{ kind: 'set', path: 'scripts/s2/parts/p2', data: { title: 'Outro' } }]);
+    try {
+      const reread = await c.request({ op: 'getAll', slot: 3, since: version });
+      const { changed } = reread.result as { changed: [number, [string, unknown][]][] };
+      expect(changed.map(([i, entries]) => [i, entries.map(([id]) => id)])).toEqual([[1, ['p1', 'p2']]]);
+      expect(await c.request({ op: 'getAll', slot: 4, since: version })).toMatchObject({
+        code: 'failed-precondition',
+      });
+      // Another caller's socket holds no slots of this one.
+      const other = await client();
+      expect(await other.request({ op: 'getAll', slot: 3, since: version })).toMatchObject({
+        code: 'failed-precondition',
+      });
+    } finally {
+      documents.engine.commit([{ kind: 'delete', path: 'scripts/s2/parts/p2' }]);
+    }
+  });
+
+  it('refuses a slot re-read as a fresh read once the caller may no longer run one of its queries', async () => {
+    const c = await client();
+    const first = await c.request({ op: 'getAll', queries: [partsQuery('s1')], slot: 0 });
+    const { version } = first.result as { version: number };
+    documents.engine.commit([{ kind: 'update', path: 'users/alice', data: { organization: OTHER } }]);
+    try {
+      expect(await c.request({ op: 'getAll', slot: 0, since: version })).toMatchObject({ code: 'permission-denied' });
+    } finally {
+      documents.engine.commit([{ kind: 'update', path: 'users/alice', data: { organization: ORG } }]);
+    }
+  });
+
+  it('answers many commits in flight on one connection, each judged after the ones before it', async () => {
+    const c = await client();
+    const got = await c.request({ op: 'get', path: 'scripts/s1' });
+    const version = (got.result as { doc: { version: number } }).doc.version;
+    const before = documents.engine.version;
+    // Ten claims of the same read, all sent before any answer: one wins, nine lose with aborted.
+    const claims = Array.from({ length: 10 }, () =>
+      c.request({
+        op: 'commit',
+        writes: [{ kind: 'update', path: 'scripts/s1', data: { claimedBy: 'alice' } }],
+        preconditions: [{ path: 'scripts/s1', version }],
+      }),
+    );
+    const logs = Array.from({ length: 20 }, (_, i) =>
+      c.request({ op: 'commit', writes: [{ kind: 'set', path: `users/alice/log/e${i}`, data: { i } }] }),
+    );
+    try {
+      const claimAnswers = await Promise.all(claims);
+      expect(claimAnswers.filter((a) => a.type === 'result')).toHaveLength(1);
+      expect(claimAnswers.filter((a) => a.code === 'aborted')).toHaveLength(9);
+      const logAnswers = await Promise.all(logs);
+      // users/alice/log is not a collection the rules know: refused one by one, the claim untouched.
+      expect(logAnswers.every((a) => a.code === 'permission-denied')).toBe(true);
+      expect(documents.engine.get('scripts/s1')?.data.claimedBy).toBe('alice');
+      expect(documents.engine.version).toBeGreaterThan(before);
+    } finally {
+      documents.engine.commit([{ kind: 'update', path: 'scripts/s1', data: { claimedBy: null } }]);
+    }
+  });
+
+  // A precondition names a document as a read does: whoever may not read it gets the read's answer,
+  // whether the document exists or not and whatever version the precondition names.
+  it.each([
+    ['signed out', null],
+    ['another organization', 'valid:bob'],
+  ])('judges a precondition as a read for a caller %s', async (_who, token) => {
+    documents.engine.commit([{ kind: 'set', path: 'scripts/hidden', data: { organization: ORG } }]);
+    try {
+      const c = await client(token);
+      const codes: unknown[] = [];
+      for (const path of ['scripts/hidden', 'scripts/never-made']) {
+        const read = await c.request({ op: 'get', path });
+        codes.push(read.code);
+        for (const version of [null, 1]) {
+          const answer = await c.request({ op: 'commit', writes: [], preconditions: [{ path, version }] });
+          codes.push(answer.code);
+        }
+      }
+      expect(new Set(codes)).toEqual(new Set([token === null ? 'unauthenticated' : 'permission-denied']));
+    } finally {
+      documents.engine.commit([{ kind: 'delete', path: 'scripts/hidden' }]);
+    }
+  });
+
+  it('still answers a precondition the caller may read with its outcome', async () => {
+    const c = await client();
+    const answer = await c.request({
+      op: 'commit',
+      writes: [],
+      preconditions: [{ path: 'scripts/s1', version: null }],
+    });
+    expect(answer).toMatchObject({ code: 'aborted' });
+  });
+
+  it('ends the listeners with unauthenticated when the token runs out, unless a fresher one came', async () => {
+    const soon = () => `valid:alice:${Date.now() + 300}`;
+    const stale = await client(soon());
+    const refreshed = await client(soon());
+    for (const c of [stale, refreshed]) {
+      await c.request({ op: 'listenDoc', listenerId: 1, path: 'scripts/s1' });
+      await c.waitFor((f) => f.type === 'snapshot');
+    }
+    await refreshed.request({ op: 'auth', token: `valid:alice:${Date.now() + 60_000}` });
+    expect(await stale.waitFor((f) => f.type === 'listen-error', 5_000)).toMatchObject({
+      listenerId: 1,
+      code: 'unauthenticated',
+    });
+    // Without a request from the client: the socket itself noticed. The refreshed one goes on.
+    documents.engine.commit([{ kind: 'update', path: 'scripts/s1', data: { title: 'One again' } }]);
+    try {
+      await refreshed.waitFor((f) => f.type === 'snapshot' && f.seq === 2);
+      expect(refreshed.frames.some((f) => f.type === 'listen-error')).toBe(false);
+      expect(await stale.request({ op: 'get', path: 'scripts/s1' })).toMatchObject({ code: 'unauthenticated' });
+    } finally {
+      documents.engine.commit([{ kind: 'update', path: 'scripts/s1', data: { title: 'One' } }]);
+    }
+  });
+});
