@@ -1,13 +1,17 @@
-// Scripts tab on a large feed: 1,000 scripts with 8 parts each on Quelmo Cloud over loopback,
-// in Chromium with 4x CPU throttling. Prints the time from subscribing to the first drawn list
-// (the tab marks it once the first frame showing cards has been painted), the number of card
-// elements in the DOM, and the frame rate while scrolling the whole list.
+// Scripts tab on a large feed: 1,000 scripts with 8 parts each (random ids, varied Dutch-looking
+// texts and tags) on Quelmo Cloud over loopback, in Chromium with 4x CPU throttling and a slow 4G
+// link (1.6 Mbit/s, 150 ms). Prints the time from the tab subscribing to its feed to the paint of
+// the first frame showing cards, split into waiting for the first result and drawing it; the
+// socket payload per open; the number of card elements in the DOM; the frame rate while
+// scrolling the whole list; and the load average, since the machine is shared.
 // Needs the built app (npm run build -w app). Run: npx tsx bench/feed.ts [--scripts N] [--parts N]
-import { mkdtemp, rm } from 'node:fs/promises';
+// [--no-network-throttling] [--trace] [--profile] [--app-dir DIR (a build other than app/dist)]
+// [--screenshots DIR [--compare-with DIR [--compare-only]]]
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 import type { Write } from '@quelmo/cloud-core';
 import { createServer } from '../server/src/app';
 import { chromiumPath } from '../e2e/support/chromium';
@@ -17,21 +21,138 @@ const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 };
+const text = (name: string) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? process.argv[i + 1] : undefined;
+};
 const SCRIPTS = arg('scripts', 1000);
+// --screenshots DIR writes the tab at the top and scrolled, light and dark; --compare-with DIR
+// compares them with the same shots taken earlier (say, before a change to how the tab draws).
+const SHOTS_DIR = text('screenshots');
+const SHOTS = ['light-top', 'light-scrolled', 'dark-top', 'dark-scrolled'] as const;
+const MOVING_PAIRS = [
+  ['light-scrolled-moving', 'light-scrolled'],
+  ['dark-scrolled-moving', 'dark-scrolled'],
+] as const;
+const COMPARE_DIR = text('compare-with');
+// A slow 4G link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip.
+const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+// --trace: records a trace of the scroll and prints where the time went, per thread.
+const TRACE = process.argv.includes('--trace');
+// --profile: samples the page's JavaScript while scrolling and prints the functions with most self time.
+const PROFILE = process.argv.includes('--profile');
+const NO_NETWORK_THROTTLING = process.argv.includes('--no-network-throttling');
 const PARTS = arg('parts', 8);
 const CPU_THROTTLE = 4;
 const ORG = 'Bench Org';
 const EMAIL = 'bench@quelmo.test';
 const PASSWORD = 'bench-password-123';
+const SEED = arg('seed', 20240611);
+const PART_TYPES = ['selfie', 'voice-over', 'product', 'b-roll'];
+
+// Realistic feed data: random document ids and varied Dutch-looking texts, so the wire carries
+// what a real organization's feed carries rather than text that compresses many times over.
+function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+const pick = <T>(random: () => number, list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+function randomId(random: () => number): string {
+  let id = '';
+  for (let i = 0; i < 20; i++) id += ID_CHARS[Math.floor(random() * ID_CHARS.length)];
+  return id;
+}
+const COMMON = [
+  'de',
+  'het',
+  'een',
+  'en',
+  'van',
+  'in',
+  'op',
+  'met',
+  'voor',
+  'je',
+  'jouw',
+  'ons',
+  'onze',
+  'naar',
+  'bij',
+  'over',
+  'uit',
+  'wat',
+  'hoe',
+  'waarom',
+];
+const ONSETS = [
+  'b',
+  'br',
+  'd',
+  'dr',
+  'f',
+  'g',
+  'gr',
+  'h',
+  'j',
+  'k',
+  'kl',
+  'kr',
+  'l',
+  'm',
+  'n',
+  'p',
+  'pr',
+  'r',
+  's',
+  'sch',
+  'sl',
+  'sp',
+  'st',
+  't',
+  'tr',
+  'v',
+  'w',
+  'z',
+  'zw',
+];
+const VOWELS = ['a', 'aa', 'e', 'ee', 'i', 'ie', 'o', 'oo', 'oe', 'u', 'uu', 'ij', 'ui', 'ou', 'eu'];
+const CODAS = ['', '', 'k', 'l', 'n', 'r', 's', 't', 'nd', 'ng', 'rt', 'ch', 'cht', 'lp', 'mp'];
+function word(random: () => number): string {
+  if (random() < 0.35) return pick(random, COMMON);
+  let w = '';
+  const syllables = 1 + Math.floor(random() * 3);
+  for (let i = 0; i < syllables; i++) w += pick(random, ONSETS) + pick(random, VOWELS) + pick(random, CODAS);
+  return w;
+}
+const capitalise = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+function sentence(random: () => number, min: number, max: number): string {
+  const n = min + Math.floor(random() * (max - min + 1));
+  return Array.from({ length: n }, () => word(random)).join(' ');
+}
+function paragraph(random: () => number, min: number, max: number): string {
+  const n = min + Math.floor(random() * (max - min + 1));
+  const ends = ['.', '.', '.', '!', '?'];
+  return Array.from({ length: n }, () => capitalise(sentence(random, 4, 14)) + pick(random, ends)).join(' ');
+}
 
 // In-page code is passed as text: the TypeScript loader would wrap functions in helpers the page lacks.
 const WAIT_FOR_FIRST_LIST = `new Promise((resolve, reject) => {
-  const deadline = performance.now() + 60000;
+  const deadline = performance.now() + 120000;
   const check = () => {
     const sub = performance.getEntriesByName('scripts-feed-subscribed').at(-1);
-    const drawn = sub && performance.getEntriesByName('scripts-list-drawn').find((m) => m.startTime >= sub.startTime);
-    if (sub && drawn) resolve(drawn.startTime - sub.startTime);
-    else if (performance.now() > deadline) reject(new Error('no list drawn within 60 s'));
+    const after = (name) => sub && performance.getEntriesByName(name).find((m) => m.startTime >= sub.startTime);
+    const data = after('scripts-feed-data');
+    const drawn = after('scripts-list-drawn');
+    // A build without the data mark gives the total alone.
+    if (sub && drawn) resolve({ total: drawn.startTime - sub.startTime, data: data ? data.startTime - sub.startTime : NaN });
+    else if (performance.now() > deadline) reject(new Error('no list drawn within 120 s'));
     else setTimeout(check, 20);
   };
   check();
@@ -59,10 +180,17 @@ const SCROLL_WHOLE_LIST = `new Promise((resolve) => {
   requestAnimationFrame(tick);
 })`;
 
+if (SHOTS_DIR && COMPARE_DIR && process.argv.includes('--compare-only')) {
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  await compareShots(await browser.newPage(), SHOTS_DIR, COMPARE_DIR);
+  await browser.close();
+  process.exit(0);
+}
+
 const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quelmo-bench-feed-'));
 const server = await createServer({
   dataDir,
-  appDir: path.join(ROOT, 'app/dist'),
+  appDir: path.resolve(ROOT, text('app-dir') ?? 'app/dist'),
   port: 0,
   host: '127.0.0.1',
   seed: false,
@@ -78,30 +206,38 @@ try {
     organization: ORG,
     approved: true,
   });
-  const tags = ['Zomer', 'Winter', 'Product', 'Klant', 'Intro', 'Actie'];
+  const random = seededRandom(SEED);
+  const tags = Array.from({ length: 24 }, () => capitalise(word(random)));
   for (let start = 0; start < SCRIPTS; start += 100) {
     const writes: Write[] = [];
     for (let i = start; i < Math.min(SCRIPTS, start + 100); i++) {
-      const id = `bench-${String(i).padStart(4, '0')}`;
+      const id = randomId(random);
+      const tagCount = 1 + Math.floor(random() * 3);
       writes.push({
         kind: 'set',
         path: `scripts/${id}`,
         data: {
-          title: `Script ${String(i).padStart(4, '0')}`,
+          title: capitalise(sentence(random, 2, 7)),
           // Uneven descriptions make the masonry columns uneven, as real data does.
-          description: 'Vertel in je eigen woorden over het aanbod. '.repeat(1 + (i % 5)),
+          description: paragraph(random, 1, 5),
           organization: ORG,
-          allowedRoles: i % 3 === 0 ? ['Ambassador'] : ['public'],
-          tags: [tags[i % tags.length]!, tags[(i * 7) % tags.length]!],
-          isCompleted: false,
+          allowedRoles: random() < 0.33 ? ['Ambassador'] : ['public'],
+          tags: Array.from({ length: tagCount }, () => tags[Math.floor(random() * tags.length)]!),
+          isCompleted: random() < 0.1,
           claimedBy: null,
         },
       });
+      const uploaded = Math.floor(random() * (PARTS + 1));
       for (let p = 1; p <= PARTS; p++) {
         writes.push({
           kind: 'set',
-          path: `scripts/${id}/parts/part${p}`,
-          data: { title: `Deel ${p}`, text: 'Hallo!', type: 'selfie', hasUpload: p <= i % (PARTS + 1) },
+          path: `scripts/${id}/parts/${randomId(random)}`,
+          data: {
+            title: capitalise(sentence(random, 1, 4)),
+            text: paragraph(random, 1, 3),
+            type: PART_TYPES[Math.floor(random() * PART_TYPES.length)]!,
+            hasUpload: p <= uploaded,
+          },
         });
       }
     }
@@ -131,25 +267,34 @@ try {
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+    await cdp.send('Network.enable');
+    if (!NO_NETWORK_THROTTLING) await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    // What the feed costs on the wire: the payload of every socket frame the page receives.
+    let receivedBytes = 0;
+    cdp.on('Network.webSocketFrameReceived', (e: { response: { opcode: number; payloadData: string } }) => {
+      const { opcode, payloadData } = e.response;
+      receivedBytes += opcode === 1 ? Buffer.byteLength(payloadData) : Math.floor((payloadData.length * 3) / 4);
+    });
 
-    const runs: number[] = [];
+    const runs: { total: number; data: number; bytes: number }[] = [];
     for (let run = 0; run < 3; run++) {
       if (run > 0) {
         await nav.getByRole('button', { name: 'Home' }).click();
         await page.waitForTimeout(800);
       }
       await page.evaluate(() => performance.clearMarks());
+      receivedBytes = 0;
       // Selecting the tab creates a fresh scripts tab with a fresh subscription.
       await nav.getByRole('button', { name: 'Scripts' }).click();
-      const ms = (await page.evaluate(WAIT_FOR_FIRST_LIST).catch(async (e: unknown) => {
+      const timing = (await page.evaluate(WAIT_FOR_FIRST_LIST).catch(async (e: unknown) => {
         const shown = await page
           .getByRole('region', { name: 'Scripts' })
           .innerText()
           .catch(() => '?');
         const marks = await page.evaluate('performance.getEntriesByType("mark").map((m) => m.name).join(", ")');
         throw new Error(`${String(e)}\nscripts tab shows: ${shown.slice(0, 300)}\nmarks: ${String(marks)}`);
-      })) as number;
-      runs.push(ms);
+      })) as { total: number; data: number };
+      runs.push({ ...timing, bytes: receivedBytes });
       await page.waitForTimeout(1500);
     }
 
@@ -157,6 +302,12 @@ try {
     await region.getByText(`${SCRIPTS} scripts beschikbaar`).waitFor();
     const cardsAtTop = await region.locator('[data-script-id]').count();
 
+    const traced = TRACE ? startTrace(cdp) : null;
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const scroll = (await page.evaluate(SCROLL_WHOLE_LIST)) as {
       fps: number;
       frames: number;
@@ -166,12 +317,31 @@ try {
       height: number;
     };
 
-    const median = [...runs].sort((a, b) => a - b)[1]!;
+    const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+    const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(' / ');
+    const totals = runs.map((r) => r.total);
+    const datas = runs.map((r) => r.data);
+    const draws = runs.map((r) => r.total - r.data);
+    const network = NO_NETWORK_THROTTLING
+      ? 'no network throttling'
+      : `network ${NETWORK.downloadThroughput * 0.008} kbit/s down, ${NETWORK.latency} ms latency`;
     console.log(
-      `feed: ${SCRIPTS} scripts x ${PARTS} parts, Quelmo Cloud on loopback, Chromium, CPU throttling ${CPU_THROTTLE}x, 390x844`,
+      `feed: ${SCRIPTS} scripts x ${PARTS} parts, Quelmo Cloud on loopback, Chromium, CPU throttling ${CPU_THROTTLE}x, ${network}, 390x844`,
     );
     console.log(
-      `first drawn list after subscribing: ${runs.map((r) => r.toFixed(0)).join(' / ')} ms (median ${median.toFixed(0)} ms; goal <= 300 ms)`,
+      `load average at the end: ${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')} on ${os.cpus().length} CPUs`,
+    );
+    console.log(
+      `first drawn list (from the tab subscribing to the feed to the paint of the first frame with cards): ` +
+        `${ms(totals)} ms (median ${median(totals).toFixed(0)} ms; goal <= 300 ms)`,
+    );
+    console.log(
+      `  of which waiting for the first result (query, parts re-read, decoding): ${ms(datas)} ms (median ${median(datas).toFixed(0)} ms), ` +
+        `drawing it: ${ms(draws)} ms (median ${median(draws).toFixed(0)} ms); socket payload received per open: ` +
+        `${runs.map((r) => (r.bytes / 1024).toFixed(0)).join(' / ')} KiB`,
     );
     console.log(
       `card elements in the DOM: ${cardsAtTop} at the top, at most ${scroll.maxCards} while scrolling (goal <= 60)`,
@@ -180,6 +350,17 @@ try {
       `scrolling the whole list (${Math.round(scroll.height)} px, 120 px per frame): ${scroll.fps.toFixed(1)} fps over ${scroll.seconds.toFixed(1)} s, ` +
         `${scroll.slowFrames} of ${scroll.frames} frames slower than 33 ms (goal >= 55 fps)`,
     );
+
+    if (traced) printTrace(await traced.stop(), scroll.seconds);
+    if (PROFILE) printProfile((await cdp.send('Profiler.stop')).profile, scroll.seconds);
+
+    if (SHOTS_DIR) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await takeShots(page, SHOTS_DIR);
+      // At rest against the same view while moving, in this run.
+      await compareShots(page, SHOTS_DIR, SHOTS_DIR, MOVING_PAIRS);
+      if (COMPARE_DIR) await compareShots(page, SHOTS_DIR, COMPARE_DIR);
+    }
     await context.close();
   } finally {
     await browser.close();
@@ -187,4 +368,160 @@ try {
 } finally {
   await server.close();
   await rm(dataDir, { recursive: true, force: true });
+}
+
+/** The tab at rest at the top and scrolled by 700 px (cards under the status bar and the nav bar). */
+async function takeShots(page: Page, dir: string) {
+  await mkdir(dir, { recursive: true });
+  const scroller = page.getByTestId('scripts-scroller');
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    for (const [name, top] of [
+      ['top', 0],
+      ['scrolled', 700],
+    ] as const) {
+      await scroller.evaluate((el, y) => el.scrollTo(0, y), top);
+      // Past the scroll-idle timer and any redraw the scroll caused.
+      await page.waitForTimeout(600);
+      await writeFile(path.join(dir, `${scheme}-${name}.png`), await page.screenshot());
+    }
+    // The same view as while the content moves: the bar leaves out its blur then.
+    await page.evaluate('document.documentElement.dataset.contentScrolling = "true"');
+    await writeFile(path.join(dir, `${scheme}-scrolled-moving.png`), await page.screenshot());
+    await page.evaluate('delete document.documentElement.dataset.contentScrolling');
+  }
+  await page.emulateMedia({ colorScheme: null });
+  console.log(`screenshots written to ${dir}`);
+}
+
+/** Per shot: the share of pixels that differ by more than 8 of 255 in any channel, and the largest difference. */
+async function compareShots(
+  page: Page,
+  dir: string,
+  otherDir: string,
+  pairs: readonly (readonly [string, string])[] = SHOTS.map((name) => [name, name] as const),
+) {
+  for (const [name, otherName] of pairs) {
+    const [a, b] = await Promise.all([
+      readFile(path.join(dir, `${name}.png`)),
+      readFile(path.join(otherDir, `${otherName}.png`)),
+    ]);
+    const result = (await page.evaluate(
+      `(async () => {
+        const load = async (b64) => createImageBitmap(await (await fetch('data:image/png;base64,' + b64)).blob());
+        const [x, y] = await Promise.all([load(${JSON.stringify(a.toString('base64'))}), load(${JSON.stringify(b.toString('base64'))})]);
+        if (x.width !== y.width || x.height !== y.height) return { sizeMismatch: true };
+        const pixels = (img) => {
+          const c = new OffscreenCanvas(img.width, img.height);
+          const g = c.getContext('2d');
+          g.drawImage(img, 0, 0);
+          return g.getImageData(0, 0, img.width, img.height).data;
+        };
+        const p = pixels(x), q = pixels(y);
+        let differing = 0, max = 0;
+        for (let i = 0; i < p.length; i += 4) {
+          const d = Math.max(Math.abs(p[i] - q[i]), Math.abs(p[i + 1] - q[i + 1]), Math.abs(p[i + 2] - q[i + 2]));
+          if (d > 8) differing++;
+          if (d > max) max = d;
+        }
+        return { share: differing / (p.length / 4), max };
+      })()`,
+    )) as { sizeMismatch?: boolean; share?: number; max?: number };
+    const label = name === otherName ? name : `${name} against ${otherName}`;
+    console.log(
+      result.sizeMismatch
+        ? `${label}: sizes differ`
+        : `${label}: ${(result.share! * 100).toFixed(2)} % of pixels differ by more than 8/255, largest difference ${result.max}/255`,
+    );
+  }
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number; type?: string } };
+}
+
+function startTrace(cdp: CDPSession) {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: TraceEvent[] }) => events.push(...e.value);
+  cdp.on('Tracing.dataCollected', collect);
+  const started = cdp.send('Tracing.start', {
+    categories:
+      'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack,toplevel,cc,viz,blink',
+  });
+  return {
+    async stop() {
+      await started;
+      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      await cdp.send('Tracing.end');
+      await done;
+      cdp.off('Tracing.dataCollected', collect);
+      return events;
+    },
+  };
+}
+
+/**
+ * Busy time per thread, by the events that took most of it (nested events count in their parents
+ * too), and the scripts that ran on the page's main thread, by function.
+ */
+function printTrace(events: TraceEvent[], seconds: number) {
+  const threadNames = new Map<string, string>();
+  for (const e of events) {
+    if (e.ph === 'M' && e.name === 'thread_name') threadNames.set(`${e.pid}:${e.tid}`, e.args?.name ?? '?');
+  }
+  const byThread = new Map<string, Map<string, number>>();
+  const scripts = new Map<string, number>();
+  const add = (map: Map<string, number>, key: string, ms: number) => map.set(key, (map.get(key) ?? 0) + ms);
+  for (const e of events) {
+    if (e.ph !== 'X' || !e.dur) continue;
+    const thread = (threadNames.get(`${e.pid}:${e.tid}`) ?? '?').replace(/\d+$/, '');
+    if (!/CrRendererMain|Compositor|Raster|VizCompositor/i.test(thread)) continue;
+    add(byThread.get(thread) ?? byThread.set(thread, new Map()).get(thread)!, e.name, e.dur / 1000);
+    if (thread === 'CrRendererMain' && (e.name === 'FunctionCall' || e.name === 'EventDispatch')) {
+      const data = e.args?.data;
+      const where = data?.url ? `@${data.url.split('/').pop()}:${data.lineNumber ?? ''}` : '';
+      add(
+        scripts,
+        `${e.name === 'EventDispatch' ? `event ${data?.type ?? '?'}` : data?.functionName || '(anonymous)'}${where}`,
+        e.dur / 1000,
+      );
+    }
+  }
+  const top = (map: Map<string, number>, n: number) =>
+    [...map]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([name, ms]) => `${name} ${(ms / seconds).toFixed(1)}`)
+      .join(', ');
+  for (const [thread, names] of byThread) console.log(`trace ${thread} (ms per second): ${top(names, 10)}`);
+  console.log(`trace main-thread scripts (ms per second): ${top(scripts, 8)}`);
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** Self time per function while scrolling, most first. */
+function printProfile(profile: CpuProfile, seconds: number) {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const frame = byNode.get(samples[i]!)?.callFrame;
+    if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)') continue;
+    const key = `${frame.functionName || '(anonymous)'}@${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  }
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 20);
+  console.log(
+    `profile, self time (ms per second of scrolling):\n  ${top.map(([k, ms]) => `${k} ${(ms / seconds).toFixed(1)}`).join('\n  ')}`,
+  );
 }

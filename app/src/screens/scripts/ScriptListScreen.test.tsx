@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -194,6 +194,45 @@ describe('layout', () => {
     await waitFor(() => expect(cardTitles()).toContain('Script 150'));
     expect(cardTitles()).not.toContain('Script 000');
     expect(drawn().length).toBeLessThanOrEqual(60);
+  });
+});
+
+describe('scrolling', () => {
+  const background = () => document.querySelector<HTMLElement>('.scripts-background')!;
+  const fadeCopy = () => document.querySelector<HTMLElement>('.status-bar-fade-overlay > div')!;
+  const scrollTo = (top: number) => {
+    const scroller = screen.getByTestId('scripts-scroller');
+    scroller.scrollTop = top;
+    fireEvent.scroll(scroller);
+  };
+
+  it('moves the status-bar fade with the drifting background, up to where the background has left', async () => {
+    await approvedTab();
+    expect(fadeCopy().parentElement).toHaveAttribute('aria-hidden', 'true');
+    for (const [top, shift] of [
+      [100, -30],
+      [1000, -300],
+      [5000, -800],
+    ] as const) {
+      scrollTo(top);
+      expect(background().style.transform).toBe(`translate3d(0, ${shift}px, 0)`);
+      expect(fadeCopy().style.transform).toBe(background().style.transform);
+    }
+  });
+
+  it('flags the document while the content moves, and clears the flag at rest or when the tab goes', async () => {
+    await approvedTab();
+    const root = document.documentElement;
+    scrollTo(50);
+    expect(root.dataset.contentScrolling).toBe('true');
+    expect(screen.getByTestId('scripts-scroller').dataset.scrolling).toBe('true');
+    await waitFor(() => expect(root.dataset.contentScrolling).toBeUndefined());
+    expect(screen.getByTestId('scripts-scroller').dataset.scrolling).toBeUndefined();
+
+    scrollTo(80);
+    expect(root.dataset.contentScrolling).toBe('true');
+    cleanup();
+    expect(root.dataset.contentScrolling).toBeUndefined();
   });
 });
 

@@ -21,7 +21,7 @@ import { ScriptGridCard } from '../../widgets/script_cards/ScriptGridCard';
 import { ScriptListCard } from '../../widgets/script_cards/ScriptListCard';
 import { glassOf } from '../../widgets/common/Glass';
 import { CleanBackground } from '../../widgets/headers/CleanBackground';
-import { StatusBarFade } from '../../widgets/headers/StatusBarFade';
+import { StatusBarFadeOverlay } from '../../widgets/headers/StatusBarFade';
 import { AppDecorations } from '../../theme/AppDecorations';
 import { useIsDark } from '../../theme/themeMode';
 import { PullToRefresh } from './PullToRefresh';
@@ -191,6 +191,7 @@ function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: 
   const screenWidth = useScreenWidth();
   const scrollRef = useRef<HTMLDivElement>(null);
   const backgroundRef = useRef<HTMLDivElement>(null);
+  const fadeBackdropRef = useRef<HTMLDivElement>(null);
   const [startedGeneration, setStartedGeneration] = useState(-1);
 
   // Start the entrance after the frame that drew the new list.
@@ -234,24 +235,39 @@ function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: 
     const scroller = scrollRef.current;
     if (!scroller) return;
     let shift = 0;
+    // One timer per stretch of scrolling, not one per scroll event: it re-arms itself until no
+    // scroll event has come for the idle time.
     let idle = 0;
+    let lastScroll = 0;
+    const settle = () => {
+      const quiet = performance.now() - lastScroll;
+      if (quiet < SCROLL_IDLE_MS) {
+        idle = window.setTimeout(settle, SCROLL_IDLE_MS - quiet);
+        return;
+      }
+      idle = 0;
+      markScrolling(scroller, false);
+    };
     const onScroll = () => {
       const next = Math.max(-0.3 * scroller.scrollTop, -BACKGROUND_HEIGHT);
       if (next !== shift && backgroundRef.current) {
         shift = next;
-        backgroundRef.current.style.transform = `translate3d(0, ${next}px, 0)`;
+        const transform = `translate3d(0, ${next}px, 0)`;
+        backgroundRef.current.style.transform = transform;
+        // The status-bar fade paints the same background, so it moves with it.
+        if (fadeBackdropRef.current) fadeBackdropRef.current.style.transform = transform;
       }
-      if (!idle) scroller.dataset.scrolling = 'true';
-      else clearTimeout(idle);
-      idle = window.setTimeout(() => {
-        idle = 0;
-        delete scroller.dataset.scrolling;
-      }, SCROLL_IDLE_MS);
+      lastScroll = performance.now();
+      if (!idle) {
+        markScrolling(scroller, true);
+        idle = window.setTimeout(settle, SCROLL_IDLE_MS);
+      }
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       scroller.removeEventListener('scroll', onScroll);
       clearTimeout(idle);
+      if (idle) markScrolling(scroller, false);
     };
   }, []);
 
@@ -270,66 +286,61 @@ function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: 
   );
 
   const count = filteredScripts.length;
+  const background = <CleanBackground height={BACKGROUND_HEIGHT} stretch />;
   return (
     <div className="scripts-screen">
       <div ref={backgroundRef} className="scripts-background">
-        <CleanBackground height={BACKGROUND_HEIGHT} stretch />
+        {background}
       </div>
-      <StatusBarFade style={{ position: 'absolute', inset: 0 }}>
-        <div ref={scrollRef} className="scripts-scroller" data-testid="scripts-scroller">
-          <div className="scripts-content">
-            <div className="scripts-top-space" />
-            <header className="scripts-heading">
-              <div style={{ minWidth: 0 }}>
-                <h1 className="scripts-title">Beschikbare scripts</h1>
-                <p className="scripts-count" aria-live="polite">
-                  {countLine(count)}
-                </p>
-              </div>
-              <div className="scripts-toggles">
-                <ToggleButton label="Vernieuwen" selected={false} onClick={() => void refreshScripts()}>
-                  <ArrowClockwise size={20} aria-hidden />
-                </ToggleButton>
-                <ToggleButton
-                  label="Lijstweergave"
-                  selected={!state.useGrid}
-                  pressable
-                  onClick={() => setLayout(false)}
-                >
-                  <ListBullets size={20} aria-hidden />
-                </ToggleButton>
-                <ToggleButton label="Rasterweergave" selected={state.useGrid} pressable onClick={() => setLayout(true)}>
-                  <SquaresFour size={20} aria-hidden />
-                </ToggleButton>
-              </div>
-            </header>
-            <div className="scripts-filters">
-              <FilterBar
-                statusFilter={state.statusFilter}
-                selectedTags={state.selectedTags}
-                availableTags={state.availableTags}
-                onFilterChanged={(filter) => dispatch({ type: 'applyFilters', filter })}
-                onTagsChanged={(tags) => dispatch({ type: 'applyFilters', tags })}
-              />
+      <div ref={scrollRef} className="scripts-scroller" data-testid="scripts-scroller">
+        <div className="scripts-content">
+          <div className="scripts-top-space" />
+          <header className="scripts-heading">
+            <div style={{ minWidth: 0 }}>
+              <h1 className="scripts-title">Beschikbare scripts</h1>
+              <p className="scripts-count" aria-live="polite">
+                {countLine(count)}
+              </p>
             </div>
-            {count === 0 ? (
-              <p className="scripts-empty">Geen scripts gevonden</p>
-            ) : (
-              <VirtualMasonry
-                key={grid ? `grid-${columns}` : 'list'}
-                items={filteredScripts}
-                getKey={getKey}
-                renderItem={renderItem}
-                columnCount={columns}
-                gap={12}
-                estimateHeight={grid ? 230 : 190}
-                scrollRef={scrollRef}
-              />
-            )}
-            <div className="scripts-bottom-space" />
+            <div className="scripts-toggles">
+              <ToggleButton label="Vernieuwen" selected={false} onClick={() => void refreshScripts()}>
+                <ArrowClockwise size={20} aria-hidden />
+              </ToggleButton>
+              <ToggleButton label="Lijstweergave" selected={!state.useGrid} pressable onClick={() => setLayout(false)}>
+                <ListBullets size={20} aria-hidden />
+              </ToggleButton>
+              <ToggleButton label="Rasterweergave" selected={state.useGrid} pressable onClick={() => setLayout(true)}>
+                <SquaresFour size={20} aria-hidden />
+              </ToggleButton>
+            </div>
+          </header>
+          <div className="scripts-filters">
+            <FilterBar
+              statusFilter={state.statusFilter}
+              selectedTags={state.selectedTags}
+              availableTags={state.availableTags}
+              onFilterChanged={(filter) => dispatch({ type: 'applyFilters', filter })}
+              onTagsChanged={(tags) => dispatch({ type: 'applyFilters', tags })}
+            />
           </div>
+          {count === 0 ? (
+            <p className="scripts-empty">Geen scripts gevonden</p>
+          ) : (
+            <VirtualMasonry
+              key={grid ? `grid-${columns}` : 'list'}
+              items={filteredScripts}
+              getKey={getKey}
+              renderItem={renderItem}
+              columnCount={columns}
+              gap={12}
+              estimateHeight={grid ? 230 : 190}
+              scrollRef={scrollRef}
+            />
+          )}
+          <div className="scripts-bottom-space" />
         </div>
-      </StatusBarFade>
+      </div>
+      <StatusBarFadeOverlay backdrop={background} backdropRef={fadeBackdropRef} />
       <PullToRefresh scrollRef={scrollRef} onRefresh={refreshScripts} />
       {isRefreshing && (
         <div className="scripts-refresh-badge" role="status" aria-label="Vernieuwen…">
@@ -389,6 +400,21 @@ function ToggleButton({
       {children}
     </button>
   );
+}
+
+/**
+ * Flags the scroller while it moves, and the document too: the shell's bar leaves out its
+ * backdrop blur over moving content, where the blur would be redrawn on every frame and cannot be
+ * told apart from the bar's nearly opaque fill anyway.
+ */
+function markScrolling(scroller: HTMLElement, scrolling: boolean) {
+  if (scrolling) {
+    scroller.dataset.scrolling = 'true';
+    document.documentElement.dataset.contentScrolling = 'true';
+  } else {
+    delete scroller.dataset.scrolling;
+    delete document.documentElement.dataset.contentScrolling;
+  }
 }
 
 /** Runs `fn` in a task of its own, without the delay a timer may add. */

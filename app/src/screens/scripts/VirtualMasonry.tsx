@@ -13,10 +13,12 @@ import {
   useMemo,
   useReducer,
   useRef,
+  type CSSProperties,
   type ReactNode,
   type RefObject,
 } from 'react';
 import { flushSync } from 'react-dom';
+import './VirtualMasonry.css';
 
 export interface MasonryLayout {
   readonly tops: Float64Array;
@@ -294,12 +296,18 @@ export function VirtualMasonry<T>({
   );
 
   const { layout } = model;
-  const columnWidth = `calc((100% - ${gap * (layout.columnCount - 1)}px) / ${layout.columnCount})`;
+  // Everything the items share is set once, on the grid: items are created by the dozen while
+  // scrolling, and each inline declaration is parsed again for each of them.
+  const gridStyle = {
+    position: 'relative',
+    height: layout.totalHeight,
+    '--masonry-column-width': `calc((100% - ${gap * (layout.columnCount - 1)}px) / ${layout.columnCount})`,
+  } as CSSProperties;
   const shown = visibleIndices(layout, windowRange.current.from, windowRange.current.to);
   drawn.current = shown;
 
   return (
-    <div ref={containerRef} className="virtual-masonry" style={{ position: 'relative', height: layout.totalHeight }}>
+    <div ref={containerRef} className="virtual-masonry" style={gridStyle}>
       {shown.map((index) => {
         const item = items[index]!;
         const key = model.keys[index]!;
@@ -312,13 +320,7 @@ export function VirtualMasonry<T>({
             ref={observe}
             data-masonry-key={key}
             className="virtual-masonry-item"
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: columnWidth,
-              transform: `translate3d(${x}, ${layout.tops[index]}px, 0)`,
-            }}
+            style={{ transform: `translate3d(${x}, ${layout.tops[index]}px, 0)` }}
           >
             {renderItem(item, index)}
           </div>

@@ -8,6 +8,8 @@ import { useScriptFeedSource, type ScriptFeed } from '../../data/scriptFeed';
 /** User-timing marks, so the time from subscribing to the first drawn list can be measured. */
 export const FEED_SUBSCRIBED_MARK = 'scripts-feed-subscribed';
 export const LIST_DRAWN_MARK = 'scripts-list-drawn';
+/** Set on every result the feed delivers, before the tab draws it. */
+export const FEED_DATA_MARK = 'scripts-feed-data';
 export function markTiming(name: string) {
   if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(name);
 }
@@ -67,7 +69,10 @@ export function useScriptFeed(): ScriptFeedState {
     if (!scriptsStream) return;
     markTiming(FEED_SUBSCRIBED_MARK);
     return scriptsStream.listen(
-      (scripts) => setEvent({ kind: 'data', scripts }),
+      (scripts) => {
+        markTiming(FEED_DATA_MARK);
+        setEvent({ kind: 'data', scripts });
+      },
       (error) => setEvent({ kind: 'error', error }),
     );
   }, [scriptsStream]);

@@ -1,5 +1,6 @@
 // A thin rounded progress bar. `value` is what is drawn (0..1); `label` is what a screen reader hears.
 import '../palette.css';
+import './scriptCards.css';
 export interface ProgressBarProps {
   value: number;
   color: string;
@@ -18,22 +19,12 @@ export function ProgressBar({ value, color, height, label, percent }: ProgressBa
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent ?? Math.round(clamped * 100)}
-      style={{
-        height,
-        borderRadius: height,
-        background: 'var(--color-unselected, color-mix(in srgb, var(--qc-shade) 8%, transparent))',
-        overflow: 'hidden',
-      }}
+      style={{ height, borderRadius: height }}
     >
       <div
         data-testid="progress-fill"
-        style={{
-          width: `${clamped * 100}%`,
-          height: '100%',
-          borderRadius: height,
-          background: color,
-          transition: 'width 300ms cubic-bezier(0.4, 0, 0.2, 1)',
-        }}
+        className="script-progress-fill"
+        style={{ width: `${clamped * 100}%`, borderRadius: height, background: color }}
       />
     </div>
   );

@@ -3,9 +3,6 @@
 import { FilmReel } from '@phosphor-icons/react';
 import { useRef } from 'react';
 import { routes } from '../../routes';
-import { useIsDark } from '../../theme/themeMode';
-import { AppDecorations } from '../../theme/AppDecorations';
-import { AppColors } from '../../theme/AppColors';
 import type { Script } from '../../models/Script';
 import { cleanTags } from '../../models/Script';
 import { ProgressBar } from './ProgressBar';
@@ -19,7 +16,6 @@ import {
   showsProgress,
   STATUS_STYLES,
   SUCCESS_GREEN,
-  TAG_TEXT,
 } from './scriptStatus';
 import './scriptCards.css';
 import '../palette.css';
@@ -59,6 +55,13 @@ export const LIST_VARIANT: CardVariant = {
   progressText: (uploaded, total) => `${uploaded} van ${total} shots voltooid`,
 };
 
+/**
+ * The card's surface, tags and spacing come from the stylesheet: cards are drawn by the dozen
+ * while the list scrolls, and inline shorthands (border, gradient, shadows) would be parsed anew
+ * for every one of them.
+ */
+const TAKEN_STYLE = { opacity: 0.55 } as const;
+
 export function ScriptCard({
   script,
   currentUserId,
@@ -66,7 +69,6 @@ export function ScriptCard({
   onRefresh,
   variant,
 }: ScriptCardProps & { variant: CardVariant }) {
-  const isDark = useIsDark();
   const ref = useRef<HTMLAnchorElement>(null);
   const { pressed, handlers } = usePressed();
   const heroTag = heroTags.list(script.id);
@@ -97,7 +99,7 @@ export function ScriptCard({
       data-script-id={script.id}
       data-status={status}
       data-pressed={pressed ? 'true' : 'false'}
-      style={{ ...AppDecorations.cardDefaultOf(isDark), opacity: taken ? 0.55 : 1 }}
+      style={taken ? TAKEN_STYLE : undefined}
       onClick={(e) => {
         if (e.metaKey || e.ctrlKey || e.shiftKey || e.button !== 0) return;
         e.preventDefault();
@@ -106,11 +108,8 @@ export function ScriptCard({
       {...handlers}
     >
       <RibbonBar status={status} percent={progress ? progress.percent : null} small={small} />
-      <div style={{ padding: small ? '10px 12px 12px' : '12px 16px 16px' }}>
-        <h3
-          className="script-card-title script-clamp"
-          style={{ WebkitLineClamp: variant.titleLines, margin: 0, fontSize: small ? 14 : 16 }}
-        >
+      <div className="script-card-body">
+        <h3 className="script-card-title script-clamp" style={{ WebkitLineClamp: variant.titleLines }}>
           {script.title}
         </h3>
         {script.description !== '' && (
@@ -121,14 +120,7 @@ export function ScriptCard({
         {shownTags.length > 0 && (
           <div className="script-tags" aria-label="Tags">
             {shownTags.map((tag, i) => (
-              <span
-                key={`${i}-${tag}`}
-                className="script-tag"
-                style={{
-                  ...AppDecorations.badgeOutlinedOf(AppColors.primary),
-                  color: isDark ? TAG_TEXT.dark : TAG_TEXT.light,
-                }}
-              >
+              <span key={`${i}-${tag}`} className="script-tag">
                 {tag}
               </span>
             ))}
