@@ -121,7 +121,10 @@ test('the theme chosen on the profile survives a reload', async ({ page, cloud }
   const email = `thema-${Date.now()}@quelmo.test`;
   await cloud.admin('create-user', email, '--password', PASSWORD, '--role', 'Trainer', '--approved');
   await signIn(page, email);
-  await page.getByRole('button', { name: 'Profiel' }).click();
+  await page
+    .getByRole('navigation', { name: 'Hoofdmenu' })
+    .getByRole('button', { name: 'Profiel', exact: true })
+    .click();
   await page.getByRole('button', { name: /Thema/ }).click();
   await checkScreen(page, testInfo, 'theme-sheet');
   await page.getByRole('radio', { name: 'Donker' }).click();
@@ -163,12 +166,18 @@ test.describe('with the demo organization', () => {
   test('the demo creator reaches the shell and the demo applicant waits', async ({ page }, testInfo) => {
     await signIn(page, 'creator@quelmo.demo', 'quelmo-demo');
     await expect(page.getByRole('navigation', { name: 'Hoofdmenu' })).toBeVisible();
-    await page.getByRole('button', { name: 'Scripts' }).click();
+    await page
+      .getByRole('navigation', { name: 'Hoofdmenu' })
+      .getByRole('button', { name: 'Scripts', exact: true })
+      .click();
     await expect(page.getByRole('button', { name: 'Scripts', exact: true })).toHaveAttribute('aria-current', 'page');
     // The scripts tab is scanned by its own journeys; here only that the shell carries it.
     await expect(page.getByRole('region', { name: 'Scripts' })).not.toHaveAttribute('aria-hidden', 'true');
 
-    await page.getByRole('button', { name: 'Profiel' }).click();
+    await page
+      .getByRole('navigation', { name: 'Hoofdmenu' })
+      .getByRole('button', { name: 'Profiel', exact: true })
+      .click();
     await page.getByRole('button', { name: 'Uitloggen' }).click();
     await checkScreen(page, testInfo, 'logout-confirm');
     await page.getByRole('alertdialog').getByRole('button', { name: 'Uitloggen' }).click();
