@@ -75,7 +75,7 @@ export default tseslint.config(
   {
     // Files whose owners are moving them onto the backend port (they still take the error check
     // from the cloud core); each drops off this list when it is done.
-    files: ['app/src/screens/auth/RegisterScreen.tsx', 'app/src/widgets/user_profile/useProfileCard.tsx'],
+    files: ['app/src/screens/auth/RegisterScreen.tsx', 'app/src/widgets/user-profile/useProfileCard.tsx'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

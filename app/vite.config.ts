@@ -109,6 +109,24 @@ function preloadCloudAdapter(): Plugin {
  */
 const LOGIN_FONT_FILES = /^assets\/poppins-latin-(400|600|700)-normal-[\w-]+\.woff2$/;
 
+/**
+ * Stylesheets imported by components resolve to an empty module while the login markup renders
+ * in Node: the page carries the real CSS, and the module runner cannot evaluate CSS imports.
+ */
+function stylesheetsAsNothing(): Plugin {
+  const emptyStylesheet = '\0quelmo-empty-stylesheet';
+  return {
+    name: 'quelmo-stylesheets-as-nothing',
+    enforce: 'pre',
+    resolveId(source) {
+      return /\.css(\?.*)?$/.test(source) ? emptyStylesheet : null;
+    },
+    load(id) {
+      return id === emptyStylesheet ? 'export default {};' : null;
+    },
+  };
+}
+
 function prerenderLogin(): Plugin {
   const defines: Record<string, string> = {};
   return {
@@ -122,7 +140,7 @@ function prerenderLogin(): Plugin {
       async handler(html, ctx) {
         const { module } = await runnerImport<{ renderLoginMarkup: typeof renderLoginMarkup }>(
           path.join(appDir, 'src/boot/loginMarkup.tsx'),
-          { configFile: false, root: appDir, logLevel: 'error', define: defines, plugins: [react()] },
+          { configFile: false, root: appDir, logLevel: 'error', define: defines, plugins: [react(), stylesheetsAsNothing()] },
         );
         const markup = module.renderLoginMarkup();
         const cloud = (process.env.VITE_BACKEND ?? 'cloud').trim().toLowerCase() === 'cloud';

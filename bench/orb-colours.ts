@@ -3,7 +3,7 @@
 // (it runs in a worker), and a cached lookup costs well under a frame (< 1 ms).
 // Run: npx tsx bench/orb-colours.ts
 import { performance } from 'node:perf_hooks';
-import { argbPixels, orbPairFromPixels, stableUrlHash } from '../app/src/widgets/user_profile/orbPalette';
+import { argbPixels, orbPairFromPixels, stableUrlHash } from '../app/src/widgets/user-profile/orbPalette';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 40);
 

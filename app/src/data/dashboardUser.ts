@@ -14,7 +14,7 @@ export interface DashboardUser {
 
 const textOrNull = (v: Value | undefined): string | null => (typeof v === 'string' ? v : null);
 
-/** Reads the user document once for the signed-in user (`_loadUserOrganization`). */
+/** Reads the user document once for the signed-in user (`loadUserOrganization`). */
 export function useDashboardUser(): DashboardUser {
   const backend = useBackend();
   const uid = backend.auth.currentUser?.uid ?? null;

@@ -1,6 +1,6 @@
 // One script document: its read model for the script page, the live hook, and the writes a
 // creator makes on it (claim, release, finish).
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import { BackendError, FieldValue, type Db, type DocSnapshot, type Timestamp, type Value } from '../backend/port';
 import { useBackend } from '../backend/BackendContext';
 import { useDoc } from '../backend/hooks';
@@ -96,6 +96,17 @@ export function releaseScript(db: Db, scriptId: string): Promise<void> {
 
 export function finishScript(db: Db, scriptId: string): Promise<void> {
   return db.doc(scriptPath(scriptId)).update({ isCompleted: true, completedAt: FieldValue.serverTimestamp() });
+}
+
+/** Reads a script document once: its read model, or null when it does not exist. */
+export async function fetchScriptDocView(db: Db, scriptId: string): Promise<ScriptDocView | null> {
+  return scriptDocView(await db.doc(scriptPath(scriptId)).get());
+}
+
+/** One-off script reads bound to the app's backend, for code that opens a script by id. */
+export function useScriptLookup(): (scriptId: string) => Promise<ScriptDocView | null> {
+  const { db } = useBackend();
+  return useCallback((scriptId: string) => fetchScriptDocView(db, scriptId), [db]);
 }
 
 /** The script writes bound to the app's backend. */

@@ -3,7 +3,7 @@
 // The list asks only for what the access rules let a user read: published tutorials of the
 // user's organization and the shared ones (organization ""), one query each, merged here. A
 // query on `published` alone would have to be filtered by the backend, which Firestore refuses.
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useBackend } from '../backend/BackendContext';
 import type { Db, QuerySnapshot } from '../backend/port';
 import { Tutorial } from '../models/Tutorial';
@@ -82,6 +82,12 @@ export function tutorialStream(
 export async function fetchTutorial(db: Db, id: string): Promise<Tutorial | null> {
   const snapshot = await db.doc(`${TUTORIALS}/${id}`).get();
   return snapshot.exists ? Tutorial.fromFirestore(snapshot) : null;
+}
+
+/** One-off tutorial reads bound to the app's backend, for code that opens a tutorial by id. */
+export function useTutorialLookup(): (id: string) => Promise<Tutorial | null> {
+  const { db } = useBackend();
+  return useCallback((id: string) => fetchTutorial(db, id), [db]);
 }
 
 /** The live tutorial list for a view; pass enabled = false to listen to nothing. */

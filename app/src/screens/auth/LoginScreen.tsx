@@ -47,7 +47,7 @@ export function LoginScreen() {
   const emailInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
 
-  const _login = async () => {
+  const login = async () => {
     if (busy.current) return;
     const next = { email: validateEmail(email), password: validatePassword(password) };
     setErrors(next);
@@ -77,7 +77,7 @@ export function LoginScreen() {
   const askResetEmail = (initial: string) =>
     new Promise<string | null>((resolve) => setResetDialog({ initial, resolve }));
 
-  const _forgotPassword = async () => {
+  const forgotPassword = async () => {
     let address = email.trim();
     if (address === '' || !address.includes('@')) {
       const entered = await askResetEmail(address);
@@ -101,7 +101,7 @@ export function LoginScreen() {
 
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
-    void _login();
+    void login();
   };
 
   const sectionCard = {
@@ -224,7 +224,7 @@ export function LoginScreen() {
                 </div>
 
                 <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-                  <button type="button" className="btn-text" onClick={() => void _forgotPassword()}>
+                  <button type="button" className="btn-text" onClick={() => void forgotPassword()}>
                     Wachtwoord vergeten?
                   </button>
                 </div>

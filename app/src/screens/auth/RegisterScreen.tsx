@@ -204,7 +204,7 @@ export function RegisterScreen() {
     modeHint: useId(),
   };
 
-  const _shuffleDicebear = () => {
+  const shuffleDicebear = () => {
     const seed = newDicebearSeed();
     const url = buildDicebearUrl(seed);
     setDicebearSeed(seed);
@@ -214,7 +214,7 @@ export function RegisterScreen() {
 
   // A generated avatar from the start.
   useEffect(() => {
-    _shuffleDicebear();
+    shuffleDicebear();
   }, []);
 
   useEffect(() => {
@@ -243,7 +243,7 @@ export function RegisterScreen() {
     });
   };
 
-  const _register = async () => {
+  const register = async () => {
     if (busyRef.current) return;
     const next = validateRegistration({ name, organization, role, email, password });
     setErrors(next);
@@ -257,7 +257,7 @@ export function RegisterScreen() {
     }
     let seed = dicebearSeed;
     let url = dicebearUrl;
-    if (mode === 'dicebear' && !url) ({ seed, url } = _shuffleDicebear());
+    if (mode === 'dicebear' && !url) ({ seed, url } = shuffleDicebear());
 
     busyRef.current = true;
     setBusy(true);
@@ -293,7 +293,7 @@ export function RegisterScreen() {
 
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
-    void _register();
+    void register();
   };
 
   const previewSrc = mode === 'upload' && photoPreview ? photoPreview : mode === 'upload' ? null : dicebearUrl;
@@ -335,7 +335,7 @@ export function RegisterScreen() {
                       checked={mode === 'dicebear'}
                       onChange={() => {
                         setMode('dicebear');
-                        if (!dicebearUrl) _shuffleDicebear();
+                        if (!dicebearUrl) shuffleDicebear();
                       }}
                     />
                     Avatar genereren
@@ -350,7 +350,7 @@ export function RegisterScreen() {
                     <p className="register-hint">We uploaden je foto zodra je account is aangemaakt.</p>
                   </>
                 ) : (
-                  <button type="button" className="btn-outlined btn-block" onClick={() => _shuffleDicebear()}>
+                  <button type="button" className="btn-outlined btn-block" onClick={() => shuffleDicebear()}>
                     <Shuffle size={20} aria-hidden="true" />
                     Shuffle avatar
                   </button>

@@ -1,7 +1,7 @@
 // The compact cards of a dashboard section, 8 apart; a tap opens the script with the section's
 // hero tag.
 import type { Script } from '../../models/Script';
-import { ScriptListCardCompact } from '../../widgets/script_cards';
+import { ScriptListCardCompact } from '../../widgets/script-cards';
 import { useOpenScript } from './useOpenScript';
 
 export interface CompactScriptListProps {

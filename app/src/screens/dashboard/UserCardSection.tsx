@@ -1,6 +1,6 @@
 // The user card of the home tab: the compact profile card, live with the user document.
 import { useUserProfile } from '../../data/users';
-import { UserProfileCard } from '../../widgets/user_profile/UserProfileCard';
+import { UserProfileCard } from '../../widgets/user-profile/UserProfileCard';
 
 export function UserCardSection({ uid, refreshCounter }: { uid: string; refreshCounter: number }) {
   const { profile } = useUserProfile(uid, null);

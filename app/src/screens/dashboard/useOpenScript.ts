@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { useNavigate } from 'react-router';
 import { routes, type ScriptRouteState } from '../../routes';
 import type { Script } from '../../models/Script';
-import { navigateWithHero } from '../../widgets/script_cards';
+import { navigateWithHero } from '../../widgets/script-cards';
 
 export const ACTIVE_HERO_PREFIX = 'dashboard-active-script-';
 export const RECENT_HERO_PREFIX = 'dashboard-recent-script-';

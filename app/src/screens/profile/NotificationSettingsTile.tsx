@@ -51,7 +51,7 @@ export function NotificationSettingsTile({ uid, notifyNewScripts }: { uid: strin
 
   const openSettings = () => setHelp(true);
 
-  const _onToggle = async (next: boolean) => {
+  const onToggle = async (next: boolean) => {
     if (busyRef.current) return;
     if (next) {
       if (status === 'denied') {
@@ -128,7 +128,7 @@ export function NotificationSettingsTile({ uid, notifyNewScripts }: { uid: strin
               className="settings-switch"
               aria-labelledby={titleId}
               checked={value}
-              onChange={(e) => void _onToggle(e.target.checked)}
+              onChange={(e) => void onToggle(e.target.checked)}
             />
           )
         }

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
 import type { AuthorizationStatus, DocumentData } from '../../backend/port';
 import { renderWithApp } from '../../../test/renderWithApp';
-import { setOrbDeriver, type OrbDeriver } from '../../widgets/user_profile/orbColors';
+import { setOrbDeriver, type OrbDeriver } from '../../widgets/user-profile/orbColors';
 import { ProfileScreen } from './ProfileScreen';
 
 let previousDeriver: OrbDeriver;

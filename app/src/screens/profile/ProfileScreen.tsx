@@ -15,7 +15,7 @@ import { useSignedInUser, useUserProfile, useProfileActions } from '../../data/u
 import { useUpdateCheck } from '../../data/appUpdates';
 import { CleanBackground } from '../../widgets/headers/CleanBackground';
 import { StatusBarFade } from '../../widgets/headers/StatusBarFade';
-import { ExtendedUserProfileCard } from '../../widgets/user_profile/ExtendedUserProfileCard';
+import { ExtendedUserProfileCard } from '../../widgets/user-profile/ExtendedUserProfileCard';
 import { FullscreenLoader } from '../../widgets/common/Fullscreen';
 import { useSnackBar } from '../../widgets/common/SnackBarHost';
 import { useMounted } from '../../widgets/common/useMounted';
@@ -74,7 +74,7 @@ export function ProfileScreen({ refreshCounter }: { refreshCounter: number }) {
   const [confirm, setConfirm] = useState(false);
   const scroller = useRef<HTMLDivElement>(null);
 
-  const _checkForUpdates = async () => {
+  const checkForUpdates = async () => {
     snack.show('Zoeken naar updates…');
     try {
       const result = await updates.check();
@@ -94,7 +94,7 @@ export function ProfileScreen({ refreshCounter }: { refreshCounter: number }) {
     }
   };
 
-  const _confirmLogout = async (yes: boolean) => {
+  const confirmLogout = async (yes: boolean) => {
     setConfirm(false);
     if (!yes) return;
     try {
@@ -136,7 +136,7 @@ export function ProfileScreen({ refreshCounter }: { refreshCounter: number }) {
             icon={<ArrowsClockwise size={22} />}
             title="Controleer op updates"
             subtitle="Zoek naar nieuwe versies"
-            onTap={() => void _checkForUpdates()}
+            onTap={() => void checkForUpdates()}
           />
           <SettingsTile
             icon={<Info size={22} />}
@@ -167,7 +167,7 @@ export function ProfileScreen({ refreshCounter }: { refreshCounter: number }) {
         </StatusBarFade>
       </div>
       {about && <AboutDialog onClose={() => setAbout(false)} />}
-      {confirm && <ConfirmLogoutDialog onAnswer={(yes) => void _confirmLogout(yes)} />}
+      {confirm && <ConfirmLogoutDialog onAnswer={(yes) => void confirmLogout(yes)} />}
     </div>
   );
 }

@@ -3,6 +3,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate, useNavigationType } from 'react-router';
 import { useBackend } from '../../backend/BackendContext';
+import { useScriptLookup } from '../../data/scripts';
+import { useTutorialLookup } from '../../data/tutorials';
 import type { ScriptRouteState } from '../../routes';
 import { routes, scriptsFilterOf, tabOfPath, type TabIndex } from '../../routes';
 import { ScriptListScreen } from '../scripts/ScriptListScreen';
@@ -97,6 +99,8 @@ function useNavBarShown(shown: boolean) {
 
 export function AppShell() {
   const backend = useBackend();
+  const lookUpScript = useScriptLookup();
+  const lookUpTutorial = useTutorialLookup();
   const navigate = useNavigate();
   const location = useLocation();
   const navigationType = useNavigationType();
@@ -133,58 +137,56 @@ export function AppShell() {
     return () => clearTimeout(pageTimer.current);
   }, [state.animating, state.index, mounted]);
 
-  const _openScriptDetail = useCallback(
+  const openScriptDetail = useCallback(
     async (scriptId: string) => {
       try {
-        const snap = await backend.db.doc(`scripts/${scriptId}`).get();
+        const script = await lookUpScript(scriptId);
         if (!mounted.current) return;
-        if (!snap.exists) {
+        if (!script) {
           snack.show(SCRIPT_UNAVAILABLE, { kind: 'error' });
           return;
         }
-        const title = snap.get('title');
-        const description = snap.get('description');
         const routeState: ScriptRouteState = {
-          title: typeof title === 'string' ? title : '',
-          description: typeof description === 'string' ? description : '',
+          title: script.title ?? '',
+          description: script.description ?? '',
         };
         navigate(routes.script(scriptId), { state: routeState });
       } catch {
         if (mounted.current) snack.show(SCRIPT_UNAVAILABLE, { kind: 'error' });
       }
     },
-    [backend, mounted, navigate, snack],
+    [lookUpScript, mounted, navigate, snack],
   );
 
-  const _openTutorial = useCallback(
+  const openTutorial = useCallback(
     async (tutorialId: string) => {
       try {
-        const snap = await backend.db.doc(`tutorials/${tutorialId}`).get();
-        if (snap.exists && mounted.current) navigate(routes.tutorial(tutorialId));
+        const tutorial = await lookUpTutorial(tutorialId);
+        if (tutorial && mounted.current) navigate(routes.tutorial(tutorialId));
       } catch {
         // a tutorial that cannot be read opens nothing
       }
     },
-    [backend, mounted, navigate],
+    [lookUpTutorial, mounted, navigate],
   );
 
-  const _handleNotificationTap = useCallback(
+  const handleNotificationTap = useCallback(
     (payload: NotificationPayload) =>
       routeNotification(payload, {
         launchUrl: (url) => void openExternal(url),
         openScripts: () => tabs.openScripts(),
-        openTutorial: (id) => void _openTutorial(id),
-        openScriptDetail: (id) => void _openScriptDetail(id),
+        openTutorial: (id) => void openTutorial(id),
+        openScriptDetail: (id) => void openScriptDetail(id),
       }),
-    [tabs, _openScriptDetail, _openTutorial],
+    [tabs, openScriptDetail, openTutorial],
   );
 
   // The subscriptions live as long as the shell: a tap that arrives while a page opens or closes
   // must not fall between an old and a new subscription.
-  const routeTap = useRef(_handleNotificationTap);
+  const routeTap = useRef(handleNotificationTap);
   useEffect(() => {
-    routeTap.current = _handleNotificationTap;
-  }, [_handleNotificationTap]);
+    routeTap.current = handleNotificationTap;
+  }, [handleNotificationTap]);
 
   // Connect notifications after the first frame, for the signed-in user.
   useEffect(() => {

@@ -636,6 +636,19 @@ describe('takes kept on the device', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
+  it('back and Escape leave the choice open and the take kept', async () => {
+    const { platform, onClose } = await setup({ prepare: (p, _b, id) => p.takeStore.put(kept(id, null)) });
+    const dialog = screen.getByRole('alertdialog', { name: 'Opname niet geüpload' });
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+    await step(0);
+    expect(screen.getByRole('alertdialog', { name: 'Opname niet geüpload' })).toBeInTheDocument();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(platform.takeStore.takes.size).toBe(1);
+  });
+
   it('ignores a take another user left on the device', async () => {
     const { platform } = await setup({ prepare: (p) => p.takeStore.put(kept('other-user', 5)) });
     expect(screen.queryByRole('alertdialog')).toBeNull();

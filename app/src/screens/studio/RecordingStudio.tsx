@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useBackend } from '../../backend/BackendContext';
 import { useSnackBar } from '../../widgets/common/SnackBarHost';
+import { useBackDismiss } from '../../widgets/common/useBackDismiss';
 import { CameraPage } from './CameraPage';
 import { useStudioPlatform } from './platform/StudioPlatformContext';
 import { ReviewPage } from './ReviewPage';
@@ -62,14 +63,7 @@ export function RecordingStudio({ inputs, onClose }: { inputs: StudioInputs; onC
         />
       )}
 
-      {studio && state.recording.showProcessingDialog && (
-        <div className="studio-modal-backdrop">
-          <div className="studio-dialog row" role="alertdialog" aria-modal="true" aria-label="Preview maken">
-            <Spinner blue label="Bezig" />
-            <p>Preview maken...</p>
-          </div>
-        </div>
-      )}
+      {studio && state.recording.showProcessingDialog && <ProcessingDialog />}
 
       {studio && state.review.pendingTake && (
         <PendingTakeDialog
@@ -82,8 +76,25 @@ export function RecordingStudio({ inputs, onClose }: { inputs: StudioInputs; onC
   );
 }
 
+const stay = () => undefined;
+
+/** While the take becomes a preview, back stays here: leaving would end the studio under it. */
+function ProcessingDialog() {
+  useBackDismiss(true, stay, { dismissible: false });
+  return (
+    <div className="studio-modal-backdrop">
+      <div className="studio-dialog row" role="alertdialog" aria-modal="true" aria-label="Preview maken">
+        <Spinner blue label="Bezig" />
+        <p>Preview maken...</p>
+      </div>
+    </div>
+  );
+}
+
+/** A take left from an earlier visit waits for a choice; back does not make it for the user. */
 function PendingTakeDialog(props: { uploadStarted: boolean; onResume: () => void; onDiscard: () => void }) {
   const resumeRef = useRef<HTMLButtonElement>(null);
+  useBackDismiss(true, stay, { dismissible: false });
   useEffect(() => resumeRef.current?.focus(), []);
   return (
     <div className="studio-modal-backdrop">

@@ -98,7 +98,7 @@ function TutorialDetail({ tutorial, onBack }: { tutorial: Tutorial; onBack: () =
 
   const controller = player.phase === 'ready' ? player.controller : null;
 
-  const _togglePlay = () => {
+  const togglePlay = () => {
     if (!controller) return;
     if (controller.isPlaying) {
       controller.pause();
@@ -109,7 +109,7 @@ function TutorialDetail({ tutorial, onBack }: { tutorial: Tutorial; onBack: () =
     }
   };
 
-  const _toggleMute = () => {
+  const toggleMute = () => {
     if (!controller) return;
     const muted = !isMuted;
     controller.element.volume = muted ? 0 : 1;
@@ -147,7 +147,7 @@ function TutorialDetail({ tutorial, onBack }: { tutorial: Tutorial; onBack: () =
                 type="button"
                 className="tutorial-video-surface"
                 aria-label={isPlaying ? 'Pauzeren' : 'Afspelen'}
-                onClick={_togglePlay}
+                onClick={togglePlay}
               />
               {!isPlaying && (
                 <span className="tutorial-play-circle" aria-hidden="true">
@@ -159,7 +159,7 @@ function TutorialDetail({ tutorial, onBack }: { tutorial: Tutorial; onBack: () =
                 className="tutorial-mute"
                 aria-label={isMuted ? 'Geluid aan' : 'Geluid uit'}
                 aria-pressed={isMuted}
-                onClick={_toggleMute}
+                onClick={toggleMute}
               >
                 {isMuted ? (
                   <SpeakerSlash size={16} weight="fill" aria-hidden="true" />

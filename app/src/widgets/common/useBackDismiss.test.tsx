@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { useBackDismiss } from './useBackDismiss';
@@ -99,5 +99,33 @@ describe('useBackDismiss', () => {
     await userEvent.keyboard('{Escape}');
     expect(screen.getByRole('dialog', { name: 'required' })).toBeInTheDocument();
     expect(dismissed).not.toHaveBeenCalled();
+  });
+
+  it('a dialog opened while the entry of one just closed is still being taken away gets its own', async () => {
+    render(
+      <>
+        <Dialog name="a" />
+        <Dialog name="b" />
+      </>,
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'open a' }));
+    // Closed by its button and b opened in the same moment: going back has not landed yet.
+    const landed = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'close a' }));
+      await Promise.resolve();
+    });
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'open b' }));
+    });
+    await act(async () => {
+      await landed;
+    });
+    expect(marked()).toBe(true);
+    // b is still open, and its entry is the current one: back closes it and nothing else.
+    expect(screen.getByRole('dialog', { name: 'b' })).toBeInTheDocument();
+    await back();
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(marked()).toBe(false);
   });
 });

@@ -19,6 +19,12 @@ const MARK = 'backDismiss';
 const open: OpenEntry[] = [];
 let nextId = 1;
 let listening = false;
+/**
+ * Our own `history.back()` calls whose popstate has not come yet. Going back is asynchronous: an
+ * entry pushed before it lands would be the one it leaves, so pushes wait for it (`deferred`).
+ */
+let pendingBacks = 0;
+const deferred: string[] = [];
 
 function entryIdOf(state: unknown): string | null {
   if (typeof state !== 'object' || state === null) return null;
@@ -27,12 +33,30 @@ function entryIdOf(state: unknown): string | null {
 }
 
 function pushEntry(id: string): void {
+  if (pendingBacks > 0) {
+    deferred.push(id);
+    return;
+  }
   const state: unknown = window.history.state;
   const base = typeof state === 'object' && state !== null ? state : {};
   window.history.pushState({ ...base, [MARK]: id }, '');
 }
 
+/** Takes the current entry away; its popstate is ours, not the user's. */
+function goBackOwn(): void {
+  pendingBacks++;
+  window.history.back();
+}
+
 function onPopState(event: PopStateEvent): void {
+  if (pendingBacks > 0) {
+    pendingBacks--;
+    if (pendingBacks === 0) {
+      // Entries of dialogs opened meanwhile, for those still open.
+      for (const id of deferred.splice(0)) if (open.some((e) => e.id === id)) pushEntry(id);
+    }
+    return;
+  }
   const current = entryIdOf(event.state);
   const index = current === null ? -1 : open.findIndex((e) => e.id === current);
   // Every open entry above the one now current has been left by going back.
@@ -100,13 +124,19 @@ export function useBackDismiss(isOpen: boolean, onDismiss: () => void, opts: Bac
       const at = open.indexOf(entry);
       if (at < 0) return; // already left by going back
       open.splice(at, 1);
+      const waiting = deferred.indexOf(id);
+      if (waiting >= 0) {
+        // Its entry was never pushed: nothing to take away.
+        deferred.splice(waiting, 1);
+        return;
+      }
       leaving.current = id;
       queueMicrotask(() => {
         if (leaving.current !== id) return;
         leaving.current = null;
         // Take the entry away only while it is still the current one; a page opened over the
         // dialog in the meantime keeps its own entry.
-        if (entryIdOf(window.history.state) === id) window.history.back();
+        if (entryIdOf(window.history.state) === id) goBackOwn();
       });
     };
   }, [isOpen]);
