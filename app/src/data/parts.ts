@@ -2,14 +2,14 @@
 // that decides whether a part counts as uploaded), the live list of a script's parts, and the
 // writes of a part's media: the upload of a picked file or a recorded take, and its removal.
 import { useMemo } from 'react';
-import { FieldValue, type Backend, type QuerySnapshot, type UpdateData, type UploadProgress, type Value } from '../backend/port';
+import { FieldValue, type Backend, type Db, type QuerySnapshot, type UpdateData, type UploadProgress, type Value } from '../backend/port';
 import { useBackend } from '../backend/BackendContext';
 import { useLiveQuery, type LiveState } from '../backend/hooks';
 import { extractFilenameFromUrl, getPartStoragePath, getPossibleLegacyPaths } from '../utils/StoragePathHelper';
 import { UserFacingError } from '../utils/errorText';
 import { objectNameFor, progressFraction } from '../utils/partMedia';
 import { isPartUploaded } from '../models/ScriptPart';
-import { tipsFromField, type Tip } from './tips';
+import { partTipsFromField, tipsFromField, type Tip } from './tips';
 import { scriptPath } from './paths';
 
 export const partsPath = (scriptId: string) => `${scriptPath(scriptId)}/parts`;
@@ -285,4 +285,10 @@ export function usePartMedia() {
     }),
     [backend],
   );
+}
+
+/** Reads a part's tips once; a part without them, or one that does not exist, has none. */
+export async function fetchPartTips(db: Db, scriptId: string, partId: string): Promise<Tip[]> {
+  const snap = await db.doc(partPath(scriptId, partId)).get();
+  return snap.exists ? partTipsFromField(snap.get('tips')) : [];
 }

@@ -20,3 +20,8 @@ export function tipsFromField(raw: Value | undefined): Tip[] {
   else return [];
   return entries.filter(isMap).map((e) => ({ title: asText(e.title), text: asText(e.text) }));
 }
+
+/** Tips a part carries: only a list counts there. */
+export function partTipsFromField(raw: Value | undefined): Tip[] {
+  return Array.isArray(raw) ? tipsFromField(raw) : [];
+}

@@ -1,5 +1,5 @@
 import { LightbulbIcon, XIcon } from '@phosphor-icons/react';
-import type { Tip } from './rules/tips';
+import type { Tip } from '../../data/tips';
 
 export function TipsCard(props: {
   tips: readonly Tip[];

@@ -4,7 +4,7 @@ import { cycleQuality, defaultCameraIndex, qualityLabel, switchTargetIndex, type
 import { checklistQuestions, isClosingQuestion } from './checklist';
 import { objectName, uploadFileName } from './fileNaming';
 import { pickRecorderMime, uploadContentType } from './recorderMime';
-import { parseTips } from './tips';
+import { partTipsFromField } from '../../../data/tips';
 
 describe('take file names', () => {
   it.each([
@@ -98,7 +98,7 @@ describe('checklist per part type', () => {
   });
 });
 
-describe('parseTips', () => {
+describe('part tips', () => {
   it.each([
     ['missing', undefined, []],
     ['not a list', { a: { title: 'x', text: 'y' } }, []],
@@ -112,5 +112,5 @@ describe('parseTips', () => {
         { title: 'Alleen titel', text: '' },
       ],
     ],
-  ])('%s', (_n, value, expected) => expect(parseTips(value as never)).toEqual(expected));
+  ])('%s', (_n, value, expected) => expect(partTipsFromField(value as never)).toEqual(expected));
 });

@@ -1,7 +1,7 @@
 // The take under review: its files, the copy kept on the device until its upload is acknowledged,
 // a take left by an earlier visit, the checklist rotation, the tips, and throwing a take away.
 import { CHECKLIST_INTERVAL_MS, checklistQuestions } from '../rules/checklist';
-import { parseTips } from '../rules/tips';
+import { fetchPartTips } from '../../../data/parts';
 import { takeKey, type RecordedTake, type StoredTake } from '../platform/types';
 import type { StudioContext } from './context';
 
@@ -161,8 +161,7 @@ export class ReviewSession {
   async loadTips(): Promise<void> {
     try {
       const { scriptId, partId } = this.ctx.inputs;
-      const snap = await this.ctx.backend.db.doc(`scripts/${scriptId}/parts/${partId}`).get();
-      const tips = parseTips(snap.get('tips'));
+      const tips = await fetchPartTips(this.ctx.backend.db, scriptId, partId);
       if (this.ctx.live && tips.length > 0) this.ctx.store.update('review', { tips });
     } catch {
       // No tips then.

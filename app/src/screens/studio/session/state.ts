@@ -1,7 +1,7 @@
 // What the studio page draws, one slice per concern.
 import type { CameraDescription, ResolutionPreset } from '../rules/camera';
 import { UPRIGHT, type TiltState } from '../rules/level';
-import type { Tip } from '../rules/tips';
+import type { Tip } from '../../../data/tips';
 import type { CameraController, StoredTake } from '../platform/types';
 import { SliceStore } from './store';
 
