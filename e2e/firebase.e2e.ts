@@ -1,5 +1,5 @@
 // The creator's main road on a Firebase deployment, against Google's emulators with our rules:
-// sign-in, a reload that keeps the session, the gate opening live on approval, the scripts tab,
+// sign-in, a reload that keeps the session, the gate opening live on approval, the tutorials, the scripts tab,
 // the script page, claiming, uploads with progress, finishing and the output arriving.
 import type { FileChooser, Locator, Page } from '@playwright/test';
 import { test, expect, firebaseUnavailable } from './support/firebase';
@@ -34,7 +34,7 @@ async function upload(
   return bar;
 }
 
-test('sign in, stay signed in over a reload, enter on approval, claim, upload, finish, see the output', async ({
+test('sign in, stay signed in over a reload, enter on approval, read a tutorial, claim, upload, finish, see the output', async ({
   page,
   firebase,
 }) => {
@@ -63,6 +63,25 @@ test('sign in, stay signed in over a reload, enter on approval, claim, upload, f
           ],
         },
       ],
+      tutorials: [
+        {
+          id: 'fb-licht',
+          title: 'Licht op Firebase',
+          description: 'Sta met je gezicht naar het raam.',
+          videoUrl: '',
+          order: 1,
+          allowedRoles: ['public'],
+        },
+        {
+          id: 'fb-concept',
+          title: 'Nog niet gepubliceerd',
+          description: 'Een concept.',
+          videoUrl: '',
+          order: 2,
+          allowedRoles: ['public'],
+          published: false,
+        },
+      ],
     },
     null,
   );
@@ -85,6 +104,17 @@ test('sign in, stay signed in over a reload, enter on approval, claim, upload, f
   await backOffice.approve(email, true);
   await expect(nav(page)).toBeVisible();
   await page.reload();
+  await expect(nav(page)).toBeVisible();
+
+  // The tutorials the back office published for this organization, through the home banner.
+  await page.getByRole('button', { name: /Tips & tutorials/ }).click();
+  await expect(page).toHaveURL(/\/tutorials$/);
+  await expect(page.getByRole('list').getByRole('button')).toHaveText(['Licht op Firebase']);
+  await page.getByRole('list').getByRole('button', { name: 'Licht op Firebase' }).click();
+  await expect(page).toHaveURL(/\/tutorials\/fb-licht$/);
+  await expect(page.getByText('Sta met je gezicht naar het raam.')).toBeVisible();
+  await page.goBack();
+  await page.goBack();
   await expect(nav(page)).toBeVisible();
 
   await nav(page).getByRole('button', { name: 'Scripts' }).click();
