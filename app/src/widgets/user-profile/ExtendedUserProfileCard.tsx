@@ -2,8 +2,6 @@
 // organization and the two statistics.
 import type { ReactNode } from 'react';
 import { Buildings, CheckCircle, FileText, IdentificationBadge } from '@phosphor-icons/react';
-import { AppDecorations } from '../../theme/AppDecorations';
-import { AppColors, withOpacity } from '../../theme/AppColors';
 import { useIsDark } from '../../theme/themeMode';
 import { BrandLogo, CardAvatar, DEFAULT_ORB_1, DEFAULT_ORB_2, isBrandOrganization, Orb, orbHex } from './cardParts';
 import type { OrbCache } from './orbColors';
@@ -22,19 +20,11 @@ export interface ExtendedUserProfileCardProps {
 
 const orbColorCache: OrbCache = new Map();
 
-const CLAIMED_COLOR = AppColors.primary;
-const COMPLETED_COLOR = AppColors.success;
-
-function Stat({ label, value, color, icon }: { label: string; value: number; color: string; icon: ReactNode }) {
+function Stat({ label, value, tone, icon }: { label: string; value: number; tone: 'blue' | 'green'; icon: ReactNode }) {
   return (
-    <div className="xprofile-stat">
-      <span
-        className="profile-icon-circle"
-        style={{ width: 36, height: 36, background: withOpacity(color, 0.12), color }}
-      >
-        {icon}
-      </span>
-      <span className={`xprofile-stat-number ${color === COMPLETED_COLOR ? 'is-green' : 'is-blue'}`}>{value}</span>
+    <div className={`xprofile-stat is-${tone}`}>
+      <span className="profile-icon-circle xprofile-stat-icon">{icon}</span>
+      <span className="xprofile-stat-number">{value}</span>
       <span className="xprofile-stat-label">{label}</span>
     </div>
   );
@@ -46,11 +36,7 @@ export function ExtendedUserProfileCard(props: ExtendedUserProfileCardProps) {
   const role = props.role?.trim() ? props.role : null;
   const organization = props.organization?.trim() ? props.organization : null;
   return (
-    <section
-      className="xprofile"
-      aria-label="Profielkaart"
-      style={AppDecorations.cardSolidOf(isDark, AppDecorations.radiusXLarge)}
-    >
+    <section className="xprofile" aria-label="Profielkaart">
       <div className="xprofile-avatar-group">
         <Orb
           color={orbHex(card.orb, 0, DEFAULT_ORB_1)}
@@ -65,7 +51,6 @@ export function ExtendedUserProfileCard(props: ExtendedUserProfileCardProps) {
           radius={70}
           iconSize={56}
           borderWidth={3}
-          isDark={isDark}
           uploading={card.uploading}
           overlaySize={160}
           overlayOpacity={0.28}
@@ -77,25 +62,16 @@ export function ExtendedUserProfileCard(props: ExtendedUserProfileCardProps) {
       <h2 className="xprofile-name">{props.name}</h2>
       <p className="xprofile-email">{props.email}</p>
       {role && (
-        <span className="xprofile-role" style={{ background: withOpacity(AppColors.primary, 0.1) }}>
+        <span className="xprofile-role">
           <IdentificationBadge size={16} weight="bold" aria-hidden="true" />
           {role}
         </span>
       )}
       {organization && (
         <div className="xprofile-org">
-          {isBrandOrganization(organization) && <BrandLogo height={24} isDark={isDark} />}
+          {isBrandOrganization(organization) && <BrandLogo height={24} />}
           <div className="xprofile-org-row">
-            <span
-              className="profile-icon-circle"
-              aria-hidden="true"
-              style={{
-                width: 28,
-                height: 28,
-                background: withOpacity(AppColors.primary, 0.1),
-                color: 'var(--color-primary-text)',
-              }}
-            >
+            <span className="profile-icon-circle xprofile-org-icon" aria-hidden="true">
               <Buildings size={16} />
             </span>
             <span>{organization}</span>
@@ -103,12 +79,12 @@ export function ExtendedUserProfileCard(props: ExtendedUserProfileCardProps) {
         </div>
       )}
       <div className="xprofile-stats">
-        <Stat label="Geclaimd" value={card.claimed} color={CLAIMED_COLOR} icon={<FileText size={18} weight="bold" />} />
+        <Stat label="Geclaimd" value={card.claimed} tone="blue" icon={<FileText size={18} weight="bold" />} />
         <span className="xprofile-stat-divider" aria-hidden="true" />
         <Stat
           label="Voltooid"
           value={card.completed}
-          color={COMPLETED_COLOR}
+          tone="green"
           icon={<CheckCircle size={18} weight="bold" />}
         />
       </div>

@@ -1,8 +1,6 @@
 // The compact profile card of the dashboard: avatar, name, role, organization, two statistic
 // chips and a shortcut to the profile tab.
 import { Check, GearSix } from '@phosphor-icons/react';
-import { withOpacity } from '../../theme/AppColors';
-import { useIsDark } from '../../theme/themeMode';
 import { useTabNavigation } from '../navigation/useTabNavigation';
 import { BrandLogo, CardAvatar, DEFAULT_ORB_1, isBrandOrganization, Orb, orbHex } from './cardParts';
 import type { OrbCache } from './orbColors';
@@ -21,7 +19,6 @@ export interface UserProfileCardProps {
 const orbColorCache: OrbCache = new Map();
 
 export function UserProfileCard(props: UserProfileCardProps) {
-  const isDark = useIsDark();
   const tabs = useTabNavigation();
   const card = useProfileCard(props, orbColorCache);
   const role = props.role?.trim() ? props.role : null;
@@ -30,11 +27,6 @@ export function UserProfileCard(props: UserProfileCardProps) {
     <section
       className="cprofile"
       aria-label="Profielkaart"
-      style={{
-        background: isDark ? '#1E293B' : '#FFFFFF',
-        border: `1px solid ${isDark ? withOpacity('#FFFFFF', 0.08) : withOpacity('#000000', 0.06)}`,
-        boxShadow: `0 6px 18px ${withOpacity('#000000', isDark ? 0.3 : 0.06)}`,
-      }}
     >
       <Orb color={orbHex(card.orb, 0, DEFAULT_ORB_1)} opacity={0.3} size={160} left={-80} top={-80} />
       <CardAvatar
@@ -42,7 +34,6 @@ export function UserProfileCard(props: UserProfileCardProps) {
         radius={40}
         iconSize={36}
         borderWidth={2}
-        isDark={isDark}
         uploading={card.uploading}
         overlaySize={80}
         overlayOpacity={0.4}
@@ -55,8 +46,8 @@ export function UserProfileCard(props: UserProfileCardProps) {
         {role && <p className="cprofile-role">{role}</p>}
         {organization &&
           (isBrandOrganization(organization) ? (
-            <div style={{ marginTop: 4 }}>
-              <BrandLogo height={16} isDark={isDark} />
+            <div className="cprofile-logo">
+              <BrandLogo height={16} />
             </div>
           ) : (
             <p className="cprofile-org">{organization}</p>

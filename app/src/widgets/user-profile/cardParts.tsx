@@ -2,6 +2,8 @@
 import { Camera, User } from '@phosphor-icons/react';
 import { withOpacity } from '../../theme/AppColors';
 import { argbToHex } from './orbPalette';
+import '../palette.css';
+import './userProfile.css';
 
 export const DEFAULT_ORB_1 = '#60A5FA';
 export const DEFAULT_ORB_2 = '#38BDF8';
@@ -13,10 +15,10 @@ export function isBrandOrganization(organization: string | null): boolean {
   return (organization ?? '').trim().toLowerCase() === 'orvane partners';
 }
 
-export function BrandLogo({ height, isDark }: { height: number; isDark: boolean }) {
+export function BrandLogo({ height }: { height: number }) {
   return (
     <img
-      className={isDark ? 'brand-logo inverted' : 'brand-logo'}
+      className="brand-logo"
       src={BRAND_LOGO_SRC}
       alt="Orvane Partners"
       style={{ height }}
@@ -62,7 +64,6 @@ export interface CardAvatarProps {
   radius: number;
   iconSize: number;
   borderWidth: number;
-  isDark: boolean;
   uploading: boolean;
   overlaySize: number;
   overlayOpacity: number;
@@ -83,12 +84,7 @@ export function CardAvatar(p: CardAvatarProps) {
     >
       <span
         className="profile-avatar-image"
-        style={{
-          width: size,
-          height: size,
-          border: `${p.borderWidth}px solid ${withOpacity('#FFFFFF', p.isDark ? 0.15 : 0.6)}`,
-          boxShadow: `0 8px 24px ${withOpacity('#000000', p.isDark ? 0.35 : 0.12)}`,
-        }}
+        style={{ width: size, height: size, borderWidth: p.borderWidth }}
       >
         {p.photoUrl ? (
           <img src={p.photoUrl} alt="" data-testid="profile-avatar-photo" />
@@ -97,22 +93,7 @@ export function CardAvatar(p: CardAvatarProps) {
         )}
       </span>
       {p.badge && (
-        <span
-          aria-hidden="true"
-          style={{
-            position: 'absolute',
-            right: 4,
-            bottom: 4,
-            width: 34,
-            height: 34,
-            borderRadius: '50%',
-            display: 'grid',
-            placeItems: 'center',
-            background: 'var(--color-button-filled)',
-            color: '#FFFFFF',
-            border: '3px solid var(--color-card)',
-          }}
-        >
+        <span className="profile-avatar-badge" aria-hidden="true">
           <Camera size={16} weight="bold" />
         </span>
       )}
@@ -120,7 +101,7 @@ export function CardAvatar(p: CardAvatarProps) {
         <span
           className="profile-avatar-overlay"
           data-testid="profile-avatar-uploading"
-          style={{ width: p.overlaySize, height: p.overlaySize, background: withOpacity('#000000', p.overlayOpacity) }}
+          style={{ width: p.overlaySize, height: p.overlaySize, ['--overlay-alpha' as string]: p.overlayOpacity }}
         >
           <span
             className="spinner"
