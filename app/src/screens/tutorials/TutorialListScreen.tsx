@@ -6,10 +6,9 @@ import { useDashboardUser } from '../../data/dashboardUser';
 import { useTutorialList } from '../../data/tutorials';
 import type { Tutorial } from '../../models/Tutorial';
 import { routes } from '../../routes';
-import { useIsDark } from '../../theme/themeMode';
-import { AppDecorations } from '../../theme/AppDecorations';
 import { TutorialTopBar } from './TutorialTopBar';
 import type { TutorialRouteState } from './TutorialDetailScreen';
+import '../../theme/surfaces.css';
 import './tutorials.css';
 
 /** What the dashboard passes along, so the list need not read the user again. */
@@ -27,16 +26,14 @@ function ThumbnailPlaceholder() {
 }
 
 function TutorialCard({ tutorial, onOpen }: { tutorial: Tutorial; onOpen: (t: Tutorial) => void }) {
-  const isDark = useIsDark();
   const [failed, setFailed] = useState(false);
   const hasThumb = tutorial.thumbnailUrl !== undefined && !failed;
   return (
     <li>
       <button
         type="button"
-        className="tutorial-card"
+        className="tutorial-card card-default"
         data-tutorial-id={tutorial.id}
-        style={AppDecorations.cardDefaultOf(isDark)}
         onClick={() => onOpen(tutorial)}
       >
         {hasThumb ? (
