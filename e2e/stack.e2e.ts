@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/cloud';
 import { DEMO_SCRIPTS, DEMO_USERS } from '../server/src/seed/demo';
+import { mark, stillMarked, tapPush } from './support/push';
 
 test.use({ cloudSeed: 'demo' });
 
@@ -27,31 +28,6 @@ const scriptHeader = (page: Page, id: string) => page.locator(`[data-hero-tag="l
 async function openScriptsTab(page: Page) {
   await page.getByRole('navigation', { name: 'Hoofdmenu' }).getByRole('button', { name: 'Scripts' }).click();
   await expect(scriptsTab(page).getByRole('heading', { name: 'Beschikbare scripts' })).toBeVisible();
-}
-
-/** Marks an element so a later check can tell it is still the same one (not rebuilt). */
-async function mark(page: Page, selector: string) {
-  await page
-    .locator(selector)
-    .first()
-    .evaluate((el) => ((el as HTMLElement & { stackMark?: boolean }).stackMark = true));
-}
-async function stillMarked(page: Page, selector: string) {
-  return page
-    .locator(selector)
-    .first()
-    .evaluate((el) => (el as HTMLElement & { stackMark?: boolean }).stackMark === true);
-}
-
-/** Hands a tapped push to the open app, as the service worker does on a notification click. */
-async function tapPush(page: Page, data: Record<string, string>) {
-  await page.evaluate((d) => {
-    navigator.serviceWorker.dispatchEvent(
-      new MessageEvent('message', {
-        data: { kind: 'push-opened', message: { notification: { title: 'x' }, data: d } },
-      }),
-    );
-  }, data);
 }
 
 test.describe('with an optional update', () => {
@@ -83,7 +59,7 @@ test.describe('with an optional update', () => {
   });
 });
 
-test('a notification tapped while a script page is open opens its script on top, and back returns', async ({
+test('a notification tapped while a script page is open opens its script on top, and back returns to the same page', async ({
   page,
   context,
   cloud,
@@ -96,14 +72,19 @@ test('a notification tapped while a script page is open opens its script on top,
     .getByRole('link', { name: /Mijn eerste video/ })
     .click();
   await expect(scriptHeader(page, DEMO_SCRIPTS.mine)).toBeVisible();
+  await mark(page, 'main[aria-label="Mijn eerste video"]');
 
   await tapPush(page, { scriptId: DEMO_SCRIPTS.open });
   await expect(page).toHaveURL(new RegExp(`/scripts/${DEMO_SCRIPTS.open}$`));
   await expect(page.getByRole('main', { name: 'Zomeractie: introductie' })).toBeVisible();
+  // The page it was opened over lies beneath it, hidden.
+  await expect(page.getByRole('main', { name: 'Mijn eerste video' })).toBeHidden();
 
   await page.goBack();
   await expect(page).toHaveURL(new RegExp(`/scripts/${DEMO_SCRIPTS.mine}$`));
   await expect(page.getByRole('main', { name: 'Mijn eerste video' })).toBeVisible();
+  expect(await stillMarked(page, 'main[aria-label="Mijn eerste video"]')).toBe(true);
+  await expect(page.getByRole('main', { name: 'Zomeractie: introductie' })).toHaveCount(0);
 });
 
 test('the scripts tab keeps its status chip, its tags and its scroll position across a script page', async ({

@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Locator, Page, PlaywrightWorkerArgs } from '@playwright/test';
 import { test, expect, type Cloud } from './support/cloud';
 import { checkScreen } from './support/screens';
-import { DEMO_ORGANIZATION, DEMO_USERS } from '../server/src/seed/demo';
+import { DEMO_ORGANIZATION, DEMO_SCRIPTS, DEMO_USERS } from '../server/src/seed/demo';
+import { mark, stillMarked, tapPush } from './support/push';
 import { chromiumPath } from './support/chromium';
 
 test.use({ cloudSeed: 'demo' });
@@ -163,6 +164,34 @@ test.describe('one fake camera', () => {
 
     await expect(page).toHaveURL(new RegExp(`/scripts/${scriptId}$`), { timeout: 60_000 });
     await expect(partCard(page)).toHaveAttribute('data-status', 'Voltooid');
+  });
+
+  test('a notification tapped in the studio opens its script on top; back finds the studio as it was', async ({
+    page,
+    context,
+    cloud,
+  }) => {
+    await context.grantPermissions(['notifications'], { origin: cloud.baseURL });
+    const scriptId = await claimedScriptWithPart(cloud, { type: 'selfie', text: LONG_TEXT });
+    await signIn(page);
+    await openStudioFromPartCard(page, scriptId);
+    await expect(page.locator('.app-shell')).toHaveAttribute('data-notifications', 'routed');
+    await mark(page, '[data-testid="studio"]');
+
+    await tapPush(page, { scriptId: DEMO_SCRIPTS.open });
+    await expect(page).toHaveURL(new RegExp(`/scripts/${DEMO_SCRIPTS.open}$`));
+    await expect(page.getByRole('main', { name: 'Zomeractie: introductie' })).toBeVisible();
+    await expect(page.getByTestId('studio')).toBeHidden();
+
+    await page.goBack();
+    await expect(page).toHaveURL(new RegExp(`/scripts/${scriptId}/parts/part1/record$`));
+    await expect(page.getByTestId('camera-preview')).toBeVisible();
+    expect(await stillMarked(page, '[data-testid="studio"]')).toBe(true);
+    await expect(page.getByRole('main', { name: 'Zomeractie: introductie' })).toHaveCount(0);
+
+    // The studio still works where it was left.
+    await recordFor(page, 1200);
+    await expect(page.getByRole('heading', { name: 'Preview' })).toBeVisible({ timeout: 30_000 });
   });
 
   test('throw a take away and record again', async ({ page, cloud }) => {

@@ -2,7 +2,7 @@
 // The routes form the page stack: the gate (with the shell and its three tabs) is the layout at
 // the bottom, and every page opened over it is a child route drawn above it.
 import { Component, lazy, Suspense, useEffect, useRef, type ErrorInfo, type ReactNode } from 'react';
-import { BrowserRouter, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
+import { BrowserRouter, Navigate, Outlet, Route, Routes, useLocation, useNavigate, useNavigationType } from 'react-router';
 import type { Backend } from './backend/port';
 import { BackendProvider } from './backend/BackendContext';
 import { SnackBarProvider } from './widgets/common/SnackBarHost';
@@ -11,8 +11,9 @@ import { AuthenticationWrapper } from './screens/auth/AuthenticationWrapper';
 import { FullscreenLoader, FullscreenMessage } from './widgets/common/Fullscreen';
 import { UpdatePromptHost } from './services/updatePrompt';
 import { ConnectivityBanner } from './widgets/common/ConnectivityBanner';
-import { StackBase } from './screens/shell/PageStack';
-import { stackBeneath } from './routes';
+import { StackBase, StackedPages } from './screens/shell/PageStack';
+import { TopLocationProvider, useStackChain } from './screens/shell/stackedOver';
+import { stackBeneath, type OverLocation } from './routes';
 
 // Registration is reached from the login screen; its code loads when it is opened, not with the first screen.
 const RegisterScreen = lazy(() => import('./screens/auth/RegisterScreen'));
@@ -85,9 +86,49 @@ function StackRoot() {
   );
 }
 
-export function AppRoutes() {
+/** The pages over the shell: children of the stack's root, and pages opened on top of a stack. */
+const shellPages = (
+  <>
+    <Route
+      path="scripts/:scriptId"
+      element={
+        <Page>
+          <ScriptPartsScreen />
+        </Page>
+      }
+    >
+      <Route
+        path="parts/:partId/record"
+        element={
+          <Page>
+            <RecordingScreen />
+          </Page>
+        }
+      />
+    </Route>
+    <Route
+      path="tutorials"
+      element={
+        <Page>
+          <TutorialListScreen />
+        </Page>
+      }
+    />
+    <Route
+      path="tutorials/:tutorialId"
+      element={
+        <Page>
+          <TutorialDetailScreen />
+        </Page>
+      }
+    />
+  </>
+);
+
+/** The stack at the bottom, held at its own address while pages lie on top of it. */
+function StackRoutes({ at }: { at: OverLocation }) {
   return (
-    <Routes>
+    <Routes location={at}>
       <Route path="/" element={<StackRoot />}>
         {/* The tabs: drawn by the shell itself, which follows the address. */}
         <Route index element={null} />
@@ -101,42 +142,36 @@ export function AppRoutes() {
             </Page>
           }
         />
-        <Route
-          path="scripts/:scriptId"
-          element={
-            <Page>
-              <ScriptPartsScreen />
-            </Page>
-          }
-        >
-          <Route
-            path="parts/:partId/record"
-            element={
-              <Page>
-                <RecordingScreen />
-              </Page>
-            }
-          />
-        </Route>
-        <Route
-          path="tutorials"
-          element={
-            <Page>
-              <TutorialListScreen />
-            </Page>
-          }
-        />
-        <Route
-          path="tutorials/:tutorialId"
-          element={
-            <Page>
-              <TutorialDetailScreen />
-            </Page>
-          }
-        />
+        {shellPages}
       </Route>
       <Route path="*" element={<Navigate to="/" replace />} />
     </Routes>
+  );
+}
+
+/** A page opened on top of a stack: nothing but the page (and the studio over it). */
+function PageOnTop({ location }: { location: OverLocation }) {
+  return (
+    <Routes location={location}>
+      <Route path="/" element={<Outlet />}>
+        {shellPages}
+      </Route>
+    </Routes>
+  );
+}
+
+export function AppRoutes() {
+  const location = useLocation();
+  const navigationType = useNavigationType();
+  const chain = useStackChain();
+  return (
+    <TopLocationProvider location={location} navigationType={navigationType}>
+      <StackedPages
+        chain={chain}
+        renderBase={(l) => <StackRoutes at={l} />}
+        renderPage={(l) => <PageOnTop location={l} />}
+      />
+    </TopLocationProvider>
   );
 }
 

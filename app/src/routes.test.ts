@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { pageLayerOf, routes, scriptsFilterOf, stackBeneath, tabOfPath, type ScriptsTabFilter } from './routes';
+import {
+  MAX_STACKED_OVER,
+  openedOverState,
+  overOf,
+  pageLayerOf,
+  routes,
+  scriptsFilterOf,
+  stackBeneath,
+  stackChain,
+  tabOfPath,
+  type ScriptsTabFilter,
+} from './routes';
 
 describe('routes', () => {
   it.each([
@@ -45,5 +56,38 @@ describe('routes', () => {
     ['/register', '', ['/', '/register']],
   ])('a page opened from its address %s gets the stack beneath it', (path, search, entries) => {
     expect(stackBeneath(path, search)).toEqual(entries);
+  });
+});
+
+describe('pages opened over others', () => {
+  const at = (pathname: string, state: unknown = null) => ({ pathname, search: '', hash: '', key: pathname, state });
+
+  it.each([
+    ['no state', null],
+    ['a text', 'x'],
+    ['no over', { title: 'T' }],
+    ['an over without a path', { over: { search: '?a' } }],
+    ['a relative path', { over: { pathname: 'scripts/a' } }],
+    ['an inherited over', Object.create({ over: { pathname: '/scripts/a' } })],
+  ])('%s is not opened over anything', (_what, state) => {
+    expect(overOf(state)).toBeNull();
+  });
+
+  it('keeps the chain bottom first, each page with its own state', () => {
+    const studio = at('/scripts/a/parts/p/record', { title: 'A' });
+    const b = at('/scripts/b', openedOverState(studio, { title: 'B' }));
+    const c = at('/tutorials/t', openedOverState(b));
+    const chain = stackChain(c);
+    expect(chain.map((l) => l.pathname)).toEqual(['/scripts/a/parts/p/record', '/scripts/b', '/tutorials/t']);
+    expect(chain[0]!.state).toEqual({ title: 'A' });
+    expect((chain[1]!.state as { title: string }).title).toBe('B');
+  });
+
+  it('drops the oldest pages of a very deep stack', () => {
+    let top = at('/scripts/s0');
+    for (let i = 1; i < MAX_STACKED_OVER + 5; i++) top = at(`/scripts/s${i}`, openedOverState(top));
+    const chain = stackChain(top);
+    expect(chain).toHaveLength(MAX_STACKED_OVER + 1);
+    expect(chain.at(-1)!.pathname).toBe(`/scripts/s${MAX_STACKED_OVER + 4}`);
   });
 });

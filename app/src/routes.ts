@@ -79,3 +79,52 @@ export interface ScriptRouteState {
   /** The hero tag of the card the page was opened from. */
   heroTag?: string;
 }
+
+/**
+ * Where a page opened on top of whatever was shown (a tapped notification) lies: the address it
+ * was opened over, kept in its history entry so back, forward and a reload find the same stack.
+ */
+export interface OverLocation {
+  pathname: string;
+  search: string;
+  hash: string;
+  state: unknown;
+  key: string;
+}
+
+/** How many pages may lie on top of each other this way; older ones drop out of the stack. */
+export const MAX_STACKED_OVER = 6;
+
+/** The address a history entry's page was opened over, or null (also for anything malformed). */
+export function overOf(state: unknown): OverLocation | null {
+  if (typeof state !== 'object' || state === null || !Object.hasOwn(state, 'over')) return null;
+  const over: unknown = (state as { over: unknown }).over;
+  if (typeof over !== 'object' || over === null) return null;
+  const { pathname, search, hash, key } = over as Record<string, unknown>;
+  if (typeof pathname !== 'string' || !pathname.startsWith('/')) return null;
+  return {
+    pathname,
+    search: typeof search === 'string' ? search : '',
+    hash: typeof hash === 'string' ? hash : '',
+    state: (over as { state?: unknown }).state ?? null,
+    key: typeof key === 'string' ? key : pathname,
+  };
+}
+
+/** The history state that opens a page over `location`, keeping `state` for the page itself. */
+export function openedOverState(location: OverLocation, state: object = {}): object {
+  const { pathname, search, hash, key } = location;
+  return { ...state, over: { pathname, search, hash, key, state: location.state ?? null } };
+}
+
+/**
+ * The addresses a stack is drawn from, bottom first: the one the stack was built on, then each
+ * page opened over it; `location` itself last.
+ */
+export function stackChain(location: OverLocation): OverLocation[] {
+  const chain = [location];
+  for (let over = overOf(location.state); over && chain.length <= MAX_STACKED_OVER; over = overOf(over.state)) {
+    chain.unshift(over);
+  }
+  return chain;
+}

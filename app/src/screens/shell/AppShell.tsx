@@ -1,7 +1,7 @@
 // The shell of an approved user: three tabs in a pager that only its own operations move, the
 // floating bar, and the routing of tapped notifications.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useLocation, useNavigate, useNavigationType } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { useBackend } from '../../backend/BackendContext';
 import { useScriptLookup } from '../../data/scripts';
 import { useTutorialLookup } from '../../data/tutorials';
@@ -16,6 +16,7 @@ import { useSnackBar } from '../../widgets/common/SnackBarHost';
 import { useMounted } from '../../widgets/common/useMounted';
 import { GlassBottomNavBar } from '../../widgets/navigation/GlassBottomNavBar';
 import { dataAsText, routeNotification } from './notificationRouting';
+import { useOpenOnTop, useTopNavigationType } from './stackedOver';
 import { useIsCovered } from '../../widgets/common/layers';
 import { useTabNavigation } from '../../widgets/navigation/useTabNavigation';
 
@@ -101,9 +102,10 @@ export function AppShell() {
   const backend = useBackend();
   const lookUpScript = useScriptLookup();
   const lookUpTutorial = useTutorialLookup();
+  const openOnTop = useOpenOnTop();
   const navigate = useNavigate();
   const location = useLocation();
-  const navigationType = useNavigationType();
+  const navigationType = useTopNavigationType();
   const snack = useSnackBar();
   const mounted = useMounted();
   const tabs = useTabNavigation();
@@ -150,24 +152,24 @@ export function AppShell() {
           title: script.title ?? '',
           description: script.description ?? '',
         };
-        navigate(routes.script(scriptId), { state: routeState });
+        openOnTop(routes.script(scriptId), routeState);
       } catch {
         if (mounted.current) snack.show(SCRIPT_UNAVAILABLE, { kind: 'error' });
       }
     },
-    [lookUpScript, mounted, navigate, snack],
+    [lookUpScript, mounted, openOnTop, snack],
   );
 
   const openTutorial = useCallback(
     async (tutorialId: string) => {
       try {
         const tutorial = await lookUpTutorial(tutorialId);
-        if (tutorial && mounted.current) navigate(routes.tutorial(tutorialId));
+        if (tutorial && mounted.current) openOnTop(routes.tutorial(tutorialId));
       } catch {
         // a tutorial that cannot be read opens nothing
       }
     },
-    [lookUpTutorial, mounted, navigate],
+    [lookUpTutorial, mounted, openOnTop],
   );
 
   const handleNotificationTap = useCallback(

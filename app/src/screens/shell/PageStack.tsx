@@ -2,6 +2,7 @@
 // in a layer above it while the one below stays mounted, inert and (once the new page has come
 // in) hidden, so its state, scroll position and live data survive.
 import {
+  createContext,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -13,6 +14,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { useLocation, useOutlet } from 'react-router';
+import type { OverLocation } from '../../routes';
 import { LayerContext, type Covering, type LayerApi } from '../../widgets/common/layers';
 import './PageStack.css';
 
@@ -30,8 +32,13 @@ interface PageLayerProps {
   children: ReactNode;
 }
 
+/** How the pages opened on top of a stack cover it (see StackedPages). */
+const CoveredFromAbove = createContext<Covering>('none');
+
 function PageLayer({ depth, kind = 'page', phase = 'shown', label, children }: PageLayerProps) {
-  const [covering, setCovering] = useState<Covering>('none');
+  const [coveringBelow, setCovering] = useState<Covering>('none');
+  const fromAbove = useContext(CoveredFromAbove);
+  const covering: Covering = fromAbove === 'covered' || coveringBelow === 'none' ? fromAbove : coveringBelow;
   const [modalRoot, setModalRoot] = useState<HTMLElement | null>(null);
   const api = useMemo<LayerApi>(
     () => ({ depth, modalRoot, covering, setCoveredBy: setCovering }),
@@ -141,5 +148,107 @@ export function StackOutlet({ pageKey = (p) => p, kindOf = () => 'page', allowed
       {page}
     </PageLayer>,
     document.body,
+  );
+}
+
+/** The stacks a page opened on top of everything lies over get depths from here up. */
+const STACKED_DEPTH = 10;
+/** Depths one stacked page may use: itself and the studio over it. */
+const STACKED_SPAN = 3;
+
+interface StackedEntry {
+  /** The address the page lies over: it names the layer, so moving within the page keeps it. */
+  key: string;
+  location: OverLocation;
+  phase: Phase;
+}
+
+export interface StackedPagesProps {
+  /** The addresses, bottom first (routes' stackChain); the first is the stack's own. */
+  chain: readonly OverLocation[];
+  /** The stack at the bottom, drawn at an address. */
+  renderBase: (location: OverLocation) => ReactNode;
+  /** A page drawn on top, at its address. */
+  renderPage: (location: OverLocation) => ReactNode;
+}
+
+/**
+ * A stack with pages opened on top of it: the stack at the bottom stays as it is (mounted, inert
+ * and hidden once a page has come in over it), and each page on top is a layer of its own over
+ * the one before, coming in and leaving with the page transition.
+ */
+export function StackedPages({ chain, renderBase, renderPage }: StackedPagesProps) {
+  const wanted = chain.slice(1).map((location, i) => ({ key: chain[i]!.key, location }));
+  const [entries, setEntries] = useState<StackedEntry[]>([]);
+  const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
+
+  // Follow the addresses during render, as the outlets do: a new page is drawn in the pass that opens it.
+  const signature = (list: readonly { key: string; location: OverLocation }[]) =>
+    list.map((e) => `${e.key}>${e.location.key}`).join('\n');
+  let current = entries;
+  if (signature(wanted) !== signature(current.filter((e) => e.phase !== 'leave'))) {
+    const animate = !reducedMotion();
+    const next: StackedEntry[] = wanted.map((w) => {
+      const known = current.find((e) => e.key === w.key);
+      if (known && known.phase !== 'leave') return { ...known, location: w.location };
+      return { key: w.key, location: w.location, phase: animate ? 'enter' : 'shown' };
+    });
+    for (const e of current) {
+      if (!wanted.some((w) => w.key === e.key) && animate) next.push({ ...e, phase: 'leave' });
+    }
+    current = next;
+    setEntries(next);
+  }
+
+  const phases = current.map((e) => `${e.key}:${e.phase}`).join('\n');
+  useEffect(() => {
+    const live = timers.current;
+    for (const e of entries) {
+      if (e.phase === 'shown' || live.has(`${e.key}:${e.phase}`)) continue;
+      const id = `${e.key}:${e.phase}`;
+      const ms = e.phase === 'enter' ? ENTER_MS.page : LEAVE_MS.page;
+      live.set(
+        id,
+        setTimeout(() => {
+          live.delete(id);
+          setEntries((list) =>
+            e.phase === 'enter'
+              ? list.map((x) => (x.key === e.key && x.phase === 'enter' ? { ...x, phase: 'shown' } : x))
+              : list.filter((x) => !(x.key === e.key && x.phase === 'leave')),
+          );
+        }, ms),
+      );
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [phases]);
+  useEffect(() => {
+    const live = timers.current;
+    return () => {
+      for (const t of live.values()) clearTimeout(t);
+      live.clear();
+    };
+  }, []);
+
+  // What lies over a layer: the first page above it that is not leaving decides.
+  const coverOf = (index: number): Covering => {
+    const above = current.slice(index).find((e) => e.phase !== 'leave');
+    if (!above) return 'none';
+    return above.phase === 'enter' ? 'entering' : 'covered';
+  };
+  return (
+    <>
+      <CoveredFromAbove.Provider value={coverOf(0)}>{renderBase(chain[0]!)}</CoveredFromAbove.Provider>
+      {current.map((e, i) =>
+        createPortal(
+          <CoveredFromAbove.Provider key={e.key} value={coverOf(i + 1)}>
+            <PageLayer depth={STACKED_DEPTH + i * STACKED_SPAN} phase={e.phase}>
+              {renderPage(e.location)}
+            </PageLayer>
+          </CoveredFromAbove.Provider>,
+          document.body,
+          e.key,
+        ),
+      )}
+    </>
   );
 }
