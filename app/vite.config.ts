@@ -146,30 +146,15 @@ function preloadFirstScreen(): Plugin {
         for (const c of chunks) {
           if (names.has(c.name) || (c.facadeModuleId && firstScreen.has(c.facadeModuleId))) visit(c.fileName);
         }
-        // The entry first, as it runs first; then the largest, the small ones fit in while those
-        // download. The stylesheets of those chunks too: the loader of a dynamic import waits
-        // for them before it runs the chunk.
+        // Largest first: the small ones fit in while those download.
         const size = (f: string) => byName.get(f)?.code.length ?? 0;
-        const entry = /<script type="module" crossorigin src="\/([^"]+)"><\/script>/.exec(html)?.[1];
-        const scripts = [...(entry ? [entry] : []), ...[...files].sort((a, b) => size(b) - size(a))];
-        const styles = new Set<string>();
-        for (const f of files) {
-          for (const css of byName.get(f)?.viteMetadata?.importedCss ?? []) {
-            if (!html.includes(`/${css}"`)) styles.add(css);
-          }
-        }
-        return [
-          ...[...styles].map((fileName) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${fileName}` },
-            injectTo: 'head' as const,
-          })),
-          ...scripts.map((fileName) => ({
+        return [...files]
+          .sort((a, b) => size(b) - size(a))
+          .map((fileName) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: '', href: `/${fileName}` },
             injectTo: 'head' as const,
-          })),
-        ];
+          }));
       },
     },
   };
@@ -228,15 +213,20 @@ function prerenderLogin(): Plugin {
           ? `<template id="boot-login-light">${markup.light}</template>` +
             `<template id="boot-login-dark">${markup.dark}</template>`
           : '';
-        // The entry moves into the boot script, which starts it (see bootPage); the page keeps
-        // it preloaded with the modules it needs, so they download while the copy is painted.
+        // The entry and its preloads move into the boot script, which starts them (see bootPage).
         let entry = '';
-        html = html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>\s*/, (_m, src: string) => {
-          entry = src;
-          return '';
-        });
+        const preload: string[] = [];
+        html = html
+          .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>\s*/, (_m, src: string) => {
+            entry = src;
+            return '';
+          })
+          .replace(/<link rel="modulepreload" crossorigin(?:="")? href="([^"]+)">\s*/g, (_m, href: string) => {
+            preload.push(href);
+            return '';
+          });
         if (!entry) throw new Error('index.html: the entry script was not found');
-        const config: BootConfig = { ...markup.keys, entry };
+        const config: BootConfig = { ...markup.keys, entry, preload };
         const script = `(${bootPage.toString()})(${JSON.stringify(config)});`;
         const boot =
           `<div id="boot-screen" inert aria-hidden="true">${copies}</div>` +

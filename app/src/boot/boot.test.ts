@@ -7,6 +7,7 @@ const keys: BootConfig = {
   themeModeKey: 'themeMode',
   themeModes: ['system', 'light', 'dark'],
   entry: '/assets/index-abc.js',
+  preload: ['/assets/cloud-def.js'],
 };
 
 /** The page as the build writes it: the inert host with both copies, then the app's root. */
@@ -26,6 +27,7 @@ function systemDark(dark: boolean) {
 
 const loaded = () => ({
   entry: [...document.head.querySelectorAll('script[type="module"]')].map((n) => n.getAttribute('src')),
+  preload: [...document.head.querySelectorAll('link[rel="modulepreload"]')].map((n) => n.getAttribute('href')),
 });
 
 const shown = () => document.getElementById('boot-screen')?.querySelector(':scope > .page')?.textContent ?? null;
@@ -41,38 +43,10 @@ describe('bootPage', () => {
   it.each([
     { name: 'signed out, system light', stored: {}, dark: false, path: '/', copy: 'licht', theme: 'light' },
     { name: 'signed out, system dark', stored: {}, dark: true, path: '/', copy: 'donker', theme: 'dark' },
-    {
-      name: 'saved dark over a light system',
-      stored: { themeMode: '2' },
-      dark: false,
-      path: '/',
-      copy: 'donker',
-      theme: 'dark',
-    },
-    {
-      name: 'saved light over a dark system',
-      stored: { themeMode: '1' },
-      dark: true,
-      path: '/',
-      copy: 'licht',
-      theme: 'light',
-    },
-    {
-      name: 'unreadable saved mode follows the system',
-      stored: { themeMode: '7' },
-      dark: true,
-      path: '/',
-      copy: 'donker',
-      theme: 'dark',
-    },
-    {
-      name: 'a stored session gets no login copy',
-      stored: { 'quelmo.cloud.session': '{"uid":"u1"}' },
-      dark: false,
-      path: '/',
-      copy: null,
-      theme: 'light',
-    },
+    { name: 'saved dark over a light system', stored: { themeMode: '2' }, dark: false, path: '/', copy: 'donker', theme: 'dark' },
+    { name: 'saved light over a dark system', stored: { themeMode: '1' }, dark: true, path: '/', copy: 'licht', theme: 'light' },
+    { name: 'unreadable saved mode follows the system', stored: { themeMode: '7' }, dark: true, path: '/', copy: 'donker', theme: 'dark' },
+    { name: 'a stored session gets no login copy', stored: { 'quelmo.cloud.session': '{"uid":"u1"}' }, dark: false, path: '/', copy: null, theme: 'light' },
     { name: 'another page gets no login copy', stored: {}, dark: true, path: '/register', copy: null, theme: 'dark' },
   ])('$name', ({ stored, dark, path, copy, theme }) => {
     for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
@@ -88,7 +62,7 @@ describe('bootPage', () => {
     localStorage.setItem('quelmo.cloud.session', '{"uid":"u1"}');
     systemDark(false);
     bootPage(keys);
-    expect(loaded()).toEqual({ entry: ['/assets/index-abc.js'] });
+    expect(loaded()).toEqual({ entry: ['/assets/index-abc.js'], preload: ['/assets/cloud-def.js'] });
   });
 
   it('starts the app once, after the copy is painted or a second has passed', () => {
@@ -105,7 +79,7 @@ describe('bootPage', () => {
       vi.advanceTimersByTime(0);
       expect(loaded().entry).toEqual(['/assets/index-abc.js']);
       vi.advanceTimersByTime(1000);
-      expect(loaded()).toEqual({ entry: ['/assets/index-abc.js'] });
+      expect(loaded()).toEqual({ entry: ['/assets/index-abc.js'], preload: ['/assets/cloud-def.js'] });
     } finally {
       vi.useRealTimers();
     }

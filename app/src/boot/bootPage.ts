@@ -5,10 +5,9 @@
 // plain background until the app's own loader appears. The copy is inert: the app replaces it
 // with the live screen (see dismissBootScreen).
 //
-// The script also starts the app's code. The page's head preloads every module the first screen
-// needs, so they download alongside the copy's stylesheet and fonts: on a slow connection their
-// round trips are the larger part of the wait. Behind the copy the entry runs only once the copy
-// is painted, so the first picture never waits for the app's start-up.
+// The script also starts the app's code. Behind the copy it waits until the copy is painted, so
+// the first picture needs only the page, its stylesheet and its fonts, and the app's download and
+// start-up come after it instead of before it.
 
 export const BOOT_SCREEN_ID = 'boot-screen';
 export const BOOT_TEMPLATE_PREFIX = 'boot-login-';
@@ -20,8 +19,9 @@ export interface BootConfig {
   themeModeKey: string;
   /** The modes in stored order ('system', 'light', 'dark'). */
   themeModes: readonly string[];
-  /** The app's entry module (the page preloads it with the modules it needs at once). */
+  /** The app's entry module, and the modules it needs at once (fetched alongside it). */
   entry: string;
+  preload: readonly string[];
 }
 
 /**
@@ -36,7 +36,14 @@ export function bootPage(config: BootConfig): void {
       return null;
     }
   };
-  const runApp = () => {
+  const loadApp = () => {
+    for (const href of config.preload) {
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = href;
+      document.head.appendChild(link);
+    }
     const script = document.createElement('script');
     script.type = 'module';
     script.crossOrigin = '';
@@ -46,8 +53,7 @@ export function bootPage(config: BootConfig): void {
 
   const raw = read(config.themeModeKey);
   const mode = raw !== null && /^-?\d+$/.test(raw) ? config.themeModes[Number(raw)] : undefined;
-  const systemDark =
-    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
+  const systemDark = typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
   const dark = mode === 'dark' || ((mode === undefined || mode === 'system') && systemDark);
   const theme = dark ? 'dark' : 'light';
   document.documentElement.dataset.theme = theme;
@@ -57,14 +63,14 @@ export function bootPage(config: BootConfig): void {
   const signedOut = !read(config.sessionKey);
   if (host && signedOut && window.location.pathname === '/' && template instanceof HTMLTemplateElement) {
     host.appendChild(template.content.cloneNode(true));
-    // Run once the copy is on screen: the first contentful paint, or a frame and a turn later where
+    // Once the copy is on screen: the first contentful paint, or a frame and a turn later where
     // paints are not reported, and after a second at the latest (a page opened in the background
     // does not paint until it is shown).
     let started = false;
     const start = () => {
       if (started) return;
       started = true;
-      runApp();
+      loadApp();
     };
     window.setTimeout(start, 1000);
     const types = typeof PerformanceObserver === 'function' ? PerformanceObserver.supportedEntryTypes : undefined;
@@ -79,6 +85,6 @@ export function bootPage(config: BootConfig): void {
     }
   } else {
     host?.remove();
-    runApp();
+    loadApp();
   }
 }
