@@ -56,31 +56,84 @@ function appShellManifest(): Plugin {
   };
 }
 
+const backendKind = () => (process.env.VITE_BACKEND ?? 'cloud').trim().toLowerCase();
+
 /**
- * The cloud adapter is imported dynamically at start-up, as are the steps of the entry itself;
- * preloading them (and what they import) from the page lets them download alongside the entry
- * instead of after it. Only for builds that use
- * Quelmo Cloud. The adapter's chunk is found by what it exports, `createCloudBackend`, wherever its
- * module lives (the app's backend folder or a package of its own).
+ * The first screen's code in few chunks, all preloaded by the page at once. Left to the automatic
+ * split, the modules the first screen shares with lazy pages become some thirty small chunks, and
+ * on a slow connection their requests queue behind each other. Here every module the first screen
+ * needs joins one of three chunks, along the staged start-up of src/main.tsx:
+ *
+ * - `boot`: what the entry imports statically (React, the theme mode, notifications' launch tap);
+ * - `renderer`: React's renderer, imported by the entry as its first step;
+ * - `start`: the start-up root and everything it imports, with (for Quelmo Cloud builds) the cloud
+ *   adapter it imports when the backend comes up.
+ *
+ * Lazy pages import what they share with the first screen from these chunks, which are loaded by
+ * then. The page preloads the three with the entry (see prerenderLogin and bootPage).
  */
-function preloadCloudAdapter(): Plugin {
-  // What the entry module itself imports dynamically: the start-up steps of src/main.tsx.
-  const startup = new Set<string>();
-  return {
-    name: 'quelmo-preload-cloud-adapter',
+const ICON_INDEX = /\/@phosphor-icons\/react\/dist\/(ssr\/)?index\.es\.js$/;
+
+function firstScreenChunks() {
+  const boot = new Set<string>();
+  const renderer = new Set<string>();
+  const start = new Set<string>();
+  const norm = (id: string) => id.replace(/\\/g, '/');
+  const plugin: Plugin = {
+    name: 'quelmo-first-screen-chunks',
     apply: 'build',
     buildEnd() {
-      const main = [...this.getModuleIds()].find((id) => id.replace(/\\/g, '/').endsWith('/src/main.tsx'));
-      for (const id of (main && this.getModuleInfo(main)?.dynamicallyImportedIds) ?? []) startup.add(id);
+      const ids = [...this.getModuleIds()];
+      const main = ids.find((id) => norm(id).endsWith('/src/main.tsx'));
+      if (!main) return;
+      // The modules reached from `roots` through static imports, less those already placed. The
+      // icon library's index re-exports every icon; of those only the ones used are bundled, so
+      // its icons are left to the automatic split (the first screen's few share a chunk).
+      const collect = (roots: readonly string[], into: Set<string>, placed: readonly Set<string>[]) => {
+        const stack = [...roots];
+        while (stack.length) {
+          const id = stack.pop()!;
+          if (into.has(id) || placed.some((s) => s.has(id))) continue;
+          const info = this.getModuleInfo(id);
+          if (!info || ICON_INDEX.test(norm(id))) continue;
+          into.add(id);
+          stack.push(...info.importedIds);
+        }
+      };
+      const steps = this.getModuleInfo(main)?.dynamicallyImportedIds ?? [];
+      collect(this.getModuleInfo(main)?.importedIds ?? [], boot, []);
+      const rendererRoot = steps.filter((id) => /[\\/]react-dom[\\/]client\.js$/.test(norm(id)));
+      collect(rendererRoot, renderer, [boot]);
+      const adapter = ids.filter((id) => norm(id).endsWith('/src/backend/cloud/index.ts'));
+      const startRoots = steps.filter((id) => !rendererRoot.includes(id));
+      collect(backendKind() === 'cloud' ? [...startRoots, ...adapter] : startRoots, start, [boot, renderer]);
+      if (!start.size || !renderer.size) throw new Error('src/main.tsx: the start-up steps were not found');
     },
+  };
+  const groups = [
+    { name: 'boot', test: (id: string) => boot.has(id), priority: 30 },
+    { name: 'renderer', test: (id: string) => renderer.has(id), priority: 20 },
+    { name: 'start', test: (id: string) => start.has(id), priority: 10 },
+  ];
+  const has = (id: string) => boot.has(id) || renderer.has(id) || start.has(id);
+  return { plugin, groups, has };
+}
+const firstScreen = firstScreenChunks();
+
+/**
+ * The chunks the first screen needs, preloaded from the page with the entry: they download side
+ * by side instead of as the entry's imports are discovered one step after another.
+ */
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'quelmo-preload-first-screen',
+    apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const kind = (process.env.VITE_BACKEND ?? 'cloud').trim().toLowerCase();
-        if (kind !== 'cloud' || !ctx.bundle) return [];
+        if (!ctx.bundle) return [];
         const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk');
-        const adapter = chunks.find((c) => !c.isEntry && c.isDynamicEntry && c.exports.includes('createCloudBackend'));
-        if (!adapter) throw new Error('the Quelmo Cloud adapter chunk (createCloudBackend) was not found');
+        const names = new Set(firstScreen.groups.map((g) => g.name));
         const byName = new Map(chunks.map((c) => [c.fileName, c]));
         const files = new Set<string>();
         const visit = (fileName: string) => {
@@ -89,13 +142,19 @@ function preloadCloudAdapter(): Plugin {
           files.add(fileName);
           chunk.imports.forEach(visit);
         };
-        visit(adapter.fileName);
-        for (const c of chunks) if (c.facadeModuleId && startup.has(c.facadeModuleId)) visit(c.fileName);
-        return [...files].map((fileName) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${fileName}` },
-          injectTo: 'head' as const,
-        }));
+        // The groups, and the small chunks that stand for the start-up steps' dynamic imports.
+        for (const c of chunks) {
+          if (names.has(c.name) || (c.facadeModuleId && firstScreen.has(c.facadeModuleId))) visit(c.fileName);
+        }
+        // Largest first: the small ones fit in while those download.
+        const size = (f: string) => byName.get(f)?.code.length ?? 0;
+        return [...files]
+          .sort((a, b) => size(b) - size(a))
+          .map((fileName) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${fileName}` },
+            injectTo: 'head' as const,
+          }));
       },
     },
   };
@@ -140,10 +199,16 @@ function prerenderLogin(): Plugin {
       async handler(html, ctx) {
         const { module } = await runnerImport<{ renderLoginMarkup: typeof renderLoginMarkup }>(
           path.join(appDir, 'src/boot/loginMarkup.tsx'),
-          { configFile: false, root: appDir, logLevel: 'error', define: defines, plugins: [react(), stylesheetsAsNothing()] },
+          {
+            configFile: false,
+            root: appDir,
+            logLevel: 'error',
+            define: defines,
+            plugins: [react(), stylesheetsAsNothing()],
+          },
         );
         const markup = module.renderLoginMarkup();
-        const cloud = (process.env.VITE_BACKEND ?? 'cloud').trim().toLowerCase() === 'cloud';
+        const cloud = backendKind() === 'cloud';
         const copies = cloud
           ? `<template id="boot-login-light">${markup.light}</template>` +
             `<template id="boot-login-dark">${markup.dark}</template>`
@@ -173,12 +238,17 @@ function prerenderLogin(): Plugin {
           .filter((f) => LOGIN_FONT_FILES.test(f))
           .map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${f}">`)
           .join('');
+        // Ahead of the scripts' preloads, so the first picture's files are asked for first.
+        const firstLink = /<link rel="(?:stylesheet|modulepreload)"/.exec(html);
+        html = firstLink
+          ? html.slice(0, firstLink.index) + fonts + html.slice(firstLink.index)
+          : html.replace('</head>', `${fonts}</head>`);
         return html
-          .replace('</head>', `${fonts}</head>`)
           .replace(
             '</head>',
             `<style>#boot-screen{position:fixed;inset:0;z-index:10;overflow:hidden}</style>` +
-              `<style id="quelmo-theme">${markup.themeCss}</style></head>`)
+              `<style id="quelmo-theme">${markup.themeCss}</style></head>`,
+          )
           .replace('<div id="root"></div>', `${boot}<div id="root"></div>`);
       },
     },
@@ -212,7 +282,7 @@ const devBackend = process.env.QUELMO_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   root: appDir,
-  plugins: [react(), appShellManifest(), preloadCloudAdapter(), prerenderLogin(), precompress()],
+  plugins: [react(), firstScreen.plugin, appShellManifest(), preloadFirstScreen(), prerenderLogin(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(buildNumber()),
@@ -231,6 +301,7 @@ export default defineConfig({
         // automatic split of its lazy route.)
         codeSplitting: {
           groups: [
+            ...firstScreen.groups,
             { name: 'firebase', test: /node_modules[\\/](firebase|@firebase)[\\/]/ },
             { name: 'mediabunny', test: /node_modules[\\/]mediabunny[\\/]/ },
             { name: 'face-detector', test: /node_modules[\\/]@vladmandic[\\/]/ },
