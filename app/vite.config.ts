@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { bootPage, type BootConfig } from './src/boot/bootPage';
+import { bootPage, type BootConfig } from './src/boot/bootPage.ts';
 import type { renderLoginMarkup } from './src/boot/loginMarkup';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
