@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Script } from '../models/Script';
 import { MAX_QUERIES_PER_GET_ALL } from '@quelmo/cloud-core/protocol';
-import { scriptsStreamForRole, type ScriptFeed } from './scriptFeed';
+import { mapScriptSnapshot, scriptsStreamForRole, type ScriptFeed } from './scriptFeed';
 import { permissionDenied, probeDb, seedScripts, signedInBackend, type TestBackend } from '../../test/scriptsTab';
 
 type Event = { scripts: Script[] } | { error: unknown };
@@ -176,5 +176,63 @@ describe('scriptsStreamForRole', () => {
     const event = await feed.next();
     expect('error' in event && (event.error as { code: string }).code).toBe('permission-denied');
     feed.stop();
+  });
+});
+
+describe('mapScriptSnapshot', () => {
+  type Fields = Record<string, unknown>;
+  const doc = (path: string, fields: Fields) => ({
+    id: path.split('/').at(-1)!,
+    path,
+    exists: true,
+    get: (field: string) => fields[field],
+    data: () => fields,
+  });
+  const result = (docs: ReturnType<typeof doc>[]) => ({ docs, size: docs.length, empty: docs.length === 0 });
+  const parts = (id: string, uploads: boolean[]) =>
+    result(uploads.map((hasUpload, i) => doc(`scripts/${id}/parts/p${i}`, { hasUpload })));
+
+  /** A database that answers each parts query with the result held for it, as a re-read does. */
+  function heldResults(held: Map<string, ReturnType<typeof parts>>) {
+    const asked: unknown[][] = [];
+    const db = {
+      collection: (path: string) => ({ path }),
+      getAll: async (queries: { path: string }[]) => {
+        asked.push(queries);
+        return queries.map((q) => held.get(q.path) ?? result([]));
+      },
+    };
+    return { db: db as unknown as Parameters<typeof mapScriptSnapshot>[0], asked };
+  }
+
+  it('builds again only the records whose script or parts changed, and asks with the same queries', async () => {
+    const held = new Map([
+      ['scripts/a/parts', parts('a', [true])],
+      ['scripts/b/parts', parts('b', [false, true])],
+    ]);
+    const { db, asked } = heldResults(held);
+    const a = doc('scripts/a', { title: 'A' });
+    const b = doc('scripts/b', { title: 'B' });
+    const first = await mapScriptSnapshot(db, result([a, b]) as never);
+    const same = await mapScriptSnapshot(db, result([a, b]) as never);
+    expect(same[0]).toBe(first[0]);
+    expect(same[1]).toBe(first[1]);
+    expect(asked[1]![0]).toBe(asked[0]![0]);
+
+    // b's parts and then b itself change; a stays the record it was.
+    held.set('scripts/b/parts', parts('b', [true, true, false]));
+    const partsChanged = await mapScriptSnapshot(db, result([a, b]) as never);
+    expect(partsChanged[0]).toBe(first[0]);
+    expect(partsChanged[1]).toMatchObject({ title: 'B', uploadedParts: 2, totalParts: 3 });
+    const renamed = await mapScriptSnapshot(db, result([a, doc('scripts/b', { title: 'B2' })]) as never);
+    expect(renamed[0]).toBe(first[0]);
+    expect(renamed[1]).toMatchObject({ title: 'B2', uploadedParts: 2, totalParts: 3 });
+  });
+
+  it('a script whose fields are wrong fails every time, not just the first', async () => {
+    const { db } = heldResults(new Map());
+    const bad = result([doc('scripts/x', { tags: 'geen lijst' })]);
+    await expect(mapScriptSnapshot(db, bad as never)).rejects.toThrow();
+    await expect(mapScriptSnapshot(db, bad as never)).rejects.toThrow();
   });
 });

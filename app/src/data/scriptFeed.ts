@@ -3,7 +3,7 @@
 // parts of every script again, in one batched read, so the counts are never stale.
 import { MAX_QUERIES_PER_GET_ALL } from '@quelmo/cloud-core/protocol';
 import { useMemo } from 'react';
-import type { Backend, Db, QuerySnapshot, Unsubscribe } from '../backend/port';
+import type { Backend, Db, Query, QuerySnapshot, Unsubscribe } from '../backend/port';
 import { useBackend } from '../backend/BackendContext';
 import { scriptFromDocument, type Script } from '../models/Script';
 
@@ -66,16 +66,44 @@ export function emptyFeed(): ScriptFeed {
  */
 export const PARTS_READ_BATCH = MAX_QUERIES_PER_GET_ALL;
 
+/** The parts query of each script path, made once per database: re-reads send the same queries. */
+const partsQueries = new WeakMap<Db, Map<string, Query>>();
+
+function partsQueryOf(db: Db, scriptPath: string): Query {
+  let byPath = partsQueries.get(db);
+  if (!byPath) partsQueries.set(db, (byPath = new Map()));
+  let query = byPath.get(scriptPath);
+  if (!query) byPath.set(scriptPath, (query = db.collection(`${scriptPath}/parts`)));
+  return query;
+}
+
+/**
+ * Records built before, by the script's snapshot and then its parts' result. Snapshots do not
+ * change, and an adapter that keeps the ones of unchanged documents and results (Quelmo Cloud's
+ * live queries and re-reads do) gets the same record back, so a result set in which one script
+ * changed builds one record instead of all of them. Records are frozen, so sharing them is safe.
+ */
+const builtScripts = new WeakMap<object, WeakMap<object, Script>>();
+
+function scriptOf(doc: QuerySnapshot['docs'][number], parts: QuerySnapshot | undefined): Script {
+  if (!parts) return scriptFromDocument(doc, []);
+  let byParts = builtScripts.get(doc);
+  if (!byParts) builtScripts.set(doc, (byParts = new WeakMap()));
+  let script = byParts.get(parts);
+  if (!script) byParts.set(parts, (script = scriptFromDocument(doc, parts.docs)));
+  return script;
+}
+
 /** Builds the records of one result set, reading the parts of all its scripts together. */
 export async function mapScriptSnapshot(db: Db, snapshot: QuerySnapshot): Promise<Script[]> {
   if (snapshot.docs.length === 0) return [];
-  const partQueries = snapshot.docs.map((doc) => db.collection(`${doc.path}/parts`));
+  const partQueries = snapshot.docs.map((doc) => partsQueryOf(db, doc.path));
   const batches: Promise<QuerySnapshot[]>[] = [];
   for (let i = 0; i < partQueries.length; i += PARTS_READ_BATCH) {
     batches.push(db.getAll(partQueries.slice(i, i + PARTS_READ_BATCH)));
   }
   const parts = (await Promise.all(batches)).flat();
-  return snapshot.docs.map((doc, i) => scriptFromDocument(doc, parts[i]?.docs ?? []));
+  return snapshot.docs.map((doc, i) => scriptOf(doc, parts[i]));
 }
 
 /**
