@@ -320,7 +320,7 @@ export function VirtualMasonry<T>({
             ref={observe}
             data-masonry-key={key}
             className="virtual-masonry-item"
-            style={{ transform: `translate3d(${x}, ${layout.tops[index]}px, 0)` }}
+            style={{ transform: `translate(${x}, ${layout.tops[index]}px)` }}
           >
             {renderItem(item, index)}
           </div>
