@@ -131,7 +131,11 @@ export interface VirtualMasonryProps<T> {
   gap: number;
   estimateHeight: number;
   scrollRef: RefObject<HTMLElement | null>;
-  /** Extra distance above and below the visible window that is kept drawn. */
+  /**
+   * Extra distance above and below the visible window that is kept drawn. Each redraw that brings
+   * cards in repaints the page and lays out its layers again, at a cost that hardly depends on how
+   * many cards came in, so a wide margin (fewer, larger steps) scrolls faster than a narrow one.
+   */
   overscan?: number;
 }
 
@@ -147,7 +151,7 @@ export function VirtualMasonry<T>({
   gap,
   estimateHeight,
   scrollRef,
-  overscan = 600,
+  overscan = 1600,
 }: VirtualMasonryProps<T>) {
   const containerRef = useRef<HTMLDivElement>(null);
   const measured = useRef(new Map<string, number>());
