@@ -498,6 +498,14 @@ function printTrace(events: TraceEvent[], seconds: number) {
       .slice(0, n)
       .map(([name, ms]) => `${name} ${(ms / seconds).toFixed(1)}`)
       .join(', ');
+  // Frames whose main thread painted: each one also lays out the page's layers again (Layerize).
+  const mainCount = (name: string) =>
+    events.filter((e) => e.ph === 'X' && e.name === name && threadNames.get(`${e.pid}:${e.tid}`) === 'CrRendererMain')
+      .length;
+  console.log(
+    `trace main-thread frames: ${mainCount('ProxyMain::BeginMainFrame')}, paints: ${mainCount('Paint')}, ` +
+      `React/scheduler tasks (MessagePort::Accept): ${mainCount('MessagePort::Accept')}`,
+  );
   for (const [thread, names] of byThread) console.log(`trace ${thread} (ms per second): ${top(names, 10)}`);
   console.log(`trace main-thread scripts (ms per second): ${top(scripts, 8)}`);
 }

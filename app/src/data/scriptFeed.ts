@@ -1,6 +1,7 @@
 // The live feed of the scripts tab: the scripts of the user's organization published for
 // "public" or the user's role, each with the counts of its parts. Every result set reads the
-// parts of every script again, in one batched read, so the counts are never stale.
+// parts of every script again, in one batched read, so the counts are never stale. Feeds of the
+// same user and scope share one live query.
 import { MAX_QUERIES_PER_GET_ALL } from '@quelmo/cloud-core/protocol';
 import { useMemo } from 'react';
 import type { Backend, Db, Query, QuerySnapshot, Unsubscribe } from '../backend/port';
@@ -106,22 +107,113 @@ export async function mapScriptSnapshot(db: Db, snapshot: QuerySnapshot): Promis
   return snapshot.docs.map((doc, i) => scriptOf(doc, parts[i]));
 }
 
+/** How long a scripts query stays open after its last listener has gone. */
+export const SHARED_QUERY_LINGER_MS = 10_000;
+
+type SnapshotListener = { next: (snapshot: QuerySnapshot) => void; error: (e: unknown) => void };
+
 /**
- * The live feed for an organization and role. Result sets are mapped strictly one after another,
- * so emissions keep their order; a result set that fails to map reports an error and the
- * subscription goes on, so the next clean one replaces it.
+ * One live scripts query that every feed of the same user, organization and roles listens to,
+ * as the database's own client shares a listen target: the shell makes a new scripts tab, with
+ * a new feed, each time it brings the tab forward, and a large organization's query result is
+ * by far the biggest read the app makes. A listener that joins gets the query's current result
+ * at once and every later one; the query ends a while after its last listener has left.
  */
-export function liveScriptFeed(db: Db, organization: string, role: string | null): ScriptFeed {
+interface SharedQuery {
+  readonly listeners: Set<SnapshotListener>;
+  latest: QuerySnapshot | null;
+  /** Set once the query failed: it has ended and is no longer offered to new feeds. */
+  failure: { error: unknown } | null;
+  unsubscribe: Unsubscribe | null;
+  linger: ReturnType<typeof setTimeout> | null;
+}
+
+const sharedQueries = new WeakMap<Db, Map<string, SharedQuery>>();
+
+function openSharedQuery(db: Db, key: string, organization: string, role: string | null): SharedQuery {
+  const byKey = sharedQueries.get(db) ?? new Map<string, SharedQuery>();
+  sharedQueries.set(db, byKey);
+  const shared: SharedQuery = { listeners: new Set(), latest: null, failure: null, unsubscribe: null, linger: null };
+  byKey.set(key, shared);
+  const leave = () => {
+    if (byKey.get(key) === shared) byKey.delete(key);
+  };
+  shared.unsubscribe = db
+    .collection('scripts')
+    .where('organization', '==', organization)
+    .where('allowedRoles', 'array-contains-any', roleList(role))
+    .onSnapshot(
+      (snapshot) => {
+        shared.latest = snapshot;
+        for (const listener of [...shared.listeners]) listener.next(snapshot);
+      },
+      (e) => {
+        // An error ends the listener: feeds opened later start a query of their own.
+        shared.failure = { error: e };
+        leave();
+        for (const listener of [...shared.listeners]) listener.error(e);
+      },
+    );
+  return shared;
+}
+
+function joinSharedQuery(
+  db: Db,
+  uid: string,
+  organization: string,
+  role: string | null,
+  fresh: boolean,
+  listener: SnapshotListener,
+): Unsubscribe {
+  const key = JSON.stringify([uid, organization, roleList(role)]);
+  const existing = fresh ? undefined : sharedQueries.get(db)?.get(key);
+  const shared = existing && !existing.failure ? existing : openSharedQuery(db, key, organization, role);
+  if (shared.linger !== null) clearTimeout(shared.linger);
+  shared.linger = null;
+  shared.listeners.add(listener);
+  // What the query has delivered so far (only a query opened just now can have failed already),
+  // passed on as the query would: after listening returned.
+  const { latest, failure } = shared;
+  if (latest || failure) {
+    queueMicrotask(() => {
+      if (!shared.listeners.has(listener)) return;
+      if (latest && shared.latest === latest) listener.next(latest);
+      if (failure) listener.error(failure.error);
+    });
+  }
+  return () => {
+    if (!shared.listeners.delete(listener) || shared.listeners.size > 0) return;
+    const end = () => {
+      shared.unsubscribe?.();
+      shared.unsubscribe = null;
+      const byKey = sharedQueries.get(db);
+      if (byKey?.get(key) === shared) byKey.delete(key);
+    };
+    if (shared.failure) end();
+    else shared.linger = setTimeout(end, SHARED_QUERY_LINGER_MS);
+  };
+}
+
+/**
+ * The live feed for a user, organization and role. Result sets are mapped strictly one after
+ * another, so emissions keep their order; a result set that fails to map reports an error and
+ * the subscription goes on, so the next clean one replaces it. Every result set, the first one
+ * included, reads the parts again. `fresh` starts a query of its own instead of joining the one
+ * other feeds of the same user and scope listen to (a refresh asks the server anew).
+ */
+export function liveScriptFeed(
+  db: Db,
+  uid: string,
+  organization: string,
+  role: string | null,
+  { fresh = false }: { fresh?: boolean } = {},
+): ScriptFeed {
   return {
     listen(next, error) {
       let active = true;
       let chain: Promise<void> = Promise.resolve();
-      const query = db
-        .collection('scripts')
-        .where('organization', '==', organization)
-        .where('allowedRoles', 'array-contains-any', roleList(role));
-      const unsubscribe = query.onSnapshot(
-        (snapshot) => {
+      const unsubscribe = joinSharedQuery(db, uid, organization, role, fresh, {
+        next: (snapshot) => {
           chain = chain.then(async () => {
             if (!active) return;
             let scripts: Script[];
@@ -134,12 +226,12 @@ export function liveScriptFeed(db: Db, organization: string, role: string | null
             if (active) next(scripts);
           });
         },
-        (e) => {
+        error: (e) => {
           chain = chain.then(() => {
             if (active) error(e);
           });
         },
-      );
+      });
       return () => {
         active = false;
         unsubscribe();
@@ -152,7 +244,7 @@ export function liveScriptFeed(db: Db, organization: string, role: string | null
 export async function scriptsStreamForRole(db: Db, uid: string, role: string | null): Promise<ScriptFeed> {
   const organization = await loadUserOrganization(db, uid);
   if (!organization) return emptyFeed();
-  return liveScriptFeed(db, organization, role);
+  return liveScriptFeed(db, uid, organization, role);
 }
 
 /** What the scripts tab asks of the backend, bound to the signed-in user. */
@@ -181,7 +273,7 @@ export function scriptFeedSource(backend: Pick<Backend, 'db' | 'auth'>): ScriptF
       const uid = signedInUid(auth);
       const role = await loadUserRole(db, uid);
       const organization = await loadUserOrganization(db, uid);
-      return organization ? liveScriptFeed(db, organization, role) : null;
+      return organization ? liveScriptFeed(db, uid, organization, role, { fresh: true }) : null;
     },
   };
 }

@@ -5,7 +5,10 @@
 // Scrolling must stay cheap on slow phones: the scroll path reads no layout (the grid's offset in
 // the scroller is cached and renewed by a ResizeObserver, whose callbacks run with layout clean),
 // React redraws only when the view nears the edge of what is drawn, and a measured height
-// re-lays out only the items from that one onwards.
+// re-lays out only the items from that one onwards. Positions are written to the drawn items
+// directly, after each render and from the measurements, so the heights measured in a frame move
+// the cards in that same frame: a React redraw for them would paint (and re-layer the page) once
+// more in the next one.
 import {
   useCallback,
   useEffect,
@@ -128,7 +131,11 @@ export interface VirtualMasonryProps<T> {
   gap: number;
   estimateHeight: number;
   scrollRef: RefObject<HTMLElement | null>;
-  /** Extra distance above and below the visible window that is kept drawn. */
+  /**
+   * Extra distance above and below the visible window that is kept drawn. Each redraw that brings
+   * cards in repaints the page and lays out its layers again, at a cost that hardly depends on how
+   * many cards came in, so a wide margin (fewer, larger steps) scrolls faster than a narrow one.
+   */
   overscan?: number;
 }
 
@@ -144,7 +151,7 @@ export function VirtualMasonry<T>({
   gap,
   estimateHeight,
   scrollRef,
-  overscan = 600,
+  overscan = 1600,
 }: VirtualMasonryProps<T>) {
   const containerRef = useRef<HTMLDivElement>(null);
   const measured = useRef(new Map<string, number>());
@@ -261,6 +268,31 @@ export function VirtualMasonry<T>({
     return () => observer.disconnect();
   }, [scrollRef, updateWindow]);
 
+  const itemElements = useRef(new Map<string, HTMLDivElement>());
+  /** The position last written to each drawn item, so unchanged ones are not touched. */
+  const placed = useRef(new Map<HTMLElement, string>());
+  const placedHeight = useRef('');
+  /** Writes the current layout's positions to the drawn items and the grid's height. */
+  const placeItems = useCallback(() => {
+    const { layout, keys } = modelRef.current;
+    for (const index of drawn.current) {
+      const el = itemElements.current.get(keys[index]!);
+      if (!el) continue;
+      // A column's offset in units of the item's own width (a translation's percentages).
+      const column = layout.columns[index]!;
+      const x = column === 0 ? '0px' : `calc(${column * 100}% + ${column * layout.gap}px)`;
+      const transform = `translate(${x}, ${layout.tops[index]}px)`;
+      if (placed.current.get(el) === transform) continue;
+      placed.current.set(el, transform);
+      el.style.transform = transform;
+    }
+    const height = `${layout.totalHeight}px`;
+    if (containerRef.current && placedHeight.current !== height) {
+      placedHeight.current = height;
+      containerRef.current.style.height = height;
+    }
+  }, []);
+
   // One observer for all drawn items; a frame's measurements are applied together, re-laying out
   // from the first item whose height changed.
   const itemObserver = useMemo(() => {
@@ -281,26 +313,37 @@ export function VirtualMasonry<T>({
       }
       if (first === Infinity) return;
       relayoutFrom(layout, first);
-      redraw();
+      placeItems();
+      // Moved items may have left the window or others come into it.
+      const range = windowRange.current;
+      if (!sameIndices(visibleIndices(layout, range.from, range.to), drawn.current)) redraw();
     });
-  }, []);
+  }, [placeItems]);
   useEffect(() => () => itemObserver?.disconnect(), [itemObserver]);
 
   const observe = useCallback(
     (el: HTMLDivElement | null) => {
-      if (!el || !itemObserver) return;
-      itemObserver.observe(el);
-      return () => itemObserver.unobserve(el);
+      if (!el) return;
+      const key = el.dataset.masonryKey!;
+      itemElements.current.set(key, el);
+      itemObserver?.observe(el);
+      return () => {
+        if (itemElements.current.get(key) === el) itemElements.current.delete(key);
+        placed.current.delete(el);
+        itemObserver?.unobserve(el);
+      };
     },
     [itemObserver],
   );
+
+  // Every render places what it drew before the frame is painted.
+  useLayoutEffect(placeItems);
 
   const { layout } = model;
   // Everything the items share is set once, on the grid: items are created by the dozen while
   // scrolling, and each inline declaration is parsed again for each of them.
   const gridStyle = {
     position: 'relative',
-    height: layout.totalHeight,
     '--masonry-column-width': `calc((100% - ${gap * (layout.columnCount - 1)}px) / ${layout.columnCount})`,
   } as CSSProperties;
   const shown = visibleIndices(layout, windowRange.current.from, windowRange.current.to);
@@ -311,17 +354,9 @@ export function VirtualMasonry<T>({
       {shown.map((index) => {
         const item = items[index]!;
         const key = model.keys[index]!;
-        // A column's offset in units of the item's own width (a translation's percentages).
-        const column = layout.columns[index]!;
-        const x = column === 0 ? '0px' : `calc(${column * 100}% + ${column * gap}px)`;
+        // Placed by placeItems before the frame is painted.
         return (
-          <div
-            key={key}
-            ref={observe}
-            data-masonry-key={key}
-            className="virtual-masonry-item"
-            style={{ transform: `translate3d(${x}, ${layout.tops[index]}px, 0)` }}
-          >
+          <div key={key} ref={observe} data-masonry-key={key} className="virtual-masonry-item">
             {renderItem(item, index)}
           </div>
         );
