@@ -26,6 +26,8 @@ async function upload(
   button: string,
   file: { name: string; mimeType: string; buffer: Buffer },
 ) {
+  // A message bar from an earlier step lies over the buttons at the bottom until it goes.
+  await expect(snackbar(page)).toHaveCount(0, { timeout: 15_000 });
   const chooser: Promise<FileChooser> = page.waitForEvent('filechooser');
   await part.getByRole('button', { name: button }).click();
   const bar = part.getByRole('progressbar', { name: 'Uploadvoortgang' });
@@ -127,6 +129,8 @@ test('sign in, stay signed in over a reload, enter on approval, read a tutorial,
   await page.getByRole('button', { name: 'Script claimen' }).click();
   await expect(snackbar(page)).toHaveText('Script geclaimd!');
   await expect(page.getByText('Je hebt dit script geclaimd')).toBeVisible();
+  // The message bar lies over the buttons at the bottom until it goes.
+  await expect(snackbar(page)).toHaveCount(0, { timeout: 15_000 });
 
   const screenPart = card(page, 'part1');
   await expand(screenPart);

@@ -24,6 +24,14 @@ async function signIn(page: Page, email: string) {
   await expect(page.getByRole('navigation', { name: 'Hoofdmenu' })).toBeVisible();
 }
 
+/** Claims the open script and waits until its message bar has gone: it lies over the buttons at the bottom. */
+async function claimOpenScript(page: Page) {
+  await page.getByRole('button', { name: 'Script claimen' }).click();
+  await expect(snackbar(page)).toHaveText('Script geclaimd!');
+  await expect(page.getByText('Je hebt dit script geclaimd')).toBeVisible();
+  await expect(snackbar(page)).toHaveCount(0, { timeout: 15_000 });
+}
+
 async function openScript(page: Page, scriptId: string) {
   await page.goto(`/scripts/${encodeURIComponent(scriptId)}`);
   await expect(page.getByTestId('script-detail-card')).toBeVisible();
@@ -101,6 +109,8 @@ async function uploadThroughPicker(
   // One listener for the page's whole life: dropping and re-adding a listener switches the
   // browser's chooser interception off and on, and a click in between would open a real dialog.
   const pickers = choosers(page);
+  // A message bar from an earlier step lies over the buttons at the bottom until it goes.
+  await expect(snackbar(page)).toHaveCount(0, { timeout: 15_000 });
   await part.getByRole('button', { name: button }).click();
   const picker = await pickers.next();
   // The bar stands at 0 from the moment the picker opens.
@@ -119,9 +129,7 @@ test('claim, upload a video and an image with progress, finish, see the output a
   await signIn(page, DEMO_USERS.creator.email);
   await openScript(page, PAIR);
 
-  await page.getByRole('button', { name: 'Script claimen' }).click();
-  await expect(snackbar(page)).toHaveText('Script geclaimd!');
-  await expect(page.getByText('Je hebt dit script geclaimd')).toBeVisible();
+  await claimOpenScript(page);
 
   const screenPart = card(page, 'part1');
   const picturePart = card(page, 'part2');
@@ -304,8 +312,7 @@ test('a creator who is not the claimer sees every card dimmed, no actions and re
 test('a picker upload keeps running, with its progress and its message, while the studio is open', async ({ page }) => {
   await signIn(page, DEMO_USERS.creator.email);
   await openScript(page, DEMO_SCRIPTS.open);
-  await page.getByRole('button', { name: 'Script claimen' }).click();
-  await expect(page.getByText('Je hebt dit script geclaimd')).toBeVisible();
+  await claimOpenScript(page);
 
   // A slow uplink keeps the upload running for as long as the visit to the studio takes.
   const cdp = await page.context().newCDPSession(page);

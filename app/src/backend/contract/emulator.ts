@@ -26,7 +26,25 @@ export interface EmulatorOptions {
   port?: number;
 }
 
-export function freePort(): Promise<number> {
+/**
+ * Ports are taken from below the system's ephemeral range (32768 and up on Linux): a port picked
+ * there and let go again until the emulator binds it can meanwhile become the local end of any
+ * outgoing connection, and under load it does. Below it only listeners that ask for a port by
+ * number compete, and each port goes out once per process.
+ */
+const PORT_RANGE = { from: 20_000, to: 32_000 } as const;
+const handedOut = new Set<number>();
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', () => resolve(false));
+    server.listen(port, HOST, () => server.close(() => resolve(true)));
+  });
+}
+
+function anyPort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.unref();
@@ -37,6 +55,33 @@ export function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+export async function freePort(): Promise<number> {
+  const span = PORT_RANGE.to - PORT_RANGE.from;
+  for (let attempt = 0; attempt < 64; attempt++) {
+    const port = PORT_RANGE.from + Math.floor(Math.random() * span);
+    if (handedOut.has(port)) continue;
+    if (await canListen(port)) {
+      handedOut.add(port);
+      return port;
+    }
+  }
+  return anyPort();
+}
+
+/** True when a start failed because a chosen port was taken after all. */
+const portTaken = (e: unknown) => e instanceof Error && /EADDRINUSE|address already in use/i.test(e.message);
+
+/** Starts with the ports the caller chose, or with fresh ones again when a chosen one was taken meanwhile. */
+async function withFreshPortsOnClash<T>(preset: boolean, start: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start();
+    } catch (e) {
+      if (preset || attempt >= 3 || !portTaken(e)) throw e;
+    }
+  }
 }
 
 function javaAvailable(): boolean {
@@ -91,6 +136,10 @@ export async function startFirestoreEmulator(options: EmulatorOptions = {}): Pro
     console.log(reason);
     return null;
   }
+  return withFreshPortsOnClash(options.port !== undefined, () => startFirestoreOnce(options));
+}
+
+async function startFirestoreOnce(options: EmulatorOptions): Promise<RunningEmulator> {
   const port = options.port ?? (await freePort());
   const websocketPort = await freePort();
   const args = ['-Duser.language=en', '-cp', EMULATOR_JAR, MAIN_CLASS, `--host=${HOST}`, `--port=${port}`];
@@ -146,13 +195,20 @@ export function toolsEmulatorsUnavailable(): string | null {
   return null;
 }
 
-export async function startToolsEmulators(options: {
+export interface ToolsEmulatorOptions {
   projectId: string;
   storageRules?: string;
   /** Ports chosen beforehand; free ones otherwise. */
   authPort?: number;
   storagePort?: number;
-}): Promise<RunningToolsEmulators> {
+}
+
+export function startToolsEmulators(options: ToolsEmulatorOptions): Promise<RunningToolsEmulators> {
+  const preset = options.authPort !== undefined || options.storagePort !== undefined;
+  return withFreshPortsOnClash(preset, () => startToolsOnce(options));
+}
+
+async function startToolsOnce(options: ToolsEmulatorOptions): Promise<RunningToolsEmulators> {
   const authPort = options.authPort ?? (await freePort());
   const storagePort = options.storagePort ?? (await freePort());
   const args = [TOOLS_HOST, '--project', options.projectId, '--host', HOST];
