@@ -214,3 +214,28 @@ test('the scripts tab passes the accessibility scan in grid and list, light and 
   await entranceDone(page);
   await checkScreen(page, testInfo, 'scripts-list');
 });
+
+test('the list answers a tap the moment it stops scrolling', async ({ page }) => {
+  // Low enough that the list scrolls.
+  await page.setViewportSize({ width: 390, height: 460 });
+  await signIn(page, DEMO_USERS.creator.email);
+  await openScriptsTab(page);
+  await expect(scriptsTab(page).locator('[data-script-id]').first()).toBeVisible();
+  // A scroll step and, in the same moment, what a tap on a card in view would hit.
+  const hit = await page.evaluate(() => {
+    const scroller = document.querySelector<HTMLElement>('.scripts-scroller')!;
+    scroller.scrollBy(0, 24);
+    scroller.dispatchEvent(new Event('scroll'));
+    const view = scroller.getBoundingClientRect();
+    const card = [...scroller.querySelectorAll('[data-script-id]')].find((c) => {
+      const r = c.getBoundingClientRect();
+      return r.top + 20 < view.bottom && r.bottom - 20 > view.top;
+    });
+    if (!card) return { scrolling: false, onCard: false };
+    const box = card.getBoundingClientRect();
+    const y = (Math.max(box.top, view.top) + Math.min(box.bottom, view.bottom)) / 2;
+    const target = document.elementFromPoint(box.left + box.width / 2, y);
+    return { scrolling: scroller.dataset.scrolling === 'true', onCard: target !== null && card.contains(target) };
+  });
+  expect(hit).toEqual({ scrolling: true, onCard: true });
+});
