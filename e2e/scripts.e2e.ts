@@ -220,13 +220,21 @@ test('the list answers a tap the moment it stops scrolling', async ({ page }) =>
   await page.setViewportSize({ width: 390, height: 460 });
   await signIn(page, DEMO_USERS.creator.email);
   await openScriptsTab(page);
-  await expect(scriptsTab(page).locator('[data-script-id]').first()).toBeVisible();
+  // The tab has come in, and its first card stands in the middle of the list, the list at rest.
+  await expect(page.locator('.app-shell')).toHaveAttribute('data-animating', 'false');
+  const first = scriptsTab(page).locator('[data-script-id]').first();
+  await expect(first).toBeVisible();
+  await first.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await expect(page.locator('.scripts-scroller')).not.toHaveAttribute('data-scrolling', 'true');
   // A scroll step and, in the same moment, what a tap on a card in view would hit.
   const hit = await page.evaluate(() => {
     const scroller = document.querySelector<HTMLElement>('.scripts-scroller')!;
-    scroller.scrollBy(0, 24);
+    scroller.scrollBy(0, 8);
     scroller.dispatchEvent(new Event('scroll'));
-    const view = scroller.getBoundingClientRect();
+    // The part of the list no bar lies over.
+    const list = scroller.getBoundingClientRect();
+    const bar = document.querySelector('nav[aria-label="Hoofdmenu"]')?.getBoundingClientRect();
+    const view = { top: list.top, bottom: Math.min(list.bottom, bar?.top ?? list.bottom) };
     const card = [...scroller.querySelectorAll('[data-script-id]')].find((c) => {
       const r = c.getBoundingClientRect();
       return r.top + 20 < view.bottom && r.bottom - 20 > view.top;
