@@ -7,7 +7,7 @@ import { loadSecrets } from '../secrets';
 import { seedDemo } from '../seed/demo';
 import { objectPathProblem } from '../rules/objectRules';
 import { openFirebaseBackOffice } from './firebase';
-import { contentTypeOf, isContentType, outputObjectPath } from './importSpec';
+import { contentTypeOf, isContentType, outputObjectPath } from './importFile';
 import type { UserListing } from './operations';
 import type { PushReport } from '../push/message';
 import { describeResult } from './present';

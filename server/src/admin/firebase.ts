@@ -25,7 +25,7 @@ import {
   parseImport,
   scriptDefaults,
   tutorialDefaults,
-} from './importSpec';
+} from './importFile';
 import type { ImportCounts, NewUser, UserListing } from './operations';
 
 /** The slice of Cloud Storage the back office uses (a bucket of @google-cloud/storage). */

@@ -21,7 +21,7 @@ import {
   parseImport,
   scriptDefaults,
   tutorialDefaults,
-} from './importSpec';
+} from './importFile';
 import type { PlatformDb } from '../platformDb';
 
 /** Everything the back office does; run inside the server (admin API) or on a closed data folder. */
@@ -48,7 +48,7 @@ export interface UserListing {
 }
 
 export type { PushRequest } from '../push/message';
-export { contentTypeOf, isContentType } from './importSpec';
+export { contentTypeOf, isContentType } from './importFile';
 
 export interface NewUser {
   email: string;

@@ -36,7 +36,7 @@ export function contentTypeOf(file: string): string {
 // Import format
 
 export type Entry = Record<string, unknown> & { id: string };
-export interface ImportSpec {
+export interface ImportContents {
   scripts: (Entry & { parts: Entry[] })[];
   tutorials: Entry[];
   featuredCards: Entry[];
@@ -44,7 +44,7 @@ export interface ImportSpec {
 
 const ID_PATTERN = /^(?!__.*__$)(?!\.\.?$)[^/]{1,200}$/;
 
-export function parseImport(input: unknown): ImportSpec {
+export function parseImport(input: unknown): ImportContents {
   if (!input || typeof input !== 'object' || Array.isArray(input)) throw usage('the import must be a JSON object');
   const root = input as Record<string, unknown>;
   const defaultOrg = typeof root.organization === 'string' ? root.organization : undefined;
