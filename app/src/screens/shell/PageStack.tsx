@@ -200,7 +200,7 @@ export function StackedPages({ chain, renderBase, renderPage }: StackedPagesProp
     setEntries(next);
   }
 
-  const phases = current.map((e) => `${e.key}:${e.phase}`).join('\n');
+  // Each entry coming in or leaving gets one timer for that phase; a timer already running stays.
   useEffect(() => {
     const live = timers.current;
     for (const e of entries) {
@@ -219,8 +219,7 @@ export function StackedPages({ chain, renderBase, renderPage }: StackedPagesProp
         }, ms),
       );
     }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [phases]);
+  }, [entries]);
   useEffect(() => {
     const live = timers.current;
     return () => {
