@@ -4,7 +4,9 @@ import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createConnection, type CloudConnection, type SocketLike } from '@quelmo/cloud-client/cloud/connection';
 import { CLOSE_INCOMPATIBLE, PROTOCOL_VERSION } from '@quelmo/cloud-core/protocol';
 import { attachDocumentSocket, type DocumentSocket } from './socket';
 import { openDocumentEngine, type OpenedDocuments } from './store';
@@ -119,6 +121,38 @@ describe('hello on the document endpoint', () => {
       expect(c.frames.filter((f) => f.type === 'result' || f.type === 'error')).toEqual([]);
     },
   );
+
+  it.each([
+    [
+      'an old client meets a newer server',
+      { version: PROTOCOL_VERSION + 1, minVersion: PROTOCOL_VERSION + 1 },
+      'client-too-old',
+    ],
+    ['a new client meets an older server', { version: PROTOCOL_VERSION - 1, minVersion: 1 }, 'server-too-old'],
+  ] as const)('the cloud connection stops with the reason when %s', async (_what, range, reason) => {
+    const url = await serve(range);
+    const connection: CloudConnection = createConnection({
+      url,
+      getToken: async () => 'valid:alice',
+      createSocket: (u) => new WebSocket(u) as unknown as SocketLike,
+      wakeSignals: () => () => {},
+      initialBackoffMs: 1,
+      maxBackoffMs: 2,
+    });
+    try {
+      await expect(connection.request('get', { path: 'scripts/s1' })).rejects.toMatchObject({
+        code: 'failed-precondition',
+      });
+      await vi.waitFor(() => expect(connection.state).toBe('incompatible'));
+      expect(connection.incompatibility).toEqual({
+        reason,
+        serverVersion: range.version,
+        minVersion: range.minVersion,
+      });
+    } finally {
+      await connection.close();
+    }
+  });
 
   it('answers a ping at once while a token check holds every other request back', async () => {
     const c = await client(await serve());

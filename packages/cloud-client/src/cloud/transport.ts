@@ -1,0 +1,340 @@
+// The socket under the cloud connection: it opens one, says hello with the protocol version, and
+// keeps a socket there. A drop is followed by a reconnect with growing, jittered delays; the network
+// coming back or the app returning to the foreground cuts a wait short, or, on an open socket,
+// sends a ping to learn at once whether the link survived. A ping also goes out every
+// `pingIntervalMs`, and a socket that answers nothing within `pingTimeoutMs` of one is taken for
+// dead, so a link that died without a close (a phone that changed networks) is noticed within
+// pingIntervalMs + pingTimeoutMs. A server that will not speak this protocol ends it for good:
+// reconnecting cannot help, only another build of the app can.
+import { BackendError } from '@quelmo/cloud-core';
+import {
+  LEGACY_PROTOCOL_VERSION,
+  PROTOCOL_VERSION,
+  parseServerFrame,
+  requestFrame,
+  type ClientRequest,
+  type IncompatibilityReason,
+  type ServerFrame,
+} from '@quelmo/cloud-core/protocol';
+
+/** The part of the WebSocket API used here; the browser's WebSocket and the `ws` package both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+export type ConnectionState = 'connecting' | 'open' | 'waiting' | 'incompatible' | 'closed';
+
+/** Why the server and this client cannot talk, with the versions the server serves. */
+export interface Incompatibility {
+  reason: IncompatibilityReason;
+  serverVersion: number;
+  minVersion: number;
+}
+
+/** What wakes the link up: the network came back, or the app came back to the foreground. */
+export type Wake = 'online' | 'foreground';
+
+/** Tells of wakes; returns a function that stops telling. */
+export type WakeSignals = (callback: (why: Wake) => void) => () => void;
+
+export interface TransportOptions {
+  url: string;
+  createSocket?: SocketFactory;
+  /** First reconnect delay; doubles per failed attempt up to maxBackoffMs. */
+  initialBackoffMs?: number;
+  maxBackoffMs?: number;
+  pingIntervalMs?: number;
+  pingTimeoutMs?: number;
+  /** The protocol version said in the hello; this build's unless a test plays another build. */
+  protocolVersion?: number;
+  /** Where wakes come from; the page's `online` and `visibilitychange` by default. */
+  wakeSignals?: WakeSignals;
+}
+
+export interface TransportHandlers {
+  /** A socket opened and the hello went out; frames may follow it at once. */
+  opened(link: Link): void;
+  /** Every server frame that is not about the link itself. */
+  received(frame: ServerFrame): void;
+  /** The link is gone; a new one is on its way. */
+  dropped(link: Link): void;
+  incompatible(info: Incompatibility): void;
+  /** After a wake, the link was found alive or was made again: reads made before may be stale. */
+  resumed(): void;
+  stateChanged(state: ConnectionState): void;
+}
+
+const OPEN = 1;
+
+/** One socket, as long as it is the transport's current one. */
+export class Link {
+  live = true;
+
+  constructor(readonly socket: SocketLike) {}
+
+  get open(): boolean {
+    return this.live && this.socket.readyState === OPEN;
+  }
+
+  send(frame: Record<string, unknown>): void {
+    if (!this.open) return;
+    try {
+      this.socket.send(requestFrame(frame as unknown as ClientRequest));
+    } catch {
+      // The socket is going down; its close deals with what was in flight.
+    }
+  }
+}
+
+export function browserWakeSignals(): WakeSignals {
+  const page = globalThis as {
+    addEventListener?: (type: string, listener: () => void) => void;
+    removeEventListener?: (type: string, listener: () => void) => void;
+    document?: {
+      visibilityState?: string;
+      addEventListener(type: string, listener: () => void): void;
+      removeEventListener(type: string, listener: () => void): void;
+    };
+  };
+  return (callback) => {
+    const online = () => callback('online');
+    const visibility = () => {
+      if (page.document?.visibilityState === 'visible') callback('foreground');
+    };
+    page.addEventListener?.('online', online);
+    page.document?.addEventListener('visibilitychange', visibility);
+    return () => {
+      page.removeEventListener?.('online', online);
+      page.document?.removeEventListener('visibilitychange', visibility);
+    };
+  };
+}
+
+function defaultSocketFactory(): SocketFactory {
+  const Ctor = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
+  if (!Ctor) throw new BackendError('unavailable', 'WebSocket is not available here');
+  return (url) => new Ctor(url);
+}
+
+export class Transport {
+  private readonly createSocket: SocketFactory;
+  private readonly initialBackoffMs: number;
+  private readonly maxBackoffMs: number;
+  private readonly pingIntervalMs: number;
+  private readonly pingTimeoutMs: number;
+  private readonly version: number;
+  private link: Link | null = null;
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  /** Set while a ping waits for any sign of life. */
+  private deadline: ReturnType<typeof setTimeout> | null = null;
+  private helloId = 0;
+  /** A wake happened: say `resumed` once the link is known to be alive. */
+  private resumeDue = false;
+  private stateValue: ConnectionState = 'connecting';
+  private readonly stopWakes: () => void;
+
+  constructor(
+    private readonly options: TransportOptions,
+    private readonly handlers: TransportHandlers,
+    private readonly nextId: () => number,
+  ) {
+    this.createSocket = options.createSocket ?? defaultSocketFactory();
+    this.initialBackoffMs = options.initialBackoffMs ?? 250;
+    this.maxBackoffMs = options.maxBackoffMs ?? 10_000;
+    this.pingIntervalMs = options.pingIntervalMs ?? 15_000;
+    this.pingTimeoutMs = options.pingTimeoutMs ?? 8_000;
+    this.version = options.protocolVersion ?? PROTOCOL_VERSION;
+    this.stopWakes = (options.wakeSignals ?? browserWakeSignals())(this.wake);
+    this.connect();
+  }
+
+  get state(): ConnectionState {
+    return this.stateValue;
+  }
+
+  /** The connection finished opening the link (it authenticated): from now on it counts as open. */
+  ready(link: Link): void {
+    if (this.link !== link || !link.open) return;
+    this.attempt = 0;
+    this.setState('open');
+    this.pingTimer ??= setInterval(() => this.ping(this.pingTimeoutMs), this.pingIntervalMs);
+    if (this.resumeDue) {
+      this.resumeDue = false;
+      this.handlers.resumed();
+    }
+  }
+
+  close(): void {
+    this.end('closed');
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private connect(): void {
+    if (this.finished) return;
+    this.setState('connecting');
+    let socket: SocketLike;
+    try {
+      socket = this.createSocket(this.options.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    const link = new Link(socket);
+    this.link = link;
+    socket.onopen = () => {
+      if (this.link !== link) return;
+      this.helloId = this.nextId();
+      link.send({ id: this.helloId, op: 'hello', version: this.version });
+      this.handlers.opened(link);
+    };
+    socket.onmessage = (ev) => {
+      if (this.link === link) this.receive(typeof ev.data === 'string' ? ev.data : String(ev.data));
+    };
+    socket.onerror = () => {
+      // 'close' follows and handles it.
+    };
+    socket.onclose = () => {
+      if (this.link === link) this.drop(link);
+    };
+  }
+
+  private receive(text: string): void {
+    // Anything at all proves the link alive.
+    if (this.deadline !== null) {
+      clearTimeout(this.deadline);
+      this.deadline = null;
+      if (this.resumeDue && this.stateValue === 'open') {
+        this.resumeDue = false;
+        this.handlers.resumed();
+      }
+    }
+    let frame: ServerFrame;
+    try {
+      frame = parseServerFrame(text);
+    } catch {
+      return; // an unreadable frame cannot be matched to anything
+    }
+    if (frame.type === 'incompatible') {
+      this.incompatible({ reason: frame.reason, serverVersion: frame.version, minVersion: frame.minVersion });
+      return;
+    }
+    if ((frame.type === 'result' || frame.type === 'error') && frame.id === this.helloId) {
+      // A server from before versions does not know the hello: it is older than this client.
+      if (frame.type === 'error') {
+        this.incompatible({
+          reason: 'server-too-old',
+          serverVersion: LEGACY_PROTOCOL_VERSION,
+          minVersion: LEGACY_PROTOCOL_VERSION,
+        });
+      }
+      return;
+    }
+    this.handlers.received(frame);
+  }
+
+  /** Sends a ping unless one is out; no sign of life within `timeoutMs` means the link is dead. */
+  private ping(timeoutMs: number): void {
+    const link = this.link;
+    if (!link?.open || this.deadline !== null) return;
+    this.deadline = setTimeout(() => {
+      this.deadline = null;
+      if (this.link !== link) return;
+      link.socket.onclose = null;
+      try {
+        link.socket.close(4000, 'no answer to ping');
+      } catch {
+        // already going
+      }
+      this.drop(link);
+    }, timeoutMs);
+    link.send({ id: this.nextId(), op: 'ping' });
+  }
+
+  private readonly wake = (why: Wake) => {
+    if (this.finished) return;
+    this.resumeDue = true;
+    if (this.reconnectTimer !== null) {
+      // Do not sit out the rest of a long backoff.
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+      this.attempt = 0;
+      this.connect();
+    } else if (this.stateValue === 'open') {
+      // After a while in the background or offline, the socket may have died without a word.
+      this.ping(why === 'foreground' ? Math.min(this.pingTimeoutMs, 5_000) : this.pingTimeoutMs);
+    }
+  };
+
+  private drop(link: Link): void {
+    link.live = false;
+    this.link = null;
+    this.stopPing();
+    this.handlers.dropped(link);
+    this.scheduleReconnect();
+  }
+
+  private incompatible(info: Incompatibility): void {
+    if (this.finished) return;
+    this.end('incompatible');
+    this.handlers.incompatible(info);
+  }
+
+  private end(state: 'closed' | 'incompatible'): void {
+    if (this.finished) return;
+    this.setState(state);
+    this.stopWakes();
+    this.stopPing();
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const link = this.link;
+    this.link = null;
+    if (link) {
+      link.live = false;
+      try {
+        link.socket.close(1000, 'closed');
+      } catch {
+        // already going
+      }
+    }
+  }
+
+  private stopPing(): void {
+    if (this.pingTimer !== null) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+    if (this.deadline !== null) clearTimeout(this.deadline);
+    this.deadline = null;
+  }
+
+  private scheduleReconnect(): void {
+    if (this.finished) return;
+    this.setState('waiting');
+    const base = Math.min(this.maxBackoffMs, this.initialBackoffMs * 2 ** this.attempt);
+    this.attempt += 1;
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private get finished(): boolean {
+    return this.stateValue === 'closed' || this.stateValue === 'incompatible';
+  }
+
+  private setState(state: ConnectionState): void {
+    if (state === this.stateValue) return;
+    this.stateValue = state;
+    this.handlers.stateChanged(state);
+  }
+}
