@@ -16,7 +16,8 @@ import {
   type TransportOptions,
 } from './transport';
 
-export type { ConnectionState, Incompatibility, SocketFactory, SocketLike, WakeSignals } from './transport';
+export type { ConnectionState, Incompatibility, SocketFactory, SocketLike } from './transport';
+export type { WakeSignals } from '../shared/wakeSignals';
 
 export interface ConnectionOptions extends TransportOptions {
   /** The current access token, or null when nobody is signed in. */
@@ -41,6 +42,7 @@ export class CloudConnection {
   private incompatibilityValue: Incompatibility | null = null;
   private readonly stateCallbacks = new Set<(s: ConnectionState) => void>();
   private readonly resumeCallbacks = new Set<() => void>();
+  private readonly incompatibleCallbacks = new Set<(info: Incompatibility) => void>();
 
   constructor(options: ConnectionOptions) {
     const ids = () => this.nextRequestId++;
@@ -68,6 +70,7 @@ export class CloudConnection {
           const error = incompatibleError();
           this.requests.stop(error);
           this.hub.stop(error);
+          for (const cb of [...this.incompatibleCallbacks]) safely(() => cb(info));
         },
         resumed: () => {
           for (const cb of [...this.resumeCallbacks]) safely(cb);
@@ -105,6 +108,12 @@ export class CloudConnection {
   onStateChange(callback: (s: ConnectionState) => void): () => void {
     this.stateCallbacks.add(callback);
     return () => this.stateCallbacks.delete(callback);
+  }
+
+  /** Called once, when the server refuses this build. */
+  onIncompatible(callback: (info: Incompatibility) => void): () => void {
+    this.incompatibleCallbacks.add(callback);
+    return () => this.incompatibleCallbacks.delete(callback);
   }
 
   /**

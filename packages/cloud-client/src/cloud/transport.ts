@@ -16,6 +16,7 @@ import {
   type IncompatibilityReason,
   type ServerFrame,
 } from '@quelmo/cloud-core/protocol';
+import { browserWakeSignals, type Wake, type WakeSignals } from '../shared/wakeSignals';
 
 /** The part of the WebSocket API used here; the browser's WebSocket and the `ws` package both fit. */
 export interface SocketLike {
@@ -38,12 +39,6 @@ export interface Incompatibility {
   serverVersion: number;
   minVersion: number;
 }
-
-/** What wakes the link up: the network came back, or the app came back to the foreground. */
-export type Wake = 'online' | 'foreground';
-
-/** Tells of wakes; returns a function that stops telling. */
-export type WakeSignals = (callback: (why: Wake) => void) => () => void;
 
 export interface TransportOptions {
   url: string;
@@ -94,30 +89,6 @@ export class Link {
   }
 }
 
-export function browserWakeSignals(): WakeSignals {
-  const page = globalThis as {
-    addEventListener?: (type: string, listener: () => void) => void;
-    removeEventListener?: (type: string, listener: () => void) => void;
-    document?: {
-      visibilityState?: string;
-      addEventListener(type: string, listener: () => void): void;
-      removeEventListener(type: string, listener: () => void): void;
-    };
-  };
-  return (callback) => {
-    const online = () => callback('online');
-    const visibility = () => {
-      if (page.document?.visibilityState === 'visible') callback('foreground');
-    };
-    page.addEventListener?.('online', online);
-    page.document?.addEventListener('visibilitychange', visibility);
-    return () => {
-      page.removeEventListener?.('online', online);
-      page.document?.removeEventListener('visibilitychange', visibility);
-    };
-  };
-}
-
 function defaultSocketFactory(): SocketFactory {
   const Ctor = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
   if (!Ctor) throw new BackendError('unavailable', 'WebSocket is not available here');
@@ -154,7 +125,7 @@ export class Transport {
     this.pingIntervalMs = options.pingIntervalMs ?? 15_000;
     this.pingTimeoutMs = options.pingTimeoutMs ?? 8_000;
     this.version = options.protocolVersion ?? PROTOCOL_VERSION;
-    this.stopWakes = (options.wakeSignals ?? browserWakeSignals())(this.wake);
+    this.stopWakes = (options.wakeSignals ?? browserWakeSignals)(this.wake);
     this.connect();
   }
 
