@@ -6,7 +6,7 @@
 import { BackendError, type QuerySpec, type StoredDoc } from '@quelmo/cloud-core';
 import { HeldQueryResult, decodeDoc, encodeQuery, type ServerFrame } from '@quelmo/cloud-core/protocol';
 import type { RequestQueue } from './requestQueue';
-import type { Link } from './transport';
+import type { Link } from './link';
 
 type Payload = StoredDoc | null | readonly StoredDoc[];
 

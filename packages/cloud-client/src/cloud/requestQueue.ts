@@ -5,7 +5,7 @@
 // `unauthenticated` is sent once more after the token was refreshed.
 import { BackendError, type ErrorCode } from '@quelmo/cloud-core';
 import type { ClientRequest, ServerFrame, WireResults } from '@quelmo/cloud-core/protocol';
-import type { Link } from './transport';
+import type { Link } from './link';
 
 export type Op = Exclude<ClientRequest['op'], 'hello' | 'ping' | 'auth' | 'listenDoc' | 'listenQuery' | 'unlisten'>;
 export type RequestBody<K extends Op> =

@@ -3,7 +3,7 @@
 // one is fetched and sent before the request is tried again (see RequestQueue). Only the newest
 // token sent counts, so a slow fetch that an earlier change overtook sends nothing.
 import type { RequestQueue } from './requestQueue';
-import type { Link } from './transport';
+import type { Link } from './link';
 
 export type TokenSource = () => Promise<string | null>;
 

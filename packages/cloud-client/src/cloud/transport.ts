@@ -1,35 +1,21 @@
 // The socket under the cloud connection: it opens one, says hello with the protocol version, and
-// keeps a socket there. A drop is followed by a reconnect with growing, jittered delays; the network
-// coming back or the app returning to the foreground cuts a wait short, or, on an open socket,
-// sends a ping to learn at once whether the link survived. A ping also goes out every
-// `pingIntervalMs`, and a socket that answers nothing within `pingTimeoutMs` of one is taken for
-// dead, so a link that died without a close (a phone that changed networks) is noticed within
-// pingIntervalMs + pingTimeoutMs. A server that will not speak this protocol ends it for good:
-// reconnecting cannot help, only another build of the app can.
-import { BackendError } from '@quelmo/cloud-core';
+// keeps a socket there. A drop, or a link the heartbeat finds dead, is followed by a reconnect with
+// growing, jittered delays; the network coming back or the app returning to the foreground cuts a
+// wait short, or, on an open link, sends a ping to learn at once whether the link survived. A
+// server that will not speak this protocol ends it for good: reconnecting cannot help, only
+// another build of the app can.
 import {
   LEGACY_PROTOCOL_VERSION,
   PROTOCOL_VERSION,
   parseServerFrame,
-  requestFrame,
-  type ClientRequest,
   type IncompatibilityReason,
   type ServerFrame,
 } from '@quelmo/cloud-core/protocol';
 import { browserWakeSignals, type Wake, type WakeSignals } from '../shared/wakeSignals';
+import { Heartbeat } from './heartbeat';
+import { Link, defaultSocketFactory, type SocketFactory, type SocketLike } from './link';
 
-/** The part of the WebSocket API used here; the browser's WebSocket and the `ws` package both fit. */
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-}
-
-export type SocketFactory = (url: string) => SocketLike;
+export type { SocketFactory, SocketLike } from './link';
 
 export type ConnectionState = 'connecting' | 'open' | 'waiting' | 'incompatible' | 'closed';
 
@@ -46,6 +32,7 @@ export interface TransportOptions {
   /** First reconnect delay; doubles per failed attempt up to maxBackoffMs. */
   initialBackoffMs?: number;
   maxBackoffMs?: number;
+  /** How often the open link is pinged, and how long an answer may take (see Heartbeat). */
   pingIntervalMs?: number;
   pingTimeoutMs?: number;
   /** The protocol version said in the hello; this build's unless a test plays another build. */
@@ -67,47 +54,16 @@ export interface TransportHandlers {
   stateChanged(state: ConnectionState): void;
 }
 
-const OPEN = 1;
-
-/** One socket, as long as it is the transport's current one. */
-export class Link {
-  live = true;
-
-  constructor(readonly socket: SocketLike) {}
-
-  get open(): boolean {
-    return this.live && this.socket.readyState === OPEN;
-  }
-
-  send(frame: Record<string, unknown>): void {
-    if (!this.open) return;
-    try {
-      this.socket.send(requestFrame(frame as unknown as ClientRequest));
-    } catch {
-      // The socket is going down; its close deals with what was in flight.
-    }
-  }
-}
-
-function defaultSocketFactory(): SocketFactory {
-  const Ctor = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
-  if (!Ctor) throw new BackendError('unavailable', 'WebSocket is not available here');
-  return (url) => new Ctor(url);
-}
-
 export class Transport {
   private readonly createSocket: SocketFactory;
   private readonly initialBackoffMs: number;
   private readonly maxBackoffMs: number;
-  private readonly pingIntervalMs: number;
   private readonly pingTimeoutMs: number;
   private readonly version: number;
+  private readonly heartbeat: Heartbeat;
   private link: Link | null = null;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private pingTimer: ReturnType<typeof setInterval> | null = null;
-  /** Set while a ping waits for any sign of life. */
-  private deadline: ReturnType<typeof setTimeout> | null = null;
   private helloId = 0;
   /** A wake happened: say `resumed` once the link is known to be alive. */
   private resumeDue = false;
@@ -122,9 +78,14 @@ export class Transport {
     this.createSocket = options.createSocket ?? defaultSocketFactory();
     this.initialBackoffMs = options.initialBackoffMs ?? 250;
     this.maxBackoffMs = options.maxBackoffMs ?? 10_000;
-    this.pingIntervalMs = options.pingIntervalMs ?? 15_000;
     this.pingTimeoutMs = options.pingTimeoutMs ?? 8_000;
     this.version = options.protocolVersion ?? PROTOCOL_VERSION;
+    this.heartbeat = new Heartbeat(
+      options.pingIntervalMs ?? 15_000,
+      this.pingTimeoutMs,
+      (link) => link.send({ id: this.nextId(), op: 'ping' }),
+      (link) => this.dead(link),
+    );
     this.stopWakes = (options.wakeSignals ?? browserWakeSignals)(this.wake);
     this.connect();
   }
@@ -138,7 +99,7 @@ export class Transport {
     if (this.link !== link || !link.open) return;
     this.attempt = 0;
     this.setState('open');
-    this.pingTimer ??= setInterval(() => this.ping(this.pingTimeoutMs), this.pingIntervalMs);
+    this.heartbeat.start(link);
     if (this.resumeDue) {
       this.resumeDue = false;
       this.handlers.resumed();
@@ -182,13 +143,9 @@ export class Transport {
 
   private receive(text: string): void {
     // Anything at all proves the link alive.
-    if (this.deadline !== null) {
-      clearTimeout(this.deadline);
-      this.deadline = null;
-      if (this.resumeDue && this.stateValue === 'open') {
-        this.resumeDue = false;
-        this.handlers.resumed();
-      }
+    if (this.heartbeat.heard() && this.resumeDue && this.stateValue === 'open') {
+      this.resumeDue = false;
+      this.handlers.resumed();
     }
     let frame: ServerFrame;
     try {
@@ -214,22 +171,16 @@ export class Transport {
     this.handlers.received(frame);
   }
 
-  /** Sends a ping unless one is out; no sign of life within `timeoutMs` means the link is dead. */
-  private ping(timeoutMs: number): void {
-    const link = this.link;
-    if (!link?.open || this.deadline !== null) return;
-    this.deadline = setTimeout(() => {
-      this.deadline = null;
-      if (this.link !== link) return;
-      link.socket.onclose = null;
-      try {
-        link.socket.close(4000, 'no answer to ping');
-      } catch {
-        // already going
-      }
-      this.drop(link);
-    }, timeoutMs);
-    link.send({ id: this.nextId(), op: 'ping' });
+  /** The heartbeat heard nothing back: close the socket without waiting for it to say so. */
+  private dead(link: Link): void {
+    if (this.link !== link) return;
+    link.socket.onclose = null;
+    try {
+      link.socket.close(4000, 'no answer to ping');
+    } catch {
+      // already going
+    }
+    this.drop(link);
   }
 
   private readonly wake = (why: Wake) => {
@@ -241,16 +192,16 @@ export class Transport {
       this.reconnectTimer = null;
       this.attempt = 0;
       this.connect();
-    } else if (this.stateValue === 'open') {
+    } else if (this.stateValue === 'open' && this.link) {
       // After a while in the background or offline, the socket may have died without a word.
-      this.ping(why === 'foreground' ? Math.min(this.pingTimeoutMs, 5_000) : this.pingTimeoutMs);
+      this.heartbeat.probe(this.link, why === 'foreground' ? Math.min(this.pingTimeoutMs, 5_000) : this.pingTimeoutMs);
     }
   };
 
   private drop(link: Link): void {
     link.live = false;
     this.link = null;
-    this.stopPing();
+    this.heartbeat.stop();
     this.handlers.dropped(link);
     this.scheduleReconnect();
   }
@@ -265,7 +216,7 @@ export class Transport {
     if (this.finished) return;
     this.setState(state);
     this.stopWakes();
-    this.stopPing();
+    this.heartbeat.stop();
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     const link = this.link;
@@ -278,13 +229,6 @@ export class Transport {
         // already going
       }
     }
-  }
-
-  private stopPing(): void {
-    if (this.pingTimer !== null) clearInterval(this.pingTimer);
-    this.pingTimer = null;
-    if (this.deadline !== null) clearTimeout(this.deadline);
-    this.deadline = null;
   }
 
   private scheduleReconnect(): void {
