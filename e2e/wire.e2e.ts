@@ -72,3 +72,54 @@ test.describe('a build the server will not talk to', () => {
     );
   });
 });
+
+test.describe('with the demo organization', () => {
+  test.use({ cloudSeed: 'demo' });
+
+  test('a link that died without a word is replaced when the app returns to the foreground', async ({
+    page,
+    cloud,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
+    // The first socket goes silent on demand, both ways, without closing: as a phone's does when it
+    // changes networks. Later sockets pass everything on.
+    let sockets = 0;
+    let silent = false;
+    let pingsWhileSilent = 0;
+    await page.routeWebSocket('**/v1/db', (ws) => {
+      const first = ++sockets === 1;
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        if (first && silent) {
+          if (typeof message === 'string' && message.includes('"op":"ping"')) pingsWhileSilent += 1;
+          return;
+        }
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        if (!(first && silent)) ws.send(message);
+      });
+    });
+
+    await page.goto('/');
+    await page.getByLabel('E-mailadres').fill('creator@quelmo.demo');
+    await page.getByLabel('Wachtwoord', { exact: true }).fill('quelmo-demo');
+    await page.getByRole('button', { name: 'Inloggen' }).tap();
+    await expect(page.getByRole('navigation', { name: 'Hoofdmenu' })).toBeVisible();
+
+    silent = true;
+    await cloud.admin('withdraw', 'creator@quelmo.demo');
+    try {
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      // The return to the foreground asks the link at once; no answer makes a new one, whose
+      // listeners see what changed meanwhile.
+      await expect.poll(() => pingsWhileSilent).toBe(1);
+      await expect.poll(() => sockets).toBe(2);
+      await expect(page.getByText('Je account wordt beoordeeld')).toBeVisible();
+    } finally {
+      await cloud.admin('approve', 'creator@quelmo.demo');
+    }
+    expect(errors).toEqual([]);
+  });
+});
