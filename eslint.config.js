@@ -119,7 +119,6 @@ export default tseslint.config(
     // Widgets that still write or navigate themselves, until their pages pass callbacks; each
     // drops off this list when it is pure (useProfileCard is also in the list at the end).
     files: [
-      'app/src/widgets/navigation/useTabNavigation.ts',
       'app/src/widgets/output-section/OutputSection.tsx',
       'app/src/widgets/script-cards/ScriptDetailCard.tsx',
       'app/src/widgets/script-cards/scriptCardParts.tsx',
