@@ -16,7 +16,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, doc, getFirestore, setDoc, terminate } from 'firebase/firestore';
 import { createConnection, type SocketLike } from '@quelmo/cloud-client/cloud/connection';
 import { createCloudDb } from '@quelmo/cloud-client/cloud/db';
-import { startFirestoreEmulator } from '../app/src/backend/contract/emulator';
+import { startFirestoreEmulator } from '../app/test/contract/emulator';
 import { attachDocumentSocket } from '../server/src/documents/socket';
 import { openDocumentEngine } from '../server/src/documents/store';
 

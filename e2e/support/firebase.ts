@@ -18,7 +18,7 @@ import {
   toolsEmulatorsUnavailable,
   type RunningEmulator,
   type RunningToolsEmulators,
-} from '../../app/src/backend/contract/emulator';
+} from '../../app/test/contract/emulator';
 import { openFirebaseBackOffice, type FirebaseBackOffice } from '../../server/src/admin/firebase';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

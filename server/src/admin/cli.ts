@@ -7,11 +7,11 @@ import { loadSecrets } from '../secrets';
 import { seedDemo } from '../seed/demo';
 import { objectPathProblem } from '../rules/objectRules';
 import { openFirebaseBackOffice } from './firebase';
-import { contentTypeOf, isContentType, outputObjectPath } from './importFile';
-import type { UserListing } from './operations';
+import { contentTypeOf, isContentType, outputObjectPath } from '../backoffice/importFile';
+import type { UserListing } from '../backoffice/operations';
 import type { PushReport } from '../push/message';
 import { describeResult } from './present';
-import { runOperation } from './run';
+import { runOperation } from '../backoffice/run';
 
 const HELP = `quelmo-admin: the back office of Quelmo Cloud
 

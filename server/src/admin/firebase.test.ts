@@ -15,7 +15,7 @@ import {
   toolsEmulatorsUnavailable,
   type RunningEmulator,
   type RunningToolsEmulators,
-} from '../../../app/src/backend/contract/emulator';
+} from '../../../app/test/contract/emulator';
 import { openFirebaseBackOffice, type FirebaseBackOffice } from './firebase';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

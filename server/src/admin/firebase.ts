@@ -25,8 +25,8 @@ import {
   parseImport,
   scriptDefaults,
   tutorialDefaults,
-} from './importFile';
-import type { ImportCounts, NewUser, UserListing } from './operations';
+} from '../backoffice/importFile';
+import type { ImportCounts, NewUser, UserListing } from '../backoffice/operations';
 
 /** The slice of Cloud Storage the back office uses (a bucket of @google-cloud/storage). */
 export interface BucketLike {

@@ -1,6 +1,6 @@
 // The back office's answers in plain words (without --json), one command at a time.
 import { describePush, type PushReport } from '../push/message';
-import type { ImportCounts, UserListing } from './operations';
+import type { ImportCounts, UserListing } from '../backoffice/operations';
 
 const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue } from '@quelmo/cloud-core';
 import { attachDocumentSocket, type DocumentSocket, type DocumentSocketDeps } from './socket';
 import { openDocumentEngine, type OpenedDocuments } from './store';
-import { rawClient, type RawClient } from './testing';
+import { rawClient, type RawClient } from '../../test/support/socketClient';
 
 const ORG = 'Orvane Partners';
 

@@ -22,6 +22,7 @@ import {
   type StoredDoc,
 } from '@quelmo/cloud-core';
 import {
+  CLOSE_INCOMPATIBLE,
   FrameError,
   MAX_FRAME_BYTES,
   MAX_LISTENERS_PER_SOCKET,
@@ -41,6 +42,7 @@ import {
 import { documentRules, type Caller, type DocumentAccess } from '../rules/documentRules';
 import { createCommitQueue, type CommitQueue } from './commitQueue';
 import { ReadSlot, type JudgedQuery } from './readSlots';
+import { HelloHandler, SERVED_PROTOCOLS, type ProtocolRange } from './hello';
 
 /**
  * Same shape as the accounts' TokenVerifier. `expiresAt` (ms since the epoch), when the verifier
@@ -62,6 +64,8 @@ export interface DocumentSocketDeps {
   /** A client that lets this much pile up unread is cut off; it reconnects and resubscribes. */
   maxBufferedBytes?: number;
   heartbeatMs?: number;
+  /** The protocol versions served; this build's unless a test plays an older or newer server. */
+  protocols?: ProtocolRange;
 }
 
 export interface DocumentSocket {
@@ -105,11 +109,14 @@ class Session {
   private waiting = 0;
   private closed = false;
   alive = true;
+  private readonly hello: HelloHandler;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: Settings,
-  ) {}
+  ) {
+    this.hello = new HelloHandler(deps.protocols);
+  }
 
   receive(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
@@ -124,6 +131,13 @@ class Session {
       const id = e instanceof FrameError ? e.requestId : null;
       const code = isBackendError(e) ? e.code : 'invalid-argument';
       this.sendText(errorFrame(id, code, e instanceof Error ? e.message : 'malformed frame'));
+      return;
+    }
+    const greeting = this.hello.screen(request);
+    if (greeting.kind !== 'pass') {
+      if (greeting.kind === 'ignore') return;
+      this.sendText(greeting.frame);
+      if (greeting.kind === 'refuse') this.ws.close(CLOSE_INCOMPATIBLE, 'incompatible protocol version');
       return;
     }
     if (this.waiting >= MAX_WAITING_REQUESTS) {
@@ -612,6 +626,7 @@ export function attachDocumentSocket(httpServer: http.Server, deps: DocumentSock
     reverifyAfterMs: deps.reverifyAfterMs ?? 30_000,
     maxBufferedBytes: deps.maxBufferedBytes ?? 32 * 1024 * 1024,
     heartbeatMs: deps.heartbeatMs ?? 30_000,
+    protocols: deps.protocols ?? SERVED_PROTOCOLS,
   };
   // Large answers (a feed's parts, a long query) are mostly repeated field names: deflate them.
   // Small frames stay uncompressed, and no per-socket compression context is kept, so many idle
@@ -631,7 +646,10 @@ export function attachDocumentSocket(httpServer: http.Server, deps: DocumentSock
   wss.on('connection', (ws) => {
     const session = new Session(ws, settings);
     sessions.set(ws, session);
-    ws.on('message', (data, isBinary) => session.receive(data, isBinary));
+    ws.on('message', (data, isBinary) => {
+      session.alive = true; // a client that talks is alive, pong or not
+      session.receive(data, isBinary);
+    });
     ws.on('pong', () => {
       session.alive = true;
     });

@@ -17,7 +17,7 @@ import { attachDocumentSocket, type DocumentSocket } from '../documents/socket';
 import { createConnection, type CloudConnection, type SocketLike } from '@quelmo/cloud-client/cloud/connection';
 import { createCloudDb } from '@quelmo/cloud-client/cloud/db';
 import { createFirebaseDb } from '../../../app/src/backend/firebase/db';
-import { EMULATOR_JAR, startFirestoreEmulator, type RunningEmulator } from '../../../app/src/backend/contract/emulator';
+import { EMULATOR_JAR, startFirestoreEmulator, type RunningEmulator } from '../../../app/test/contract/emulator';
 import type { Db, QuerySnapshot } from '@quelmo/cloud-client/port';
 
 const ORG = 'Orvane Partners';

@@ -3,7 +3,7 @@
 import { useCallback } from 'react';
 import { useDashboardUser } from '../../data/dashboardUser';
 import { FeaturedCard } from '../../models/FeaturedCard';
-import { useTabNavigation } from '../../widgets/navigation/useTabNavigation';
+import { useTabNavigation } from '../shell/useTabNavigation';
 import { CleanBackground } from '../../widgets/headers/CleanBackground';
 import { StatusBarFade } from '../../widgets/headers/StatusBarFade';
 import { ActiveProjectsSection } from './ActiveProjectsSection';

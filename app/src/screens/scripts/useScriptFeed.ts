@@ -99,14 +99,8 @@ export function useScriptFeed(): ScriptFeedState {
     }
   }, [source, mounted]);
 
-  // Back in the foreground: the data may have moved on while the app was hidden.
-  useEffect(() => {
-    const onVisibility = () => {
-      if (document.visibilityState === 'visible') void refreshScripts();
-    };
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => document.removeEventListener('visibilitychange', onVisibility);
-  }, [refreshScripts]);
+  // Back from the background or offline: the data may have moved on meanwhile.
+  useEffect(() => source.onResume(() => void refreshScripts()), [source, refreshScripts]);
 
   return { roleFut, scriptsStream, event, isRefreshing, refreshScripts };
 }

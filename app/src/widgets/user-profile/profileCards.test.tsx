@@ -142,7 +142,14 @@ describe('profile card avatar and glow', () => {
     first.unmount();
 
     renderWithApp(
-      <UserProfileCard name="Kim" photoUrl={url} organization={ORG} role="Trainer" refreshCounter={0} />,
+      <UserProfileCard
+        name="Kim"
+        photoUrl={url}
+        organization={ORG}
+        role="Trainer"
+        refreshCounter={0}
+        onOpenProfile={() => {}}
+      />,
       backend,
     );
     const orb = document.querySelector<HTMLElement>('.cprofile .profile-orb')!;
@@ -156,7 +163,14 @@ describe('profile card avatar and glow', () => {
     renderWithApp(
       <>
         {extended({ photoUrl: url })}
-        <UserProfileCard name="Kim" photoUrl={url} organization={ORG} role="Trainer" refreshCounter={0} />
+        <UserProfileCard
+          name="Kim"
+          photoUrl={url}
+          organization={ORG}
+          role="Trainer"
+          refreshCounter={0}
+          onOpenProfile={() => {}}
+        />
       </>,
       backend,
     );

@@ -1,4 +1,5 @@
-// Helpers for the document endpoint's tests: a raw protocol client that records every frame.
+// Helpers for the document endpoint's tests: a raw protocol client that records every frame, and a
+// document endpoint in a process of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -60,9 +61,9 @@ export async function rawClient(url: string): Promise<RawClient> {
   };
 }
 
-const SERVE = fileURLToPath(new URL('./fixtures/serve.ts', import.meta.url));
+const SERVE = fileURLToPath(new URL('./serveDocuments.ts', import.meta.url));
 
-/** Runs fixtures/serve.ts in a child process on `dataDir`; resolves once it listens. */
+/** Runs serveDocuments.ts in a child process on `dataDir`; resolves once it listens. */
 export function startServer(dataDir: string, port = 0): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', SERVE, dataDir, String(port)], {
     stdio: ['ignore', 'pipe', 'pipe'],

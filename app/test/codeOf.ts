@@ -1,4 +1,4 @@
-// Helpers for adapter tests.
+// For adapter tests.
 
 /** The error code a promise rejects with, or undefined when it resolves. */
 export function codeOf(p: PromiseLike<unknown>): Promise<string | undefined> {

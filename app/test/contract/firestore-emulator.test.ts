@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, terminate, type Firestore } from 'firebase/firestore';
-import { createFirebaseDb } from '../firebase/db';
+import { createFirebaseDb } from '../../src/backend/firebase/db';
 import { contractCases, type ContractHarness } from './cases';
 import { emulatorUnavailable, startFirestoreEmulator, type RunningEmulator } from './emulator';
 

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe } from 'vitest';
-import { createServer, type QuelmoServer } from '../../../../server/src/app';
-import { createCloudBackend } from '../cloud';
+import { createServer, type QuelmoServer } from '../../../server/src/app';
+import { createCloudBackend } from '../../src/backend/cloud';
 import type { SocketLike } from '@quelmo/cloud-client/cloud/connection';
-import type { Backend } from '../port';
+import type { Backend } from '../../src/backend/port';
 import { authContractCases, storageContractCases } from './accountCases';
 
 function memoryStorage() {

@@ -1,6 +1,6 @@
 // The account and object cases against the in-process backend.
 import { afterAll } from 'vitest';
-import { createMemoryBackend } from '../memory';
+import { createMemoryBackend } from '../../src/backend/memory';
 import { authContractCases, storageContractCases } from './accountCases';
 
 const backend = createMemoryBackend({ downloadUrls: 'memory', uploadChunkBytes: 512 * 1024 });

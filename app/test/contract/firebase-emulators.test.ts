@@ -3,8 +3,8 @@
 // firebase-tools' rules runtime is already at hand; that is said in one line.
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe } from 'vitest';
-import { createFirebaseBackend } from '../firebase';
-import type { Backend } from '../port';
+import { createFirebaseBackend } from '../../src/backend/firebase';
+import type { Backend } from '../../src/backend/port';
 import { authContractCases, storageContractCases } from './accountCases';
 import { startToolsEmulators, toolsEmulatorsUnavailable, type RunningToolsEmulators } from './emulator';
 
@@ -12,7 +12,7 @@ const unavailable = toolsEmulatorsUnavailable();
 if (unavailable) console.log(`firebase-emulators: ${unavailable}`);
 
 const PROJECT = 'demo-quelmo-contract';
-const STORAGE_RULES = fileURLToPath(new URL('../../../../storage.rules', import.meta.url));
+const STORAGE_RULES = fileURLToPath(new URL('../../../storage.rules', import.meta.url));
 
 describe.skipIf(unavailable !== null)('firebase-emulators', () => {
   let emulators: RunningToolsEmulators | undefined;

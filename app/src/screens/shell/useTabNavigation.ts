@@ -1,4 +1,4 @@
-// Switching tabs and opening the scripts tab with a filter, from anywhere in the app. The tabs
+// Switching tabs and opening the scripts tab with a filter, for the pages of the shell. The tabs
 // are one layer of the stack: switching between them replaces the address instead of adding
 // to the history, as the bar does; from a page over the shell the tab is opened on top.
 import { useMemo } from 'react';

@@ -1,10 +1,10 @@
 // What the page shows while the backend comes up, and when it cannot.
 import { startTransition, useCallback, useEffect, useState } from 'react';
-import type { Backend } from '../../backend/port';
-import { QuelmoApp } from '../../app';
-import { ThemeModeProvider, type ThemeMode } from '../../theme/themeMode';
-import { FullscreenLoader, FullscreenMessage } from '../../widgets/common/Fullscreen';
-import { startBackend, type StartupOptions } from '../../services/startup';
+import type { Backend } from '../backend/port';
+import { QuelmoApp } from '../app';
+import { ThemeModeProvider, type ThemeMode } from '../theme/themeMode';
+import { FullscreenLoader, FullscreenMessage } from '../widgets/common/Fullscreen';
+import { startBackend, type StartupOptions } from '../services/startup';
 
 type State = { kind: 'starting' } | { kind: 'ready'; backend: Backend } | { kind: 'failed'; message: string };
 

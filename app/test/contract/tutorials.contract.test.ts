@@ -12,16 +12,16 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, terminate, type Firestore } from 'firebase/firestore';
 import { BackendError, type Value } from '@quelmo/cloud-core';
-import { openDocumentEngine, type OpenedDocuments } from '../../../../server/src/documents/store';
-import { attachDocumentSocket, type DocumentSocket } from '../../../../server/src/documents/socket';
-import { documentRules } from '../../../../server/src/rules/documentRules';
+import { openDocumentEngine, type OpenedDocuments } from '../../../server/src/documents/store';
+import { attachDocumentSocket, type DocumentSocket } from '../../../server/src/documents/socket';
+import { documentRules } from '../../../server/src/rules/documentRules';
 import { createConnection, type CloudConnection, type SocketLike } from '@quelmo/cloud-client/cloud/connection';
 import { createCloudDb } from '@quelmo/cloud-client/cloud/db';
-import { createFirebaseDb } from '../firebase/db';
-import { createMemoryBackend } from '../memory';
-import type { Db } from '../port';
-import { fetchTutorial, tutorialStream } from '../../data/tutorials';
-import type { Tutorial } from '../../models/Tutorial';
+import { createFirebaseDb } from '../../src/backend/firebase/db';
+import { createMemoryBackend } from '../../src/backend/memory';
+import type { Db } from '../../src/backend/port';
+import { fetchTutorial, tutorialStream } from '../../src/data/tutorials';
+import type { Tutorial } from '../../src/models/Tutorial';
 import { emulatorUnavailable, startFirestoreEmulator, type RunningEmulator } from './emulator';
 
 const WAIT = { timeout: 15_000, interval: 20 };
@@ -204,7 +204,7 @@ describe('tutorials on Quelmo Cloud', () => {
 
 // ---------------------------------------------------------------------------------------------
 
-const RULES_FILE = resolve(fileURLToPath(import.meta.url), '../../../../../firestore.rules');
+const RULES_FILE = resolve(fileURLToPath(import.meta.url), '../../../../firestore.rules');
 
 const unavailable = emulatorUnavailable();
 if (unavailable) console.log(`tutorials on the Firestore emulator: ${unavailable}`);

@@ -5,7 +5,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { describe, expect, it, vi } from 'vitest';
 import { BackendError, autoId } from '@quelmo/cloud-core';
-import type { Auth, ObjectStore, UploadProgress, User } from '../port';
+import type { Auth, ObjectStore, UploadProgress, User } from '../../src/backend/port';
 
 export type AccountAdapterName = 'memory' | 'cloud' | 'firebase-emulators';
 

@@ -3,7 +3,7 @@
 // from it, the adapter is wrong.
 import { describe, expect, it, vi } from 'vitest';
 import { BackendError, FieldValue, Timestamp, autoId } from '@quelmo/cloud-core';
-import type { Db, DocSnapshot, QuerySnapshot } from '../port';
+import type { Db, DocSnapshot, QuerySnapshot } from '../../src/backend/port';
 
 export type AdapterName = 'memory' | 'cloud' | 'firestore-emulator';
 

@@ -1,6 +1,6 @@
 // The shared cases against the memory backend, which runs the same engine as Quelmo Cloud.
 import { afterAll } from 'vitest';
-import { createMemoryBackend } from '../memory';
+import { createMemoryBackend } from '../../src/backend/memory';
 import { contractCases } from './cases';
 
 const DENIED = 'denied';

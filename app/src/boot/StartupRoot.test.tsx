@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createMemoryBackend } from '../../backend/memory';
-import type { Backend } from '../../backend/port';
+import { createMemoryBackend } from '../backend/memory';
+import type { Backend } from '../backend/port';
 import { STARTUP_FAILED_TITLE, StartupRoot } from './StartupRoot';
 
 describe('StartupRoot', () => {
