@@ -230,6 +230,8 @@ class Session {
           first = false;
           return;
         }
+        // Saved reads were judged on the old profile; the client reads afresh when told the slot is gone.
+        this.slots.length = 0;
         this.recheckListeners();
       });
     }
@@ -353,7 +355,7 @@ class Session {
       return { results: request.queries.map((q) => this.readQuery(q).map(encodeDocEntry)) };
     const judged = request.queries.map((spec) => this.judge(spec));
     const results = judged.map((q) => this.readJudged(q).map(encodeDocEntry));
-    this.slots[request.slot] = new ReadSlot(judged);
+    this.slots[request.slot] = new ReadSlot(judged, this.deps.engine.version);
     return { results, version: this.deps.engine.version };
   }
 
@@ -393,7 +395,10 @@ class Session {
     if (slot === undefined) throw new BackendError('failed-precondition', `slot ${index} holds no queries`);
     const { engine } = this.deps;
     const version = engine.version;
-    const paths = engine.changesSince(since);
+    // The client's `since` may only widen what is looked at: a later one than the slot was last
+    // answered at would skip judging the changes between them.
+    const base = Math.min(since, slot.version);
+    const paths = engine.changesSince(base);
     let rejudge: Iterable<number>;
     let reread: Set<number>;
     if (paths !== null) {
@@ -402,7 +407,7 @@ class Session {
       rejudge = slot.queries.keys();
       reread = new Set();
       slot.queries.forEach((q, i) => {
-        if (q.access !== 'allow' || engine.collectionVersion(q.spec.collection) > since) reread.add(i);
+        if (q.access !== 'allow' || engine.collectionVersion(q.spec.collection) > base) reread.add(i);
       });
     }
     for (const i of rejudge) {
@@ -415,6 +420,7 @@ class Session {
     for (const i of [...reread].sort((a, b) => a - b)) {
       changed.push([i, this.readJudged(slot.queries[i] as JudgedQuery).map(encodeDocEntry)]);
     }
+    slot.version = version;
     return { changed, version };
   }
 

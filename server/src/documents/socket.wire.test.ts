@@ -138,15 +138,51 @@ describe('document socket on the wire', () => {
     }
   });
 
-  it('refuses a slot re-read as a fresh read once the caller may no longer run one of its queries', async () => {
+  it('drops the saved reads when the caller\'s profile changes', async () => {
     const c = await client();
     const first = await c.request({ op: 'getAll', queries: [partsQuery('s1')], slot: 0 });
     const { version } = first.result as { version: number };
     documents.engine.commit([{ kind: 'update', path: 'users/alice', data: { organization: OTHER } }]);
     try {
-      expect(await c.request({ op: 'getAll', slot: 0, since: version })).toMatchObject({ code: 'permission-denied' });
+      expect(await c.request({ op: 'getAll', slot: 0, since: version })).toMatchObject({ code: 'failed-precondition' });
     } finally {
       documents.engine.commit([{ kind: 'update', path: 'users/alice', data: { organization: ORG } }]);
+    }
+  });
+
+  // A client names the version it re-reads from; a later one than the slot was answered at must not
+  // let it skip judging what changed in between.
+  it('judges a slot again from its own last answer, whatever later version the client names', async () => {
+    const c = await client();
+    await c.request({ op: 'getAll', queries: [partsQuery('s1')], slot: 0 });
+    const engine = documents.engine;
+    engine.commit([{ kind: 'update', path: 'scripts/s1', data: { organization: OTHER } }]);
+    try {
+      const later = engine.version;
+      expect(await c.request({ op: 'getAll', slot: 0, since: later })).toMatchObject({ code: 'permission-denied' });
+    } finally {
+      engine.commit([{ kind: 'update', path: 'scripts/s1', data: { organization: ORG } }]);
+    }
+  });
+
+  it.each([
+    ['withdrawn', { approved: false }, { approved: true }],
+    ['moved to another organization', { organization: OTHER }, { organization: ORG }],
+  ])('gives a caller %s nothing from a saved read, whatever version it names', async (_name, change, back) => {
+    const c = await client();
+    await c.request({ op: 'getAll', queries: [scriptsQuery, partsQuery('s1')], slot: 1 });
+    const engine = documents.engine;
+    engine.commit([{ kind: 'update', path: 'users/alice', data: change }]);
+    try {
+      const answer = await c.request({ op: 'getAll', slot: 1, since: engine.version + 5 });
+      expect(answer.result).toBeUndefined();
+      expect(['permission-denied', 'failed-precondition']).toContain(answer.code);
+      // Read afresh, as the client does when its slot is gone, it is refused.
+      expect(await c.request({ op: 'getAll', queries: [partsQuery('s1')], slot: 1 })).toMatchObject({
+        code: 'permission-denied',
+      });
+    } finally {
+      engine.commit([{ kind: 'update', path: 'users/alice', data: back }]);
     }
   });
 
