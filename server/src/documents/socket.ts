@@ -41,6 +41,7 @@ import {
 import { documentRules, type Caller, type DocumentAccess } from '../rules/documentRules';
 import { createCommitQueue, type CommitQueue } from './commitQueue';
 import { ReadSlot, type JudgedQuery } from './readSlots';
+import { MAX_FRAME_NESTING, MAX_SIGNED_OUT_FRAME_BYTES, nestsDeeperThan } from './frameGuard';
 
 /**
  * Same shape as the accounts' TokenVerifier. `expiresAt` (ms since the epoch), when the verifier
@@ -80,6 +81,12 @@ type Settings = Required<Omit<DocumentSocketDeps, 'path'>> & { commits: CommitQu
 
 type Request = Exclude<ParsedRequest, { op: 'auth' }>;
 
+/** A frame in the inbox: a parsed request, or a large frame kept unread until the caller is known. */
+type Incoming = ParsedRequest | { deferred: string; bytes: number };
+
+/** Large frames a connection may have waiting, unread, behind its auth frame. */
+const MAX_DEFERRED_BYTES = 2 * MAX_FRAME_BYTES;
+
 function withoutLimit(spec: QuerySpec): QuerySpec {
   const { limit: _limit, ...rest } = spec;
   return rest;
@@ -100,7 +107,11 @@ class Session {
   private readonly slots: (ReadSlot | undefined)[] = [];
   private stopProfileWatch: (() => void) | null = null;
   /** Requests not yet started, behind an auth or a token check that is under way. */
-  private readonly inbox: ParsedRequest[] = [];
+  private readonly inbox: Incoming[] = [];
+  /** Auth frames with a token, waiting or being verified. */
+  private authsPending = 0;
+  /** Bytes of the large frames in the inbox that wait, unread, for an auth to succeed. */
+  private deferredBytes = 0;
   private busy = false;
   private waiting = 0;
   private closed = false;
@@ -117,32 +128,81 @@ class Session {
       this.sendText(errorFrame(null, 'invalid-argument', 'frames must be JSON text'));
       return;
     }
-    let request: ParsedRequest;
-    try {
-      request = parseClientFrame(rawToString(data));
-    } catch (e) {
-      const id = e instanceof FrameError ? e.requestId : null;
-      const code = isBackendError(e) ? e.code : 'invalid-argument';
-      this.sendText(errorFrame(id, code, e instanceof Error ? e.message : 'malformed frame'));
+    const bytes = rawLength(data);
+    if (bytes > MAX_SIGNED_OUT_FRAME_BYTES && this.caller === null) {
+      // Until a token is known good only small frames are read; one that comes while an auth frame
+      // is being verified waits, unread, for the outcome.
+      if (this.authsPending === 0 || this.deferredBytes + bytes > MAX_DEFERRED_BYTES) {
+        this.refuseLarge();
+        return;
+      }
+      this.deferredBytes += bytes;
+      this.waiting++;
+      this.inbox.push({ deferred: rawToString(data), bytes });
+      this.pump();
       return;
     }
+    const request = this.parse(rawToString(data));
+    if (request === null) return;
     if (this.waiting >= MAX_WAITING_REQUESTS) {
       // A client that floods requests gets refusals instead of an ever longer queue.
       this.sendText(errorFrame(request.id, 'resource-exhausted', 'too many requests waiting on this connection'));
       return;
     }
     this.waiting++;
-    this.inbox.push(request);
+    this.enqueue(request);
     this.pump();
+  }
+
+  /** The request in `text`, or null after answering why there is none. */
+  private parse(text: string): ParsedRequest | null {
+    if (nestsDeeperThan(text, MAX_FRAME_NESTING)) {
+      this.sendText(errorFrame(null, 'invalid-argument', `frame nested deeper than ${MAX_FRAME_NESTING} levels`));
+      return null;
+    }
+    try {
+      return parseClientFrame(text);
+    } catch (e) {
+      const id = e instanceof FrameError ? e.requestId : null;
+      const code = isBackendError(e) ? e.code : 'invalid-argument';
+      this.sendText(errorFrame(id, code, e instanceof Error ? e.message : 'malformed frame'));
+      return null;
+    }
+  }
+
+  private enqueue(request: ParsedRequest): void {
+    if (request.op === 'auth' && request.token !== null) this.authsPending++;
+    this.inbox.push(request);
+  }
+
+  private refuseLarge(): void {
+    this.sendText(errorFrame(null, 'resource-exhausted', 'sign in before sending frames over 64 KiB'));
+    this.ws.close(1009, 'frame too large');
   }
 
   /** Starts the waiting requests in order; one that needs the token verified holds the rest back. */
   private pump(): void {
     while (!this.busy && !this.closed && this.inbox.length > 0) {
-      const request = this.inbox.shift() as ParsedRequest;
+      const next = this.inbox.shift() as Incoming;
+      let request: ParsedRequest | null;
+      if ('deferred' in next) {
+        this.deferredBytes -= next.bytes;
+        this.waiting--;
+        if (this.caller === null) {
+          this.refuseLarge();
+          return;
+        }
+        request = this.parse(next.deferred);
+        if (request === null) continue;
+        this.waiting++;
+      } else {
+        request = next;
+      }
       if (request.op === 'auth' || this.reverifyDue()) {
         this.busy = true;
+        const auth = request.op === 'auth' && request.token !== null;
         void this.verifyThen(request).finally(() => {
+          if (auth) this.authsPending--;
           this.busy = false;
           this.pump();
         });
@@ -595,9 +655,15 @@ class Session {
     this.listeners.clear();
     this.slots.length = 0;
     this.inbox.length = 0;
+    this.deferredBytes = 0;
     this.stopProfileWatch?.();
     this.stopProfileWatch = null;
   }
+}
+
+function rawLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data.byteLength;
 }
 
 function rawToString(data: RawData): string {
