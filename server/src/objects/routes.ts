@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Server as TusServer } from '@tus/server';
+import { EVENTS, Server as TusServer } from '@tus/server';
 import type { Upload } from '@tus/server';
 import { FileStore } from '@tus/file-store';
 import type { DocumentEngine } from '@quelmo/cloud-core';
@@ -148,10 +148,16 @@ export function createUploadHandler(deps: ObjectDeps & { quiet?: boolean }): {
         await datastore.remove(upload.id).catch(() => undefined);
         throw tusError(statusOfDecision(decision), decision.code, decision.reason);
       }
-      const record = deps.store.adopt(objectPath, file, { size, contentType, ownerUid: uid });
-      fs.rmSync(`${file}.json`, { force: true });
+      // The upload's own files stay until the answer is written: the tus server still reads the
+      // upload back after this hook when the bytes came with the creation request.
+      const record = deps.store.adopt(objectPath, file, { size, contentType, ownerUid: uid }, { keepSource: true });
       return { headers: { 'Quelmo-Download-Url': downloadUrl(deps.baseUrl(), deps.bucket, record) } };
     },
+  });
+
+  tus.on(EVENTS.POST_FINISH, (_req, _res, upload) => {
+    if (upload.metadata?.partial === '1') return;
+    void datastore.remove(upload.id).catch(() => undefined);
   });
 
   return {
