@@ -41,7 +41,11 @@ beforeAll(async () => {
   await account('pete', { approved: false, role: 'Pending', organization: 'Org' });
   await account('fresh', null);
   t.server.engine.commit([
-    { kind: 'set', path: 'scripts/s1', data: { organization: 'Org', title: 's1', claimedBy: users.ann!.uid } },
+    {
+      kind: 'set',
+      path: 'scripts/s1',
+      data: { organization: 'Org', allowedRoles: ['public'], title: 's1', claimedBy: users.ann!.uid },
+    },
   ]);
 });
 afterAll(async () => {

@@ -62,7 +62,7 @@ describe('document socket', () => {
         path: 'users/alice',
         data: { userId: 'alice', approved: true, role: 'Ambassador', organization: ORG },
       },
-      { kind: 'set', path: 'scripts/s1', data: { title: 'One', organization: ORG } },
+      { kind: 'set', path: 'scripts/s1', data: { title: 'One', organization: ORG, allowedRoles: ['public'] } },
     ]);
     await start();
   });
@@ -277,7 +277,14 @@ describe('document socket', () => {
 
   it('ends a live scripts query with permission-denied when approval is withdrawn', async () => {
     const c = await client();
-    const query = { collection: 'scripts', filters: [{ field: 'organization', op: '==', value: ORG }], orderBy: [] };
+    const query = {
+      collection: 'scripts',
+      filters: [
+        { field: 'organization', op: '==', value: ORG },
+        { field: 'allowedRoles', op: 'array-contains-any', value: ['public', 'Ambassador'] },
+      ],
+      orderBy: [],
+    };
     expect((await c.request({ op: 'listenQuery', listenerId: 1, query })).type).toBe('result');
     documents.engine.commit([{ kind: 'update', path: 'users/alice', data: { approved: false } }]);
     try {

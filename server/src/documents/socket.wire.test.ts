@@ -27,7 +27,10 @@ const tokens = {
 
 const scriptsQuery = {
   collection: 'scripts',
-  filters: [{ field: 'organization', op: '==', value: ORG }],
+  filters: [
+    { field: 'organization', op: '==', value: ORG },
+    { field: 'allowedRoles', op: 'array-contains-any', value: ['public', 'Trainer'] },
+  ],
   orderBy: [],
 };
 const partsQuery = (script: string) => ({ collection: `scripts/${script}/parts`, filters: [], orderBy: [] });
@@ -58,8 +61,16 @@ describe('document socket on the wire', () => {
         data: { userId: 'alice', approved: true, role: 'Trainer', organization: ORG },
       },
       { kind: 'set', path: 'users/bob', data: { userId: 'bob', approved: true, role: 'Trainer', organization: OTHER } },
-      { kind: 'set', path: 'scripts/s1', data: { title: 'One', organization: ORG, claimedBy: null } },
-      { kind: 'set', path: 'scripts/s2', data: { title: 'Two', organization: ORG, claimedBy: null } },
+      {
+        kind: 'set',
+        path: 'scripts/s1',
+        data: { title: 'One', organization: ORG, allowedRoles: ['public'], claimedBy: null },
+      },
+      {
+        kind: 'set',
+        path: 'scripts/s2',
+        data: { title: 'Two', organization: ORG, allowedRoles: ['public'], claimedBy: null },
+      },
       { kind: 'set', path: 'scripts/s1/parts/p1', data: { title: 'Intro' } },
       { kind: 'set', path: 'scripts/s2/parts/p1', data: { title: 'Intro' } },
     ]);
@@ -88,10 +99,12 @@ describe('document socket on the wire', () => {
     const engine = documents.engine;
     try {
       engine.commit([{ kind: 'update', path: 'scripts/s2', data: { claimedBy: 'alice' } }]);
-      engine.commit([{ kind: 'set', path: 'scripts/s3', data: { title: 'Three', organization: ORG } }]);
+      engine.commit([
+        { kind: 'set', path: 'scripts/s3', data: { title: 'Three', organization: ORG, allowedRoles: ['public'] } },
+      ]);
       engine.commit([{ kind: 'update', path: 'scripts/s1', data: { organization: OTHER } }]);
       // A change outside the result sends nothing.
-      engine.commit([{ kind: 'set', path: 'scripts/x', data: { organization: OTHER } }]);
+      engine.commit([{ kind: 'set', path: 'scripts/x', data: { organization: OTHER, allowedRoles: ['public'] } }]);
       await c.request({ op: 'get', path: 'users/alice' });
       const later = c.frames.filter((f) => f.type === 'snapshot' && f.listenerId === 1).slice(1);
       expect(later.map((f) => ({ changed: paths(f.changed), removed: f.removed, size: f.size }))).toEqual([
@@ -138,7 +151,7 @@ describe('document socket on the wire', () => {
     }
   });
 
-  it('drops the saved reads when the caller\'s profile changes', async () => {
+  it("drops the saved reads when the caller's profile changes", async () => {
     const c = await client();
     const first = await c.request({ op: 'getAll', queries: [partsQuery('s1')], slot: 0 });
     const { version } = first.result as { version: number };
@@ -222,7 +235,9 @@ describe('document socket on the wire', () => {
     ['signed out', null],
     ['another organization', 'valid:bob'],
   ])('judges a precondition as a read for a caller %s', async (_who, token) => {
-    documents.engine.commit([{ kind: 'set', path: 'scripts/hidden', data: { organization: ORG } }]);
+    documents.engine.commit([
+      { kind: 'set', path: 'scripts/hidden', data: { organization: ORG, allowedRoles: ['public'] } },
+    ]);
     try {
       const c = await client(token);
       const codes: unknown[] = [];

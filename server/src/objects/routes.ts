@@ -40,6 +40,10 @@ export function objectRuleContext(engine: DocumentEngine, store: ObjectStore): O
     scriptOrganization(scriptId) {
       return text(read(`scripts/${scriptId}`)?.organization) || null;
     },
+    scriptRoles(scriptId) {
+      const roles = read(`scripts/${scriptId}`)?.allowedRoles;
+      return Array.isArray(roles) ? roles.filter((r): r is string => typeof r === 'string') : [];
+    },
     member(uid) {
       const profile = read(`users/${uid}`);
       if (!profile) return null;

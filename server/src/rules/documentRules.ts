@@ -87,9 +87,15 @@ function creatorOf(reader: RulesReader, caller: Caller): (Member & { organizatio
   return m as Member & { organization: string };
 }
 
+/** Whether the script's `allowedRoles` holds "public" or `role`. */
+export function openToRole(script: DocumentData, role: string): boolean {
+  const roles = ownField(script, 'allowedRoles');
+  return Array.isArray(roles) && roles.some((r) => r === 'public' || r === role);
+}
+
 function canReadScriptData(reader: RulesReader, caller: Caller, script: DocumentData | undefined): boolean {
   const m = creatorOf(reader, caller);
-  return !!m && !!script && script.organization === m.organization;
+  return !!m && !!script && script.organization === m.organization && openToRole(script, m.role);
 }
 
 function isClaimer(reader: RulesReader, caller: Caller, scriptId: string): boolean {
@@ -155,6 +161,21 @@ function equalityOn(spec: QuerySpec, field: string): Value | undefined {
   return undefined;
 }
 
+/**
+ * Whether the query keeps to scripts open to `role`: an `array-contains-any` on `allowedRoles`
+ * naming only "public" and the role.
+ */
+function keepsToRole(spec: QuerySpec, role: string): boolean {
+  return spec.filters.some(
+    (f) =>
+      f.op === 'array-contains-any' &&
+      f.field === 'allowedRoles' &&
+      Array.isArray(f.value) &&
+      f.value.length > 0 &&
+      f.value.every((v) => v === 'public' || v === role),
+  );
+}
+
 export function queryAccess(reader: RulesReader, caller: Caller, spec: QuerySpec): QueryAccess {
   if (!caller) return 'deny';
   const seg = spec.collection.split('/');
@@ -162,7 +183,7 @@ export function queryAccess(reader: RulesReader, caller: Caller, spec: QuerySpec
     switch (seg[0]) {
       case 'scripts': {
         const m = creatorOf(reader, caller);
-        return m && equalityOn(spec, 'organization') === m.organization ? 'allow' : 'deny';
+        return m && equalityOn(spec, 'organization') === m.organization && keepsToRole(spec, m.role) ? 'allow' : 'deny';
       }
       case 'features_cards': {
         const m = creatorOrApproved(reader, caller);

@@ -21,10 +21,14 @@ export const OBJECT_FIXTURE_DOCS: readonly (readonly [string, Data])[] = [
   ['users/olga', creator(OTHER_ORG)],
   ['users/nora', { approved: true, role: 'Ambassador' }],
   ['users/hoarder', { approved: false, role: 'Pending' }],
-  ['scripts/s1', { title: 'Ann', organization: ORG, claimedBy: 'ann' }],
-  ['scripts/s2', { title: 'Bob', organization: ORG, claimedBy: 'bob' }],
-  ['scripts/s3', { title: 'Open', organization: ORG, claimedBy: null }],
-  ['scripts/x1', { title: 'Theirs', organization: OTHER_ORG, claimedBy: 'olga' }],
+  // Approved before a role was given: still no creator.
+  ['users/rita', { approved: true, role: 'Pending', organization: ORG }],
+  ['users/eve', { approved: true, role: '', organization: ORG }],
+  ['scripts/s1', { title: 'Ann', organization: ORG, allowedRoles: ['public'], claimedBy: 'ann' }],
+  ['scripts/s2', { title: 'Bob', organization: ORG, allowedRoles: ['public'], claimedBy: 'bob' }],
+  ['scripts/s3', { title: 'Open', organization: ORG, allowedRoles: ['public'], claimedBy: null }],
+  ['scripts/x1', { title: 'Theirs', organization: OTHER_ORG, allowedRoles: ['public'], claimedBy: 'olga' }],
+  ['scripts/p1', { title: 'Promoters', organization: ORG, allowedRoles: ['Promoter'], claimedBy: 'bob' }],
 ];
 
 export interface FixtureObject {
@@ -227,6 +231,23 @@ export const OBJECT_CASES: readonly ObjectCase[] = [
   { name: 'other organization reads part media', ...read('olga', 'uploads/s1/parts/1/ann/1_a.mp4'), expect: 'denied' },
   { name: 'other organization reads an output', ...read('olga', 'outputs/s1/1_final.mp4'), expect: 'denied' },
   { name: 'pending user reads part media', ...read('pete', 'uploads/s1/parts/1/ann/1_a.mp4'), expect: 'denied' },
+  {
+    name: 'approved user with role Pending reads part media',
+    ...read('rita', 'uploads/s1/parts/1/ann/1_a.mp4'),
+    expect: 'denied',
+  },
+  {
+    name: 'approved user without a role reads part media',
+    ...read('eve', 'uploads/s1/parts/1/ann/1_a.mp4'),
+    expect: 'denied',
+  },
+  {
+    name: 'approved user with role Pending reads an output',
+    ...read('rita', 'outputs/s1/1_final.mp4'),
+    expect: 'denied',
+  },
+  { name: "the role reads its script's media", ...read('bob', 'uploads/p1/parts/1/bob/1_b.mp4'), expect: 'allowed' },
+  { name: "another role reads a script's media", ...read('ann', 'uploads/p1/parts/1/bob/1_b.mp4'), expect: 'denied' },
   { name: 'user without organization reads', ...read('nora', 'uploads/s1/parts/1/ann/1_a.mp4'), expect: 'denied' },
   { name: 'account without profile reads', ...read('fresh', 'uploads/s1/parts/1/ann/1_a.mp4'), expect: 'denied' },
   { name: 'signed out reads part media', ...read(null, 'uploads/s1/parts/1/ann/1_a.mp4'), expect: 'denied' },

@@ -15,6 +15,10 @@ function contextOf(objects: readonly FixtureObject[]): ObjectRuleContext {
   return {
     scriptClaimer: (id) => text(docs.get(`scripts/${id}`)?.claimedBy) || null,
     scriptOrganization: (id) => text(docs.get(`scripts/${id}`)?.organization) || null,
+    scriptRoles: (id) => {
+      const roles = docs.get(`scripts/${id}`)?.allowedRoles;
+      return Array.isArray(roles) ? roles.filter((r): r is string => typeof r === 'string') : [];
+    },
     member(uid) {
       const d = docs.get(`users/${uid}`);
       return d ? { approved: d.approved === true, role: text(d.role), organization: text(d.organization) } : null;

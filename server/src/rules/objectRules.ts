@@ -31,6 +31,8 @@ export interface ObjectRuleContext {
   scriptClaimer(scriptId: string): string | null;
   /** The organization of `scripts/<scriptId>`, or null when the script is missing or names none. */
   scriptOrganization(scriptId: string): string | null;
+  /** The `allowedRoles` of `scripts/<scriptId>`: [] when the script is missing or lists none. */
+  scriptRoles(scriptId: string): readonly string[];
   /** The caller's profile (`users/<uid>`), or null when there is none. */
   member(uid: string): ObjectMember | null;
   /**
@@ -104,11 +106,12 @@ function checkMediaUpload(size: number, contentType: string): ObjectDecision {
   return deny('content type must be image/*, video/* or application/octet-stream');
 }
 
-/** Approved, with a real role, in the organization that owns the script. */
+/** Approved, with a real role, in the organization that owns the script, which is open to the role. */
 function inScriptOrganization(uid: string, scriptId: string, context: ObjectRuleContext): boolean {
   const m = context.member(uid);
   if (!m || !m.approved || m.role === '' || m.role === 'Pending' || m.organization === '') return false;
-  return context.scriptOrganization(scriptId) === m.organization;
+  if (context.scriptOrganization(scriptId) !== m.organization) return false;
+  return context.scriptRoles(scriptId).some((r) => r === 'public' || r === m.role);
 }
 
 /** The uid folder of an upload path, or null when the path is not one the app writes or deletes. */
