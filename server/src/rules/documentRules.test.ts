@@ -230,6 +230,36 @@ const CASES: Case[] = [
     op: set('users/alice', { appVersion: '1.2.3', platform: 'android', lastSeen: FieldValue.serverTimestamp() }, true),
     expect: 'ok',
   },
+  // Free profile text is printed by the back office: nothing in it may forge a row or hide a column.
+  ...(
+    [
+      ['a line break', 'Alice\nbob@x  Admin  yes'],
+      ['a terminal escape', 'Alice\u001b[2K'],
+      ['a bidi override', 'Alice\u202Eon'],
+      ['a zero-width space', 'Ali\u200Bce'],
+      ['a line separator', 'Alice\u2028Bob'],
+    ] as const
+  ).flatMap(([what, text]): Case[] => [
+    { name: `names itself with ${what}`, as: 'alice', op: update('users/alice', { name: text }), expect: DENIED },
+    {
+      name: `registers with ${what} in the organization`,
+      as: 'newbie',
+      op: set('users/newbie', newUser('newbie', { organization: text })),
+      expect: DENIED,
+    },
+  ]),
+  {
+    name: 'pending user moves to an organization with a line break',
+    as: 'pete',
+    op: update('users/pete', { organization: 'Orvane\nPartners' }),
+    expect: DENIED,
+  },
+  {
+    name: 'names itself in plain Unicode',
+    as: 'alice',
+    op: update('users/alice', { name: 'Zoë Ōta 🎬' }),
+    expect: 'ok',
+  },
   { name: 'changes own e-mail field', as: 'alice', op: update('users/alice', { email: 'x@y.z' }), expect: DENIED },
   { name: 'writes createdAt unchanged', as: 'alice', op: update('users/alice', { createdAt: T0 }), expect: 'ok' },
   {

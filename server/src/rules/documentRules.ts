@@ -58,6 +58,21 @@ const PART_MEDIA_FIELDS = new Set([
 
 const SCRIPT_CHILDREN = new Set(['parts', 'extraUploads', 'thumbnail', 'output']);
 
+/** Profile fields of free text, shown in lists and printed by the back office. */
+const PROFILE_TEXT_FIELDS = ['name', 'organization'] as const;
+/** Controls, format characters and line separators: they could forge a row or hide a column. */
+const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+/** Whether the profile text fields among `fields` hold only plain text in `after`. */
+function plainProfileText(after: DocumentData, fields: Iterable<string>): boolean {
+  for (const f of fields) {
+    if (!(PROFILE_TEXT_FIELDS as readonly string[]).includes(f)) continue;
+    const v = ownField(after, f);
+    if (typeof v === 'string' && CONTROL_OR_FORMAT.test(v)) return false;
+  }
+  return true;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Who the caller is
 
@@ -258,10 +273,12 @@ export function canWrite(reader: RulesReader, caller: Caller, change: DocumentCh
         after.approved === false &&
         after.userId === caller.uid &&
         typeof after.role === 'string' &&
-        SELF_ASSIGNABLE_ROLES.includes(after.role)
+        SELF_ASSIGNABLE_ROLES.includes(after.role) &&
+        plainProfileText(after, PROFILE_TEXT_FIELDS)
       );
     }
     const changed = changedKeys(before, after);
+    if (!plainProfileText(after, changed)) return false;
     for (const fixed of ['approved', 'userId', 'email', 'createdAt']) if (changed.has(fixed)) return false;
     if (changed.has('role') || changed.has('organization')) {
       if (before.approved === true) return false;
