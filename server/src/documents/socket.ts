@@ -42,6 +42,8 @@ import { documentRules, type Caller, type DocumentAccess } from '../rules/docume
 import { createCommitQueue, type CommitQueue } from './commitQueue';
 import { ReadSlot, type JudgedQuery } from './readSlots';
 import { MAX_FRAME_NESTING, MAX_SIGNED_OUT_FRAME_BYTES, nestsDeeperThan } from './frameGuard';
+import { AnswerBudget, MAX_ANSWER_BYTES, MAX_ANSWER_DOCS } from './answerBudget';
+import { ACCOUNT_DOCUMENT_QUOTA_BYTES, checkDocumentQuota } from './documentQuota';
 
 /**
  * Same shape as the accounts' TokenVerifier. `expiresAt` (ms since the epoch), when the verifier
@@ -63,6 +65,11 @@ export interface DocumentSocketDeps {
   /** A client that lets this much pile up unread is cut off; it reconnects and resubscribes. */
   maxBufferedBytes?: number;
   heartbeatMs?: number;
+  /** What one read may answer (documents, and their bytes): a larger answer is refused. */
+  maxAnswerDocs?: number;
+  maxAnswerBytes?: number;
+  /** Bytes of documents one account may keep. */
+  documentQuotaBytes?: number;
 }
 
 export interface DocumentSocket {
@@ -380,8 +387,11 @@ class Session {
         if (!rules.canRead(engine, this.caller, request.path, doc?.data ?? null)) throw this.refuse(request.path);
         return { doc: doc ? encodeDoc(doc) : null };
       }
-      case 'query':
-        return { docs: this.readQuery(request.query).map(encodeDoc) };
+      case 'query': {
+        const docs = this.readQuery(request.query);
+        this.budget().charge(docs);
+        return { docs: docs.map(encodeDoc) };
+      }
       case 'count': {
         collectionPath(request.query.collection);
         validateQuery(request.query);
@@ -410,11 +420,36 @@ class Session {
     }
   }
 
+  private budget(): AnswerBudget {
+    return new AnswerBudget(this.deps.maxAnswerDocs, this.deps.maxAnswerBytes);
+  }
+
+  /**
+   * Answers the queries of one multi-query read, each distinct query read and encoded once and the
+   * whole answer held to the budget before it is built.
+   */
+  private answerAll(specs: readonly QuerySpec[], read: (i: number) => StoredDoc[]): WireDocEntry[][] {
+    const budget = this.budget();
+    const seen = new Map<string, { docs: StoredDoc[]; entries: WireDocEntry[] | null }>();
+    const read1 = specs.map((spec, i) => {
+      const key = JSON.stringify(spec);
+      let once = seen.get(key);
+      if (once === undefined) {
+        once = { docs: read(i), entries: null };
+        seen.set(key, once);
+      }
+      budget.charge(once.docs);
+      return once;
+    });
+    return read1.map((once) => (once.entries ??= once.docs.map(encodeDocEntry)));
+  }
+
   private readAll(request: { queries: QuerySpec[]; slot?: number }): unknown {
-    if (request.slot === undefined)
-      return { results: request.queries.map((q) => this.readQuery(q).map(encodeDocEntry)) };
+    if (request.slot === undefined) {
+      return { results: this.answerAll(request.queries, (i) => this.readQuery(request.queries[i]!)) };
+    }
     const judged = request.queries.map((spec) => this.judge(spec));
-    const results = judged.map((q) => this.readJudged(q).map(encodeDocEntry));
+    const results = this.answerAll(request.queries, (i) => this.readJudged(judged[i]!));
     this.slots[request.slot] = new ReadSlot(judged, this.deps.engine.version);
     return { results, version: this.deps.engine.version };
   }
@@ -476,10 +511,10 @@ class Session {
       slot.replace(i, q);
       if (q.access !== 'allow') reread.add(i);
     }
-    const changed: [number, WireDocEntry[]][] = [];
-    for (const i of [...reread].sort((a, b) => a - b)) {
-      changed.push([i, this.readJudged(slot.queries[i] as JudgedQuery).map(encodeDocEntry)]);
-    }
+    const order = [...reread].sort((a, b) => a - b);
+    const specs = order.map((i) => (slot.queries[i] as JudgedQuery).spec);
+    const entries = this.answerAll(specs, (k) => this.readJudged(slot.queries[order[k]!] as JudgedQuery));
+    const changed: [number, WireDocEntry[]][] = order.map((i, k) => [i, entries[k]!]);
     slot.version = version;
     return { changed, version };
   }
@@ -507,6 +542,16 @@ class Session {
       checkWrites: (reader: DocumentReader) => {
         const refused = rules.firstRefusedWrite(reader, caller, request.writes, serverTime);
         if (refused >= 0) throw this.refuse(`write to ${request.writes[refused]!.path}`);
+        if (caller) {
+          checkDocumentQuota(
+            this.deps.engine,
+            reader,
+            caller.uid,
+            request.writes,
+            serverTime,
+            this.deps.documentQuotaBytes,
+          );
+        }
       },
       done: (outcome) => {
         if (outcome instanceof BackendError) this.fail(request.id, outcome);
@@ -684,6 +729,9 @@ export function attachDocumentSocket(httpServer: http.Server, deps: DocumentSock
     reverifyAfterMs: deps.reverifyAfterMs ?? 30_000,
     maxBufferedBytes: deps.maxBufferedBytes ?? 32 * 1024 * 1024,
     heartbeatMs: deps.heartbeatMs ?? 30_000,
+    maxAnswerDocs: deps.maxAnswerDocs ?? MAX_ANSWER_DOCS,
+    maxAnswerBytes: deps.maxAnswerBytes ?? MAX_ANSWER_BYTES,
+    documentQuotaBytes: deps.documentQuotaBytes ?? ACCOUNT_DOCUMENT_QUOTA_BYTES,
   };
   // Large answers (a feed's parts, a long query) are mostly repeated field names: deflate them.
   // Small frames stay uncompressed, and no per-socket compression context is kept, so many idle
