@@ -323,6 +323,31 @@ describe('large files in partial uploads, joined on the server', () => {
     expect(t.server.objects.get(path)).toBeNull();
   });
 
+  it('refuses the join when the claim is released while the parts are being joined', async () => {
+    claim('s6', ann.uid);
+    const path = `uploads/s6/parts/1/${ann.uid}/1_joined.mp4`;
+    const before = uploadFiles();
+    const locations = [
+      await partial(ann.token, path, Buffer.from('first half ')),
+      await partial(ann.token, path, Buffer.from('second half')),
+    ];
+    // The moment the second part is appended, the claim moves.
+    const createWriteStream = fs.createWriteStream;
+    const appending = vi.spyOn(fs, 'createWriteStream').mockImplementation(((file: fs.PathLike, options?: unknown) => {
+      if (String(file).includes('join-')) claim('s6', null);
+      return createWriteStream(file, options as never);
+    }) as typeof fs.createWriteStream);
+    try {
+      const answer = await final(ann.token, path, locations);
+      expect(appending).toHaveBeenCalled();
+      expect(answer.status).toBe(403);
+    } finally {
+      appending.mockRestore();
+    }
+    expect(t.server.objects.get(path)).toBeNull();
+    expect(leftovers(before)).toEqual([]);
+  });
+
   it('refuses a plain upload named as a part', async () => {
     const path = `uploads/s1/parts/5/${ann.uid}/1_plain.mp4`;
     const created = await fetch(`${t.server.url}/v1/upload`, {
