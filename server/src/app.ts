@@ -79,7 +79,7 @@ export function openDataFolder(config: ServerConfig, baseUrl: () => string): Dat
       subject: config.vapid?.subject ?? 'mailto:admin@quelmo.invalid',
     },
     now,
-    config.allowHttpPushEndpoints ?? false,
+    config.allowTestPushEndpoints ?? false,
   );
   const admin = new AdminOperations({
     engine: documents.engine,

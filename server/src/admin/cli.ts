@@ -10,7 +10,7 @@ import { openFirebaseBackOffice } from './firebase';
 import { contentTypeOf, isContentType, outputObjectPath } from '../backoffice/importFile';
 import type { UserListing } from '../backoffice/operations';
 import type { PushReport } from '../push/message';
-import { describeResult } from './present';
+import { describeResult, printableJson, usersTable } from './present';
 import { runOperation } from '../backoffice/run';
 
 const HELP = `quelmo-admin: the back office of Quelmo Cloud
@@ -156,27 +156,7 @@ async function firebaseRunner(credentials: string, projectId?: string, bucket?: 
 }
 
 function printUsers(users: UserListing[]): void {
-  if (users.length === 0) {
-    console.log('No accounts.');
-    return;
-  }
-  const rows = users.map((u) => [
-    u.uid,
-    u.email,
-    u.name,
-    u.role || '-',
-    u.organization || '-',
-    u.approved ? 'yes' : 'no',
-  ]);
-  const head = ['uid', 'email', 'name', 'role', 'organization', 'approved'];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) =>
-    cells
-      .map((c, i) => c.padEnd(widths[i]!))
-      .join('  ')
-      .trimEnd();
-  console.log(line(head));
-  for (const r of rows) console.log(line(r));
+  console.log(usersTable(users));
 }
 
 export async function main(argv: string[]): Promise<number> {
@@ -306,7 +286,7 @@ export async function main(argv: string[]): Promise<number> {
         throw new Error(`unknown command "${command}" (see quelmo-admin --help)`);
     }
     const words = values.json ? null : describeResult(command, result);
-    console.log(words ?? JSON.stringify(result, null, 2));
+    console.log(words ?? printableJson(result));
     // A push that reached no device is a failure, whatever the reason.
     if (command === 'push' && !(result as PushReport).results.some((r) => r.ok)) return 1;
     return 0;

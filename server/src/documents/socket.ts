@@ -43,6 +43,9 @@ import { documentRules, type Caller, type DocumentAccess } from '../rules/docume
 import { createCommitQueue, type CommitQueue } from './commitQueue';
 import { ReadSlot, type JudgedQuery } from './readSlots';
 import { HelloHandler, SERVED_PROTOCOLS, type ProtocolRange } from './hello';
+import { MAX_FRAME_NESTING, MAX_SIGNED_OUT_FRAME_BYTES, nestsDeeperThan } from './frameGuard';
+import { AnswerBudget, MAX_ANSWER_BYTES, MAX_ANSWER_DOCS } from './answerBudget';
+import { ACCOUNT_DOCUMENT_QUOTA_BYTES, checkDocumentQuota } from './documentQuota';
 
 /**
  * Same shape as the accounts' TokenVerifier. `expiresAt` (ms since the epoch), when the verifier
@@ -66,6 +69,11 @@ export interface DocumentSocketDeps {
   heartbeatMs?: number;
   /** The protocol versions served; this build's unless a test plays an older or newer server. */
   protocols?: ProtocolRange;
+  /** What one read may answer (documents, and their bytes): a larger answer is refused. */
+  maxAnswerDocs?: number;
+  maxAnswerBytes?: number;
+  /** Bytes of documents one account may keep. */
+  documentQuotaBytes?: number;
 }
 
 export interface DocumentSocket {
@@ -83,6 +91,12 @@ interface Listener {
 type Settings = Required<Omit<DocumentSocketDeps, 'path'>> & { commits: CommitQueue };
 
 type Request = Exclude<ParsedRequest, { op: 'auth' }>;
+
+/** A frame in the inbox: a parsed request, or a large frame kept unread until the caller is known. */
+type Incoming = ParsedRequest | { deferred: string; bytes: number };
+
+/** Large frames a connection may have waiting, unread, behind its auth frame. */
+const MAX_DEFERRED_BYTES = 2 * MAX_FRAME_BYTES;
 
 function withoutLimit(spec: QuerySpec): QuerySpec {
   const { limit: _limit, ...rest } = spec;
@@ -104,7 +118,11 @@ class Session {
   private readonly slots: (ReadSlot | undefined)[] = [];
   private stopProfileWatch: (() => void) | null = null;
   /** Requests not yet started, behind an auth or a token check that is under way. */
-  private readonly inbox: ParsedRequest[] = [];
+  private readonly inbox: Incoming[] = [];
+  /** Auth frames with a token, waiting or being verified. */
+  private authsPending = 0;
+  /** Bytes of the large frames in the inbox that wait, unread, for an auth to succeed. */
+  private deferredBytes = 0;
   private busy = false;
   private waiting = 0;
   private closed = false;
@@ -124,15 +142,22 @@ class Session {
       this.sendText(errorFrame(null, 'invalid-argument', 'frames must be JSON text'));
       return;
     }
-    let request: ParsedRequest;
-    try {
-      request = parseClientFrame(rawToString(data));
-    } catch (e) {
-      const id = e instanceof FrameError ? e.requestId : null;
-      const code = isBackendError(e) ? e.code : 'invalid-argument';
-      this.sendText(errorFrame(id, code, e instanceof Error ? e.message : 'malformed frame'));
+    const bytes = rawLength(data);
+    if (bytes > MAX_SIGNED_OUT_FRAME_BYTES && this.caller === null) {
+      // Until a token is known good only small frames are read; one that comes while an auth frame
+      // is being verified waits, unread, for the outcome.
+      if (this.authsPending === 0 || this.deferredBytes + bytes > MAX_DEFERRED_BYTES) {
+        this.refuseLarge();
+        return;
+      }
+      this.deferredBytes += bytes;
+      this.waiting++;
+      this.inbox.push({ deferred: rawToString(data), bytes });
+      this.pump();
       return;
     }
+    const request = this.parse(rawToString(data));
+    if (request === null) return;
     const greeting = this.hello.screen(request);
     if (greeting.kind !== 'pass') {
       if (greeting.kind === 'ignore') return;
@@ -146,17 +171,59 @@ class Session {
       return;
     }
     this.waiting++;
-    this.inbox.push(request);
+    this.enqueue(request);
     this.pump();
+  }
+
+  /** The request in `text`, or null after answering why there is none. */
+  private parse(text: string): ParsedRequest | null {
+    if (nestsDeeperThan(text, MAX_FRAME_NESTING)) {
+      this.sendText(errorFrame(null, 'invalid-argument', `frame nested deeper than ${MAX_FRAME_NESTING} levels`));
+      return null;
+    }
+    try {
+      return parseClientFrame(text);
+    } catch (e) {
+      const id = e instanceof FrameError ? e.requestId : null;
+      const code = isBackendError(e) ? e.code : 'invalid-argument';
+      this.sendText(errorFrame(id, code, e instanceof Error ? e.message : 'malformed frame'));
+      return null;
+    }
+  }
+
+  private enqueue(request: ParsedRequest): void {
+    if (request.op === 'auth' && request.token !== null) this.authsPending++;
+    this.inbox.push(request);
+  }
+
+  private refuseLarge(): void {
+    this.sendText(errorFrame(null, 'resource-exhausted', 'sign in before sending frames over 64 KiB'));
+    this.ws.close(1009, 'frame too large');
   }
 
   /** Starts the waiting requests in order; one that needs the token verified holds the rest back. */
   private pump(): void {
     while (!this.busy && !this.closed && this.inbox.length > 0) {
-      const request = this.inbox.shift() as ParsedRequest;
+      const next = this.inbox.shift() as Incoming;
+      let request: ParsedRequest | null;
+      if ('deferred' in next) {
+        this.deferredBytes -= next.bytes;
+        this.waiting--;
+        if (this.caller === null) {
+          this.refuseLarge();
+          return;
+        }
+        request = this.parse(next.deferred);
+        if (request === null) continue;
+        this.waiting++;
+      } else {
+        request = next;
+      }
       if (request.op === 'auth' || this.reverifyDue()) {
         this.busy = true;
+        const auth = request.op === 'auth' && request.token !== null;
         void this.verifyThen(request).finally(() => {
+          if (auth) this.authsPending--;
           this.busy = false;
           this.pump();
         });
@@ -244,6 +311,8 @@ class Session {
           first = false;
           return;
         }
+        // Saved reads were judged on the old profile; the client reads afresh when told the slot is gone.
+        this.slots.length = 0;
         this.recheckListeners();
       });
     }
@@ -332,8 +401,11 @@ class Session {
         if (!rules.canRead(engine, this.caller, request.path, doc?.data ?? null)) throw this.refuse(request.path);
         return { doc: doc ? encodeDoc(doc) : null };
       }
-      case 'query':
-        return { docs: this.readQuery(request.query).map(encodeDoc) };
+      case 'query': {
+        const docs = this.readQuery(request.query);
+        this.budget().charge(docs);
+        return { docs: docs.map(encodeDoc) };
+      }
       case 'count': {
         collectionPath(request.query.collection);
         validateQuery(request.query);
@@ -362,12 +434,37 @@ class Session {
     }
   }
 
+  private budget(): AnswerBudget {
+    return new AnswerBudget(this.deps.maxAnswerDocs, this.deps.maxAnswerBytes);
+  }
+
+  /**
+   * Answers the queries of one multi-query read, each distinct query read and encoded once and the
+   * whole answer held to the budget before it is built.
+   */
+  private answerAll(specs: readonly QuerySpec[], read: (i: number) => StoredDoc[]): WireDocEntry[][] {
+    const budget = this.budget();
+    const seen = new Map<string, { docs: StoredDoc[]; entries: WireDocEntry[] | null }>();
+    const read1 = specs.map((spec, i) => {
+      const key = JSON.stringify(spec);
+      let once = seen.get(key);
+      if (once === undefined) {
+        once = { docs: read(i), entries: null };
+        seen.set(key, once);
+      }
+      budget.charge(once.docs);
+      return once;
+    });
+    return read1.map((once) => (once.entries ??= once.docs.map(encodeDocEntry)));
+  }
+
   private readAll(request: { queries: QuerySpec[]; slot?: number }): unknown {
-    if (request.slot === undefined)
-      return { results: request.queries.map((q) => this.readQuery(q).map(encodeDocEntry)) };
+    if (request.slot === undefined) {
+      return { results: this.answerAll(request.queries, (i) => this.readQuery(request.queries[i]!)) };
+    }
     const judged = request.queries.map((spec) => this.judge(spec));
-    const results = judged.map((q) => this.readJudged(q).map(encodeDocEntry));
-    this.slots[request.slot] = new ReadSlot(judged);
+    const results = this.answerAll(request.queries, (i) => this.readJudged(judged[i]!));
+    this.slots[request.slot] = new ReadSlot(judged, this.deps.engine.version);
     return { results, version: this.deps.engine.version };
   }
 
@@ -407,7 +504,10 @@ class Session {
     if (slot === undefined) throw new BackendError('failed-precondition', `slot ${index} holds no queries`);
     const { engine } = this.deps;
     const version = engine.version;
-    const paths = engine.changesSince(since);
+    // The client's `since` may only widen what is looked at: a later one than the slot was last
+    // answered at would skip judging the changes between them.
+    const base = Math.min(since, slot.version);
+    const paths = engine.changesSince(base);
     let rejudge: Iterable<number>;
     let reread: Set<number>;
     if (paths !== null) {
@@ -416,7 +516,7 @@ class Session {
       rejudge = slot.queries.keys();
       reread = new Set();
       slot.queries.forEach((q, i) => {
-        if (q.access !== 'allow' || engine.collectionVersion(q.spec.collection) > since) reread.add(i);
+        if (q.access !== 'allow' || engine.collectionVersion(q.spec.collection) > base) reread.add(i);
       });
     }
     for (const i of rejudge) {
@@ -425,10 +525,11 @@ class Session {
       slot.replace(i, q);
       if (q.access !== 'allow') reread.add(i);
     }
-    const changed: [number, WireDocEntry[]][] = [];
-    for (const i of [...reread].sort((a, b) => a - b)) {
-      changed.push([i, this.readJudged(slot.queries[i] as JudgedQuery).map(encodeDocEntry)]);
-    }
+    const order = [...reread].sort((a, b) => a - b);
+    const specs = order.map((i) => (slot.queries[i] as JudgedQuery).spec);
+    const entries = this.answerAll(specs, (k) => this.readJudged(slot.queries[order[k]!] as JudgedQuery));
+    const changed: [number, WireDocEntry[]][] = order.map((i, k) => [i, entries[k]!]);
+    slot.version = version;
     return { changed, version };
   }
 
@@ -455,6 +556,16 @@ class Session {
       checkWrites: (reader: DocumentReader) => {
         const refused = rules.firstRefusedWrite(reader, caller, request.writes, serverTime);
         if (refused >= 0) throw this.refuse(`write to ${request.writes[refused]!.path}`);
+        if (caller) {
+          checkDocumentQuota(
+            this.deps.engine,
+            reader,
+            caller.uid,
+            request.writes,
+            serverTime,
+            this.deps.documentQuotaBytes,
+          );
+        }
       },
       done: (outcome) => {
         if (outcome instanceof BackendError) this.fail(request.id, outcome);
@@ -603,9 +714,15 @@ class Session {
     this.listeners.clear();
     this.slots.length = 0;
     this.inbox.length = 0;
+    this.deferredBytes = 0;
     this.stopProfileWatch?.();
     this.stopProfileWatch = null;
   }
+}
+
+function rawLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data.byteLength;
 }
 
 function rawToString(data: RawData): string {
@@ -627,6 +744,9 @@ export function attachDocumentSocket(httpServer: http.Server, deps: DocumentSock
     maxBufferedBytes: deps.maxBufferedBytes ?? 32 * 1024 * 1024,
     heartbeatMs: deps.heartbeatMs ?? 30_000,
     protocols: deps.protocols ?? SERVED_PROTOCOLS,
+    maxAnswerDocs: deps.maxAnswerDocs ?? MAX_ANSWER_DOCS,
+    maxAnswerBytes: deps.maxAnswerBytes ?? MAX_ANSWER_BYTES,
+    documentQuotaBytes: deps.documentQuotaBytes ?? ACCOUNT_DOCUMENT_QUOTA_BYTES,
   };
   // Large answers (a feed's parts, a long query) are mostly repeated field names: deflate them.
   // Small frames stay uncompressed, and no per-socket compression context is kept, so many idle

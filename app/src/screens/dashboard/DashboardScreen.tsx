@@ -60,6 +60,7 @@ export function DashboardScreen({ refreshCounter }: { refreshCounter: number }) 
               <div className="dashboard-gap-24 dashboard-inset">
                 <ActiveProjectsSection
                   organization={organization}
+                  role={role}
                   uid={uid}
                   onSeeAll={() => openScriptsTab({ status: 'mine' })}
                 />
@@ -67,6 +68,7 @@ export function DashboardScreen({ refreshCounter }: { refreshCounter: number }) 
               <div className="dashboard-inset">
                 <RecentScriptsSection
                   organization={organization}
+                  role={role}
                   uid={uid}
                   onSeeAll={() => openScriptsTab({ status: 'all' })}
                 />
