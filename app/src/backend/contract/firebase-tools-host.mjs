@@ -5,6 +5,11 @@
 // the Storage emulator runs with every request allowed and says so on its first line.
 //
 //   node firebase-tools-host.mjs --project P --host 127.0.0.1 --auth-port N --storage-port M [--storage-rules FILE]
+//        [--hub-port H]
+//
+// With --hub-port it also runs firebase-tools' emulator hub, which lists the emulators at /emulators
+// and leaves hub-<project>.json in the temporary folder while it runs, as `firebase emulators:start`
+// does: that is how a Firebase build finds out which project the emulators it is pointed at serve.
 //
 // Prints one JSON line {"ready":true,"storageRules":"enforced"|"absent"|"none"} when both listen,
 // and stops on SIGTERM or when its standard input closes (the parent went away).
@@ -20,12 +25,14 @@ const { values } = parseArgs({
     'auth-port': { type: 'string' },
     'storage-port': { type: 'string' },
     'storage-rules': { type: 'string' },
+    'hub-port': { type: 'string' },
   },
 });
 
 const { AuthEmulator, SingleProjectMode } = require('firebase-tools/lib/emulator/auth');
 const { StorageEmulator } = require('firebase-tools/lib/emulator/storage');
 const { EmulatorRegistry } = require('firebase-tools/lib/emulator/registry');
+const { EmulatorHub } = require('firebase-tools/lib/emulator/hub');
 const { getDownloadDetails } = require('firebase-tools/lib/emulator/downloadableEmulators');
 const { getAdminOnlyFirebaseRulesValidator } = require('firebase-tools/lib/emulator/storage/rules/utils');
 
@@ -80,6 +87,10 @@ process.stdin.resume();
 try {
   await EmulatorRegistry.start(auth);
   await EmulatorRegistry.start(storage);
+  if (values['hub-port']) {
+    const listen = [{ address: values.host, port: Number(values['hub-port']), family: 'IPv4' }];
+    await EmulatorRegistry.start(new EmulatorHub({ projectId, listen, listenForEmulator: {} }));
+  }
 } catch (e) {
   console.error(`firebase-tools emulators failed to start: ${e instanceof Error ? e.message : String(e)}`);
   await stop(1);
