@@ -128,7 +128,17 @@ test('sign in, stay signed in over a reload, enter on approval, read a tutorial,
     }),
   );
   expect(await admin('import', importFile)).toBe('Imported 1 script (2 parts), 2 tutorials and 0 featured cards.\n');
+  // The update manifest goes to the bucket the app reads: the default on both sides.
+  const manifest = path.join(dir, 'android.json');
+  await writeFile(manifest, JSON.stringify({ latest: '0.0.1' }));
+  expect(await admin('put-object', 'public/updates/android.json', manifest)).toContain(
+    `/v0/b/${firebase.projectId}.firebasestorage.app/o/public%2Fupdates%2Fandroid.json`,
+  );
   await rm(dir, { recursive: true, force: true });
+  const manifestAnswers: string[] = [];
+  page.on('response', (r) => {
+    if (r.url().includes('/o/public%2Fupdates%2Fandroid.json')) manifestAnswers.push(`${r.status()} ${r.url()}`);
+  });
 
   await page.goto('/');
   await page.getByLabel('E-mailadres').fill(email);
@@ -147,6 +157,9 @@ test('sign in, stay signed in over a reload, enter on approval, read a tutorial,
 
   expect(await admin('approve', email)).toMatch(/^Approved /);
   await expect(nav(page)).toBeVisible();
+  // The update check found the manifest (its metadata, then its content), in that bucket.
+  await expect.poll(() => manifestAnswers.some((a) => /^200 .*alt=media/.test(a))).toBe(true);
+  expect(manifestAnswers.filter((a) => !a.startsWith('200 '))).toEqual([]);
   await page.reload();
   await expect(nav(page)).toBeVisible();
 
