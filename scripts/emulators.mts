@@ -4,7 +4,7 @@
 // with their hub, on the ports of firebase.json. Prints the settings for the build and the back
 // office, and runs until Ctrl-C.
 //
-//   npm run emulators [-- --project demo-quelmo]
+//   npm run emulators [-- --project demo-quelmo] [--firestore-port N --auth-port N --storage-port N --hub-port N]
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,13 +17,24 @@ import {
 } from '../app/src/backend/contract/emulator.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const { values } = parseArgs({ options: { project: { type: 'string', default: 'demo-quelmo' } } });
+const { values } = parseArgs({
+  options: {
+    project: { type: 'string', default: 'demo-quelmo' },
+    'firestore-port': { type: 'string' },
+    'auth-port': { type: 'string' },
+    'storage-port': { type: 'string' },
+    'hub-port': { type: 'string' },
+  },
+});
 const projectId = values.project!;
 
 type Ports = Record<'auth' | 'firestore' | 'storage' | 'hub', { port?: number } | undefined>;
 const configured = (JSON.parse(readFileSync(path.join(ROOT, 'firebase.json'), 'utf8')) as { emulators: Ports })
   .emulators;
-const port = (name: keyof Ports, fallback: number) => configured[name]?.port ?? fallback;
+const port = (name: keyof Ports, fallback: number) => {
+  const given = values[`${name}-port`];
+  return given === undefined ? (configured[name]?.port ?? fallback) : Number(given);
+};
 
 const reason = emulatorUnavailable() ?? toolsEmulatorsUnavailable();
 if (reason) {

@@ -1,8 +1,7 @@
 // The Firebase journeys' fixture: the README's own walk on the emulators ("On the local emulators"), on
-// free ports and a project of its own. Google's emulators run as `npm run emulators` runs them
-// (Cloud Firestore from the Debian jar with our firestore.rules; Auth and Cloud Storage from
-// firebase-tools), then the README's commands themselves: the build, Hosting's emulator serving it
-// with firebase.json's rules, and the back office's first commands.
+// free ports and a project of its own: `npm run emulators` (Cloud Firestore from the Debian jar with
+// our firestore.rules; Auth and Cloud Storage from firebase-tools), the build, Hosting's emulator
+// serving it with firebase.json's rules, and the back office's first commands.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -11,15 +10,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect } from '@playwright/test';
-import {
-  emulatorUnavailable,
-  freePort,
-  startFirestoreEmulator,
-  startToolsEmulators,
-  toolsEmulatorsUnavailable,
-  type RunningEmulator,
-  type RunningToolsEmulators,
-} from '../../app/src/backend/contract/emulator';
+import { emulatorUnavailable, freePort, toolsEmulatorsUnavailable } from '../../app/src/backend/contract/emulator';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const HOST = '127.0.0.1';
@@ -72,6 +63,26 @@ function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
+/** Stops a process started in a group of its own, with everything it started. */
+function stopGroup(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return resolve();
+    const signal = (name: NodeJS.Signals) => {
+      try {
+        process.kill(-child.pid!, name);
+      } catch {
+        // already gone
+      }
+    };
+    const timer = setTimeout(() => signal('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    signal('SIGTERM');
+  });
+}
+
 async function waitForHttp(url: string, child: ChildProcess, log: () => string, timeoutMs = 90_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
@@ -121,22 +132,36 @@ async function startStack(): Promise<{ stack: FirebaseStack; stop(): Promise<voi
       return line;
     };
 
-    // npm run emulators, on this run's ports.
-    step(/^npm run emulators\b/);
-    const firestore: RunningEmulator | null = await startFirestoreEmulator({
-      rulesFile: path.join(ROOT, 'firestore.rules'),
-      port: ports.firestore,
+    // npm run emulators, on this run's ports; it runs until stopped, like in its own terminal.
+    const emulators = spawn(
+      'sh',
+      [
+        '-c',
+        `${step(/^npm run emulators\b/)} -- --project ${projectId} --firestore-port ${ports.firestore} ` +
+          `--auth-port ${ports.auth} --storage-port ${ports.storage} --hub-port ${ports.hub}`,
+      ],
+      { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+    );
+    // The whole group: npm, tsx, java and the emulator host.
+    stops.push(() => stopGroup(emulators));
+    const started = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error(`npm run emulators did not start:\n${out}`)), 120_000);
+      const keep = (chunk: Buffer) => {
+        out = (out + chunk.toString()).slice(-8_000);
+        if (out.includes('Ctrl-C stops them.')) {
+          clearTimeout(timer);
+          resolve(out);
+        }
+      };
+      emulators.stdout?.on('data', keep);
+      emulators.stderr?.on('data', keep);
+      emulators.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`npm run emulators exited with ${code}:\n${out}`));
+      });
     });
-    if (!firestore) throw new Error('the Firestore emulator could not be started');
-    stops.push(() => firestore.stop());
-    const tools: RunningToolsEmulators = await startToolsEmulators({
-      projectId,
-      storageRules: path.join(ROOT, 'storage.rules'),
-      authPort: ports.auth,
-      storagePort: ports.storage,
-      hubPort: ports.hub,
-    });
-    stops.push(() => tools.stop());
+    const storageRules = /storage\.rules enforced/.test(started) ? 'enforced' : 'absent';
 
     // The build, as the README gives it, into a folder of this run's (app/dist-firebase stays as it is).
     const work = await mkdtemp(path.join(os.tmpdir(), 'quelmo-firebase-walk-'));
@@ -200,7 +225,7 @@ async function startStack(): Promise<{ stack: FirebaseStack; stop(): Promise<voi
         projectId,
         walkUser: { email, password },
         admin,
-        storageRules: tools.storageRules,
+        storageRules,
         hosts: [HOST, 'localhost'],
       },
       stop,

@@ -13,7 +13,9 @@
 //
 // Prints one JSON line {"ready":true,"storageRules":"enforced"|"absent"|"none"} when both listen,
 // and stops on SIGTERM or when its standard input closes (the parent went away).
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { createRequire } from 'node:module';
 import { parseArgs } from 'node:util';
 
@@ -62,6 +64,13 @@ const storage = new StorageEmulator({
   rules: enforceRules ? { name: rulesFile, content: readFileSync(rulesFile, 'utf8') } : { name: 'none', content: '' },
 });
 
+// Every Storage emulator keeps its files in the same folder under the system's temporary one and
+// deletes that folder when it stops, under any other still running (a parallel test run): each
+// host gets a folder of its own.
+const blobs = mkdtempSync(path.join(os.tmpdir(), 'quelmo-storage-emulator-'));
+storage.getPersistenceTmpDir = () => blobs;
+storage._persistence.reset(blobs);
+
 if (!enforceRules) {
   // No rules runtime: skip starting it and let the SDK's requests through as the admin's are.
   storage._rulesRuntime.start = async () => {};
@@ -77,6 +86,7 @@ async function stop(code) {
   if (stopping) return;
   stopping = true;
   await EmulatorRegistry.stopAll().catch(() => {});
+  rmSync(blobs, { recursive: true, force: true });
   process.exit(code);
 }
 process.on('SIGTERM', () => void stop(0));
