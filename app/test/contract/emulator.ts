@@ -180,6 +180,8 @@ export interface RunningToolsEmulators {
   readonly host: string;
   readonly authPort: number;
   readonly storagePort: number;
+  /** The emulator hub, which announces the project the emulators serve (see firebase-tools-host.mjs). */
+  readonly hubPort: number;
   /** 'enforced' with the rules runtime at hand; 'absent' when it is missing; 'none' when no rules were asked for. */
   readonly storageRules: 'enforced' | 'absent' | 'none';
   stop(): Promise<void>;
@@ -201,18 +203,20 @@ export interface ToolsEmulatorOptions {
   /** Ports chosen beforehand; free ones otherwise. */
   authPort?: number;
   storagePort?: number;
+  hubPort?: number;
 }
 
 export function startToolsEmulators(options: ToolsEmulatorOptions): Promise<RunningToolsEmulators> {
-  const preset = options.authPort !== undefined || options.storagePort !== undefined;
+  const preset = options.authPort !== undefined || options.storagePort !== undefined || options.hubPort !== undefined;
   return withFreshPortsOnClash(preset, () => startToolsOnce(options));
 }
 
 async function startToolsOnce(options: ToolsEmulatorOptions): Promise<RunningToolsEmulators> {
   const authPort = options.authPort ?? (await freePort());
   const storagePort = options.storagePort ?? (await freePort());
+  const hubPort = options.hubPort ?? (await freePort());
   const args = [TOOLS_HOST, '--project', options.projectId, '--host', HOST];
-  args.push('--auth-port', String(authPort), '--storage-port', String(storagePort));
+  args.push('--auth-port', String(authPort), '--storage-port', String(storagePort), '--hub-port', String(hubPort));
   if (options.storageRules) args.push('--storage-rules', options.storageRules);
   // Offline, firebase-tools must never wait on the network: no update check, no usage report.
   const env = { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', FIREBASE_CLI_EXPERIMENTS: '' };
@@ -242,6 +246,7 @@ async function startToolsOnce(options: ToolsEmulatorOptions): Promise<RunningToo
     host: HOST,
     authPort,
     storagePort,
+    hubPort,
     storageRules: ready.storageRules,
     stop: async () => {
       process.off('exit', onExit);

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, terminate, type Firestore } from 'firebase/firestore';
 import { createFirebaseDb } from '../../src/backend/firebase/db';
@@ -55,5 +55,26 @@ describe.skipIf(unavailable !== null)('firestore-emulator', () => {
   contractCases('firestore-emulator', () => {
     if (!harness) throw new Error('emulator harness not ready');
     return harness;
+  });
+
+  // The profile check at sign-in reads the profile in a transaction while the version record writes it.
+  it.each([
+    ['one document, nothing written: no commit to fail, one run', 1, 1],
+    ['two documents, nothing written: verified at the commit, run again', 2, 2],
+  ])('a transaction that reads %s', async (_what, documents, runs) => {
+    const db = harness!.db;
+    const col = db.collection(`readonly-${Date.now()}-${documents}`);
+    await col.doc('a').set({ n: 0 });
+    await col.doc('b').set({ n: 0 });
+    let attempts = 0;
+    const seen = await db.runTransaction(async (tx) => {
+      attempts++;
+      const first = (await tx.get(col.doc('a'))).get('n');
+      if (documents === 2) await tx.get(col.doc('b'));
+      if (attempts === 1) await col.doc('a').set({ n: 1 }, { merge: true });
+      return first;
+    });
+    expect(attempts).toBe(runs);
+    expect(seen).toBe(runs === 1 ? 0 : 1);
   });
 });

@@ -1,6 +1,6 @@
 // What the back office prints of a user's own text: never a line, escape or direction change of its own.
 import { describe, expect, it } from 'vitest';
-import type { UserListing } from './operations';
+import type { UserListing } from '../backoffice/operations';
 import { describeResult, describeUser, printableJson, usersTable } from './present';
 
 const listing = (fields: Partial<UserListing>): UserListing => ({

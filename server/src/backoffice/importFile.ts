@@ -140,3 +140,16 @@ export function outputObjectPath(scriptId: string, fileName: string, now = Date.
   const safe = path.basename(fileName).replace(/[^\w.-]+/g, '_') || 'output.mp4';
   return `outputs/${scriptId}/${now}_${safe}`;
 }
+
+/**
+ * The completion a published output records: one per script and creator, for the claimer of a
+ * finished script (the profile counts these). Null while the script is unfinished or unclaimed.
+ */
+export function completionOf(
+  scriptId: string,
+  script: Record<string, unknown> | undefined,
+): { id: string; userId: string } | null {
+  const userId = script?.claimedBy;
+  if (script?.isCompleted !== true || typeof userId !== 'string' || userId === '') return null;
+  return { id: `${scriptId}_${userId}`, userId };
+}

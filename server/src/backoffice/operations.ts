@@ -15,6 +15,7 @@ import {
   type PushRequest,
 } from '../push/message';
 import {
+  completionOf,
   contentTypeOf,
   importObjectPath,
   isContentType,
@@ -58,6 +59,13 @@ export interface NewUser {
   organization?: string;
   approved?: boolean;
   uid?: string;
+}
+
+/** A published output, and the completion it recorded for the script's creator (null when none is due). */
+export interface PublishedOutput {
+  id: string;
+  videoUrl: string;
+  completion: { id: string; userId: string } | null;
 }
 
 export interface ImportCounts {
@@ -163,20 +171,30 @@ export class AdminOperations {
   }
 
   /** Adds the output document for a script whose video is already stored at `objectPath`. */
-  addOutput(scriptId: string, objectPath: string): { id: string; videoUrl: string } {
-    if (!this.ctx.engine.get(`scripts/${scriptId}`)) throw new ApiError('not-found', `No script ${scriptId}`, 404);
+  addOutput(scriptId: string, objectPath: string): PublishedOutput {
+    const script = this.ctx.engine.get(`scripts/${scriptId}`);
+    if (!script) throw new ApiError('not-found', `No script ${scriptId}`, 404);
     const record = this.ctx.objects.get(objectPath);
     if (!record) throw new ApiError('object-not-found', `No object at ${objectPath}`, 404);
     const videoUrl = downloadUrl(this.ctx.baseUrl(), this.ctx.bucket, record);
     const id = autoId();
-    this.ctx.engine.commit([
+    const writes: Write[] = [
       {
         kind: 'set',
         path: `scripts/${scriptId}/output/${id}`,
         data: { videoUrl, url: videoUrl, storagePath: objectPath, createdAt: FieldValue.serverTimestamp() },
       },
-    ]);
-    return { id, videoUrl };
+    ];
+    const completion = completionOf(scriptId, script.data);
+    if (completion && !this.ctx.engine.get(`completions/${completion.id}`)) {
+      writes.push({
+        kind: 'set',
+        path: `completions/${completion.id}`,
+        data: { userId: completion.userId, scriptId, createdAt: FieldValue.serverTimestamp() },
+      });
+    }
+    this.ctx.engine.commit(writes);
+    return { id, videoUrl, completion };
   }
 
   async sendPush(request: PushRequest): Promise<PushReport> {

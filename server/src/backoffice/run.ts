@@ -1,6 +1,6 @@
 import { ApiError } from '../http/errors';
 import type { PushReport, PushRequest } from '../push/message';
-import type { ImportCounts, NewUser, UserListing } from './operations';
+import type { ImportCounts, NewUser, PublishedOutput, UserListing } from './operations';
 
 type Maybe<T> = T | Promise<T>;
 
@@ -12,7 +12,7 @@ export interface BackOfficeOperations {
   setOrganization(who: string, organization: string): Maybe<UserListing>;
   createUser(input: NewUser): Promise<UserListing>;
   importData(input: unknown, baseDir: string | null): Promise<ImportCounts>;
-  addOutput(scriptId: string, objectPath: string): Maybe<{ id: string; videoUrl: string }>;
+  addOutput(scriptId: string, objectPath: string): Maybe<PublishedOutput>;
   sendPush(request: PushRequest): Promise<PushReport>;
   backup(destination: string): Promise<unknown>;
 }

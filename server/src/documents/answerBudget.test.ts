@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { DocumentAccess } from '../rules/documentRules';
 import { attachDocumentSocket, type DocumentSocket } from './socket';
 import { openDocumentEngine, type OpenedDocuments } from './store';
-import { rawClient, type RawClient } from './testing';
+import { rawClient, type RawClient } from '../../test/support/socketClient';
 
 // Who may read what is not the subject here.
 const openRules: DocumentAccess = {

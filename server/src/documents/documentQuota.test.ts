@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachDocumentSocket, type DocumentSocket } from './socket';
 import { openDocumentEngine, type OpenedDocuments } from './store';
-import { rawClient, type RawClient } from './testing';
+import { rawClient, type RawClient } from '../../test/support/socketClient';
 
 const ORG = 'Orvane Partners';
 const tokens = { verify: async (t: string) => ({ uid: t, email: `${t}@example.test` }) };
