@@ -5,7 +5,7 @@
 // Goals: within ±2 words of the truth in >= 97 % of updates (clean) and >= 90 % (messy); no jump
 // of more than 10 words the speaker did not make; back on track within 6 spoken words after a
 // skip or repeat; an update never over 1 ms on a 1,000-word script.
-// Run: npx tsx bench/voice-follow.ts [--smoke]
+// Run: npx tsx bench/voice-follow.ts [--smoke] [--words N]
 import { PerformanceObserver, performance } from 'node:perf_hooks';
 import { createVoiceFollower } from '../app/src/screens/studio/voice/follow';
 import {
@@ -18,7 +18,8 @@ import {
 } from '../app/test/voice/readings';
 
 const smoke = process.argv.includes('--smoke');
-const SIZES = smoke ? [100] : [100, 300, 1000];
+const wordsArg = process.argv.indexOf('--words');
+const SIZES = wordsArg > 0 ? [Number(process.argv[wordsArg + 1])] : smoke ? [100] : [100, 300, 1000];
 const READINGS = smoke ? 4 : 20;
 const TOLERANCE = 2;
 const FAR = 10;
@@ -31,6 +32,7 @@ interface Figures {
   events: number;
   recovered: number;
   worstRecovery: number;
+  lags: number[];
 }
 
 function run(words: number, style: ReadingStyle, seed: number, figures: Figures): void {
@@ -55,7 +57,12 @@ function run(words: number, style: ReadingStyle, seed: number, figures: Figures)
     // A skip or repeat counts from the first word said after it.
     const jumpedBefore = u.spoken - 1;
     if (jumpAt.has(jumpedBefore) && jumpedBefore > lastJumpSpoken) {
-      if (pending !== null) figures.worstRecovery = Infinity;
+      if (pending !== null) {
+        // A second jump within the catch-up span takes the first one's place; a later one
+        // finds the first still not caught up with.
+        if (jumpedBefore - pending <= RECOVER_WITHIN) figures.events--;
+        else figures.worstRecovery = Infinity;
+      }
       pending = jumpedBefore;
       lastJumpSpoken = jumpedBefore;
       figures.events++;
@@ -64,6 +71,7 @@ function run(words: number, style: ReadingStyle, seed: number, figures: Figures)
       const lag = u.spoken - pending;
       figures.worstRecovery = Math.max(figures.worstRecovery, lag);
       if (lag <= RECOVER_WITHIN) figures.recovered++;
+      figures.lags.push(lag);
       pending = null;
     }
     // A far move is the speaker's when a skip or repeat happened in the last dozen words and the
@@ -90,14 +98,14 @@ for (const words of SIZES) {
     ['clean', CLEAN, 97],
     ['messy', MESSY, 90],
   ] as const) {
-    const f: Figures = { updates: 0, within: 0, unmadeJumps: 0, events: 0, recovered: 0, worstRecovery: 0 };
+    const f: Figures = { updates: 0, within: 0, unmadeJumps: 0, events: 0, recovered: 0, worstRecovery: 0, lags: [] };
     for (let r = 0; r < READINGS; r++) run(words, style, words * 1000 + r + (name === 'messy' ? 500 : 0), f);
     const share = (100 * f.within) / f.updates;
     console.log(
       `${String(words).padStart(5)} words ${name}: within ±${TOLERANCE} ${pct(f.within, f.updates)} of ${f.updates} updates ` +
         `(goal >= ${goal} %: ${verdict(share >= goal)}); unmade jumps > ${FAR}: ${f.unmadeJumps} (goal 0: ${verdict(f.unmadeJumps === 0)})` +
         (f.events > 0
-          ? `; skips/repeats back on track within ${RECOVER_WITHIN} words: ${f.recovered}/${f.events}, worst ${f.worstRecovery === Infinity ? 'never' : f.worstRecovery} ` +
+          ? `; skips/repeats back on track within ${RECOVER_WITHIN} words: ${f.recovered}/${f.events}, median ${quantile(f.lags, 0.5)}, worst ${f.worstRecovery === Infinity ? 'never' : f.worstRecovery} ` +
             `(goal all: ${verdict(f.recovered === f.events)})`
           : ''),
     );
@@ -112,7 +120,7 @@ const gcObserver = new PerformanceObserver((list) => {
   for (const e of list.getEntries()) gcPauses.push([e.startTime, e.duration]);
 });
 gcObserver.observe({ entryTypes: ['gc'] });
-const timed: { ms: number; at: number }[] = [];
+const timed: { ms: number; cpu: number; at: number }[] = [];
 {
   const rng = seededRng(77);
   const script = generateScript(1000, rng);
@@ -122,9 +130,12 @@ const timed: { ms: number; at: number }[] = [];
     const updates = simulateReading(script, r % 2 ? CLEAN : MESSY, rng).updates;
     const follower = createVoiceFollower(script);
     for (const u of updates) {
+      const c0 = process.cpuUsage();
       const t0 = performance.now();
       follower.update(u.transcript);
-      timed.push({ ms: performance.now() - t0, at: t0 });
+      const ms = performance.now() - t0;
+      const cpu = process.cpuUsage(c0);
+      timed.push({ ms, cpu: (cpu.user + cpu.system) / 1000, at: t0 });
     }
   }
 }
@@ -134,8 +145,12 @@ const times = timed.map((t) => t.ms);
 const max = Math.max(...times);
 const slow = timed.filter((t) => t.ms > 1);
 const slowInGc = slow.filter((t) => gcPauses.some(([start, d]) => start < t.at + t.ms && start + d > t.at)).length;
+// On a machine shared with other work, wall time also counts the moments this process was not
+// running at all; the process's own CPU time per update shows what the follower itself costs.
+const slowCpu = timed.filter((t) => t.cpu > 1).length;
 console.log(
   `update on a 1,000-word script: median ${quantile(times, 0.5).toFixed(3)} ms, p99 ${quantile(times, 0.99).toFixed(3)} ms, ` +
-    `max ${max.toFixed(3)} ms over ${times.length} updates; over 1 ms: ${slow.length} (of which during a garbage collection: ${slowInGc}) ` +
+    `p99.9 ${quantile(times, 0.999).toFixed(3)} ms, max ${max.toFixed(3)} ms over ${times.length} updates; ` +
+    `over 1 ms: ${slow.length} by the clock (${slowInGc} during a garbage collection), ${slowCpu} in CPU time ` +
     `(goal never over 1 ms: ${verdict(slow.length === 0)})`,
 );

@@ -31,6 +31,14 @@ const SUBJECTS = [
   'de winkel',
   'mijn buurvrouw',
   'ons bedrijf',
+  'mijn dochter',
+  'de eigenaar',
+  'onze monteur',
+  'de kapper',
+  'mijn vriendin',
+  'de bezorger',
+  'het hele dorp',
+  'onze stagiair',
 ];
 const VERBS = [
   'verkoopt',
@@ -53,6 +61,21 @@ const VERBS = [
   'ontvangt',
   'repareert',
   'bezorgt',
+  'verzamelt',
+  'schildert',
+  'verhuurt',
+  'ruilt',
+  'vergelijkt',
+  'bestudeert',
+  'onderhoudt',
+  'verpakt',
+  'presenteert',
+  'adviseert',
+  'verwarmt',
+  'beschermt',
+  'verlicht',
+  'versiert',
+  'proeft',
 ];
 const ADJECTIVES = [
   'nieuwe',
@@ -79,6 +102,26 @@ const ADJECTIVES = [
   'zwarte',
   'blauwe',
   'gouden',
+  'waterdichte',
+  'ademende',
+  'biologische',
+  'ambachtelijke',
+  'Italiaanse',
+  'Deense',
+  'tijdloze',
+  'speelse',
+  'robuuste',
+  'elegante',
+  'lokale',
+  'verse',
+  'knusse',
+  'moderne',
+  'klassieke',
+  'zonnige',
+  'ruime',
+  'compacte',
+  'opvouwbare',
+  'herbruikbare',
 ];
 const NOUNS = [
   'jassen',
@@ -111,6 +154,41 @@ const NOUNS = [
   'bloemen',
   'paraplu',
   'zonnebrillen',
+  'regenjassen',
+  'wandelschoenen',
+  'bakfietsen',
+  'schoudertassen',
+  'bureaulampen',
+  'tuinstoelen',
+  'theepotten',
+  'sporttassen',
+  'pyjamas',
+  'spijkerbroeken',
+  'keukentafels',
+  'leesbrillen',
+  'wekkers',
+  'vetplanten',
+  'geurkaarsen',
+  'plaids',
+  'vloerkleden',
+  'enkellaarzen',
+  'wanten',
+  'petten',
+  'voorjaarscollectie',
+  'najaarsactie',
+  'klantenservice',
+  'spaarkaart',
+  'abonnementen',
+  'taarten',
+  'boeketten',
+  'lunchpakketten',
+  'parfums',
+  'fotolijsten',
+  'notitieboeken',
+  'speelgoedautos',
+  'puzzels',
+  'rolschaatsen',
+  'skateboards',
 ];
 const PLACES = [
   'in de winkel',
@@ -127,6 +205,22 @@ const PLACES = [
   'aan de kust',
   'bij de ingang',
   'in de etalage',
+  'in Rotterdam',
+  'in Groningen',
+  'bij de bakker',
+  'op het plein',
+  'in de showroom',
+  'op de beurs',
+  'bij het strand',
+  'in de kelder',
+  'op kantoor',
+  'aan de gracht',
+  'in de zomer',
+  'tijdens de opening',
+  'op zaterdagochtend',
+  'bij de kassa',
+  'in ons magazijn',
+  'op de camping',
 ];
 const ADVERBS = [
   'vandaag',
@@ -141,6 +235,12 @@ const ADVERBS = [
   'samen',
   'meteen',
   'nog steeds',
+  'voortaan',
+  'binnenkort',
+  'gelukkig',
+  'bovendien',
+  'tegenwoordig',
+  'vanavond',
 ];
 const OPENERS = [
   'Hoi allemaal!',
@@ -167,7 +267,7 @@ function numberPhrase(rng: Rng): string {
 function sentence(rng: Rng): string {
   const adj = pick(rng, ADJECTIVES);
   const noun = pick(rng, NOUNS);
-  switch (Math.floor(rng() * 7)) {
+  switch (Math.floor(rng() * 9)) {
     case 0:
       return `${cap(pick(rng, SUBJECTS))} ${pick(rng, VERBS)} ${pick(rng, ADVERBS)} de ${adj} ${noun} ${pick(rng, PLACES)}.`;
     case 1:
@@ -180,6 +280,10 @@ function sentence(rng: Rng): string {
       return `${cap(pick(rng, ADVERBS))} ${pick(rng, VERBS)} ${pick(rng, SUBJECTS)} ${pick(rng, ADJECTIVES)} ${pick(rng, NOUNS)} voor ${pick(rng, SUBJECTS)}.`;
     case 5:
       return `De ${adj} ${noun} zijn ${pick(rng, ['warm', 'licht', 'zacht', 'stevig', 'mooi'])}, ${pick(rng, ADJECTIVES).replace(/e$/, '')} en gemaakt van gerecycled materiaal.`;
+    case 6:
+      return `Heb je ${pick(rng, ['ooit', 'al eens', 'vaker'])} ${pick(rng, ADJECTIVES)} ${pick(rng, NOUNS)} gezien ${pick(rng, PLACES)}?`;
+    case 7:
+      return `Volgens ${pick(rng, SUBJECTS)} zijn ${pick(rng, NOUNS)} ${pick(rng, ADVERBS)} ${pick(rng, ['populair', 'uitverkocht', 'geliefd', 'onmisbaar'])}.`;
     default:
       return pick(rng, OPENERS);
   }

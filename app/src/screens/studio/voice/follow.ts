@@ -22,12 +22,16 @@ const WINDOW_AHEAD = 60;
 /** A move farther than this needs the evidence below. */
 const NEAR = 10;
 const FAR_MIN_MATCHES = 3;
-const FAR_MIN_WEIGHT = 1.8;
+const FAR_MIN_WEIGHT = 1.5;
 const FAR_MARGIN = 0.4;
+/** A move of at most this many words reads as the reading going on. */
+const STEP = 3;
 /** The least score that moves the place at all. */
 const MIN_SCORE = 0.9;
 
 const MATCH_AT = 0.7;
+/** Split and joined words must be nearly exact: a loose join swallows the next word. */
+const JOIN_AT = 0.85;
 const SUBSTITUTE = 0.3;
 const EXTRA_SPOKEN = 0.45;
 const SKIPPED_SCRIPT = 0.35;
@@ -42,9 +46,10 @@ interface ScriptWord {
 }
 
 interface Token {
-  start: number;
   end: number;
   keys: string[];
+  /** Heard words up to and including this token. */
+  total: number;
 }
 
 export function createVoiceFollower(scriptText: string): VoiceFollower {
@@ -68,6 +73,8 @@ export function createVoiceFollower(scriptText: string): VoiceFollower {
   let lastTranscript = '';
   const tokens: Token[] = [];
   let lastTailId = '';
+  /** Heard words (counted from the start) that the current place accounts for. */
+  let explained = 0;
 
   // Reused between updates so that an update allocates next to nothing.
   const cells = TAIL * (WINDOW_BACK + WINDOW_AHEAD + 2);
@@ -103,7 +110,8 @@ export function createVoiceFollower(scriptText: string): VoiceFollower {
     re.lastIndex = from;
     for (let m = re.exec(transcript); m; m = re.exec(transcript)) {
       const keys = normalizeToken(m[0]).map(soundKey);
-      if (keys.length > 0) tokens.push({ start: m.index, end: m.index + m[0].length, keys });
+      const before = tokens.length > 0 ? tokens[tokens.length - 1]!.total : 0;
+      if (keys.length > 0) tokens.push({ end: m.index + m[0].length, keys, total: before + keys.length });
     }
     lastTranscript = transcript;
   }
@@ -117,37 +125,26 @@ export function createVoiceFollower(scriptText: string): VoiceFollower {
     return heard.reverse();
   }
 
-  function locate(heard: string[]): number {
+  function heardTotal(): number {
+    return tokens.length > 0 ? tokens[tokens.length - 1]!.total : 0;
+  }
+
+  function heardBefore(index: number): number {
+    return index > 0 && index <= tokens.length ? tokens[index - 1]!.total : 0;
+  }
+
+  /**
+   * Local alignment of heard[from..] against script words lo..lo+W-1: for every cell the best
+   * score of an alignment ending there, its matched words and their weight, and whether it ends
+   * on a match.
+   */
+  function align(heard: string[], from: number, lo: number, W: number): void {
     const T = heard.length;
-    const lo = Math.max(0, position - WINDOW_BACK);
-    const hi = Math.min(n - 1, position + WINDOW_AHEAD);
-    const W = hi - lo + 1;
-    if (T === 0 || W <= 0) return position;
-
-    // Similarities of each heard word (and each pair of heard words) to the window's words.
-    for (let i = 0; i < T; i++) {
-      const h = heard[i]!;
-      const row = similarityRow(h);
-      const hj = i >= 1 ? heard[i - 1]! + h : '';
-      for (let j = 0; j < W; j++) {
-        const sj = lo + j;
-        const v = vocabOf[sj]!;
-        let sim = row[v]!;
-        if (sim < 0) row[v] = sim = words[sj]!.key === '' ? 0 : keySimilarity(h, words[sj]!.key);
-        const c = i * W + j;
-        single[c] = sim;
-        // A split or joined word keeps its first sound: that alone rules out nearly every pair.
-        const pair = pairKeys[sj]!;
-        split[c] = pair !== '' && pair.charCodeAt(0) === h.charCodeAt(0) ? keySimilarity(h, pair) : 0;
-        const key = words[sj]!.key;
-        joined[c] = hj !== '' && key.charCodeAt(0) === hj.charCodeAt(0) ? keySimilarity(hj, key) : 0;
-      }
-    }
-
-    for (let i = 0; i < T; i++) {
+    for (let i = from; i < T; i++) {
       for (let j = 0; j < W; j++) {
         const sj = lo + j;
         const c = i * W + j;
+        const first = i === from;
         const w = words[sj]!.weight;
         let best = 0;
         let bestMatches = 0;
@@ -156,7 +153,7 @@ export function createVoiceFollower(scriptText: string): VoiceFollower {
         let s: number;
 
         // One heard word against one script word.
-        const d = i > 0 && j > 0 ? c - W - 1 : -1;
+        const d = !first && j > 0 ? c - W - 1 : -1;
         const sim = single[c]!;
         if (sim >= MATCH_AT) {
           const gain = w * (2 * sim - 1);
@@ -177,8 +174,8 @@ export function createVoiceFollower(scriptText: string): VoiceFollower {
           }
         }
         // Two heard words for one script word ("winter collectie").
-        if (joined[c]! >= MATCH_AT) {
-          const p2 = i >= 2 && j >= 1 ? c - 2 * W - 1 : -1;
+        if (!first && joined[c]! >= JOIN_AT) {
+          const p2 = i - 2 >= from && j >= 1 ? c - 2 * W - 1 : -1;
           const gain = w * (2 * joined[c]! - 1);
           s = (p2 >= 0 ? score[p2]! : 0) + gain;
           if (s > best) {
@@ -189,8 +186,8 @@ export function createVoiceFollower(scriptText: string): VoiceFollower {
           }
         }
         // One heard word for two script words ("wintercollectie").
-        if (j >= 1 && split[c]! >= MATCH_AT) {
-          const p2 = i >= 1 && j >= 2 ? c - W - 2 : -1;
+        if (j >= 1 && split[c]! >= JOIN_AT) {
+          const p2 = !first && j >= 2 ? c - W - 2 : -1;
           const gain = (w + words[sj - 1]!.weight) * (2 * split[c]! - 1);
           s = (p2 >= 0 ? score[p2]! : 0) + gain;
           if (s > best) {
@@ -201,7 +198,7 @@ export function createVoiceFollower(scriptText: string): VoiceFollower {
           }
         }
         // A heard word the script does not have.
-        if (i > 0) {
+        if (!first) {
           const up = c - W;
           s = score[up]! - EXTRA_SPOKEN;
           if (s > best) {
@@ -229,21 +226,30 @@ export function createVoiceFollower(scriptText: string): VoiceFollower {
         ended[c] = bestEnded;
       }
     }
+  }
 
-    // Each script word as the place reached: its best alignment ending there, less the heard
-    // words that came after it.
-    let near = -1;
-    let nearScore = -Infinity;
-    let nearRaw = -Infinity;
-    let far = -1;
-    let farScore = -Infinity;
-    let farRaw = -Infinity;
+  interface Place {
+    index: number;
+    score: number;
+    trailing: number;
+  }
+
+  /**
+   * The best place within `near` words of the current one (near) or beyond (far), taking each
+   * script word as the place reached: its best alignment ending there, less the heard words that
+   * came after it. A far place also needs several matched words of weight.
+   */
+  function bestPlaces(T: number, from: number, lo: number, W: number): { near: Place | null; far: Place | null } {
+    let near: Place | null = null;
+    let nearAdjusted = -Infinity;
+    let far: Place | null = null;
+    let farAdjusted = -Infinity;
     for (let j = 0; j < W; j++) {
       let cand = -Infinity;
       let candMatches = 0;
       let candWeight = 0;
       let trailing = 0;
-      for (let i = T - 1; i >= 0; i--) {
+      for (let i = T - 1; i >= from; i--) {
         const c = i * W + j;
         if (ended[c]) {
           const s = score[c]! - TRAILING * (T - 1 - i);
@@ -257,25 +263,63 @@ export function createVoiceFollower(scriptText: string): VoiceFollower {
       }
       if (cand < MIN_SCORE) continue;
       const sj = lo + j;
-      const distance = Math.abs(sj - (position + 1));
-      const adjusted = cand - DISTANCE * distance;
+      const adjusted = cand - DISTANCE * Math.abs(sj - (position + 1));
       if (Math.abs(sj - position) <= NEAR) {
-        if (adjusted > nearScore) {
-          nearScore = adjusted;
-          nearRaw = cand;
-          near = sj;
+        if (adjusted > nearAdjusted) {
+          nearAdjusted = adjusted;
+          near = { index: sj, score: cand, trailing };
         }
-      } else if (candMatches >= FAR_MIN_MATCHES && candWeight >= FAR_MIN_WEIGHT && trailing === 0) {
-        if (adjusted > farScore) {
-          farScore = adjusted;
-          farRaw = cand;
-          far = sj;
+      } else if (
+        candWeight >= FAR_MIN_WEIGHT &&
+        (trailing === 0 ? candMatches >= FAR_MIN_MATCHES : trailing === 1 && candMatches > FAR_MIN_MATCHES)
+      ) {
+        if (adjusted > farAdjusted) {
+          farAdjusted = adjusted;
+          far = { index: sj, score: cand, trailing };
         }
       }
     }
-    if (far >= 0 && farRaw > (near >= 0 ? nearRaw : 0) + FAR_MARGIN) return far;
-    if (near >= 0) return near;
-    return position;
+    return { near, far };
+  }
+
+  /** The new place, and how many of the last heard words it leaves unaccounted for. */
+  function locate(heard: string[], unexplained: number): Place | null {
+    const T = heard.length;
+    const lo = Math.max(0, position - WINDOW_BACK);
+    const hi = Math.min(n - 1, position + WINDOW_AHEAD);
+    const W = hi - lo + 1;
+    if (T === 0 || W <= 0) return null;
+
+    // Similarities of each heard word (and each pair of heard words) to the window's words.
+    for (let i = 0; i < T; i++) {
+      const h = heard[i]!;
+      const row = similarityRow(h);
+      const hj = i >= 1 ? heard[i - 1]! + h : '';
+      for (let j = 0; j < W; j++) {
+        const sj = lo + j;
+        const v = vocabOf[sj]!;
+        let sim = row[v]!;
+        if (sim < 0) row[v] = sim = words[sj]!.key === '' ? 0 : keySimilarity(h, words[sj]!.key);
+        const c = i * W + j;
+        single[c] = sim;
+        // A split or joined word keeps its first sound: that alone rules out nearly every pair.
+        const pair = pairKeys[sj]!;
+        split[c] = pair !== '' && pair.charCodeAt(0) === h.charCodeAt(0) ? keySimilarity(h, pair) : 0;
+        const key = words[sj]!.key;
+        joined[c] = hj !== '' && key.charCodeAt(0) === hj.charCodeAt(0) ? keySimilarity(hj, key) : 0;
+      }
+    }
+
+    // A far move is judged only on the words the current place does not account for: words it
+    // already explains say nothing about a place elsewhere that happens to share them.
+    const from = Math.max(0, T - unexplained);
+    if (T - from >= FAR_MIN_MATCHES) {
+      align(heard, from, lo, W);
+      const fresh = bestPlaces(T, from, lo, W);
+      if (fresh.far && fresh.far.score > (fresh.near ? fresh.near.score : 0) + FAR_MARGIN) return fresh.far;
+    }
+    align(heard, 0, lo, W);
+    return bestPlaces(T, 0, lo, W).near;
   }
 
   return {
@@ -286,12 +330,23 @@ export function createVoiceFollower(scriptText: string): VoiceFollower {
       // Nothing new heard (a pause, or a result that only turned final): the place holds.
       if (tailId === lastTailId) return position;
       lastTailId = tailId;
-      position = locate(heard);
+      const total = heardTotal() - heardBefore(origin);
+      explained = Math.min(explained, total);
+      const place = locate(heard, total - explained);
+      if (place) {
+        // Only a place that follows on from the last one, or a far move on fresh evidence,
+        // accounts for the words heard: a small hop elsewhere may be a chance match of a
+        // common word, and must not hide the words that point to a skip or repeat.
+        const step = place.index - position;
+        if ((step >= 0 && step <= STEP) || Math.abs(step) > NEAR) explained = total - place.trailing;
+        position = place.index;
+      }
       return position;
     },
     moveTo(index) {
       position = Math.max(-1, Math.min(n - 1, Math.trunc(index)));
       origin = tokens.length;
+      explained = 0;
       lastTailId = '';
     },
     get position() {
@@ -306,12 +361,13 @@ function scriptWords(text: string): ScriptWord[] {
   const keys = raw.map((t) => soundKey(normalizeToken(t).join('')));
   const counts = new Map<string, number>();
   for (const k of keys) counts.set(k, (counts.get(k) ?? 0) + 1);
-  return keys.map((key) => ({ key, weight: key === '' ? 0 : wordWeight(key, counts.get(key)!) }));
+  const spread = Math.log(Math.max(2, keys.length));
+  return keys.map((key) => ({ key, weight: key === '' ? 0 : wordWeight(key, counts.get(key)!, keys.length, spread) }));
 }
 
 /** Rare and long words say more about the place than "de" or "en". */
-function wordWeight(key: string, count: number): number {
-  const rarity = 1 / (1 + Math.log(count));
+function wordWeight(key: string, count: number, total: number, spread: number): number {
+  const rarity = Math.log(total / count) / spread;
   const length = key.length <= 2 ? 0.5 : key.length === 3 ? 0.8 : key.length >= 7 ? 1.2 : 1;
   return Math.max(0.2, rarity * length);
 }
