@@ -1,0 +1,174 @@
+// Voice following in the studio: while a take records in voice mode, the recogniser listens on
+// the studio's own microphone track and the follower moves the text to the word the creator has
+// reached. Any failure hands the text back to the timer. Nothing here is waited for by the
+// countdown, the recording or the review.
+import { readBoolPreference, writePreference } from '../../../platform/preferences';
+import type { StudioContext } from '../session/context';
+import type { TeleprompterMotion } from '../session/teleprompterMotion';
+import { createVoiceFollower, type VoiceFollower } from './follow';
+import type { SpeechEvent, SpeechProcessing, SpeechSource } from './speechSource';
+
+export const VOICE_MODE_PREFERENCE = 'teleprompter_follow_voice';
+const NOTICE_PREFERENCE = 'teleprompter_voice_notice_';
+/** Listening without a word for this long reads as "not hearing anything". */
+export const SILENCE_MS = 4000;
+
+export type VoiceStatus = 'idle' | 'listening' | 'silent' | 'unavailable';
+
+/** The text view, attached while it is shown. */
+export interface VoiceView {
+  /** The word before the line that stands at the reading height (-1 at the top). */
+  placeAtReadingHeight(): number;
+  /** Brings the line of word `index` to the reading height and marks the words that follow. */
+  follow(index: number): void;
+}
+
+export class VoiceFollowing {
+  private follower: VoiceFollower | null = null;
+  private view: VoiceView | null = null;
+  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  private listening = false;
+
+  constructor(
+    private readonly ctx: StudioContext,
+    private readonly motion: TeleprompterMotion,
+    private readonly source: SpeechSource | undefined,
+    private readonly audioTrack: () => MediaStreamTrack | null,
+  ) {}
+
+  private get state() {
+    return this.ctx.store.getSnapshot().voice;
+  }
+
+  private get recording() {
+    return this.ctx.store.getSnapshot().recording.isRecording;
+  }
+
+  /** Takes the remembered mode; asks ahead where speech would go, so a take never waits for it. */
+  setUp(): void {
+    if (readBoolPreference(VOICE_MODE_PREFERENCE) === true) {
+      this.ctx.store.update('voice', { mode: 'voice' });
+      void this.checkAvailability(false);
+    }
+  }
+
+  attach(view: VoiceView | null): void {
+    this.view = view;
+  }
+
+  async setVoiceMode(on: boolean): Promise<void> {
+    if ((this.state.mode === 'voice') === on) return;
+    void writePreference(VOICE_MODE_PREFERENCE, on);
+    this.ctx.store.update('voice', { mode: on ? 'voice' : 'timer', notice: null });
+    if (on) {
+      if (this.recording && this.state.status !== 'unavailable') {
+        this.motion.stop();
+        this.listen();
+      }
+      await this.checkAvailability(true);
+    } else {
+      const wasListening = this.listening;
+      this.stopListening();
+      this.ctx.store.update('voice', { status: this.state.status === 'unavailable' ? 'unavailable' : 'idle' });
+      if (wasListening && this.recording) this.motion.start();
+    }
+  }
+
+  private async checkAvailability(withNotice: boolean): Promise<void> {
+    const availability = this.source ? await this.source.availability() : ({ available: false } as const);
+    if (!this.ctx.live) return;
+    if (!availability.available) {
+      this.ctx.store.update('voice', { status: 'unavailable', processing: null });
+      return;
+    }
+    const { processing } = availability;
+    this.ctx.store.update('voice', { processing });
+    if (withNotice && this.state.mode === 'voice' && readBoolPreference(NOTICE_PREFERENCE + processing) !== true) {
+      this.ctx.store.update('voice', { notice: processing });
+    }
+  }
+
+  dismissNotice(): void {
+    const shown = this.state.notice;
+    if (shown) void writePreference(NOTICE_PREFERENCE + shown, true);
+    this.ctx.store.update('voice', { notice: null });
+  }
+
+  /** A take began: true when voice following took the text, false to let the timer run. */
+  recordingStarted(): boolean {
+    if (this.state.mode !== 'voice' || this.state.status === 'unavailable' || !this.source) return false;
+    this.listen();
+    return true;
+  }
+
+  private listen(): void {
+    if (!this.source) return;
+    this.stopListening();
+    const follower = createVoiceFollower(this.ctx.inputs.partText);
+    follower.moveTo(this.view?.placeAtReadingHeight() ?? -1);
+    this.follower = follower;
+    this.listening = true;
+    this.ctx.store.update('voice', { status: 'listening' });
+    this.armSilence();
+    this.source.start(this.audioTrack(), (event) => this.onSpeech(follower, event));
+  }
+
+  private onSpeech(follower: VoiceFollower, event: SpeechEvent): void {
+    if (!this.ctx.live || this.follower !== follower) return;
+    if (event.kind === 'error') {
+      this.ctx.log(`Speech recognition stopped: ${event.code}`);
+      this.stopListening();
+      this.ctx.store.update('voice', { status: 'unavailable' });
+      // The take goes on with the timer, from wherever the text stands.
+      if (this.recording) this.motion.start();
+      return;
+    }
+    if (event.kind === 'text') {
+      const before = follower.position;
+      const transcript = event.interim ? `${event.final} ${event.interim}` : event.final;
+      const index = follower.update(transcript);
+      if (index !== before) this.view?.follow(index);
+    }
+    if (this.state.status !== 'listening') this.ctx.store.update('voice', { status: 'listening' });
+    this.armSilence();
+  }
+
+  private armSilence(): void {
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    this.silenceTimer = setTimeout(() => {
+      this.silenceTimer = null;
+      if (this.listening) this.ctx.store.update('voice', { status: 'silent' });
+    }, SILENCE_MS);
+  }
+
+  /** The creator dragged the text: the follower carries on from the line now at the reading height. */
+  dragged(place: number): void {
+    this.follower?.moveTo(place);
+  }
+
+  /** The take ended or the app went to the background. */
+  recordingStopped(): void {
+    const wasListening = this.listening;
+    this.stopListening();
+    if (wasListening) this.ctx.store.update('voice', { status: 'idle' });
+  }
+
+  private stopListening(): void {
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
+    if (this.listening) this.source?.stop();
+    this.listening = false;
+    this.follower = null;
+  }
+
+  get isFollowing(): boolean {
+    return this.listening;
+  }
+
+  tearDown(): void {
+    this.stopListening();
+    this.view = null;
+  }
+}
+
+export type { SpeechProcessing };
