@@ -56,6 +56,8 @@ export function normalizeToken(token: string): string[] {
     .toLowerCase()
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '');
+  // "€5" is said "vijf euro".
+  s = s.replace(/€\s*(\d+)/g, '$1 euro');
   s = s.replace(/[%€&+]/g, (c) => SYMBOLS[c] ?? ' ');
   // Thousands separators in "1.000" and "10.000" go; other punctuation splits.
   s = s.replace(/(\d)\.(\d{3})(?!\d)/g, '$1$2');
