@@ -86,7 +86,6 @@ export function Autocue(props: { text: string; motion: TeleprompterMotion; voice
       },
     });
 
-    // The reading height is the second line of the box: the line read before stays in sight.
     const glideTo = (target: number) => {
       glideTarget = Math.max(0, Math.min(maxExtent(), target));
       if (glide) return;
@@ -110,9 +109,12 @@ export function Autocue(props: { text: string; motion: TeleprompterMotion; voice
       glide = requestAnimationFrame(step);
     };
 
-    // The place is the word before the line at the reading height: that line is read next.
+    // The reading height is the box's second line: the line read before stays in sight above.
+    // The place is the word before the first word at that height: that word is read next.
     const placeAtReadingHeight = () => {
-      const readingTop = el.scrollTop + lineHeight() * 0.5;
+      const line = lineHeight();
+      if (el.scrollTop < line / 2) return -1;
+      const readingTop = el.scrollTop + line * 1.5;
       for (const w of wordEls()) {
         if (w.offsetTop + w.offsetHeight > readingTop) return Number(w.dataset.word) - 1;
       }
@@ -131,9 +133,10 @@ export function Autocue(props: { text: string; motion: TeleprompterMotion; voice
           marked.push(w);
         }
         el.dataset.voiceWord = String(index);
-        const line = words[Math.max(0, index)];
-        if (!line) return;
-        glideTo(index < 0 ? 0 : line.offsetTop - lineHeight());
+        // The line of the next word: the text moves up as soon as a line has been read.
+        const next = words[Math.min(words.length - 1, index + 1)];
+        if (!next) return;
+        glideTo(index < 0 ? 0 : next.offsetTop - lineHeight());
       },
     });
 
@@ -145,6 +148,7 @@ export function Autocue(props: { text: string; motion: TeleprompterMotion; voice
     };
     const onTouchStart = () => {
       touching = true;
+      voice.dragStarted();
       cancelAnimationFrame(glide);
       glide = 0;
     };

@@ -28,6 +28,9 @@ export class VoiceFollowing {
   private view: VoiceView | null = null;
   private silenceTimer: ReturnType<typeof setTimeout> | null = null;
   private listening = false;
+  /** While the creator drags the text, what is heard waits for the place the drag ends at. */
+  private dragging = false;
+  private heldTranscript: string | null = null;
 
   constructor(
     private readonly ctx: StudioContext,
@@ -124,13 +127,18 @@ export class VoiceFollowing {
       return;
     }
     if (event.kind === 'text') {
-      const before = follower.position;
       const transcript = event.interim ? `${event.final} ${event.interim}` : event.final;
-      const index = follower.update(transcript);
-      if (index !== before) this.view?.follow(index);
+      if (this.dragging) this.heldTranscript = transcript;
+      else this.hear(follower, transcript);
     }
     if (this.state.status !== 'listening') this.ctx.store.update('voice', { status: 'listening' });
     this.armSilence();
+  }
+
+  private hear(follower: VoiceFollower, transcript: string): void {
+    const before = follower.position;
+    const index = follower.update(transcript);
+    if (index !== before) this.view?.follow(index);
   }
 
   private armSilence(): void {
@@ -141,9 +149,23 @@ export class VoiceFollowing {
     }, SILENCE_MS);
   }
 
-  /** The creator dragged the text: the follower carries on from the line now at the reading height. */
+  dragStarted(): void {
+    this.dragging = true;
+  }
+
+  /**
+   * The creator dragged the text: the follower carries on from the line now at the reading
+   * height, with what was heard during the drag counted from there.
+   */
   dragged(place: number): void {
-    this.follower?.moveTo(place);
+    this.dragging = false;
+    const held = this.heldTranscript;
+    this.heldTranscript = null;
+    const follower = this.follower;
+    if (!follower) return;
+    follower.moveTo(place);
+    this.view?.follow(place);
+    if (held !== null) this.hear(follower, held);
   }
 
   /** The take ended or the app went to the background. */
@@ -159,6 +181,7 @@ export class VoiceFollowing {
     if (this.listening) this.source?.stop();
     this.listening = false;
     this.follower = null;
+    this.heldTranscript = null;
   }
 
   get isFollowing(): boolean {
