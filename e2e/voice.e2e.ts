@@ -324,3 +324,41 @@ test('a recogniser that fails at once leaves the take to the timer', async ({ pa
   await page.getByRole('button', { name: 'Opname stoppen' }).tap({ force: true });
   await expect(page.getByRole('heading', { name: 'Preview' })).toBeVisible({ timeout: 30_000 });
 });
+
+test('on a small phone the switch, the notice and the state stay clear of each other and of the text', async ({
+  page,
+  cloud,
+}) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await openStudio(page, cloud);
+  await page.getByRole('button', { name: 'Volg mijn stem' }).tap();
+  const notice = page.getByTestId('voice-notice');
+  await expect(notice).toBeVisible();
+  await startTake(page);
+  await expect(page.getByTestId('voice-status')).toHaveText('Luistert');
+  await page.screenshot({ path: test.info().outputPath('voice-360x640.png') });
+
+  const boxes = {
+    text: page.getByTestId('autocue'),
+    controls: page.getByRole('group', { name: 'Teleprompter' }),
+    status: page.getByTestId('voice-status'),
+    notice,
+    rec: page.getByText('REC', { exact: true }),
+  };
+  const rects = Object.fromEntries(
+    await Promise.all(Object.entries(boxes).map(async ([name, l]) => [name, (await l.boundingBox())!] as const)),
+  );
+  const names = Object.keys(rects);
+  for (const a of names) {
+    const r = rects[a]!;
+    expect(r.x >= 0 && r.y >= 0 && r.x + r.width <= 360 && r.y + r.height <= 640, `${a} on screen`).toBe(true);
+    for (const b of names) {
+      if (a >= b) continue;
+      const s = rects[b]!;
+      const overlap = r.x < s.x + s.width && s.x < r.x + r.width && r.y < s.y + s.height && s.y < r.y + r.height;
+      expect(overlap, `${a} and ${b} overlap`).toBe(false);
+    }
+  }
+  await page.getByRole('button', { name: 'Opname stoppen' }).tap({ force: true });
+  await expect(page.getByRole('heading', { name: 'Preview' })).toBeVisible({ timeout: 30_000 });
+});

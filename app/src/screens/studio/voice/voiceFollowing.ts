@@ -111,6 +111,7 @@ export class VoiceFollowing {
     follower.moveTo(this.view?.placeAtReadingHeight() ?? -1);
     this.follower = follower;
     this.listening = true;
+    this.dragging = false;
     this.ctx.store.update('voice', { status: 'listening' });
     this.armSilence();
     this.source.start(this.audioTrack(), (event) => this.onSpeech(follower, event));
