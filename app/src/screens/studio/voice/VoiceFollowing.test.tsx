@@ -7,7 +7,10 @@ import { createFakeStudioPlatform } from '../../../../test/studio/fakes';
 import { FakeSpeechSource } from '../../../../test/voice/fakeSpeech';
 import { StudioPlatformProvider } from '../platform/StudioPlatformContext';
 import { RecordingStudio } from '../RecordingStudio';
-import { SILENCE_MS, VOICE_MODE_PREFERENCE } from './voiceFollowing';
+import { createStudioContext } from '../session/context';
+import { createStudioStore } from '../session/state';
+import { TeleprompterMotion } from '../session/teleprompterMotion';
+import { SILENCE_MS, VOICE_MODE_PREFERENCE, VoiceFollowing } from './voiceFollowing';
 
 const TEXT =
   'Hoi! Ik ben Demi en vandaag laat ik je onze nieuwe wintercollectie zien. ' +
@@ -162,5 +165,39 @@ describe('voice following in the studio', () => {
     await step(0);
     expect(speech.listening).toBe(false);
     expect(screen.getByRole('button', { name: 'Teleprompter pauzeren' })).toBeInTheDocument();
+  });
+});
+
+describe('voice following beside the recording', () => {
+  it('gives way to the timer when the take’s microphone goes quiet under the recogniser', async () => {
+    const store = createStudioStore();
+    const errors: string[] = [];
+    const ctx = createStudioContext(
+      {
+        platform: createFakeStudioPlatform(),
+        backend: createMemoryBackend(),
+        inputs: { scriptId: 's1', partId: 'Part1', partText: TEXT, partType: 'selfie' },
+        showError: (m) => errors.push(m),
+        close: () => undefined,
+      },
+      store,
+    );
+    const motion = new TeleprompterMotion(ctx);
+    const speech = new FakeSpeechSource();
+    const track = Object.assign(new EventTarget(), { kind: 'audio' }) as unknown as MediaStreamTrack;
+    const voice = new VoiceFollowing(ctx, motion, speech, () => track);
+    localStorage.setItem(VOICE_MODE_PREFERENCE, 'true');
+    voice.setUp();
+    store.update('recording', { isRecording: true });
+    expect(voice.recordingStarted()).toBe(true);
+    expect(speech.starts).toEqual([track]);
+
+    track.dispatchEvent(new Event('mute'));
+    expect(speech.listening).toBe(false);
+    expect(store.getSnapshot().voice.status).toBe('unavailable');
+    expect(store.getSnapshot().teleprompter.isAutoScrolling).toBe(true);
+    expect(errors).toEqual(['Volg mijn stem kan hier niet naast de opname luisteren. De tekst loopt nu op tijd.']);
+    motion.tearDown();
+    voice.tearDown();
   });
 });

@@ -13,6 +13,8 @@ const NOTICE_PREFERENCE = 'teleprompter_voice_notice_';
 /** Listening without a word for this long reads as "not hearing anything". */
 export const SILENCE_MS = 4000;
 
+const CANNOT_SHARE_MICROPHONE = 'Volg mijn stem kan hier niet naast de opname luisteren. De tekst loopt nu op tijd.';
+
 export type VoiceStatus = 'idle' | 'listening' | 'silent' | 'unavailable';
 
 /** The text view, attached while it is shown. */
@@ -31,6 +33,7 @@ export class VoiceFollowing {
   /** While the creator drags the text, what is heard waits for the place the drag ends at. */
   private dragging = false;
   private heldTranscript: string | null = null;
+  private unwatchTrack: (() => void) | null = null;
 
   constructor(
     private readonly ctx: StudioContext,
@@ -114,17 +117,31 @@ export class VoiceFollowing {
     this.dragging = false;
     this.ctx.store.update('voice', { status: 'listening' });
     this.armSilence();
-    this.source.start(this.audioTrack(), (event) => this.onSpeech(follower, event));
+    const track = this.audioTrack();
+    if (track) {
+      // A recogniser that takes the microphone for itself silences the take's sound: the take
+      // comes first, so following gives way to the timer.
+      const onMute = () => this.giveUp('recording audio muted', CANNOT_SHARE_MICROPHONE);
+      track.addEventListener('mute', onMute);
+      this.unwatchTrack = () => track.removeEventListener('mute', onMute);
+    }
+    this.source.start(track, (event) => this.onSpeech(follower, event));
+  }
+
+  /** Following stops for this studio; the take goes on with the timer from where the text stands. */
+  private giveUp(reason: string, message: string | null): void {
+    if (!this.listening) return;
+    this.ctx.log(`Speech recognition stopped: ${reason}`);
+    this.stopListening();
+    this.ctx.store.update('voice', { status: 'unavailable' });
+    if (message) this.ctx.showError(message);
+    if (this.recording) this.motion.start();
   }
 
   private onSpeech(follower: VoiceFollower, event: SpeechEvent): void {
     if (!this.ctx.live || this.follower !== follower) return;
     if (event.kind === 'error') {
-      this.ctx.log(`Speech recognition stopped: ${event.code}`);
-      this.stopListening();
-      this.ctx.store.update('voice', { status: 'unavailable' });
-      // The take goes on with the timer, from wherever the text stands.
-      if (this.recording) this.motion.start();
+      this.giveUp(event.code, event.code === 'audio-capture' ? CANNOT_SHARE_MICROPHONE : null);
       return;
     }
     if (event.kind === 'text') {
@@ -183,6 +200,8 @@ export class VoiceFollowing {
     this.listening = false;
     this.follower = null;
     this.heldTranscript = null;
+    this.unwatchTrack?.();
+    this.unwatchTrack = null;
   }
 
   get isFollowing(): boolean {
