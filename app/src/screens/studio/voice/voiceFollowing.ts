@@ -54,7 +54,7 @@ export class VoiceFollowing {
   setUp(): void {
     if (readBoolPreference(VOICE_MODE_PREFERENCE) === true) {
       this.ctx.store.update('voice', { mode: 'voice' });
-      void this.checkAvailability(false);
+      void this.checkAvailability();
     }
   }
 
@@ -71,7 +71,7 @@ export class VoiceFollowing {
         this.motion.stop();
         this.listen();
       }
-      await this.checkAvailability(true);
+      await this.checkAvailability();
     } else {
       const wasListening = this.listening;
       this.stopListening();
@@ -80,7 +80,8 @@ export class VoiceFollowing {
     }
   }
 
-  private async checkAvailability(withNotice: boolean): Promise<void> {
+  /** Where speech would go; the first-time notice shows on each visit until it is acknowledged. */
+  private async checkAvailability(): Promise<void> {
     const availability = this.source ? await this.source.availability() : ({ available: false } as const);
     if (!this.ctx.live) return;
     if (!availability.available) {
@@ -89,7 +90,7 @@ export class VoiceFollowing {
     }
     const { processing } = availability;
     this.ctx.store.update('voice', { processing });
-    if (withNotice && this.state.mode === 'voice' && readBoolPreference(NOTICE_PREFERENCE + processing) !== true) {
+    if (this.state.mode === 'voice' && readBoolPreference(NOTICE_PREFERENCE + processing) !== true) {
       this.ctx.store.update('voice', { notice: processing });
     }
   }
@@ -111,7 +112,10 @@ export class VoiceFollowing {
     if (!this.source) return;
     this.stopListening();
     const follower = createVoiceFollower(this.ctx.inputs.partText);
-    follower.moveTo(this.view?.placeAtReadingHeight() ?? -1);
+    const place = this.view?.placeAtReadingHeight() ?? -1;
+    follower.moveTo(place);
+    // The take starts at the line where the text stands; its first words are marked at once.
+    this.view?.follow(place);
     this.follower = follower;
     this.listening = true;
     this.dragging = false;
