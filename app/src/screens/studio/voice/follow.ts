@@ -22,7 +22,7 @@ const WINDOW_AHEAD = 60;
 /** A move farther than this needs the evidence below. */
 const NEAR = 10;
 const FAR_MIN_MATCHES = 3;
-const FAR_MIN_WEIGHT = 1.5;
+const FAR_MIN_WEIGHT = 1.2;
 const FAR_MARGIN = 0.4;
 /** A move of at most this many words reads as the reading going on. */
 const STEP = 3;
