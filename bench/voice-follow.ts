@@ -120,7 +120,7 @@ const gcObserver = new PerformanceObserver((list) => {
   for (const e of list.getEntries()) gcPauses.push([e.startTime, e.duration]);
 });
 gcObserver.observe({ entryTypes: ['gc'] });
-const timed: { ms: number; cpu: number; at: number }[] = [];
+const timed: { ms: number; at: number }[] = [];
 {
   const rng = seededRng(77);
   const script = generateScript(1000, rng);
@@ -130,12 +130,9 @@ const timed: { ms: number; cpu: number; at: number }[] = [];
     const updates = simulateReading(script, r % 2 ? CLEAN : MESSY, rng).updates;
     const follower = createVoiceFollower(script);
     for (const u of updates) {
-      const c0 = process.cpuUsage();
       const t0 = performance.now();
       follower.update(u.transcript);
-      const ms = performance.now() - t0;
-      const cpu = process.cpuUsage(c0);
-      timed.push({ ms, cpu: (cpu.user + cpu.system) / 1000, at: t0 });
+      timed.push({ ms: performance.now() - t0, at: t0 });
     }
   }
 }
@@ -145,12 +142,9 @@ const times = timed.map((t) => t.ms);
 const max = Math.max(...times);
 const slow = timed.filter((t) => t.ms > 1);
 const slowInGc = slow.filter((t) => gcPauses.some(([start, d]) => start < t.at + t.ms && start + d > t.at)).length;
-// On a machine shared with other work, wall time also counts the moments this process was not
-// running at all; the process's own CPU time per update shows what the follower itself costs.
-const slowCpu = timed.filter((t) => t.cpu > 1).length;
 console.log(
   `update on a 1,000-word script: median ${quantile(times, 0.5).toFixed(3)} ms, p99 ${quantile(times, 0.99).toFixed(3)} ms, ` +
     `p99.9 ${quantile(times, 0.999).toFixed(3)} ms, max ${max.toFixed(3)} ms over ${times.length} updates; ` +
-    `over 1 ms: ${slow.length} by the clock (${slowInGc} during a garbage collection), ${slowCpu} in CPU time ` +
+    `over 1 ms: ${slow.length} (${slowInGc} of them during a garbage collection) ` +
     `(goal never over 1 ms: ${verdict(slow.length === 0)})`,
 );
