@@ -171,6 +171,19 @@ const voiceWord = (page: Page) =>
   page.getByTestId('autocue').evaluate((el) => Number((el as HTMLElement).dataset.voiceWord ?? -1));
 const scrollTop = (page: Page) => page.getByTestId('autocue').evaluate((el) => el.scrollTop);
 
+/**
+ * How far below the top of the box the line of the next word to read stands, in lines: the
+ * reading height is the second line, so 1.
+ */
+const nextWordLine = (page: Page) =>
+  page.getByTestId('autocue').evaluate((el) => {
+    const box = el as HTMLElement;
+    const next = Number(box.dataset.voiceWord ?? -1) + 1;
+    const word = box.querySelector<HTMLElement>(`[data-word="${next}"]`)!;
+    const line = parseFloat(getComputedStyle(box.firstElementChild!).lineHeight);
+    return Math.round(((word.offsetTop - box.scrollTop) / line) * 10) / 10;
+  });
+
 /** Waits until the text stands still, and gives its offset. */
 async function settledScroll(page: Page): Promise<number> {
   let last = -1;
@@ -266,12 +279,14 @@ test('the text follows a reading with a pause, a repeat, a skip and a drag, then
   await expect(page.getByTestId('voice-status')).toHaveText('Luistert');
   const afterThird = await settledScroll(page);
   expect(afterThird).toBeGreaterThan(beforePause);
+  expect(await nextWordLine(page)).toBe(1);
 
   // A repeat of the third sentence's start takes the place back.
   await speak(page, 'kom langs in de winkel en probeer');
   await expect.poll(() => voiceWord(page)).toBe(endOf(1) + 7);
   const afterRepeat = await settledScroll(page);
   expect(afterRepeat).toBeLessThan(afterThird);
+  expect(await nextWordLine(page)).toBe(1);
 
   // Skipping the rest of it and the fourth sentence jumps ahead.
   await speak(page, 'tot snel en vergeet niet te reageren');
