@@ -103,7 +103,9 @@ export class VoiceFollowing {
 
   /** A take began: true when voice following took the text, false to let the timer run. */
   recordingStarted(): boolean {
-    if (this.state.mode !== 'voice' || this.state.status === 'unavailable' || !this.source) return false;
+    const { mode, status } = this.state;
+    // Without a text there is nothing to follow: the timer's start runs as it always does.
+    if (mode !== 'voice' || status === 'unavailable' || !this.source || this.ctx.inputs.partText === '') return false;
     this.listen();
     return true;
   }
