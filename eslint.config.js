@@ -186,6 +186,21 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [SCREENS, TEST_HELPERS_IN_SRC] }] },
   },
   {
+    // The teleprompter's follower also runs in Node and in a worker: no page to reach for.
+    files: ['app/src/screens/studio/voice/follow.ts', 'app/src/screens/studio/voice/dutchWords.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location'].map((name) => ({
+          name,
+          message: 'The follower stays free of browser APIs.',
+        })),
+        'requestAnimationFrame',
+        'HTMLElement',
+      ],
+    },
+  },
+  {
     // Files whose owners are moving them onto the backend port (they still take the error check
     // from the cloud core); each drops off this list when it is done.
     files: ['app/src/screens/auth/RegisterScreen.tsx', 'app/src/widgets/user-profile/useProfileCard.tsx'],
