@@ -18,7 +18,8 @@
 //   npx tsx bench/cloud-listeners.ts load [clients] [seconds] [scripts]
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import inspector from 'node:inspector';
 import type { Socket } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -95,8 +96,21 @@ function runServer(dataDir: string, scripts: number, users: number): void {
     engine,
     tokens: { verify: async (t) => (t.startsWith('bench:') ? { uid: t.slice(6), email: 'bench@example.test' } : null) },
   });
+  const profiler = new inspector.Session();
   process.on('message', (m) => {
     if (m === 'cpu') process.send?.({ cpu: cpuMicros() });
+    // A profile of just the measured changes (BENCH_PROFILE=<dir>), without the feeds' opening.
+    if (m === 'profile-start') {
+      profiler.connect();
+      profiler.post('Profiler.enable', () => profiler.post('Profiler.start', () => process.send?.({})));
+    }
+    if (m === 'profile-stop') {
+      profiler.post('Profiler.stop', (_e, r) => {
+        writeFileSync(join(process.env.BENCH_PROFILE ?? '.', `changes-${Date.now()}.cpuprofile`), JSON.stringify(r.profile));
+        profiler.disconnect();
+        process.send?.({});
+      });
+    }
     if (m === 'scripts') {
       const ids = engine
         .query({ collection: 'scripts', filters: [], orderBy: [] })
@@ -104,7 +118,6 @@ function runServer(dataDir: string, scripts: number, users: number): void {
       process.send?.({ ids });
     }
   });
-  // A clean exit, so a --cpu-prof run (BENCH_PROFILE=<dir>) writes its profile.
   process.on('SIGTERM', () => process.exit(0));
   server.listen(0, '127.0.0.1', () => process.send?.({ port: (server.address() as { port: number }).port }));
 }
@@ -121,6 +134,8 @@ interface Server {
   child: ChildProcess;
   port: number;
   cpu(): Promise<number>;
+  /** Starts or stops a CPU profile of the server (only with BENCH_PROFILE set). */
+  profile(what: 'profile-start' | 'profile-stop'): Promise<void>;
   scriptIds(): Promise<string[]>;
   stop(): void;
 }
@@ -130,7 +145,6 @@ async function startServer(scripts: number, users: number): Promise<Server> {
   const child = spawn(
     process.execPath,
     [
-      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []),
       '--import',
       'tsx',
       fileURLToPath(import.meta.url),
@@ -153,6 +167,9 @@ async function startServer(scripts: number, users: number): Promise<Server> {
     child,
     port,
     cpu: async () => (await ask('cpu')).cpu as number,
+    profile: async (what) => {
+      if (process.env.BENCH_PROFILE) await ask(what);
+    },
     scriptIds: async () => (await ask('scripts')).ids as string[],
     stop: () => {
       child.kill('SIGTERM');
@@ -345,7 +362,9 @@ async function slope(scripts: number, counts: number[], changes: number): Promis
       const clients = Array.from({ length: n }, (_, i) => connect(server.port, `u${i}`));
       const feeds = await openFeeds(clients);
       await repeat(Math.min(4, changes), change, feeds);
+      if (n === most) await server.profile('profile-start');
       const cpuMs = median((await repeat(changes, change, feeds)).map((c) => c.cpu)) / 1000;
+      if (n === most) await server.profile('profile-stop');
       points.push([n, cpuMs]);
       console.log(`N = ${String(n).padStart(3)}: ${cpuMs.toFixed(2)} ms server CPU per change`);
       for (const f of feeds) f.stop();

@@ -93,6 +93,17 @@ interface RecordedAccess {
   uid: string | null;
 }
 
+/** A reader that notes every document it hands out, as it was then. */
+class RecordingReader implements DocumentReader {
+  readonly reads: [string, StoredDoc | null][] = [];
+  constructor(private readonly inner: DocumentReader) {}
+  get(path: string): StoredDoc | null {
+    const doc = this.inner.get(path);
+    this.reads.push([path, doc]);
+    return doc;
+  }
+}
+
 function unchanged(reads: RecordedAccess['reads'], reader: DocumentReader): boolean {
   for (const [path, doc] of reads) if (reader.get(path) !== doc) return false;
   return true;
@@ -402,9 +413,11 @@ class Session {
   }
 
   /** Judges a query as readQuery does, remembering what the rules read to reach their answer. */
-  private judge(spec: QuerySpec): JudgedQuery {
-    collectionPath(spec.collection);
-    validateQuery(spec);
+  private judge(spec: QuerySpec, validated = false): JudgedQuery {
+    if (!validated) {
+      collectionPath(spec.collection);
+      validateQuery(spec);
+    }
     const { access, reads } = this.judgeAccess(spec);
     if (access === 'deny') throw this.refuse(`query on ${spec.collection}`);
     return { spec, access, reads };
@@ -412,17 +425,9 @@ class Session {
 
   /** The rules' answer for `spec` and this caller, with every document they read to reach it. */
   private judgeAccess(spec: QuerySpec): RecordedAccess {
-    const { engine, rules } = this.deps;
-    const reads: [string, StoredDoc | null][] = [];
-    const recording: DocumentReader = {
-      get: (path) => {
-        const doc = engine.get(path);
-        reads.push([path, doc]);
-        return doc;
-      },
-    };
-    const access = rules.queryAccess(recording, this.caller, spec);
-    return { access, reads, uid: this.caller?.uid ?? null };
+    const recording = new RecordingReader(this.deps.engine);
+    const access = this.deps.rules.queryAccess(recording, this.caller, spec);
+    return { access, reads: recording.reads, uid: this.caller?.uid ?? null };
   }
 
   private readJudged(q: JudgedQuery): StoredDoc[] {
@@ -457,7 +462,8 @@ class Session {
     }
     for (const i of rejudge) {
       if (slot.stillJudged(i, engine)) continue;
-      const q = this.judge((slot.queries[i] as JudgedQuery).spec);
+      // Judged before, so already known to be a valid query.
+      const q = this.judge((slot.queries[i] as JudgedQuery).spec, true);
       slot.replace(i, q);
       if (q.access !== 'allow') reread.add(i);
     }
