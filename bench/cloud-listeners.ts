@@ -106,7 +106,10 @@ function runServer(dataDir: string, scripts: number, users: number): void {
     }
     if (m === 'profile-stop') {
       profiler.post('Profiler.stop', (_e, r) => {
-        writeFileSync(join(process.env.BENCH_PROFILE ?? '.', `changes-${Date.now()}.cpuprofile`), JSON.stringify(r.profile));
+        writeFileSync(
+          join(process.env.BENCH_PROFILE ?? '.', `changes-${Date.now()}.cpuprofile`),
+          JSON.stringify(r.profile),
+        );
         profiler.disconnect();
         process.send?.({});
       });
@@ -144,15 +147,7 @@ async function startServer(scripts: number, users: number): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelmo-bench-feed-'));
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      fileURLToPath(import.meta.url),
-      'server',
-      dataDir,
-      String(scripts),
-      String(users),
-    ],
+    ['--import', 'tsx', fileURLToPath(import.meta.url), 'server', dataDir, String(scripts), String(users)],
     { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   );
   const waiting: ((m: Record<string, unknown>) => void)[] = [];
@@ -302,7 +297,8 @@ async function repeat(n: number, change: (feeds: OpenFeed[]) => Promise<Change>,
 
 async function openFeeds(clients: Client[]): Promise<OpenFeed[]> {
   const feeds: OpenFeed[] = [];
-  for (let i = 0; i < clients.length; i += 10) feeds.push(...(await Promise.all(clients.slice(i, i + 10).map(openFeed))));
+  for (let i = 0; i < clients.length; i += 10)
+    feeds.push(...(await Promise.all(clients.slice(i, i + 10).map(openFeed))));
   return feeds;
 }
 

@@ -40,9 +40,13 @@ export function printsFigures(output: string): boolean {
 function runOne(name: string, smoke: boolean): Promise<BenchOutcome> {
   const start = performance.now();
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, `${name}.ts`), ...(smoke ? ['--smoke'] : [])], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(HERE, `${name}.ts`), ...(smoke ? ['--smoke'] : [])],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
@@ -51,7 +55,8 @@ function runOne(name: string, smoke: boolean): Promise<BenchOutcome> {
     child.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk));
     child.on('close', (code, signal) => {
       const seconds = (performance.now() - start) / 1000;
-      if (code !== 0) resolve({ name, ok: false, seconds, reason: signal ? `killed by ${signal}` : `exit code ${code}` });
+      if (code !== 0)
+        resolve({ name, ok: false, seconds, reason: signal ? `killed by ${signal}` : `exit code ${code}` });
       else if (!printsFigures(output)) resolve({ name, ok: false, seconds, reason: 'printed no figure with its goal' });
       else resolve({ name, ok: true, seconds });
     });
@@ -88,7 +93,9 @@ async function main(): Promise<void> {
   const outcomes = await runBenches(names, smoke);
   console.log('\n######## summary');
   for (const o of outcomes) {
-    console.log(`${o.ok ? 'ran   ' : 'FAILED'} ${o.name.padEnd(16)} ${o.seconds.toFixed(1).padStart(6)} s${o.reason ? `  (${o.reason})` : ''}`);
+    console.log(
+      `${o.ok ? 'ran   ' : 'FAILED'} ${o.name.padEnd(16)} ${o.seconds.toFixed(1).padStart(6)} s${o.reason ? `  (${o.reason})` : ''}`,
+    );
   }
   process.exit(outcomes.every((o) => o.ok) ? 0 : 1);
 }

@@ -321,7 +321,10 @@ describe('listeners of the same query', () => {
     ['with a limit', 2],
   ])('each hear the same results %s, whoever joins or leaves', (_label, limit) => {
     const engine = new DocumentEngine();
-    engine.commit([set('scripts/a', { org: 'acme', rank: 1, title: 'A' }), set('scripts/b', { org: 'acme', rank: 2, title: 'B' })]);
+    engine.commit([
+      set('scripts/a', { org: 'acme', rank: 1, title: 'A' }),
+      set('scripts/b', { org: 'acme', rank: 2, title: 'B' }),
+    ]);
     const first: unknown[][] = [];
     const second: unknown[][] = [];
     const late: unknown[][] = [];

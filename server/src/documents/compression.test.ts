@@ -54,12 +54,12 @@ describe('compression without kept streams', () => {
       const toClient = next(client);
       ws.send(big(n));
       expect(await toClient).toBe(big(n));
-      expect(streamsOf(ws)._deflate).toBeNull();
+      expect(streamsOf(ws)?._deflate).toBeNull();
 
       const toServer = next(ws);
       client.send(big(n + 10));
       expect(await toServer).toBe(big(n + 10));
-      expect(streamsOf(ws)._inflate).toBeNull();
+      expect(streamsOf(ws)?._inflate).toBeNull();
     }
     // Small messages are not compressed and go through as well.
     const small = next(client);
