@@ -21,6 +21,7 @@ const SCRIPTS = 200;
 
 interface Memory {
   heap: number;
+  heapTotal: number;
   external: number;
   rss: number;
 }
@@ -61,7 +62,13 @@ function runServer(dataDir: string, users: number): void {
     globalThis.gc?.();
     globalThis.gc?.();
     const u = process.memoryUsage();
-    process.send?.({ heap: u.heapUsed, external: u.external, rss: u.rss, clients: socket.clients });
+    process.send?.({
+      heap: u.heapUsed,
+      heapTotal: u.heapTotal,
+      external: u.external,
+      rss: u.rss,
+      clients: socket.clients,
+    });
   });
   process.on('SIGTERM', () => process.exit(0));
   server.listen(0, '127.0.0.1', () => process.send?.({ port: (server.address() as { port: number }).port }));
@@ -148,6 +155,7 @@ async function main(): Promise<void> {
     const rss = (after.rss - before.rss) / added;
     console.log(`${after.clients} idle connections, 3 listeners each (after a full collection)`);
     console.log(`server heap + external: ${mib(before.heap + before.external)} → ${mib(after.heap + after.external)}`);
+    console.log(`server heap reserved: ${mib(before.heapTotal)} → ${mib(after.heapTotal)}`);
     console.log(`server RSS: ${mib(before.rss)} → ${mib(after.rss)}`);
     console.log(`memory per idle connection (heap + external): ${kib(heap)} (goal ≤ 20 KiB)`);
     console.log(`memory per idle connection (RSS): ${kib(rss)} (goal ≤ 20 KiB)`);
