@@ -135,7 +135,8 @@ interface QueryTarget {
   complete: boolean;
   /** The result last delivered (frozen). */
   results: readonly StoredDoc[];
-  subscribers: QuerySubscriber[];
+  /** In the order they came (a set, so that thousands can leave without a scan each). */
+  subscribers: Set<QuerySubscriber>;
 }
 
 /** The same key for queries that select and order the same documents. */
@@ -432,7 +433,7 @@ export class DocumentEngine {
         cap: q.limit === undefined ? undefined : q.limit + Math.max(q.limit, 64),
         complete: true,
         results: EMPTY,
-        subscribers: [],
+        subscribers: new Set(),
       };
       this.refill(target);
       target.results = this.resultOf(target);
@@ -442,16 +443,15 @@ export class DocumentEngine {
       list.push(target);
     }
     const subscriber: QuerySubscriber = { id: this.nextListenerId++, active: true, onChange };
-    target.subscribers.push(subscriber);
+    target.subscribers.add(subscriber);
     const results = target.results;
     this.enqueue([() => this.call(subscriber, () => subscriber.onChange(results as StoredDoc[], null))]);
     const t = target;
     return () => {
       if (!subscriber.active) return;
       subscriber.active = false;
-      const i = t.subscribers.indexOf(subscriber);
-      if (i >= 0) t.subscribers.splice(i, 1);
-      if (t.subscribers.length > 0) return;
+      t.subscribers.delete(subscriber);
+      if (t.subscribers.size > 0) return;
       this.targetsByKey.delete(t.key);
       const l = this.queryTargets.get(t.spec.collection);
       if (!l) return;
