@@ -460,10 +460,19 @@ export function queryChangeFrame(
   removed: readonly string[],
   size: number,
 ): string {
-  return (
-    `{"type":"snapshot","listenerId":${listenerId},"seq":${seq},"changed":[${changed.map(docJson).join(',')}],` +
-    `"removed":${JSON.stringify(removed)},"size":${size}}`
-  );
+  return queryChangeFrameOf(listenerId, seq, queryChangeBody(changed, removed, size));
+}
+
+/**
+ * The part of a change frame that is the same for every listener of the same result: encoded once
+ * when many listeners hear of one change.
+ */
+export function queryChangeBody(changed: readonly StoredDoc[], removed: readonly string[], size: number): string {
+  return `"changed":[${changed.map(docJson).join(',')}],"removed":${JSON.stringify(removed)},"size":${size}}`;
+}
+
+export function queryChangeFrameOf(listenerId: number, seq: number, body: string): string {
+  return `{"type":"snapshot","listenerId":${listenerId},"seq":${seq},${body}`;
 }
 
 export function resultFrame(id: number, result: unknown): string {

@@ -33,14 +33,16 @@ import {
   errorFrame,
   listenErrorFrame,
   parseClientFrame,
-  queryChangeFrame,
+  queryChangeBody,
+  queryChangeFrameOf,
   querySnapshotFrame,
   resultFrame,
   type ParsedRequest,
   type WireDocEntry,
 } from '@quelmo/cloud-core/protocol';
-import { documentRules, type Caller, type DocumentAccess } from '../rules/documentRules';
+import { documentRules, type Caller, type DocumentAccess, type QueryAccess } from '../rules/documentRules';
 import { createCommitQueue, type CommitQueue } from './commitQueue';
+import { releaseCompressionBetweenMessages } from './compression';
 import { ReadSlot, type JudgedQuery } from './readSlots';
 import { HelloHandler, SERVED_PROTOCOLS, type ProtocolRange } from './hello';
 import { MAX_FRAME_NESTING, MAX_SIGNED_OUT_FRAME_BYTES, nestsDeeperThan } from './frameGuard';
@@ -101,6 +103,59 @@ const MAX_DEFERRED_BYTES = 2 * MAX_FRAME_BYTES;
 function withoutLimit(spec: QuerySpec): QuerySpec {
   const { limit: _limit, ...rest } = spec;
   return rest;
+}
+
+interface RecordedAccess {
+  access: QueryAccess;
+  reads: readonly (readonly [path: string, doc: StoredDoc | null])[];
+  uid: string | null;
+}
+
+/** A reader that notes every document it hands out, as it was then. */
+class RecordingReader implements DocumentReader {
+  readonly reads: [string, StoredDoc | null][] = [];
+  constructor(private readonly inner: DocumentReader) {}
+  get(path: string): StoredDoc | null {
+    const doc = this.inner.get(path);
+    this.reads.push([path, doc]);
+    return doc;
+  }
+}
+
+function unchanged(reads: RecordedAccess['reads'], reader: DocumentReader): boolean {
+  for (const [path, doc] of reads) if (reader.get(path) !== doc) return false;
+  return true;
+}
+
+/** Change frames' bodies by the engine's change list, which every listener of one query shares. */
+const changeBodies = new WeakMap<readonly QueryChange[], string | null>();
+
+function sharedChangeBody(changes: readonly QueryChange[], size: number): string | null {
+  let body = changeBodies.get(changes);
+  if (body === undefined) {
+    const changed: StoredDoc[] = [];
+    const removed: string[] = [];
+    for (const c of changes) {
+      if (c.doc !== null) changed.push(c.doc);
+      else removed.push(c.path);
+    }
+    body = changed.length === 0 && removed.length === 0 ? null : queryChangeBody(changed, removed, size);
+    changeBodies.set(changes, body);
+  }
+  return body;
+}
+
+/** The change from one view of a result to the next, or null when they hold the same documents. */
+function changeBody(before: readonly StoredDoc[], after: readonly StoredDoc[]): string | null {
+  const held = new Map<string, StoredDoc>();
+  for (const d of before) held.set(d.path, d);
+  const changed: StoredDoc[] = [];
+  for (const d of after) {
+    if (held.get(d.path) !== d) changed.push(d);
+    held.delete(d.path);
+  }
+  const removed = [...held.keys()];
+  return changed.length === 0 && removed.length === 0 ? null : queryChangeBody(changed, removed, after.length);
 }
 
 /** Requests one connection may have unanswered before further ones are refused. */
@@ -386,7 +441,7 @@ class Session {
   }
 
   /** A filtered query's result: the readable documents, then the limit. */
-  private visible(spec: QuerySpec, docs: StoredDoc[]): StoredDoc[] {
+  private visible(spec: QuerySpec, docs: readonly StoredDoc[]): StoredDoc[] {
     const { engine, rules } = this.deps;
     const readable = docs.filter((d) => rules.canRead(engine, this.caller, d.path, d.data));
     return spec.limit === undefined ? readable : readable.slice(0, spec.limit);
@@ -469,21 +524,21 @@ class Session {
   }
 
   /** Judges a query as readQuery does, remembering what the rules read to reach their answer. */
-  private judge(spec: QuerySpec): JudgedQuery {
-    collectionPath(spec.collection);
-    validateQuery(spec);
-    const { engine, rules } = this.deps;
-    const reads: [string, StoredDoc | null][] = [];
-    const recording: DocumentReader = {
-      get: (path) => {
-        const doc = engine.get(path);
-        reads.push([path, doc]);
-        return doc;
-      },
-    };
-    const access = rules.queryAccess(recording, this.caller, spec);
+  private judge(spec: QuerySpec, validated = false): JudgedQuery {
+    if (!validated) {
+      collectionPath(spec.collection);
+      validateQuery(spec);
+    }
+    const { access, reads } = this.judgeAccess(spec);
     if (access === 'deny') throw this.refuse(`query on ${spec.collection}`);
     return { spec, access, reads };
+  }
+
+  /** The rules' answer for `spec` and this caller, with every document they read to reach it. */
+  private judgeAccess(spec: QuerySpec): RecordedAccess {
+    const recording = new RecordingReader(this.deps.engine);
+    const access = this.deps.rules.queryAccess(recording, this.caller, spec);
+    return { access, reads: recording.reads, uid: this.caller?.uid ?? null };
   }
 
   private readJudged(q: JudgedQuery): StoredDoc[] {
@@ -521,7 +576,8 @@ class Session {
     }
     for (const i of rejudge) {
       if (slot.stillJudged(i, engine)) continue;
-      const q = this.judge((slot.queries[i] as JudgedQuery).spec);
+      // Judged before, so already known to be a valid query.
+      const q = this.judge((slot.queries[i] as JudgedQuery).spec, true);
       slot.replace(i, q);
       if (q.access !== 'allow') reread.add(i);
     }
@@ -611,58 +667,49 @@ class Session {
   }
 
   private listenQuery(listenerId: number, spec: QuerySpec): void {
-    const { engine, rules } = this.deps;
-    const initial = rules.queryAccess(engine, this.caller, spec);
-    if (initial === 'deny') throw this.refuse(`query on ${spec.collection}`);
-    const filtered = initial === 'filter';
+    const { engine } = this.deps;
+    let judged = this.judgeAccess(spec);
+    if (judged.access === 'deny') throw this.refuse(`query on ${spec.collection}`);
+    const filtered = judged.access === 'filter';
     let seq = 0;
-    let raw: StoredDoc[] = [];
-    /** What the client holds: the caller's view of the result as last sent (null: nothing yet). */
-    let sent: Map<string, StoredDoc> | null = null;
+    let raw: readonly StoredDoc[] = [];
+    /**
+     * What the client holds: the caller's view of the result as last sent (null: nothing yet).
+     * Unfiltered, that is the engine's own result, shared with every listener of the query.
+     */
+    let sent: readonly StoredDoc[] | null = null;
     let stop: (() => void) | null = null;
     let ended = false;
+    // The rules are a function of what they read: while none of it changed (and the caller is the
+    // same), the last judgement stands and the query is not judged again on every change.
+    const allowed = (again: boolean): boolean => {
+      if (again || judged.uid !== (this.caller?.uid ?? null) || !unchanged(judged.reads, engine)) {
+        judged = this.judgeAccess(spec);
+      }
+      return judged.access !== 'deny';
+    };
     // Sends the caller's view of the result, the whole of it first and then only what differs from
     // what was sent; ends the listener when the caller may no longer run the query. `changes` is
-    // the engine's own account of what changed, used as it is when the view is the raw result.
-    const publish = (changes: readonly QueryChange[] | null): boolean => {
-      if (rules.queryAccess(engine, this.caller, spec) === 'deny') return false;
+    // the engine's own account of what changed, used as it is when the view is the raw result: it
+    // is the same for every listener of the query, and so is its encoding.
+    const publish = (changes: readonly QueryChange[] | null, again: boolean): boolean => {
+      if (!allowed(again)) return false;
       const docs = filtered ? this.visible(spec, raw) : raw;
-      if (sent === null) {
-        sent = new Map(docs.map((d) => [d.path, d]));
+      const before = sent;
+      sent = docs;
+      if (before === null) {
         seq += 1;
         this.sendText(querySnapshotFrame(listenerId, seq, docs));
         return true;
       }
-      const changed: StoredDoc[] = [];
-      const removed: string[] = [];
-      if (changes !== null && !filtered) {
-        for (const c of changes) {
-          const before = sent.get(c.path);
-          if (c.doc !== null) {
-            if (before === c.doc) continue;
-            changed.push(c.doc);
-            sent.set(c.path, c.doc);
-          } else if (before !== undefined) {
-            removed.push(c.path);
-            sent.delete(c.path);
-          }
-        }
-      } else {
-        const next = new Map<string, StoredDoc>();
-        for (const d of docs) {
-          next.set(d.path, d);
-          if (sent.get(d.path) !== d) changed.push(d);
-        }
-        for (const path of sent.keys()) if (!next.has(path)) removed.push(path);
-        sent = next;
-      }
-      if (changed.length === 0 && removed.length === 0) return true;
+      const body = changes !== null && !filtered ? sharedChangeBody(changes, docs.length) : changeBody(before, docs);
+      if (body === null) return true;
       seq += 1;
-      this.sendText(queryChangeFrame(listenerId, seq, changed, removed, docs.length));
+      this.sendText(queryChangeFrameOf(listenerId, seq, body));
       return true;
     };
     this.listeners.set(listenerId, {
-      check: () => publish(null),
+      check: () => publish(null, true),
       stop: () => {
         ended = true;
         stop?.();
@@ -671,7 +718,7 @@ class Session {
     stop = engine.listenQuery(filtered ? withoutLimit(spec) : spec, (docs, changes) => {
       if (ended) return;
       raw = docs;
-      if (!publish(changes)) this.endListener(listenerId, this.refuse(`query on ${spec.collection}`));
+      if (!publish(changes, false)) this.endListener(listenerId, this.refuse(`query on ${spec.collection}`));
     });
     if (ended) stop();
   }
@@ -749,8 +796,8 @@ export function attachDocumentSocket(httpServer: http.Server, deps: DocumentSock
     documentQuotaBytes: deps.documentQuotaBytes ?? ACCOUNT_DOCUMENT_QUOTA_BYTES,
   };
   // Large answers (a feed's parts, a long query) are mostly repeated field names: deflate them.
-  // Small frames stay uncompressed, and no per-socket compression context is kept, so many idle
-  // connections cost no extra memory.
+  // Small frames stay uncompressed, and no compression context outlives its message (see
+  // compression.ts), so many idle connections cost no extra memory.
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
@@ -764,6 +811,7 @@ export function attachDocumentSocket(httpServer: http.Server, deps: DocumentSock
   const sessions = new Map<WebSocket, Session>();
 
   wss.on('connection', (ws) => {
+    releaseCompressionBetweenMessages(ws);
     const session = new Session(ws, settings);
     sessions.set(ws, session);
     ws.on('message', (data, isBinary) => {

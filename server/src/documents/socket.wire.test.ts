@@ -123,6 +123,68 @@ describe('document socket on the wire', () => {
     }
   });
 
+  it('sends every listener of one query the same changes, and a limited one what enters or leaves its window', async () => {
+    const a = await client();
+    const b = await client();
+    const limited = { ...scriptsQuery, orderBy: [{ field: 'title', direction: 'asc' }], limit: 2 };
+    await a.request({ op: 'listenQuery', listenerId: 1, query: scriptsQuery });
+    await b.request({ op: 'listenQuery', listenerId: 7, query: scriptsQuery });
+    await b.request({ op: 'listenQuery', listenerId: 8, query: limited });
+    const window = await b.waitFor((f) => f.type === 'snapshot' && f.listenerId === 8 && f.seq === 1);
+    expect(paths(window.docs)).toEqual(['scripts/s1', 'scripts/s2']);
+    const engine = documents.engine;
+    try {
+      engine.commit([{ kind: 'set', path: 'scripts/s0', data: { title: 'Aaa', organization: ORG } }]);
+      engine.commit([{ kind: 'update', path: 'scripts/s2', data: { title: 'Two!' } }]); // outside the window now
+      engine.commit([{ kind: 'delete', path: 'scripts/s0' }]);
+      await a.request({ op: 'get', path: 'users/alice' });
+      await b.request({ op: 'get', path: 'users/alice' });
+      const changes = (c: RawClient, id: number) =>
+        c.frames
+          .filter((f) => f.type === 'snapshot' && f.listenerId === id && f.seq !== 1)
+          .map((f) => ({ changed: paths(f.changed), removed: f.removed, size: f.size }));
+      const whole = [
+        { changed: ['scripts/s0'], removed: [], size: 3 },
+        { changed: ['scripts/s2'], removed: [], size: 3 },
+        { changed: [], removed: ['scripts/s0'], size: 2 },
+      ];
+      expect(changes(a, 1)).toEqual(whole);
+      expect(changes(b, 7)).toEqual(whole);
+      expect(changes(b, 8)).toEqual([
+        { changed: ['scripts/s0'], removed: ['scripts/s2'], size: 2 },
+        { changed: ['scripts/s2'], removed: ['scripts/s0'], size: 2 },
+      ]);
+    } finally {
+      engine.commit([{ kind: 'update', path: 'scripts/s2', data: { title: 'Two' } }]);
+    }
+  });
+
+  it.each([
+    ['is claimed: the listener goes on', { claimedBy: 'alice' }, true],
+    ['moves to another organization: the listener ends', { organization: OTHER }, false],
+  ])('judges a parts listener again after its script changed; the script %s', async (_label, change, goesOn) => {
+    const c = await client();
+    await c.request({ op: 'listenQuery', listenerId: 3, query: partsQuery('s1') });
+    await c.waitFor((f) => f.type === 'snapshot' && f.listenerId === 3 && f.seq === 1);
+    const engine = documents.engine;
+    try {
+      engine.commit([{ kind: 'update', path: 'scripts/s1', data: change }]);
+      engine.commit([{ kind: 'set', path: 'scripts/s1/parts/p2', data: { title: 'New part' } }]);
+      await c.request({ op: 'get', path: 'users/alice' });
+      const later = c.frames.filter((f) => f.listenerId === 3 && f.seq !== 1);
+      if (goesOn) {
+        expect(later.map((f) => paths(f.changed))).toEqual([['scripts/s1/parts/p2']]);
+      } else {
+        expect(later).toMatchObject([{ type: 'listen-error', code: 'permission-denied' }]);
+      }
+    } finally {
+      engine.commit([
+        { kind: 'update', path: 'scripts/s1', data: { organization: ORG, claimedBy: null } },
+        { kind: 'delete', path: 'scripts/s1/parts/p2' },
+      ]);
+    }
+  });
+
   it('re-reads a slot with only the results whose collection changed, and refuses an empty slot', async () => {
     const c = await client();
     const queries = [partsQuery('s1'), partsQuery('s2')];
