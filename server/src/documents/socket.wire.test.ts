@@ -134,7 +134,9 @@ describe('document socket on the wire', () => {
     expect(paths(window.docs)).toEqual(['scripts/s1', 'scripts/s2']);
     const engine = documents.engine;
     try {
-      engine.commit([{ kind: 'set', path: 'scripts/s0', data: { title: 'Aaa', organization: ORG } }]);
+      engine.commit([
+        { kind: 'set', path: 'scripts/s0', data: { title: 'Aaa', organization: ORG, allowedRoles: ['public'] } },
+      ]);
       engine.commit([{ kind: 'update', path: 'scripts/s2', data: { title: 'Two!' } }]); // outside the window now
       engine.commit([{ kind: 'delete', path: 'scripts/s0' }]);
       await a.request({ op: 'get', path: 'users/alice' });
