@@ -181,6 +181,7 @@ class Session {
   private busy = false;
   private waiting = 0;
   private closed = false;
+  private holding = false;
   alive = true;
   private readonly hello: HelloHandler;
 
@@ -624,6 +625,7 @@ class Session {
         }
       },
       done: (outcome) => {
+        this.holdWrites();
         if (outcome instanceof BackendError) this.fail(request.id, outcome);
         else this.answer(request.id, { commitTime: encodeTimestamp(outcome.commitTime) });
       },
@@ -739,6 +741,22 @@ class Session {
 
   private endAll(code: ErrorCode, message: string): void {
     for (const id of [...this.listeners.keys()]) this.endListener(id, new BackendError(code, message));
+  }
+
+  /**
+   * Holds this socket's writes until the current turn is over: the answers to the commits of one
+   * group that came on this connection then leave in one write instead of one each.
+   */
+  private holdWrites(): void {
+    if (this.holding) return;
+    const raw = (this.ws as unknown as { _socket?: Duplex })._socket;
+    if (!raw || typeof raw.cork !== 'function') return;
+    this.holding = true;
+    raw.cork();
+    process.nextTick(() => {
+      this.holding = false;
+      raw.uncork();
+    });
   }
 
   private sendText(text: string): void {
