@@ -1,7 +1,8 @@
 // The connection's own duties, over a scripted socket: the hello and the token go first, a refused
 // token is refreshed once, after a drop reads are sent again while a commit in flight fails, a server
 // that refuses this build ends the connection for good, and a link that stops answering is replaced.
-import { describe, expect, it, vi } from 'vitest';
+// The reconnect backoff starts over once a connection opened.
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '@quelmo/cloud-core';
 import { PROTOCOL_VERSION } from '@quelmo/cloud-core/protocol';
 import { createConnection, type ConnectionOptions, type SocketLike, type WakeSignals } from './connection';
@@ -263,5 +264,50 @@ describe('cloud connection on a versioned wire', () => {
     sockets[1]!.open();
     await vi.waitFor(() => expect(resumed).toHaveBeenCalledTimes(2), WAIT);
     await connection.close();
+  });
+});
+
+// The backoff starts from its first step again once a connection has opened, so a phone that was
+// offline for long reconnects quickly after its next drop.
+describe('reconnect backoff', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('doubles per failed attempt and returns to its first step after a successful connection', async () => {
+    // The jitter at its low end: each wait is half the step.
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const waits: number[] = [];
+    const realSetTimeout = globalThis.setTimeout;
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
+      waits.push(ms ?? 0);
+      return realSetTimeout(fn, 0);
+    }) as typeof setTimeout);
+    const sockets: ScriptedSocket[] = [];
+    const connection = createConnection({
+      url: 'ws://test/v1/db',
+      getToken: async () => 'token',
+      createSocket: () => {
+        const s = new ScriptedSocket();
+        sockets.push(s);
+        return s;
+      },
+      initialBackoffMs: 100,
+      maxBackoffMs: 10_000,
+    });
+    const WAIT = { timeout: 2_000, interval: 1 };
+    try {
+      // Three connections that never open, then one that does, then a drop.
+      for (let i = 0; i < 3; i++) {
+        await vi.waitFor(() => expect(sockets).toHaveLength(i + 1), WAIT);
+        sockets[i]!.drop();
+      }
+      await vi.waitFor(() => expect(sockets).toHaveLength(4), WAIT);
+      sockets[3]!.open();
+      await vi.waitFor(() => expect(connection.state).toBe('open'), WAIT);
+      sockets[3]!.drop();
+      await vi.waitFor(() => expect(sockets).toHaveLength(5), WAIT);
+      expect(waits.filter((ms) => ms >= 50)).toEqual([50, 100, 200, 50]);
+    } finally {
+      await connection.close();
+    }
   });
 });
