@@ -85,6 +85,11 @@ test('sign in, stay signed in over a reload, enter on approval, read a tutorial,
   });
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
+  // No commit is refused on the way: not the profile check at sign-in against the version record.
+  const refusedCommits: string[] = [];
+  page.on('response', (r) => {
+    if (/documents:commit\b/.test(r.url()) && r.status() >= 400) refusedCommits.push(`${r.status()} ${r.url()}`);
+  });
 
   // The README's walk approved the account; withdrawn, the gate waits until the approval comes back.
   await admin('withdraw', email);
@@ -247,4 +252,5 @@ test('sign in, stay signed in over a reload, enter on approval, read a tutorial,
 
   expect(foreign).toEqual([]);
   expect(errors).toEqual([]);
+  expect(refusedCommits).toEqual([]);
 });

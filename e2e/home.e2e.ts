@@ -21,9 +21,7 @@ async function signIn(page: Page) {
 const home = (page: Page) => page.getByRole('main', { name: 'Home' });
 const section = (page: Page, name: string) => home(page).getByRole('region', { name });
 const scriptIds = (page: Page, name: string) =>
-  section(page, name)
-    .locator('[data-script-id]')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('data-script-id')));
+  section(page, name).locator('[data-script-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-script-id')));
 const currentDot = (page: Page) => home(page).locator('.featured-dot[aria-current="true"]').getAttribute('aria-label');
 
 /** A finger swipe from right to left across the pager, as touch events. */
@@ -42,9 +40,7 @@ async function swipeLeft(page: Page) {
   await cdp.detach();
 }
 
-test("home tab: featured cards swipe, and a tap opens the scripts tab with the card's filter", async ({
-  page,
-}, testInfo) => {
+test('home tab: featured cards swipe, and a tap opens the scripts tab with the card\'s filter', async ({ page }, testInfo) => {
   await signIn(page);
   await expect(home(page).getByText(DEMO_USERS.creator.name)).toBeVisible();
   const cards = home(page).locator('.featured-card');

@@ -20,15 +20,17 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const { version, files } = await shellManifest();
-      const cache = await caches.open(SHELL_PREFIX + version);
-      await Promise.all(
+      // All or nothing, as addAll, and no page kept under a script's name.
+      const answers = await Promise.all(
         files.map(async (file) => {
           const request = new Request(file, { cache: 'reload' });
           const response = await fetch(request);
           if (!cacheable(request, response)) throw new Error(file + ' answered ' + response.status);
-          await cache.put(request, response);
+          return [request, response];
         }),
       );
+      const cache = await caches.open(SHELL_PREFIX + version);
+      for (const [request, response] of answers) await cache.put(request, response);
       await self.skipWaiting();
     })(),
   );

@@ -162,6 +162,9 @@ async function startStack(): Promise<{ stack: FirebaseStack; stop(): Promise<voi
       });
     });
     const storageRules = /storage\.rules enforced/.test(started) ? 'enforced' : 'absent';
+    if (storageRules === 'absent') {
+      console.log("firebase journeys: storage.rules not evaluated (firebase-tools' rules runtime is not downloaded).");
+    }
 
     // The build, as the README gives it, into a folder of this run's (app/dist-firebase stays as it is).
     const work = await mkdtemp(path.join(os.tmpdir(), 'quelmo-firebase-walk-'));

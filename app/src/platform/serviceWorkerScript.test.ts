@@ -130,6 +130,6 @@ describe('the service worker cache', () => {
       '/assets/start-A.js': { type: HTML },
     });
     await expect(broken.install()).rejects.toThrow('/assets/start-A.js answered 200');
-    expect(broken.cached()).not.toContain('/assets/start-A.js');
+    expect(broken.cached()).toEqual([]);
   });
 });
