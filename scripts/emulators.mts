@@ -14,7 +14,7 @@ import {
   startFirestoreEmulator,
   startToolsEmulators,
   toolsEmulatorsUnavailable,
-} from '../app/src/backend/contract/emulator.ts';
+} from '../app/test/contract/emulator.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({
