@@ -14,6 +14,7 @@ import { ConnectivityBanner } from './widgets/common/ConnectivityBanner';
 import { StackBase, StackedPages } from './screens/shell/PageStack';
 import { TopLocationProvider, useStackChain } from './screens/shell/stackedOver';
 import { stackBeneath, type OverLocation } from './routes';
+import { UploadsProvider } from './uploads/UploadsContext';
 
 // Registration is reached from the login screen; its code loads when it is opened, not with the first screen.
 const RegisterScreen = lazy(() => import('./screens/auth/RegisterScreen'));
@@ -186,11 +187,13 @@ export function QuelmoApp({ backend, initialThemeMode }: QuelmoAppProps) {
     <ThemeModeProvider initialMode={initialThemeMode}>
       <BackendProvider backend={backend}>
         <SnackBarProvider>
-          <BrowserRouter>
-            <ConnectivityBanner />
-            <AppRoutes />
-            <UpdatePromptHost />
-          </BrowserRouter>
+          <UploadsProvider>
+            <BrowserRouter>
+              <ConnectivityBanner />
+              <AppRoutes />
+              <UpdatePromptHost />
+            </BrowserRouter>
+          </UploadsProvider>
         </SnackBarProvider>
       </BackendProvider>
     </ThemeModeProvider>

@@ -62,7 +62,7 @@ const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : und
 export function partCardInputs(
   doc: PartSource,
   position: number,
-  screen: { scriptId: string; currentUserId: string; isClaimedByCurrentUser: boolean; isCompleted: boolean },
+  screen: { scriptId: string; currentUserId: string; isClaimedByCurrentUser: boolean; isCompleted: boolean; scriptTitle?: string },
 ): Omit<ScriptPartCardProps, 'routeBuilder'> {
   return {
     scriptId: screen.scriptId,
@@ -77,6 +77,7 @@ export function partCardInputs(
     shotNumber: str(doc.get('shotNumber')) ?? String(position + 1),
     isCompleted: screen.isCompleted,
     currentUserId: screen.currentUserId,
+    ...(screen.scriptTitle ? { scriptTitle: screen.scriptTitle } : {}),
     media: partMediaView((field) => doc.get(field)),
   };
 }
@@ -227,7 +228,7 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
   } else if (!data) {
     content = <div className="sp-centre">Script data niet gevonden.</div>;
   } else {
-    const screen = { scriptId, currentUserId, isClaimedByCurrentUser, isCompleted };
+    const screen = { scriptId, currentUserId, isClaimedByCurrentUser, isCompleted, scriptTitle: title };
     let partsList: ReactNode;
     if (parts.error) partsList = <p className="sp-centre sp-error-text">Fout bij laden van onderdelen.</p>;
     else if (parts.loading || !parts.data)
