@@ -62,6 +62,8 @@ export interface NewDraft {
 export interface JobOutcome {
   job: UploadJob;
   kind: 'done' | 'failed';
+  /** A page followed the job to its end and speaks for it itself. */
+  watched: boolean;
 }
 
 export interface UploadManagerOptions {
@@ -121,6 +123,7 @@ export class UploadManager {
   private readonly listeners = new Set<() => void>();
   private readonly outcomeListeners = new Set<(o: JobOutcome) => void>();
   private readonly settledWaiters = new Map<string, ((job: UploadJob) => void)[]>();
+  private readonly watchers = new Map<string, number>();
   private snapshot: readonly UploadJob[] = [];
   private uid: string | null = null;
   private loaded: Promise<void> | null = null;
@@ -201,6 +204,19 @@ export class UploadManager {
     return this.jobs.get(id);
   }
 
+  /** A page that shows the job's outcome itself; returns the end of that. */
+  watch(id: string): () => void {
+    this.watchers.set(id, (this.watchers.get(id) ?? 0) + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const n = (this.watchers.get(id) ?? 1) - 1;
+      if (n <= 0) this.watchers.delete(id);
+      else this.watchers.set(id, n);
+    };
+  }
+
   /** Resolves when the job is done, refused or cancelled. */
   whenSettled(id: string): Promise<UploadJob> {
     const job = this.jobs.get(id);
@@ -225,7 +241,7 @@ export class UploadManager {
   async enqueue(spec: NewJob, file: Blob): Promise<UploadJob> {
     await this.start();
     const owner = this.uid ?? 'anonymous';
-    const at = this.now();
+    const at = this.creationTime();
     const job: UploadJob = {
       id: this.newId(),
       owner,
@@ -257,7 +273,7 @@ export class UploadManager {
   /** Keeps a recorded take on the device before anything is sent. */
   async saveDraft(spec: NewDraft, file: Blob): Promise<UploadJob> {
     await this.start();
-    const at = this.now();
+    const at = this.creationTime();
     // One kept take per part and user: a new recording replaces a draft left before.
     for (const old of this.jobs.values())
       if (old.takeKey === spec.takeKey && old.state === 'draft') await this.forget(old.id);
@@ -297,6 +313,13 @@ export class UploadManager {
     this.publish();
     this.pump();
     return next;
+  }
+
+  /** Strictly increasing, so of two jobs made in one millisecond the later is still the later. */
+  private creationTime(): number {
+    let latest = 0;
+    for (const j of this.jobs.values()) latest = Math.max(latest, j.createdAt);
+    return Math.max(this.now(), latest + 1);
   }
 
   private async keep(job: UploadJob, file: Blob): Promise<void> {
@@ -557,11 +580,12 @@ export class UploadManager {
       console.debug('Recording the end of an upload job failed: ' + String(e));
     }
     this.publish();
+    const watched = (this.watchers.get(id) ?? 0) > 0;
+    if (job.state === 'done' || job.state === 'failed')
+      for (const l of [...this.outcomeListeners]) l({ job, kind: job.state, watched });
     const waiters = this.settledWaiters.get(id) ?? [];
     this.settledWaiters.delete(id);
     for (const w of waiters) w(job);
-    if (job.state === 'done' || job.state === 'failed')
-      for (const l of [...this.outcomeListeners]) l({ job, kind: job.state });
     this.pruneFinished();
   }
 

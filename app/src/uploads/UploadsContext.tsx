@@ -30,7 +30,8 @@ export function UploadsProvider({ manager, children }: { manager?: UploadManager
   const active = useMemo(() => manager ?? uploadManagerFor(backend), [manager, backend]);
   useEffect(() => {
     void active.start();
-    return active.onOutcome(({ job, kind }) => {
+    return active.onOutcome(({ job, kind, watched }) => {
+      if (watched) return;
       if (kind === 'failed') snackBar.show(failureText(job), { kind: 'error' });
       else {
         const text = successText(job);
