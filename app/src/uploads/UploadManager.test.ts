@@ -171,7 +171,11 @@ describe('upload jobs', () => {
     const { manager: second } = managerFor(backend, { store });
     await second.start();
     expect((await second.whenSettled(job.id)).state).toBe('done');
-    expect(await part(backend)).toMatchObject({ storagePath: job.path, uploadedMediaUrl: downloadURL, hasUpload: true });
+    expect(await part(backend)).toMatchObject({
+      storagePath: job.path,
+      uploadedMediaUrl: downloadURL,
+      hasUpload: true,
+    });
   });
 
   it('of two jobs for one shot the later wins, and the earlier object goes', async () => {

@@ -286,7 +286,14 @@ export class UploadManager {
       path: '',
       contentType: spec.mimeType,
       size: file.size,
-      completion: { kind: 'partMedia', scriptId: '', partId: '', filename: '', typeUploaded: 'video', uploadedBy: spec.owner },
+      completion: {
+        kind: 'partMedia',
+        scriptId: '',
+        partId: '',
+        filename: '',
+        typeUploaded: 'video',
+        uploadedBy: spec.owner,
+      },
       state: 'draft',
       bytesSent: 0,
       error: null,
@@ -491,7 +498,12 @@ export class UploadManager {
     try {
       const result = await task;
       this.running.delete(id);
-      const stored = this.update(id, { state: 'uploaded', bytesSent: job.size, downloadURL: result.downloadURL, attempts: 0 });
+      const stored = this.update(id, {
+        state: 'uploaded',
+        bytesSent: job.size,
+        downloadURL: result.downloadURL,
+        attempts: 0,
+      });
       await this.persist(stored);
       await this.complete(id);
     } catch (e) {
@@ -519,7 +531,11 @@ export class UploadManager {
     this.running.set(id, 'completing');
     try {
       const later = [...this.jobs.values()].find(
-        (j) => j.id !== id && j.createdAt > job.createdAt && sameTarget(j.completion, job.completion) && (isActive(j) || j.state === 'done'),
+        (j) =>
+          j.id !== id &&
+          j.createdAt > job.createdAt &&
+          sameTarget(j.completion, job.completion) &&
+          (isActive(j) || j.state === 'done'),
       );
       if (later) {
         // The later upload wins: this object goes, as a replaced upload's does.
@@ -554,14 +570,17 @@ export class UploadManager {
     this.clearTimer(id);
     this.timers.set(
       id,
-      setTimeout(() => {
-        this.timers.delete(id);
-        const current = this.jobs.get(id);
-        if (current?.state !== 'waiting') return;
-        this.update(id, { state: current.downloadURL ? 'uploaded' : 'queued' });
-        this.publish();
-        this.pump();
-      }, (this.options.backoff ?? backoffDelay)(attempts)),
+      setTimeout(
+        () => {
+          this.timers.delete(id);
+          const current = this.jobs.get(id);
+          if (current?.state !== 'waiting') return;
+          this.update(id, { state: current.downloadURL ? 'uploaded' : 'queued' });
+          this.publish();
+          this.pump();
+        },
+        (this.options.backoff ?? backoffDelay)(attempts),
+      ),
     );
   }
 

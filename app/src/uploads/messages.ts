@@ -38,7 +38,9 @@ export function failureText(job: Pick<UploadJob, 'origin' | 'error'>): string {
     case 'thumbnail':
       return `Upload mislukt: ${errorText(e)}`;
     case 'profileImage':
-      return isBackendError(e) ? `Kon profielfoto niet bijwerken: ${e.message || e.code}` : `Onbekende fout: ${e.message}`;
+      return isBackendError(e)
+        ? `Kon profielfoto niet bijwerken: ${e.message || e.code}`
+        : `Onbekende fout: ${e.message}`;
   }
 }
 

@@ -96,6 +96,7 @@ export function isActive(job: Pick<UploadJob, 'state'>): boolean {
 /** Two jobs aim at the same document field (one shot's media): the later one wins. */
 export function sameTarget(a: Completion, b: Completion): boolean {
   return (
-    a.kind === 'partMedia' && b.kind === 'partMedia' && a.scriptId === b.scriptId && a.partId === b.partId
-  ) || (a.kind === 'profileImage' && b.kind === 'profileImage' && a.uid === b.uid);
+    (a.kind === 'partMedia' && b.kind === 'partMedia' && a.scriptId === b.scriptId && a.partId === b.partId) ||
+    (a.kind === 'profileImage' && b.kind === 'profileImage' && a.uid === b.uid)
+  );
 }

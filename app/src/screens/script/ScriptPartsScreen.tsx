@@ -29,6 +29,7 @@ import { errorText } from '../../utils/errorText';
 import { StackOutlet } from '../shell/PageStack';
 import { ExtraUploadsSection } from './ExtraUploadsSection';
 import { ScriptPartCard, type ScriptPartCardProps } from './ScriptPartCard';
+import { UploadTrayHost } from '../shell/UploadTrayHost';
 import { useModalHost } from '../../widgets/dialogs/dialogs';
 import { slideUpFadeRoute } from './slideUpFadeRoute';
 import './scriptPage.css';
@@ -339,6 +340,7 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
         <button type="button" className="sp-back" aria-label="Terug" onClick={goBack}>
           <ArrowLeftIcon size={28} />
         </button>
+        <UploadTrayHost placement="page" />
         {modals.host}
       </main>
       {/* The studio opens over this page, which stays mounted (and keeps its uploads) beneath it. */}
