@@ -151,7 +151,8 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
   const job = usePartUploadJob(scriptId, partId);
   const uploading = picking || job !== null;
   const uploadProgress = job ? jobFraction(job) : 0;
-  const uploadStatus = job && (job.state === 'waiting' || (job.state === 'queued' && !online)) ? stateText(job, online) : null;
+  const uploadStatus =
+    job && (job.state === 'waiting' || (job.state === 'queued' && !online)) ? stateText(job, online) : null;
   const [deleting, setDeleting] = useState(false);
   // Flags as refs too, so a second tap in the same frame cannot start a second operation.
   const uploadingRef = useRef(false);

@@ -63,7 +63,13 @@ const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : und
 export function partCardInputs(
   doc: PartSource,
   position: number,
-  screen: { scriptId: string; currentUserId: string; isClaimedByCurrentUser: boolean; isCompleted: boolean; scriptTitle?: string },
+  screen: {
+    scriptId: string;
+    currentUserId: string;
+    isClaimedByCurrentUser: boolean;
+    isCompleted: boolean;
+    scriptTitle?: string;
+  },
 ): Omit<ScriptPartCardProps, 'routeBuilder'> {
   return {
     scriptId: screen.scriptId,

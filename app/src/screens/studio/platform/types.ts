@@ -111,7 +111,11 @@ export interface TakeStore {
    * acknowledged (the take is then gone from the store), rejects with the upload's error.
    * The upload goes on when the studio closes.
    */
-  upload(take: StoredTake | { key: string; blob: Blob }, job: NewJob, onProgress: (p: TakeUploadProgress) => void): Promise<void>;
+  upload(
+    take: StoredTake | { key: string; blob: Blob },
+    job: NewJob,
+    onProgress: (p: TakeUploadProgress) => void,
+  ): Promise<void>;
 }
 
 export interface SystemUi {
