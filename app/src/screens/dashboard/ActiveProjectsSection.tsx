@@ -23,12 +23,7 @@ export function ActiveProjectsSection({ organization, uid, onSeeAll }: ActivePro
       ) : state.items.length === 0 ? (
         <EmptyState message="Geen actieve projecten" icon={FilmSlate} />
       ) : (
-        <CompactScriptList
-          scripts={state.items.slice(0, ACTIVE_PROJECTS_SHOWN)}
-          uid={uid}
-          heroPrefix={ACTIVE_HERO_PREFIX}
-          showProgress
-        />
+        <CompactScriptList scripts={state.items.slice(0, ACTIVE_PROJECTS_SHOWN)} uid={uid} heroPrefix={ACTIVE_HERO_PREFIX} showProgress />
       )}
     </section>
   );

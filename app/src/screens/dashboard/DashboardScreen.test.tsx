@@ -63,7 +63,7 @@ describe('DashboardScreen', () => {
     expect(await screen.findByText(shown)).toBeInTheDocument();
   });
 
-  it("lists three of four unfinished own scripts, the three greatest ids as recent, never another's claim", async () => {
+  it('lists three of four unfinished own scripts, the three greatest ids as recent, never another\'s claim', async () => {
     const backend = await withUser({ role: 'Ambassador', organization: ORG });
     await script(backend, 'a1', { claimedBy: backend.uid }, 1);
     await script(backend, 'a2', { claimedBy: backend.uid });
@@ -109,7 +109,7 @@ describe('DashboardScreen', () => {
     expect(screen.getByRole('status', { name: 'Adres' })).toHaveTextContent(address);
   });
 
-  it("opens a script from its card with the section's hero tag", async () => {
+  it('opens a script from its card with the section\'s hero tag', async () => {
     const backend = await withUser({ role: 'Ambassador', organization: ORG });
     await script(backend, 'a1', { claimedBy: backend.uid });
     renderDashboard(backend);
@@ -190,9 +190,7 @@ describe('featured carousel on the dashboard', () => {
     const card = await screen.findByRole('button', { name: /Kaart/ });
     expect(within(card).getByText(badge)).toBeInTheDocument();
     await userEvent.click(card);
-    expect(screen.getByRole('status', { name: 'Adres' })).toHaveTextContent(
-      new RegExp(`^${address.replace(/[?]/g, '\\?')}$`),
-    );
+    expect(screen.getByRole('status', { name: 'Adres' })).toHaveTextContent(new RegExp(`^${address.replace(/[?]/g, '\\?')}$`));
   });
 
   it('draws the gradient until the picture has loaded, and keeps it when the picture fails', async () => {

@@ -51,7 +51,10 @@ export function TutorialDetailScreen() {
   return <TutorialDetail key={tutorial.id} tutorial={tutorial} onBack={goBack} />;
 }
 
-type PlayerState = { phase: 'opening' } | { phase: 'ready'; controller: VideoController } | { phase: 'error' };
+type PlayerState =
+  | { phase: 'opening' }
+  | { phase: 'ready'; controller: VideoController }
+  | { phase: 'error' };
 
 function TutorialDetail({ tutorial, onBack }: { tutorial: Tutorial; onBack: () => void }) {
   const createController = useVideoControllerFactory();

@@ -7,10 +7,7 @@ import TutorialListScreen from './TutorialListScreen';
 import TutorialDetailScreen from './TutorialDetailScreen';
 import { boxAspect, videoBoxSize } from './videoBox';
 
-async function backendWith(
-  tutorials: Record<string, Record<string, unknown>>,
-  user = { role: 'Ambassador', organization: 'org1' },
-) {
+async function backendWith(tutorials: Record<string, Record<string, unknown>>, user = { role: 'Ambassador', organization: 'org1' }) {
   const backend = await creatorBackend();
   await backend.db.doc(`users/${backend.uid}`).set({ userId: backend.uid, approved: true, ...user });
   for (const [id, t] of Object.entries(tutorials)) await backend.db.doc(`tutorials/${id}`).set(t);
@@ -30,12 +27,7 @@ function renderAt(backend: TestBackend, path: string, videos = fakeVideos()) {
   return { ...view, videos };
 }
 
-const published = (fields: Record<string, unknown>) => ({
-  published: true,
-  organization: '',
-  allowedRoles: [],
-  ...fields,
-});
+const published = (fields: Record<string, unknown>) => ({ published: true, organization: '', allowedRoles: [], ...fields });
 
 describe('TutorialListScreen', () => {
   it('lists the visible published tutorials by order and opens one', async () => {
@@ -50,11 +42,7 @@ describe('TutorialListScreen', () => {
     renderAt(backend, '/tutorials');
     expect(screen.getByRole('heading', { name: 'Tutorials' })).toBeInTheDocument();
     const list = await screen.findByRole('list');
-    expect(
-      within(list)
-        .getAllByRole('button')
-        .map((b) => b.textContent),
-    ).toEqual(['Eerste', 'Tweede', 'Derde']);
+    expect(within(list).getAllByRole('button').map((b) => b.textContent)).toEqual(['Eerste', 'Tweede', 'Derde']);
     await userEvent.click(within(list).getByRole('button', { name: 'Tweede' }));
     expect(await screen.findByRole('heading', { name: 'Tweede' })).toBeInTheDocument();
   });
@@ -99,9 +87,7 @@ describe('TutorialDetailScreen', () => {
   });
 
   it('opens by its address even when unpublished, plays on a tap, and stays muted through pause and play', async () => {
-    const backend = await backendWith({
-      t: published({ title: 'Opnemen', videoUrl: 'https://v/t.mp4', published: false }),
-    });
+    const backend = await backendWith({ t: published({ title: 'Opnemen', videoUrl: 'https://v/t.mp4', published: false }) });
     const { videos } = renderAt(backend, '/tutorials/t');
     expect(await screen.findByRole('heading', { name: 'Opnemen' })).toBeInTheDocument();
     await waitFor(() => expect(videos.created).toHaveLength(1));
@@ -170,13 +156,7 @@ describe('the video box', () => {
   it.each([
     // available width, screen height, video aspect, expected box
     ['16:9 before the video is known', 358, 844, null, { width: 358, height: 358 / (16 / 9) }],
-    [
-      'a portrait video is capped at 0.65 of the screen and narrows',
-      358,
-      844,
-      9 / 16,
-      { width: 844 * 0.65 * (9 / 16), height: 844 * 0.65 },
-    ],
+    ['a portrait video is capped at 0.65 of the screen and narrows', 358, 844, 9 / 16, { width: 844 * 0.65 * (9 / 16), height: 844 * 0.65 }],
     ['a landscape video takes the full width', 358, 844, 2, { width: 358, height: 179 }],
   ])('%s', (_name, width, screenHeight, aspect, expected) => {
     const box = videoBoxSize(width, screenHeight, boxAspect(aspect));
