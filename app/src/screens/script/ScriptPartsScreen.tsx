@@ -302,7 +302,7 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
               subtitle="Upload aanvullende bestanden en een thumbnail voor dit script"
             />
             <div className="sp-block-body">
-              <ExtraUploadsSection scriptId={scriptId} isClaimedByCurrentUser={isClaimedByCurrentUser} />
+              <ExtraUploadsSection scriptId={scriptId} isClaimedByCurrentUser={isClaimedByCurrentUser} scriptTitle={title} />
             </div>
           </Glass>
         </div>
