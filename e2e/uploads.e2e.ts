@@ -234,3 +234,76 @@ test('a take recorded offline waits, says so, and is uploaded by itself when the
   await expect(page).toHaveURL(new RegExp(`/scripts/${id}$`), { timeout: 60_000 });
   await expect(card(page)).toHaveAttribute('data-status', 'Voltooid');
 });
+
+test('sent to the background mid-upload, the browser’s Background Fetch takes the rest; back, the shot is done', async ({
+  page,
+  context,
+  cloud,
+}) => {
+  const { id } = await claimedScript(cloud, { type: 'screen' });
+  await signIn(page);
+  // Background Fetch runs through the service worker: wait until it controls the page.
+  await page
+    .waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 20_000 })
+    .catch(() => undefined);
+  await page.goto(`/scripts/${id}`);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.active)))
+    .toBe(true);
+  await expand(card(page));
+  // The page's own upload crawls; the browser's transfer is not held back by the page's throttling.
+  await throttle(context, page, 256 * 1024);
+  const file = patterned(6 * MIB, 4);
+  const patches: string[] = [];
+  page.on('request', (req) => {
+    if (req.method() === 'PATCH') patches.push(req.headers()['upload-offset'] ?? '');
+  });
+  await pickVideo(page, card(page), file);
+  const bar = card(page).getByRole('progressbar', { name: 'Uploadvoortgang' });
+  await expect
+    .poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 30_000 })
+    .toBeGreaterThan(0);
+
+  // The app goes to the background (the page cannot be hidden from outside in a headless browser).
+  const hide = (hidden: boolean) =>
+    page.evaluate((h) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  await hide(true);
+  // Handed over: the browser reports a background fetch for this upload.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
+            backgroundFetch: { getIds(): Promise<string[]> };
+          };
+          return registration.backgroundFetch.getIds();
+        }),
+      {
+        timeout: 10_000,
+      },
+    )
+    .toEqual([expect.stringMatching(/^upload:/)]);
+  await throttle(context, page, -1);
+  // The browser's transfer ends by itself (it is gone from the list once its handler ran).
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
+            backgroundFetch: { getIds(): Promise<string[]> };
+          };
+          return registration.backgroundFetch.getIds();
+        }),
+      { timeout: 30_000 },
+    )
+    .toEqual([]);
+  const pagePatches = patches.length;
+  await hide(false);
+  await expect(card(page)).toHaveAttribute('data-status', 'Voltooid', { timeout: 60_000 });
+  // Back in front the page only asked where the upload stood: the rest went with the browser.
+  expect(patches).toHaveLength(pagePatches);
+  expect((await storedHashes(cloud, file.length)).filter((h) => h === sha256(file))).toHaveLength(1);
+});

@@ -269,3 +269,83 @@ describe('spoken progress', () => {
     expect(spokenStep(fraction)).toBe(step);
   });
 });
+
+describe('the app in the background', () => {
+  function hiddenSwitch() {
+    let hidden = false;
+    const listeners = new Set<() => void>();
+    return {
+      hidden: () => hidden,
+      subscribe(cb: () => void) {
+        listeners.add(cb);
+        return () => listeners.delete(cb);
+      },
+      set(v: boolean) {
+        hidden = v;
+        for (const l of listeners) l();
+      },
+    };
+  }
+
+  /** The memory store with a pause (as Quelmo Cloud's has), so a running upload can be handed over. */
+  function pausable(backend: TestBackend) {
+    const upload = backend.storage.upload.bind(backend.storage);
+    backend.storage.upload = (...args) => {
+      const task = upload(...args);
+      return Object.assign(task, { pause: () => task.cancel() });
+    };
+  }
+
+  it.each([
+    ['the browser takes it and sends it all', true, 'the object the browser stored'],
+    ['the browser does not offer it', false, 'the page going on by itself'],
+  ])('hidden mid-upload, %s: the job ends done', async (_name, taken, _how) => {
+    const backend = await setup();
+    pausable(backend);
+    const visibility = hiddenSwitch();
+    const handedOver: string[] = [];
+    let finishTransfer!: () => void;
+    const transferred = new Promise<void>((r) => (finishTransfer = r));
+    const store = createMemoryJobStore();
+    const manager = new UploadManager({
+      backend,
+      store,
+      connectivity: switchableConnection(),
+      freeBytes: async () => null,
+      visibility,
+      handoff: {
+        async handOff(job, file) {
+          handedOver.push(job.id);
+          if (!taken) return false;
+          // What the browser's transfer leaves on the server: the whole object.
+          backend.storage.put(job.path, file, job.contentType);
+          return true;
+        },
+        settled: () => transferred,
+      },
+    });
+    managers.push(manager);
+    const job = await manager.enqueue(pickedVideo(backend, 9), bytes(4000));
+    await new Promise<void>((resolve) => {
+      const off = manager.subscribe(() => {
+        if ((manager.job(job.id)?.bytesSent ?? 0) > 0) {
+          off();
+          resolve();
+        }
+      });
+    });
+    visibility.set(true);
+    if (taken) {
+      await new Promise((r) => setTimeout(r, 30));
+      expect(manager.job(job.id)?.inBackground).toBe(true);
+      // Still hidden and the browser still sending: the page does not send a byte itself.
+      expect(manager.job(job.id)?.state).toBe('uploading');
+      visibility.set(false);
+      finishTransfer();
+    }
+    const done = await manager.whenSettled(job.id);
+    expect(handedOver).toEqual([job.id]);
+    expect(done.state).toBe('done');
+    expect(await part(backend)).toMatchObject({ hasUpload: true, storagePath: job.path });
+  });
+});

@@ -6,6 +6,7 @@ import { isBackendError } from '@quelmo/cloud-core';
 import type { Backend, UploadTask, Unsubscribe } from '../backend/port';
 import { runCompletion } from './completions';
 import type { JobStore } from './jobStore';
+import type { BackgroundHandoff } from './backgroundHandoff';
 import { FILE_GONE, jobErrorOf, STORAGE_FULL, StorageFullError } from './messages';
 import { isActive, sameTarget, type Completion, type JobOrigin, type UploadJob } from './types';
 
@@ -78,7 +79,28 @@ export interface UploadManagerOptions {
   /** Free space on the device, where the browser tells; null when unknown. */
   freeBytes?: () => Promise<number | null>;
   backoff?: (attempts: number) => number;
+  /** Takes over an upload while the app is in the background, where the browser offers it. */
+  handoff?: BackgroundHandoff;
+  /** Whether the app is shown, and its changes; the document's by default. */
+  visibility?: Visibility;
 }
+
+export interface Visibility {
+  hidden(): boolean;
+  subscribe(onChange: () => void): Unsubscribe;
+}
+
+export const documentVisibility: Visibility = {
+  hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+  subscribe(onChange) {
+    if (typeof document === 'undefined') return () => undefined;
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  },
+};
+
+/** Uploads this large go in parts side by side, whose joining request stays with the page. */
+const HANDOFF_MAX_BYTES = 32 * 1024 * 1024;
 
 export interface Connectivity {
   online(): boolean;
@@ -119,7 +141,7 @@ export class UploadManager {
   private readonly running = new Map<string, UploadTask | 'completing'>();
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   /** Jobs whose running task was stopped on purpose (offline, cancel): its rejection is no failure. */
-  private readonly stopping = new Map<string, 'pause' | 'cancel'>();
+  private readonly stopping = new Map<string, 'pause' | 'cancel' | 'background'>();
   private readonly listeners = new Set<() => void>();
   private readonly outcomeListeners = new Set<(o: JobOutcome) => void>();
   private readonly settledWaiters = new Map<string, ((job: UploadJob) => void)[]>();
@@ -156,7 +178,10 @@ export class UploadManager {
           this.pump();
         }),
         this.connectivity.subscribe(() => this.connectivityChanged()),
+        (this.options.visibility ?? documentVisibility).subscribe(() => this.visibilityChanged()),
       );
+      // Jobs the browser was still sending when the app went away are taken up once it is done.
+      for (const job of this.jobs.values()) if (job.inBackground) void this.takeBack(job.id);
       this.pump();
     })();
     return this.loaded;
@@ -446,13 +471,62 @@ export class UploadManager {
     this.pump();
   }
 
+  private visibilityChanged(): void {
+    const handoff = this.options.handoff;
+    if (!handoff) return;
+    const hidden = (this.options.visibility ?? documentVisibility).hidden();
+    if (!hidden) {
+      for (const job of this.jobs.values()) if (job.inBackground) void this.takeBack(job.id);
+      return;
+    }
+    for (const [id, task] of this.running) {
+      const job = this.jobs.get(id);
+      if (task === 'completing' || !job || job.size > HANDOFF_MAX_BYTES || !task.pause) continue;
+      this.stopping.set(id, 'background');
+      task.pause();
+    }
+  }
+
+  /** The page's own upload stopped as the app went to the background: the browser takes the rest. */
+  private async handOff(id: string): Promise<void> {
+    const job = this.jobs.get(id);
+    const file = job ? await this.options.store.file(id).catch(() => null) : null;
+    const taken = !!(job && file && (await this.options.handoff?.handOff(job, file)));
+    const next = this.update(id, taken ? { inBackground: true } : { state: 'queued' });
+    await this.persist(next);
+    this.publish();
+    if (!taken) this.pump();
+  }
+
+  /** Once the browser's transfer has ended, the job asks the server where it stands and goes on. */
+  private async takeBack(id: string): Promise<void> {
+    const job = this.jobs.get(id);
+    if (!job?.inBackground) return;
+    await this.options.handoff?.settled(job).catch(() => undefined);
+    const current = this.jobs.get(id);
+    if (!current?.inBackground) return;
+    // The server makes the object when the last byte arrives: if it is there, the browser sent it all.
+    const storage = this.options.backend.storage;
+    const downloadURL = await storage.getDownloadURL(current.path).catch(() => null);
+    if (downloadURL) await storage.discardUpload?.(current.path, id).catch(() => undefined);
+    const next = this.update(
+      id,
+      downloadURL
+        ? { inBackground: false, state: 'uploaded', bytesSent: current.size, downloadURL }
+        : { inBackground: false, state: 'queued' },
+    );
+    await this.persist(next);
+    this.publish();
+    this.pump();
+  }
+
   private pump(): void {
     if (!this.loaded) return;
     const online = this.connectivity.online();
     let changed = false;
     for (const job of [...this.jobs.values()].sort((a, b) => a.createdAt - b.createdAt)) {
       if (job.owner !== this.uid && !(this.uid === null && job.owner === 'anonymous')) continue;
-      if (this.running.has(job.id)) continue;
+      if (this.running.has(job.id) || job.inBackground) continue;
       if (job.state !== 'queued' && job.state !== 'uploaded') continue;
       if (!online) {
         if (job.state === 'queued') {
@@ -511,6 +585,10 @@ export class UploadManager {
       const stopped = this.stopping.get(id);
       this.stopping.delete(id);
       if (stopped === 'cancel') return;
+      if (stopped === 'background') {
+        await this.handOff(id);
+        return;
+      }
       if (stopped === 'pause') {
         this.update(id, { state: 'waiting' });
         await this.persist(this.jobs.get(id));

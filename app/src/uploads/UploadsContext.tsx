@@ -7,6 +7,7 @@ import { useSnackBar } from '../widgets/common/SnackBarHost';
 import { createIndexedDbJobStore, createMemoryJobStore } from './jobStore';
 import { failureText, successText } from './messages';
 import { UploadManager } from './UploadManager';
+import { createBackgroundFetchHandoff } from './backgroundHandoff';
 import { isActive, type UploadJob } from './types';
 
 const managers = new WeakMap<Backend, UploadManager>();
@@ -16,7 +17,12 @@ export function uploadManagerFor(backend: Backend): UploadManager {
   let manager = managers.get(backend);
   if (!manager) {
     const store = typeof indexedDB === 'undefined' ? createMemoryJobStore() : createIndexedDbJobStore();
-    manager = new UploadManager({ backend, store });
+    manager = new UploadManager({
+      backend,
+      store,
+      // Only Quelmo Cloud's uploads can be resumed by a request of the browser's own.
+      ...(backend.kind === 'cloud' ? { handoff: createBackgroundFetchHandoff(() => backend.auth.getIdToken()) } : {}),
+    });
     managers.set(backend, manager);
   }
   return manager;

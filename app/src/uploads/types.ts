@@ -80,6 +80,8 @@ export interface UploadJob {
   startedAt: number | null;
   /** A later job for the same target replaced this one before its document write. */
   superseded?: boolean;
+  /** The rest of its bytes were handed to the browser's Background Fetch. */
+  inBackground?: boolean;
 }
 
 /** The job's share of its bytes that reached the server, 0..1. */
