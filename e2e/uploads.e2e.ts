@@ -82,6 +82,15 @@ async function pickVideo(page: Page, part: Locator, buffer: Buffer, name = 'wink
   await (await chooser).setFiles({ name, mimeType: 'video/mp4', buffer });
 }
 
+/** The ids of the browser's running background fetches. */
+const backgroundFetchIds = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
+      backgroundFetch: { getIds(): Promise<string[]> };
+    };
+    return registration.backgroundFetch.getIds();
+  });
+
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 /** The hashes of the stored objects of exactly `size` bytes. */
@@ -273,33 +282,13 @@ test('sent to the background mid-upload, the browser’s Background Fetch takes 
   await hide(true);
   // Handed over: the browser reports a background fetch for this upload.
   await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
-            backgroundFetch: { getIds(): Promise<string[]> };
-          };
-          return registration.backgroundFetch.getIds();
-        }),
-      {
-        timeout: 10_000,
-      },
-    )
+    .poll(() => backgroundFetchIds(page), {
+      timeout: 10_000,
+    })
     .toEqual([expect.stringMatching(/^upload:/)]);
   await throttle(context, page, -1);
   // The browser's transfer ends by itself (it is gone from the list once its handler ran).
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
-            backgroundFetch: { getIds(): Promise<string[]> };
-          };
-          return registration.backgroundFetch.getIds();
-        }),
-      { timeout: 30_000 },
-    )
-    .toEqual([]);
+  await expect.poll(() => backgroundFetchIds(page), { timeout: 30_000 }).toEqual([]);
   const pagePatches = patches.length;
   await hide(false);
   await expect(card(page)).toHaveAttribute('data-status', 'Voltooid', { timeout: 60_000 });

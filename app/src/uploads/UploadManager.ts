@@ -267,29 +267,16 @@ export class UploadManager {
     await this.start();
     const owner = this.uid ?? 'anonymous';
     const at = this.creationTime();
-    const job: UploadJob = {
-      id: this.newId(),
-      owner,
+    const job = this.newJob(owner, at, file.size, {
       origin: spec.origin,
       title: spec.title,
       detail: spec.detail,
       path: spec.path,
       contentType: spec.contentType,
-      size: file.size,
       completion: spec.completion,
       state: 'queued',
-      bytesSent: 0,
-      error: null,
-      attempts: 0,
-      createdAt: at,
-      updatedAt: at,
-      finishedAt: null,
-      downloadURL: null,
-      takeKey: null,
-      takeFileName: null,
-      takeMimeType: null,
       startedAt: at,
-    };
+    });
     await this.keep(job, file);
     this.pump();
     return job;
@@ -302,15 +289,13 @@ export class UploadManager {
     // One kept take per part and user: a new recording replaces a draft left before.
     for (const old of this.jobs.values())
       if (old.takeKey === spec.takeKey && old.state === 'draft') await this.forget(old.id);
-    const job: UploadJob = {
-      id: this.newId(),
-      owner: spec.owner,
+    const job = this.newJob(spec.owner, at, file.size, {
       origin: 'studio',
       title: spec.title,
       detail: spec.detail,
       path: '',
       contentType: spec.mimeType,
-      size: file.size,
+      // Filled in when the take is handed over.
       completion: {
         kind: 'partMedia',
         scriptId: '',
@@ -320,18 +305,10 @@ export class UploadManager {
         uploadedBy: spec.owner,
       },
       state: 'draft',
-      bytesSent: 0,
-      error: null,
-      attempts: 0,
-      createdAt: at,
-      updatedAt: at,
-      finishedAt: null,
-      downloadURL: null,
       takeKey: spec.takeKey,
       takeFileName: spec.fileName,
       takeMimeType: spec.mimeType,
-      startedAt: null,
-    };
+    });
     await this.keep(job, file);
     return job;
   }
@@ -345,6 +322,32 @@ export class UploadManager {
     this.publish();
     this.pump();
     return next;
+  }
+
+  private newJob(
+    owner: string,
+    at: number,
+    size: number,
+    fields: Pick<UploadJob, 'origin' | 'title' | 'detail' | 'path' | 'contentType' | 'completion' | 'state'> &
+      Partial<UploadJob>,
+  ): UploadJob {
+    return {
+      id: this.newId(),
+      owner,
+      size,
+      bytesSent: 0,
+      error: null,
+      attempts: 0,
+      createdAt: at,
+      updatedAt: at,
+      finishedAt: null,
+      downloadURL: null,
+      takeKey: null,
+      takeFileName: null,
+      takeMimeType: null,
+      startedAt: null,
+      ...fields,
+    };
   }
 
   /** Strictly increasing, so of two jobs made in one millisecond the later is still the later. */

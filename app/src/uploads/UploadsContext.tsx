@@ -69,32 +69,22 @@ export function usePendingUploadJobs(): readonly UploadJob[] {
   return useMemo(() => jobs.filter((j) => isActive(j) || j.state === 'failed'), [jobs]);
 }
 
+/** A short loop over the few jobs on the device; cheaper than keeping it memoised per caller. */
+function useNewestActiveJob(matches: (c: UploadJob['completion']) => boolean): UploadJob | null {
+  let found: UploadJob | null = null;
+  for (const j of useUploadJobs())
+    if (isActive(j) && matches(j.completion) && (!found || j.createdAt > found.createdAt)) found = j;
+  return found;
+}
+
 /** The newest running job for a shot's media, wherever it was started. */
 export function usePartUploadJob(scriptId: string, partId: string): UploadJob | null {
-  const jobs = useUploadJobs();
-  return useMemo(() => {
-    let found: UploadJob | null = null;
-    for (const j of jobs) {
-      const c = j.completion;
-      if (c.kind === 'partMedia' && c.scriptId === scriptId && c.partId === partId && isActive(j))
-        if (!found || j.createdAt > found.createdAt) found = j;
-    }
-    return found;
-  }, [jobs, scriptId, partId]);
+  return useNewestActiveJob((c) => c.kind === 'partMedia' && c.scriptId === scriptId && c.partId === partId);
 }
 
 /** The newest running job of a script's extra uploads or thumbnails. */
 export function useScriptEntryJob(scriptId: string, collection: 'extraUploads' | 'thumbnail'): UploadJob | null {
-  const jobs = useUploadJobs();
-  return useMemo(() => {
-    let found: UploadJob | null = null;
-    for (const j of jobs) {
-      const c = j.completion;
-      if (c.kind === 'scriptEntry' && c.scriptId === scriptId && c.collection === collection && isActive(j))
-        if (!found || j.createdAt > found.createdAt) found = j;
-    }
-    return found;
-  }, [jobs, scriptId, collection]);
+  return useNewestActiveJob((c) => c.kind === 'scriptEntry' && c.scriptId === scriptId && c.collection === collection);
 }
 
 /** The device's connection as the manager sees it. */
