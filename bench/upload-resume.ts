@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type * as tus from 'tus-js-client';
 import { createCloudBackend } from '@quelmo/cloud-client/cloud/index';
-import { createCloudStorage, DEFAULT_UPLOAD_CHUNK_BYTES } from '@quelmo/cloud-client/cloud/storage';
+import { createCloudStorage, DEFAULT_UPLOAD_CHUNK_BYTES, partCountFor } from '@quelmo/cloud-client/cloud/storage';
 import { createHttpClient } from '@quelmo/cloud-client/cloud/http';
 import type { SocketLike } from '@quelmo/cloud-client/cloud/connection';
 import { UploadManager, type Connectivity } from '../app/src/uploads/UploadManager';
@@ -163,8 +163,6 @@ async function main() {
     getToken: (force) => backend.auth.getIdToken(force),
     bucket: async () => ((await (await fetch(`${relay.url}/v1/config`)).json()) as { bucket: string }).bucket,
     urlStorage: memoryUrlStorage(),
-    // One connection, as a job of this size sends.
-    parallelUploads: 1,
   });
   const connection = switchable();
   const manager = new UploadManager({
@@ -259,13 +257,13 @@ async function main() {
     figures.droppedMs.push(b.moved);
   }
 
-  const mib = (n: number) => (n / MIB).toFixed(2);
+  const mib = (n: number) => `${(n / MIB).toFixed(2)} MiB (${Math.round(n / 1024)} KiB)`;
   console.log(
-    `upload-resume: ${sizeMiB} MiB file, chunk ${DEFAULT_UPLOAD_CHUNK_BYTES / MIB} MiB, ${rounds} round(s), medians`,
+    `upload-resume: ${sizeMiB} MiB file in ${partCountFor(file.size)} part(s), chunk ${DEFAULT_UPLOAD_CHUNK_BYTES / MIB} MiB, ${rounds} round(s), medians`,
   );
-  console.log(`  client bytes for an uncut upload: ${mib(median(figures.baseline))} MiB`);
-  console.log(`  re-sent after going offline at 40 %: ${mib(median(figures.offline))} MiB (goal ≤ one chunk)`);
-  console.log(`  re-sent after connections cut at 40 %: ${mib(median(figures.dropped))} MiB (goal ≤ one chunk)`);
+  console.log(`  client bytes for an uncut upload: ${mib(median(figures.baseline))}`);
+  console.log(`  re-sent after going offline at 40 %: ${mib(median(figures.offline))} (goal ≤ one chunk)`);
+  console.log(`  re-sent after connections cut at 40 %: ${mib(median(figures.dropped))} (goal ≤ one chunk)`);
   console.log(`  online event → moving again: ${median(figures.offlineMs).toFixed(0)} ms (goal ≤ 2000 ms)`);
   console.log(`  connections back → moving again: ${median(figures.droppedMs).toFixed(0)} ms (goal ≤ 2000 ms)`);
 
