@@ -88,6 +88,11 @@ async function startRelay(target: URL, bytesPerSecond: number) {
       }
     });
     upstream.on('drain', () => client.resume());
+    if (process.env.BENCH_DEBUG)
+      upstream.on('data', (d: Buffer) => {
+        const m = /^HTTP\/1\.1 \d+[^\r]*/.exec(d.subarray(0, 100).toString('latin1'));
+        if (m) console.error('  <-', m[0]);
+      });
     upstream.pipe(client);
     const close = () => {
       client.destroy();
