@@ -120,7 +120,7 @@ describe('cloud storage uploads', () => {
     const storage = await freshStorage();
     // Read back from the device: no name, no date.
     const blob = () => new Blob(['0123456789'], { type: 'video/mp4' });
-    const fingerprintOf = (u: InstanceType<typeof tus.FakeUpload>) => u.options.fingerprint!(blob(), u.options);
+    const fingerprintOf = (u: InstanceType<typeof tus.FakeUpload>) => u.options.fingerprint!(blob() as File, u.options);
     const first = storage.upload('parts/p1/take.mp4', blob(), { resumeKey: 'job-1' });
     await started();
     const a = tus.state.uploads[0]!;
