@@ -207,18 +207,24 @@ test.describe('one fake camera', () => {
     await expect(page.getByRole('button', { name: 'Kwaliteit 4K' })).toBeVisible();
     await recordFor(page, 1500);
     await expect(page.getByRole('heading', { name: 'Preview' })).toBeVisible({ timeout: 30_000 });
-    // Nothing of the first take stays behind on the device after the second one is reviewed.
-    const kept = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const req = indexedDB.open('quelmo-studio');
-          req.onsuccess = () => {
-            const count = req.result.transaction('takes').objectStore('takes').count();
-            count.onsuccess = () => resolve(count.result);
-          };
-        }),
-    );
-    expect(kept).toBe(1);
+    // Nothing of the first take stays behind on the device after the second one is reviewed:
+    // one kept take, one copy.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            new Promise<number[]>((resolve) => {
+              const req = indexedDB.open('quelmo-uploads');
+              req.onsuccess = () => {
+                const tx = req.result.transaction(['jobs', 'files']);
+                const jobs = tx.objectStore('jobs').count();
+                const files = tx.objectStore('files').count();
+                tx.oncomplete = () => resolve([jobs.result, files.result]);
+              };
+            }),
+        ),
+      )
+      .toEqual([1, 1]);
   });
 
   test('a spirit level driven by the accelerometer', async ({ page, context, cloud }) => {
@@ -261,7 +267,11 @@ test.describe('one fake camera', () => {
     await expect(level).toHaveCount(0, { timeout: 5_000 });
   });
 
-  test('a tab closed during the upload offers to resume it on the next visit', async ({ page, context, cloud }) => {
+  test('a tab closed during the upload: the next start takes the upload up by itself', async ({
+    page,
+    context,
+    cloud,
+  }) => {
     const scriptId = await claimedScriptWithPart(cloud, { type: 'b-roll', text: '' });
     await signIn(page);
     await openStudioFromPartCard(page, scriptId);
@@ -273,15 +283,32 @@ test.describe('one fake camera', () => {
     await page.waitForTimeout(1000);
     await page.close();
 
+    // No tap: the job kept on the device goes on once the app runs again.
     const again = await context.newPage();
+    await again.goto(`/scripts/${scriptId}`);
+    await expect(partCard(again)).toHaveAttribute('data-status', 'Voltooid', { timeout: 60_000 });
+    // And the studio offers no take that is already uploaded.
     await again.goto(`/scripts/${scriptId}/parts/part1/record`);
-    const dialog = again.getByRole('alertdialog');
-    await expect(dialog).toContainText('De upload van je vorige opname van dit shot is niet afgemaakt.', {
-      timeout: 20_000,
-    });
-    await dialog.getByRole('button', { name: 'Upload hervatten' }).click();
-    await expect(again).toHaveURL(new RegExp(`/scripts/${scriptId}$`), { timeout: 60_000 });
-    await expect(partCard(again)).toHaveAttribute('data-status', 'Voltooid');
+    await expect(again.getByTestId('camera-preview')).toBeVisible({ timeout: 20_000 });
+    await expect(again.getByRole('alertdialog')).toHaveCount(0);
+  });
+
+  test('back on the review page keeps the take; the next visit offers it', async ({ page, cloud }) => {
+    const scriptId = await claimedScriptWithPart(cloud, { type: 'b-roll', text: '' });
+    await signIn(page);
+    await openStudioFromPartCard(page, scriptId);
+    await recordFor(page, 1500);
+    await expect(page.getByRole('heading', { name: 'Preview' })).toBeVisible({ timeout: 30_000 });
+    // The system back gesture.
+    await page.goBack();
+    await expect(page).toHaveURL(new RegExp(`/scripts/${scriptId}$`));
+    await partCard(page).getByRole('button', { name: 'Shot opnemen in app' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Opname niet geüpload' });
+    await expect(dialog).toContainText(
+      'Je vorige opname van dit shot staat nog op dit apparaat en is nog niet geüpload.',
+    );
+    await dialog.getByRole('button', { name: 'Opname bekijken' }).click();
+    await expect(page.getByRole('heading', { name: 'Preview' })).toBeVisible();
   });
 });
 

@@ -188,3 +188,23 @@ self.addEventListener('notificationclick', (event) => {
     event.waitUntil(deliverTap('local-tap', data.localPayload, opened));
   }
 });
+
+// Uploads handed over when the app went to the background (one PATCH of the rest of a tus upload).
+// The page asks the server where the upload stands when it returns, so these only tell the open
+// pages that the transfer has ended and update the browser's own progress notice.
+function backgroundUploadEnded(event, outcome) {
+  if (!event.registration.id.startsWith('upload:')) return;
+  event.waitUntil(
+    (async () => {
+      if (outcome === 'success' && typeof event.updateUI === 'function') {
+        await event.updateUI({ title: 'Upload verzonden' }).catch(() => undefined);
+      }
+      for (const client of await windowClients()) {
+        client.postMessage({ type: 'background-upload-ended', id: event.registration.id, outcome });
+      }
+    })(),
+  );
+}
+self.addEventListener('backgroundfetchsuccess', (event) => backgroundUploadEnded(event, 'success'));
+self.addEventListener('backgroundfetchfail', (event) => backgroundUploadEnded(event, 'failure'));
+self.addEventListener('backgroundfetchabort', (event) => backgroundUploadEnded(event, 'failure'));

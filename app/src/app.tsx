@@ -15,6 +15,7 @@ import { ConnectivityBanner } from './widgets/common/ConnectivityBanner';
 import { StackBase, StackedPages } from './screens/shell/PageStack';
 import { TopLocationProvider, useStackChain } from './screens/shell/stackedOver';
 import { stackBeneath, type OverLocation } from './routes';
+import { UploadsProvider } from './uploads/UploadsContext';
 
 // Registration is reached from the login screen; its code loads when it is opened, not with the first screen.
 const RegisterScreen = lazy(() => import('./screens/auth/RegisterScreen'));
@@ -187,12 +188,14 @@ export function QuelmoApp({ backend, initialThemeMode }: QuelmoAppProps) {
     <ThemeModeProvider initialMode={initialThemeMode}>
       <BackendProvider backend={backend}>
         <SnackBarProvider>
-          <BrowserRouter>
-            <ConnectivityBanner />
-            <AppRoutes />
-            <UpdatePromptHost />
-            <IncompatibleBuildHost />
-          </BrowserRouter>
+          <UploadsProvider>
+            <BrowserRouter>
+              <ConnectivityBanner />
+              <AppRoutes />
+              <UpdatePromptHost />
+              <IncompatibleBuildHost />
+            </BrowserRouter>
+          </UploadsProvider>
         </SnackBarProvider>
       </BackendProvider>
     </ThemeModeProvider>

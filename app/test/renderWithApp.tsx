@@ -9,16 +9,19 @@ import { SnackBarProvider } from '../src/widgets/common/SnackBarHost';
 import { ThemeModeProvider } from '../src/theme/themeMode';
 import { UpdatePromptHost } from '../src/services/updatePrompt';
 import { AppRoutes } from '../src/app';
+import { UploadsProvider } from '../src/uploads/UploadsContext';
 
 export function renderWithApp(ui: ReactNode, backend: Backend, initialPath = '/') {
   return render(
     <ThemeModeProvider initialMode="light">
       <BackendProvider backend={backend}>
         <SnackBarProvider>
-          <MemoryRouter initialEntries={[initialPath]}>
-            {ui}
-            <UpdatePromptHost />
-          </MemoryRouter>
+          <UploadsProvider>
+            <MemoryRouter initialEntries={[initialPath]}>
+              {ui}
+              <UpdatePromptHost />
+            </MemoryRouter>
+          </UploadsProvider>
         </SnackBarProvider>
       </BackendProvider>
     </ThemeModeProvider>,

@@ -6,6 +6,7 @@ import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { createMemoryBackend, type MemoryBackend } from '../src/backend/memory';
 import { BackendProvider } from '../src/backend/BackendContext';
 import { SnackBarProvider } from '../src/widgets/common/SnackBarHost';
+import { UploadsProvider } from '../src/uploads/UploadsContext';
 import { VideoControllerContext, type VideoController, type VideoSource } from '../src/widgets/video/videoController';
 
 export type TestBackend = MemoryBackend & { uid: string };
@@ -87,7 +88,9 @@ export function Providers({
     <BackendProvider backend={backend}>
       <VideoControllerContext.Provider value={videos.factory}>
         <SnackBarProvider>
-          <MemoryRouter initialEntries={[initialPath]}>{children}</MemoryRouter>
+          <UploadsProvider>
+            <MemoryRouter initialEntries={[initialPath]}>{children}</MemoryRouter>
+          </UploadsProvider>
         </SnackBarProvider>
       </VideoControllerContext.Provider>
     </BackendProvider>

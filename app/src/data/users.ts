@@ -1,5 +1,8 @@
 // The `users` collection: the profile document users/<uid>, its read model, live hooks and the
 // writes the app makes to it.
+import { useUploadManager } from '../uploads/UploadsContext';
+import { followJob } from '../uploads/takeJobs';
+import { profileImageJob } from '../uploads/jobSpecs';
 import { useCallback, useMemo } from 'react';
 import { isBackendError } from '@quelmo/cloud-core';
 import { useBackend } from '../backend/BackendContext';
@@ -93,16 +96,16 @@ export function useProfileActions(): ProfileActions {
     (uid: string, value: boolean) => backend.db.doc(userPath(uid)).update({ notifyNewScripts: value }),
     [backend],
   );
+  const uploads = useUploadManager();
+  // An upload job like every other: it goes on across pages and restarts; the card that started
+  // it follows it to its end and speaks for it.
   const replaceAvatar = useCallback(
     async (uid: string, file: Blob) => {
-      const path = avatarObjectPath(uid, Date.now());
-      const uploaded = await backend.storage.upload(path, file, { contentType: 'image/jpeg' });
-      const url = uploaded.downloadURL || (await backend.storage.getDownloadURL(path));
-      await backend.auth.updateProfile({ photoURL: url });
-      await backend.db.doc(userPath(uid)).update({ photoUrl: url, avatarSource: 'upload' });
-      return url;
+      const job = await uploads.enqueue(profileImageJob(uid, Date.now()), file);
+      await followJob(uploads, job.id);
+      return uploads.job(job.id)?.downloadURL ?? '';
     },
-    [backend],
+    [uploads],
   );
   const signOut = useCallback(async () => {
     const uid = backend.auth.currentUser?.uid;

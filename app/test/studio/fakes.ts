@@ -12,7 +12,10 @@ import {
   type StoredTake,
   type StudioPlatform,
   type TakeStore,
+  type TakeUploadProgress,
 } from '../../src/screens/studio/platform/types';
+import type { NewJob, UploadManager } from '../../src/uploads/UploadManager';
+import { followJob } from '../../src/uploads/takeJobs';
 
 export class FakeCameraController implements CameraController {
   readonly stream = null;
@@ -147,8 +150,21 @@ export class FakeFaceDetector implements FaceDetector {
   }
 }
 
+/**
+ * Takes in a map the tests read; their uploads run as jobs of a real upload manager over the
+ * test's backend (attached by the test), so the studio's uploads take the app's road.
+ */
 export class MemoryTakeStore implements TakeStore {
   takes = new Map<string, StoredTake>();
+  manager: UploadManager | null = null;
+  async upload(take: { key: string; blob: Blob }, job: NewJob, onProgress: (p: TakeUploadProgress) => void) {
+    if (!this.manager) throw new Error('No upload manager attached to the fake take store');
+    const t = this.takes.get(take.key);
+    if (t) this.takes.set(take.key, { ...t, uploadStartedAt: Date.now() });
+    const started = await this.manager.enqueue(job, take.blob);
+    await followJob(this.manager, started.id, onProgress);
+    this.takes.delete(take.key);
+  }
   /** When set, put() waits for this before the take is stored (a slow device). */
   putGate: Promise<void> | null = null;
   async put(take: StoredTake) {

@@ -154,11 +154,22 @@ export interface UploadResult {
 /** A running upload: await it for the result; cancel() rejects it with `canceled`. */
 export interface UploadTask extends PromiseLike<UploadResult> {
   cancel(): void;
+  /**
+   * Stops sending but keeps what the server holds, so a later task with the same `resumeKey`
+   * goes on from there; rejects the task with `canceled`. Adapters that cannot resume leave it out.
+   */
+  pause?(): void;
   onProgress(callback: (progress: UploadProgress) => void): Unsubscribe;
 }
 
 export interface UploadMetadata {
   contentType?: string;
+  /**
+   * Names the upload beyond this task (a job kept on the device): a new task with the same key
+   * and path resumes from the server's offset, also after a restart. Ignored where the adapter
+   * cannot resume.
+   */
+  resumeKey?: string;
 }
 
 export interface ObjectStore {
@@ -172,6 +183,11 @@ export interface ObjectStore {
   getDownloadURL(path: string): Promise<string>;
   /** Fails with `object-not-found` when there is no object at `path`. */
   delete(path: string): Promise<void>;
+  /**
+   * Ends an unfinished upload kept for resuming under `resumeKey` (its partial object goes on
+   * the server); nothing when there is none. Adapters that cannot resume leave it out.
+   */
+  discardUpload?(path: string, resumeKey: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -31,6 +31,8 @@ export interface ExpandedContentProps {
   isClaimedByCurrentUser: boolean;
   uploading: boolean;
   uploadProgress: number;
+  /** Said instead of the percentage while the upload cannot go on (no connection). */
+  uploadStatus?: string | null;
   deleting: boolean;
   showRecordButton: boolean;
   showVideoUploadButton: boolean;
@@ -192,7 +194,9 @@ function ActionArea(props: ExpandedContentProps & { hasMedia: boolean }) {
           >
             <div className="sp-progress-fill" style={{ width: `${props.uploadProgress * 100}%` }} />
           </div>
-          <div className="sp-progress-text">{percent}%</div>
+          <div className="sp-progress-text" role="status">
+            {props.uploadStatus ? `${props.uploadStatus} ${percent}%` : `${percent}%`}
+          </div>
         </div>
       )}
       <div className="sp-action-buttons">

@@ -117,14 +117,14 @@ describe('ExtraUploadsSection', () => {
     expect(screen.getByRole('button', { name: 'Thumbnail kiezen / uploaden' })).toBeDisabled();
   });
 
-  it('reports a failed upload with "Upload mislukt: "', async () => {
+  it('reports a refused upload with "Upload mislukt: "', async () => {
     const backend = await creatorBackend();
     await seedScript(backend, 's1', { claimedBy: backend.uid });
     renderSection(backend);
     await userEvent.click(await screen.findByRole('button', { name: 'Thumbnail kiezen / uploaden' }));
-    backend.storage.failNext('unavailable', 'Geen verbinding');
+    backend.storage.failNext('permission-denied');
     await userEvent.upload(await waitFor(openPicker), new File(['x'], 't.png', { type: 'image/png' }));
-    await waitFor(() => expect(snackText()).toBe('Upload mislukt: Geen verbinding met de server.'));
+    await waitFor(() => expect(snackText()).toBe('Upload mislukt: Geen toegang.'));
     expect(screen.getByRole('button', { name: 'Thumbnail kiezen / uploaden' })).toBeEnabled();
   });
 });

@@ -10,21 +10,57 @@ import { ProgressSpinner } from '../../widgets/video/ProgressSpinner';
 import { ChoiceSheet, useModalHost } from '../../widgets/dialogs/dialogs';
 import { errorText } from '../../utils/errorText';
 import { pickFile } from '../../utils/pickFile';
-import { useExtraUploads, useExtrasWrites, useLatestThumbnail, type ExtraKind } from '../../data/extras';
+import {
+  guessExtraContentType,
+  useExtraUploads,
+  useExtrasWrites,
+  useLatestThumbnail,
+  type ExtraKind,
+} from '../../data/extras';
+import { useBackend } from '../../backend/BackendContext';
+import { currentUserId } from '../../backend/hooks';
+import { ownFileName } from '../../utils/partMedia';
+import { useScriptEntryJob, useUploadManager } from '../../uploads/UploadsContext';
+import { scriptEntryJob } from '../../uploads/jobSpecs';
 import '../../widgets/palette.css';
 
 export interface ExtraUploadsSectionProps {
   scriptId: string;
   isClaimedByCurrentUser: boolean;
+  /** For the upload tray. */
+  scriptTitle?: string;
 }
 
-export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser }: ExtraUploadsSectionProps) {
+export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser, scriptTitle }: ExtraUploadsSectionProps) {
   const writes = useExtrasWrites(scriptId);
   const snackBar = useSnackBar();
   const mounted = useMounted();
   const modals = useModalHost();
-  const [uploadingExtra, setUploadingExtra] = useState(false);
-  const [uploadingThumbnail, setUploadingThumbnail] = useState(false);
+  const [pickingExtra, setPickingExtra] = useState(false);
+  const [pickingThumbnail, setPickingThumbnail] = useState(false);
+  const uploads = useUploadManager();
+  const backend = useBackend();
+  // The upload manager owns an upload once picked; the buttons follow its jobs.
+  const extraJob = useScriptEntryJob(scriptId, 'extraUploads');
+  const thumbnailJob = useScriptEntryJob(scriptId, 'thumbnail');
+  const uploadingExtra = pickingExtra || extraJob !== null;
+  const uploadingThumbnail = pickingThumbnail || thumbnailJob !== null;
+  const enqueue = (collection: 'extraUploads' | 'thumbnail', file: File, kind: ExtraKind) => {
+    const fileName = ownFileName(file.name);
+    return uploads.enqueue(
+      scriptEntryJob({
+        scriptId,
+        collection,
+        userId: currentUserId(backend.auth.currentUser),
+        fileName,
+        contentType: guessExtraContentType(fileName, kind === 'image'),
+        type: kind,
+        scriptLabel: scriptTitle ?? '',
+        now: Date.now(),
+      }),
+      file,
+    );
+  };
   const extraBusy = useRef(false);
   const thumbBusy = useRef(false);
 
@@ -54,34 +90,33 @@ export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser }: ExtraU
     );
     if (!kind || !mounted.current || extraBusy.current) return;
     extraBusy.current = true;
-    setUploadingExtra(true);
+    setPickingExtra(true);
     try {
       const file = await pickFile(kind === 'image' ? 'image/*' : 'video/*');
       if (!file) return;
-      await writes.add('extraUploads', file, kind);
-      if (mounted.current) snackBar.show('Upload voltooid!', { kind: 'success' });
+      // "Upload voltooid!" comes when the job's entry is written, wherever the creator is then.
+      await enqueue('extraUploads', file, kind);
     } catch (e) {
       if (mounted.current) snackBar.show(`Upload mislukt: ${errorText(e)}`, { kind: 'error' });
     } finally {
       extraBusy.current = false;
-      if (mounted.current) setUploadingExtra(false);
+      if (mounted.current) setPickingExtra(false);
     }
   };
 
   const pickAndUploadThumbnail = async () => {
     if (!ensureAllowed() || thumbBusy.current) return;
     thumbBusy.current = true;
-    setUploadingThumbnail(true);
+    setPickingThumbnail(true);
     try {
       const file = await pickFile('image/*');
       if (!file) return;
-      await writes.add('thumbnail', file, 'image');
-      if (mounted.current) snackBar.show('Thumbnail geüpload!', { kind: 'success' });
+      await enqueue('thumbnail', file, 'image');
     } catch (e) {
       if (mounted.current) snackBar.show(`Upload mislukt: ${errorText(e)}`, { kind: 'error' });
     } finally {
       thumbBusy.current = false;
-      if (mounted.current) setUploadingThumbnail(false);
+      if (mounted.current) setPickingThumbnail(false);
     }
   };
 

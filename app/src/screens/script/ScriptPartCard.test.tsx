@@ -121,8 +121,8 @@ describe('picker uploads', () => {
 
   it.each([
     ['permission-denied', 'Geen rechten om te uploaden. Controleer Firestore/Storage rules.'],
-    ['unavailable', 'Upload mislukt: Geen verbinding met de server.'],
-  ] as const)('reports a %s failure', async (code, text) => {
+    ['invalid-argument', 'Upload mislukt: Ongeldige gegevens.'],
+  ] as const)('reports a %s refusal', async (code, text) => {
     const backend = await claimedScript({ type: 'selfie', allowUpload: true });
     renderAtScript(backend, 's1', <ScriptPartsScreen />);
     const card = await openCard();
@@ -133,7 +133,20 @@ describe('picker uploads', () => {
     expect(within(card).getByRole('button', { name: 'Opname uploaden' })).toBeEnabled();
   });
 
-  it('finishes an upload whose card has gone, without touching the page', async () => {
+  it('tries again after a cut, saying so on the card, and finishes without a failure message', async () => {
+    const backend = await claimedScript({ type: 'selfie', allowUpload: true });
+    renderAtScript(backend, 's1', <ScriptPartsScreen />);
+    const card = await openCard();
+    await userEvent.click(within(card).getByRole('button', { name: 'Opname uploaden' }));
+    backend.storage.failNext('unavailable');
+    await pick(bytes(8, 'clip.mp4'));
+    await waitFor(() => expect(within(card).getByText(/opnieuw proberen/)).toBeInTheDocument());
+    expect(snackText()).toBeNull();
+    await waitFor(() => expect(snackText()).toBe('Video geüpload!'), { timeout: 5000 });
+    expect((await backend.db.doc('scripts/s1/parts/Part2').get()).get('hasUpload')).toBe(true);
+  });
+
+  it('finishes an upload whose card has gone, and still says so', async () => {
     const backend = await claimedScript({ type: 'selfie', allowUpload: true });
     const props: ScriptPartCardProps = {
       scriptId: 's1',
@@ -169,7 +182,8 @@ describe('picker uploads', () => {
         timeout: 5000,
       },
     );
-    expect(snackText()).toBeNull();
+    // The job outlives its card: the message comes from the app's own message bar host.
+    await waitFor(() => expect(snackText()).toBe('Video geüpload!'));
   });
 
   it('opens the studio for a recordable part', async () => {

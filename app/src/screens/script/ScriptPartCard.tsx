@@ -31,6 +31,10 @@ import {
   partUploadErrorText,
 } from '../../utils/partMedia';
 import { usePartMedia, type PartMediaView } from '../../data/parts';
+import { useOnline, usePartUploadJob, useUploadManager } from '../../uploads/UploadsContext';
+import { partMediaJob } from '../../uploads/jobSpecs';
+import { stateText } from '../../uploads/messages';
+import { jobFraction } from '../../uploads/types';
 import { pickFile } from '../../utils/pickFile';
 import { ExpandedContent } from './ExpandedContent';
 import { MediaPreviewDialog } from './MediaPreviewDialog';
@@ -55,6 +59,8 @@ export interface ScriptPartCardProps {
   currentUserId: string;
   /** What the expanded card shows of the part document. */
   media: PartMediaView;
+  /** The script's title, for the upload tray. */
+  scriptTitle?: string;
 }
 
 type Rules = Pick<
@@ -139,8 +145,14 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
   // Once opened the content stays mounted, so closing can animate and the part listener is not churned.
   const [everExpanded, setEverExpanded] = useState(false);
   const [pressed, setPressed] = useState(false);
-  const [uploading, setUploading] = useState(false);
-  const [uploadProgress, setUploadProgress] = useState(0);
+  const [picking, setPicking] = useState(false);
+  const uploads = useUploadManager();
+  const online = useOnline();
+  const job = usePartUploadJob(scriptId, partId);
+  const uploading = picking || job !== null;
+  const uploadProgress = job ? jobFraction(job) : 0;
+  const uploadStatus =
+    job && (job.state === 'waiting' || (job.state === 'queued' && !online)) ? stateText(job, online) : null;
   const [deleting, setDeleting] = useState(false);
   // Flags as refs too, so a second tap in the same frame cannot start a second operation.
   const uploadingRef = useRef(false);
@@ -179,10 +191,10 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
       snackBar.show('Claim het script om te uploaden.', { kind: 'error' });
       return;
     }
-    if (uploadingRef.current) return;
+    if (uploadingRef.current || job) return;
     uploadingRef.current = true;
-    setUploading(true);
-    setUploadProgress(0);
+    // The bar stands at 0 from the moment the picker opens.
+    setPicking(true);
     try {
       const file = await pickFile(kind === 'video' ? PART_VIDEO_ACCEPT : PART_IMAGE_ACCEPT);
       if (!file) return;
@@ -199,28 +211,27 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
         }
         return;
       }
-      await partMedia.upload({
-        scriptId,
-        partId,
-        userId: props.currentUserId,
-        fileName,
-        data: file,
-        contentType: kind === 'video' ? guessVideoContentType(fileName) : guessImageContentType(fileName),
-        typeUploaded: kind,
-        onProgress: (fraction) => {
-          if (mounted.current) setUploadProgress(fraction);
-        },
-      });
-      if (mounted.current)
-        snackBar.show(kind === 'video' ? 'Video geüpload!' : 'Afbeelding geüpload!', { kind: 'success' });
+      // From here the upload manager owns it: the card only shows the job's state.
+      await uploads.enqueue(
+        partMediaJob({
+          scriptId,
+          partId,
+          userId: props.currentUserId,
+          fileName,
+          contentType: kind === 'video' ? guessVideoContentType(fileName) : guessImageContentType(fileName),
+          typeUploaded: kind,
+          recordedInApp: false,
+          shotLabel: `Shot ${props.shotNumber} · ${props.title}`,
+          scriptLabel: props.scriptTitle ?? '',
+          now: Date.now(),
+        }),
+        file,
+      );
     } catch (e) {
       if (mounted.current) snackBar.show(partUploadErrorText(e), { kind: 'error' });
     } finally {
       uploadingRef.current = false;
-      if (mounted.current) {
-        setUploading(false);
-        setUploadProgress(0);
-      }
+      if (mounted.current) setPicking(false);
     }
   };
 
@@ -336,6 +347,7 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
                 isClaimedByCurrentUser={isClaimedByCurrentUser}
                 uploading={uploading}
                 uploadProgress={uploadProgress}
+                uploadStatus={uploadStatus}
                 deleting={deleting}
                 showRecordButton={showRecord}
                 showVideoUploadButton={showVideo}

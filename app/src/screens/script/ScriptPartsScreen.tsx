@@ -29,6 +29,7 @@ import { errorText } from '../../utils/errorText';
 import { StackOutlet } from '../shell/PageStack';
 import { ExtraUploadsSection } from './ExtraUploadsSection';
 import { ScriptPartCard, type ScriptPartCardProps } from './ScriptPartCard';
+import { UploadTrayHost } from '../shell/UploadTrayHost';
 import { useModalHost } from '../../widgets/dialogs/dialogs';
 import { slideUpFadeRoute } from './slideUpFadeRoute';
 import './scriptPage.css';
@@ -62,7 +63,13 @@ const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : und
 export function partCardInputs(
   doc: PartSource,
   position: number,
-  screen: { scriptId: string; currentUserId: string; isClaimedByCurrentUser: boolean; isCompleted: boolean },
+  screen: {
+    scriptId: string;
+    currentUserId: string;
+    isClaimedByCurrentUser: boolean;
+    isCompleted: boolean;
+    scriptTitle?: string;
+  },
 ): Omit<ScriptPartCardProps, 'routeBuilder'> {
   return {
     scriptId: screen.scriptId,
@@ -77,6 +84,7 @@ export function partCardInputs(
     shotNumber: str(doc.get('shotNumber')) ?? String(position + 1),
     isCompleted: screen.isCompleted,
     currentUserId: screen.currentUserId,
+    ...(screen.scriptTitle ? { scriptTitle: screen.scriptTitle } : {}),
     media: partMediaView((field) => doc.get(field)),
   };
 }
@@ -227,7 +235,7 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
   } else if (!data) {
     content = <div className="sp-centre">Script data niet gevonden.</div>;
   } else {
-    const screen = { scriptId, currentUserId, isClaimedByCurrentUser, isCompleted };
+    const screen = { scriptId, currentUserId, isClaimedByCurrentUser, isCompleted, scriptTitle: title };
     let partsList: ReactNode;
     if (parts.error) partsList = <p className="sp-centre sp-error-text">Fout bij laden van onderdelen.</p>;
     else if (parts.loading || !parts.data)
@@ -294,7 +302,7 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
               subtitle="Upload aanvullende bestanden en een thumbnail voor dit script"
             />
             <div className="sp-block-body">
-              <ExtraUploadsSection scriptId={scriptId} isClaimedByCurrentUser={isClaimedByCurrentUser} />
+              <ExtraUploadsSection scriptId={scriptId} isClaimedByCurrentUser={isClaimedByCurrentUser} scriptTitle={title} />
             </div>
           </Glass>
         </div>
@@ -338,6 +346,7 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
         <button type="button" className="sp-back" aria-label="Terug" onClick={goBack}>
           <ArrowLeftIcon size={28} />
         </button>
+        <UploadTrayHost placement="page" />
         {modals.host}
       </main>
       {/* The studio opens over this page, which stays mounted (and keeps its uploads) beneath it. */}

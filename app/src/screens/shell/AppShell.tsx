@@ -2,6 +2,7 @@
 // floating bar, and the routing of tapped notifications.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { UploadTrayHost } from './UploadTrayHost';
 import { useBackend } from '../../backend/BackendContext';
 import { useScriptLookup } from '../../data/scripts';
 import { useTutorialLookup } from '../../data/tutorials';
@@ -270,6 +271,7 @@ export function AppShell() {
         currentIndex={state.index}
         onTap={(index) => index !== state.index && tabs.selectTab(index as TabIndex)}
       />
+      <UploadTrayHost placement="above-nav" />
     </div>
   );
 }

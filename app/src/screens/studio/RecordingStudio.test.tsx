@@ -6,6 +6,9 @@ import { SnackBarProvider } from '../../widgets/common/SnackBarHost';
 import { VideoControllerContext, type VideoController, type VideoSource } from '../../widgets/video/videoController';
 import { cameraDenied, createFakeStudioPlatform, type FakeStudioPlatform } from '../../../test/studio/fakes';
 import { StudioPlatformProvider } from './platform/StudioPlatformContext';
+import { UploadManager } from '../../uploads/UploadManager';
+import { UploadsProvider } from '../../uploads/UploadsContext';
+import { createMemoryJobStore } from '../../uploads/jobStore';
 import { CameraError, takeKey, type StoredTake } from './platform/types';
 import { RecordingStudio } from './RecordingStudio';
 
@@ -63,16 +66,25 @@ async function setup(
   const partText = opts.partText ?? 'Hallo, ik ben Sam en ik vertel je over onze nieuwe collectie.';
   await backend.db.doc(PART_PATH).set({ type: partType, text: partText, ...opts.part });
   const platform = createFakeStudioPlatform();
+  const uploads = new UploadManager({
+    backend,
+    store: createMemoryJobStore(),
+    connectivity: { online: () => true, subscribe: () => () => undefined },
+    freeBytes: async () => null,
+  });
+  platform.takeStore.manager = uploads;
   await opts.prepare?.(platform, backend, user.uid);
   const onClose = vi.fn();
   const view = render(
     <BackendProvider backend={backend}>
       <SnackBarProvider>
-        <VideoControllerContext.Provider value={fakeVideo}>
-          <StudioPlatformProvider platform={platform}>
-            <RecordingStudio inputs={{ scriptId: SCRIPT, partId: PART, partText, partType }} onClose={onClose} />
-          </StudioPlatformProvider>
-        </VideoControllerContext.Provider>
+        <UploadsProvider manager={uploads}>
+          <VideoControllerContext.Provider value={fakeVideo}>
+            <StudioPlatformProvider platform={platform}>
+              <RecordingStudio inputs={{ scriptId: SCRIPT, partId: PART, partText, partType }} onClose={onClose} />
+            </StudioPlatformProvider>
+          </VideoControllerContext.Provider>
+        </UploadsProvider>
       </SnackBarProvider>
     </BackendProvider>,
   );
@@ -487,8 +499,8 @@ describe('review and upload', () => {
 
   it.each([
     ['permission-denied', undefined, 'Geen rechten om te uploaden.'],
-    ['unavailable', 'Geen verbinding', 'Fout bij uploaden: Geen verbinding met de server.'],
-  ] as const)('a %s failure keeps the review page and the take', async (code, message, text) => {
+    ['invalid-argument', 'Te groot', 'Fout bij uploaden: Ongeldige gegevens.'],
+  ] as const)('a %s refusal keeps the review page and the take', async (code, message, text) => {
     const { backend, platform, onClose, uid } = await setup();
     await recordTake();
     await stopTake();
@@ -504,6 +516,22 @@ describe('review and upload', () => {
     expect((await backend.db.doc(PART_PATH).get()).get('hasUpload')).toBeUndefined();
     const kept = platform.takeStore.takes.get(takeKey(uid, SCRIPT, PART));
     expect(kept?.uploadStartedAt).not.toBeNull();
+  });
+
+  it('a cut is said on the review page and tried again by itself until the part is marked', async () => {
+    const { backend, onClose } = await setup();
+    await recordTake();
+    await stopTake();
+    backend.storage.failNext('unavailable', 'Geen verbinding');
+    fireEvent.click(screen.getByRole('button', { name: /Video uploaden/ }));
+    await step(10);
+    expect(screen.getByTestId('upload-percent')).toHaveTextContent('opnieuw proberen');
+    expect(snackText()).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    await step(1500);
+    await step(100);
+    expect(onClose).toHaveBeenCalledWith(true);
+    expect((await backend.db.doc(PART_PATH).get()).get('hasUpload')).toBe(true);
   });
 
   it('finishes the upload after the creator left the studio', async () => {
@@ -656,14 +684,14 @@ describe('takes kept on the device', () => {
   });
 
   it.each([
-    ['a take never sent is deleted when the studio closes', false, 0],
-    ['a take whose upload failed stays for the next visit', true, 1],
+    ['a take never sent stays for the next visit when the studio is left', false, 1],
+    ['a take whose upload was refused stays for the next visit', true, 1],
   ])('%s', async (_name, tryUpload, left) => {
     const { backend, platform, unmount } = await setup();
     await recordTake();
     await stopTake();
     if (tryUpload) {
-      backend.storage.failNext('unavailable');
+      backend.storage.failNext('permission-denied');
       fireEvent.click(screen.getByRole('button', { name: /Video uploaden/ }));
       await step(10);
     }

@@ -39,8 +39,8 @@ export function ReviewPage(props: { studio: Studio; state: StudioState; partType
           >
             <div className="studio-progress-bar" style={{ width: `${state.upload.uploadProgress * 100}%` }} />
           </div>
-          <div className="studio-progress-text" data-testid="upload-percent">
-            {percent}%
+          <div className="studio-progress-text" data-testid="upload-percent" role="status">
+            {state.upload.uploadStatus ? `${state.upload.uploadStatus} ${percent}%` : `${percent}%`}
           </div>
         </div>
       )}

@@ -1,10 +1,10 @@
 // Uploading a take: the camera's own recording goes to the part's storage path and the part
-// document is updated, through the same part media upload as a picked file. Not tied to the
-// studio page: a creator who leaves while it runs still gets the part marked as uploaded, and the
-// kept take is removed only once all of that succeeded.
-import type { Backend } from '../../backend/port';
-import { uploadPartMedia } from '../../data/parts';
+// document is updated, as an upload job like a picked file. Not tied to the studio page: a
+// creator who leaves while it runs still gets the part marked as uploaded, and the kept take is
+// removed only once all of that succeeded.
 import { errorText } from '../../utils/errorText';
+import { partMediaJob } from '../../uploads/jobSpecs';
+import type { NewJob } from '../../uploads/UploadManager';
 import { baseName, uploadFileName } from './rules/fileNaming';
 import { uploadContentType } from './rules/recorderMime';
 
@@ -14,46 +14,32 @@ export interface TakeToUpload {
   fileName: string;
 }
 
-export interface UploadTakeArgs {
-  backend: Pick<Backend, 'db' | 'storage'>;
-  take: TakeToUpload;
-  scriptId: string;
-  partId: string;
-  userId: string;
-  now: () => number;
-  onProgress?: (fraction: number) => void;
-  /** Called once the upload has been handed to the store, before any byte is sent. */
-  onStarted?: () => void;
-}
-
-export interface UploadedTake {
-  storagePath: string;
-  filename: string;
-  downloadURL: string;
-}
-
 /** The take's file name as stored: the mp4 naming rule for mp4 takes; other containers keep their own ending. */
 export function takeUploadName(take: TakeToUpload): string {
   const name = baseName(take.fileName);
   return uploadContentType(take.mimeType) === 'video/mp4' ? uploadFileName(name) : name;
 }
 
-export async function uploadTake(args: UploadTakeArgs): Promise<UploadedTake> {
-  const { backend, take, scriptId, partId, userId } = args;
-  return uploadPartMedia(backend, {
-    scriptId,
-    partId,
-    userId,
-    fileName: takeUploadName(take),
-    data: take.blob,
-    contentType: uploadContentType(take.mimeType),
+/** The upload job of a take: the part's storage path named now, the part's media fields as its completion. */
+export function takeJob(args: {
+  take: TakeToUpload;
+  scriptId: string;
+  partId: string;
+  userId: string;
+  now: number;
+  shotLabel: string;
+}): NewJob {
+  return partMediaJob({
+    scriptId: args.scriptId,
+    partId: args.partId,
+    userId: args.userId,
+    fileName: takeUploadName(args.take),
+    contentType: uploadContentType(args.take.mimeType),
     typeUploaded: 'video',
-    addToRecordedBy: true,
+    recordedInApp: true,
+    shotLabel: args.shotLabel,
+    scriptLabel: '',
     now: args.now,
-    onProgress: (fraction, p) => {
-      if (p.totalBytes > 0) args.onProgress?.(fraction);
-    },
-    ...(args.onStarted ? { onStarted: args.onStarted } : {}),
   });
 }
 

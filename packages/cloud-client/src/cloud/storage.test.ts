@@ -116,6 +116,26 @@ describe('cloud storage uploads', () => {
     expect(await fingerprint(first)).not.toBe(await fingerprint(tus.state.uploads[1]!));
   });
 
+  it('a job’s key names the upload: a blob read back after a restart finds it; pause keeps it on the server', async () => {
+    const storage = await freshStorage();
+    // Read back from the device: no name, no date.
+    const blob = () => new Blob(['0123456789'], { type: 'video/mp4' });
+    const fingerprintOf = (u: InstanceType<typeof tus.FakeUpload>) => u.options.fingerprint!(blob() as File, u.options);
+    const first = storage.upload('parts/p1/take.mp4', blob(), { resumeKey: 'job-1' });
+    await started();
+    const a = tus.state.uploads[0]!;
+    first.pause!();
+    await expect(first).rejects.toMatchObject({ code: 'canceled' });
+    expect(a.aborted).toBe(false);
+
+    storage.upload('parts/p1/take.mp4', blob(), { resumeKey: 'job-1' });
+    storage.upload('parts/p1/take.mp4', blob(), { resumeKey: 'job-2' });
+    await until(() => tus.state.uploads.length === 3 && tus.state.uploads[2]!.started);
+    const [b, c] = [tus.state.uploads[1]!, tus.state.uploads[2]!];
+    expect(await fingerprintOf(b)).toBe(await fingerprintOf(a));
+    expect(await fingerprintOf(c)).not.toBe(await fingerprintOf(a));
+  });
+
   it.each([
     ['a large file goes up in parts, each checked against the rules under its path', 48, 3],
     ['a small file goes up in one piece of known size', 1, 1],

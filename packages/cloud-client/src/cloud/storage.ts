@@ -16,6 +16,8 @@ export interface CloudStorageOptions {
   retryDelays?: number[];
   /** Most partial uploads sent side by side for one large file (1: one connection). */
   parallelUploads?: number;
+  /** Where resume URLs are kept; the tus client's default (the browser's localStorage) otherwise. */
+  urlStorage?: tus.UrlStorage;
 }
 
 export const DEFAULT_UPLOAD_CHUNK_BYTES = 64 * 1024 * 1024;
@@ -140,8 +142,13 @@ export function createCloudStorage(options: CloudStorageOptions): ObjectStore {
             ? { parallelUploads: parts, metadataForPartialUploads: uploadMetadata }
             : { uploadSize: totalBytes }),
           removeFingerprintOnSuccess: true,
-          // Keyed by path and size too, so two uploads of one file to two paths never share a resume URL.
-          fingerprint: async () => ['quelmo', path, totalBytes, (data as File).lastModified ?? 0].join('|'),
+          ...(options.urlStorage ? { urlStorage: options.urlStorage } : {}),
+          // Keyed by path and size too, so two uploads of one file to two paths never share a resume
+          // URL. A blob read back from the device has no name or date: the caller's key names it.
+          fingerprint: async () =>
+            metadata?.resumeKey
+              ? ['quelmo-job', metadata.resumeKey, path, totalBytes].join('|')
+              : ['quelmo', path, totalBytes, (data as File).lastModified ?? 0].join('|'),
           async onBeforeRequest(req) {
             const token = await getToken();
             if (token) req.setHeader('Authorization', `Bearer ${token}`);
@@ -202,6 +209,13 @@ export function createCloudStorage(options: CloudStorageOptions): ObjectStore {
             .catch(() => undefined);
           fail(new BackendError('canceled', 'User canceled the upload/download.'));
         },
+        pause() {
+          if (settled) return;
+          cancelled = true;
+          // Without terminating: the server keeps the bytes and the resume URL stays stored.
+          void upload?.abort(false).catch(() => undefined);
+          fail(new BackendError('canceled', 'Upload paused.'));
+        },
         onProgress(callback) {
           listeners.add(callback);
           return () => listeners.delete(callback);
@@ -210,6 +224,28 @@ export function createCloudStorage(options: CloudStorageOptions): ObjectStore {
     },
 
     getDownloadURL,
+
+    async discardUpload(path, resumeKey) {
+      const { Upload, defaultOptions } = await loadTus();
+      const urlStorage = options.urlStorage ?? defaultOptions.urlStorage;
+      // Only the fingerprint matters for finding what is kept; the size is part of it.
+      const prefix = `quelmo-job|${resumeKey}|${path}|`;
+      const kept = (await urlStorage.findAllUploads()).filter((u) => {
+        const key = (u as { urlStorageKey?: string }).urlStorageKey ?? '';
+        return key.includes(prefix);
+      });
+      const terminateOptions = {
+        async onBeforeRequest(req: tus.HttpRequest) {
+          const token = await getToken();
+          if (token) req.setHeader('Authorization', `Bearer ${token}`);
+        },
+      };
+      for (const previous of kept) {
+        const urls = [previous.uploadUrl, ...(previous.parallelUploadUrls ?? [])].filter((u): u is string => !!u);
+        for (const url of urls) await Upload.terminate(url, terminateOptions).catch(() => undefined);
+        await urlStorage.removeUpload((previous as { urlStorageKey: string }).urlStorageKey).catch(() => undefined);
+      }
+    },
 
     async delete(path) {
       try {

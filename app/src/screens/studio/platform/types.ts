@@ -1,5 +1,6 @@
 // What the studio needs of the device. The web implementations live next to this file; tests
 // hand the studio fakes through StudioPlatformProvider.
+import type { NewJob } from '../../../uploads/UploadManager';
 import type { CameraDescription, ResolutionPreset } from '../rules/camera';
 import type { FaceBox } from '../rules/faceCircle';
 import type { SpeechSource } from '../voice/speechSource';
@@ -93,11 +94,29 @@ export interface StoredTake {
   uploadStartedAt: number | null;
 }
 
+export interface TakeUploadProgress {
+  /** 0..1 of the take's bytes on the server. */
+  fraction: number;
+  /** Said while the upload cannot go on (no connection, a retry due), else null. */
+  status: string | null;
+}
+
 export interface TakeStore {
   put(take: StoredTake): Promise<void>;
   get(key: string): Promise<StoredTake | null>;
   markUploadStarted(key: string, at: number): Promise<void>;
+  /** Drops the kept take; one whose upload runs is cancelled. */
   delete(key: string): Promise<void>;
+  /**
+   * Hands the take over to the app's upload manager: resolves once its document write is
+   * acknowledged (the take is then gone from the store), rejects with the upload's error.
+   * The upload goes on when the studio closes.
+   */
+  upload(
+    take: StoredTake | { key: string; blob: Blob },
+    job: NewJob,
+    onProgress: (p: TakeUploadProgress) => void,
+  ): Promise<void>;
 }
 
 export interface SystemUi {

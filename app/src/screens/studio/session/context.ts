@@ -9,6 +9,8 @@ export interface StudioInputs {
   partId: string;
   partText: string;
   partType: string;
+  /** "Shot 2 · Intro", for the upload tray. */
+  shotLabel?: string;
 }
 
 export interface StudioDeps {

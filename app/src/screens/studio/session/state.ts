@@ -68,6 +68,8 @@ export interface ReviewState {
 export interface UploadState {
   isUploading: boolean;
   uploadProgress: number;
+  /** Said while the upload cannot go on (no connection), else null. */
+  uploadStatus: string | null;
 }
 
 export interface StudioState {
@@ -107,7 +109,7 @@ export function initialStudioState(): StudioState {
     face: { faceGuideEnabled: true, faceInCircle: false },
     level: { tilt: UPRIGHT, showLevel: true },
     review: { playbackFile: null, checklistIndex: 0, tips: [], tipsCollapsed: false, pendingTake: null },
-    upload: { isUploading: false, uploadProgress: 0 },
+    upload: { isUploading: false, uploadProgress: 0, uploadStatus: null },
   };
 }
 

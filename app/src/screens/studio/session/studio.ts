@@ -106,11 +106,10 @@ export class Studio {
     this.level.tearDown();
     if (this.upload.inProgress) {
       this.ctx.log('Upload in progress during dispose — skipping cleanup');
-    } else if (this.review.uploadStarted) {
-      // An upload was tried and not acknowledged: the take stays for the next visit to resume.
-      this.review.forgetTakeFiles();
     } else {
-      void this.review.cleanupVideos();
+      // Leaving (back, a closed tab) never throws a take away: a take not uploaded stays kept
+      // for the next visit; only "Opnieuw" or an explicit choice removes it.
+      this.review.forgetTakeFiles();
     }
   }
 }

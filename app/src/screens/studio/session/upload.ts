@@ -1,7 +1,7 @@
 // Uploading the take under review: the camera's own recording goes up through uploadTake; the
 // kept copy on the device is removed only once the part is marked. Not tied to the page: a
 // creator who leaves while it runs still gets the part marked and the copy removed.
-import { uploadErrorMessage, uploadTake } from '../uploadTake';
+import { takeJob, uploadErrorMessage } from '../uploadTake';
 import type { StudioContext } from './context';
 import type { ReviewSession } from './review';
 
@@ -23,34 +23,33 @@ export class UploadSession {
     }
     if (this.inProgress) return;
     this.inProgress = true;
-    ctx.store.update('upload', { isUploading: true, uploadProgress: 0 });
+    ctx.store.update('upload', { isUploading: true, uploadProgress: 0, uploadStatus: null });
     const key = review.key;
     try {
-      // The kept copy must exist before it is marked as being uploaded.
+      // The kept copy must exist before it is handed over.
       await review.kept();
-      await uploadTake({
-        backend: ctx.backend,
-        take,
-        scriptId: ctx.inputs.scriptId,
-        partId: ctx.inputs.partId,
-        userId: ctx.userId(),
-        now: ctx.platform.now,
-        onProgress: (fraction) => ctx.store.update('upload', { uploadProgress: fraction }),
-        onStarted: () => {
-          review.uploadStarted = true;
-          ctx.platform.takes.markUploadStarted(key, ctx.platform.now()).catch(() => undefined);
-        },
-      });
-      // Acknowledged: now the take may go.
+      review.uploadStarted = true;
+      await ctx.platform.takes.upload(
+        { key, blob: take.blob },
+        takeJob({
+          take,
+          scriptId: ctx.inputs.scriptId,
+          partId: ctx.inputs.partId,
+          userId: ctx.userId(),
+          now: ctx.platform.now(),
+          shotLabel: ctx.inputs.shotLabel ?? 'Opname',
+        }),
+        ({ fraction, status }) => ctx.store.update('upload', { uploadProgress: fraction, uploadStatus: status }),
+      );
+      // Acknowledged: the job has already dropped its copy.
       review.forgetTakeFiles();
       review.uploadStarted = false;
-      await ctx.platform.takes.delete(key).catch(() => undefined);
       if (ctx.live) ctx.close(true);
     } catch (e) {
       ctx.showError(uploadErrorMessage(e));
     } finally {
       this.inProgress = false;
-      ctx.store.update('upload', { isUploading: false, uploadProgress: 0 });
+      ctx.store.update('upload', { isUploading: false, uploadProgress: 0, uploadStatus: null });
     }
   }
 }

@@ -1,0 +1,351 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { creatorBackend, seedScript, type TestBackend } from '../../test/scriptPage';
+import { createMemoryJobStore, type JobStore } from './jobStore';
+import { STORAGE_FULL, spokenStep, stateText, WAITING_FOR_CONNECTION } from './messages';
+import { createJobTakeStore } from './takeJobs';
+import { UploadManager, type Connectivity } from './UploadManager';
+import { partMediaJob } from './jobSpecs';
+import type { UploadJob } from './types';
+
+function switchableConnection(online = true): Connectivity & { set(v: boolean): void } {
+  const listeners = new Set<() => void>();
+  return {
+    online: () => online,
+    subscribe(cb) {
+      listeners.add(cb);
+      return () => listeners.delete(cb);
+    },
+    set(v) {
+      online = v;
+      for (const l of listeners) l();
+    },
+  };
+}
+
+const managers: UploadManager[] = [];
+afterEach(() => {
+  for (const m of managers.splice(0)) m.stop();
+});
+
+function managerFor(
+  backend: TestBackend,
+  opts: { store?: JobStore; connection?: Connectivity; budgetBytes?: number; backoff?: () => number } = {},
+) {
+  const store = opts.store ?? createMemoryJobStore();
+  const manager = new UploadManager({
+    backend,
+    store,
+    connectivity: opts.connection ?? switchableConnection(),
+    freeBytes: async () => null,
+    backoff: opts.backoff ?? (() => 20),
+    ...(opts.budgetBytes !== undefined ? { budgetBytes: opts.budgetBytes } : {}),
+  });
+  managers.push(manager);
+  return { manager, store };
+}
+
+function pickedVideo(backend: TestBackend, now: number, partId = 'Part2') {
+  return partMediaJob({
+    scriptId: 's1',
+    partId,
+    userId: backend.uid,
+    fileName: 'clip.mp4',
+    contentType: 'video/mp4',
+    typeUploaded: 'video',
+    recordedInApp: false,
+    shotLabel: 'Shot 2 · Intro',
+    scriptLabel: 'Zomeractie',
+    now,
+  });
+}
+
+const bytes = (n: number) => new Blob([new Uint8Array(n).fill(7)], { type: 'video/mp4' });
+const part = async (b: TestBackend, id = 'Part2') => (await b.db.doc(`scripts/s1/parts/${id}`).get()).data() ?? {};
+
+async function setup() {
+  const backend = await creatorBackend();
+  await seedScript(backend, 's1', {}, { Part2: { title: 'Intro' } });
+  return backend;
+}
+
+describe('upload jobs', () => {
+  it('uploads, writes the part, then drops the copy while remembering the job as done', async () => {
+    const backend = await setup();
+    const { manager, store } = managerFor(backend);
+    const job = await manager.enqueue(pickedVideo(backend, 1700000000000), bytes(64));
+    const done = await manager.whenSettled(job.id);
+    expect(done.state).toBe('done');
+    expect(await part(backend)).toMatchObject({
+      hasUpload: true,
+      storagePath: 'uploads/s1/parts/2/' + backend.uid + '/1700000000000_clip.mp4',
+      filename: 'clip.mp4',
+      typeUploaded: 'video',
+      uploadedBy: backend.uid,
+    });
+    expect(backend.storage.objects.has(job.path)).toBe(true);
+    expect(await store.file(job.id)).toBeNull();
+    expect((await store.all()).find((j) => j.id === job.id)?.state).toBe('done');
+  });
+
+  it('waits offline with the Dutch waiting text and starts by itself when the connection returns', async () => {
+    const backend = await setup();
+    const connection = switchableConnection(false);
+    const { manager } = managerFor(backend, { connection });
+    const job = await manager.enqueue(pickedVideo(backend, 1), bytes(32));
+    await new Promise((r) => setTimeout(r, 30));
+    const waiting = manager.job(job.id)!;
+    expect(waiting.state).toBe('waiting');
+    expect(stateText(waiting, false)).toBe(WAITING_FOR_CONNECTION);
+    expect(backend.storage.objects.size).toBe(0);
+    connection.set(true);
+    expect((await manager.whenSettled(job.id)).state).toBe('done');
+    expect((await part(backend)).hasUpload).toBe(true);
+  });
+
+  it('pauses a running upload when the connection drops and goes on when it returns', async () => {
+    const backend = await setup();
+    const connection = switchableConnection(true);
+    const { manager } = managerFor(backend, { connection });
+    const job = await manager.enqueue(pickedVideo(backend, 1), bytes(4000));
+    await new Promise<void>((resolve) => {
+      const off = manager.subscribe(() => {
+        if ((manager.job(job.id)?.bytesSent ?? 0) > 0) {
+          off();
+          resolve();
+        }
+      });
+    });
+    connection.set(false);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(manager.job(job.id)?.state).toBe('waiting');
+    expect((await part(backend)).hasUpload).toBeUndefined();
+    connection.set(true);
+    expect((await manager.whenSettled(job.id)).state).toBe('done');
+  });
+
+  it.each([
+    ['permission-denied', 'Geen rechten om te uploaden. Controleer Firestore/Storage rules.'],
+    ['resource-exhausted', 'Upload mislukt: Te veel verzoeken. Probeer het later opnieuw.'],
+  ] as const)('a %s refusal ends the job with its message and keeps the copy until dismissed', async (code, text) => {
+    const backend = await setup();
+    const { manager, store } = managerFor(backend);
+    const outcomes: string[] = [];
+    manager.onOutcome((o) => outcomes.push(o.kind));
+    backend.storage.failNext(code);
+    const job = await manager.enqueue(pickedVideo(backend, 1), bytes(16));
+    const failed = await manager.whenSettled(job.id);
+    expect(failed.state).toBe('failed');
+    expect(stateText(failed, true)).toBe(text);
+    expect(outcomes).toEqual(['failed']);
+    expect(await store.file(job.id)).not.toBeNull();
+    await manager.dismiss(job.id);
+    expect(await store.file(job.id)).toBeNull();
+    expect(manager.job(job.id)).toBeUndefined();
+  });
+
+  it('retries a cut with backoff and never reports success before the document write', async () => {
+    const backend = await setup();
+    const { manager } = managerFor(backend);
+    backend.storage.failNext('unavailable');
+    const job = await manager.enqueue(pickedVideo(backend, 1), bytes(16));
+    const seen: string[] = [];
+    manager.subscribe(() => {
+      const s = manager.job(job.id)?.state;
+      if (s && seen.at(-1) !== s) seen.push(s);
+    });
+    const done = await manager.whenSettled(job.id);
+    expect(done.state).toBe('done');
+    expect(seen).toContain('waiting');
+    expect(seen.indexOf('done')).toBeGreaterThan(seen.indexOf('uploaded'));
+  });
+
+  it('a job whose object was stored but whose document write was not is finished by the next start', async () => {
+    const backend = await setup();
+    const store = createMemoryJobStore();
+    // The app went away right after the object was stored: kept as "uploaded", not yet written.
+    const first = managerFor(backend, { store, connection: switchableConnection(false) }).manager;
+    const job = await first.enqueue(pickedVideo(backend, 5), bytes(16));
+    first.stop();
+    const downloadURL = backend.storage.put(job.path, bytes(16), 'video/mp4');
+    await store.put({ ...job, state: 'uploaded', bytesSent: 16, downloadURL });
+    const { manager: second } = managerFor(backend, { store });
+    await second.start();
+    expect((await second.whenSettled(job.id)).state).toBe('done');
+    expect(await part(backend)).toMatchObject({
+      storagePath: job.path,
+      uploadedMediaUrl: downloadURL,
+      hasUpload: true,
+    });
+  });
+
+  it('of two jobs for one shot the later wins, and the earlier object goes', async () => {
+    const backend = await setup();
+    const { manager } = managerFor(backend);
+    const earlier = await manager.enqueue(pickedVideo(backend, 1000), bytes(400));
+    const later = await manager.enqueue({ ...pickedVideo(backend, 2000) }, bytes(8));
+    await Promise.all([manager.whenSettled(earlier.id), manager.whenSettled(later.id)]);
+    expect((await part(backend)).storagePath).toBe(later.path);
+    expect(backend.storage.objects.has(earlier.path)).toBe(false);
+    expect(backend.storage.objects.has(later.path)).toBe(true);
+  });
+
+  it('a cancelled job writes nothing and leaves no object', async () => {
+    const backend = await setup();
+    const { manager } = managerFor(backend);
+    const job = await manager.enqueue(pickedVideo(backend, 1), bytes(4000));
+    await manager.cancel(job.id);
+    expect((await manager.whenSettled(job.id)).state).toBe('cancelled');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(backend.storage.objects.has(job.path)).toBe(false);
+    expect((await part(backend)).hasUpload).toBeUndefined();
+  });
+
+  it('refuses a copy beyond the budget, and a full device, with the Dutch message', async () => {
+    const backend = await setup();
+    const { manager } = managerFor(backend, { budgetBytes: 100 });
+    await expect(manager.enqueue(pickedVideo(backend, 1), bytes(101))).rejects.toThrow(STORAGE_FULL);
+    const full = createMemoryJobStore();
+    full.putWithFile = async () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    const { manager: onFullDevice } = managerFor(backend, { store: full });
+    await expect(onFullDevice.enqueue(pickedVideo(backend, 1), bytes(10))).rejects.toThrow(STORAGE_FULL);
+    expect(onFullDevice.getSnapshot()).toHaveLength(0);
+  });
+});
+
+describe('kept takes as jobs', () => {
+  const take = (uid: string) => ({
+    key: `${uid}/s1/Part2`,
+    blob: bytes(24),
+    mimeType: 'video/mp4',
+    fileName: 'take.mp4',
+    scriptId: 's1',
+    partId: 'Part2',
+    userId: uid,
+    createdAt: 1,
+    uploadStartedAt: null,
+  });
+
+  it('a kept take is offered until uploaded; once done it is never offered again, even when its copy could not be dropped', async () => {
+    const backend = await setup();
+    const store = createMemoryJobStore();
+    // The copy's removal fails; the record still says the job is done.
+    store.putAndDropFile = async (job: UploadJob) => void store.jobs.set(job.id, { ...job });
+    const { manager } = managerFor(backend, { store });
+    const takes = createJobTakeStore(manager);
+    await takes.put(take(backend.uid));
+    expect((await takes.get(take(backend.uid).key))?.uploadStartedAt).toBeNull();
+    const job = pickedVideo(backend, 3);
+    await takes.upload(take(backend.uid), { ...job, origin: 'studio' }, () => undefined);
+    expect((await part(backend)).hasUpload).toBe(true);
+    expect(store.files.size).toBe(1);
+    expect(await takes.get(take(backend.uid).key)).toBeNull();
+  });
+
+  it('a second recording replaces the draft left before; a thrown-away take leaves nothing', async () => {
+    const backend = await setup();
+    const { manager, store } = managerFor(backend);
+    const takes = createJobTakeStore(manager);
+    await takes.put(take(backend.uid));
+    await takes.put({ ...take(backend.uid), fileName: 'second.mp4' });
+    expect((await takes.get(take(backend.uid).key))?.fileName).toBe('second.mp4');
+    expect((await store.all()).filter((j) => j.state === 'draft')).toHaveLength(1);
+    await takes.delete(take(backend.uid).key);
+    expect(await takes.get(take(backend.uid).key)).toBeNull();
+    expect(await store.all()).toHaveLength(0);
+  });
+});
+
+describe('spoken progress', () => {
+  it.each([
+    [0, 0],
+    [0.249, 0],
+    [0.25, 25],
+    [0.74, 50],
+    [0.999, 75],
+    [1, 100],
+  ])('announces %s as the step %s', (fraction, step) => {
+    expect(spokenStep(fraction)).toBe(step);
+  });
+});
+
+describe('the app in the background', () => {
+  function hiddenSwitch() {
+    let hidden = false;
+    const listeners = new Set<() => void>();
+    return {
+      hidden: () => hidden,
+      subscribe(cb: () => void) {
+        listeners.add(cb);
+        return () => listeners.delete(cb);
+      },
+      set(v: boolean) {
+        hidden = v;
+        for (const l of listeners) l();
+      },
+    };
+  }
+
+  /** The memory store with a pause (as Quelmo Cloud's has), so a running upload can be handed over. */
+  function pausable(backend: TestBackend) {
+    const upload = backend.storage.upload.bind(backend.storage);
+    backend.storage.upload = (...args) => {
+      const task = upload(...args);
+      return Object.assign(task, { pause: () => task.cancel() });
+    };
+  }
+
+  it.each([
+    ['the browser takes it and sends it all', true, 'the object the browser stored'],
+    ['the browser does not offer it', false, 'the page going on by itself'],
+  ])('hidden mid-upload, %s: the job ends done', async (_name, taken, _how) => {
+    const backend = await setup();
+    pausable(backend);
+    const visibility = hiddenSwitch();
+    const handedOver: string[] = [];
+    let finishTransfer!: () => void;
+    const transferred = new Promise<void>((r) => (finishTransfer = r));
+    const store = createMemoryJobStore();
+    const manager = new UploadManager({
+      backend,
+      store,
+      connectivity: switchableConnection(),
+      freeBytes: async () => null,
+      visibility,
+      handoff: {
+        async handOff(job, file) {
+          handedOver.push(job.id);
+          if (!taken) return false;
+          // What the browser's transfer leaves on the server: the whole object.
+          backend.storage.put(job.path, file, job.contentType);
+          return true;
+        },
+        settled: () => transferred,
+      },
+    });
+    managers.push(manager);
+    const job = await manager.enqueue(pickedVideo(backend, 9), bytes(4000));
+    await new Promise<void>((resolve) => {
+      const off = manager.subscribe(() => {
+        if ((manager.job(job.id)?.bytesSent ?? 0) > 0) {
+          off();
+          resolve();
+        }
+      });
+    });
+    visibility.set(true);
+    if (taken) {
+      await new Promise((r) => setTimeout(r, 30));
+      expect(manager.job(job.id)?.inBackground).toBe(true);
+      // Still hidden and the browser still sending: the page does not send a byte itself.
+      expect(manager.job(job.id)?.state).toBe('uploading');
+      visibility.set(false);
+      finishTransfer();
+    }
+    const done = await manager.whenSettled(job.id);
+    expect(handedOver).toEqual([job.id]);
+    expect(done.state).toBe('done');
+    expect(await part(backend)).toMatchObject({ hasUpload: true, storagePath: job.path });
+  });
+});
