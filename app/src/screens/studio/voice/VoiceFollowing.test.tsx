@@ -10,6 +10,9 @@ import { RecordingStudio } from '../RecordingStudio';
 import { createStudioContext } from '../session/context';
 import { createStudioStore } from '../session/state';
 import { TeleprompterMotion } from '../session/teleprompterMotion';
+import { UploadManager } from '../../../uploads/UploadManager';
+import { UploadsProvider } from '../../../uploads/UploadsContext';
+import { createMemoryJobStore } from '../../../uploads/jobStore';
 import { SILENCE_MS, VOICE_MODE_PREFERENCE, VoiceFollowing } from './voiceFollowing';
 
 const TEXT =
@@ -28,15 +31,24 @@ async function openStudio(speech: FakeSpeechSource | undefined) {
   await backend.auth.signInWithEmailAndPassword('maker@example.com', 'geheim123');
   await backend.db.doc('scripts/s1/parts/Part1').set({ type: 'selfie', text: TEXT });
   const platform = { ...createFakeStudioPlatform(), speech };
+  const uploads = new UploadManager({
+    backend,
+    store: createMemoryJobStore(),
+    connectivity: { online: () => true, subscribe: () => () => undefined },
+    freeBytes: async () => null,
+  });
+  platform.takeStore.manager = uploads;
   const view = render(
     <BackendProvider backend={backend}>
       <SnackBarProvider>
-        <StudioPlatformProvider platform={platform}>
-          <RecordingStudio
-            inputs={{ scriptId: 's1', partId: 'Part1', partText: TEXT, partType: 'selfie' }}
-            onClose={() => undefined}
-          />
-        </StudioPlatformProvider>
+        <UploadsProvider manager={uploads}>
+          <StudioPlatformProvider platform={platform}>
+            <RecordingStudio
+              inputs={{ scriptId: 's1', partId: 'Part1', partText: TEXT, partType: 'selfie' }}
+              onClose={() => undefined}
+            />
+          </StudioPlatformProvider>
+        </UploadsProvider>
       </SnackBarProvider>
     </BackendProvider>,
   );
