@@ -14,6 +14,7 @@ import { checkScreen } from './support/screens';
 import { DEMO_ORGANIZATION, DEMO_SCRIPTS, DEMO_USERS } from '../server/src/seed/demo';
 import { mark, stillMarked, tapPush } from './support/push';
 import { chromiumPath } from './support/chromium';
+import { watchPageErrors } from './support/pageErrors';
 
 test.use({ cloudSeed: 'demo' });
 test.describe.configure({ timeout: 120_000 });
@@ -124,6 +125,7 @@ async function pageWithCamera(playwright: PlaywrightWorkerArgs['playwright'], cl
     deviceScaleFactor: 2,
     locale: 'nl-NL',
   });
+  watchPageErrors(context);
   return { page: await context.newPage(), close: () => browser.close() };
 }
 
