@@ -2,7 +2,16 @@
 // The routes form the page stack: the gate (with the shell and its three tabs) is the layout at
 // the bottom, and every page opened over it is a child route drawn above it.
 import { Component, lazy, Suspense, useEffect, useRef, type ErrorInfo, type ReactNode } from 'react';
-import { BrowserRouter, Navigate, Outlet, Route, Routes, useLocation, useNavigate, useNavigationType } from 'react-router';
+import {
+  BrowserRouter,
+  Navigate,
+  Outlet,
+  Route,
+  Routes,
+  useLocation,
+  useNavigate,
+  useNavigationType,
+} from 'react-router';
 import type { Backend } from './backend/port';
 import { BackendProvider } from './backend/BackendContext';
 import { SnackBarProvider } from './widgets/common/SnackBarHost';
@@ -13,7 +22,7 @@ import { UpdatePromptHost } from './services/updatePrompt';
 import { ConnectivityBanner } from './widgets/common/ConnectivityBanner';
 import { StackBase, StackedPages } from './screens/shell/PageStack';
 import { TopLocationProvider, useStackChain } from './screens/shell/stackedOver';
-import { stackBeneath, type OverLocation } from './routes';
+import { ABOVE_HOME_STATE, stackBeneath, tabOfPath, type OverLocation } from './routes';
 
 // Registration is reached from the login screen; its code loads when it is opened, not with the first screen.
 const RegisterScreen = lazy(() => import('./screens/auth/RegisterScreen'));
@@ -71,7 +80,10 @@ function useStackBeneath() {
     if (entries.length < 2) return;
     const [bottom, ...above] = entries;
     navigate(bottom!, { replace: true });
-    for (const path of above) navigate(path);
+    for (const path of above) {
+      const overHome = bottom === '/' && tabOfPath(path.split('?')[0]!) !== null;
+      navigate(path, overHome ? { state: ABOVE_HOME_STATE } : undefined);
+    }
   }, [location, navigate]);
 }
 

@@ -6,7 +6,7 @@ import { useBackend } from '../../backend/BackendContext';
 import { useScriptLookup } from '../../data/scripts';
 import { useTutorialLookup } from '../../data/tutorials';
 import type { ScriptRouteState } from '../../routes';
-import { routes, scriptsFilterOf, tabOfPath, type TabIndex } from '../../routes';
+import { ABOVE_HOME_STATE, isAboveHome, routes, scriptsFilterOf, tabOfPath, type TabIndex } from '../../routes';
 import { ScriptListScreen } from '../scripts/ScriptListScreen';
 import { DashboardScreen } from '../dashboard/DashboardScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
@@ -125,7 +125,12 @@ export function AppShell() {
     const tab = tabOfPath(location.pathname);
     if (tab === null || isListFilterEcho(location.state)) return;
     setState((s) => {
-      if (navigationType === 'POP') return s.index === tab ? s : { ...s, index: tab, animating: true };
+      if (navigationType === 'POP') {
+        if (s.index === tab) return s;
+        // Back (or the bar) returning to Home or Profiel selects it as a tap would; the scripts
+        // tab reached again by forward keeps its list and filter.
+        return tab === 1 ? { ...s, index: tab, animating: true } : onTabSelected(s, tab);
+      }
       return visitTab(s, tab, location.search);
     });
   }, [location, navigationType]);
@@ -227,15 +232,16 @@ export function AppShell() {
 
   // The filter the user sets stays in the address, so a reload or a shared link opens it again.
   const onScriptsTab = tabOfPath(location.pathname) === 1;
+  const overHome = isAboveHome(location.state);
   const keepScriptsFilter = useCallback(
     (status: string, tags: readonly string[]) => {
       if (!onScriptsTab) return;
       navigate(routes.scriptsTab({ status: status === 'all' ? null : status, tags }), {
         replace: true,
-        state: LIST_FILTER_ECHO,
+        state: { ...LIST_FILTER_ECHO, ...(overHome ? ABOVE_HOME_STATE : {}) },
       });
     },
-    [navigate, onScriptsTab],
+    [navigate, onScriptsTab, overHome],
   );
 
   const [c0, c1, c2] = state.counters;
