@@ -36,11 +36,13 @@ async function scrollToEndByFinger(page: Page, root: Locator, limit: number) {
     const before = await contentBottom(root);
     await swipeUp(page, 260);
     // The fling settles on its own; wait until the content stops moving.
-    await expect.poll(async () => {
-      const a = await contentBottom(root);
-      await page.waitForTimeout(100);
-      return a === (await contentBottom(root));
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        const a = await contentBottom(root);
+        await page.waitForTimeout(100);
+        return a === (await contentBottom(root));
+      })
+      .toBe(true);
     if ((await contentBottom(root)) === before) break;
   }
   const end = await contentBottom(root);
@@ -52,7 +54,9 @@ async function signIn(page: Page) {
   await page.getByLabel('E-mailadres').fill(DEMO_USERS.creator.email);
   await page.getByLabel('Wachtwoord', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Inloggen' }).click();
-  await expect(page.getByRole('main', { name: 'Home' }).getByRole('heading', { name: 'Actieve projecten' })).toBeAttached();
+  await expect(
+    page.getByRole('main', { name: 'Home' }).getByRole('heading', { name: 'Actieve projecten' }),
+  ).toBeAttached();
 }
 
 const tap = (locator: Locator) => locator.tap();

@@ -22,14 +22,15 @@ import { UpdatePromptHost } from './services/updatePrompt';
 import { ConnectivityBanner } from './widgets/common/ConnectivityBanner';
 import { StackBase, StackedPages } from './screens/shell/PageStack';
 import { TopLocationProvider, useStackChain } from './screens/shell/stackedOver';
+import { pageCode } from './pageCode';
 import { ABOVE_HOME_STATE, stackBeneath, tabOfPath, type OverLocation } from './routes';
 
 // Registration is reached from the login screen; its code loads when it is opened, not with the first screen.
-const RegisterScreen = lazy(() => import('./screens/auth/RegisterScreen'));
-const ScriptPartsScreen = lazy(() => import('./screens/script/ScriptPartsScreen'));
-const RecordingScreen = lazy(() => import('./screens/studio/RecordingScreen'));
-const TutorialDetailScreen = lazy(() => import('./screens/tutorials/TutorialDetailScreen'));
-const TutorialListScreen = lazy(() => import('./screens/tutorials/TutorialListScreen'));
+const RegisterScreen = lazy(pageCode.register);
+const ScriptPartsScreen = lazy(pageCode.scriptParts);
+const RecordingScreen = lazy(pageCode.recording);
+const TutorialDetailScreen = lazy(pageCode.tutorialDetail);
+const TutorialListScreen = lazy(pageCode.tutorialList);
 
 /** Catches a page that failed to render or to load its code, instead of a blank screen. */
 class PageErrorBoundary extends Component<{ children: ReactNode }, { error: Error | null }> {
@@ -39,6 +40,9 @@ class PageErrorBoundary extends Component<{ children: ReactNode }, { error: Erro
   }
   override componentDidCatch(error: Error, info: ErrorInfo) {
     console.error('Page failed: ' + error.message, info.componentStack);
+    // A page whose code could not be fetched offline loads again by itself once the device is
+    // back online (a failed load stays failed until the document is loaded anew).
+    if (!navigator.onLine) window.addEventListener('online', () => window.location.reload(), { once: true });
   }
   override render() {
     if (this.state.error) {

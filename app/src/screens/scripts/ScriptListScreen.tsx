@@ -41,6 +41,7 @@ import {
 } from './scriptListRules';
 import { LIST_DRAWN_MARK, markTiming, useScriptFeed, type FeedEvent } from './useScriptFeed';
 import './ScriptListScreen.css';
+import { CloudWait } from '../../widgets/common/CloudWait';
 
 export interface ScriptListScreenProps {
   initialStatusFilter?: string | null;
@@ -496,8 +497,10 @@ function LoadingScreen({ message }: { message: string }) {
       <div className="scripts-center">
         {glassOf(
           <div className="scripts-loading" role="status">
-            <span className="scripts-spinner" style={{ width: 32, height: 32 }} aria-hidden />
-            <p>{message}</p>
+            <CloudWait>
+              <span className="scripts-spinner" style={{ width: 32, height: 32 }} aria-hidden />
+              <p>{message}</p>
+            </CloudWait>
           </div>,
         )}
       </div>

@@ -20,6 +20,7 @@ import { useOpenOnTop, useTopNavigationType } from './stackedOver';
 import { useIsCovered } from '../../widgets/common/layers';
 import { useTabNavigation } from '../../widgets/navigation/useTabNavigation';
 
+import { warmShellPages } from '../../pageCode';
 import './AppShell.css';
 
 /** How long a tab change animates (the pager's transition in AppShell.css). */
@@ -116,6 +117,7 @@ export function AppShell() {
   /** On once tapped notifications are routed (the notification service is connected). */
   const [routing, setRouting] = useState(false);
   useNavBarShown(!covered);
+  useEffect(() => warmShellPages(), []);
 
   // The address decides the tab. Going back to a tab keeps it as it was; a new visit (a tap on
   // the bar, a link with a filter) selects it as the bar would.

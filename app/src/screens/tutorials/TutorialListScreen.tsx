@@ -10,6 +10,7 @@ import { TutorialTopBar } from './TutorialTopBar';
 import type { TutorialRouteState } from './TutorialDetailScreen';
 import '../../theme/surfaces.css';
 import './tutorials.css';
+import { CloudWait } from '../../widgets/common/CloudWait';
 
 /** What the dashboard passes along, so the list need not read the user again. */
 export interface TutorialListRouteState {
@@ -61,7 +62,9 @@ function TutorialList({ role, organization }: { role: string | null; organizatio
   if (state.status === 'waiting') {
     return (
       <div className="tutorial-center" role="status" aria-label="Tutorials laden">
-        <span className="spinner" aria-hidden="true" />
+        <CloudWait>
+          <span className="spinner" aria-hidden="true" />
+        </CloudWait>
       </div>
     );
   }
@@ -90,7 +93,9 @@ function TutorialListForUser() {
   if (user.isLoading) {
     return (
       <div className="tutorial-center" role="status" aria-label="Tutorials laden">
-        <span className="spinner" aria-hidden="true" />
+        <CloudWait>
+          <span className="spinner" aria-hidden="true" />
+        </CloudWait>
       </div>
     );
   }
