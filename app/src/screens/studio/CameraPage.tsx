@@ -95,6 +95,7 @@ export function CameraPage(props: {
         >
           <WaterpasLayer
             angle={tiltDegrees(level.tilt)}
+            known={level.known}
             width={size.width}
             height={size.height}
             sideClearance={LEVEL_SIDE_CLEARANCE}

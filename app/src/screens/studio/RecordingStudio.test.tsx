@@ -414,6 +414,15 @@ describe('spirit level', () => {
     z: 0,
   });
 
+  it('shows an unknown level, never a green one, while no motion data has come', async () => {
+    await setup();
+    await step(1000);
+    const level = screen.getByTestId('level');
+    expect(level).toHaveAttribute('data-level', 'unknown');
+    expect(level).not.toHaveClass('level');
+    expect(screen.queryByTestId('level-dot')).toBeNull();
+  });
+
   it('turns white with the dot to the right at 10° clockwise, disappears flat, green upright', async () => {
     const { platform } = await setup();
     for (let i = 0; i < 80; i++) platform.tilt(reading(10));
