@@ -28,7 +28,8 @@ function ThumbnailPlaceholder() {
 
 function TutorialCard({ tutorial, onOpen }: { tutorial: Tutorial; onOpen: (t: Tutorial) => void }) {
   const [failed, setFailed] = useState(false);
-  const hasThumb = tutorial.thumbnailUrl !== undefined && !failed;
+  // An <img> without a source never reports an error, so an empty address is no picture at all.
+  const hasThumb = !!tutorial.thumbnailUrl && !failed;
   return (
     <li>
       <button
