@@ -337,10 +337,14 @@ test.describe('overlays on phone screens', () => {
       const scriptId = await claimedScriptWithPart(cloud, { type: 'selfie', text: LONG_TEXT, tips: TIPS });
       await signIn(page);
       await openStudioFromPartCard(page, scriptId);
-      await expect(page.getByTestId('tips')).toBeVisible();
-      await expect(page.getByTestId('face-hint')).toBeVisible();
-
       const button = (name: string) => page.getByRole('button', { name, exact: true });
+      // Where the room under the face guide is too small for a tip, the tips start folded.
+      const tips = page.getByTestId('tips').or(button('Tips tonen'));
+      await expect(tips).toBeVisible();
+      await expect(page.getByTestId('face-hint')).toBeVisible();
+      const tipsOpen = await page.getByTestId('tips').isVisible();
+      expect(tipsOpen || viewport.height < 700, 'tips open on a tall phone').toBe(true);
+
       const controls = {
         back: button('Terug'),
         teleprompter: page.getByTestId('autocue'),
@@ -356,21 +360,23 @@ test.describe('overlays on phone screens', () => {
       };
       const idle = await overlayBoxes(page, {
         ...controls,
-        tips: page.getByTestId('tips'),
+        tips,
         hint: page.getByTestId('face-hint'),
+        // The open card keeps clear of the oval (the folded button sits beside its lowest point).
+        ...(tipsOpen ? { guide: page.getByTestId('face-guide').locator('ellipse') } : {}),
       });
-      expect(overlaps(idle)).toEqual([]);
+      expect(overlaps(idle).filter((pair) => pair !== 'guide × hint')).toEqual([]);
       // The level's line runs between the two control columns.
       const line = await overlayBoxes(page, { level: page.getByTestId('level-line') });
       expect(
         overlaps(
           line,
-          idle.filter(([name]) => name !== 'tips' && name !== 'hint'),
+          idle.filter(([name]) => name !== 'tips' && name !== 'hint' && name !== 'guide'),
         ),
       ).toEqual([]);
 
       // Folded tips: their button stays clear of the columns too.
-      await page.getByRole('button', { name: 'Tips verbergen' }).click();
+      if (tipsOpen) await page.getByRole('button', { name: 'Tips verbergen' }).click();
       const folded = await overlayBoxes(page, { ...controls, tipsButton: button('Tips tonen') });
       expect(overlaps(folded)).toEqual([]);
 

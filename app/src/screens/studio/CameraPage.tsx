@@ -1,7 +1,7 @@
 // The camera page: the live image with its overlays, stacked bottom to top.
 import { ArrowLeftIcon, CameraRotateIcon, HighDefinitionIcon, SmileyIcon } from '@phosphor-icons/react';
-import { useEffect, useRef } from 'react';
-import { FaceGuide } from './FaceGuide';
+import { useEffect, useRef, useState } from 'react';
+import { FaceGuide, faceGuideOval } from './FaceGuide';
 import { qualityLabel } from './rules/camera';
 import { tiltDegrees } from './rules/level';
 import type { CameraController } from './platform/types';
@@ -12,6 +12,12 @@ import { Autocue, AutocueControls } from './Teleprompter';
 import { TipsCard } from './TipsCard';
 import { useElementSize } from './useElementSize';
 import { WaterpasLayer } from './WaterpasLayer';
+
+/** Where the tips card stands above the bottom, the gap it keeps to the face guide, and the
+ * least room in which it is shown open. */
+const TIPS_BOTTOM = 250;
+const TIPS_GUIDE_GAP = 8;
+const TIPS_MIN_ROOM = 88;
 
 const PROBLEM_TEXT = {
   denied:
@@ -62,6 +68,12 @@ export function CameraPage(props: {
   const selfie = partType === 'selfie';
   const hasText = partText !== '';
   const guideOn = selfie && face.faceGuideEnabled && !recording.isRecording;
+  // The tips card keeps below the face guide: it gets the room between the oval and its own bottom
+  // edge, and where that is too little for a tip it starts folded (a tap still opens it).
+  const [tipsOpened, setTipsOpened] = useState(false);
+  const oval = faceGuideOval(size.width, size.height);
+  const tipsRoom =
+    guideOn && !tipsOpened ? Math.floor(size.height - TIPS_BOTTOM - (oval.cy + oval.ry) - TIPS_GUIDE_GAP) : null;
   const fade = `studio-fade${state.page.controlsVisible ? ' shown' : ''}`;
 
   return (
@@ -155,11 +167,19 @@ export function CameraPage(props: {
       )}
 
       {!recording.isRecording && !recording.isCountingDown && review.tips.length > 0 && (
-        <TipsCard
-          tips={review.tips}
-          collapsed={review.tipsCollapsed}
-          onCollapse={(c) => studio.review.setTipsCollapsed(c)}
-        />
+        <div
+          className="studio-tips-place"
+          style={tipsRoom !== null ? { ['--tips-room' as string]: `${tipsRoom}px` } : undefined}
+        >
+          <TipsCard
+            tips={review.tips}
+            collapsed={review.tipsCollapsed || (tipsRoom !== null && tipsRoom < TIPS_MIN_ROOM && !tipsOpened)}
+            onCollapse={(c) => {
+              if (!c) setTipsOpened(true);
+              studio.review.setTipsCollapsed(c);
+            }}
+          />
+        </div>
       )}
 
       <div className="studio-record-wrap">
