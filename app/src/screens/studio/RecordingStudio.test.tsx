@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { BackendProvider } from '../../backend/BackendContext';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
 import { SnackBarProvider } from '../../widgets/common/SnackBarHost';
@@ -275,7 +275,23 @@ describe('camera page', () => {
     expect(screen.getByRole('button', { name: 'Teleprompter starten' })).toBeInTheDocument();
   });
 
+  /** The studio on a phone of w × h (the page measures the window). */
+  function onPhone(w: number, h: number) {
+    const before = [window.innerWidth, window.innerHeight] as const;
+    Object.assign(window, { innerWidth: w, innerHeight: h });
+    onTestFinished(() => Object.assign(window, { innerWidth: before[0], innerHeight: before[1] }));
+  }
+
+  it('starts folded where the room under the face guide holds no tip, and opens on a tap', async () => {
+    onPhone(360, 640);
+    await setup({ part: { tips: [{ title: 'Licht', text: 'Sta met je gezicht naar het raam' }] } });
+    expect(screen.queryByTestId('tips')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Tips tonen' }));
+    expect(screen.getByTestId('tip')).toHaveTextContent('Licht');
+  });
+
   it('shows the tips until the creator folds them, and never while recording', async () => {
+    onPhone(390, 844);
     await setup({
       part: { tips: [{ title: 'Licht', text: 'Sta met je gezicht naar het raam' }, { text: 'Lach!' }, 'x'] },
     });
