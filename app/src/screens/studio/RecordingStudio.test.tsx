@@ -279,7 +279,9 @@ describe('camera page', () => {
   function onPhone(w: number, h: number) {
     const before = [window.innerWidth, window.innerHeight] as const;
     Object.assign(window, { innerWidth: w, innerHeight: h });
-    onTestFinished(() => Object.assign(window, { innerWidth: before[0], innerHeight: before[1] }));
+    onTestFinished(() => {
+      Object.assign(window, { innerWidth: before[0], innerHeight: before[1] });
+    });
   }
 
   it('starts folded where the room under the face guide holds no tip, and opens on a tap', async () => {
