@@ -170,7 +170,10 @@ test('"Bekijk alles" opens the scripts tab with the section\'s filter', async ({
 
 test('a recent script opens its page', async ({ page }) => {
   await signIn(page);
-  await section(page, 'Recente scripts').locator('[data-script-id="demo-script-open"]').click();
+  const card = section(page, 'Recente scripts').getByRole('link', { name: /Zomeractie: introductie/ });
+  // A link with its address: it can be held, opened in a new tab, and is read out as a link.
+  await expect(card).toHaveAttribute('href', '/scripts/demo-script-open');
+  await card.tap();
   await expect(page).toHaveURL(/\/scripts\/demo-script-open$/);
   await expect(page.getByRole('heading', { name: 'Zomeractie: introductie' })).toBeVisible();
 });
