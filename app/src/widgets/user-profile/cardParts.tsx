@@ -16,15 +16,7 @@ export function isBrandOrganization(organization: string | null): boolean {
 }
 
 export function BrandLogo({ height }: { height: number }) {
-  return (
-    <img
-      className="brand-logo"
-      src={BRAND_LOGO_SRC}
-      alt="Orvane Partners"
-      style={{ height }}
-      decoding="async"
-    />
-  );
+  return <img className="brand-logo" src={BRAND_LOGO_SRC} alt="Orvane Partners" style={{ height }} decoding="async" />;
 }
 
 /** A radial glow from `color` at `opacity` to transparent. */
@@ -50,7 +42,8 @@ export function Orb({
         height: size,
         left,
         top,
-        background: `radial-gradient(circle, ${withOpacity(color, opacity)} 0%, ${withOpacity(color, 0)} 70%)`,
+        ['--orb-inner' as string]: withOpacity(color, opacity),
+        ['--orb-outer' as string]: withOpacity(color, 0),
       }}
     />
   );
@@ -82,10 +75,7 @@ export function CardAvatar(p: CardAvatarProps) {
       aria-busy={p.uploading || undefined}
       onClick={p.onTap}
     >
-      <span
-        className="profile-avatar-image"
-        style={{ width: size, height: size, borderWidth: p.borderWidth }}
-      >
+      <span className="profile-avatar-image" style={{ width: size, height: size, borderWidth: p.borderWidth }}>
         {p.photoUrl ? (
           <img src={p.photoUrl} alt="" data-testid="profile-avatar-photo" />
         ) : (
