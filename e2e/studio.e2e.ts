@@ -343,6 +343,17 @@ test.describe('overlays on phone screens', () => {
       await expect(tips).toBeVisible();
       await expect(page.getByTestId('face-hint')).toBeVisible();
       const tipsOpen = await page.getByTestId('tips').isVisible();
+      // What the take will hold is what the preview shows: a portrait frame in the page's shape, or
+      // the whole frame where the camera delivered another one.
+      const preview = page.getByTestId('camera-preview');
+      await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+      const framing = await preview.evaluate((v: HTMLVideoElement) => ({
+        frame: v.videoWidth / v.videoHeight,
+        box: v.clientWidth / v.clientHeight,
+        fit: getComputedStyle(v).objectFit,
+      }));
+      expect(framing.frame).toBeLessThan(1);
+      expect(framing.fit === 'contain' || Math.abs(framing.frame - framing.box) <= 0.02 * framing.box).toBe(true);
       expect(tipsOpen || viewport.height < 700, 'tips open on a tall phone').toBe(true);
 
       const controls = {

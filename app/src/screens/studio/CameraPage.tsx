@@ -2,7 +2,7 @@
 import { ArrowLeftIcon, CameraRotateIcon, HighDefinitionIcon, SmileyIcon } from '@phosphor-icons/react';
 import { useEffect, useRef, useState } from 'react';
 import { FaceGuide, faceGuideOval } from './FaceGuide';
-import { qualityLabel } from './rules/camera';
+import { frameFitsPage, qualityLabel } from './rules/camera';
 import { tiltDegrees } from './rules/level';
 import type { CameraController } from './platform/types';
 import type { StudioState } from './session/state';
@@ -26,21 +26,40 @@ const PROBLEM_TEXT = {
   failed: 'De camera kon niet worden gestart. Sluit andere apps die de camera gebruiken en probeer het opnieuw.',
 } as const;
 
-function CameraPreview({ controller }: { controller: CameraController }) {
+/**
+ * The camera's picture filling the page. A frame of another shape than the page (a camera that
+ * would not deliver the shape asked for) is shown whole, so the preview never hides what the take
+ * will hold.
+ */
+function CameraPreview({
+  controller,
+  page,
+}: {
+  controller: CameraController;
+  page: { width: number; height: number };
+}) {
   const ref = useRef<HTMLVideoElement>(null);
+  const [frame, setFrame] = useState(controller.previewSize);
+  const whole = !frameFitsPage(frame, page.width, page.height);
   useEffect(() => {
     const v = ref.current;
     if (!v || !controller.stream) return;
     v.srcObject = controller.stream;
     v.play().catch(() => undefined);
+    // The size the camera really delivers is known once the picture runs (and changes on rotation).
+    const measure = () => v.videoWidth && setFrame({ width: v.videoWidth, height: v.videoHeight });
+    v.addEventListener('loadedmetadata', measure);
+    v.addEventListener('resize', measure);
     return () => {
+      v.removeEventListener('loadedmetadata', measure);
+      v.removeEventListener('resize', measure);
       v.srcObject = null;
     };
   }, [controller]);
   return (
     <video
       ref={ref}
-      className={`studio-preview${controller.camera.lensDirection === 'front' ? ' mirrored' : ''}`}
+      className={`studio-preview${controller.camera.lensDirection === 'front' ? ' mirrored' : ''}${whole ? ' whole' : ''}`}
       autoPlay
       muted
       playsInline
@@ -79,7 +98,7 @@ export function CameraPage(props: {
   return (
     <div ref={pageRef} className={`studio-layer${hasText ? ' with-text' : ''}`} data-testid="camera-page">
       {cam && cam.isInitialized && cam.previewSize ? (
-        <CameraPreview controller={cam} />
+        <CameraPreview controller={cam} page={size} />
       ) : camera.cameraProblem ? (
         <div className="studio-center" role="alert">
           <p className="studio-problem">{PROBLEM_TEXT[camera.cameraProblem]}</p>
