@@ -21,7 +21,9 @@ async function signIn(page: Page) {
 const home = (page: Page) => page.getByRole('main', { name: 'Home' });
 const section = (page: Page, name: string) => home(page).getByRole('region', { name });
 const scriptIds = (page: Page, name: string) =>
-  section(page, name).locator('[data-script-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-script-id')));
+  section(page, name)
+    .locator('[data-script-id]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-script-id')));
 const currentDot = (page: Page) => home(page).locator('.featured-dot[aria-current="true"]').getAttribute('aria-label');
 
 /** A finger swipe from right to left across the pager, as touch events. */
@@ -40,7 +42,9 @@ async function swipeLeft(page: Page) {
   await cdp.detach();
 }
 
-test('home tab: featured cards swipe, and a tap opens the scripts tab with the card\'s filter', async ({ page }, testInfo) => {
+test("home tab: featured cards swipe, and a tap opens the scripts tab with the card's filter", async ({
+  page,
+}, testInfo) => {
   await signIn(page);
   await expect(home(page).getByText(DEMO_USERS.creator.name)).toBeVisible();
   const cards = home(page).locator('.featured-card');
@@ -146,16 +150,30 @@ test('"Bekijk alles" opens the scripts tab with the section\'s filter', async ({
   await section(page, 'Actieve projecten').getByRole('button', { name: 'Bekijk alles' }).click();
   await expect(page).toHaveURL(/\/scripts\?status=mine$/);
   await expect(tab.locator('[data-script-id] h3')).toHaveText(['Mijn eerste video']);
+  // Back from the tab shows Home, as on Android.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(section(page, 'Actieve projecten')).toBeInViewport();
 
-  await page.getByRole('navigation', { name: 'Hoofdmenu' }).getByRole('button', { name: 'Home' }).click();
   await section(page, 'Recente scripts').getByRole('button', { name: 'Bekijk alles' }).click();
   await expect(page).toHaveURL(/\/scripts\?status=all$/);
   await expect(tab.locator('[data-script-id] h3')).toHaveCount(4);
+  await page.getByRole('navigation', { name: 'Hoofdmenu' }).getByRole('button', { name: 'Profiel' }).click();
+  await expect(page).toHaveURL(/\/profile$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(section(page, 'Actieve projecten')).toBeInViewport();
+  // Back on Home leaves the app.
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
 });
 
 test('a recent script opens its page', async ({ page }) => {
   await signIn(page);
-  await section(page, 'Recente scripts').locator('[data-script-id="demo-script-open"]').click();
+  const card = section(page, 'Recente scripts').getByRole('link', { name: /Zomeractie: introductie/ });
+  // A link with its address: it can be held, opened in a new tab, and is read out as a link.
+  await expect(card).toHaveAttribute('href', '/scripts/demo-script-open');
+  await card.tap();
   await expect(page).toHaveURL(/\/scripts\/demo-script-open$/);
   await expect(page.getByRole('heading', { name: 'Zomeractie: introductie' })).toBeVisible();
 });

@@ -91,6 +91,17 @@ test('the profile tab shows the account live and checks for updates against the 
   await expect(tab.getByRole('img', { name: 'Orvane Partners' })).toBeVisible();
   await checkScreen(page, testInfo, 'profile');
 
+  // The orbs' colours animate rather than snap: halfway a change the colour is neither end.
+  const orb = tab.locator('.profile-orb').first();
+  const [from, halfway] = await orb.evaluate(async (el: HTMLElement) => {
+    const before = getComputedStyle(el).getPropertyValue('--orb-inner');
+    el.style.setProperty('--orb-inner', 'rgb(0, 0, 255)');
+    await new Promise((r) => setTimeout(r, 200));
+    return [before, getComputedStyle(el).getPropertyValue('--orb-inner')];
+  });
+  expect(halfway).not.toBe('rgb(0, 0, 255)');
+  expect(halfway).not.toBe(from);
+
   // A role change by the back office shows at once.
   await cloud.admin('set-role', email, 'Promoter');
   await expect(tab.getByLabel('Profielkaart').getByText('Promoter')).toBeVisible();

@@ -88,7 +88,10 @@ test('the grid or list choice survives a reload', async ({ page }) => {
   await expect(tab.getByRole('button', { name: 'Lijstweergave' })).toHaveAttribute('aria-pressed', 'true');
 });
 
-test('a claim elsewhere leaves the list as it is until the set of scripts changes', async ({ browser, cloud }) => {
+test('a claim elsewhere shows at once, the other cards keep their places, and a new set is ordered anew', async ({
+  browser,
+  cloud,
+}) => {
   const creator = await asCreator(browser);
   await expect.poll(() => cardTitles(creator.page)).toEqual(VISIBLE);
 
@@ -101,11 +104,11 @@ test('a claim elsewhere leaves the list as it is until the set of scripts change
   await colleague.getByRole('button', { name: 'Script claimen' }).click();
   await expect(colleague.getByText('Je hebt dit script geclaimd')).toBeVisible();
 
-  // Same set of scripts: the creator's tab keeps showing it as before.
-  await creator.page.waitForTimeout(1000);
-  expect(await cardTitles(creator.page)).toEqual(VISIBLE);
+  // Same set of scripts, but the claimed one is no longer the creator's to take: its card goes,
+  // and the others stay where they were.
+  await expect.poll(() => cardTitles(creator.page)).toEqual(VISIBLE.filter((t) => t !== 'Wintercollectie'));
 
-  // A newly published script changes the set: it appears live, and the claimed one goes.
+  // A newly published script changes the set: it appears live, in the list's order.
   const dir = await mkdtemp(path.join(os.tmpdir(), 'quelmo-import-'));
   const file = path.join(dir, 'new-script.json');
   await writeFile(

@@ -14,6 +14,7 @@ import { checkScreen } from './support/screens';
 import { DEMO_ORGANIZATION, DEMO_SCRIPTS, DEMO_USERS } from '../server/src/seed/demo';
 import { mark, stillMarked, tapPush } from './support/push';
 import { chromiumPath } from './support/chromium';
+import { watchPageErrors } from './support/pageErrors';
 
 test.use({ cloudSeed: 'demo' });
 test.describe.configure({ timeout: 120_000 });
@@ -124,6 +125,7 @@ async function pageWithCamera(playwright: PlaywrightWorkerArgs['playwright'], cl
     deviceScaleFactor: 2,
     locale: 'nl-NL',
   });
+  watchPageErrors(context);
   return { page: await context.newPage(), close: () => browser.close() };
 }
 
@@ -362,10 +364,25 @@ test.describe('overlays on phone screens', () => {
       const scriptId = await claimedScriptWithPart(cloud, { type: 'selfie', text: LONG_TEXT, tips: TIPS });
       await signIn(page);
       await openStudioFromPartCard(page, scriptId);
-      await expect(page.getByTestId('tips')).toBeVisible();
-      await expect(page.getByTestId('face-hint')).toBeVisible();
-
       const button = (name: string) => page.getByRole('button', { name, exact: true });
+      // Where the room under the face guide is too small for a tip, the tips start folded.
+      const tips = page.getByTestId('tips').or(button('Tips tonen'));
+      await expect(tips).toBeVisible();
+      await expect(page.getByTestId('face-hint')).toBeVisible();
+      const tipsOpen = await page.getByTestId('tips').isVisible();
+      // What the take will hold is what the preview shows: a portrait frame in the page's shape, or
+      // the whole frame where the camera delivered another one.
+      const preview = page.getByTestId('camera-preview');
+      await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+      const framing = await preview.evaluate((v: HTMLVideoElement) => ({
+        frame: v.videoWidth / v.videoHeight,
+        box: v.clientWidth / v.clientHeight,
+        fit: getComputedStyle(v).objectFit,
+      }));
+      expect(framing.frame).toBeLessThan(1);
+      expect(framing.fit === 'contain' || Math.abs(framing.frame - framing.box) <= 0.02 * framing.box).toBe(true);
+      expect(tipsOpen || viewport.height < 700, 'tips open on a tall phone').toBe(true);
+
       const controls = {
         back: button('Terug'),
         teleprompter: page.getByTestId('autocue'),
@@ -381,21 +398,23 @@ test.describe('overlays on phone screens', () => {
       };
       const idle = await overlayBoxes(page, {
         ...controls,
-        tips: page.getByTestId('tips'),
+        tips,
         hint: page.getByTestId('face-hint'),
+        // The open card keeps clear of the oval (the folded button sits beside its lowest point).
+        ...(tipsOpen ? { guide: page.getByTestId('face-guide').locator('ellipse') } : {}),
       });
-      expect(overlaps(idle)).toEqual([]);
+      expect(overlaps(idle).filter((pair) => pair !== 'guide × hint')).toEqual([]);
       // The level's line runs between the two control columns.
       const line = await overlayBoxes(page, { level: page.getByTestId('level-line') });
       expect(
         overlaps(
           line,
-          idle.filter(([name]) => name !== 'tips' && name !== 'hint'),
+          idle.filter(([name]) => name !== 'tips' && name !== 'hint' && name !== 'guide'),
         ),
       ).toEqual([]);
 
       // Folded tips: their button stays clear of the columns too.
-      await page.getByRole('button', { name: 'Tips verbergen' }).click();
+      if (tipsOpen) await page.getByRole('button', { name: 'Tips verbergen' }).click();
       const folded = await overlayBoxes(page, { ...controls, tipsButton: button('Tips tonen') });
       expect(overlaps(folded)).toEqual([]);
 

@@ -2,7 +2,16 @@
 // The routes form the page stack: the gate (with the shell and its three tabs) is the layout at
 // the bottom, and every page opened over it is a child route drawn above it.
 import { Component, lazy, Suspense, useEffect, useRef, type ErrorInfo, type ReactNode } from 'react';
-import { BrowserRouter, Navigate, Outlet, Route, Routes, useLocation, useNavigate, useNavigationType } from 'react-router';
+import {
+  BrowserRouter,
+  Navigate,
+  Outlet,
+  Route,
+  Routes,
+  useLocation,
+  useNavigate,
+  useNavigationType,
+} from 'react-router';
 import type { Backend } from './backend/port';
 import { BackendProvider } from './backend/BackendContext';
 import { SnackBarProvider } from './widgets/common/SnackBarHost';
@@ -14,15 +23,16 @@ import { IncompatibleBuildHost } from './services/incompatibleBuild';
 import { ConnectivityBanner } from './widgets/common/ConnectivityBanner';
 import { StackBase, StackedPages } from './screens/shell/PageStack';
 import { TopLocationProvider, useStackChain } from './screens/shell/stackedOver';
-import { stackBeneath, type OverLocation } from './routes';
+import { pageCode } from './pageCode';
+import { ABOVE_HOME_STATE, stackBeneath, tabOfPath, type OverLocation } from './routes';
 import { UploadsProvider } from './uploads/UploadsContext';
 
 // Registration is reached from the login screen; its code loads when it is opened, not with the first screen.
-const RegisterScreen = lazy(() => import('./screens/auth/RegisterScreen'));
-const ScriptPartsScreen = lazy(() => import('./screens/script/ScriptPartsScreen'));
-const RecordingScreen = lazy(() => import('./screens/studio/RecordingScreen'));
-const TutorialDetailScreen = lazy(() => import('./screens/tutorials/TutorialDetailScreen'));
-const TutorialListScreen = lazy(() => import('./screens/tutorials/TutorialListScreen'));
+const RegisterScreen = lazy(pageCode.register);
+const ScriptPartsScreen = lazy(pageCode.scriptParts);
+const RecordingScreen = lazy(pageCode.recording);
+const TutorialDetailScreen = lazy(pageCode.tutorialDetail);
+const TutorialListScreen = lazy(pageCode.tutorialList);
 
 /** Catches a page that failed to render or to load its code, instead of a blank screen. */
 class PageErrorBoundary extends Component<{ children: ReactNode }, { error: Error | null }> {
@@ -32,6 +42,9 @@ class PageErrorBoundary extends Component<{ children: ReactNode }, { error: Erro
   }
   override componentDidCatch(error: Error, info: ErrorInfo) {
     console.error('Page failed: ' + error.message, info.componentStack);
+    // A page whose code could not be fetched offline loads again by itself once the device is
+    // back online (a failed load stays failed until the document is loaded anew).
+    if (!navigator.onLine) window.addEventListener('online', () => window.location.reload(), { once: true });
   }
   override render() {
     if (this.state.error) {
@@ -73,7 +86,10 @@ function useStackBeneath() {
     if (entries.length < 2) return;
     const [bottom, ...above] = entries;
     navigate(bottom!, { replace: true });
-    for (const path of above) navigate(path);
+    for (const path of above) {
+      const overHome = bottom === '/' && tabOfPath(path.split('?')[0]!) !== null;
+      navigate(path, overHome ? { state: ABOVE_HOME_STATE } : undefined);
+    }
   }, [location, navigate]);
 }
 

@@ -49,7 +49,9 @@ describe('routes', () => {
   });
 
   it.each([
-    ['/scripts', '?status=open', ['/scripts?status=open']],
+    ['/', '', ['/']],
+    ['/scripts', '?status=open', ['/', '/scripts?status=open']],
+    ['/profile', '', ['/', '/profile']],
     ['/scripts/s%2F1', '', ['/scripts', '/scripts/s%2F1']],
     ['/scripts/s1/parts/p1/record', '', ['/scripts', '/scripts/s1', '/scripts/s1/parts/p1/record']],
     ['/tutorials/t1', '', ['/', '/tutorials/t1']],

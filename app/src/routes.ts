@@ -51,6 +51,16 @@ export function scriptsFilterOf(search: string): { status: string | null; tags: 
   return { status: query.get('status') || null, tags: tags.length ? tags : null };
 }
 
+/**
+ * History state of a Scripts or Profiel entry that lies straight over Home: back from it shows
+ * Home, as Android's bottom navigation does, and the bar's Home goes back to that entry.
+ */
+export const ABOVE_HOME_STATE = { aboveHome: true } as const;
+
+export function isAboveHome(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as { aboveHome?: unknown }).aboveHome === true;
+}
+
 /** Where a pushed page sits: over the login (registration) or over the shell (everything else). */
 export type PageLayer = 'signedOut' | 'shell';
 
@@ -65,7 +75,10 @@ export function pageLayerOf(pathname: string): PageLayer | null {
  * The page's own path is the last entry.
  */
 export function stackBeneath(pathname: string, search = ''): string[] {
-  if (tabOfPath(pathname) !== null) return [pathname + search];
+  const tab = tabOfPath(pathname);
+  if (tab === 0) return [pathname + search];
+  // Scripts and Profiel lie over Home, so back from them shows Home before it leaves the app.
+  if (tab !== null) return ['/', pathname + search];
   const record = matchPath('/scripts/:scriptId/parts/:partId/record', pathname);
   if (record) return ['/scripts', pathname.slice(0, pathname.indexOf('/parts/')), pathname + search];
   if (matchPath('/scripts/:scriptId', pathname)) return ['/scripts', pathname + search];

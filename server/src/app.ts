@@ -18,6 +18,7 @@ import { createUploadHandler, objectRuleContext, registerObjectRoutes, UPLOAD_PA
 import { sweepStaleUploads } from './objects/sweep';
 import { PushService } from './push/service';
 import { registerPushRoutes } from './push/routes';
+import { forgetSignedOutDevice } from './push/signedOutDevice';
 import { registerAvatarRoutes } from './avatar/routes';
 import { registerStaticApp } from './http/static';
 import { ApiError, messages } from './http/errors';
@@ -184,7 +185,7 @@ export async function createServer(config: ServerConfig): Promise<QuelmoServer> 
     vapidPublicKey: push.vapid.publicKey,
     dicebearBaseUrl: config.dicebearBaseUrl ?? baseUrl(),
   }));
-  registerAccountRoutes(app, accounts, tokens);
+  registerAccountRoutes(app, accounts, tokens, forgetSignedOutDevice(push, engine));
   registerObjectRoutes(app, { store: objects, tokens, rules, bucket, baseUrl });
   registerPushRoutes(app, push, tokens);
   registerAvatarRoutes(app, { dataDir });

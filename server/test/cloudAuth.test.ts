@@ -84,3 +84,40 @@ describe('cloud adapter accounts', () => {
     auth.dispose();
   });
 });
+
+describe('signing out offline', () => {
+  it('ends the session at once and tells the server, with the device token, once the device is back', async () => {
+    let offline = true;
+    const signOuts: unknown[] = [];
+    const fetchImpl: typeof fetch = (input, init) => {
+      if (offline) return Promise.reject(new TypeError('offline'));
+      if (String(input).endsWith('/v1/auth/signout')) signOuts.push(JSON.parse(String(init?.body)));
+      return fetch(input, init);
+    };
+    const connectivity = new EventTarget();
+    const storage = sharedStorage();
+    await t.server.admin.createUser({ email: 'zoe@example.org', password: 'geheim1' });
+    const online = createCloudAuth(createHttpClient(t.server.url), { storage });
+    const user = await online.signInWithEmailAndPassword('zoe@example.org', 'geheim1');
+    online.dispose();
+    const { refreshToken } = JSON.parse(storage.getItem('quelmo.cloud.session')!) as { refreshToken: string };
+
+    const auth = createCloudAuth(createHttpClient(t.server.url, fetchImpl), {
+      storage,
+      pushToken: () => 'device-token',
+      connectivity,
+    });
+    expect(auth.currentUser?.uid).toBe(user.uid);
+    await auth.signOut();
+    expect(auth.currentUser).toBeNull();
+    expect(storage.getItem('quelmo.cloud.pendingSignOuts')).not.toBeNull();
+
+    offline = false;
+    connectivity.dispatchEvent(new Event('online'));
+    await expect.poll(() => storage.getItem('quelmo.cloud.pendingSignOuts')).toBeNull();
+    expect(signOuts).toEqual([{ refreshToken, pushToken: 'device-token' }]);
+    // The server ended the session.
+    expect((await t.api('POST', '/v1/auth/refresh', { body: { refreshToken } })).status).toBe(401);
+    auth.dispose();
+  });
+});

@@ -212,8 +212,37 @@ export function liveScriptFeed(
     listen(next, error) {
       let active = true;
       let chain: Promise<void> = Promise.resolve();
-      const unsubscribe = joinSharedQuery(db, uid, organization, role, fresh, {
-        next: (snapshot) => {
+      let latest: QuerySnapshot | null = null;
+      // The parts of the user's own scripts change without their script document (an upload, a
+      // deletion): those are listened to, and a change maps the latest result set again.
+      const watched = new Map<string, Unsubscribe>();
+      const watchOwnParts = (snapshot: QuerySnapshot) => {
+        const own = new Set(snapshot.docs.filter((d) => d.get('claimedBy') === uid).map((d) => d.path));
+        for (const [path, stop] of watched) {
+          if (own.has(path)) continue;
+          stop();
+          watched.delete(path);
+        }
+        for (const path of own) {
+          if (watched.has(path)) continue;
+          let first = true;
+          watched.set(
+            path,
+            partsQueryOf(db, path).onSnapshot(
+              () => {
+                // The first result is what the result set was just mapped with.
+                if (first) {
+                  first = false;
+                  return;
+                }
+                if (latest) mapAndEmit(latest);
+              },
+              () => watched.delete(path),
+            ),
+          );
+        }
+      };
+      const mapAndEmit = (snapshot: QuerySnapshot) => {
           chain = chain.then(async () => {
             if (!active) return;
             let scripts: Script[];
@@ -225,6 +254,12 @@ export function liveScriptFeed(
             }
             if (active) next(scripts);
           });
+      };
+      const unsubscribe = joinSharedQuery(db, uid, organization, role, fresh, {
+        next: (snapshot) => {
+          latest = snapshot;
+          if (active) watchOwnParts(snapshot);
+          mapAndEmit(snapshot);
         },
         error: (e) => {
           chain = chain.then(() => {
@@ -235,6 +270,8 @@ export function liveScriptFeed(
       return () => {
         active = false;
         unsubscribe();
+        for (const stop of watched.values()) stop();
+        watched.clear();
       };
     },
   };

@@ -11,6 +11,9 @@ import { FieldValue, type Db, type DocSnapshot, type User } from '../backend/por
 import { NotificationService } from '../services/NotificationService';
 import { withTimeout } from '../services/withTimeout';
 
+/** How long sign-out waits for this device's push token to leave the profile. */
+const TOKEN_REMOVAL_MS = 3000;
+
 export const userPath = (uid: string) => `users/${uid}`;
 
 // ---------------------------------------------------------------------------------------------
@@ -113,7 +116,9 @@ export function useProfileActions(): ProfileActions {
       try {
         const service = NotificationService.instance;
         service.attach({ messaging: backend.messaging, db: backend.db });
-        await service.removeToken(uid);
+        // Offline this would wait for the connection; the session ends anyway, and the cloud
+        // takes the token off the profile when it hears of the sign-out.
+        await withTimeout(service.removeToken(uid), TOKEN_REMOVAL_MS, 'removing the push token');
       } catch (e) {
         console.debug('Removing push token failed: ' + String(e));
       }

@@ -44,7 +44,15 @@ export function optionalUser(tokens: AccessTokens, req: FastifyRequest): { uid: 
   return token ? tokens.check(token) : null;
 }
 
-export function registerAccountRoutes(app: FastifyInstance, accounts: AccountService, tokens: AccessTokens): void {
+/** Told when a session ends with the push token of the device it ran on. */
+export type SignedOutDevice = (uid: string, pushToken: string) => void;
+
+export function registerAccountRoutes(
+  app: FastifyInstance,
+  accounts: AccountService,
+  tokens: AccessTokens,
+  onDeviceSignedOut?: SignedOutDevice,
+): void {
   app.post('/v1/auth/signup', async (req) => {
     const b = body(req);
     return sessionBody(await accounts.signUp(String(b.email ?? ''), b.password as string, req.ip));
@@ -58,7 +66,12 @@ export function registerAccountRoutes(app: FastifyInstance, accounts: AccountSer
   app.post('/v1/auth/refresh', async (req) => sessionBody(accounts.refresh(body(req).refreshToken)));
 
   app.post('/v1/auth/signout', async (req) => {
-    accounts.signOut(body(req).refreshToken);
+    const b = body(req);
+    // Only the holder of the session names the device token that goes with it.
+    const uid = accounts.signOut(b.refreshToken);
+    if (uid && typeof b.pushToken === 'string' && b.pushToken !== '' && b.pushToken.length <= 200) {
+      onDeviceSignedOut?.(uid, b.pushToken);
+    }
     return { ok: true };
   });
 

@@ -269,11 +269,15 @@ export class AccountService {
     return outcome;
   }
 
-  signOut(refreshToken: unknown): void {
-    if (typeof refreshToken !== 'string') return;
-    const row = this.db.prepare('SELECT family FROM refresh_tokens WHERE token_hash = ?').get(sha256(refreshToken)) as
-      { family: string } | undefined;
-    if (row) this.db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(row.family);
+  /** Ends the session the refresh token belongs to; the uid whose session it was, or null. */
+  signOut(refreshToken: unknown): string | null {
+    if (typeof refreshToken !== 'string') return null;
+    const row = this.db
+      .prepare('SELECT family, uid FROM refresh_tokens WHERE token_hash = ?')
+      .get(sha256(refreshToken)) as { family: string; uid: string } | undefined;
+    if (!row) return null;
+    this.db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(row.family);
+    return row.uid;
   }
 
   updateProfile(uid: string, profile: { displayName?: unknown; photoURL?: unknown }): AccountUser {

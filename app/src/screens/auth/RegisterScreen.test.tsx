@@ -93,7 +93,8 @@ describe('RegisterScreen', () => {
     await user.click(screen.getByRole('radio', { name: 'Uploaden' }));
     expect(screen.getByText('Upload van je foto gebeurt na het aanmaken van je account.')).toBeInTheDocument();
     expect(screen.getByText('We uploaden je foto zodra je account is aangemaakt.')).toBeInTheDocument();
-    expect(screen.queryByTestId('register-avatar-preview')).not.toBeInTheDocument();
+    // No photo yet: the preview keeps the generated avatar rather than an empty person icon.
+    expect(screen.getByTestId('register-avatar-preview').getAttribute('src')).toMatch(/bottts-neutral\/png\?seed=/);
     await user.click(screen.getByRole('button', { name: 'Account aanmaken' }));
     expect(await snackbar()).toHaveTextContent('Kies eerst een foto, of schakel over naar Avatar.');
     expect(backend.accounts.find('nieuw@quelmo.test')).toBeNull();

@@ -296,7 +296,8 @@ export function RegisterScreen() {
     void register();
   };
 
-  const previewSrc = mode === 'upload' && photoPreview ? photoPreview : mode === 'upload' ? null : dicebearUrl;
+  // Until a photo is picked the generated avatar stays in the preview, in either mode.
+  const previewSrc = mode === 'upload' && photoPreview ? photoPreview : dicebearUrl;
 
   return (
     <div className="page" style={{ background: 'transparent' }}>

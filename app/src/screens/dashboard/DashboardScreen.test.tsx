@@ -37,7 +37,7 @@ async function script(backend: TestBackend, id: string, fields: Record<string, u
 const section = (name: string) => screen.getByRole('region', { name });
 const titlesIn = (name: string) =>
   within(section(name))
-    .queryAllByRole('button')
+    .queryAllByRole('link')
     .map((b) => b.getAttribute('data-script-id'))
     .filter((id): id is string => id !== null);
 
@@ -63,7 +63,7 @@ describe('DashboardScreen', () => {
     expect(await screen.findByText(shown)).toBeInTheDocument();
   });
 
-  it('lists three of four unfinished own scripts, the three greatest ids as recent, never another\'s claim', async () => {
+  it("lists three of four unfinished own scripts, the three greatest ids as recent, never another's claim", async () => {
     const backend = await withUser({ role: 'Ambassador', organization: ORG });
     await script(backend, 'a1', { claimedBy: backend.uid }, 1);
     await script(backend, 'a2', { claimedBy: backend.uid });
@@ -78,7 +78,7 @@ describe('DashboardScreen', () => {
     await waitFor(() => expect(titlesIn('Recente scripts')).toEqual(['y8', 'b1', 'a4']));
     expect(screen.queryByText('Script z9')).not.toBeInTheDocument();
     // The completed own script says so; its compact card carries no progress bar.
-    const done = within(section('Recente scripts')).getByRole('button', { name: /Script y8/ });
+    const done = within(section('Recente scripts')).getByRole('link', { name: /Script y8/ });
     expect(within(done).getByText('Voltooid')).toBeInTheDocument();
     expect(within(done).queryByRole('progressbar')).not.toBeInTheDocument();
     // Active projects show their progress.
@@ -109,14 +109,14 @@ describe('DashboardScreen', () => {
     expect(screen.getByRole('status', { name: 'Adres' })).toHaveTextContent(address);
   });
 
-  it('opens a script from its card with the section\'s hero tag', async () => {
+  it("opens a script from its card with the section's hero tag", async () => {
     const backend = await withUser({ role: 'Ambassador', organization: ORG });
     await script(backend, 'a1', { claimedBy: backend.uid });
     renderDashboard(backend);
     await waitFor(() => expect(titlesIn('Actieve projecten')).toEqual(['a1']));
-    const card = within(section('Actieve projecten')).getByRole('button', { name: /Script a1/ });
+    const card = within(section('Actieve projecten')).getByRole('link', { name: /Script a1/ });
     expect(card).toHaveAttribute('data-hero-source', 'dashboard-active-script-a1');
-    expect(within(section('Recente scripts')).getByRole('button', { name: /Script a1/ })).toHaveAttribute(
+    expect(within(section('Recente scripts')).getByRole('link', { name: /Script a1/ })).toHaveAttribute(
       'data-hero-source',
       'dashboard-recent-script-a1',
     );
@@ -190,7 +190,9 @@ describe('featured carousel on the dashboard', () => {
     const card = await screen.findByRole('button', { name: /Kaart/ });
     expect(within(card).getByText(badge)).toBeInTheDocument();
     await userEvent.click(card);
-    expect(screen.getByRole('status', { name: 'Adres' })).toHaveTextContent(new RegExp(`^${address.replace(/[?]/g, '\\?')}$`));
+    expect(screen.getByRole('status', { name: 'Adres' })).toHaveTextContent(
+      new RegExp(`^${address.replace(/[?]/g, '\\?')}$`),
+    );
   });
 
   it('draws the gradient until the picture has loaded, and keeps it when the picture fails', async () => {

@@ -12,6 +12,7 @@ import { RecentScriptsSection } from './RecentScriptsSection';
 import { TutorialsSection } from './TutorialsSection';
 import { UserCardSection } from './UserCardSection';
 import './dashboard.css';
+import { CloudWait } from '../../widgets/common/CloudWait';
 
 export function DashboardScreen({ refreshCounter }: { refreshCounter: number }) {
   const { isLoading, uid, organization, role } = useDashboardUser();
@@ -31,7 +32,9 @@ export function DashboardScreen({ refreshCounter }: { refreshCounter: number }) 
   if (isLoading) {
     return (
       <div className="page dashboard-page dashboard-loading" role="status" aria-label="Laden">
-        <span className="spinner" aria-hidden="true" />
+        <CloudWait>
+          <span className="spinner" aria-hidden="true" />
+        </CloudWait>
       </div>
     );
   }

@@ -1,5 +1,6 @@
 // A centred muted icon with a message below it.
 import type { Icon } from '@phosphor-icons/react';
+import { CloudWait } from '../../widgets/common/CloudWait';
 
 export function EmptyState({ message, icon: IconView }: { message: string; icon: Icon }) {
   return (
@@ -13,7 +14,9 @@ export function EmptyState({ message, icon: IconView }: { message: string; icon:
 export function SectionProgress({ label }: { label: string }) {
   return (
     <div className="dashboard-progress" role="status" aria-label={label}>
-      <span className="spinner" aria-hidden="true" />
+      <CloudWait>
+        <span className="spinner" aria-hidden="true" />
+      </CloudWait>
     </div>
   );
 }

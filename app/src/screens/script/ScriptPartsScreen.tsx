@@ -34,6 +34,7 @@ import { useModalHost } from '../../widgets/dialogs/dialogs';
 import { slideUpFadeRoute } from './slideUpFadeRoute';
 import './scriptPage.css';
 import '../../widgets/palette.css';
+import { CloudWait } from '../../widgets/common/CloudWait';
 
 export { slideUpFadeRoute } from './slideUpFadeRoute';
 
@@ -227,7 +228,9 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
   if (script.status === 'loading') {
     content = (
       <div className="sp-centre">
-        <ProgressSpinner label="Script laden" />
+        <CloudWait>
+          <ProgressSpinner label="Script laden" />
+        </CloudWait>
       </div>
     );
   } else if (script.status === 'error') {
@@ -241,7 +244,9 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
     else if (parts.loading || !parts.data)
       partsList = (
         <div className="sp-centre">
-          <ProgressSpinner label="Onderdelen laden" />
+          <CloudWait>
+            <ProgressSpinner label="Onderdelen laden" />
+          </CloudWait>
         </div>
       );
     else if (parts.data.empty)
@@ -328,7 +333,7 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
         <CleanBackground height={typeof window === 'undefined' ? 800 : window.innerHeight} stretch />
         <div
           className="sp-content"
-          style={{ top: `calc(env(safe-area-inset-top, 0px) + 48px + ${headerHeight}px)` }}
+          style={{ top: `calc(var(--safe-top) + 48px + ${headerHeight}px)` }}
           data-testid="script-content"
         >
           {content}
@@ -340,7 +345,12 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
         </div>
         <div className="sp-header" ref={headerRef}>
           {showHeader && (
-            <ScriptHeaderCard scriptId={scriptId} title={title} heroTag={heroTag} progress={partsProgress(partDocs)} />
+            <ScriptHeaderCard
+              scriptId={scriptId}
+              title={title}
+              heroTag={heroTag}
+              progress={partDocs ? partsProgress(partDocs) : null}
+            />
           )}
         </div>
         <button type="button" className="sp-back" aria-label="Terug" onClick={goBack}>

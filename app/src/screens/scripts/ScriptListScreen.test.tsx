@@ -138,17 +138,30 @@ describe('the list', () => {
     );
   });
 
-  it('keeps the list when only fields change, and adopts a new set of scripts', async () => {
+  it('redraws a card whose script changes where it stands, and orders again on a new set', async () => {
     const b = await approvedTab();
-    await act(() => b.db.doc('scripts/s-open').update({ claimedBy: 'someone-else', title: 'renamed' }));
-    await new Promise((r) => setTimeout(r, 30));
-    expect(cardTitles()).toContain('open b');
-    expect(cardTitles()).not.toContain('renamed');
+    expect(cardTitles()).toEqual(['mijn werk', 'Open a', 'open b', 'klaar', 'af zonder claim']);
+    const card = (id: string) => document.querySelector(`[data-script-id="${id}"]`)!;
+    expect(card('s-open')).not.toHaveTextContent('Van jou');
 
+    // Claimed by the user: it becomes the user's at once, but does not jump to the top.
+    await act(() => b.db.doc('scripts/s-open').update({ claimedBy: b.uid, title: 'renamed' }));
+    await waitFor(() => expect(cardTitles()).toEqual(['mijn werk', 'Open a', 'renamed', 'klaar', 'af zonder claim']));
+    expect(card('s-open')).toHaveTextContent('Van jou');
+
+    // An upload changes only a part: the card's progress follows.
+    expect(card('s-mine')).toHaveTextContent('1/2');
+    await act(() => b.db.doc('scripts/s-mine/parts/p1').update({ hasUpload: true, videoUrl: 'https://x.test/v.mp4' }));
+    await waitFor(() => expect(card('s-mine')).toHaveTextContent('2/2'));
+
+    // Taken by someone else: no longer the user's to see.
+    await act(() => b.db.doc('scripts/s-open2').update({ claimedBy: 'someone-else' }));
+    await waitFor(() => expect(cardTitles()).toEqual(['mijn werk', 'renamed', 'klaar', 'af zonder claim']));
+
+    // A new set of scripts is ordered afresh: the user's own work first.
     await act(() => seedScripts(b.db, [{ id: 's-new', title: 'Aaa nieuw' }]));
     await waitFor(() => expect(cardTitles()).toContain('Aaa nieuw'));
-    // Adopting the new set also brings in the changes made meanwhile.
-    expect(cardTitles()).not.toContain('open b');
+    expect(cardTitles().indexOf('renamed')).toBeLessThan(cardTitles().indexOf('Aaa nieuw'));
   });
 });
 

@@ -41,6 +41,7 @@ import {
 } from './scriptListRules';
 import { LIST_DRAWN_MARK, markTiming, useScriptFeed, type FeedEvent } from './useScriptFeed';
 import './ScriptListScreen.css';
+import { CloudWait } from '../../widgets/common/CloudWait';
 
 export interface ScriptListScreenProps {
   initialStatusFilter?: string | null;
@@ -58,7 +59,10 @@ const SCROLL_IDLE_MS = 150;
 interface ListState {
   /** The last emission offered to the tab, adopted or not. */
   offered: FeedEvent | null;
+  /** The adopted set: it decides which cards are drawn and in what order. */
   allScripts: Script[];
+  /** The newest record of every adopted script, drawn in its card. */
+  latest: ReadonlyMap<string, Script>;
   availableTags: string[];
   statusFilter: string;
   selectedTags: string[];
@@ -76,20 +80,29 @@ function listReducer(state: ListState, action: ListAction): ListState {
   switch (action.type) {
     case 'scriptsUpdated': {
       if (action.event === state.offered) return state;
-      // Only a change in the set of scripts is adopted; changed fields of the same scripts are not.
+      // A change in the set of scripts is adopted as a new list; changed fields of the same
+      // scripts redraw their cards where they stand, so nothing moves under the user's finger.
       const { scripts } = action.event;
-      if (sameIdSet(state.allScripts, scripts)) return { ...state, offered: action.event };
+      if (sameIdSet(state.allScripts, scripts)) {
+        const changed = scripts.some((s) => state.latest.get(s.id) !== s);
+        return changed
+          ? { ...state, offered: action.event, latest: recordsById(scripts) }
+          : { ...state, offered: action.event };
+      }
       return {
         ...state,
         offered: action.event,
         allScripts: scripts,
+        latest: recordsById(scripts),
         availableTags: availableTagsOf(scripts),
         generation: state.generation + 1,
       };
     }
     case 'applyFilters':
+      // A new filter orders the cards again, by what the scripts are now.
       return {
         ...state,
+        allScripts: state.allScripts.map((s) => state.latest.get(s.id) ?? s),
         statusFilter: action.filter ?? state.statusFilter,
         selectedTags: action.tags ?? state.selectedTags,
         generation: state.generation + 1,
@@ -97,6 +110,10 @@ function listReducer(state: ListState, action: ListAction): ListState {
     case 'setLayout':
       return { ...state, useGrid: action.useGrid, generation: state.generation + 1 };
   }
+}
+
+function recordsById(scripts: readonly Script[]): ReadonlyMap<string, Script> {
+  return new Map(scripts.map((s) => [s.id, s]));
 }
 
 function useScreenWidth(): number {
@@ -120,6 +137,7 @@ export function ScriptListScreen({ initialStatusFilter, initialTags, onFiltersCh
   const [state, dispatch] = useReducer(listReducer, undefined, () => ({
     offered: null,
     allScripts: [],
+    latest: new Map(),
     availableTags: [],
     statusFilter: initialStatusFilter ?? 'all',
     selectedTags: initialSelectedTags(initialTags),
@@ -200,10 +218,14 @@ function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: 
     return () => cancelAnimationFrame(frame);
   }, [state.generation]);
 
-  const filteredScripts = useMemo(
-    () => applyFilters(state.allScripts, state.statusFilter, state.selectedTags, uid),
-    [state.allScripts, state.statusFilter, state.selectedTags, uid],
-  );
+  // The order is the adopted set's; which cards pass the filters, and what they show, is what the
+  // scripts are now.
+  const filteredScripts = useMemo(() => {
+    const rank = new Map(applyFilters(state.allScripts, 'all', [], uid).map((s, i) => [s.id, i]));
+    const now = state.allScripts.map((s) => state.latest.get(s.id) ?? s);
+    const at = (s: Script) => rank.get(s.id) ?? rank.size;
+    return applyFilters(now, state.statusFilter, state.selectedTags, uid).sort((a, b) => at(a) - at(b));
+  }, [state.allScripts, state.latest, state.statusFilter, state.selectedTags, uid]);
 
   // Mark when the first frame that draws cards of a newly adopted set has been painted: the
   // commit is that frame's content, and a task queued from its animation callback runs after
@@ -475,8 +497,10 @@ function LoadingScreen({ message }: { message: string }) {
       <div className="scripts-center">
         {glassOf(
           <div className="scripts-loading" role="status">
-            <span className="scripts-spinner" style={{ width: 32, height: 32 }} aria-hidden />
-            <p>{message}</p>
+            <CloudWait>
+              <span className="scripts-spinner" style={{ width: 32, height: 32 }} aria-hidden />
+              <p>{message}</p>
+            </CloudWait>
           </div>,
         )}
       </div>

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
-import { renderRoutes } from '../../../test/renderWithApp';
+import { useNavigate } from 'react-router';
+import { AppRoutes } from '../../app';
+import { renderRoutes, renderWithApp, Where } from '../../../test/renderWithApp';
 import { SCRIPT_UNAVAILABLE } from './AppShell';
 
 async function approvedUser(setup?: (b: MemoryBackend) => void | Promise<void>) {
@@ -185,5 +187,72 @@ describe('the page stack', () => {
     await screen.findByText('Je account wordt beoordeeld', undefined, {});
     expect(page.isConnected).toBe(true);
     expect(within(document.body).getByRole('heading', { name: 'Registreren' })).toBe(page);
+  });
+});
+
+describe('back from a tab', () => {
+  /** The system back: one entry back in the history. */
+  function SystemBack() {
+    const navigate = useNavigate();
+    return (
+      <button type="button" data-testid="system-back" onClick={() => void navigate(-1)}>
+        back
+      </button>
+    );
+  }
+
+  async function shellWithBack(path = '/') {
+    const { backend } = await approvedUser();
+    renderWithApp(
+      <>
+        <AppRoutes />
+        <Where />
+        <SystemBack />
+      </>,
+      backend,
+      path,
+    );
+    await screen.findByRole('navigation', { name: 'Hoofdmenu' });
+    return backend;
+  }
+  const back = () => userEvent.click(screen.getByTestId('system-back'));
+  const tapTab = (name: string) => userEvent.click(screen.getByRole('button', { name }));
+
+  it.each([
+    ['Scripts', ['Scripts']],
+    ['Profiel', ['Profiel']],
+    ['Profiel then Scripts', ['Profiel', 'Scripts']],
+    ['Scripts then Profiel then Scripts', ['Scripts', 'Profiel', 'Scripts']],
+  ])('from Home to %s, back shows Home', async (_, tabs) => {
+    await shellWithBack();
+    for (const name of tabs) await tapTab(name);
+    expect(currentTab()).toHaveAccessibleName(tabs.at(-1)!);
+    await back();
+    await waitFor(() => expect(where()).toHaveTextContent(/^\/$/));
+    expect(currentTab()).toHaveAccessibleName('Home');
+  });
+
+  it("the bar's Home goes back to the Home entry instead of stacking another one", async () => {
+    await shellWithBack();
+    await tapTab('Scripts');
+    await tapTab('Home');
+    await waitFor(() => expect(currentTab()).toHaveAccessibleName('Home'));
+    await tapTab('Profiel');
+    await back();
+    await waitFor(() => expect(currentTab()).toHaveAccessibleName('Home'));
+    // Back on Home would leave the app: in memory it stays on the first entry, at Home.
+    await back();
+    expect(where()).toHaveTextContent(/^\/$/);
+    expect(currentTab()).toHaveAccessibleName('Home');
+  });
+
+  it('a filtered scripts tab opened from its address has Home beneath it, and keeps it while the filter changes', async () => {
+    await shellWithBack('/scripts?status=open');
+    const tab = await screen.findByRole('region', { name: 'Scripts' });
+    await userEvent.click(await within(tab).findByRole('button', { name: 'Alle' }));
+    await waitFor(() => expect(where()).toHaveTextContent(/^\/scripts$/));
+    await back();
+    await waitFor(() => expect(where()).toHaveTextContent(/^\/$/));
+    expect(currentTab()).toHaveAccessibleName('Home');
   });
 });

@@ -7,7 +7,7 @@ import { useBackend } from '../../backend/BackendContext';
 import { useScriptLookup } from '../../data/scripts';
 import { useTutorialLookup } from '../../data/tutorials';
 import type { ScriptRouteState } from '../../routes';
-import { routes, scriptsFilterOf, tabOfPath, type TabIndex } from '../../routes';
+import { ABOVE_HOME_STATE, isAboveHome, routes, scriptsFilterOf, tabOfPath, type TabIndex } from '../../routes';
 import { ScriptListScreen } from '../scripts/ScriptListScreen';
 import { DashboardScreen } from '../dashboard/DashboardScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
@@ -21,6 +21,7 @@ import { useOpenOnTop, useTopNavigationType } from './stackedOver';
 import { useIsCovered } from '../../widgets/common/layers';
 import { useTabNavigation } from './useTabNavigation';
 
+import { warmShellPages } from '../../pageCode';
 import './AppShell.css';
 
 /** How long a tab change animates (the pager's transition in AppShell.css). */
@@ -117,6 +118,7 @@ export function AppShell() {
   /** On once tapped notifications are routed (the notification service is connected). */
   const [routing, setRouting] = useState(false);
   useNavBarShown(!covered);
+  useEffect(() => warmShellPages(), []);
 
   // The address decides the tab. Going back to a tab keeps it as it was; a new visit (a tap on
   // the bar, a link with a filter) selects it as the bar would.
@@ -126,7 +128,12 @@ export function AppShell() {
     const tab = tabOfPath(location.pathname);
     if (tab === null || isListFilterEcho(location.state)) return;
     setState((s) => {
-      if (navigationType === 'POP') return s.index === tab ? s : { ...s, index: tab, animating: true };
+      if (navigationType === 'POP') {
+        if (s.index === tab) return s;
+        // Back (or the bar) returning to Home or Profiel selects it as a tap would; the scripts
+        // tab reached again by forward keeps its list and filter.
+        return tab === 1 ? { ...s, index: tab, animating: true } : onTabSelected(s, tab);
+      }
       return visitTab(s, tab, location.search);
     });
   }, [location, navigationType]);
@@ -228,15 +235,16 @@ export function AppShell() {
 
   // The filter the user sets stays in the address, so a reload or a shared link opens it again.
   const onScriptsTab = tabOfPath(location.pathname) === 1;
+  const overHome = isAboveHome(location.state);
   const keepScriptsFilter = useCallback(
     (status: string, tags: readonly string[]) => {
       if (!onScriptsTab) return;
       navigate(routes.scriptsTab({ status: status === 'all' ? null : status, tags }), {
         replace: true,
-        state: LIST_FILTER_ECHO,
+        state: { ...LIST_FILTER_ECHO, ...(overHome ? ABOVE_HOME_STATE : {}) },
       });
     },
-    [navigate, onScriptsTab],
+    [navigate, onScriptsTab, overHome],
   );
 
   const [c0, c1, c2] = state.counters;

@@ -1,8 +1,8 @@
 // The camera page: the live image with its overlays, stacked bottom to top.
 import { ArrowLeftIcon, CameraRotateIcon, HighDefinitionIcon, SmileyIcon } from '@phosphor-icons/react';
-import { useEffect, useRef } from 'react';
-import { FaceGuide } from './FaceGuide';
-import { qualityLabel } from './rules/camera';
+import { useEffect, useRef, useState } from 'react';
+import { FaceGuide, faceGuideOval } from './FaceGuide';
+import { frameFitsPage, qualityLabel } from './rules/camera';
 import { tiltDegrees } from './rules/level';
 import type { CameraController } from './platform/types';
 import type { StudioState } from './session/state';
@@ -13,6 +13,12 @@ import { TipsCard } from './TipsCard';
 import { useElementSize } from './useElementSize';
 import { WaterpasLayer } from './WaterpasLayer';
 
+/** Where the tips card stands above the bottom, the gap it keeps to the face guide, and the
+ * least room in which it is shown open. */
+const TIPS_BOTTOM = 250;
+const TIPS_GUIDE_GAP = 8;
+const TIPS_MIN_ROOM = 88;
+
 const PROBLEM_TEXT = {
   denied:
     'Geen toegang tot de camera. Sta camera en microfoon toe in de instellingen van je browser en probeer het opnieuw.',
@@ -20,21 +26,40 @@ const PROBLEM_TEXT = {
   failed: 'De camera kon niet worden gestart. Sluit andere apps die de camera gebruiken en probeer het opnieuw.',
 } as const;
 
-function CameraPreview({ controller }: { controller: CameraController }) {
+/**
+ * The camera's picture filling the page. A frame of another shape than the page (a camera that
+ * would not deliver the shape asked for) is shown whole, so the preview never hides what the take
+ * will hold.
+ */
+function CameraPreview({
+  controller,
+  page,
+}: {
+  controller: CameraController;
+  page: { width: number; height: number };
+}) {
   const ref = useRef<HTMLVideoElement>(null);
+  const [frame, setFrame] = useState(controller.previewSize);
+  const whole = !frameFitsPage(frame, page.width, page.height);
   useEffect(() => {
     const v = ref.current;
     if (!v || !controller.stream) return;
     v.srcObject = controller.stream;
     v.play().catch(() => undefined);
+    // The size the camera really delivers is known once the picture runs (and changes on rotation).
+    const measure = () => v.videoWidth && setFrame({ width: v.videoWidth, height: v.videoHeight });
+    v.addEventListener('loadedmetadata', measure);
+    v.addEventListener('resize', measure);
     return () => {
+      v.removeEventListener('loadedmetadata', measure);
+      v.removeEventListener('resize', measure);
       v.srcObject = null;
     };
   }, [controller]);
   return (
     <video
       ref={ref}
-      className={`studio-preview${controller.camera.lensDirection === 'front' ? ' mirrored' : ''}`}
+      className={`studio-preview${controller.camera.lensDirection === 'front' ? ' mirrored' : ''}${whole ? ' whole' : ''}`}
       autoPlay
       muted
       playsInline
@@ -62,12 +87,18 @@ export function CameraPage(props: {
   const selfie = partType === 'selfie';
   const hasText = partText !== '';
   const guideOn = selfie && face.faceGuideEnabled && !recording.isRecording;
+  // The tips card keeps below the face guide: it gets the room between the oval and its own bottom
+  // edge, and where that is too little for a tip it starts folded (a tap still opens it).
+  const [tipsOpened, setTipsOpened] = useState(false);
+  const oval = faceGuideOval(size.width, size.height);
+  const tipsRoom =
+    guideOn && !tipsOpened ? Math.floor(size.height - TIPS_BOTTOM - (oval.cy + oval.ry) - TIPS_GUIDE_GAP) : null;
   const fade = `studio-fade${state.page.controlsVisible ? ' shown' : ''}`;
 
   return (
     <div ref={pageRef} className={`studio-layer${hasText ? ' with-text' : ''}`} data-testid="camera-page">
       {cam && cam.isInitialized && cam.previewSize ? (
-        <CameraPreview controller={cam} />
+        <CameraPreview controller={cam} page={size} />
       ) : camera.cameraProblem ? (
         <div className="studio-center" role="alert">
           <p className="studio-problem">{PROBLEM_TEXT[camera.cameraProblem]}</p>
@@ -95,6 +126,7 @@ export function CameraPage(props: {
         >
           <WaterpasLayer
             angle={tiltDegrees(level.tilt)}
+            known={level.known}
             width={size.width}
             height={size.height}
             sideClearance={LEVEL_SIDE_CLEARANCE}
@@ -158,11 +190,19 @@ export function CameraPage(props: {
       )}
 
       {!recording.isRecording && !recording.isCountingDown && review.tips.length > 0 && (
-        <TipsCard
-          tips={review.tips}
-          collapsed={review.tipsCollapsed}
-          onCollapse={(c) => studio.review.setTipsCollapsed(c)}
-        />
+        <div
+          className="studio-tips-place"
+          style={tipsRoom !== null ? { ['--tips-room' as string]: `${tipsRoom}px` } : undefined}
+        >
+          <TipsCard
+            tips={review.tips}
+            collapsed={review.tipsCollapsed || (tipsRoom !== null && tipsRoom < TIPS_MIN_ROOM && !tipsOpened)}
+            onCollapse={(c) => {
+              if (!c) setTipsOpened(true);
+              studio.review.setTipsCollapsed(c);
+            }}
+          />
+        </div>
       )}
 
       <div className="studio-record-wrap">

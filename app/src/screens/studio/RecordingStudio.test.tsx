@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { BackendProvider } from '../../backend/BackendContext';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
 import { SnackBarProvider } from '../../widgets/common/SnackBarHost';
@@ -287,7 +287,25 @@ describe('camera page', () => {
     expect(screen.getByRole('button', { name: 'Teleprompter starten' })).toBeInTheDocument();
   });
 
+  /** The studio on a phone of w × h (the page measures the window). */
+  function onPhone(w: number, h: number) {
+    const before = [window.innerWidth, window.innerHeight] as const;
+    Object.assign(window, { innerWidth: w, innerHeight: h });
+    onTestFinished(() => {
+      Object.assign(window, { innerWidth: before[0], innerHeight: before[1] });
+    });
+  }
+
+  it('starts folded where the room under the face guide holds no tip, and opens on a tap', async () => {
+    onPhone(360, 640);
+    await setup({ part: { tips: [{ title: 'Licht', text: 'Sta met je gezicht naar het raam' }] } });
+    expect(screen.queryByTestId('tips')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Tips tonen' }));
+    expect(screen.getByTestId('tip')).toHaveTextContent('Licht');
+  });
+
   it('shows the tips until the creator folds them, and never while recording', async () => {
+    onPhone(390, 844);
     await setup({
       part: { tips: [{ title: 'Licht', text: 'Sta met je gezicht naar het raam' }, { text: 'Lach!' }, 'x'] },
     });
@@ -424,6 +442,15 @@ describe('spirit level', () => {
     x: -G * Math.sin((deg * Math.PI) / 180),
     y: G * Math.cos((deg * Math.PI) / 180),
     z: 0,
+  });
+
+  it('shows an unknown level, never a green one, while no motion data has come', async () => {
+    await setup();
+    await step(1000);
+    const level = screen.getByTestId('level');
+    expect(level).toHaveAttribute('data-level', 'unknown');
+    expect(level).not.toHaveClass('level');
+    expect(screen.queryByTestId('level-dot')).toBeNull();
   });
 
   it('turns white with the dot to the right at 10° clockwise, disappears flat, green upright', async () => {

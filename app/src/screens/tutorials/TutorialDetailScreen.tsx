@@ -12,6 +12,7 @@ import { useVideoControllerFactory, type VideoController } from '../../widgets/v
 import { useAvailableWidth } from './useAvailableWidth';
 import { boxAspect, videoBoxSize } from './videoBox';
 import './tutorials.css';
+import { CloudWait } from '../../widgets/common/CloudWait';
 
 /** What the list passes along when it opens a tutorial. */
 export interface TutorialRouteState {
@@ -41,7 +42,9 @@ export function TutorialDetailScreen() {
             <p className="tutorial-description">Deze tutorial is niet beschikbaar.</p>
           ) : (
             <div className="tutorial-center" role="status" aria-label="Laden">
-              <span className="spinner" aria-hidden="true" />
+              <CloudWait>
+                <span className="spinner" aria-hidden="true" />
+              </CloudWait>
             </div>
           )}
         </main>
@@ -51,10 +54,7 @@ export function TutorialDetailScreen() {
   return <TutorialDetail key={tutorial.id} tutorial={tutorial} onBack={goBack} />;
 }
 
-type PlayerState =
-  | { phase: 'opening' }
-  | { phase: 'ready'; controller: VideoController }
-  | { phase: 'error' };
+type PlayerState = { phase: 'opening' } | { phase: 'ready'; controller: VideoController } | { phase: 'error' };
 
 function TutorialDetail({ tutorial, onBack }: { tutorial: Tutorial; onBack: () => void }) {
   const createController = useVideoControllerFactory();

@@ -10,6 +10,7 @@ import { TutorialTopBar } from './TutorialTopBar';
 import type { TutorialRouteState } from './TutorialDetailScreen';
 import '../../theme/surfaces.css';
 import './tutorials.css';
+import { CloudWait } from '../../widgets/common/CloudWait';
 
 /** What the dashboard passes along, so the list need not read the user again. */
 export interface TutorialListRouteState {
@@ -27,7 +28,8 @@ function ThumbnailPlaceholder() {
 
 function TutorialCard({ tutorial, onOpen }: { tutorial: Tutorial; onOpen: (t: Tutorial) => void }) {
   const [failed, setFailed] = useState(false);
-  const hasThumb = tutorial.thumbnailUrl !== undefined && !failed;
+  // An <img> without a source never reports an error, so an empty address is no picture at all.
+  const hasThumb = !!tutorial.thumbnailUrl && !failed;
   return (
     <li>
       <button
@@ -61,7 +63,9 @@ function TutorialList({ role, organization }: { role: string | null; organizatio
   if (state.status === 'waiting') {
     return (
       <div className="tutorial-center" role="status" aria-label="Tutorials laden">
-        <span className="spinner" aria-hidden="true" />
+        <CloudWait>
+          <span className="spinner" aria-hidden="true" />
+        </CloudWait>
       </div>
     );
   }
@@ -90,7 +94,9 @@ function TutorialListForUser() {
   if (user.isLoading) {
     return (
       <div className="tutorial-center" role="status" aria-label="Tutorials laden">
-        <span className="spinner" aria-hidden="true" />
+        <CloudWait>
+          <span className="spinner" aria-hidden="true" />
+        </CloudWait>
       </div>
     );
   }

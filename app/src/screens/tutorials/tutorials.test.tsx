@@ -59,7 +59,7 @@ describe('TutorialListScreen', () => {
     expect(await screen.findByText('Geen tutorials beschikbaar')).toBeInTheDocument();
   });
 
-  it('falls back to the placeholder without a thumbnail and when an empty or broken one fails', async () => {
+  it('falls back to the placeholder without a thumbnail, with an empty one and when one fails', async () => {
     const backend = await backendWith({
       none: published({ title: 'Zonder', order: 1 }),
       empty: published({ title: 'Leeg', order: 2, thumbnailUrl: '' }),
@@ -68,12 +68,13 @@ describe('TutorialListScreen', () => {
     renderAt(backend, '/tutorials');
     const card = async (name: string) => screen.findByRole('button', { name });
     expect(within(await card('Zonder')).getByTestId('tutorial-thumb-placeholder')).toBeInTheDocument();
-    // An empty address is still tried as an image; it fails, and the placeholder takes its place.
-    const emptyImg = (await card('Leeg')).querySelector('img')!;
-    expect(emptyImg).not.toBeNull();
-    fireEvent.error(emptyImg);
+    // An empty address gets the placeholder at once: an image without a source never fails.
+    expect((await card('Leeg')).querySelector('img')).toBeNull();
     expect(within(await card('Leeg')).getByTestId('tutorial-thumb-placeholder')).toBeInTheDocument();
-    expect((await card('Met')).querySelector('img')).toHaveAttribute('src', 'https://img/ok.jpg');
+    const img = (await card('Met')).querySelector('img')!;
+    expect(img).toHaveAttribute('src', 'https://img/ok.jpg');
+    fireEvent.error(img);
+    expect(within(await card('Met')).getByTestId('tutorial-thumb-placeholder')).toBeInTheDocument();
   });
 });
 

@@ -1,10 +1,13 @@
 // Whole-page states: a centred loader, and a centred message with an optional action.
 import { AppTextStyles, textStyle } from '../../theme/AppTextStyles';
+import { CloudWait } from './CloudWait';
 
 export function FullscreenLoader({ label = 'Laden…' }: { label?: string }) {
   return (
     <main className="page" style={{ display: 'grid', placeItems: 'center' }} aria-busy="true">
-      <div className="spinner" role="progressbar" aria-label={label} />
+      <CloudWait>
+        <div className="spinner" role="progressbar" aria-label={label} />
+      </CloudWait>
     </main>
   );
 }

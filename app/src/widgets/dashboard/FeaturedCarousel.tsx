@@ -29,6 +29,18 @@ export function FeaturedCarousel({ cards, onCardTap }: FeaturedCarouselProps) {
     if (animation.current !== null) cancelAnimationFrame(animation.current);
     animation.current = null;
   };
+
+  /**
+   * Ends a move on page `index`: snapping back on, and the pager placed on the page through a
+   * scroll made with snapping on, so the browser takes that page as the one it is snapped to. A
+   * browser re-snaps to the page it last snapped to when snapping comes back on, and that page
+   * was the one under the pointer when a drag let go, not the one the pager went on to.
+   */
+  const settle = useCallback((el: HTMLDivElement, index: number) => {
+    el.style.scrollSnapType = '';
+    el.scrollLeft = index * el.clientWidth;
+    setPage(index);
+  }, []);
   useEffect(() => stopAnimation, []);
 
   // The current page follows the pager, however it was moved.
@@ -46,8 +58,7 @@ export function FeaturedCarousel({ cards, onCardTap }: FeaturedCarouselProps) {
     const from = el.scrollLeft;
     const to = index * el.clientWidth;
     if (reducedMotion() || from === to) {
-      el.scrollLeft = to;
-      setPage(index);
+      settle(el, index);
       return;
     }
     // Snapping would fight the animation; it is switched off until the pager arrives.
@@ -60,12 +71,11 @@ export function FeaturedCarousel({ cards, onCardTap }: FeaturedCarouselProps) {
         animation.current = requestAnimationFrame(step);
       } else {
         animation.current = null;
-        el.style.scrollSnapType = '';
-        setPage(index);
+        settle(el, index);
       }
     };
     animation.current = requestAnimationFrame(step);
-  }, []);
+  }, [settle]);
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== 'ArrowRight' && e.key !== 'ArrowLeft') return;
@@ -99,8 +109,11 @@ export function FeaturedCarousel({ cards, onCardTap }: FeaturedCarouselProps) {
     const el = pager.current;
     drag.current = null;
     if (!d || !el) return;
-    el.style.scrollSnapType = '';
-    if (!d.moved) return;
+    if (!d.moved) {
+      // A press that stopped a move halfway leaves the pager on the nearest page.
+      settle(el, Math.min(cards.length - 1, Math.max(0, Math.round(el.scrollLeft / el.clientWidth))));
+      return;
+    }
     suppressClick.current = true;
     const dx = e.clientX - d.x;
     const start = Math.round(d.left / el.clientWidth);

@@ -157,14 +157,20 @@ describe('compact card', () => {
     );
     expect(screen.getByText('0/4')).toBeInTheDocument();
     expect(screen.getByTestId('progress-fill').style.width).toBe('0%');
-    await userEvent.click(screen.getByRole('button'));
+    // A card that opens a page is a link to it.
+    expect(screen.getByRole('link')).toHaveAttribute('href', `/scripts/${mine.id}`);
+    await userEvent.click(screen.getByRole('link'));
     expect(onTap).toHaveBeenCalledTimes(1);
+    await userEvent.keyboard('{Enter}');
+    expect(onTap).toHaveBeenCalledTimes(2);
     const taken = createScript({ id: 'd', title: 'D', claimedBy: 'x' });
     rerender(<ScriptListCardCompact script={taken} currentUserId={ME} heroTag="h" showProgress onTap={onTap} />);
     expect(screen.getByText('Bezet')).toBeInTheDocument();
-    expect(screen.getByRole('button').style.opacity).toBe('0.6');
-    await userEvent.click(screen.getByRole('button'));
-    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('link')).not.toHaveAttribute('href');
+    expect(screen.getByRole('link')).toHaveAttribute('aria-disabled', 'true');
+    expect(screen.getByRole('link').style.opacity).toBe('0.6');
+    await userEvent.click(screen.getByRole('link'));
+    expect(onTap).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -16,16 +16,22 @@ export interface ScriptHeaderCardProps {
   scriptId: string;
   title: string;
   heroTag: string;
-  /** The parts' progress; zero parts until the list has arrived. */
-  progress: PartsProgress;
+  /** The parts' progress; null until the list has arrived (it is not "no shots" then). */
+  progress: PartsProgress | null;
 }
+
+const NOT_LOADED: PartsProgress = { total: 0, uploaded: 0, complete: false, fraction: 0, percent: 0 };
 
 export function ScriptHeaderCard({ title, heroTag, progress }: ScriptHeaderCardProps) {
   const isDark = useIsDark();
-  const { total, uploaded, complete, fraction, percent } = progress;
+  const { total, uploaded, complete, fraction, percent } = progress ?? NOT_LOADED;
   const color = complete ? HEADER_GREEN : PRIMARY;
   const Icon = complete ? CheckCircle : FilmReel;
-  const progressText = total === 0 ? 'Nog geen shots' : `${uploaded} van ${total} shots voltooid`;
+  const progressText = !progress
+    ? 'Shots laden…'
+    : total === 0
+      ? 'Nog geen shots'
+      : `${uploaded} van ${total} shots voltooid`;
   const hero = heroTargetProps(heroTag);
   return (
     <section

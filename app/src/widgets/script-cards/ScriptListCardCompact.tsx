@@ -1,5 +1,6 @@
-// The one-line card of the dashboard's sections. Its owner decides what a tap does; the card hands
-// itself to `onTap` so the owner can run the hero transition from it (navigateWithHero).
+// The one-line card of the dashboard's sections: a link to the script's page (so it can be held,
+// opened in a new tab and announced as a link). Its owner decides what a plain tap does; the card
+// hands itself to `onTap` so the owner can run the hero transition from it (navigateWithHero).
 import { CaretRight, CheckCircle, FilmScript, Play, UserCircleMinus, type Icon } from '@phosphor-icons/react';
 import { useRef } from 'react';
 import { useIsDark } from '../../theme/themeMode';
@@ -9,6 +10,7 @@ import type { Script } from '../../models/Script';
 import { ProgressBar } from './ProgressBar';
 import { usePressed } from './scriptCardParts';
 import { heroName } from './heroTransition';
+import { routes } from '../../routes';
 import { scriptCardStatus, scriptProgress, STATUS_STYLES, type ScriptCardStatus } from './scriptStatus';
 import './scriptCards.css';
 
@@ -35,7 +37,7 @@ export function ScriptListCardCompact({
   showProgress,
 }: ScriptListCardCompactProps) {
   const isDark = useIsDark();
-  const ref = useRef<HTMLDivElement>(null);
+  const ref = useRef<HTMLAnchorElement>(null);
   const { pressed, handlers } = usePressed();
   const status = scriptCardStatus(script, currentUserId);
   const { color, compactLabel, text } = STATUS_STYLES[status];
@@ -47,10 +49,10 @@ export function ScriptListCardCompact({
   };
 
   return (
-    <div
+    <a
       ref={ref}
-      role="button"
-      tabIndex={taken ? -1 : 0}
+      href={taken ? undefined : routes.script(script.id)}
+      role={taken ? 'link' : undefined}
       aria-disabled={taken ? 'true' : undefined}
       aria-label={`${script.title || 'Script zonder titel'}, ${progress ? `${script.uploadedParts}/${script.totalParts}` : compactLabel}`}
       className="script-card script-card-compact"
@@ -59,12 +61,11 @@ export function ScriptListCardCompact({
       data-hero-source={heroName(heroTag)}
       data-pressed={pressed ? 'true' : 'false'}
       style={{ ...AppDecorations.cardFlatOf(isDark), opacity: taken ? 0.6 : 1 }}
-      onClick={activate}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          activate();
-        }
+      onClick={(e) => {
+        // A click with a modifier (new tab, new window) is the browser's own.
+        if (e.metaKey || e.ctrlKey || e.shiftKey || e.button !== 0) return;
+        e.preventDefault();
+        activate();
       }}
       {...handlers}
     >
@@ -118,6 +119,6 @@ export function ScriptListCardCompact({
           <CaretRight size={14} weight="bold" color={color} aria-hidden />
         </span>
       </div>
-    </div>
+    </a>
   );
 }

@@ -42,7 +42,8 @@ export function Orb({
         height: size,
         left,
         top,
-        background: `radial-gradient(circle, ${withOpacity(color, opacity)} 0%, ${withOpacity(color, 0)} 70%)`,
+        ['--orb-inner' as string]: withOpacity(color, opacity),
+        ['--orb-outer' as string]: withOpacity(color, 0),
       }}
     />
   );

@@ -157,7 +157,7 @@ describe('profile card avatar and glow', () => {
       backend,
     );
     const orb = document.querySelector<HTMLElement>('.cprofile .profile-orb')!;
-    await waitFor(() => expect(orb.style.background).toContain('rgba(17, 34, 51, 0.3)'));
+    await waitFor(() => expect(orb.style.getPropertyValue('--orb-inner')).toContain('rgba(17, 34, 51, 0.3)'));
     expect(deriver).toHaveBeenCalledTimes(1);
   });
 

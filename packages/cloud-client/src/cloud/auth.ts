@@ -13,6 +13,14 @@ interface SessionJson {
 }
 
 export const SESSION_STORAGE_KEY = 'quelmo.cloud.session';
+/** Sign-outs the server has not heard of yet (the device was offline): sent once it is back. */
+export const PENDING_SIGN_OUTS_KEY = 'quelmo.cloud.pendingSignOuts';
+const MAX_PENDING_SIGN_OUTS = 8;
+
+interface PendingSignOut {
+  refreshToken: string;
+  pushToken: string | null;
+}
 const REFRESH_AHEAD_MS = 60_000;
 const RETRY_AFTER_FAILURE_MS = 15_000;
 
@@ -57,7 +65,14 @@ const freezeUser = (u: User): User =>
 
 export function createCloudAuth(
   http: HttpClient,
-  options: { storage?: KeyValueStorage; now?: () => number } = {},
+  options: {
+    storage?: KeyValueStorage;
+    now?: () => number;
+    /** This device's push token, which goes with the session it belongs to. */
+    pushToken?: () => string | null;
+    /** Where the device tells when its connection comes back (a window). */
+    connectivity?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+  } = {},
 ): CloudAuth {
   const storage = options.storage ?? defaultStorage();
   const now = options.now ?? Date.now;
@@ -79,6 +94,48 @@ export function createCloudAuth(
   };
 
   let session: SessionJson | null = read();
+
+  const pending = {
+    read(): PendingSignOut[] {
+      try {
+        const list = JSON.parse(storage.getItem(PENDING_SIGN_OUTS_KEY) ?? '[]') as unknown;
+        return Array.isArray(list)
+          ? list.filter((p): p is PendingSignOut => typeof (p as PendingSignOut)?.refreshToken === 'string')
+          : [];
+      } catch {
+        return [];
+      }
+    },
+    write(list: PendingSignOut[]) {
+      if (list.length) storage.setItem(PENDING_SIGN_OUTS_KEY, JSON.stringify(list.slice(-MAX_PENDING_SIGN_OUTS)));
+      else storage.removeItem(PENDING_SIGN_OUTS_KEY);
+    },
+    push(p: PendingSignOut) {
+      this.write([...this.read(), p]);
+    },
+  };
+  let flushing: Promise<void> | null = null;
+  const flushPendingSignOuts = (): Promise<void> => {
+    flushing ??= (async () => {
+      for (const p of pending.read()) {
+        try {
+          await http.request('POST', '/v1/auth/signout', {
+            body: { refreshToken: p.refreshToken, ...(p.pushToken ? { pushToken: p.pushToken } : {}) },
+          });
+        } catch (e) {
+          // Unreachable: kept for later. Any answer of the server settles it.
+          if ((e as { code?: unknown }).code === 'unavailable') return;
+        }
+        pending.write(pending.read().filter((q) => q.refreshToken !== p.refreshToken));
+      }
+    })().finally(() => {
+      flushing = null;
+    });
+    return flushing;
+  };
+  const onOnline = () => void flushPendingSignOuts();
+  options.connectivity?.addEventListener('online', onOnline);
+  if (pending.read().length) void flushPendingSignOuts();
 
   const notify = () => {
     const user = session?.user ?? null;
@@ -254,14 +311,16 @@ export function createCloudAuth(
     async signOut() {
       const current = session;
       save(null);
-      if (current)
-        await http
-          .request('POST', '/v1/auth/signout', { body: { refreshToken: current.refreshToken } })
-          .catch(() => undefined);
+      if (!current) return;
+      // The server ends the session and takes this device's push token off the user's profile.
+      // Offline, the session still ends here at once, and the server is told when the device is back.
+      pending.push({ refreshToken: current.refreshToken, pushToken: options.pushToken?.() ?? null });
+      await flushPendingSignOuts();
     },
 
     dispose() {
       disposed = true;
+      options.connectivity?.removeEventListener('online', onOnline);
       if (refreshTimer) clearTimeout(refreshTimer);
       refreshTimer = null;
       win?.removeEventListener?.('storage', onStorage);

@@ -4,7 +4,7 @@ import { createConnection, type SocketFactory } from './connection';
 import { createCloudDb } from './db';
 import { createCloudAuth, type KeyValueStorage } from './auth';
 import { createCloudStorage } from './storage';
-import { createCloudMessaging } from './messaging';
+import { createCloudMessaging, storedPushToken } from './messaging';
 import { createHttpClient } from './http';
 
 export interface CloudBackendOptions {
@@ -26,7 +26,11 @@ interface ServerConfigJson {
 
 export function createCloudBackend(options: CloudBackendOptions): Backend {
   const http = createHttpClient(options.baseUrl);
-  const auth = createCloudAuth(http, { storage: options.storage });
+  const auth = createCloudAuth(http, {
+    storage: options.storage,
+    pushToken: () => storedPushToken(),
+    ...(typeof window !== 'undefined' ? { connectivity: window } : {}),
+  });
   let config: Promise<ServerConfigJson> | null = null;
   const serverConfig = () => {
     config ??= http.request<ServerConfigJson>('GET', '/v1/config').catch((e: unknown) => {

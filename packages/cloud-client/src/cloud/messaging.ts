@@ -12,6 +12,15 @@ export interface CloudMessagingOptions {
 
 const TOKEN_KEY = 'quelmo.cloud.pushToken';
 
+/** The push token this device was last given, as the app saved it in `fcmTokensV2`. */
+export function storedPushToken(): string | null {
+  try {
+    return typeof localStorage !== 'undefined' ? localStorage.getItem(TOKEN_KEY) : null;
+  } catch {
+    return null;
+  }
+}
+
 function toMessage(raw: unknown): RemoteMessage | null {
   if (!raw || typeof raw !== 'object') return null;
   const m = raw as { messageId?: unknown; notification?: { title?: unknown; body?: unknown }; data?: unknown };

@@ -83,3 +83,33 @@ describe('accelerometer at 5 Hz', () => {
     expect(got).not.toContain(99);
   });
 });
+
+describe('the motion permission Safari asks for', () => {
+  function safariWindow(answer: string) {
+    const win = fakeWindow(false);
+    const requestPermission = vi.fn(async () => answer);
+    (win as unknown as { DeviceMotionEvent: unknown }).DeviceMotionEvent = { requestPermission };
+    return { win, requestPermission };
+  }
+
+  it('is asked for on the first tap, once, and readings flow after it', () => {
+    const { win, requestPermission } = safariWindow('granted');
+    const got: number[] = [];
+    const stop = createWebSensorService(win).subscribeAccelerometer((r) => got.push(r.y));
+    expect(requestPermission).not.toHaveBeenCalled();
+    win.dispatchEvent(new Event('pointerup'));
+    win.dispatchEvent(new Event('pointerup'));
+    expect(requestPermission).toHaveBeenCalledTimes(1);
+    win.dispatchEvent(motion(0, 9.8, 0));
+    vi.advanceTimersByTime(200);
+    expect(got).toEqual([9.8]);
+    stop();
+  });
+
+  it('is not asked for after the studio has gone', () => {
+    const { win, requestPermission } = safariWindow('denied');
+    createWebSensorService(win).subscribeAccelerometer(() => {})();
+    win.dispatchEvent(new Event('pointerup'));
+    expect(requestPermission).not.toHaveBeenCalled();
+  });
+});

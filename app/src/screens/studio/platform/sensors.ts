@@ -15,6 +15,14 @@ interface GenericAccelerometer extends EventTarget {
 
 type AccelerometerCtor = new (options: { frequency: number; referenceFrame?: string }) => GenericAccelerometer;
 
+/** Where the browser asks for the motion permission (Safari on iOS), the call that asks. */
+function motionPermissionRequest(win: Window & typeof globalThis): (() => Promise<string>) | null {
+  const Motion = (win as unknown as { DeviceMotionEvent?: { requestPermission?: () => Promise<string> } })
+    .DeviceMotionEvent;
+  const request = Motion?.requestPermission;
+  return typeof request === 'function' ? () => request.call(Motion) : null;
+}
+
 export function createWebSensorService(win: Window & typeof globalThis = window): SensorService {
   return {
     subscribeAccelerometer(onReading) {
@@ -31,7 +39,20 @@ export function createWebSensorService(win: Window & typeof globalThis = window)
           latest = { x: a.x ?? 0, y: a.y ?? 0, z: a.z ?? 0 };
         };
         win.addEventListener('devicemotion', handler);
-        stopSource = () => win.removeEventListener('devicemotion', handler);
+        const stopListening = () => win.removeEventListener('devicemotion', handler);
+        stopSource = stopListening;
+        const ask = motionPermissionRequest(win);
+        if (!ask) return;
+        // Safari sends no motion events until the permission is asked for from a tap.
+        const onTap = () => {
+          win.removeEventListener('pointerup', onTap);
+          ask().catch(() => 'denied');
+        };
+        win.addEventListener('pointerup', onTap);
+        stopSource = () => {
+          win.removeEventListener('pointerup', onTap);
+          stopListening();
+        };
       };
 
       const Ctor = (win as unknown as { Accelerometer?: AccelerometerCtor }).Accelerometer;

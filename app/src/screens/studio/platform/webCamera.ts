@@ -1,6 +1,6 @@
 // The camera over getUserMedia and MediaRecorder. A controller is one open stream at one preset;
 // changing camera or preset means a new controller, as on a phone's camera service.
-import { PRESET_SIZES, type CameraDescription, type LensDirection, type ResolutionPreset } from '../rules/camera';
+import { framingSize, type CameraDescription, type LensDirection, type ResolutionPreset } from '../rules/camera';
 import { pickRecorderMime, takeExtension } from '../rules/recorderMime';
 import {
   REVIEW_AUDIO_BITRATE,
@@ -77,12 +77,15 @@ export function createWebCameraService(
     },
     async open(camera, preset) {
       if (!media?.getUserMedia) throw new CameraError('CameraUnsupported', 'deze browser ondersteunt geen camera.');
-      const size = PRESET_SIZES[preset];
-      const video: MediaTrackConstraints = {
+      // The shape of the screen the preview fills; the browser crops the camera's frame to it.
+      const size = framingSize(preset, globalThis.innerWidth ?? 0, globalThis.innerHeight ?? 0);
+      const video = {
         width: { ideal: size.width },
         height: { ideal: size.height },
+        aspectRatio: { ideal: size.aspectRatio },
+        resizeMode: 'crop-and-scale',
         frameRate: { ideal: 30 },
-      };
+      } as MediaTrackConstraints;
       if (camera.id) video.deviceId = { exact: camera.id };
       else if (camera.lensDirection !== 'external')
         video.facingMode = camera.lensDirection === 'front' ? 'user' : 'environment';

@@ -19,6 +19,33 @@ export const PRESET_SIZES: Record<ResolutionPreset, { width: number; height: num
   ultraHigh: { width: 3840, height: 2160 },
 };
 
+/**
+ * The frame to ask the camera for: the preset's long side upright, in the shape of the screen the
+ * preview fills (portrait), so what the preview shows is what the take holds. A landscape or
+ * unknown screen keeps the preset as it is.
+ */
+export function framingSize(
+  preset: ResolutionPreset,
+  screenWidth: number,
+  screenHeight: number,
+): { width: number; height: number; aspectRatio: number } {
+  const size = PRESET_SIZES[preset];
+  if (!(screenWidth > 0 && screenHeight > screenWidth)) {
+    return { ...size, aspectRatio: size.width / size.height };
+  }
+  const long = Math.max(size.width, size.height);
+  const aspectRatio = screenWidth / screenHeight;
+  // Encoders want even sizes.
+  const width = Math.max(2, Math.round((long * aspectRatio) / 2) * 2);
+  return { width, height: long, aspectRatio };
+}
+
+/** Whether a frame of this size fills the page without cropping (within a hair). */
+export function frameFitsPage(frame: { width: number; height: number } | null, pageWidth: number, pageHeight: number) {
+  if (!frame || !(pageWidth > 0 && pageHeight > 0)) return true;
+  return Math.abs(frame.width / frame.height - pageWidth / pageHeight) <= 0.02 * (pageWidth / pageHeight);
+}
+
 export function qualityLabel(preset: ResolutionPreset | string): string {
   if (preset === 'high') return '720p';
   if (preset === 'ultraHigh') return '4K';

@@ -11,7 +11,7 @@ export class LevelSession {
     this.unsubscribe = this.ctx.platform.sensors.subscribeAccelerometer(({ x, y }) => {
       if (!this.ctx.live) return;
       const { tilt, show } = applyAccelerometer(this.ctx.store.getSnapshot().level.tilt, x, y);
-      this.ctx.store.update('level', { tilt, showLevel: show });
+      this.ctx.store.update('level', { tilt, showLevel: show, known: true });
     });
   }
 

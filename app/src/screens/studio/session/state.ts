@@ -53,6 +53,8 @@ export interface FaceGuideState {
 export interface LevelState {
   tilt: TiltState;
   showLevel: boolean;
+  /** Off until a first reading arrives: without motion data the tilt is not known. */
+  known: boolean;
 }
 
 export interface ReviewState {
@@ -107,7 +109,7 @@ export function initialStudioState(): StudioState {
     teleprompter: { isAutoScrolling: false, autocueMaxSpeed: 10 },
     voice: { mode: 'timer', status: 'idle', processing: null, notice: null },
     face: { faceGuideEnabled: true, faceInCircle: false },
-    level: { tilt: UPRIGHT, showLevel: true },
+    level: { tilt: UPRIGHT, showLevel: true, known: false },
     review: { playbackFile: null, checklistIndex: 0, tips: [], tipsCollapsed: false, pendingTake: null },
     upload: { isUploading: false, uploadProgress: 0, uploadStatus: null },
   };
