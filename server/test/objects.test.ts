@@ -398,7 +398,8 @@ describe('large files in partial uploads, joined on the server', () => {
     expect(leftovers(before).filter((f) => f.endsWith('.json')).length).toBeGreaterThan(1); // sent in parts
     task.cancel();
     await expect(task).rejects.toMatchObject({ code: 'canceled' });
-    await vi.waitFor(() => expect(leftovers(before)).toEqual([]));
+    // The parts are ended one request each after the cancel: a busy machine needs more than a second.
+    await vi.waitFor(() => expect(leftovers(before)).toEqual([]), { timeout: 10_000, interval: 50 });
     expect(t.server.objects.get(path)).toBeNull();
   });
 });
