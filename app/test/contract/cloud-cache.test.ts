@@ -213,6 +213,10 @@ describe('cloud device cache', () => {
     const [parts] = await backend.db.getAll([backend.db.collection(`${user.script}/parts`)]);
     expect(parts?.metadata.fromCache).toBe(true);
     expect(parts?.docs.map((d) => d.get('title'))).toEqual(['Intro', 'Slot']);
+    // A part never read by itself is found in the listing of all parts (the studio reads it so).
+    const part = await backend.db.doc(`${user.script}/parts/part2`).get();
+    expect([part.get('title'), part.metadata.fromCache]).toEqual(['Slot', true]);
+    expect((await backend.db.doc(`${user.script}/parts/part9`).get()).exists).toBe(false);
     // A transaction never runs on the cache: it fails at once and changes nothing.
     await expect(
       backend.db.runTransaction(async (tx) => {

@@ -24,6 +24,28 @@ function cachedDoc(path: string, data: DocumentData): StoredDoc {
   return { path, data, createTime: NEVER, updateTime: NEVER, version: -1 };
 }
 
+/**
+ * The keys under which a document may be found: its own, then the whole listing of its collection
+ * (the script page lists all parts of a script; the studio then reads one of them by path).
+ */
+export function docCacheKeys(path: string): [string, string] {
+  const collection = path.slice(0, path.lastIndexOf('/'));
+  return [docCacheKey(path), queryCacheKey({ collection, filters: [], orderBy: [] })];
+}
+
+/** A document from what `docCacheKeys` found: its own entry, else the listing of its collection. */
+export function decodeCachedDocFrom(path: string, [own, listing]: unknown[]): StoredDoc | null | undefined {
+  const doc = decodeCachedDoc(path, own);
+  if (doc !== undefined) return doc;
+  const entries = cachedEntries(listing);
+  if (!entries) return undefined;
+  const id = path.slice(path.lastIndexOf('/') + 1);
+  const entry = entries.find((e) => Array.isArray(e) && e[0] === id);
+  // The listing holds every document of the collection: one not in it did not exist.
+  if (!entry) return null;
+  return decodeCachedQuery(path.slice(0, path.lastIndexOf('/')), [entry])?.[0];
+}
+
 export function encodeCachedDoc(doc: StoredDoc | null): unknown {
   return doc === null ? null : encodeValue(doc.data);
 }

@@ -45,9 +45,9 @@ import { FieldsSnapshot, querySnapshotOf } from '../shared/snapshots';
 import { BufferedTransaction, runBufferedTransaction } from '../shared/transaction';
 import {
   cachedEntries,
-  decodeCachedDoc,
+  decodeCachedDocFrom,
   decodeCachedQuery,
-  docCacheKey,
+  docCacheKeys,
   encodeCachedDoc,
   encodeCachedQuery,
   queryCacheKey,
@@ -238,10 +238,11 @@ class CloudDocRef implements DocRef {
   async get(): Promise<DocSnapshot> {
     const { connection } = this.db;
     const { path } = this;
-    const key = docCacheKey(path);
+    const keys = docCacheKeys(path);
+    const key = keys[0];
     let stored: StoredDoc | null = null;
     return connection.readThrough(
-      [key],
+      keys,
       async () => {
         const { doc } = await connection.request('get', { path }).catch(forgetRefused(connection, key));
         stored = doc ? decodeDoc(doc) : null;
@@ -251,8 +252,8 @@ class CloudDocRef implements DocRef {
         const kept = stored;
         cache.write(key, () => encodeCachedDoc(kept));
       },
-      ([raw]) => {
-        const doc = decodeCachedDoc(path, raw);
+      (raws) => {
+        const doc = decodeCachedDocFrom(path, raws);
         return doc === undefined ? undefined : docSnapshot(path, doc, true);
       },
     );

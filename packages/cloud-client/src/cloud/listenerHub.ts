@@ -9,9 +9,9 @@
 import { BackendError, type QuerySpec, type StoredDoc } from '@quelmo/cloud-core';
 import { HeldQueryResult, decodeDoc, encodeQuery, type ServerFrame } from '@quelmo/cloud-core/protocol';
 import {
-  decodeCachedDoc,
+  decodeCachedDocFrom,
   decodeCachedQuery,
-  docCacheKey,
+  docCacheKeys,
   encodeCachedDoc,
   encodeCachedQuery,
   queryCacheKey,
@@ -50,12 +50,12 @@ interface Subscription {
   state: Payload;
   /** The state delivered came from the device cache, not from the server. */
   fromCache: boolean;
-  /** Where the state is kept in the device cache. */
-  cacheKey: string;
+  /** Where the state is kept in the device cache (the first key), and where else it may be found. */
+  cacheKeys: readonly string[];
   /** What the device cache held when the listener started (undefined: nothing, or not read yet). */
   cached: Payload | undefined;
   /** Decodes what the cache holds for it. */
-  decodeCached: (raw: unknown) => Payload | undefined;
+  decodeCached: (raws: unknown[]) => Payload | undefined;
   readonly subscribers: Set<Subscriber>;
 }
 
@@ -98,7 +98,7 @@ export class ListenerHub {
       `d:${path}`,
       { op: 'listenDoc', path },
       null,
-      { key: docCacheKey(path), decode: (raw) => decodeCachedDoc(path, raw) },
+      { keys: docCacheKeys(path), decode: (raws) => decodeCachedDocFrom(path, raws) },
       (p, fromCache) => next(p as StoredDoc | null, fromCache),
       error,
     );
@@ -114,7 +114,7 @@ export class ListenerHub {
       `q:${JSON.stringify(query)}`,
       { op: 'listenQuery', query },
       spec,
-      { key: queryCacheKey(spec), decode: (raw) => decodeCachedQuery(spec.collection, raw) },
+      { keys: [queryCacheKey(spec)], decode: ([raw]) => decodeCachedQuery(spec.collection, raw) },
       (p, fromCache) => next(p as readonly StoredDoc[], fromCache),
       error,
     );
@@ -172,7 +172,7 @@ export class ListenerHub {
     key: string,
     frame: Subscription['frame'],
     spec: QuerySpec | null,
-    cacheEntry: { key: string; decode: (raw: unknown) => Payload | undefined },
+    cacheEntry: { keys: readonly string[]; decode: (raws: unknown[]) => Payload | undefined },
     deliver: (payload: Payload, fromCache: boolean) => void,
     onError: (e: BackendError) => void,
   ): () => void {
@@ -207,7 +207,7 @@ export class ListenerHub {
         has: false,
         state: null,
         fromCache: false,
-        cacheKey: cacheEntry.key,
+        cacheKeys: cacheEntry.keys,
         cached: undefined,
         decodeCached: cacheEntry.decode,
         subscribers: new Set([subscriber]),
@@ -240,9 +240,9 @@ export class ListenerHub {
   private lookUpCache(sub: Subscription): void {
     const cache = this.caching.cache();
     if (!cache) return;
-    void cache.read([sub.cacheKey]).then(([raw]) => {
+    void cache.read(sub.cacheKeys).then((raws) => {
       if (this.caching.cache() !== cache || this.listeners.get(sub.id) !== sub || sub.has) return;
-      sub.cached = sub.decodeCached(raw);
+      sub.cached = sub.decodeCached(raws);
       this.offerCached(sub);
     });
   }
@@ -258,7 +258,7 @@ export class ListenerHub {
   /** Ends a subscription for all its subscribers. */
   private fail(sub: Subscription, error: BackendError): void {
     // A refused listener's cached state may be what this user may no longer read.
-    if (error.code === 'permission-denied') this.caching.cache()?.remove(sub.cacheKey);
+    if (error.code === 'permission-denied') this.caching.cache()?.remove(sub.cacheKeys[0]!);
     if (this.byKey.get(sub.key) === sub) this.byKey.delete(sub.key);
     this.listeners.delete(sub.id);
     for (const s of [...sub.subscribers]) s.fail(error);
@@ -305,7 +305,7 @@ export class ListenerHub {
   private keep(sub: Subscription, payload: Payload): void {
     const cache = this.caching.cache();
     if (!cache) return;
-    cache.write(sub.cacheKey, () =>
+    cache.write(sub.cacheKeys[0]!, () =>
       Array.isArray(payload)
         ? encodeCachedQuery(payload as readonly StoredDoc[])
         : encodeCachedDoc(payload as StoredDoc | null),
