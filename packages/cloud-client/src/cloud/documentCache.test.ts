@@ -63,6 +63,26 @@ describe.each(backings)('document cache over %s', (_name, makeBacking) => {
     expect((await backing.sizes()).map((s) => s.k).sort()).toEqual(['later', 'newest', 'old']);
   });
 
+  it.each([
+    ['read whole when it is small', 1024, 0],
+    ['read entry by entry beyond the limit', 5, 1],
+  ])('a cache opened again is %s', async (_case, preloadLimit, keyedReads) => {
+    const backing = makeBacking();
+    const first = new DocumentCache(backing, { flushDelayMs: 60_000 });
+    first.write('q:a', () => ['x', 1]);
+    first.write('d:b', () => ({ n: 2 }));
+    await first.flush();
+    let reads = 0;
+    const counted: CacheBacking = { ...backing, read: (keys) => (reads++, backing.read(keys)) };
+    const reopened = new DocumentCache(counted, { preloadLimit, flushDelayMs: 60_000 });
+    expect(await reopened.read(['q:a', 'd:b', 'd:none'])).toEqual([['x', 1], { n: 2 }, undefined]);
+    expect(reads).toBe(keyedReads);
+    // What is written later is read back either way.
+    reopened.write('d:c', () => 3);
+    await reopened.flush();
+    expect(await reopened.read(['d:c'])).toEqual([3]);
+  });
+
   it('keeps nothing after it is destroyed', async () => {
     const backing = makeBacking();
     const cache = new DocumentCache(backing, { flushDelayMs: 60_000 });

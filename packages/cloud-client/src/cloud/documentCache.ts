@@ -8,6 +8,12 @@
 export const DOCUMENT_CACHE_BUDGET = 64 * 1024 * 1024;
 /** How long writes are gathered before they are stored together. */
 const FLUSH_DELAY_MS = 200;
+/**
+ * A cache up to this size (in characters of stored text) is read whole, in one request, as soon
+ * as it is opened: an offline start then finds a large feed and the parts of all its scripts in
+ * memory, instead of asking the database a thousand times. A larger one is read entry by entry.
+ */
+export const PRELOAD_LIMIT = 8 * 1024 * 1024;
 
 /** What a pending write holds for an entry that is to be dropped. */
 const REMOVED: unique symbol = Symbol('removed');
@@ -31,6 +37,8 @@ export interface CacheBacking {
   write(records: readonly CacheRecord[], deleted: readonly string[]): Promise<void>;
   /** Key, time and size of every record, without their text. */
   sizes(): Promise<CacheSize[]>;
+  /** Every record. */
+  readAll(): Promise<CacheRecord[]>;
   /** Removes everything, for good (sign-out). */
   destroy(): Promise<void>;
   close(): void;
@@ -40,6 +48,8 @@ export interface DocumentCacheOptions {
   budget?: number;
   now?: () => number;
   flushDelayMs?: number;
+  /** Largest cache read whole when opened; 0 reads entry by entry. */
+  preloadLimit?: number;
 }
 
 export class DocumentCache {
@@ -53,6 +63,9 @@ export class DocumentCache {
   private readonly budget: number;
   private readonly now: () => number;
   private readonly flushDelayMs: number;
+  /** The whole stored cache as text by key, once read; null when it is read entry by entry. */
+  private loaded: Map<string, string> | null = null;
+  private readonly preloading: Promise<void>;
 
   constructor(
     private readonly backing: CacheBacking,
@@ -61,11 +74,25 @@ export class DocumentCache {
     this.budget = options.budget ?? DOCUMENT_CACHE_BUDGET;
     this.now = options.now ?? Date.now;
     this.flushDelayMs = options.flushDelayMs ?? FLUSH_DELAY_MS;
+    this.preloading = this.preload(options.preloadLimit ?? PRELOAD_LIMIT);
+  }
+
+  private async preload(limit: number): Promise<void> {
+    if (limit <= 0) return;
+    try {
+      await this.sizes();
+      if (this.total > limit) return;
+      const records = await this.backing.readAll();
+      this.loaded = new Map(records.map((r) => [r.k, r.v]));
+    } catch {
+      this.loaded = null;
+    }
   }
 
   /** The values under `keys` (undefined where none is kept); never fails, a broken store holds nothing. */
   async read(keys: readonly string[]): Promise<unknown[]> {
     if (this.closed) return keys.map(() => undefined);
+    await this.preloading;
     const out: unknown[] = new Array(keys.length);
     const missing: number[] = [];
     keys.forEach((key, i) => {
@@ -75,8 +102,11 @@ export class DocumentCache {
     });
     if (missing.length === 0) return out;
     let texts: (string | undefined)[];
+    const loaded = this.loaded;
     try {
-      texts = await this.backing.read(missing.map((i) => keys[i]!));
+      texts = loaded
+        ? missing.map((i) => loaded.get(keys[i]!))
+        : await this.backing.read(missing.map((i) => keys[i]!));
     } catch {
       texts = [];
     }
@@ -137,12 +167,15 @@ export class DocumentCache {
     if (this.flushTimer !== null) clearTimeout(this.flushTimer);
     this.flushTimer = null;
     this.pending.clear();
+    this.loaded = null;
     await this.flushing;
+    await this.preloading;
     await this.backing.destroy();
   }
 
   private async store(): Promise<void> {
     if (this.closed || this.pending.size === 0) return;
+    await this.preloading;
     const now = this.now();
     const records: CacheRecord[] = [];
     const removed: string[] = [];
@@ -174,6 +207,10 @@ export class DocumentCache {
     // An entry bigger than the whole budget is not stored at all.
     const kept = records.filter((r) => known.has(r.k));
     await this.backing.write(kept, deleted);
+    if (this.loaded) {
+      for (const k of deleted) this.loaded.delete(k);
+      for (const r of kept) this.loaded.set(r.k, r.v);
+    }
   }
 
   private async sizes(): Promise<Map<string, CacheSize>> {
@@ -218,6 +255,7 @@ export function memoryCacheBacking(): CacheBacking {
       for (const r of put) records.set(r.k, r);
     },
     sizes: async () => [...records.values()].map(({ k, t, n }) => ({ k, t, n })),
+    readAll: async () => [...records.values()],
     destroy: async () => records.clear(),
     close: () => {},
   };
@@ -289,6 +327,11 @@ export function indexedDbCacheBacking(factory: IDBFactory, name: string): CacheB
       const db = await open();
       const tx = db.transaction(SIZES, 'readonly');
       return (await done(tx.objectStore(SIZES).getAll())) as CacheSize[];
+    },
+    async readAll() {
+      const db = await open();
+      const tx = db.transaction(ENTRIES, 'readonly');
+      return (await done(tx.objectStore(ENTRIES).getAll())) as CacheRecord[];
     },
     async destroy() {
       if (opened) (await opened.catch(() => null))?.close();
