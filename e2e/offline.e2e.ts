@@ -44,6 +44,42 @@ function cacheHolds(page: Page, uid: string, key: string): Promise<boolean> {
   );
 }
 
+/** The keys held in the device cache of `uid`. */
+function cacheKeys(page: Page, uid: string): Promise<string[]> {
+  return page.evaluate(
+    (name) =>
+      new Promise<string[]>((resolve) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => resolve([]);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('sizes')) {
+            db.close();
+            return resolve([]);
+          }
+          const all = db.transaction('sizes', 'readonly').objectStore('sizes').getAllKeys();
+          all.onsuccess = () => {
+            db.close();
+            resolve(all.result.map(String));
+          };
+          all.onerror = () => resolve([]);
+        };
+      }),
+    `quelmo-cache-${uid}`,
+  );
+}
+
+async function waitUntilControlled(page: Page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+  });
+}
+
 /** Renames the script's first part as the back office would. */
 async function renamePart(cloud: Cloud, title: string) {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'quelmo-offline-'));
@@ -68,14 +104,7 @@ test('a script page opened before going offline opens from the cache after an of
   const uid = DEMO_USERS.creator.uid;
   await signIn(page, DEMO_USERS.creator.email);
   // The shell is cached by the service worker once it is installed.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-      );
-    }
-  });
+  await waitUntilControlled(page);
 
   await page.goto(`/scripts/${DEMO_SCRIPTS.open}`);
   await expect(page.getByTestId('script-detail-card')).toBeVisible();
@@ -103,5 +132,63 @@ test('a script page opened before going offline opens from the cache after an of
   await expect(page.getByText(OFFLINE_BANNER)).toHaveCount(0);
   await expect(page.getByTestId('part-card-part1')).toContainText('Nieuwe openingsshot');
   await expect(page.getByRole('button', { name: 'Script claimen' })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('Home, the scripts tab and the tutorial list seen online open offline after a restart', async ({
+  page,
+  context,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
+  const uid = DEMO_USERS.creator.uid;
+  await signIn(page, DEMO_USERS.creator.email);
+  await waitUntilControlled(page);
+  await page.goto('/scripts');
+  await expect(page.getByRole('region', { name: 'Scripts' }).getByText('Zomeractie: introductie')).toBeVisible();
+  await page.goto('/tutorials');
+  await expect(page.getByText('Welkom bij Quelmo')).toBeVisible();
+  const holds = (collection: string) => async () =>
+    (await cacheKeys(page, uid)).some((k) => k.includes(`"collection":"${collection}"`));
+  await expect.poll(holds('tutorials'), { timeout: 10_000 }).toBe(true);
+  await expect.poll(holds('scripts'), { timeout: 10_000 }).toBe(true);
+
+  await context.setOffline(true);
+  for (const [url, shown] of [
+    ['/', page.getByRole('navigation', { name: 'Hoofdmenu' })],
+    ['/scripts', page.getByRole('region', { name: 'Scripts' }).getByText('Zomeractie: introductie')],
+    ['/tutorials', page.getByText('Welkom bij Quelmo')],
+  ] as const) {
+    await page.goto(url);
+    await expect(page.getByText(OFFLINE_BANNER)).toBeVisible();
+    await expect(shown).toBeVisible();
+  }
+  await page.goto('/');
+  await expect(page.getByText('Zomeractie: introductie').first()).toBeVisible();
+  await context.setOffline(false);
+  expect(errors).toEqual([]);
+});
+
+test('the studio opens offline with the teleprompter text of a part the script page listed', async ({
+  page,
+  context,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
+  const uid = DEMO_USERS.creator.uid;
+  await signIn(page, DEMO_USERS.creator.email);
+  await waitUntilControlled(page);
+  await page.goto(`/scripts/${DEMO_SCRIPTS.mine}`);
+  await expect(page.getByTestId('part-card-part1')).toBeVisible();
+  await expect
+    .poll(async () => (await cacheKeys(page, uid)).some((k) => k.includes(`scripts/${DEMO_SCRIPTS.mine}/parts`)), {
+      timeout: 10_000,
+    })
+    .toBe(true);
+
+  await context.setOffline(true);
+  await page.goto(`/scripts/${DEMO_SCRIPTS.mine}/parts/part1/record`);
+  await expect(page.getByTestId('autocue')).toContainText('vandaag laat ik je iets nieuws zien');
+  await context.setOffline(false);
   expect(errors).toEqual([]);
 });
