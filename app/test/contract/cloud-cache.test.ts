@@ -230,6 +230,12 @@ describe('cloud device cache', () => {
     expect(seen.items[1]!.metadata.fromCache).toBe(false);
     expect(seen.items[1]!.get('name')).toBe('Eerste naam');
     expect((await backend.db.doc(path).get()).metadata.fromCache).toBe(false);
+    // Online, the cache is not shown first: a new listener's first state is the server's.
+    const later = recorder();
+    const stopLater = backend.db.collection(`${user.script}/parts`).onSnapshot((s) => later.items.push(...s.docs));
+    await vi.waitFor(() => expect(later.items.length).toBe(2), WAIT);
+    expect(later.items.map((d) => d.metadata.fromCache)).toEqual([false, false]);
+    stopLater();
     stop();
   });
 
