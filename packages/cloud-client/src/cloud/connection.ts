@@ -91,7 +91,7 @@ export class CloudConnection {
           for (const cb of [...this.resumeCallbacks]) safely(cb);
         },
         stateChanged: (state) => {
-          if (state === 'waiting' || state === 'incompatible') this.failing = true;
+          if (state === 'waiting') this.failing = true;
           this.updateOffline();
           for (const cb of [...this.stateCallbacks]) safely(() => cb(state));
         },
@@ -217,7 +217,9 @@ export class CloudConnection {
 
   private updateOffline(): void {
     const state = this.transport?.state;
-    const offline = deviceOffline() || (state !== 'open' && state !== 'closed' && this.failing);
+    // A server that refused this build is reachable: the app says to update, not that it is offline.
+    const offline =
+      state !== 'incompatible' && (deviceOffline() || (state !== 'open' && state !== 'closed' && this.failing));
     if (offline === this.offlineValue) return;
     this.offlineValue = offline;
     if (offline) this.hub.wentOffline();
