@@ -28,6 +28,11 @@ export interface ConnectionOptions extends TransportOptions {
   /** Asked for a fresh token after the server refused the current one. */
   refreshToken?: () => Promise<string | null>;
   createSocket?: SocketFactory;
+  /**
+   * How long a link may take to become ready before the server counts as out of reach (a network
+   * that takes connections and answers nothing); 4 s unless set.
+   */
+  offlineAfterMs?: number;
 }
 
 /** What requests and listeners fail with once the server has refused this build. */
@@ -52,6 +57,8 @@ export class CloudConnection {
   private offlineValue = false;
   private cacheValue: DocumentCache | null = null;
   private readonly stopDeviceSignals: () => void;
+  private readonly offlineAfterMs: number;
+  private slowLink: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: ConnectionOptions) {
     const ids = () => this.nextRequestId++;
@@ -62,6 +69,7 @@ export class CloudConnection {
       offline: () => this.offlineValue,
     });
     this.stopDeviceSignals = deviceNetworkSignals(() => this.updateOffline());
+    this.offlineAfterMs = options.offlineAfterMs ?? 4_000;
     this.transport = new Transport(
       options,
       {
@@ -70,6 +78,8 @@ export class CloudConnection {
             if (!link.open) return;
             this.sessionValue += 1;
             this.failing = false;
+            if (this.slowLink !== null) clearTimeout(this.slowLink);
+            this.slowLink = null;
             this.updateOffline();
             this.hub.start(link);
             this.requests.start(link);
@@ -92,13 +102,26 @@ export class CloudConnection {
         },
         stateChanged: (state) => {
           if (state === 'waiting') this.failing = true;
+          if (state === 'connecting') this.watchSlowLink();
           this.updateOffline();
           for (const cb of [...this.stateCallbacks]) safely(() => cb(state));
         },
       },
       ids,
     );
+    this.watchSlowLink();
     this.updateOffline();
+  }
+
+  /** A link still not ready after a while counts as failing, as a refused one would. */
+  private watchSlowLink(): void {
+    if (this.slowLink !== null) return;
+    this.slowLink = setTimeout(() => {
+      this.slowLink = null;
+      if (this.transport.state !== 'connecting') return;
+      this.failing = true;
+      this.updateOffline();
+    }, this.offlineAfterMs);
   }
 
   /**
@@ -300,6 +323,8 @@ export class CloudConnection {
   async close(): Promise<void> {
     if (this.transport.state === 'closed') return;
     this.stopDeviceSignals();
+    if (this.slowLink !== null) clearTimeout(this.slowLink);
+    this.slowLink = null;
     this.requests.stop(
       new BackendError('cancelled', 'the connection was closed'),
       new BackendError('unavailable', 'the connection is closed'),
