@@ -27,8 +27,10 @@ function buildNumber(): string {
 
 /**
  * Writes sw-assets.json: the files the service worker caches on install so the app opens
- * offline: the page, the entry chunk with everything it imports statically, and its CSS.
- * Lazy chunks (studio, video tools, Firebase) are cached when first used.
+ * offline: the page, the entry chunk with everything it imports, now or lazily, and their CSS.
+ * Lazy chunks count too: the first visit runs before the worker controls the page, so what it
+ * loaded is not cached, and an offline reload of a deep link needs the page's chunks at once.
+ * The Firebase SDK is left out of a build for Quelmo Cloud, which never loads it.
  */
 function appShellManifest(): Plugin {
   return {
@@ -38,14 +40,28 @@ function appShellManifest(): Plugin {
       const files = new Set<string>(['/', '/index.html', '/manifest.webmanifest']);
       const chunks = Object.values(bundle);
       const byName = new Map(chunks.map((c) => [c.fileName, c]));
+      const visited = new Set<string>();
       const visit = (fileName: string) => {
-        const key = `/${fileName}`;
-        if (files.has(key)) return;
-        files.add(key);
+        if (visited.has(fileName)) return;
+        visited.add(fileName);
         const chunk = byName.get(fileName);
+        // A chunk of styles alone is dropped from the output; only its CSS file stays.
+        const cssOnly =
+          chunk?.type === 'chunk' &&
+          chunk.moduleIds.length > 0 &&
+          chunk.moduleIds.every((id) => /\.css($|\?)/.test(id));
+        if (!cssOnly) files.add(`/${fileName}`);
         if (chunk?.type !== 'chunk') return;
         chunk.imports.forEach(visit);
+        chunk.dynamicImports.filter((d) => backendKind() === 'firebase' || !isFirebaseChunk(d)).forEach(visit);
         chunk.viteMetadata?.importedCss.forEach((css) => files.add(`/${css}`));
+      };
+      const isFirebaseChunk = (fileName: string) => {
+        const chunk = byName.get(fileName);
+        return (
+          chunk?.type === 'chunk' &&
+          chunk.moduleIds.some((id) => /[\\/](node_modules[\\/]@?firebase|src[\\/]backend[\\/]firebase)[\\/]/.test(id))
+        );
       };
       for (const c of chunks) if (c.type === 'chunk' && c.isEntry) visit(c.fileName);
       this.emitFile({

@@ -72,7 +72,13 @@ export function activeProjectsStream(
   };
 }
 
-const asSnapshot = (docs: readonly DocSnapshot[]): QuerySnapshot => ({ docs, size: docs.length, empty: docs.length === 0 });
+// Only its documents are read (to build the records), so where they came from is not kept.
+const asSnapshot = (docs: readonly DocSnapshot[]): QuerySnapshot => ({
+  metadata: { fromCache: false },
+  docs,
+  size: docs.length,
+  empty: docs.length === 0,
+});
 
 /** A's documents followed by B's, each id once (the first one stays). */
 export function mergeById(a: QuerySnapshot, b: QuerySnapshot): DocSnapshot[] {

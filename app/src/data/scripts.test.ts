@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { renderHook } from '@testing-library/react';
+import { createElement, type ReactNode } from 'react';
+import { BackendProvider } from '../backend/BackendContext';
 import { TimestampValue } from '../backend/port';
 import { creatorBackend, seedScript } from '../../test/scriptPage';
 import {
@@ -8,6 +11,7 @@ import {
   releaseScript,
   scriptDocView,
   ScriptMissingError,
+  useScriptWrites,
 } from './scripts';
 import { errorText } from '../utils/errorText';
 
@@ -50,6 +54,29 @@ describe('script writes', () => {
     expect(view).toMatchObject({ isCompleted: true, claimedBy: 'me' });
     expect(view?.completedAt).toBeInstanceOf(TimestampValue);
     await expect(finishScript(backend.db, 'gone')).rejects.toMatchObject({ code: 'not-found' });
+  });
+});
+
+describe('script writes offline', () => {
+  it.each([
+    ['claim', 'claimen', { claimedBy: null }],
+    ['release', 'vrijgeven', { claimedBy: 'me' }],
+    ['finish', 'afronden', { claimedBy: 'me' }],
+  ] as const)('a %s says it needs the server and changes nothing', async (action, word, fields) => {
+    const backend = await creatorBackend();
+    await seedScript(backend, 's1', fields);
+    const offlineBackend = { ...backend, link: { ...backend.link, offline: true } };
+    const wrapper = ({ children }: { children: ReactNode }) =>
+      createElement(BackendProvider, { backend: offlineBackend, children });
+    const { result } = renderHook(() => useScriptWrites(), { wrapper });
+    const before = (await backend.db.doc('scripts/s1').get()).data();
+    const write = action === 'claim' ? result.current.claim('s1', 'me') : result.current[action]('s1');
+    const error = await write.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(errorText(error)).toBe(`Geen verbinding met de server: ${word} kan alleen online. Er is niets gewijzigd.`);
+    expect((await backend.db.doc('scripts/s1').get()).data()).toEqual(before);
   });
 });
 

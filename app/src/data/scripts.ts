@@ -1,7 +1,7 @@
 // One script document: its read model for the script page, the live hook, and the writes a
 // creator makes on it (claim, release, finish).
 import { useCallback, useMemo } from 'react';
-import { BackendError, FieldValue, type Db, type DocSnapshot, type Timestamp, type Value } from '../backend/port';
+import { BackendError, FieldValue, type BackendLink, type Db, type DocSnapshot, type Timestamp, type Value } from '../backend/port';
 import { useBackend } from '../backend/BackendContext';
 import { useDoc } from '../backend/hooks';
 import { UserFacingError } from '../utils/errorText';
@@ -109,15 +109,30 @@ export function useScriptLookup(): (scriptId: string) => Promise<ScriptDocView |
   return useCallback((scriptId: string) => fetchScriptDocView(db, scriptId), [db]);
 }
 
+/** Raised by a claim, release or finish tried while the server is out of reach; nothing changed. */
+export class NeedsConnectionError extends UserFacingError {
+  constructor(action: string) {
+    super(`Geen verbinding met de server: ${action} kan alleen online. Er is niets gewijzigd.`);
+  }
+}
+
+/**
+ * Claims, releases and finishes decide on what the server holds: offline they are refused at once
+ * rather than left waiting, to be applied later when the situation may have changed.
+ */
+function online<T>(link: BackendLink, action: string, write: () => Promise<T>): Promise<T> {
+  return link.offline ? Promise.reject(new NeedsConnectionError(action)) : write();
+}
+
 /** The script writes bound to the app's backend. */
 export function useScriptWrites() {
-  const { db } = useBackend();
+  const { db, link } = useBackend();
   return useMemo(
     () => ({
-      claim: (scriptId: string, userId: string) => claimScript(db, scriptId, userId),
-      release: (scriptId: string) => releaseScript(db, scriptId),
-      finish: (scriptId: string) => finishScript(db, scriptId),
+      claim: (scriptId: string, userId: string) => online(link, 'claimen', () => claimScript(db, scriptId, userId)),
+      release: (scriptId: string) => online(link, 'vrijgeven', () => releaseScript(db, scriptId)),
+      finish: (scriptId: string) => online(link, 'afronden', () => finishScript(db, scriptId)),
     }),
-    [db],
+    [db, link],
   );
 }

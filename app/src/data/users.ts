@@ -143,6 +143,8 @@ export const ENSURE_TIMEOUT_MS = 30_000;
 /** Creates the minimal profile on first sign-in; an existing document is never touched. */
 export async function ensureUserDoc(db: Db, user: User): Promise<void> {
   const ref = db.doc(userPath(user.uid));
+  // The app never deletes a profile: one seen to exist (offline, the device's copy) still does.
+  if ((await ref.get()).exists) return;
   await db.runTransaction(async (tx) => {
     const snap = await tx.get(ref);
     if (snap.exists) return;

@@ -16,6 +16,7 @@ function refusableLink(): BackendLink & { refuse(i: Incompatibility): void } {
       return () => callbacks.delete(cb);
     },
     onResume: () => () => {},
+    offline: false,
     refuse(i: Incompatibility) {
       link.incompatibility = i;
       callbacks.forEach((cb) => cb(i));

@@ -40,6 +40,10 @@ export interface StartupOptions {
 export async function startBackend(options: StartupOptions = {}): Promise<Backend> {
   const backend = await (options.select ?? selectConfiguredBackend)();
   const user = await firstAuthState(backend, options.authWaitMs ?? 2500);
-  if (user) await new UserVersionService(backend.db, backend.auth).updateUserVersion();
+  if (user) {
+    const record = new UserVersionService(backend.db, backend.auth).updateUserVersion();
+    // Offline the write waits for the connection on its own; start-up does not wait for it.
+    if (!backend.link.offline) await record;
+  }
   return backend;
 }

@@ -427,6 +427,17 @@ export function contractCases(name: AdapterName, harness: () => ContractHarness)
   });
 
   describe(`${name} listeners`, () => {
+    it(t('what the server answers says it is not from the cache'), async () => {
+      const col = db().collection(freshCollection());
+      await col.doc('a').set({ n: 1 });
+      const read = await col.doc('a').get();
+      const result = await col.get();
+      const [batched] = await db().getAll([col]);
+      for (const metadata of [read.metadata, result.metadata, result.docs[0]!.metadata, batched!.metadata]) {
+        expect(metadata.fromCache).toBe(false);
+      }
+    });
+
     it(t('a document listener gets the current state first, then one snapshot per change'), async () => {
       const ref = db().collection(freshCollection()).doc('live');
       await ref.set({ n: 1 });

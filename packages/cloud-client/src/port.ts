@@ -33,6 +33,12 @@ export interface BackendLink {
    * reachable again: live listeners are current, but what was read once may be stale.
    */
   onResume(callback: () => void): Unsubscribe;
+  /**
+   * True while the backend is known to be out of reach (the device is offline, or connecting keeps
+   * failing): reads come from the device's cache where it has them, and what needs the server
+   * (claims, finishing) should not be tried.
+   */
+  readonly offline: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -50,8 +56,15 @@ export interface SetOptions {
   merge?: boolean;
 }
 
+/** Where a snapshot's data came from, as Firestore's `SnapshotMetadata` says it. */
+export interface SnapshotMetadata {
+  /** True when the data was read from the device's cache rather than answered by the server just now. */
+  readonly fromCache: boolean;
+}
+
 export interface DocSnapshot {
   readonly id: string;
+  readonly metadata: SnapshotMetadata;
   readonly path: string;
   readonly exists: boolean;
   /** The document's fields, or undefined when it does not exist. */
@@ -61,6 +74,7 @@ export interface DocSnapshot {
 }
 
 export interface QuerySnapshot {
+  readonly metadata: SnapshotMetadata;
   readonly docs: readonly DocSnapshot[];
   readonly size: number;
   readonly empty: boolean;

@@ -49,11 +49,11 @@ const READ_OPTIONS = { serverTimestamps: 'estimate' } as const;
 
 function docSnapshot(s: FsDocumentSnapshot): DocSnapshot {
   const raw = s.exists() ? s.data(READ_OPTIONS) : undefined;
-  return new FieldsSnapshot(s.ref.path, raw === undefined ? undefined : fromFirestoreData(raw));
+  return new FieldsSnapshot(s.ref.path, raw === undefined ? undefined : fromFirestoreData(raw), s.metadata.fromCache);
 }
 
 function querySnapshot(s: FsQuerySnapshot): QuerySnapshot {
-  return querySnapshotOf(s.docs.map(docSnapshot));
+  return querySnapshotOf(s.docs.map(docSnapshot), s.metadata.fromCache);
 }
 
 class FirebaseQuery extends SpecQuery<Firestore> {

@@ -9,7 +9,13 @@ import {
   initializeAuth,
   type Auth as FbAuth,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, terminate } from 'firebase/firestore';
+import {
+  connectFirestoreEmulator,
+  initializeFirestore,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  terminate,
+} from 'firebase/firestore';
 import { getMessaging, isSupported } from 'firebase/messaging';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { Backend } from '../port';
@@ -81,7 +87,14 @@ export function createFirebaseBackend(config: FirebaseConfig): Backend {
   const app = initializeApp(config.options, config.appName ?? APP_NAME);
   startAppCheck(app, config);
   const auth = startAuth(app, emulators);
-  const firestore = getFirestore(app);
+  // What the creator has seen stays readable offline; tabs of the app share one cache. Without
+  // IndexedDB (Node) the SDK keeps its cache in memory.
+  const firestore = initializeFirestore(
+    app,
+    typeof indexedDB === 'undefined'
+      ? {}
+      : { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) },
+  );
   if (emulators?.firestore) connectFirestoreEmulator(firestore, emulators.firestore.host, emulators.firestore.port);
   const storage = getStorage(app);
   if (emulators?.storage) connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);

@@ -209,6 +209,23 @@ describe('cloud connection on a versioned wire', () => {
     await connection.close();
   });
 
+  it.each([
+    ['a link that drops before it is ready', (s: ScriptedSocket) => s.drop()],
+    ['a link that stays silent too long', () => {}],
+  ])('counts the server out of reach after %s, and back once a link is ready', async (_case, fail) => {
+    const { connection, sockets } = setup({}, { offlineAfterMs: 50 });
+    const changes: boolean[] = [];
+    connection.onOfflineChange((offline) => changes.push(offline));
+    expect(connection.offline).toBe(false); // nothing known yet while the first link is being made
+    fail(sockets[0]!);
+    await vi.waitFor(() => expect(connection.offline).toBe(true), WAIT);
+    await vi.waitFor(() => expect(sockets[sockets.length - 1]!.readyState).toBe(0), WAIT);
+    sockets[sockets.length - 1]!.open();
+    await vi.waitFor(() => expect(connection.offline).toBe(false), WAIT);
+    expect(changes).toEqual([true, false]);
+    await connection.close();
+  });
+
   it('takes a link that answers no ping for dead and makes a new one; an answered ping keeps it', async () => {
     const { connection, sockets } = setup({}, { pingIntervalMs: 15, pingTimeoutMs: 40 });
     const s = sockets[0]!;

@@ -43,6 +43,15 @@ import { failLater } from '../shared/listeners';
 import { SpecQuery, addDoc, childDocPath, collectionSpec } from '../shared/query';
 import { FieldsSnapshot, querySnapshotOf } from '../shared/snapshots';
 import { BufferedTransaction, runBufferedTransaction } from '../shared/transaction';
+import {
+  cachedEntries,
+  decodeCachedDocFrom,
+  decodeCachedQuery,
+  docCacheKeys,
+  encodeCachedDoc,
+  encodeCachedQuery,
+  queryCacheKey,
+} from './cacheEntries';
 import type { CloudConnection } from './connection';
 
 // ---------------------------------------------------------------------------------------------
@@ -70,25 +79,37 @@ class CloudDocSnapshot extends FieldsSnapshot {
   }
 }
 
-function docSnapshot(path: string, doc: StoredDoc | null): DocSnapshot {
-  return new CloudDocSnapshot(path, doc?.data);
+function docSnapshot(path: string, doc: StoredDoc | null, fromCache = false): DocSnapshot {
+  return new CloudDocSnapshot(path, doc?.data, fromCache);
 }
 
 // A live query delivers its whole result on every change, mostly the same documents as before:
 // their snapshots are made once per stored document (snapshots copy on read, so sharing is safe).
+// Documents read back from the device cache are new objects, so they never meet a server's here.
 const snapshotCache = new WeakMap<StoredDoc, DocSnapshot>();
 
-function cachedDocSnapshot(doc: StoredDoc): DocSnapshot {
+function sharedDocSnapshot(doc: StoredDoc, fromCache: boolean): DocSnapshot {
   let snapshot = snapshotCache.get(doc);
   if (snapshot === undefined) {
-    snapshot = docSnapshot(doc.path, doc);
+    snapshot = docSnapshot(doc.path, doc, fromCache);
     snapshotCache.set(doc, snapshot);
   }
   return snapshot;
 }
 
-function querySnapshot(docs: readonly StoredDoc[]): QuerySnapshot {
-  return querySnapshotOf(docs.map(cachedDocSnapshot));
+function querySnapshot(docs: readonly StoredDoc[], fromCache = false): QuerySnapshot {
+  return querySnapshotOf(
+    docs.map((d) => sharedDocSnapshot(d, fromCache)),
+    fromCache,
+  );
+}
+
+/** A refusal means the user may not read it (any more): what the cache holds for it must go. */
+function forgetRefused(connection: CloudConnection, key: string) {
+  return (e: unknown) => {
+    if (e instanceof BackendError && e.code === 'permission-denied') connection.cache?.remove(key);
+    throw e;
+  };
 }
 
 function toBackendError(e: unknown): BackendError {
@@ -124,8 +145,28 @@ class CloudQuery extends SpecQuery<CloudDb> {
   }
 
   async get(): Promise<QuerySnapshot> {
-    const { docs } = await this.ctx.connection.request('query', { query: encodeQuery(this.checked()) });
-    return querySnapshot(docs.map((d) => decodeDoc(d)));
+    const spec = this.checked();
+    const { connection } = this.ctx;
+    const key = queryCacheKey(spec);
+    let stored: StoredDoc[] = [];
+    return connection.readThrough(
+      [key],
+      async () => {
+        const { docs } = await connection
+          .request('query', { query: encodeQuery(spec) })
+          .catch(forgetRefused(connection, key));
+        stored = docs.map((d) => decodeDoc(d));
+        return querySnapshot(stored);
+      },
+      (cache) => {
+        const kept = stored;
+        cache.write(key, () => encodeCachedQuery(kept));
+      },
+      ([raw]) => {
+        const docs = decodeCachedQuery(spec.collection, raw);
+        return docs && querySnapshot(docs, true);
+      },
+    );
   }
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (e: BackendError) => void): Unsubscribe {
@@ -136,7 +177,7 @@ class CloudQuery extends SpecQuery<CloudDb> {
     } catch (e) {
       return failLater(toBackendError(e), fail);
     }
-    return this.ctx.connection.listenQuery(spec, (docs) => next(querySnapshot(docs)), fail);
+    return this.ctx.connection.listenQuery(spec, (docs, fromCache) => next(querySnapshot(docs, fromCache)), fail);
   }
 
   async count(): Promise<number> {
@@ -195,14 +236,33 @@ class CloudDocRef implements DocRef {
   }
 
   async get(): Promise<DocSnapshot> {
-    const { doc } = await this.db.connection.request('get', { path: this.path });
-    return docSnapshot(this.path, doc ? decodeDoc(doc) : null);
+    const { connection } = this.db;
+    const { path } = this;
+    const keys = docCacheKeys(path);
+    const key = keys[0];
+    let stored: StoredDoc | null = null;
+    return connection.readThrough(
+      keys,
+      async () => {
+        const { doc } = await connection.request('get', { path }).catch(forgetRefused(connection, key));
+        stored = doc ? decodeDoc(doc) : null;
+        return docSnapshot(path, stored);
+      },
+      (cache) => {
+        const kept = stored;
+        cache.write(key, () => encodeCachedDoc(kept));
+      },
+      (raws) => {
+        const doc = decodeCachedDocFrom(path, raws);
+        return doc === undefined ? undefined : docSnapshot(path, doc, true);
+      },
+    );
   }
 
   onSnapshot(next: (snapshot: DocSnapshot) => void, error?: (e: BackendError) => void): Unsubscribe {
     return this.db.connection.listenDoc(
       this.path,
-      (doc) => next(docSnapshot(this.path, doc)),
+      (doc, fromCache) => next(docSnapshot(this.path, doc, fromCache)),
       (e) => (error ? error(e) : console.error('Document listener ended:', e.code, e.message)),
     );
   }
@@ -243,7 +303,9 @@ class CloudTransaction extends BufferedTransaction {
   }
 
   protected async read(path: string): Promise<DocSnapshot> {
-    const { doc } = await this.db.connection.request('get', { path });
+    // Never from the cache: a transaction decides on what the server holds, or not at all.
+    const { connection } = this.db;
+    const { doc } = await connection.whileReachable(connection.request('get', { path }));
     const stored = doc ? decodeDoc(doc) : null;
     const version = stored ? stored.version : null;
     const seen = this.reads.get(path);
@@ -280,12 +342,13 @@ interface ReadSlot {
   lastUsed: number;
 }
 
-function entriesSnapshot(collection: string, entries: WireDocEntry[]): QuerySnapshot {
+function entriesSnapshot(collection: string, entries: WireDocEntry[], fromCache = false): QuerySnapshot {
   return querySnapshotOf(
     entries.map((entry) => {
       const { path, data } = decodeDocEntry(collection, entry);
-      return new CloudDocSnapshot(path, data);
+      return new CloudDocSnapshot(path, data, fromCache);
     }),
+    fromCache,
   );
 }
 
@@ -327,20 +390,51 @@ class CloudDb implements Db {
         throw new BackendError('invalid-argument', 'getAll takes queries of this database');
       return q;
     });
+    const specs = own.map((q) => q.checked());
+    const cacheKeys = specs.map(queryCacheKey);
+    const answered: [number, WireDocEntry[]][] = [];
+    return this.connection.readThrough(
+      cacheKeys,
+      () => this.getAllFromServer(own, specs, (i, entries) => answered.push([i, entries])),
+      (cache) => {
+        for (const [i, entries] of answered) cache.write(cacheKeys[i]!, () => entries);
+      },
+      (values) => {
+        const results: QuerySnapshot[] = [];
+        for (let i = 0; i < values.length; i++) {
+          const entries = cachedEntries(values[i]);
+          if (!entries) return undefined;
+          results.push(entriesSnapshot(specs[i]!.collection, entries, true));
+        }
+        return results;
+      },
+    );
+  }
+
+  private async getAllFromServer(
+    own: readonly CloudQuery[],
+    specs: readonly QuerySpec[],
+    answered: (index: number, entries: WireDocEntry[]) => void,
+  ): Promise<QuerySnapshot[]> {
     const key = own.map((q) => q.key()).join('\n');
     const session = this.connection.session;
     const held = this.slots.findIndex((s) => s?.key === key && s.session === session && s.version !== null);
     if (held >= 0) {
-      const reread = await this.reread(held, own);
+      const reread = await this.reread(held, own, answered);
       if (reread) return reread;
     }
     return this.readFresh(
-      own.map((q) => encodeQuery(q.checked())),
+      specs.map((spec) => encodeQuery(spec)),
       key,
+      answered,
     );
   }
 
-  private async reread(index: number, queries: readonly CloudQuery[]): Promise<QuerySnapshot[] | null> {
+  private async reread(
+    index: number,
+    queries: readonly CloudQuery[],
+    answered: (index: number, entries: WireDocEntry[]) => void,
+  ): Promise<QuerySnapshot[] | null> {
     const slot = this.slots[index] as ReadSlot;
     const base = slot.results;
     const since = slot.version as number;
@@ -354,6 +448,7 @@ class CloudDb implements Db {
         const query = queries[i];
         if (query === undefined) throw new BackendError('internal', 'a re-read answered a query it does not hold');
         results[i] = entriesSnapshot(query.spec.collection, entries);
+        answered(i, entries);
       }
       if (this.slots[index] === slot && (slot.version === null || version > slot.version)) {
         slot.results = results;
@@ -372,7 +467,11 @@ class CloudDb implements Db {
     }
   }
 
-  private async readFresh(specs: WireQuery[], key: string): Promise<QuerySnapshot[]> {
+  private async readFresh(
+    specs: WireQuery[],
+    key: string,
+    answered: (index: number, entries: WireDocEntry[]) => void,
+  ): Promise<QuerySnapshot[]> {
     const index = this.freeSlot();
     const session = this.connection.session;
     let slot: ReadSlot | undefined;
@@ -387,7 +486,10 @@ class CloudDb implements Db {
       );
       const { results: raw } = answer;
       if (!raw || raw.length !== specs.length) throw new BackendError('internal', 'malformed multi-query answer');
-      const results = raw.map((entries, i) => entriesSnapshot(specs[i]!.collection, entries));
+      const results = raw.map((entries, i) => {
+        answered(i, entries);
+        return entriesSnapshot(specs[i]!.collection, entries);
+      });
       // Answered on another socket than the slot was taken on: the server holds nothing for it.
       if (slot && answer.version !== undefined && this.connection.session === session) {
         slot.results = results;

@@ -6,6 +6,7 @@ import { createCloudAuth, type KeyValueStorage } from './auth';
 import { createCloudStorage } from './storage';
 import { createCloudMessaging, storedPushToken } from './messaging';
 import { createHttpClient } from './http';
+import { defaultUserCaches, type DocumentCache, type UserCacheFactory } from './documentCache';
 
 export interface CloudBackendOptions {
   /** The server's address, e.g. window.location.origin. */
@@ -16,6 +17,11 @@ export interface CloudBackendOptions {
   createSocket?: SocketFactory;
   uploadChunkBytes?: number;
   uploadRetryDelays?: number[];
+  /**
+   * The device cache of each signed-in user; by default IndexedDB where there is one, and none
+   * elsewhere. null: no cache.
+   */
+  userCaches?: UserCacheFactory | null;
 }
 
 interface ServerConfigJson {
@@ -49,6 +55,21 @@ export function createCloudBackend(options: CloudBackendOptions): Backend {
   });
   const stopTokenWatch = auth.onTokenChanged(() => void connection.tokenChanged().catch(() => undefined));
 
+  // One cache per user, opened at sign-in (or at start for a session kept from before) and wiped
+  // at sign-out, so what one user saw is never shown to the next.
+  const userCaches = options.userCaches === undefined ? defaultUserCaches() : options.userCaches;
+  let cached: { uid: string; cache: DocumentCache } | null = null;
+  const stopCacheWatch = userCaches
+    ? auth.onAuthStateChanged((user) => {
+        const uid = user?.uid ?? null;
+        if (cached?.uid === uid) return;
+        const previous = cached;
+        cached = uid ? { uid, cache: userCaches(uid) } : null;
+        connection.setCache(cached?.cache ?? null);
+        void previous?.cache.destroy().catch(() => undefined);
+      })
+    : () => {};
+
   const storage = createCloudStorage({
     http,
     getToken: (force) => auth.getIdToken(force),
@@ -74,9 +95,15 @@ export function createCloudBackend(options: CloudBackendOptions): Backend {
       },
       onIncompatible: (callback) => connection.onIncompatible(callback),
       onResume: (callback) => connection.onResume(callback),
+      get offline() {
+        return connection.offline;
+      },
     },
     async close() {
       stopTokenWatch();
+      stopCacheWatch();
+      connection.setCache(null);
+      await cached?.cache.close().catch(() => undefined);
       auth.dispose();
       messaging.dispose();
       await connection.close();

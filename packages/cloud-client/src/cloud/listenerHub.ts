@@ -3,17 +3,37 @@
 // A query's result is held here and kept up to date from the server's change snapshots; every
 // delivery is the whole, fresh result. Each new link opens every server listener again: each then
 // sees the current state, and a state already delivered is not delivered twice.
+// Every state the server delivers is kept in the device cache; a listener without one from the
+// server gets the cached state while the server is out of reach, marked as from the cache, and the
+// server's first state after that is delivered even when it holds the same documents.
 import { BackendError, type QuerySpec, type StoredDoc } from '@quelmo/cloud-core';
 import { HeldQueryResult, decodeDoc, encodeQuery, type ServerFrame } from '@quelmo/cloud-core/protocol';
+import {
+  decodeCachedDocFrom,
+  decodeCachedQuery,
+  docCacheKeys,
+  encodeCachedDoc,
+  encodeCachedQuery,
+  queryCacheKey,
+} from './cacheEntries';
+import type { DocumentCache } from './documentCache';
 import type { RequestQueue } from './requestQueue';
 import type { Link } from './link';
 
 type Payload = StoredDoc | null | readonly StoredDoc[];
 
 interface Subscriber {
-  deliver(payload: Payload): void;
+  deliver(payload: Payload, fromCache: boolean): void;
   fail(error: BackendError): void;
 }
+
+/** What the hub needs to know of the device cache and the reach of the server. */
+export interface CacheAccess {
+  cache(): DocumentCache | null;
+  offline(): boolean;
+}
+
+const NO_CACHE: CacheAccess = { cache: () => null, offline: () => false };
 
 /** One server listener and everyone in the app listening to the same thing through it. */
 interface Subscription {
@@ -28,6 +48,14 @@ interface Subscription {
   /** The state last delivered, for late joiners; `has` is false until the first snapshot. */
   has: boolean;
   state: Payload;
+  /** The state delivered came from the device cache, not from the server. */
+  fromCache: boolean;
+  /** Where the state is kept in the device cache (the first key), and where else it may be found. */
+  cacheKeys: readonly string[];
+  /** What the device cache held when the listener started (undefined: nothing, or not read yet). */
+  cached: Payload | undefined;
+  /** Decodes what the cache holds for it. */
+  decodeCached: (raws: unknown[]) => Payload | undefined;
   readonly subscribers: Set<Subscriber>;
 }
 
@@ -52,19 +80,33 @@ export class ListenerHub {
   private readonly byKey = new Map<string, Subscription>();
   private stopped: BackendError | null = null;
 
-  constructor(private readonly requests: RequestQueue) {}
+  constructor(
+    private readonly requests: RequestQueue,
+    private readonly caching: CacheAccess = NO_CACHE,
+  ) {}
 
   get size(): number {
     return this.listeners.size;
   }
 
-  listenDoc(path: string, next: (doc: StoredDoc | null) => void, error: (e: BackendError) => void): () => void {
-    return this.add(`d:${path}`, { op: 'listenDoc', path }, null, (p) => next(p as StoredDoc | null), error);
+  listenDoc(
+    path: string,
+    next: (doc: StoredDoc | null, fromCache: boolean) => void,
+    error: (e: BackendError) => void,
+  ): () => void {
+    return this.add(
+      `d:${path}`,
+      { op: 'listenDoc', path },
+      null,
+      { keys: docCacheKeys(path), decode: (raws) => decodeCachedDocFrom(path, raws) },
+      (p, fromCache) => next(p as StoredDoc | null, fromCache),
+      error,
+    );
   }
 
   listenQuery(
     spec: QuerySpec,
-    next: (docs: readonly StoredDoc[]) => void,
+    next: (docs: readonly StoredDoc[], fromCache: boolean) => void,
     error: (e: BackendError) => void,
   ): () => void {
     const query = encodeQuery(spec);
@@ -72,9 +114,28 @@ export class ListenerHub {
       `q:${JSON.stringify(query)}`,
       { op: 'listenQuery', query },
       spec,
-      (p) => next(p as readonly StoredDoc[]),
+      { keys: [queryCacheKey(spec)], decode: ([raw]) => decodeCachedQuery(spec.collection, raw) },
+      (p, fromCache) => next(p as readonly StoredDoc[], fromCache),
       error,
     );
+  }
+
+  /** The server went out of reach: listeners still without a state get what the cache holds. */
+  wentOffline(): void {
+    for (const sub of this.listeners.values()) this.offerCached(sub);
+  }
+
+  /** Another user's cache (or none): what came from the previous one is forgotten. */
+  cacheChanged(): void {
+    for (const sub of this.listeners.values()) {
+      sub.cached = undefined;
+      if (sub.fromCache) {
+        sub.has = false;
+        sub.state = null;
+        sub.fromCache = false;
+      }
+      if (!sub.has) this.lookUpCache(sub);
+    }
   }
 
   /** A new link is ready: every server listener starts again on it. */
@@ -111,7 +172,8 @@ export class ListenerHub {
     key: string,
     frame: Subscription['frame'],
     spec: QuerySpec | null,
-    deliver: (payload: Payload) => void,
+    cacheEntry: { keys: readonly string[]; decode: (raws: unknown[]) => Payload | undefined },
+    deliver: (payload: Payload, fromCache: boolean) => void,
     onError: (e: BackendError) => void,
   ): () => void {
     if (this.stopped) {
@@ -121,7 +183,7 @@ export class ListenerHub {
     }
     let sub = this.byKey.get(key);
     const subscriber: Subscriber = {
-      deliver: (payload) => safely(() => deliver(payload)),
+      deliver: (payload, fromCache) => safely(() => deliver(payload, fromCache)),
       fail: (e) => safely(() => onError(e)),
     };
     if (sub) {
@@ -129,9 +191,10 @@ export class ListenerHub {
       if (sub.has) {
         // Joining a listener that is already running: the state it holds comes first, at once.
         const joined = sub;
-        const state = sub.state;
+        const { state, fromCache } = sub;
         queueMicrotask(() => {
-          if (joined.subscribers.has(subscriber) && this.byKey.get(key) === joined) subscriber.deliver(state);
+          if (joined.subscribers.has(subscriber) && this.byKey.get(key) === joined)
+            subscriber.deliver(state, fromCache);
         });
       }
     } else {
@@ -143,12 +206,17 @@ export class ListenerHub {
         seq: 0,
         has: false,
         state: null,
+        fromCache: false,
+        cacheKeys: cacheEntry.keys,
+        cached: undefined,
+        decodeCached: cacheEntry.decode,
         subscribers: new Set([subscriber]),
       };
       this.byKey.set(key, sub);
       this.listeners.set(sub.id, sub);
       const link = this.requests.ready;
       if (link) this.subscribe(link, sub);
+      this.lookUpCache(sub);
     }
     const owner = sub;
     let active = true;
@@ -168,8 +236,29 @@ export class ListenerHub {
     if (link) this.requests.sendUnanswered(link, { op: 'unlisten', listenerId });
   }
 
+  /** Reads what the cache holds for a new listener, and hands it out if the server is out of reach. */
+  private lookUpCache(sub: Subscription): void {
+    const cache = this.caching.cache();
+    if (!cache) return;
+    void cache.read(sub.cacheKeys).then((raws) => {
+      if (this.caching.cache() !== cache || this.listeners.get(sub.id) !== sub || sub.has) return;
+      sub.cached = sub.decodeCached(raws);
+      this.offerCached(sub);
+    });
+  }
+
+  private offerCached(sub: Subscription): void {
+    if (sub.has || sub.cached === undefined || !this.caching.offline()) return;
+    sub.has = true;
+    sub.state = sub.cached;
+    sub.fromCache = true;
+    for (const s of [...sub.subscribers]) s.deliver(sub.state, true);
+  }
+
   /** Ends a subscription for all its subscribers. */
   private fail(sub: Subscription, error: BackendError): void {
+    // A refused listener's cached state may be what this user may no longer read.
+    if (error.code === 'permission-denied') this.caching.cache()?.remove(sub.cacheKeys[0]!);
     if (this.byKey.get(sub.key) === sub) this.byKey.delete(sub.key);
     this.listeners.delete(sub.id);
     for (const s of [...sub.subscribers]) s.fail(error);
@@ -201,13 +290,26 @@ export class ListenerHub {
    * started again) that equals the one last delivered is not delivered twice.
    */
   private publish(sub: Subscription, payload: Payload, whole: boolean): void {
-    if (whole && sub.has && stateKey(payload) === stateKey(sub.state)) {
+    this.keep(sub, payload);
+    if (whole && sub.has && !sub.fromCache && stateKey(payload) === stateKey(sub.state)) {
       sub.state = payload;
       return;
     }
     sub.has = true;
     sub.state = payload;
-    for (const s of [...sub.subscribers]) s.deliver(payload);
+    sub.fromCache = false;
+    sub.cached = undefined;
+    for (const s of [...sub.subscribers]) s.deliver(payload, false);
+  }
+
+  private keep(sub: Subscription, payload: Payload): void {
+    const cache = this.caching.cache();
+    if (!cache) return;
+    cache.write(sub.cacheKeys[0]!, () =>
+      Array.isArray(payload)
+        ? encodeCachedQuery(payload as readonly StoredDoc[])
+        : encodeCachedDoc(payload as StoredDoc | null),
+    );
   }
 
   private apply(sub: Subscription, frame: Extract<ServerFrame, { type: 'snapshot' }>): void {

@@ -38,5 +38,9 @@ export function wakeOnlyLink(signals: WakeSignals = browserWakeSignals): Backend
     incompatibility: null,
     onIncompatible: () => () => {},
     onResume: (callback) => signals(() => callback()),
+    // Such a client does not say when it lost its server; the device's own word is the best there is.
+    get offline() {
+      return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
+    },
   };
 }

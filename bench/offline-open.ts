@@ -1,0 +1,235 @@
+// The scripts tab opened from the device cache after a restart without a connection: 1,000 scripts
+// with 8 parts each on Quelmo Cloud over loopback, seen once online in Chromium; then the browser
+// goes offline and the app is loaded again (the shell from the service worker, the feed from the
+// IndexedDB cache) with 4x CPU throttling. Prints the time from the tab subscribing to its feed to
+// the paint of the first frame with cards (goal <= 300 ms), the time from the start of the load to
+// that paint, how long the cache took to answer, and the cache's size.
+// Needs the built app (npm run build -w app). Run: npx tsx bench/offline-open.ts [--scripts N]
+// [--parts N] [--runs N] [--smoke (a small feed, one run: prints its figures and exits)]
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from '@playwright/test';
+import type { Write } from '@quelmo/cloud-core';
+import { createServer } from '../server/src/app';
+import { chromiumPath } from '../e2e/support/chromium';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SMOKE = process.argv.includes('--smoke');
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const SCRIPTS = arg('scripts', SMOKE ? 20 : 1000);
+const PARTS = arg('parts', SMOKE ? 2 : 8);
+const RUNS = arg('runs', SMOKE ? 1 : 5);
+const CPU_THROTTLE = 4;
+const ORG = 'Bench Org';
+const EMAIL = 'offline@quelmo.test';
+const PASSWORD = 'bench-password-123';
+
+function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const SYLLABLES = ['ka', 'mer', 'zo', 'ten', 'vla', 'rijk', 'oe', 'stap', 'lin', 'draa', 'gen', 'huis', 'berg'];
+function randomId(random: () => number): string {
+  let id = '';
+  for (let i = 0; i < 20; i++) id += ID_CHARS[Math.floor(random() * ID_CHARS.length)];
+  return id;
+}
+function words(random: () => number, n: number): string {
+  return Array.from({ length: n }, () => {
+    const k = 1 + Math.floor(random() * 3);
+    return Array.from({ length: k }, () => SYLLABLES[Math.floor(random() * SYLLABLES.length)]).join('');
+  }).join(' ');
+}
+
+// In-page code is passed as text: the TypeScript loader would wrap functions in helpers the page lacks.
+const WAIT_FOR_FIRST_LIST = `new Promise((resolve, reject) => {
+  const deadline = performance.now() + 120000;
+  const check = () => {
+    const sub = performance.getEntriesByName('scripts-feed-subscribed').at(-1);
+    const after = (name) => sub && performance.getEntriesByName(name).find((m) => m.startTime >= sub.startTime);
+    const data = after('scripts-feed-data');
+    const drawn = after('scripts-list-drawn');
+    if (sub && drawn) resolve({ total: drawn.startTime - sub.startTime, data: data ? data.startTime - sub.startTime : NaN, sinceLoad: drawn.startTime });
+    else if (performance.now() > deadline) reject(new Error('no list drawn within 120 s'));
+    else setTimeout(check, 20);
+  };
+  check();
+})`;
+
+/** Entries and stored text of the user's device cache. */
+const CACHE_SIZE = (uid: string) => `new Promise((resolve) => {
+  const open = indexedDB.open(${JSON.stringify(`quelmo-cache-${uid}`)});
+  open.onerror = () => resolve({ entries: 0, chars: 0 });
+  open.onsuccess = () => {
+    const db = open.result;
+    if (!db.objectStoreNames.contains('sizes')) { db.close(); return resolve({ entries: 0, chars: 0 }); }
+    const all = db.transaction('sizes', 'readonly').objectStore('sizes').getAll();
+    all.onsuccess = () => { db.close(); resolve({ entries: all.result.length, chars: all.result.reduce((s, r) => s + r.n, 0) }); };
+    all.onerror = () => resolve({ entries: 0, chars: 0 });
+  };
+})`;
+
+async function waitFor<T>(what: string, probe: () => Promise<T>, done: (v: T) => boolean, ms = 60_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms / 1000} s (last: ${JSON.stringify(value)})`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quelmo-bench-offline-'));
+const server = await createServer({
+  dataDir,
+  appDir: path.resolve(ROOT, 'app/dist'),
+  port: 0,
+  host: '127.0.0.1',
+  seed: false,
+  quiet: true,
+});
+
+try {
+  const { uid } = await server.admin.createUser({
+    email: EMAIL,
+    password: PASSWORD,
+    name: 'Bench',
+    role: 'Ambassador',
+    organization: ORG,
+    approved: true,
+  });
+  const random = seededRandom(20261221);
+  for (let start = 0; start < SCRIPTS; start += 100) {
+    const writes: Write[] = [];
+    for (let i = start; i < Math.min(SCRIPTS, start + 100); i++) {
+      const id = randomId(random);
+      writes.push({
+        kind: 'set',
+        path: `scripts/${id}`,
+        data: {
+          title: words(random, 2 + Math.floor(random() * 5)),
+          description: words(random, 10 + Math.floor(random() * 40)),
+          organization: ORG,
+          allowedRoles: ['public'],
+          tags: [words(random, 1)],
+          isCompleted: random() < 0.1,
+          claimedBy: null,
+        },
+      });
+      const uploaded = Math.floor(random() * (PARTS + 1));
+      for (let p = 1; p <= PARTS; p++) {
+        writes.push({
+          kind: 'set',
+          path: `scripts/${id}/parts/${randomId(random)}`,
+          data: {
+            title: words(random, 1 + Math.floor(random() * 3)),
+            text: words(random, 10 + Math.floor(random() * 30)),
+            type: 'selfie',
+            hasUpload: p <= uploaded,
+          },
+        });
+      }
+    }
+    server.engine.commit(writes);
+  }
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 2,
+    });
+    const page: Page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByLabel('E-mailadres').fill(EMAIL);
+    await page.getByLabel('Wachtwoord', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Inloggen' }).click();
+    await page.getByRole('navigation', { name: 'Hoofdmenu' }).waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+        );
+      }
+    });
+    // Seen once online: the feed, every script's parts and the profile go into the device cache.
+    await page.goto(`${server.url}/scripts`);
+    await page.evaluate(WAIT_FOR_FIRST_LIST);
+    const cache = (await waitFor(
+      'the device cache holding the feed',
+      () => page.evaluate(CACHE_SIZE(uid)) as Promise<{ entries: number; chars: number }>,
+      (c) => c.entries >= SCRIPTS + 2,
+    )) as { entries: number; chars: number };
+
+    // The context's offline switch alone did not reach loads started with goto here; the
+    // emulated network conditions do.
+    await context.setOffline(true);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: true,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    const runs: { total: number; data: number; sinceLoad: number }[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      // A restart: the page is loaded anew, with nothing in memory.
+      await page.goto(`${server.url}/scripts`);
+      runs.push((await page.evaluate(WAIT_FOR_FIRST_LIST)) as { total: number; data: number; sinceLoad: number });
+      // The banner proves the load had no connection, so the list came from the cache.
+      await page.getByText('Geen verbinding. Quelmo Cloud is niet bereikbaar.').waitFor();
+      await page.getByRole('region', { name: 'Scripts' }).getByText(`${SCRIPTS} scripts beschikbaar`).waitFor();
+    }
+
+    const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+    const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(' / ');
+    const totals = runs.map((r) => r.total);
+    console.log(
+      `offline open: ${SCRIPTS} scripts x ${PARTS} parts seen online, then reloaded offline (service worker shell, ` +
+        `IndexedDB cache), Chromium, CPU throttling ${CPU_THROTTLE}x, 390x844${SMOKE ? ' (smoke run)' : ''}`,
+    );
+    console.log(
+      `device cache: ${cache.entries} entries, ${(cache.chars / 1024 / 1024).toFixed(1)} M characters of stored text`,
+    );
+    console.log(
+      `first drawn list from the cache (from the tab subscribing to its feed to the paint of the first frame with cards): ` +
+        `${ms(totals)} ms (median ${median(totals).toFixed(0)} ms; goal <= 300 ms)`,
+    );
+    console.log(
+      `  of which the cache answering (feed, parts): ${ms(runs.map((r) => r.data))} ms; ` +
+        `from the start of the load: ${ms(runs.map((r) => r.sinceLoad))} ms (median ${median(runs.map((r) => r.sinceLoad)).toFixed(0)} ms)`,
+    );
+    console.log(
+      `load average at the end: ${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')} on ${os.cpus().length} CPUs`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+} finally {
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,355 @@
+// What the creator has seen, kept on the device for one signed-in user, so the app can still show
+// it while the server is out of reach. Entries are documents and query results by key, stored as
+// the JSON text of their wire form (a string is copied in and out of IndexedDB at once, where an
+// object graph would be cloned field by field). Writes are gathered and stored together a moment
+// later; the whole stays within a budget, and the entries stored longest ago go first.
+
+/** About 64 MB of stored text per user; a large organization's feed with all its parts is a few MB. */
+export const DOCUMENT_CACHE_BUDGET = 64 * 1024 * 1024;
+/** How long writes are gathered before they are stored together. */
+const FLUSH_DELAY_MS = 200;
+/**
+ * A cache up to this size (in characters of stored text) is read whole, in one request, as soon
+ * as it is opened: an offline start then finds a large feed and the parts of all its scripts in
+ * memory, instead of asking the database a thousand times. A larger one is read entry by entry.
+ */
+export const PRELOAD_LIMIT = 8 * 1024 * 1024;
+
+/** What a pending write holds for an entry that is to be dropped. */
+const REMOVED: unique symbol = Symbol('removed');
+
+export interface CacheRecord {
+  /** The entry's key. */
+  k: string;
+  /** When it was stored (ms since the epoch), for eviction. */
+  t: number;
+  /** Its size, as the length of the stored text. */
+  n: number;
+  /** The stored JSON text. */
+  v: string;
+}
+
+export type CacheSize = Omit<CacheRecord, 'v'>;
+
+/** Where the records live: IndexedDB in a browser, a Map elsewhere. */
+export interface CacheBacking {
+  read(keys: readonly string[]): Promise<(string | undefined)[]>;
+  write(records: readonly CacheRecord[], deleted: readonly string[]): Promise<void>;
+  /** Key, time and size of every record, without their text. */
+  sizes(): Promise<CacheSize[]>;
+  /** Every record. */
+  readAll(): Promise<CacheRecord[]>;
+  /** Removes everything, for good (sign-out). */
+  destroy(): Promise<void>;
+  close(): void;
+}
+
+export interface DocumentCacheOptions {
+  budget?: number;
+  now?: () => number;
+  flushDelayMs?: number;
+  /** Largest cache read whole when opened; 0 reads entry by entry. */
+  preloadLimit?: number;
+}
+
+export class DocumentCache {
+  /** Written but not stored yet: the value is encoded only when it is stored. */
+  private readonly pending = new Map<string, () => unknown>();
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private flushing: Promise<void> = Promise.resolve();
+  private known: Map<string, CacheSize> | null = null;
+  private total = 0;
+  private closed = false;
+  private readonly budget: number;
+  private readonly now: () => number;
+  private readonly flushDelayMs: number;
+  /** The whole stored cache as text by key, once read; null when it is read entry by entry. */
+  private loaded: Map<string, string> | null = null;
+  private readonly preloading: Promise<void>;
+
+  constructor(
+    private readonly backing: CacheBacking,
+    options: DocumentCacheOptions = {},
+  ) {
+    this.budget = options.budget ?? DOCUMENT_CACHE_BUDGET;
+    this.now = options.now ?? Date.now;
+    this.flushDelayMs = options.flushDelayMs ?? FLUSH_DELAY_MS;
+    this.preloading = this.preload(options.preloadLimit ?? PRELOAD_LIMIT);
+  }
+
+  private async preload(limit: number): Promise<void> {
+    if (limit <= 0) return;
+    try {
+      await this.sizes();
+      if (this.total > limit) return;
+      const records = await this.backing.readAll();
+      this.loaded = new Map(records.map((r) => [r.k, r.v]));
+    } catch {
+      this.loaded = null;
+    }
+  }
+
+  /** The values under `keys` (undefined where none is kept); never fails, a broken store holds nothing. */
+  async read(keys: readonly string[]): Promise<unknown[]> {
+    if (this.closed) return keys.map(() => undefined);
+    await this.preloading;
+    const out: unknown[] = new Array(keys.length);
+    const missing: number[] = [];
+    keys.forEach((key, i) => {
+      const produce = this.pending.get(key);
+      if (produce) out[i] = this.produced(produce);
+      else missing.push(i);
+    });
+    if (missing.length === 0) return out;
+    let texts: (string | undefined)[];
+    const loaded = this.loaded;
+    try {
+      texts = loaded
+        ? missing.map((i) => loaded.get(keys[i]!))
+        : await this.backing.read(missing.map((i) => keys[i]!));
+    } catch {
+      texts = [];
+    }
+    missing.forEach((i, j) => {
+      const text = texts[j];
+      const produce = this.pending.get(keys[i]!);
+      if (text === undefined || produce) {
+        out[i] = produce ? this.produced(produce) : undefined;
+        return;
+      }
+      try {
+        out[i] = JSON.parse(text);
+      } catch {
+        out[i] = undefined;
+      }
+    });
+    return out;
+  }
+
+  /** Keeps `value()` under `key`; it is computed when stored, so a quick series of writes costs one. */
+  write(key: string, value: () => unknown): void {
+    if (this.closed) return;
+    this.pending.set(key, value);
+    this.flushTimer ??= setTimeout(() => {
+      this.flushTimer = null;
+      void this.flush();
+    }, this.flushDelayMs);
+  }
+
+  /** Drops what is kept under `key`. */
+  remove(key: string): void {
+    this.write(key, () => REMOVED);
+  }
+
+  private produced(produce: () => unknown): unknown {
+    const value = produce();
+    return value === REMOVED ? undefined : value;
+  }
+
+  /** Stores what waits now; resolves when it is stored. */
+  flush(): Promise<void> {
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    this.flushing = this.flushing.then(() => this.store()).catch(() => undefined);
+    return this.flushing;
+  }
+
+  /** Stops writing; what waits is stored first. */
+  async close(): Promise<void> {
+    await this.flush();
+    this.closed = true;
+    this.backing.close();
+  }
+
+  /** Forgets everything, on the device too (sign-out). */
+  async destroy(): Promise<void> {
+    this.closed = true;
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    this.pending.clear();
+    this.loaded = null;
+    await this.flushing;
+    await this.preloading;
+    await this.backing.destroy();
+  }
+
+  private async store(): Promise<void> {
+    if (this.closed || this.pending.size === 0) return;
+    await this.preloading;
+    const now = this.now();
+    const records: CacheRecord[] = [];
+    const removed: string[] = [];
+    for (const [key, produce] of this.pending) {
+      let text: string | undefined;
+      try {
+        const value = produce();
+        if (value === REMOVED) {
+          removed.push(key);
+          continue;
+        }
+        text = JSON.stringify(value);
+      } catch {
+        continue;
+      }
+      if (text !== undefined) records.push({ k: key, t: now, n: text.length, v: text });
+    }
+    this.pending.clear();
+    const known = await this.sizes();
+    for (const k of removed) {
+      this.total -= known.get(k)?.n ?? 0;
+      known.delete(k);
+    }
+    for (const r of records) {
+      this.total += r.n - (known.get(r.k)?.n ?? 0);
+      known.set(r.k, { k: r.k, t: r.t, n: r.n });
+    }
+    const deleted = [...removed, ...this.evict(known, new Set(records.map((r) => r.k)))];
+    // An entry bigger than the whole budget is not stored at all.
+    const kept = records.filter((r) => known.has(r.k));
+    await this.backing.write(kept, deleted);
+    if (this.loaded) {
+      for (const k of deleted) this.loaded.delete(k);
+      for (const r of kept) this.loaded.set(r.k, r.v);
+    }
+  }
+
+  private async sizes(): Promise<Map<string, CacheSize>> {
+    if (this.known) return this.known;
+    let all: CacheSize[] = [];
+    try {
+      all = await this.backing.sizes();
+    } catch {
+      // unreadable: start counting from nothing
+    }
+    this.known = new Map(all.map((s) => [s.k, s]));
+    this.total = all.reduce((sum, s) => sum + s.n, 0);
+    return this.known;
+  }
+
+  /** Drops the entries stored longest ago until the rest fits; the ones just written go last. */
+  private evict(known: Map<string, CacheSize>, fresh: ReadonlySet<string>): string[] {
+    if (this.total <= this.budget) return [];
+    const order = [...known.values()].sort(
+      (a, b) => Number(fresh.has(a.k)) - Number(fresh.has(b.k)) || a.t - b.t || b.n - a.n,
+    );
+    const deleted: string[] = [];
+    for (const s of order) {
+      if (this.total <= this.budget) break;
+      known.delete(s.k);
+      this.total -= s.n;
+      deleted.push(s.k);
+    }
+    return deleted;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Backings
+
+export function memoryCacheBacking(): CacheBacking {
+  const records = new Map<string, CacheRecord>();
+  return {
+    read: async (keys) => keys.map((k) => records.get(k)?.v),
+    write: async (put, deleted) => {
+      for (const k of deleted) records.delete(k);
+      for (const r of put) records.set(r.k, r);
+    },
+    sizes: async () => [...records.values()].map(({ k, t, n }) => ({ k, t, n })),
+    readAll: async () => [...records.values()],
+    destroy: async () => records.clear(),
+    close: () => {},
+  };
+}
+
+const ENTRIES = 'entries';
+const SIZES = 'sizes';
+
+function done(request: IDBRequest): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function finished(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+/** One database per user, so one user's entries can never be read under another's name. */
+export function indexedDbCacheBacking(factory: IDBFactory, name: string): CacheBacking {
+  let opened: Promise<IDBDatabase> | null = null;
+  const open = () =>
+    (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open(name, 1);
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        db.createObjectStore(ENTRIES, { keyPath: 'k' });
+        db.createObjectStore(SIZES, { keyPath: 'k' });
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        // Another tab deletes it on sign-out: let it.
+        db.onversionchange = () => db.close();
+        resolve(db);
+      };
+      request.onerror = () => reject(request.error);
+      request.onblocked = () => reject(new Error('cache database blocked'));
+    }));
+  return {
+    async read(keys) {
+      const db = await open();
+      const tx = db.transaction(ENTRIES, 'readonly');
+      const store = tx.objectStore(ENTRIES);
+      const rows = await Promise.all(keys.map((k) => done(store.get(k)) as Promise<CacheRecord | undefined>));
+      return rows.map((r) => r?.v);
+    },
+    async write(put, deleted) {
+      if (put.length === 0 && deleted.length === 0) return;
+      const db = await open();
+      const tx = db.transaction([ENTRIES, SIZES], 'readwrite');
+      const entries = tx.objectStore(ENTRIES);
+      const sizes = tx.objectStore(SIZES);
+      for (const k of deleted) {
+        entries.delete(k);
+        sizes.delete(k);
+      }
+      for (const r of put) {
+        entries.put(r);
+        sizes.put({ k: r.k, t: r.t, n: r.n });
+      }
+      await finished(tx);
+    },
+    async sizes() {
+      const db = await open();
+      const tx = db.transaction(SIZES, 'readonly');
+      return (await done(tx.objectStore(SIZES).getAll())) as CacheSize[];
+    },
+    async readAll() {
+      const db = await open();
+      const tx = db.transaction(ENTRIES, 'readonly');
+      return (await done(tx.objectStore(ENTRIES).getAll())) as CacheRecord[];
+    },
+    async destroy() {
+      if (opened) (await opened.catch(() => null))?.close();
+      opened = null;
+      await done(factory.deleteDatabase(name)).catch(() => undefined);
+    },
+    close() {
+      void opened?.then((db) => db.close()).catch(() => undefined);
+      opened = null;
+    },
+  };
+}
+
+/** A cache per user: where there is no IndexedDB (Node), none unless a backing is given. */
+export type UserCacheFactory = (uid: string) => DocumentCache;
+
+export function defaultUserCaches(): UserCacheFactory | null {
+  const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  if (!factory) return null;
+  return (uid) => new DocumentCache(indexedDbCacheBacking(factory, `quelmo-cache-${uid}`));
+}
