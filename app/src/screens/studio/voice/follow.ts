@@ -26,6 +26,8 @@ const FAR_MIN_WEIGHT = 1.2;
 const FAR_MARGIN = 0.4;
 /** A move of at most this many words reads as the reading going on. */
 const STEP = 3;
+/** Steps on from a small hop before the place it reached accounts for the words heard. */
+const SETTLE = 2;
 /** The least score that moves the place at all. */
 const MIN_SCORE = 0.9;
 
@@ -99,6 +101,8 @@ export function createVoiceFollower(scriptText: string): VoiceFollower {
   let lastTailLength = -1;
   /** Heard words (counted from the start) that the current place accounts for. */
   let explained = 0;
+  /** Steps on still needed before a place reached by a small hop accounts for what was heard. */
+  let settling = 0;
 
   // Reused between updates so that an update allocates next to nothing.
   const cells = TAIL * (WINDOW_BACK + WINDOW_AHEAD + 2);
@@ -413,29 +417,32 @@ export function createVoiceFollower(scriptText: string): VoiceFollower {
         const sj = lo + j;
         const v = vocabOf[sj]!;
         const c = i * W + j;
-        let sim = singleRows[singleBase + v]!;
-        if (sim < 0) singleRows[singleBase + v] = sim = keys[sj] === '' ? 0 : keySimilarity(key, keys[sj]!);
-        single[c] = sim;
+        // Values are read back from the rows, never taken from the similarity call: a number
+        // that may come from a call is boxed on the heap at every cell.
+        if (singleRows[singleBase + v]! < 0) {
+          singleRows[singleBase + v] = keys[sj] === '' ? 0 : keySimilarity(key, keys[sj]!);
+        }
+        single[c] = singleRows[singleBase + v]!;
         // A split or joined word keeps its first sound: that alone rules out nearly every pair.
         const pair = pairOf[sj]!;
-        let sp = 0;
-        if (pairKeys[pair] !== '') {
-          sp = splitRows[splitBase + pair]!;
-          if (sp < 0) {
+        if (pairKeys[pair] === '') {
+          split[c] = 0;
+        } else {
+          if (splitRows[splitBase + pair]! < 0) {
             const pk = pairKeys[pair]!;
-            splitRows[splitBase + pair] = sp = pk.charCodeAt(0) === first ? keySimilarity(key, pk) : 0;
+            splitRows[splitBase + pair] = pk.charCodeAt(0) === first ? keySimilarity(key, pk) : 0;
           }
+          split[c] = splitRows[splitBase + pair]!;
         }
-        split[c] = sp;
-        let jn = 0;
-        if (joinedSlotIndex >= 0 && keys[sj] !== '') {
-          jn = joinedRows[joinedBase + v]!;
-          if (jn < 0) {
-            joinedRows[joinedBase + v] = jn =
-              keys[sj]!.charCodeAt(0) === joinedKey.charCodeAt(0) ? keySimilarity(joinedKey, keys[sj]!) : 0;
+        if (joinedSlotIndex < 0 || keys[sj] === '') {
+          joined[c] = 0;
+        } else {
+          if (joinedRows[joinedBase + v]! < 0) {
+            const k = keys[sj]!;
+            joinedRows[joinedBase + v] = k.charCodeAt(0) === joinedKey.charCodeAt(0) ? keySimilarity(joinedKey, k) : 0;
           }
+          joined[c] = joinedRows[joinedBase + v]!;
         }
-        joined[c] = jn;
       }
     }
 
@@ -473,8 +480,19 @@ export function createVoiceFollower(scriptText: string): VoiceFollower {
         // Only a place that follows on from the last one, or a far move on fresh evidence,
         // accounts for the words heard: a small hop elsewhere may be a chance match of a
         // common word, and must not hide the words that point to a skip or repeat.
+        // Nor does a place a small hop reached, until the reading has gone on from it: the hop
+        // may have landed on the like of the sentence just read.
         const step = place.index - position;
-        if ((step >= 0 && step <= STEP) || Math.abs(step) > NEAR) explained = total - place.trailing;
+        if (Math.abs(step) > NEAR) {
+          explained = total - place.trailing;
+          settling = 0;
+        } else if (step < 0 || step > STEP) {
+          settling = SETTLE;
+        } else if (settling === 0 && step > 0) {
+          explained = total - place.trailing;
+        } else if (step > 0) {
+          settling--;
+        }
         position = place.index;
       }
       return position;
@@ -483,6 +501,7 @@ export function createVoiceFollower(scriptText: string): VoiceFollower {
       position = Math.max(-1, Math.min(n - 1, Math.trunc(index)));
       origin = tokenCount;
       explained = 0;
+      settling = 0;
       lastTailLength = -1;
     },
     get position() {
