@@ -35,14 +35,33 @@ interface Figures {
   unmadeJumps: number;
   events: number;
   recovered: number;
+  /** Of the events, those whose first words after the jump stand elsewhere in the script too. */
+  ambiguous: number;
+  ambiguousRecovered: number;
   worstRecovery: number;
   lags: number[];
+}
+
+/**
+ * Whether the script words said in the catch-up span after a jump (ad-libs left out) stand word
+ * for word somewhere else in the script too: then no follower can tell from them where the
+ * speaker went.
+ */
+function ambiguousAfter(scriptWords: string[], said: number[], jump: number): boolean {
+  const at = said.slice(jump, jump + RECOVER_WITHIN).filter((i) => i >= 0);
+  if (at.length === 0) return true;
+  const start = at[0]!;
+  for (let j = 0; j + at.length <= scriptWords.length; j++) {
+    if (j !== start && at.every((i, k) => scriptWords[j + k] === scriptWords[i])) return true;
+  }
+  return false;
 }
 
 function run(words: number, style: ReadingStyle, seed: number, figures: Figures): void {
   const rng = seededRng(seed);
   const script = generateScript(words, rng);
   const reading = simulateReading(script, style, rng);
+  const plain = script.split(/\s+/).map((w) => w.toLowerCase().replace(/[^\p{L}\d]/gu, ''));
   const follower = createVoiceFollower(script);
   const returned: number[] = [];
   const jumpAt = new Set(reading.jumps);
@@ -50,6 +69,7 @@ function run(words: number, style: ReadingStyle, seed: number, figures: Figures)
   let previous = -1;
   // A skip or repeat waiting to be caught up with: spoken count at which it happened.
   let pending: number | null = null;
+  let pendingAmbiguous = false;
 
   for (const u of reading.updates) {
     const r = follower.update(u.transcript);
@@ -64,17 +84,28 @@ function run(words: number, style: ReadingStyle, seed: number, figures: Figures)
       if (pending !== null) {
         // A second jump within the catch-up span takes the first one's place; a later one
         // finds the first still not caught up with.
-        if (jumpedBefore - pending <= RECOVER_WITHIN) figures.events--;
-        else figures.worstRecovery = Infinity;
+        if (jumpedBefore - pending <= RECOVER_WITHIN) {
+          figures.events--;
+          if (pendingAmbiguous) figures.ambiguous--;
+        } else {
+          figures.worstRecovery = Infinity;
+        }
       }
       pending = jumpedBefore;
+      pendingAmbiguous = ambiguousAfter(plain, reading.said, jumpedBefore);
       lastJumpSpoken = jumpedBefore;
       figures.events++;
+      if (pendingAmbiguous) figures.ambiguous++;
     }
+    // Back on track: the first update after the jump that stands within the tolerance of the
+    // speaker's place; the lag is the words spoken since the jump, ad-libs included.
     if (pending !== null && ok) {
       const lag = u.spoken - pending;
       figures.worstRecovery = Math.max(figures.worstRecovery, lag);
-      if (lag <= RECOVER_WITHIN) figures.recovered++;
+      if (lag <= RECOVER_WITHIN) {
+        figures.recovered++;
+        if (pendingAmbiguous) figures.ambiguousRecovered++;
+      }
       figures.lags.push(lag);
       pending = null;
     }
@@ -107,7 +138,17 @@ for (const words of SIZES) {
     ['clean', CLEAN, 97],
     ['messy', MESSY, 90],
   ] as const) {
-    const f: Figures = { updates: 0, within: 0, unmadeJumps: 0, events: 0, recovered: 0, worstRecovery: 0, lags: [] };
+    const f: Figures = {
+      updates: 0,
+      within: 0,
+      unmadeJumps: 0,
+      events: 0,
+      recovered: 0,
+      ambiguous: 0,
+      ambiguousRecovered: 0,
+      worstRecovery: 0,
+      lags: [],
+    };
     for (let r = 0; r < READINGS; r++) run(words, style, SEED + words * 1000 + r + (name === 'messy' ? 500 : 0), f);
     const share = (100 * f.within) / f.updates;
     console.log(
@@ -115,7 +156,10 @@ for (const words of SIZES) {
         `(goal >= ${goal} %: ${verdict(share >= goal)}); unmade jumps > ${FAR}: ${f.unmadeJumps} (goal 0: ${verdict(f.unmadeJumps === 0)})` +
         (f.events > 0
           ? `; skips/repeats back on track within ${RECOVER_WITHIN} words: ${f.recovered}/${f.events}, median ${quantile(f.lags, 0.5)}, worst ${f.worstRecovery === Infinity ? 'never' : f.worstRecovery} ` +
-            `(goal all: ${verdict(f.recovered === f.events)})`
+            `(goal all: ${verdict(f.recovered === f.events)}); ` +
+            `of them ambiguous (the words said in the ${RECOVER_WITHIN} after it stand elsewhere in the script too): ` +
+            `${f.ambiguous}, ${f.ambiguousRecovered} of those on track; unambiguous on track: ` +
+            `${f.recovered - f.ambiguousRecovered}/${f.events - f.ambiguous}`
           : ''),
     );
   }
