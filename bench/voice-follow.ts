@@ -5,7 +5,9 @@
 // Goals: within ±2 words of the truth in >= 97 % of updates (clean) and >= 90 % (messy); no jump
 // of more than 10 words the speaker did not make; back on track within 6 spoken words after a
 // skip or repeat; an update never over 1 ms on a 1,000-word script.
-// Run: npx tsx bench/voice-follow.ts [--smoke] [--words N]
+// Run: npx tsx bench/voice-follow.ts [--smoke] [--words N] [--seed N]
+// (--seed shifts every reading's seed, to check that the figures hold on readings never seen.)
+import { loadavg } from 'node:os';
 import { PerformanceObserver, performance } from 'node:perf_hooks';
 import { createVoiceFollower } from '../app/src/screens/studio/voice/follow';
 import {
@@ -20,6 +22,8 @@ import {
 const smoke = process.argv.includes('--smoke');
 const wordsArg = process.argv.indexOf('--words');
 const SIZES = wordsArg > 0 ? [Number(process.argv[wordsArg + 1])] : smoke ? [100] : [100, 300, 1000];
+const seedArg = process.argv.indexOf('--seed');
+const SEED = seedArg > 0 ? Number(process.argv[seedArg + 1]) : 0;
 const READINGS = smoke ? 4 : 20;
 const TOLERANCE = 2;
 const FAR = 10;
@@ -31,14 +35,33 @@ interface Figures {
   unmadeJumps: number;
   events: number;
   recovered: number;
+  /** Of the events, those whose first words after the jump stand elsewhere in the script too. */
+  ambiguous: number;
+  ambiguousRecovered: number;
   worstRecovery: number;
   lags: number[];
+}
+
+/**
+ * Whether the script words said in the catch-up span after a jump (ad-libs left out) stand word
+ * for word somewhere else in the script too: then no follower can tell from them where the
+ * speaker went.
+ */
+function ambiguousAfter(scriptWords: string[], said: number[], jump: number): boolean {
+  const at = said.slice(jump, jump + RECOVER_WITHIN).filter((i) => i >= 0);
+  if (at.length === 0) return true;
+  const start = at[0]!;
+  for (let j = 0; j + at.length <= scriptWords.length; j++) {
+    if (j !== start && at.every((i, k) => scriptWords[j + k] === scriptWords[i])) return true;
+  }
+  return false;
 }
 
 function run(words: number, style: ReadingStyle, seed: number, figures: Figures): void {
   const rng = seededRng(seed);
   const script = generateScript(words, rng);
   const reading = simulateReading(script, style, rng);
+  const plain = script.split(/\s+/).map((w) => w.toLowerCase().replace(/[^\p{L}\d]/gu, ''));
   const follower = createVoiceFollower(script);
   const returned: number[] = [];
   const jumpAt = new Set(reading.jumps);
@@ -46,6 +69,7 @@ function run(words: number, style: ReadingStyle, seed: number, figures: Figures)
   let previous = -1;
   // A skip or repeat waiting to be caught up with: spoken count at which it happened.
   let pending: number | null = null;
+  let pendingAmbiguous = false;
 
   for (const u of reading.updates) {
     const r = follower.update(u.transcript);
@@ -60,17 +84,28 @@ function run(words: number, style: ReadingStyle, seed: number, figures: Figures)
       if (pending !== null) {
         // A second jump within the catch-up span takes the first one's place; a later one
         // finds the first still not caught up with.
-        if (jumpedBefore - pending <= RECOVER_WITHIN) figures.events--;
-        else figures.worstRecovery = Infinity;
+        if (jumpedBefore - pending <= RECOVER_WITHIN) {
+          figures.events--;
+          if (pendingAmbiguous) figures.ambiguous--;
+        } else {
+          figures.worstRecovery = Infinity;
+        }
       }
       pending = jumpedBefore;
+      pendingAmbiguous = ambiguousAfter(plain, reading.said, jumpedBefore);
       lastJumpSpoken = jumpedBefore;
       figures.events++;
+      if (pendingAmbiguous) figures.ambiguous++;
     }
+    // Back on track: the first update after the jump that stands within the tolerance of the
+    // speaker's place; the lag is the words spoken since the jump, ad-libs included.
     if (pending !== null && ok) {
       const lag = u.spoken - pending;
       figures.worstRecovery = Math.max(figures.worstRecovery, lag);
-      if (lag <= RECOVER_WITHIN) figures.recovered++;
+      if (lag <= RECOVER_WITHIN) {
+        figures.recovered++;
+        if (pendingAmbiguous) figures.ambiguousRecovered++;
+      }
       figures.lags.push(lag);
       pending = null;
     }
@@ -92,21 +127,39 @@ const quantile = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
 };
 
-console.log(`voice following, ${READINGS} readings per size and style${smoke ? ' (smoke)' : ''}`);
+console.log(
+  `voice following, ${READINGS} readings per size and style${smoke ? ' (smoke)' : ''}${SEED ? `, seeds shifted by ${SEED}` : ''}; ` +
+    `load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+);
 for (const words of SIZES) {
   for (const [name, style, goal] of [
     ['clean', CLEAN, 97],
     ['messy', MESSY, 90],
   ] as const) {
-    const f: Figures = { updates: 0, within: 0, unmadeJumps: 0, events: 0, recovered: 0, worstRecovery: 0, lags: [] };
-    for (let r = 0; r < READINGS; r++) run(words, style, words * 1000 + r + (name === 'messy' ? 500 : 0), f);
+    const f: Figures = {
+      updates: 0,
+      within: 0,
+      unmadeJumps: 0,
+      events: 0,
+      recovered: 0,
+      ambiguous: 0,
+      ambiguousRecovered: 0,
+      worstRecovery: 0,
+      lags: [],
+    };
+    for (let r = 0; r < READINGS; r++) run(words, style, SEED + words * 1000 + r + (name === 'messy' ? 500 : 0), f);
     const share = (100 * f.within) / f.updates;
     console.log(
       `${String(words).padStart(5)} words ${name}: within ±${TOLERANCE} ${pct(f.within, f.updates)} of ${f.updates} updates ` +
         `(goal >= ${goal} %: ${verdict(share >= goal)}); unmade jumps > ${FAR}: ${f.unmadeJumps} (goal 0: ${verdict(f.unmadeJumps === 0)})` +
         (f.events > 0
           ? `; skips/repeats back on track within ${RECOVER_WITHIN} words: ${f.recovered}/${f.events}, median ${quantile(f.lags, 0.5)}, worst ${f.worstRecovery === Infinity ? 'never' : f.worstRecovery} ` +
-            `(goal all: ${verdict(f.recovered === f.events)})`
+            `(goal all: ${verdict(f.recovered === f.events)}); ` +
+            `of them ambiguous (the words said in the ${RECOVER_WITHIN} after it stand elsewhere in the script too): ` +
+            `${f.ambiguous}, ${f.ambiguousRecovered} of those on track; unambiguous on track: ` +
+            `${f.recovered - f.ambiguousRecovered}/${f.events - f.ambiguous}`
           : ''),
     );
   }
@@ -115,36 +168,51 @@ for (const words of SIZES) {
 // Cost of one update on a 1,000-word script, after a warm-up reading so that the JIT has settled.
 // Garbage collections are watched: a pause of the whole process that lands in an update is
 // counted, so a slow update can be told apart from a slow follower.
+// The timings go into an array made beforehand, so the benchmark's own allocations do not
+// bring on the garbage collections it watches for.
 const gcPauses: [number, number][] = [];
 const gcObserver = new PerformanceObserver((list) => {
   for (const e of list.getEntries()) gcPauses.push([e.startTime, e.duration]);
 });
+const rng = seededRng(SEED + 77);
+const script = generateScript(1000, rng);
+const warm = createVoiceFollower(script);
+for (const u of simulateReading(script, MESSY, rng).updates) warm.update(u.transcript);
+const readings = Array.from(
+  { length: smoke ? 2 : 10 },
+  (_, r) => simulateReading(script, r % 2 ? CLEAN : MESSY, rng).updates,
+);
+const count = readings.reduce((sum, updates) => sum + updates.length, 0);
+const took = new Float64Array(count);
+const startedAt = new Float64Array(count);
 gcObserver.observe({ entryTypes: ['gc'] });
-const timed: { ms: number; at: number }[] = [];
-{
-  const rng = seededRng(77);
-  const script = generateScript(1000, rng);
-  const warm = createVoiceFollower(script);
-  for (const u of simulateReading(script, MESSY, rng).updates) warm.update(u.transcript);
-  for (let r = 0; r < (smoke ? 2 : 10); r++) {
-    const updates = simulateReading(script, r % 2 ? CLEAN : MESSY, rng).updates;
-    const follower = createVoiceFollower(script);
-    for (const u of updates) {
-      const t0 = performance.now();
-      follower.update(u.transcript);
-      timed.push({ ms: performance.now() - t0, at: t0 });
-    }
+let k = 0;
+const loadBefore = loadavg()[0]!;
+for (const updates of readings) {
+  const follower = createVoiceFollower(script);
+  for (const u of updates) {
+    const t0 = performance.now();
+    follower.update(u.transcript);
+    took[k] = performance.now() - t0;
+    startedAt[k++] = t0;
   }
 }
+const timedEnd = performance.now();
 await new Promise((resolve) => setTimeout(resolve, 50));
 gcObserver.disconnect();
-const times = timed.map((t) => t.ms);
+const timedStart = startedAt[0]!;
+const gcInTimed = gcPauses.filter(([start]) => start >= timedStart && start <= timedEnd);
+const times = Array.from(took);
 const max = Math.max(...times);
-const slow = timed.filter((t) => t.ms > 1);
-const slowInGc = slow.filter((t) => gcPauses.some(([start, d]) => start < t.at + t.ms && start + d > t.at)).length;
+const slow: number[] = [];
+for (let i = 0; i < count; i++) if (took[i]! > 1) slow.push(i);
+const slowInGc = slow.filter((i) =>
+  gcPauses.some(([start, d]) => start < startedAt[i]! + took[i]! && start + d > startedAt[i]!),
+).length;
 console.log(
   `update on a 1,000-word script: median ${quantile(times, 0.5).toFixed(3)} ms, p99 ${quantile(times, 0.99).toFixed(3)} ms, ` +
-    `p99.9 ${quantile(times, 0.999).toFixed(3)} ms, max ${max.toFixed(3)} ms over ${times.length} updates; ` +
-    `over 1 ms: ${slow.length} (${slowInGc} of them during a garbage collection) ` +
-    `(goal never over 1 ms: ${verdict(slow.length === 0)})`,
+    `p99.9 ${quantile(times, 0.999).toFixed(3)} ms, max ${max.toFixed(3)} ms over ${count} updates; ` +
+    `over 1 ms: ${slow.length} (${slowInGc} of them during a garbage collection); ` +
+    `garbage collections while updating: ${gcInTimed.length} ` +
+    `(load average ${loadBefore.toFixed(1)}) (goal never over 1 ms: ${verdict(slow.length === 0)})`,
 );

@@ -313,6 +313,8 @@ export interface Reading {
   updates: ReadingUpdate[];
   /** Spoken-word counts at which the speaker went back or jumped ahead. */
   jumps: number[];
+  /** Per spoken word, in order: the script word said, or -1 for an ad-lib. */
+  said: number[];
 }
 
 export interface ReadingStyle {
@@ -475,5 +477,5 @@ export function simulateReading(script: string, style: ReadingStyle, rng: Rng): 
       for (let r = 0; r < repeats; r++) updates.push({ transcript: still, truth, spoken: k + 1 });
     }
   });
-  return { updates, jumps };
+  return { updates, jumps, said: said.map((w) => w.index) };
 }

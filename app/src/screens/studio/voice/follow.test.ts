@@ -158,6 +158,39 @@ describe('createVoiceFollower', () => {
     expect(follower.update(`${start} voor maar 3 jassen`)).toBe(at('jassen', at('voor')));
   });
 
+  // Only the part of a transcript from where it differs from the last one is read again: a
+  // revision early in the text, any kind of white space and a shrinking text must all be seen.
+  it.each([
+    {
+      name: 'words parted by tabs, line breaks and no-break spaces',
+      transcripts: ['hoi\tik ben\ndemi en\u00a0vandaag  laat ik je onze nieuwe wintercollectie zien'],
+      expected: at('zien'),
+    },
+    {
+      name: 'a revision that rewrites words before the last one',
+      transcripts: [
+        'hoi ik ben demi en vandaag laat ik je onze',
+        'hoi ik ben demi en vandaag laat ik je onze nieuwe wintercollectie',
+        'hoi ik ben demi en vandaag kat pen de jassen zijn warm',
+      ],
+      expected: at('warm'),
+    },
+    {
+      name: 'a word growing into a longer one, then a shorter text',
+      transcripts: [
+        'hoi ik ben demi en vandaag laat ik je onze nieuwe winter',
+        'hoi ik ben demi en vandaag laat ik je onze nieuwe wintercollectie zien de jassen zijn',
+        'hoi ik ben demi en vandaag laat ik je onze nieuwe wintercollectie zien',
+      ],
+      expected: at('zien'),
+    },
+  ])('reads a changed transcript again from where it changed: $name', ({ transcripts, expected }) => {
+    const follower = createVoiceFollower(SCRIPT);
+    let got = -1;
+    for (const t of transcripts) got = follower.update(t);
+    expect(got).toBe(expected);
+  });
+
   it('copes with an empty script and one made of punctuation', () => {
     expect(createVoiceFollower('').update('hallo daar')).toBe(-1);
     expect(createVoiceFollower('— …').update('hallo daar')).toBe(-1);

@@ -26,6 +26,8 @@ const FAR_MIN_WEIGHT = 1.2;
 const FAR_MARGIN = 0.4;
 /** A move of at most this many words reads as the reading going on. */
 const STEP = 3;
+/** Steps on from a small hop before the place it reached accounts for the words heard. */
+const SETTLE = 2;
 /** The least score that moves the place at all. */
 const MIN_SCORE = 0.9;
 
@@ -45,36 +47,62 @@ interface ScriptWord {
   weight: number;
 }
 
-interface Token {
-  end: number;
-  keys: string[];
-  /** Heard words up to and including this token. */
-  total: number;
-}
+/** Heard words whose similarity rows the caches hold at most (fewer for a very large script). */
+const ROW_SLOTS = 64;
+/** The caches' floats at most, so a very large script does not hold many megabytes of rows. */
+const ROW_FLOATS = 1 << 21;
+/** Distinct transcript tokens remembered with their keys. */
+const TOKEN_CACHE = 8192;
 
 export function createVoiceFollower(scriptText: string): VoiceFollower {
   const words = scriptWords(scriptText);
   const n = words.length;
-  const pairKeys = words.map((w, j) => (j > 0 ? words[j - 1]!.key + w.key : ''));
-  // Similarity of a heard word depends only on the script word's key: kept per distinct key.
-  const vocabulary = new Map<string, number>();
-  const vocabOf = new Int32Array(n);
-  words.forEach((w, j) => {
-    let id = vocabulary.get(w.key);
-    if (id === undefined) vocabulary.set(w.key, (id = vocabulary.size));
-    vocabOf[j] = id;
-  });
-  const vocabKeys = [...vocabulary.keys()];
-  const singleCache = new Map<string, Float32Array>();
+  const keys = words.map((w) => w.key);
+  const weights = Float64Array.from(words, (w) => w.weight);
+  // Similarity of a heard word depends only on the script word's key (or the key of a script
+  // word and the one before it): rows per heard word are kept per distinct key.
+  const vocabKeys: string[] = [];
+  const vocabOf = intern(keys, vocabKeys);
+  const pairKeys: string[] = [];
+  const pairOf = intern(
+    keys.map((k, j) => (j > 0 ? keys[j - 1]! + k : '')),
+    pairKeys,
+  );
+  const V = Math.max(1, vocabKeys.length);
+  const P = Math.max(1, pairKeys.length);
+  const slots = Math.max(4 * TAIL, Math.min(ROW_SLOTS, Math.floor(ROW_FLOATS / (2 * V + P))));
+  /** Per row slot: a heard word against each script key, and against each pair of script keys. */
+  const singleRows = new Float32Array(slots * V);
+  const splitRows = new Float32Array(slots * P);
+  /** Per row slot: two heard words in a row, joined, against each script key. */
+  const joinedRows = new Float32Array(slots * V);
+  const joinedText: string[] = [];
+  const joinedSlot = new Map<number, number>();
+  let heardSlot = new Int32Array(64).fill(-1);
+  let singleUsed = 0;
+  let joinedUsed = 0;
+
+  /** Heard words by id, and each distinct transcript token's heard word ids. */
+  const heardKeys: string[] = [];
+  const heardIdOf = new Map<string, number>();
+  const tokenIds = new Map<string, Int32Array>();
 
   let position = -1;
-  /** Heard words before this one are spent (the text was moved by hand). */
+  /** Heard words of tokens before this one are spent (the text was moved by hand). */
   let origin = 0;
   let lastTranscript = '';
-  const tokens: Token[] = [];
-  let lastTailId = '';
+  /** The transcript's tokens: where each ends, and the heard words up to and including it. */
+  let tokenEnd = new Int32Array(256);
+  let tokenTotal = new Int32Array(256);
+  let tokenCount = 0;
+  /** The heard words in order, as ids. */
+  let heard = new Int32Array(256);
+  const lastTail = new Int32Array(TAIL);
+  let lastTailLength = -1;
   /** Heard words (counted from the start) that the current place accounts for. */
   let explained = 0;
+  /** Steps on still needed before a place reached by a small hop accounts for what was heard. */
+  let settling = 0;
 
   // Reused between updates so that an update allocates next to nothing.
   const cells = TAIL * (WINDOW_BACK + WINDOW_AHEAD + 2);
@@ -86,51 +114,124 @@ export function createVoiceFollower(scriptText: string): VoiceFollower {
   const split = new Float32Array(cells);
   const joined = new Float32Array(cells);
 
-  /** Similarity of a heard key to each distinct script key, filled in as needed. */
-  function similarityRow(spoken: string): Float32Array {
-    let row = singleCache.get(spoken);
-    if (!row) {
-      if (singleCache.size > 4096) singleCache.clear();
-      row = new Float32Array(vocabKeys.length).fill(-1);
-      singleCache.set(spoken, row);
+  function heardId(key: string): number {
+    let id = heardIdOf.get(key);
+    if (id === undefined) {
+      id = heardKeys.length;
+      heardKeys.push(key);
+      heardIdOf.set(key, id);
+      if (id >= heardSlot.length) {
+        const grown = new Int32Array(heardSlot.length * 2).fill(-1);
+        grown.set(heardSlot);
+        heardSlot = grown;
+      }
     }
-    return row;
+    return id;
   }
 
+  function idsOfToken(token: string): Int32Array {
+    let ids = tokenIds.get(token);
+    if (!ids) {
+      if (tokenIds.size >= TOKEN_CACHE) tokenIds.clear();
+      ids = Int32Array.from(normalizeToken(token), (w) => heardId(soundKey(w)));
+      tokenIds.set(token, ids);
+    }
+    return ids;
+  }
+
+  /** The row slot of a heard word's similarities, its rows marked not yet computed. */
+  function rowOf(id: number): number {
+    let slot = heardSlot[id]!;
+    if (slot < 0) {
+      slot = singleUsed++;
+      heardSlot[id] = slot;
+      singleRows.fill(-1, slot * V, slot * V + V);
+      splitRows.fill(-1, slot * P, slot * P + P);
+    }
+    return slot;
+  }
+
+  function joinedRowOf(first: number, second: number): number {
+    // A small integer while both ids are below 2^15, so the lookup allocates nothing.
+    const pair = first < 0x8000 && second < 0x8000 ? first * 0x8000 + second : -(first * 0x100000000 + second) - 1;
+    let slot = joinedSlot.get(pair);
+    if (slot === undefined) {
+      slot = joinedUsed++;
+      joinedSlot.set(pair, slot);
+      joinedText[slot] = heardKeys[first]! + heardKeys[second]!;
+      joinedRows.fill(-1, slot * V, slot * V + V);
+    }
+    return slot;
+  }
+
+  /** Makes room for the rows of one update's heard words, forgetting all rows when full. */
+  function reserveRows(count: number): void {
+    if (singleUsed + count <= slots && joinedUsed + count <= slots) return;
+    heardSlot.fill(-1);
+    joinedSlot.clear();
+    singleUsed = 0;
+    joinedUsed = 0;
+  }
+
+  function grow(a: Int32Array<ArrayBuffer>, need: number): Int32Array<ArrayBuffer> {
+    if (need <= a.length) return a;
+    const grown = new Int32Array(Math.max(need, a.length * 2));
+    grown.set(a);
+    return grown;
+  }
+
+  /** Takes in a new transcript: only the tokens from where it parts from the last one are read. */
   function retokenize(transcript: string): void {
     let p = 0;
     const max = Math.min(transcript.length, lastTranscript.length);
     while (p < max && transcript.charCodeAt(p) === lastTranscript.charCodeAt(p)) p++;
     // A word that ends where the texts part may have grown: only words ended before stay.
-    let keep = 0;
-    while (keep < tokens.length && tokens[keep]!.end < p) keep++;
-    tokens.length = keep;
-    const from = keep > 0 ? tokens[keep - 1]!.end : 0;
-    const re = /\S+/g;
-    re.lastIndex = from;
-    for (let m = re.exec(transcript); m; m = re.exec(transcript)) {
-      const keys = normalizeToken(m[0]).map(soundKey);
-      const before = tokens.length > 0 ? tokens[tokens.length - 1]!.total : 0;
-      if (keys.length > 0) tokens.push({ end: m.index + m[0].length, keys, total: before + keys.length });
+    let lo = 0;
+    let hi = tokenCount;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (tokenEnd[mid]! < p) lo = mid + 1;
+      else hi = mid;
+    }
+    tokenCount = lo;
+    let total = tokenCount > 0 ? tokenTotal[tokenCount - 1]! : 0;
+    let i = tokenCount > 0 ? tokenEnd[tokenCount - 1]! : 0;
+    const length = transcript.length;
+    while (i < length) {
+      while (i < length && isSpace(transcript.charCodeAt(i))) i++;
+      if (i >= length) break;
+      const start = i;
+      while (i < length && !isSpace(transcript.charCodeAt(i))) i++;
+      const ids = idsOfToken(transcript.slice(start, i));
+      if (ids.length === 0) continue;
+      heard = grow(heard, total + ids.length);
+      heard.set(ids, total);
+      total += ids.length;
+      tokenEnd = grow(tokenEnd, tokenCount + 1);
+      tokenTotal = grow(tokenTotal, tokenCount + 1);
+      tokenEnd[tokenCount] = i;
+      tokenTotal[tokenCount] = total;
+      tokenCount++;
     }
     lastTranscript = transcript;
   }
 
-  function heardTail(): string[] {
-    const heard: string[] = [];
-    for (let t = tokens.length - 1; t >= Math.min(origin, tokens.length) && heard.length < TAIL; t--) {
-      const keys = tokens[t]!.keys;
-      for (let k = keys.length - 1; k >= 0 && heard.length < TAIL; k--) heard.push(keys[k]!);
-    }
-    return heard.reverse();
-  }
-
   function heardTotal(): number {
-    return tokens.length > 0 ? tokens[tokens.length - 1]!.total : 0;
+    return tokenCount > 0 ? tokenTotal[tokenCount - 1]! : 0;
   }
 
   function heardBefore(index: number): number {
-    return index > 0 && index <= tokens.length ? tokens[index - 1]!.total : 0;
+    return index > 0 && index <= tokenCount ? tokenTotal[index - 1]! : 0;
+  }
+
+  /** Whether the last heard words are the ones the last update saw; remembers them if not. */
+  function sameTail(tailStart: number, T: number): boolean {
+    let same = T === lastTailLength;
+    for (let i = 0; same && i < T; i++) same = heard[tailStart + i] === lastTail[i];
+    if (same) return true;
+    for (let i = 0; i < T; i++) lastTail[i] = heard[tailStart + i]!;
+    lastTailLength = T;
+    return false;
   }
 
   /**
@@ -138,14 +239,13 @@ export function createVoiceFollower(scriptText: string): VoiceFollower {
    * score of an alignment ending there, its matched words and their weight, and whether it ends
    * on a match.
    */
-  function align(heard: string[], from: number, lo: number, W: number): void {
-    const T = heard.length;
+  function align(T: number, from: number, lo: number, W: number): void {
     for (let i = from; i < T; i++) {
       for (let j = 0; j < W; j++) {
         const sj = lo + j;
         const c = i * W + j;
         const first = i === from;
-        const w = words[sj]!.weight;
+        const w = weights[sj]!;
         let best = 0;
         let bestMatches = 0;
         let bestWeight = 0;
@@ -188,7 +288,7 @@ export function createVoiceFollower(scriptText: string): VoiceFollower {
         // One heard word for two script words ("wintercollectie").
         if (j >= 1 && split[c]! >= JOIN_AT) {
           const p2 = !first && j >= 2 ? c - W - 2 : -1;
-          const gain = (w + words[sj - 1]!.weight) * (2 * split[c]! - 1);
+          const gain = (w + weights[sj - 1]!) * (2 * split[c]! - 1);
           s = (p2 >= 0 ? score[p2]! : 0) + gain;
           if (s > best) {
             best = s;
@@ -228,21 +328,26 @@ export function createVoiceFollower(scriptText: string): VoiceFollower {
     }
   }
 
-  interface Place {
-    index: number;
-    score: number;
-    trailing: number;
-  }
+  const found = { index: -1, trailing: 0 };
+  // The best place found by bestPlaces, near the current one and far from it (index -1: none).
+  // (Scores sit in a typed array: a number kept in a closure's variable is boxed at each change.)
+  let nearIndex = -1;
+  let nearTrailing = 0;
+  let farIndex = -1;
+  let farTrailing = 0;
+  const placeScores = new Float64Array(2);
+  const NEAR_SCORE = 0;
+  const FAR_SCORE = 1;
 
   /**
    * The best place within `near` words of the current one (near) or beyond (far), taking each
    * script word as the place reached: its best alignment ending there, less the heard words that
    * came after it. A far place also needs several matched words of weight.
    */
-  function bestPlaces(T: number, from: number, lo: number, W: number): { near: Place | null; far: Place | null } {
-    let near: Place | null = null;
+  function bestPlaces(T: number, from: number, lo: number, W: number): void {
+    nearIndex = -1;
+    farIndex = -1;
     let nearAdjusted = -Infinity;
-    let far: Place | null = null;
     let farAdjusted = -Infinity;
     for (let j = 0; j < W; j++) {
       let cand = -Infinity;
@@ -267,7 +372,9 @@ export function createVoiceFollower(scriptText: string): VoiceFollower {
       if (Math.abs(sj - position) <= NEAR) {
         if (adjusted > nearAdjusted) {
           nearAdjusted = adjusted;
-          near = { index: sj, score: cand, trailing };
+          nearIndex = sj;
+          placeScores[NEAR_SCORE] = cand;
+          nearTrailing = trailing;
         }
       } else if (
         candWeight >= FAR_MIN_WEIGHT &&
@@ -275,38 +382,67 @@ export function createVoiceFollower(scriptText: string): VoiceFollower {
       ) {
         if (adjusted > farAdjusted) {
           farAdjusted = adjusted;
-          far = { index: sj, score: cand, trailing };
+          farIndex = sj;
+          placeScores[FAR_SCORE] = cand;
+          farTrailing = trailing;
         }
       }
     }
-    return { near, far };
   }
 
-  /** The new place, and how many of the last heard words it leaves unaccounted for. */
-  function locate(heard: string[], unexplained: number): Place | null {
-    const T = heard.length;
+  /**
+   * The new place for the heard words tailStart..tailStart+T-1, of which the last `unexplained`
+   * are not accounted for by the current place: its index (-1: none) and how many of the last
+   * heard words it leaves unaccounted for.
+   */
+  function locate(tailStart: number, T: number, unexplained: number): { index: number; trailing: number } {
     const lo = Math.max(0, position - WINDOW_BACK);
     const hi = Math.min(n - 1, position + WINDOW_AHEAD);
     const W = hi - lo + 1;
-    if (T === 0 || W <= 0) return null;
+    if (T === 0 || W <= 0) return NOWHERE;
 
     // Similarities of each heard word (and each pair of heard words) to the window's words.
+    reserveRows(T);
     for (let i = 0; i < T; i++) {
-      const h = heard[i]!;
-      const row = similarityRow(h);
-      const hj = i >= 1 ? heard[i - 1]! + h : '';
+      const h = heard[tailStart + i]!;
+      const key = heardKeys[h]!;
+      const first = key.charCodeAt(0);
+      const slot = rowOf(h);
+      const singleBase = slot * V;
+      const splitBase = slot * P;
+      const joinedSlotIndex = i >= 1 ? joinedRowOf(heard[tailStart + i - 1]!, h) : -1;
+      const joinedBase = joinedSlotIndex * V;
+      const joinedKey = joinedSlotIndex >= 0 ? joinedText[joinedSlotIndex]! : '';
       for (let j = 0; j < W; j++) {
         const sj = lo + j;
         const v = vocabOf[sj]!;
-        let sim = row[v]!;
-        if (sim < 0) row[v] = sim = words[sj]!.key === '' ? 0 : keySimilarity(h, words[sj]!.key);
         const c = i * W + j;
-        single[c] = sim;
+        // Values are read back from the rows, never taken from the similarity call: a number
+        // that may come from a call is boxed on the heap at every cell.
+        if (singleRows[singleBase + v]! < 0) {
+          singleRows[singleBase + v] = keys[sj] === '' ? 0 : keySimilarity(key, keys[sj]!);
+        }
+        single[c] = singleRows[singleBase + v]!;
         // A split or joined word keeps its first sound: that alone rules out nearly every pair.
-        const pair = pairKeys[sj]!;
-        split[c] = pair !== '' && pair.charCodeAt(0) === h.charCodeAt(0) ? keySimilarity(h, pair) : 0;
-        const key = words[sj]!.key;
-        joined[c] = hj !== '' && key.charCodeAt(0) === hj.charCodeAt(0) ? keySimilarity(hj, key) : 0;
+        const pair = pairOf[sj]!;
+        if (pairKeys[pair] === '') {
+          split[c] = 0;
+        } else {
+          if (splitRows[splitBase + pair]! < 0) {
+            const pk = pairKeys[pair]!;
+            splitRows[splitBase + pair] = pk.charCodeAt(0) === first ? keySimilarity(key, pk) : 0;
+          }
+          split[c] = splitRows[splitBase + pair]!;
+        }
+        if (joinedSlotIndex < 0 || keys[sj] === '') {
+          joined[c] = 0;
+        } else {
+          if (joinedRows[joinedBase + v]! < 0) {
+            const k = keys[sj]!;
+            joinedRows[joinedBase + v] = k.charCodeAt(0) === joinedKey.charCodeAt(0) ? keySimilarity(joinedKey, k) : 0;
+          }
+          joined[c] = joinedRows[joinedBase + v]!;
+        }
       }
     }
 
@@ -314,46 +450,98 @@ export function createVoiceFollower(scriptText: string): VoiceFollower {
     // already explains say nothing about a place elsewhere that happens to share them.
     const from = Math.max(0, T - unexplained);
     if (T - from >= FAR_MIN_MATCHES) {
-      align(heard, from, lo, W);
-      const fresh = bestPlaces(T, from, lo, W);
-      if (fresh.far && fresh.far.score > (fresh.near ? fresh.near.score : 0) + FAR_MARGIN) return fresh.far;
+      align(T, from, lo, W);
+      bestPlaces(T, from, lo, W);
+      if (farIndex >= 0 && placeScores[FAR_SCORE]! > (nearIndex >= 0 ? placeScores[NEAR_SCORE]! : 0) + FAR_MARGIN) {
+        found.index = farIndex;
+        found.trailing = farTrailing;
+        return found;
+      }
     }
-    align(heard, 0, lo, W);
-    return bestPlaces(T, 0, lo, W).near;
+    align(T, 0, lo, W);
+    bestPlaces(T, 0, lo, W);
+    if (nearIndex < 0) return NOWHERE;
+    found.index = nearIndex;
+    found.trailing = nearTrailing;
+    return found;
   }
 
   return {
     update(transcript) {
       if (transcript !== lastTranscript) retokenize(transcript);
-      const heard = heardTail();
-      const tailId = heard.join(' ');
+      const total = heardTotal() - heardBefore(Math.min(origin, tokenCount));
+      const T = Math.min(TAIL, total);
+      const tailStart = heardTotal() - T;
       // Nothing new heard (a pause, or a result that only turned final): the place holds.
-      if (tailId === lastTailId) return position;
-      lastTailId = tailId;
-      const total = heardTotal() - heardBefore(origin);
+      if (sameTail(tailStart, T)) return position;
       explained = Math.min(explained, total);
-      const place = locate(heard, total - explained);
-      if (place) {
+      const place = locate(tailStart, T, total - explained);
+      if (place.index >= 0) {
         // Only a place that follows on from the last one, or a far move on fresh evidence,
         // accounts for the words heard: a small hop elsewhere may be a chance match of a
         // common word, and must not hide the words that point to a skip or repeat.
+        // Nor does a place a small hop reached, until the reading has gone on from it: the hop
+        // may have landed on the like of the sentence just read.
         const step = place.index - position;
-        if ((step >= 0 && step <= STEP) || Math.abs(step) > NEAR) explained = total - place.trailing;
+        if (Math.abs(step) > NEAR) {
+          explained = total - place.trailing;
+          settling = 0;
+        } else if (step < 0 || step > STEP) {
+          settling = SETTLE;
+        } else if (settling === 0 && step > 0) {
+          explained = total - place.trailing;
+        } else if (step > 0) {
+          settling--;
+        }
         position = place.index;
       }
       return position;
     },
     moveTo(index) {
       position = Math.max(-1, Math.min(n - 1, Math.trunc(index)));
-      origin = tokens.length;
+      origin = tokenCount;
       explained = 0;
-      lastTailId = '';
+      settling = 0;
+      lastTailLength = -1;
     },
     get position() {
       return position;
     },
     wordCount: n,
   };
+}
+
+const NOWHERE = Object.freeze({ index: -1, trailing: 0 });
+
+/** Ids for strings, the same string the same id; the empty string keeps its own id. */
+function intern(strings: string[], distinct: string[]): Int32Array {
+  const ids = new Map<string, number>();
+  return Int32Array.from(strings, (s) => {
+    let id = ids.get(s);
+    if (id === undefined) {
+      id = distinct.length;
+      distinct.push(s);
+      ids.set(s, id);
+    }
+    return id;
+  });
+}
+
+/** Whitespace as /\s/ knows it. */
+function isSpace(c: number): boolean {
+  return (
+    c === 32 ||
+    (c >= 9 && c <= 13) ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
 }
 
 function scriptWords(text: string): ScriptWord[] {
