@@ -285,44 +285,39 @@ describe('cloud connection on a versioned wire', () => {
 });
 
 // The backoff starts from its first step again once a connection has opened, so a phone that was
-// offline for long reconnects quickly after its next drop.
+// offline for long reconnects quickly after its next drop. Fake timers measure each wait as the time
+// from a drop to the next socket, so no other timer of the connection can be taken for a backoff.
 describe('reconnect backoff', () => {
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it('doubles per failed attempt and returns to its first step after a successful connection', async () => {
+    vi.useFakeTimers();
     // The jitter at its low end: each wait is half the step.
     vi.spyOn(Math, 'random').mockReturnValue(0);
-    const waits: number[] = [];
-    const realSetTimeout = globalThis.setTimeout;
-    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
-      waits.push(ms ?? 0);
-      return realSetTimeout(fn, 0);
-    }) as typeof setTimeout);
-    const sockets: ScriptedSocket[] = [];
-    const connection = createConnection({
-      url: 'ws://test/v1/db',
-      getToken: async () => 'token',
-      createSocket: () => {
-        const s = new ScriptedSocket();
-        sockets.push(s);
-        return s;
-      },
-      initialBackoffMs: 100,
-      maxBackoffMs: 10_000,
-    });
-    const WAIT = { timeout: 2_000, interval: 1 };
-    try {
-      // Three connections that never open, then one that does, then a drop.
-      for (let i = 0; i < 3; i++) {
-        await vi.waitFor(() => expect(sockets).toHaveLength(i + 1), WAIT);
-        sockets[i]!.drop();
+    const { connection, sockets } = setup({}, { initialBackoffMs: 100, maxBackoffMs: 10_000 });
+    const nextSocketAfterDrop = async (s: ScriptedSocket) => {
+      const count = sockets.length;
+      s.drop();
+      let waited = 0;
+      while (sockets.length === count && waited < 1_000) {
+        await vi.advanceTimersByTimeAsync(1);
+        waited += 1;
       }
-      await vi.waitFor(() => expect(sockets).toHaveLength(4), WAIT);
+      return waited;
+    };
+    try {
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sockets).toHaveLength(1);
+      const waits: number[] = [];
+      // Three connections that never open, then one that does, then a drop.
+      for (let i = 0; i < 3; i++) waits.push(await nextSocketAfterDrop(sockets[i]!));
       sockets[3]!.open();
-      await vi.waitFor(() => expect(connection.state).toBe('open'), WAIT);
-      sockets[3]!.drop();
-      await vi.waitFor(() => expect(sockets).toHaveLength(5), WAIT);
-      expect(waits.filter((ms) => ms >= 50)).toEqual([50, 100, 200, 50]);
+      await vi.waitFor(() => expect(connection.state).toBe('open'));
+      waits.push(await nextSocketAfterDrop(sockets[3]!));
+      expect(waits).toEqual([50, 100, 200, 50]);
     } finally {
       await connection.close();
     }
