@@ -1,6 +1,7 @@
 // Durability: a commit is on disk before it is acknowledged. The server runs in a child process and
-// is killed with SIGKILL in the middle of 1,000 pipelined writes; after a restart every write that was
-// acknowledged is there, with its data.
+// is killed with SIGKILL while pipelined writes keep coming (each answer sends two more, so the server
+// always has writes in hand when the kill lands); after a restart every write that was acknowledged is
+// there, with its data.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +18,7 @@ describe('crash safety', () => {
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   });
 
-  it('keeps every acknowledged write after kill -9 during 1,000 writes', async () => {
+  it('keeps every acknowledged write after kill -9 while writes keep coming', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quelmo-crash-'));
     dirs.push(dataDir);
     const { child, port } = await startServer(dataDir);
@@ -27,24 +28,36 @@ describe('crash safety', () => {
 
     const acknowledged = new Set<number>();
     const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    // The write of document i goes out as request i, from id 2 on.
+    let next = 2;
+    let killed = false;
+    const send = () => {
+      c.send({
+        id: next,
+        op: 'commit',
+        writes: [{ kind: 'set', path: `crash/doc${next}`, data: { i: next, text: `write ${next}` } }],
+      });
+      next++;
+    };
     c.ws.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as { type: string; id: number };
-      if (frame.type !== 'result') return;
+      if (frame.type !== 'result' || frame.id < 2) return;
       acknowledged.add(frame.id);
-      if (acknowledged.size === 300) child.kill('SIGKILL');
+      if (killed) return;
+      if (acknowledged.size >= 300) {
+        killed = true;
+        child.kill('SIGKILL');
+      } else if (next < 20_000) {
+        send();
+        send();
+      }
     });
-    // Ids 2..1001: the write of document i goes out as request i.
-    for (let i = 2; i <= 1001; i++) {
-      c.send({
-        id: i,
-        op: 'commit',
-        writes: [{ kind: 'set', path: `crash/doc${i}`, data: { i, text: `write ${i}` } }],
-      });
-    }
+    for (let i = 0; i < 100; i++) send();
     await exited;
     await c.closed;
+    const sent = next - 2;
     expect(acknowledged.size).toBeGreaterThanOrEqual(300);
-    expect(acknowledged.size).toBeLessThan(1000); // the kill did land in the middle
+    expect(acknowledged.size).toBeLessThan(sent); // the kill did land while writes were in hand
 
     // Reopen the folder as a restarted server would.
     const reopened = openDocumentEngine(dataDir);
