@@ -9,6 +9,7 @@ function fakeConnection(commitAnswers: ('ok' | 'aborted')[]) {
   const commits: { writes: unknown[]; preconditions: unknown[] }[] = [];
   let version = 1;
   const connection = {
+    onSlotStale: () => () => undefined,
     async request(op: string, body: Record<string, unknown>) {
       if (op === 'get') {
         const v = version++;
