@@ -101,7 +101,9 @@ export async function mapScriptSnapshot(db: Db, snapshot: QuerySnapshot): Promis
   const partQueries = snapshot.docs.map((doc) => partsQueryOf(db, doc.path));
   const batches: Promise<QuerySnapshot[]>[] = [];
   for (let i = 0; i < partQueries.length; i += PARTS_READ_BATCH) {
-    batches.push(db.getAll(partQueries.slice(i, i + PARTS_READ_BATCH)));
+    // Read in answer to the scripts listener: parts as fresh as its snapshot are enough, so a
+    // backend that is told when they change need not ask again when only a script changed.
+    batches.push(db.getAll(partQueries.slice(i, i + PARTS_READ_BATCH), { asOfListeners: true }));
   }
   const parts = (await Promise.all(batches)).flat();
   return snapshot.docs.map((doc, i) => scriptOf(doc, parts[i]));

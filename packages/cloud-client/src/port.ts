@@ -124,7 +124,16 @@ export interface Db {
   /** Reads before writes; commits atomically; retried on contention, at most 5 attempts. */
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
   /** One-shot reads of several queries; one round trip where the adapter can. */
-  getAll(queries: readonly Query[]): Promise<QuerySnapshot[]>;
+  getAll(queries: readonly Query[], options?: GetAllOptions): Promise<QuerySnapshot[]>;
+}
+
+export interface GetAllOptions {
+  /**
+   * Results as fresh as what this client's live listeners have delivered are enough (a read made
+   * in answer to a listener's snapshot): an adapter that is told when what it read before has
+   * changed may then answer from what it holds, without asking the server.
+   */
+  asOfListeners?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -202,6 +202,7 @@ export class DocumentEngine {
   private nextListenerId = 1;
   private readonly deliveries: (() => void)[] = [];
   private delivering = false;
+  private readonly commitWatchers = new Set<(paths: readonly string[], version: number) => void>();
 
   constructor(options: DocumentEngineOptions = {}) {
     this.store = options.store ?? new MemoryDocumentStore();
@@ -269,6 +270,15 @@ export class DocumentEngine {
   /** Number of documents held (all collections). */
   get size(): number {
     return this.docs.size;
+  }
+
+  /**
+   * Calls `watch` with the changed paths after each commit that changed something, before any
+   * listener hears of it: what a watcher sends then reaches a peer ahead of the listeners' frames.
+   */
+  watchCommits(watch: (paths: readonly string[], version: number) => void): () => void {
+    this.commitWatchers.add(watch);
+    return () => this.commitWatchers.delete(watch);
   }
 
   /** Atomic: validates everything, checks preconditions (else 'aborted'), applies, persists, then notifies listeners. */
@@ -340,6 +350,10 @@ export class DocumentEngine {
       this.logVersions.splice(0, drop);
     }
     this.lastVersion = version;
+    if (this.commitWatchers.size > 0) {
+      const paths = changes.map((c) => c.path);
+      for (const watch of [...this.commitWatchers]) this.call({ active: true }, () => watch(paths, version));
+    }
     this.notify(changes);
     return outcomes;
   }

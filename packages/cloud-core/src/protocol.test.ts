@@ -16,6 +16,7 @@ import {
   incompatibility,
   incompatibleFrame,
   parseServerFrame,
+  slotStaleFrame,
   queryChangeFrame,
 } from './protocol';
 import type { StoredDoc } from './engine';
@@ -122,6 +123,8 @@ describe('protocol frames', () => {
     '{"type":"other","id":1}',
     '{"type":"incompatible","reason":"too-blue","version":2,"minVersion":1}',
     '{"type":"incompatible","reason":"client-too-old","minVersion":1}',
+    '{"type":"slot-stale","slot":16,"version":5}',
+    '{"type":"slot-stale","slot":1}',
   ])('refuses the malformed server frame %s as internal', (text) => {
     expect(() => parseServerFrame(text)).toThrow(BackendError);
     try {
@@ -199,6 +202,10 @@ describe('the hello', () => {
     [3, { version: 2, minVersion: 1 }, 'server-too-old'],
   ] as const)('a client at version %i meeting a server %o: %s', (client, server, reason) => {
     expect(incompatibility(client, server)).toBe(reason);
+  });
+
+  it('reads back the stale slot note the server writes', () => {
+    expect(parseServerFrame(slotStaleFrame(3, 1234567))).toEqual({ type: 'slot-stale', slot: 3, version: 1234567 });
   });
 
   it('carries the version out and the refusal with its reason back', () => {

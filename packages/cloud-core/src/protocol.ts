@@ -14,6 +14,10 @@
 // A multi-query read may name a slot (0..MAX_GET_ALL_SLOTS-1): the server then keeps its queries in
 // that slot and answers with the version the answer is as of. A later read of the slot `since` that
 // version sends no queries and gets back only the results of the queries whose collection changed.
+// A client of SLOT_WATCH_PROTOCOL_VERSION or later gets `watched: true` with a slot's answer: the
+// server then sends `slot-stale` (the slot, and the version of the commit) ahead of the frames of
+// any commit after which a re-read would answer something new, and until then the client may
+// answer a re-read from what it holds.
 //
 // The client opens with a `hello` that names the protocol version it speaks. The server answers with
 // its own version, or, when the two cannot talk, with an `incompatible` frame giving the reason and
@@ -31,7 +35,9 @@ import { Timestamp, type DocumentData } from './values';
 import { decodeValue, decodeWriteData, encodeValue, encodeWriteData } from './wire';
 
 /** The protocol this build speaks; raised whenever a frame changes in a way a peer would misread. */
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
+/** The first version told when a kept multi-query read has gone stale. */
+export const SLOT_WATCH_PROTOCOL_VERSION = 3;
 /** The oldest client protocol this build's server still serves. */
 export const MIN_CLIENT_PROTOCOL_VERSION = 1;
 /** The version of a client that sends no hello: the protocol from before versions were named. */
@@ -111,6 +117,7 @@ export type ServerFrame =
   | { type: 'snapshot'; listenerId: number; seq: number; docs: WireDoc[] }
   | { type: 'snapshot'; listenerId: number; seq: number; changed: WireDoc[]; removed: string[]; size: number }
   | { type: 'listen-error'; listenerId: number; code: ErrorCode; message: string }
+  | { type: 'slot-stale'; slot: number; version: number }
   | { type: 'incompatible'; reason: IncompatibilityReason; version: number; minVersion: number };
 
 /** Results by op, as JSON. */
@@ -123,7 +130,7 @@ export interface WireResults {
   query: { docs: WireDoc[] };
   count: { count: number };
   /** `results` answers queries sent; `changed` a re-read of a slot (index into its queries → result). */
-  getAll: { results?: WireDocEntry[][]; changed?: [number, WireDocEntry[]][]; version?: number };
+  getAll: { results?: WireDocEntry[][]; changed?: [number, WireDocEntry[]][]; version?: number; watched?: boolean };
   commit: { commitTime: WireTimestamp };
   listenDoc: Record<string, never>;
   listenQuery: Record<string, never>;
@@ -414,6 +421,11 @@ export function parseServerFrame(text: string): ServerFrame {
         };
       }
       break;
+    case 'slot-stale':
+      if (isSlotIndex(raw.slot) && Number.isSafeInteger(raw.version) && (raw.version as number) >= 0) {
+        return { type: 'slot-stale', slot: raw.slot, version: raw.version as number };
+      }
+      break;
     case 'incompatible':
       if (
         (raw.reason === 'client-too-old' || raw.reason === 'server-too-old') &&
@@ -473,6 +485,10 @@ export function queryChangeBody(changed: readonly StoredDoc[], removed: readonly
 
 export function queryChangeFrameOf(listenerId: number, seq: number, body: string): string {
   return `{"type":"snapshot","listenerId":${listenerId},"seq":${seq},${body}`;
+}
+
+export function slotStaleFrame(slot: number, version: number): string {
+  return `{"type":"slot-stale","slot":${slot},"version":${version}}`;
 }
 
 export function resultFrame(id: number, result: unknown): string {
@@ -573,8 +589,12 @@ function requireListenerId(x: unknown): number {
   return x;
 }
 
+function isSlotIndex(x: unknown): x is number {
+  return Number.isInteger(x) && (x as number) >= 0 && (x as number) < MAX_GET_ALL_SLOTS;
+}
+
 function requireSlot(x: unknown): number {
-  if (!Number.isInteger(x) || (x as number) < 0 || (x as number) >= MAX_GET_ALL_SLOTS) {
+  if (!isSlotIndex(x)) {
     throw invalid(`slot must be a whole number below ${MAX_GET_ALL_SLOTS}`);
   }
   return x as number;

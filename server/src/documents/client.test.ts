@@ -176,4 +176,53 @@ describe('cloud client over the document endpoint', () => {
     // Two of fifty results came back: a small fraction of the first answer.
     expect(bytes).toBeLessThan(1_000);
   });
+  it('answers a re-read made in answer to a listener from what it holds until the server says its parts changed', async () => {
+    const engine = documents.engine;
+    const writes = [{ kind: 'set' as const, path: 'heads/h', data: { title: 'h0' } }];
+    for (let s = 0; s < 5; s++) writes.push({ kind: 'set', path: `heads/h/s${s}/p`, data: { title: `p${s}` } });
+    engine.commit(writes);
+    let head: QuerySnapshot | undefined;
+    const stop = db.collection('heads').onSnapshot((snapshot) => (head = snapshot));
+    const queries = () => Array.from({ length: 5 }, (_, s) => db.collection(`heads/h/s${s}`));
+    // Each step's commit, then what a read in answer to the listener must do: stay local or ask.
+    const steps: { name: string; title: string; writes: Parameters<typeof engine.commit>[0]; asks: boolean }[] = [
+      {
+        name: 'the head alone',
+        title: 'h1',
+        writes: [{ kind: 'update', path: 'heads/h', data: { title: 'h1' } }],
+        asks: false,
+      },
+      {
+        name: 'the head and a part in one commit',
+        title: 'h2',
+        writes: [
+          { kind: 'update', path: 'heads/h', data: { title: 'h2' } },
+          { kind: 'set', path: 'heads/h/s3/x', data: { title: 'new' } },
+        ],
+        asks: true,
+      },
+      {
+        name: 'the head again',
+        title: 'h3',
+        writes: [{ kind: 'update', path: 'heads/h', data: { title: 'h3' } }],
+        asks: false,
+      },
+    ];
+    await vi.waitFor(() => expect(head?.size).toBe(1), WAIT);
+    await db.getAll(queries(), { asOfListeners: true });
+    for (const step of steps) {
+      engine.commit(step.writes);
+      await vi.waitFor(() => expect(head?.docs[0]?.get('title')).toBe(step.title), WAIT);
+      const before = sent.length;
+      const got = await db.getAll(queries(), { asOfListeners: true });
+      expect(sent.length - before, step.name).toBe(step.asks ? 1 : 0);
+      const fresh = await Promise.all(queries().map((q) => q.get()));
+      expect(got.map(titles), step.name).toEqual(fresh.map(titles));
+    }
+    // Without the option a read still asks the server.
+    const before = sent.length;
+    await db.getAll(queries());
+    expect(sent.length - before).toBe(1);
+    stop();
+  });
 });

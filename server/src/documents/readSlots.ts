@@ -17,6 +17,10 @@ export class ReadSlot {
   private readonly byRead = new Map<string, Set<number>>();
   /** Filtered queries: their result depends on the caller as well, so they are always read again. */
   private readonly filtered: number[] = [];
+  /** The client is told when a re-read would answer something new, and re-reads only then. */
+  watched = false;
+  /** Told since its last read: nothing more to tell until it is read again. */
+  noted = false;
 
   /**
    * @param version the engine version the slot was last answered at. Re-reads judge again from
@@ -50,6 +54,11 @@ export class ReadSlot {
       for (const i of this.byCollection.get(path.slice(0, slash)) ?? []) reread.add(i);
     }
     return { rejudge, reread };
+  }
+
+  /** Whether some query's result depends on the caller document by document. */
+  get hasFiltered(): boolean {
+    return this.filtered.length > 0;
   }
 
   /** Whether what query `i` was judged on is still as it was. */

@@ -37,6 +37,8 @@ import {
   queryChangeFrameOf,
   querySnapshotFrame,
   resultFrame,
+  slotStaleFrame,
+  SLOT_WATCH_PROTOCOL_VERSION,
   type ParsedRequest,
   type WireDocEntry,
 } from '@quelmo/cloud-core/protocol';
@@ -171,6 +173,8 @@ class Session {
   private readonly listeners = new Map<number, Listener>();
   /** Multi-query reads kept for re-reading by version. */
   private readonly slots: (ReadSlot | undefined)[] = [];
+  /** Ends the commit watch that tells the client when a watched slot has gone stale. */
+  private stopSlotWatch: (() => void) | null = null;
   private stopProfileWatch: (() => void) | null = null;
   /** Requests not yet started, behind an auth or a token check that is under way. */
   private readonly inbox: Incoming[] = [];
@@ -355,7 +359,7 @@ class Session {
     this.expiryTimer = null;
     if (!changed) return;
     // What the slots' judgements rest on was judged for another caller.
-    this.slots.length = 0;
+    this.dropSlots();
     this.stopProfileWatch?.();
     this.stopProfileWatch = null;
     if (caller) {
@@ -368,7 +372,7 @@ class Session {
           return;
         }
         // Saved reads were judged on the old profile; the client reads afresh when told the slot is gone.
-        this.slots.length = 0;
+        this.dropSlots();
         this.recheckListeners();
       });
     }
@@ -520,8 +524,56 @@ class Session {
     }
     const judged = request.queries.map((spec) => this.judge(spec));
     const results = this.answerAll(request.queries, (i) => this.readJudged(judged[i]!));
-    this.slots[request.slot] = new ReadSlot(judged, this.deps.engine.version);
+    const slot = new ReadSlot(judged, this.deps.engine.version);
+    this.slots[request.slot] = slot;
+    // A filtered query's result moves with documents its judgement never read: such a slot is
+    // always read again, never watched.
+    if ((this.hello.version ?? 0) >= SLOT_WATCH_PROTOCOL_VERSION && !slot.hasFiltered) {
+      slot.watched = true;
+      this.stopSlotWatch ??= this.deps.engine.watchCommits((paths, version) => this.watchSlots(paths, version));
+      return { results, version: this.deps.engine.version, watched: true };
+    }
     return { results, version: this.deps.engine.version };
+  }
+
+  /**
+   * After a commit, tells the client of each watched slot that a re-read would now answer
+   * something new: a query's collection changed, or what its judgement read changed and the
+   * rules now answer otherwise. Where they answer the same, the new judgement is kept and the
+   * client is not bothered. Runs before the commit's listener frames go out, so a client that
+   * hears of the commit from a listener has already heard of its stale slots.
+   */
+  private watchSlots(paths: readonly string[], version: number): void {
+    const { engine } = this.deps;
+    this.slots.forEach((slot, index) => {
+      if (slot === undefined || !slot.watched || slot.noted) return;
+      const { rejudge, reread } = slot.affected(paths);
+      let stale = reread.size > 0;
+      for (const i of stale ? [] : rejudge) {
+        if (slot.stillJudged(i, engine)) continue;
+        const before = slot.queries[i] as JudgedQuery;
+        const again = this.judgeAccess(before.spec);
+        if (again.access !== before.access) {
+          stale = true;
+          break;
+        }
+        slot.replace(i, { spec: before.spec, access: again.access, reads: again.reads });
+      }
+      if (!stale) return;
+      slot.noted = true;
+      this.sendText(slotStaleFrame(index, version));
+    });
+  }
+
+  /** Forgets every slot, telling the client of the watched ones so it reads them afresh. */
+  private dropSlots(): void {
+    const version = this.deps.engine.version;
+    this.slots.forEach((slot, index) => {
+      if (slot?.watched && !slot.noted) this.sendText(slotStaleFrame(index, version));
+    });
+    this.slots.length = 0;
+    this.stopSlotWatch?.();
+    this.stopSlotWatch = null;
   }
 
   /** Judges a query as readQuery does, remembering what the rules read to reach their answer. */
@@ -587,7 +639,8 @@ class Session {
     const entries = this.answerAll(specs, (k) => this.readJudged(slot.queries[order[k]!] as JudgedQuery));
     const changed: [number, WireDocEntry[]][] = order.map((i, k) => [i, entries[k]!]);
     slot.version = version;
-    return { changed, version };
+    slot.noted = false;
+    return slot.watched ? { changed, version, watched: true } : { changed, version };
   }
 
   private commit(request: Extract<Request, { op: 'commit' }>): void {
@@ -778,6 +831,8 @@ class Session {
     for (const listener of this.listeners.values()) listener.stop();
     this.listeners.clear();
     this.slots.length = 0;
+    this.stopSlotWatch?.();
+    this.stopSlotWatch = null;
     this.inbox.length = 0;
     this.deferredBytes = 0;
     this.stopProfileWatch?.();

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SLOT_WATCH_PROTOCOL_VERSION } from '@quelmo/cloud-core/protocol';
 import { attachDocumentSocket, type DocumentSocket } from './socket';
 import { openDocumentEngine, type OpenedDocuments } from './store';
 import { rawClient, type RawClient } from '../../test/support/socketClient';
@@ -260,6 +261,55 @@ describe('document socket on the wire', () => {
       });
     } finally {
       engine.commit([{ kind: 'update', path: 'users/alice', data: back }]);
+    }
+  });
+
+  // A watched slot: the server tells when a re-read would answer something new, and only then.
+  it.each([
+    ["a change to the script's own fields", 'scripts/s1', { title: 'Renamed' }, { title: 'One' }, false],
+    ['a new part', 'scripts/s1/parts/p9', { title: 'Extra' }, null, true],
+    [
+      'a move of the script to another organization',
+      'scripts/s1',
+      { organization: OTHER },
+      { organization: ORG },
+      true,
+    ],
+    ["a change to the caller's profile", 'users/alice', { organization: OTHER }, { organization: ORG }, true],
+  ])('tells a watching client of its slot after %s: %s', async (_name, path, change, back, stale) => {
+    const c = await rawClient(url);
+    clients.push(c);
+    expect(await c.request({ op: 'hello', version: SLOT_WATCH_PROTOCOL_VERSION })).toMatchObject({ type: 'result' });
+    await c.request({ op: 'auth', token: 'valid:alice' });
+    const first = await c.request({ op: 'getAll', queries: [partsQuery('s1'), partsQuery('s2')], slot: 2 });
+    expect(first.result).toMatchObject({ watched: true });
+    const engine = documents.engine;
+    const since = (first.result as { version: number }).version;
+    engine.commit([back === null ? { kind: 'set', path, data: change } : { kind: 'update', path, data: change }]);
+    try {
+      // A ping's answer comes after anything the commit made the server send.
+      await c.request({ op: 'ping' });
+      const notes = c.frames.filter((f) => f.type === 'slot-stale');
+      expect(notes).toEqual(stale ? [{ type: 'slot-stale', slot: 2, version: engine.version }] : []);
+      const again = await c.request({ op: 'getAll', slot: 2, since });
+      if (path.startsWith('scripts/s1/parts')) expect(again.result).toMatchObject({ watched: true });
+      else if (stale) expect(['permission-denied', 'failed-precondition']).toContain(again.code);
+      else expect(again.result).toMatchObject({ changed: [], watched: true });
+    } finally {
+      engine.commit([back === null ? { kind: 'delete', path } : { kind: 'update', path, data: back }]);
+    }
+  });
+
+  it('neither watches nor tells a client of an older protocol', async () => {
+    const c = await client();
+    const first = await c.request({ op: 'getAll', queries: [partsQuery('s1')], slot: 2 });
+    expect(first.result).not.toHaveProperty('watched');
+    documents.engine.commit([{ kind: 'set', path: 'scripts/s1/parts/p9', data: { title: 'Extra' } }]);
+    try {
+      await c.request({ op: 'ping' });
+      expect(c.frames.filter((f) => f.type === 'slot-stale')).toEqual([]);
+    } finally {
+      documents.engine.commit([{ kind: 'delete', path: 'scripts/s1/parts/p9' }]);
     }
   });
 

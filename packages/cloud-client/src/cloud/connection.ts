@@ -59,6 +59,7 @@ export class CloudConnection {
   private readonly stopDeviceSignals: () => void;
   private readonly offlineAfterMs: number;
   private slowLink: ReturnType<typeof setTimeout> | null = null;
+  private readonly slotStaleCallbacks = new Set<(slot: number, version: number) => void>();
 
   constructor(options: ConnectionOptions) {
     const ids = () => this.nextRequestId++;
@@ -88,6 +89,9 @@ export class CloudConnection {
         received: (frame) => {
           if (frame.type === 'result' || frame.type === 'error') this.requests.answer(frame);
           else if (frame.type === 'snapshot' || frame.type === 'listen-error') this.hub.receive(frame);
+          else if (frame.type === 'slot-stale') {
+            for (const cb of [...this.slotStaleCallbacks]) safely(() => cb(frame.slot, frame.version));
+          }
         },
         dropped: (link) => this.requests.dropped(link),
         incompatible: (info) => {
@@ -274,6 +278,12 @@ export class CloudConnection {
   onStateChange(callback: (s: ConnectionState) => void): () => void {
     this.stateCallbacks.add(callback);
     return () => this.stateCallbacks.delete(callback);
+  }
+
+  /** Called when the server says a watched multi-query read of this session has gone stale. */
+  onSlotStale(callback: (slot: number, version: number) => void): () => void {
+    this.slotStaleCallbacks.add(callback);
+    return () => this.slotStaleCallbacks.delete(callback);
   }
 
   /** Called once, when the server refuses this build. */

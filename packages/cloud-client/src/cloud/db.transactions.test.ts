@@ -10,6 +10,7 @@ function fakeConnection(commitAnswers: ('ok' | 'aborted')[]) {
   let version = 1;
   const connection = {
     whileReachable: <T>(work: Promise<T>) => work,
+    onSlotStale: () => () => undefined,
     async request(op: string, body: Record<string, unknown>) {
       if (op === 'get') {
         const v = version++;

@@ -33,6 +33,7 @@ import type {
   DocSnapshot,
   Query,
   QuerySnapshot,
+  GetAllOptions,
   SetData,
   SetOptions,
   Transaction,
@@ -340,6 +341,10 @@ interface ReadSlot {
   results: QuerySnapshot[];
   inFlight: number;
   lastUsed: number;
+  /** The server tells when a re-read would answer something new: until then the results stand. */
+  watched: boolean;
+  /** The latest commit after which the server said the slot went stale (0: none). */
+  staleAt: number;
 }
 
 function entriesSnapshot(collection: string, entries: WireDocEntry[], fromCache = false): QuerySnapshot {
@@ -356,7 +361,12 @@ class CloudDb implements Db {
   private readonly slots: (ReadSlot | undefined)[] = [];
   private uses = 0;
 
-  constructor(readonly connection: CloudConnection) {}
+  constructor(readonly connection: CloudConnection) {
+    connection.onSlotStale((index, version) => {
+      const slot = this.slots[index];
+      if (slot && slot.session === connection.session && version > slot.staleAt) slot.staleAt = version;
+    });
+  }
 
   doc(path: string): DocRef {
     return new CloudDocRef(this, path);
@@ -381,9 +391,12 @@ class CloudDb implements Db {
   /**
    * Reading the same queries again (a feed re-reading its parts after every change) sends only
    * the slot and the version held, and gets back only the results that changed since; the rest
-   * comes from the results held here, so callers always get every result, fresh.
+   * comes from the results held here, so callers always get every result, fresh. A slot the
+   * server watches is answered here when results `asOfListeners` are enough, without a round trip,
+   * while the server has not said that anything it holds has changed: it says so ahead of the
+   * frames of the commit that did it, so the results are as fresh as every frame received.
    */
-  async getAll(queries: readonly Query[]): Promise<QuerySnapshot[]> {
+  async getAll(queries: readonly Query[], options: GetAllOptions = {}): Promise<QuerySnapshot[]> {
     if (queries.length === 0) return [];
     const own = queries.map((q) => {
       if (!(q instanceof CloudQuery))
@@ -395,7 +408,7 @@ class CloudDb implements Db {
     const answered: [number, WireDocEntry[]][] = [];
     return this.connection.readThrough(
       cacheKeys,
-      () => this.getAllFromServer(own, specs, (i, entries) => answered.push([i, entries])),
+      () => this.getAllFromServer(own, specs, options, (i, entries) => answered.push([i, entries])),
       (cache) => {
         for (const [i, entries] of answered) cache.write(cacheKeys[i]!, () => entries);
       },
@@ -414,12 +427,23 @@ class CloudDb implements Db {
   private async getAllFromServer(
     own: readonly CloudQuery[],
     specs: readonly QuerySpec[],
+    options: GetAllOptions,
     answered: (index: number, entries: WireDocEntry[]) => void,
   ): Promise<QuerySnapshot[]> {
     const key = own.map((q) => q.key()).join('\n');
     const session = this.connection.session;
     const held = this.slots.findIndex((s) => s?.key === key && s.session === session && s.version !== null);
     if (held >= 0) {
+      const slot = this.slots[held] as ReadSlot;
+      if (
+        options.asOfListeners &&
+        slot.watched &&
+        slot.staleAt <= (slot.version as number) &&
+        this.connection.state === 'open'
+      ) {
+        slot.lastUsed = ++this.uses;
+        return slot.results.slice();
+      }
       const reread = await this.reread(held, own, answered);
       if (reread) return reread;
     }
@@ -441,7 +465,7 @@ class CloudDb implements Db {
     slot.inFlight++;
     slot.lastUsed = ++this.uses;
     try {
-      const { changed, version } = await this.connection.request('getAll', { slot: index, since });
+      const { changed, version, watched } = await this.connection.request('getAll', { slot: index, since });
       if (!changed || version === undefined) return null;
       const results = base.slice();
       for (const [i, entries] of changed) {
@@ -453,6 +477,7 @@ class CloudDb implements Db {
       if (this.slots[index] === slot && (slot.version === null || version > slot.version)) {
         slot.results = results;
         slot.version = version;
+        slot.watched = watched === true;
       }
       return results;
     } catch (e) {
@@ -476,7 +501,16 @@ class CloudDb implements Db {
     const session = this.connection.session;
     let slot: ReadSlot | undefined;
     if (index >= 0) {
-      slot = { key, session, version: null, results: [], inFlight: 1, lastUsed: ++this.uses };
+      slot = {
+        key,
+        session,
+        version: null,
+        results: [],
+        inFlight: 1,
+        lastUsed: ++this.uses,
+        watched: false,
+        staleAt: 0,
+      };
       this.slots[index] = slot;
     }
     try {
@@ -494,6 +528,7 @@ class CloudDb implements Db {
       if (slot && answer.version !== undefined && this.connection.session === session) {
         slot.results = results;
         slot.version = answer.version;
+        slot.watched = answer.watched === true;
       } else if (slot && this.slots[index] === slot) {
         this.slots[index] = undefined;
       }
