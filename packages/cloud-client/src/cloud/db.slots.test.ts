@@ -14,6 +14,8 @@ function fakeConnection() {
   const connection = {
     state: 'open',
     session: 1,
+    // No device cache here: every read goes to the server, as the real connection does without one.
+    readThrough: <T>(_keys: readonly string[], fromServer: () => Promise<T>) => fromServer(),
     onSlotStale(cb: (slot: number, version: number) => void) {
       stale = cb;
       return () => (stale = null);
