@@ -148,13 +148,25 @@ function preloadFirstScreen(): Plugin {
         }
         // Largest first: the small ones fit in while those download.
         const size = (f: string) => byName.get(f)?.code.length ?? 0;
-        return [...files]
+        const modules = [...files]
           .sort((a, b) => size(b) - size(a))
           .map((fileName) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: '', href: `/${fileName}` },
             injectTo: 'head' as const,
           }));
+        // Their stylesheets too: found only when a start-up step's import runs, each would cost a
+        // round trip of its own that the step waits for.
+        const css = new Set<string>();
+        for (const f of files) byName.get(f)?.viteMetadata?.importedCss.forEach((c) => css.add(c));
+        const sheets = [...css]
+          .filter((c) => !html.includes(`/${c}"`))
+          .map((c) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: '', href: `/${c}` },
+            injectTo: 'head' as const,
+          }));
+        return [...sheets, ...modules];
       },
     },
   };
