@@ -311,7 +311,14 @@ try {
     await region.getByText(`${SCRIPTS} scripts beschikbaar`).waitFor();
     const cardsAtTop = await region.locator('[data-script-id]').count();
 
-    if (LAYERS) await printLayers(cdp, page);
+    if (LAYERS) {
+      await printLayers(cdp, page, 1);
+      // Further down, past the header, as most of a scroll through the list is.
+      await printLayers(cdp, page, 3000);
+      await page.waitForTimeout(500);
+      await page.evaluate('document.querySelector(\'[data-testid="scripts-scroller"]\').scrollTop = 0');
+      await page.waitForTimeout(500);
+    }
     const traced = TRACE ? startTrace(cdp) : null;
     if (PROFILE) {
       await cdp.send('Profiler.enable');
@@ -460,7 +467,7 @@ interface Layer {
 }
 
 /** The composited layers that draw content, each with its size, node and compositing reasons. */
-async function printLayers(cdp: CDPSession, page: Page) {
+async function printLayers(cdp: CDPSession, page: Page, scrollBy: number) {
   await cdp.send('DOM.enable');
   await cdp.send('DOM.getDocument', { depth: -1 });
   const tree = new Promise<Layer[]>((resolve) =>
@@ -468,9 +475,9 @@ async function printLayers(cdp: CDPSession, page: Page) {
   );
   await cdp.send('LayerTree.enable');
   // The tree is reported on its next change: a small scroll makes one.
-  await page.evaluate('document.querySelector(\'[data-testid="scripts-scroller"]\').scrollTop += 1');
+  await page.evaluate(`document.querySelector('[data-testid="scripts-scroller"]').scrollTop += ${scrollBy}`);
   const layers = (await tree).filter((l) => l.drawsContent && !l.invisible);
-  console.log(`composited layers drawing content: ${layers.length}`);
+  console.log(`composited layers drawing content, scrolled by ${scrollBy} px: ${layers.length}`);
   for (const layer of layers) {
     const { compositingReasons } = (await cdp
       .send('LayerTree.compositingReasons', { layerId: layer.layerId })
