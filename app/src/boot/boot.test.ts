@@ -30,19 +30,6 @@ const loaded = () => ({
   preload: [...document.head.querySelectorAll('link[rel="modulepreload"]')].map((n) => n.getAttribute('href')),
 });
 
-/** The copy's stylesheet and font as the page links them, still on their way. */
-function linkCopyFiles(): HTMLLinkElement[] {
-  const sheet = document.createElement('link');
-  sheet.rel = 'stylesheet';
-  sheet.href = '/assets/boot.css';
-  const font = document.createElement('link');
-  font.rel = 'preload';
-  font.setAttribute('as', 'font');
-  font.href = '/assets/poppins-latin-400.woff2';
-  document.head.append(sheet, font);
-  return [sheet, font];
-}
-
 const shown = () => document.getElementById('boot-screen')?.querySelector(':scope > .page')?.textContent ?? null;
 
 describe('bootPage', () => {
@@ -84,7 +71,6 @@ describe('bootPage', () => {
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
     vi.stubGlobal('PerformanceObserver', undefined);
     systemDark(false);
-    linkCopyFiles();
     try {
       bootPage(keys);
       expect(shown()).toBe('licht');
@@ -104,32 +90,11 @@ describe('bootPage', () => {
     vi.stubGlobal('requestAnimationFrame', () => 0);
     vi.stubGlobal('PerformanceObserver', undefined);
     systemDark(false);
-    linkCopyFiles();
     try {
       bootPage(keys);
       vi.advanceTimersByTime(999);
       expect(loaded().entry).toEqual([]);
       vi.advanceTimersByTime(1);
-      expect(loaded().entry).toEqual(['/assets/index-abc.js']);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it("starts the app once the copy's stylesheet and fonts are in, before any paint", () => {
-    vi.useFakeTimers();
-    vi.stubGlobal('requestAnimationFrame', () => 0);
-    vi.stubGlobal('PerformanceObserver', undefined);
-    systemDark(false);
-    const [sheet, font] = linkCopyFiles();
-    try {
-      bootPage(keys);
-      sheet!.dispatchEvent(new Event('load'));
-      expect(loaded().entry).toEqual([]);
-      // A file that fails counts as in: the copy is drawn without it.
-      font!.dispatchEvent(new Event('error'));
-      expect(loaded()).toEqual({ entry: ['/assets/index-abc.js'], preload: ['/assets/cloud-def.js'] });
-      vi.advanceTimersByTime(1000);
       expect(loaded().entry).toEqual(['/assets/index-abc.js']);
     } finally {
       vi.useRealTimers();

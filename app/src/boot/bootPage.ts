@@ -5,10 +5,9 @@
 // plain background until the app's own loader appears. The copy is inert: the app replaces it
 // with the live screen (see dismissBootScreen).
 //
-// The script also starts the app's code. Behind the copy it waits until the copy's stylesheets and
-// fonts have arrived (or the copy is painted, whichever comes first), so the first picture's files
-// get the whole connection, and the app's download then runs while the copy is laid out and painted
-// instead of after it.
+// The script also starts the app's code. Behind the copy it waits until the copy is painted, so
+// the first picture needs only the page, its stylesheet and its fonts, and the app's download and
+// start-up come after it instead of before it.
 
 export const BOOT_SCREEN_ID = 'boot-screen';
 export const BOOT_TEMPLATE_PREFIX = 'boot-login-';
@@ -64,9 +63,9 @@ export function bootPage(config: BootConfig): void {
   const signedOut = !read(config.sessionKey);
   if (host && signedOut && window.location.pathname === '/' && template instanceof HTMLTemplateElement) {
     host.appendChild(template.content.cloneNode(true));
-    // Once the copy's own files are in, or it is on screen: the first contentful paint, or a frame
-    // and a turn later where paints are not reported, and after a second at the latest (a page
-    // opened in the background does not paint until it is shown).
+    // Once the copy is on screen: the first contentful paint, or a frame and a turn later where
+    // paints are not reported, and after a second at the latest (a page opened in the background
+    // does not paint until it is shown).
     let started = false;
     const start = () => {
       if (started) return;
@@ -74,20 +73,6 @@ export function bootPage(config: BootConfig): void {
       loadApp();
     };
     window.setTimeout(start, 1000);
-    const files = document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"], link[rel="preload"][as="font"]');
-    let waiting = 0;
-    const arrived = () => {
-      waiting--;
-      if (waiting === 0) start();
-    };
-    for (const link of Array.from(files)) {
-      const timing = performance.getEntriesByName(link.href)[0] as PerformanceResourceTiming | undefined;
-      if (timing && timing.responseEnd > 0) continue;
-      waiting++;
-      link.addEventListener('load', arrived, { once: true });
-      link.addEventListener('error', arrived, { once: true });
-    }
-    if (waiting === 0) start();
     const types = typeof PerformanceObserver === 'function' ? PerformanceObserver.supportedEntryTypes : undefined;
     if (types?.includes('paint')) {
       new PerformanceObserver((list, observer) => {
