@@ -156,14 +156,15 @@ function preloadFirstScreen(): Plugin {
             injectTo: 'head' as const,
           }));
         // Their stylesheets too: found only when a start-up step's import runs, each would cost a
-        // round trip of its own that the step waits for.
+        // round trip of its own that the step waits for. Preloaded, not linked: the first picture
+        // does not wait for them.
         const css = new Set<string>();
         for (const f of files) byName.get(f)?.viteMetadata?.importedCss.forEach((c) => css.add(c));
         const sheets = [...css]
           .filter((c) => !html.includes(`/${c}"`))
           .map((c) => ({
             tag: 'link',
-            attrs: { rel: 'stylesheet', crossorigin: '', href: `/${c}` },
+            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${c}` },
             injectTo: 'head' as const,
           }));
         return [...sheets, ...modules];
