@@ -3,9 +3,12 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// The app's layers. Screens and widgets reach the cloud only through the backend port (and,
-// for reads and writes, the data layer); widgets are shared pieces and never reach into a page;
-// test helpers live under app/test/, never beside the code they help test.
+// The app's layers, each importing only those below it: screens → widgets → data → backend, with
+// the root (app.tsx) above them all. Screens and widgets reach the cloud only through the backend
+// port (and, for reads and writes, the data layer); widgets are shared pieces that only draw: they
+// never reach into a page, write data or navigate (pages pass callbacks). In the server, the back
+// office (admin/) drives the server from above: nothing under it imports it. Test helpers live in
+// test folders (app/test/, server/test/support/), never beside the code they help test.
 const ADAPTERS = {
   group: [
     '**/backend/cloud',
@@ -26,13 +29,53 @@ const SCREENS = {
   group: ['**/screens', '**/screens/**'],
   message: 'Widgets are shared pieces: they never import a screen.',
 };
+const WIDGETS = {
+  group: ['**/widgets', '**/widgets/**'],
+  message: 'The data layer and the backend sit below the widgets: they never import one.',
+};
+const DATA = {
+  group: ['**/data', '**/data/**'],
+  message: 'The backend sits below the data layer: it never imports it.',
+};
+// Relative imports of app.tsx, the root; 'firebase/app' and the like are other modules.
+const APP_ROOT = {
+  regex: '^(\\.{1,2}/)+app(\\.tsx)?$',
+  message: 'Nothing below the app root imports it; the root composes the layers.',
+};
+// What a widget may not import from the data layer: the writes (use…Mutation hooks, write hooks
+// and the write functions of the entity modules).
+const DATA_MUTATIONS = {
+  group: ['**/data/*'],
+  importNamePattern:
+    '^(use\\w*(Mutation|Writes|Actions|CleanUp|SignOut)|useEnsure\\w*|(claim|release|finish|delete|ensure|save|update|remove|create)[A-Z]\\w*)$',
+  message: 'Widgets only draw: the page passes a callback that writes.',
+};
+const ROUTER_NAVIGATION = {
+  name: 'react-router',
+  importNames: ['useNavigate', 'Navigate', 'Link', 'NavLink', 'redirect'],
+  message: 'Widgets only draw: the page passes a callback that navigates.',
+};
+const TEST_FOLDERS = {
+  group: ['**/test/**', '**/test'],
+  message: 'Code in src never imports from a test folder.',
+};
 const TEST_HELPERS_IN_SRC = {
   group: ['**/testSupport', '**/testHarness', '**/testSupport.*', '**/testHarness.*'],
   message: 'Test helpers live under app/test/.',
 };
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'test-results/**', 'playwright-report/**', '**/*.d.ts'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/dist-firebase/**',
+      'data/**',
+      'test-results/**',
+      'playwright-report/**',
+      '**/*.d.ts',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -54,14 +97,84 @@ export default tseslint.config(
     },
   },
   {
+    // Everything in src below the root; the start-up (main.tsx, boot/) sits above it.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'app/src/main.tsx', 'app/src/app.tsx', 'app/src/boot/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [APP_ROOT, TEST_FOLDERS, TEST_HELPERS_IN_SRC] }] },
+  },
+  {
     files: ['app/src/screens/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [ADAPTERS, CLOUD_CORE, TEST_HELPERS_IN_SRC] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [ADAPTERS, CLOUD_CORE, APP_ROOT, TEST_FOLDERS, TEST_HELPERS_IN_SRC] },
+      ],
+    },
   },
   {
     files: ['app/src/widgets/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [ADAPTERS, CLOUD_CORE, SCREENS, TEST_HELPERS_IN_SRC] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [ROUTER_NAVIGATION],
+          patterns: [ADAPTERS, CLOUD_CORE, SCREENS, APP_ROOT, DATA_MUTATIONS, TEST_FOLDERS, TEST_HELPERS_IN_SRC],
+        },
+      ],
+    },
+  },
+  {
+    // Widgets that still write or navigate themselves, until their pages pass callbacks; each
+    // drops off this list when it is pure (useProfileCard is also in the list at the end).
+    files: [
+      'app/src/widgets/output-section/OutputSection.tsx',
+      'app/src/widgets/script-cards/ScriptDetailCard.tsx',
+      'app/src/widgets/script-cards/scriptCardParts.tsx',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [ADAPTERS, CLOUD_CORE, SCREENS, APP_ROOT, TEST_FOLDERS, TEST_HELPERS_IN_SRC] },
+      ],
+    },
+  },
+  {
+    files: ['app/src/data/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [SCREENS, WIDGETS, APP_ROOT, TEST_FOLDERS, TEST_HELPERS_IN_SRC] }],
+    },
+  },
+  {
+    files: ['app/src/backend/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [SCREENS, WIDGETS, DATA, APP_ROOT, TEST_FOLDERS, TEST_HELPERS_IN_SRC] },
+      ],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts', 'packages/*/src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'server/src/admin/**', 'server/src/main.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/admin', '**/admin/**'],
+              message: 'The back office (admin/) drives the server from above; what both need lives in backoffice/.',
+            },
+            APP_ROOT,
+            TEST_FOLDERS,
+          ],
+        },
+      ],
+    },
   },
   {
     // Tests run screens over the memory adapter, but take shared helpers from app/test/.
@@ -71,6 +184,21 @@ export default tseslint.config(
   {
     files: ['app/src/widgets/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [SCREENS, TEST_HELPERS_IN_SRC] }] },
+  },
+  {
+    // The teleprompter's follower also runs in Node and in a worker: no page to reach for.
+    files: ['app/src/screens/studio/voice/follow.ts', 'app/src/screens/studio/voice/dutchWords.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location'].map((name) => ({
+          name,
+          message: 'The follower stays free of browser APIs.',
+        })),
+        'requestAnimationFrame',
+        'HTMLElement',
+      ],
+    },
   },
   {
     // Files whose owners are moving them onto the backend port (they still take the error check

@@ -38,7 +38,6 @@ export default defineConfig({
           name: 'app',
           root: './app',
           include: ['src/**/*.test.{ts,tsx}'],
-          exclude: ['src/backend/contract/**'],
           environment: 'jsdom',
           setupFiles: ['./test/setup.ts'],
           testTimeout: 20_000,
@@ -49,7 +48,7 @@ export default defineConfig({
         test: {
           name: 'contract',
           root: './app',
-          include: ['src/backend/contract/**/*.test.ts'],
+          include: ['test/contract/**/*.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 180_000,

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { bootPage, type BootConfig } from './src/boot/bootPage.ts';
+import { firebaseBuildSettings } from './src/backend/firebase/buildPlugin.ts';
 import type { renderLoginMarkup } from './src/boot/loginMarkup';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
@@ -295,7 +296,15 @@ const devBackend = process.env.QUELMO_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   root: appDir,
-  plugins: [react(), firstScreen.plugin, appShellManifest(), preloadFirstScreen(), prerenderLogin(), precompress()],
+  plugins: [
+    react(),
+    firebaseBuildSettings(appDir),
+    firstScreen.plugin,
+    appShellManifest(),
+    preloadFirstScreen(),
+    prerenderLogin(),
+    precompress(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(buildNumber()),

@@ -1,13 +1,15 @@
 // /healthz latency while 60 anonymous avatar requests with distinct seeds arrive at once, against a
 // Quelmo Cloud server in its own process. Goal: every health check answers within 100 ms.
 //   npx tsx bench/avatar-burst.ts [requests]
+//   npx tsx bench/avatar-burst.ts --smoke      5 requests (no goal applies)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const requests = Number(process.argv[2] ?? 60);
+const smoke = process.argv.includes('--smoke');
+const requests = Number(process.argv.slice(2).find((a) => a !== '--smoke') ?? (smoke ? 5 : 60));
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelmo-bench-avatar-'));
 

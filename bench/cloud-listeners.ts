@@ -8,12 +8,18 @@
 //   load: 200 clients × 1,000-script feeds, one claim per second for 60 s: the server's CPU as a
 //         share of one core, and the time from sending each claim to each feed's fresh list.
 //
-//   npx tsx bench/cloud-listeners.ts                      both, with the sizes above
+//   slope: 1, 50 and 200 feeds open over 1,000 scripts, each on its own connection: the server CPU
+//         of one script change at each count and the slope per open feed.
+//
+//   npx tsx bench/cloud-listeners.ts                      all three, with the sizes above
+//   npx tsx bench/cloud-listeners.ts --smoke              all three at their smallest (no goal applies)
 //   npx tsx bench/cloud-listeners.ts cost [scripts]
+//   npx tsx bench/cloud-listeners.ts slope [scripts]
 //   npx tsx bench/cloud-listeners.ts load [clients] [seconds] [scripts]
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import inspector from 'node:inspector';
 import type { Socket } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,8 +96,24 @@ function runServer(dataDir: string, scripts: number, users: number): void {
     engine,
     tokens: { verify: async (t) => (t.startsWith('bench:') ? { uid: t.slice(6), email: 'bench@example.test' } : null) },
   });
+  const profiler = new inspector.Session();
   process.on('message', (m) => {
     if (m === 'cpu') process.send?.({ cpu: cpuMicros() });
+    // A profile of just the measured changes (BENCH_PROFILE=<dir>), without the feeds' opening.
+    if (m === 'profile-start') {
+      profiler.connect();
+      profiler.post('Profiler.enable', () => profiler.post('Profiler.start', () => process.send?.({})));
+    }
+    if (m === 'profile-stop') {
+      profiler.post('Profiler.stop', (_e, r) => {
+        writeFileSync(
+          join(process.env.BENCH_PROFILE ?? '.', `changes-${Date.now()}.cpuprofile`),
+          JSON.stringify(r.profile),
+        );
+        profiler.disconnect();
+        process.send?.({});
+      });
+    }
     if (m === 'scripts') {
       const ids = engine
         .query({ collection: 'scripts', filters: [], orderBy: [] })
@@ -99,7 +121,6 @@ function runServer(dataDir: string, scripts: number, users: number): void {
       process.send?.({ ids });
     }
   });
-  // A clean exit, so a --cpu-prof run (BENCH_PROFILE=<dir>) writes its profile.
   process.on('SIGTERM', () => process.exit(0));
   server.listen(0, '127.0.0.1', () => process.send?.({ port: (server.address() as { port: number }).port }));
 }
@@ -116,6 +137,8 @@ interface Server {
   child: ChildProcess;
   port: number;
   cpu(): Promise<number>;
+  /** Starts or stops a CPU profile of the server (only with BENCH_PROFILE set). */
+  profile(what: 'profile-start' | 'profile-stop'): Promise<void>;
   scriptIds(): Promise<string[]>;
   stop(): void;
 }
@@ -124,16 +147,7 @@ async function startServer(scripts: number, users: number): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelmo-bench-feed-'));
   const child = spawn(
     process.execPath,
-    [
-      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []),
-      '--import',
-      'tsx',
-      fileURLToPath(import.meta.url),
-      'server',
-      dataDir,
-      String(scripts),
-      String(users),
-    ],
+    ['--import', 'tsx', fileURLToPath(import.meta.url), 'server', dataDir, String(scripts), String(users)],
     { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   );
   const waiting: ((m: Record<string, unknown>) => void)[] = [];
@@ -148,6 +162,9 @@ async function startServer(scripts: number, users: number): Promise<Server> {
     child,
     port,
     cpu: async () => (await ask('cpu')).cpu as number,
+    profile: async (what) => {
+      if (process.env.BENCH_PROFILE) await ask(what);
+    },
     scriptIds: async () => (await ask('scripts')).ids as string[],
     stop: () => {
       child.kill('SIGTERM');
@@ -157,6 +174,7 @@ async function startServer(scripts: number, users: number): Promise<Server> {
 }
 
 interface Client {
+  uid: string;
   connection: CloudConnection;
   db: Db;
   /** Bytes read and written on the TCP socket so far. */
@@ -179,6 +197,7 @@ function connect(port: number, uid: string): Client {
     },
   });
   return {
+    uid,
     connection,
     db: createCloudDb(connection),
     bytes: () => before + (raw ? raw.bytesRead + raw.bytesWritten : 0),
@@ -196,7 +215,7 @@ interface OpenFeed {
 function openFeed(client: Client): Promise<OpenFeed> {
   return new Promise((resolve, reject) => {
     const feed: OpenFeed = { client, emissions: 0, onList: null, stop: () => {} };
-    const stop = liveScriptFeed(client.db, ORG, ROLE).listen(
+    const stop = liveScriptFeed(client.db, client.uid, ORG, ROLE).listen(
       (scripts) => {
         feed.emissions++;
         if (feed.emissions === 1) resolve(feed);
@@ -239,33 +258,57 @@ function percentile(xs: number[], p: number): number {
 }
 const kib = (b: number) => `${(b / 1024).toFixed(2)} KiB`;
 
-async function cost(scripts: number): Promise<void> {
+interface Change {
+  /** Server CPU µs from sending the change until every feed redrew (and a short settle). */
+  cpu: number;
+  /** Bytes on the wire per feed. */
+  bytes: number;
+  redrawMs: number;
+}
+
+/** Claims and releases scripts in turn from `writer`; each resolves once every feed showed it. */
+function changer(server: Server, ids: string[], writer: Client): (feeds: OpenFeed[]) => Promise<Change> {
+  let claim = 0;
+  return async (feeds) => {
+    const script = ids[(claim * 37) % ids.length]!;
+    const claimedBy = claim % 2 === 0 ? 'writer' : null;
+    const target = claim % 2 === 0 ? script : ids[((claim - 1) * 37) % ids.length]!;
+    claim++;
+    const bytes0 = feeds.map((f) => f.client.bytes());
+    const cpu0 = await server.cpu();
+    const sentAt = performance.now();
+    let last = 0;
+    const redrawn = allRedrawn(feeds, target, claimedBy, () => (last = performance.now() - sentAt));
+    await writer.db.doc(`scripts/${target}`).update({ claimedBy });
+    await redrawn;
+    // Let the last frames and the server's own work settle before reading its clock again.
+    await new Promise((r) => setTimeout(r, 20));
+    const cpu = (await server.cpu()) - cpu0;
+    const bytes = feeds.map((f, i) => f.client.bytes() - bytes0[i]!);
+    return { cpu, bytes: feeds.length ? bytes.reduce((a, b) => a + b, 0) / feeds.length : 0, redrawMs: last };
+  };
+}
+
+async function repeat(n: number, change: (feeds: OpenFeed[]) => Promise<Change>, feeds: OpenFeed[]) {
+  const out: Change[] = [];
+  for (let i = 0; i < n; i++) out.push(await change(feeds));
+  return out;
+}
+
+async function openFeeds(clients: Client[]): Promise<OpenFeed[]> {
+  const feeds: OpenFeed[] = [];
+  for (let i = 0; i < clients.length; i += 10)
+    feeds.push(...(await Promise.all(clients.slice(i, i + 10).map(openFeed))));
+  return feeds;
+}
+
+async function cost(scripts: number, changes: number): Promise<void> {
   const FEEDS = 4;
-  const CHANGES = 15;
   const server = await startServer(scripts, FEEDS);
   try {
     const ids = await server.scriptIds();
     const writer = connect(server.port, 'writer');
-    let claim = 0;
-    /** One claim or release; resolves when the feeds saw it. Returns server CPU µs and bytes per feed. */
-    const change = async (feeds: OpenFeed[]) => {
-      const script = ids[(claim * 37) % ids.length]!;
-      const claimedBy = claim % 2 === 0 ? 'writer' : null;
-      const target = claim % 2 === 0 ? script : ids[((claim - 1) * 37) % ids.length]!;
-      claim++;
-      const bytes0 = feeds.map((f) => f.client.bytes());
-      const cpu0 = await server.cpu();
-      const sentAt = performance.now();
-      let last = 0;
-      const redrawn = allRedrawn(feeds, target, claimedBy, () => (last = performance.now() - sentAt));
-      await writer.db.doc(`scripts/${target}`).update({ claimedBy });
-      await redrawn;
-      // Let the last frames and the server's own work settle before reading its clock again.
-      await new Promise((r) => setTimeout(r, 20));
-      const cpu = (await server.cpu()) - cpu0;
-      const bytes = feeds.map((f, i) => f.client.bytes() - bytes0[i]!);
-      return { cpu, bytes: feeds.length ? bytes.reduce((a, b) => a + b, 0) / feeds.length : 0, redrawMs: last };
-    };
+    const change = changer(server, ids, writer);
 
     const clients = Array.from({ length: FEEDS }, (_, i) => connect(server.port, `u${i}`));
     const opened0 = clients.map((c) => c.bytes());
@@ -274,18 +317,16 @@ async function cost(scripts: number): Promise<void> {
     const openMs = performance.now() - t0;
     const openBytes = median(clients.map((c, i) => c.bytes() - opened0[i]!));
 
-    for (let i = 0; i < 4; i++) await change(feeds); // warm up
-    const withFeeds: { cpu: number; bytes: number; redrawMs: number }[] = [];
-    for (let i = 0; i < CHANGES; i++) withFeeds.push(await change(feeds));
+    await repeat(Math.min(4, changes), change, feeds); // warm up
+    const withFeeds = await repeat(changes, change, feeds);
     for (const f of feeds) f.stop();
     // The same changes with no feed open: the commit's own cost, to subtract.
-    for (let i = 0; i < 4; i++) await change([]);
-    const bare: number[] = [];
-    for (let i = 0; i < CHANGES; i++) bare.push((await change([])).cpu);
+    await repeat(Math.min(4, changes), change, []);
+    const bare = (await repeat(changes, change, [])).map((c) => c.cpu);
 
     const perFeedCpuMs = (median(withFeeds.map((c) => c.cpu)) - median(bare)) / FEEDS / 1000;
     const perFeedBytes = median(withFeeds.map((c) => c.bytes));
-    console.log(`\n== ${scripts} scripts × ${PARTS} parts, ${FEEDS} open feeds, ${CHANGES} changes (medians)`);
+    console.log(`\n== ${scripts} scripts × ${PARTS} parts, ${FEEDS} open feeds, ${changes} changes (medians)`);
     console.log(`opening a feed: ${kib(openBytes)} on the wire, all ${FEEDS} open in ${openMs.toFixed(0)} ms`);
     console.log(`one script change, per open feed: ${kib(perFeedBytes)} on the wire (goal ≤ 4 KiB)`);
     console.log(`one script change, per open feed: ${perFeedCpuMs.toFixed(2)} ms server CPU (goal ≤ 3 ms)`);
@@ -299,6 +340,45 @@ async function cost(scripts: number): Promise<void> {
   }
 }
 
+/**
+ * The server CPU of one script change with 1, 50 and 200 feeds open (each its own user and
+ * connection), and the slope between the smallest and the largest count: what each further open
+ * feed costs per change.
+ */
+async function slope(scripts: number, counts: number[], changes: number): Promise<void> {
+  const most = Math.max(...counts);
+  const server = await startServer(scripts, most);
+  try {
+    const ids = await server.scriptIds();
+    const writer = connect(server.port, 'writer');
+    const change = changer(server, ids, writer);
+    console.log(`\n== ${scripts} scripts × ${PARTS} parts: one change with N open feeds, ${changes} changes (medians)`);
+    const points: [number, number][] = [];
+    for (const n of counts) {
+      const clients = Array.from({ length: n }, (_, i) => connect(server.port, `u${i}`));
+      const feeds = await openFeeds(clients);
+      await repeat(Math.min(4, changes), change, feeds);
+      if (n === most) await server.profile('profile-start');
+      const cpuMs = median((await repeat(changes, change, feeds)).map((c) => c.cpu)) / 1000;
+      if (n === most) await server.profile('profile-stop');
+      points.push([n, cpuMs]);
+      console.log(`N = ${String(n).padStart(3)}: ${cpuMs.toFixed(2)} ms server CPU per change`);
+      for (const f of feeds) f.stop();
+      for (const c of clients) await c.connection.close();
+    }
+    const [n0, c0] = points[0]!;
+    const [n1, c1] = points[points.length - 1]!;
+    const per = (c1 - c0) / (n1 - n0);
+    console.log(`slope: ${per.toFixed(3)} ms server CPU per open feed per change (goal ≤ 0.05 ms)`);
+    console.log(
+      `one process at one change per second carries about ${per > 0 ? Math.round(1000 / per).toLocaleString('en') : '∞'} open feeds (goal ≥ 20,000)`,
+    );
+    await writer.connection.close();
+  } finally {
+    server.stop();
+  }
+}
+
 const epochNow = () => performance.timeOrigin + performance.now();
 
 /**
@@ -307,9 +387,7 @@ const epochNow = () => performance.timeOrigin + performance.now();
  */
 async function runClients(port: number, from: number, count: number): Promise<void> {
   const clients = Array.from({ length: count }, (_, i) => connect(port, `u${from + i}`));
-  const feeds: OpenFeed[] = [];
-  for (let i = 0; i < clients.length; i += 10)
-    feeds.push(...(await Promise.all(clients.slice(i, i + 10).map(openFeed))));
+  const feeds = await openFeeds(clients);
   process.on('message', (m: { watch?: number; script?: string; claimedBy?: string | null; stop?: boolean }) => {
     if (m.stop) {
       for (const f of feeds) f.stop();
@@ -429,12 +507,19 @@ async function load(clientCount: number, seconds: number, scripts: number): Prom
 }
 
 async function main(): Promise<void> {
-  const [mode, a, b, c] = process.argv.slice(2);
-  if (mode === 'cost') await cost(Number(a ?? 1000));
+  const smoke = process.argv.includes('--smoke');
+  const [mode, a, b, c] = process.argv.slice(2).filter((x) => x !== '--smoke');
+  if (mode === 'cost') await cost(Number(a ?? 1000), smoke ? 2 : 15);
+  else if (mode === 'slope') await slope(Number(a ?? 1000), smoke ? [1, 3] : [1, 50, 200], smoke ? 2 : 15);
   else if (mode === 'load') await load(Number(a ?? 200), Number(b ?? 60), Number(c ?? 1000));
-  else {
-    await cost(1000);
-    await cost(10_000);
+  else if (smoke) {
+    await cost(50, 2);
+    await slope(50, [1, 3], 2);
+    await load(3, 2, 50);
+  } else {
+    await cost(1000, 15);
+    await cost(10_000, 15);
+    await slope(1000, [1, 50, 200], 15);
     await load(200, 60, 1000);
   }
 }

@@ -3,7 +3,7 @@
 // committed single-document writes per second, the time from commit to each listener callback
 // (p50/p99) and memory; over SQLite also writes per second when commits are grouped, as the server's
 // document socket groups the commits that arrive together.
-// Run: npx tsx bench/engine.ts [memory|sqlite]
+// Run: npx tsx bench/engine.ts [memory|sqlite] [--smoke: 2,000 documents, few writes, no goal applies]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,12 +11,13 @@ import { performance } from 'node:perf_hooks';
 import { DocumentEngine, type QuerySpec, type Write } from '@quelmo/cloud-core';
 import { openDocumentEngine } from '../server/src/documents/store';
 
-const DOCS = 100_000;
+const SMOKE = process.argv.includes('--smoke');
+const DOCS = SMOKE ? 2_000 : 100_000;
 const GROUPS = 200;
 const TAGS = 50;
-const WRITES = Number(process.env.BENCH_WRITES ?? 50_000);
-const DURABLE_WRITES = Number(process.env.BENCH_DURABLE_WRITES ?? 2_000);
-const GROUPED_WRITES = Number(process.env.BENCH_GROUPED_WRITES ?? 20_000);
+const WRITES = Number(process.env.BENCH_WRITES ?? (SMOKE ? 500 : 50_000));
+const DURABLE_WRITES = Number(process.env.BENCH_DURABLE_WRITES ?? (SMOKE ? 50 : 2_000));
+const GROUPED_WRITES = Number(process.env.BENCH_GROUPED_WRITES ?? (SMOKE ? 400 : 20_000));
 const GROUP = 40; // 10 writers × 4 in flight
 
 let seed = 42;
@@ -147,7 +148,7 @@ function run(label: string, engine: DocumentEngine, writes: number, durable: boo
   );
 }
 
-const which = process.argv[2];
+const which = process.argv.slice(2).find((a) => a !== '--smoke');
 if (which !== 'sqlite') run('in memory', new DocumentEngine(), WRITES, false);
 if (which !== 'memory') {
   const dir = mkdtempSync(join(tmpdir(), 'quelmo-bench-engine-'));

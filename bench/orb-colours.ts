@@ -1,11 +1,11 @@
 // The profile cards' glow colours: what deriving them from one avatar costs, and what a card
 // pays on the main thread once they are cached. Goal: the derivation stays off the main thread
 // (it runs in a worker), and a cached lookup costs well under a frame (< 1 ms).
-// Run: npx tsx bench/orb-colours.ts
+// Run: npx tsx bench/orb-colours.ts [--smoke: 3 images]
 import { performance } from 'node:perf_hooks';
 import { argbPixels, orbPairFromPixels, stableUrlHash } from '../app/src/widgets/user-profile/orbPalette';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 40);
+const RUNS = Number(process.env.BENCH_RUNS ?? (process.argv.includes('--smoke') ? 3 : 40));
 
 /** A 64 × 64 avatar-like image: a few colour regions with noise. */
 function avatar(seed: number): Uint8ClampedArray {
@@ -51,6 +51,6 @@ for (let i = 0; i < LOOKUPS; i++) {
 const lookupMs = (performance.now() - t1) / LOOKUPS;
 
 console.log(
-  `derive from a 64x64 avatar (worker)   p50 ${pct(50).toFixed(1)} ms   p95 ${pct(95).toFixed(1)} ms   (${RUNS} images)`,
+  `derive from a 64x64 avatar (worker)   p50 ${pct(50).toFixed(1)} ms   p95 ${pct(95).toFixed(1)} ms   (${RUNS} images; goal: off the main thread)`,
 );
 console.log(`cached lookup on the main thread      ${(lookupMs * 1000).toFixed(2)} µs   goal < 1 ms`);

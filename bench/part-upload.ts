@@ -7,6 +7,7 @@
 // better of the two Node figures. Each upload's stored file is removed before the next, so no round
 // pays for writing back the one before. Medians over the rounds.
 //   npx tsx bench/part-upload.ts [MiB] [rounds]
+//   npx tsx bench/part-upload.ts --smoke      8 MiB, one round (no goal applies)
 // Needs the built app (npm run build -w app) and Debian's chromium.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -21,8 +22,10 @@ import { partCountFor } from '@quelmo/cloud-client/cloud/storage';
 import { chromiumPath } from '../e2e/support/chromium';
 
 const MIB = 1024 * 1024;
-const sizeMiB = Number(process.argv[2] ?? 500);
-const rounds = Number(process.argv[3] ?? 3);
+const smoke = process.argv.includes('--smoke');
+const positional = process.argv.slice(2).filter((a) => a !== '--smoke');
+const sizeMiB = Number(positional[0] ?? (smoke ? 8 : 500));
+const rounds = Number(positional[1] ?? (smoke ? 1 : 3));
 const appParts = partCountFor(sizeMiB * MIB);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const file = path.join(os.tmpdir(), `quelmo-bench-${process.pid}-clip.mp4`);

@@ -1,6 +1,7 @@
 // Upload throughput on loopback: one 200 MiB file through the resumable upload endpoint of a Quelmo
 // Cloud server running in its own process, and that process's memory while it receives the file.
 //   npx tsx bench/upload.ts [MiB]
+//   npx tsx bench/upload.ts --smoke      4 MiB (no goal applies)
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -10,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import * as tus from 'tus-js-client';
 
 const MIB = 1024 * 1024;
-const sizeMiB = Number(process.argv[2] ?? 200);
+const smoke = process.argv.includes('--smoke');
+const sizeMiB = Number(process.argv.slice(2).find((a) => a !== '--smoke') ?? (smoke ? 4 : 200));
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelmo-bench-upload-'));
 const file = path.join(dataDir, 'bench-input.bin');

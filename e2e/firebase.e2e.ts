@@ -1,14 +1,21 @@
-// The creator's main road on a Firebase deployment, against Google's emulators with our rules:
-// sign-in, a reload that keeps the session, the gate opening live on approval, the tutorials, the scripts tab,
-// the script page, claiming, uploads with progress, finishing and the output arriving.
+// The creator's main road on a Firebase deployment, against Google's emulators with our rules, set up by
+// the README's own walk (the build served by Hosting's emulator, the back office's commands): Hosting's
+// caching, sign-in, a reload that keeps the session, the gate opening live on approval, the tutorials,
+// the scripts tab, the script page, claiming, uploads with progress, finishing, the output arriving with
+// the creator's completion counted on the profile, and the back office's answers on the emulators.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FileChooser, Locator, Page } from '@playwright/test';
 import { test, expect, firebaseUnavailable } from './support/firebase';
+
+const SAMPLES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../server/src/seed/samples');
 
 if (firebaseUnavailable) console.log(`firebase journeys: ${firebaseUnavailable}`);
 test.skip(firebaseUnavailable !== null, firebaseUnavailable ?? '');
 
 const ORG = 'Orvane Partners';
-const PASSWORD = 'geheim-123';
 const SCRIPT = 'fb-zomer';
 
 const nav = (page: Page) => page.getByRole('navigation', { name: 'Hoofdmenu' });
@@ -36,22 +43,61 @@ async function upload(
   return bar;
 }
 
-test('sign in, stay signed in over a reload, enter on approval, read a tutorial, claim, upload, finish, see the output', async ({
+test('Hosting answers a missing chunk with 404 and keeps pages uncached; the long cache is for assets only', async ({
+  firebase,
+}) => {
+  const page = await fetch(`${firebase.baseURL}/`);
+  const html = await page.text();
+  expect(page.headers.get('cache-control')).toBe('no-cache');
+  const chunk = /src="(\/assets\/[^"]+\.js)"|"(\/assets\/[^"]+\.js)"/.exec(html);
+  const asset = chunk?.[1] ?? chunk?.[2];
+  expect(asset, 'the page names a script under /assets/').toBeTruthy();
+
+  const cases: [string, number, RegExp, string][] = [
+    ['/', 200, /text\/html/, 'no-cache'],
+    ['/index.html', 200, /text\/html/, 'no-cache'],
+    [`/scripts/${SCRIPT}`, 200, /text\/html/, 'no-cache'],
+    ['/sw.js', 200, /javascript/, 'no-cache'],
+    [asset!, 200, /javascript/, 'public, max-age=31536000, immutable'],
+  ];
+  for (const [address, status, type, cache] of cases) {
+    const answer = await fetch(`${firebase.baseURL}${address}`);
+    expect([address, answer.status, answer.headers.get('cache-control')]).toEqual([address, status, cache]);
+    expect(answer.headers.get('content-type')).toMatch(type);
+  }
+  // A chunk of an earlier deploy: not the page under the script's name.
+  const gone = await fetch(`${firebase.baseURL}/assets/start-OLDHASH.js`);
+  expect(gone.status).toBe(404);
+  expect(await gone.text()).not.toContain('<div id="root">');
+});
+
+test('sign in, stay signed in over a reload, enter on approval, read a tutorial, claim, upload, finish, see the output and the completion', async ({
   page,
   firebase,
 }) => {
-  const { backOffice } = firebase;
+  const { admin } = firebase;
+  const { email, password: PASSWORD } = firebase.walkUser;
   // Every request the app makes stays on this machine: no script from Google's servers at sign-in.
   const foreign: string[] = [];
   page.on('request', (r) => {
     const { protocol, hostname } = new URL(r.url());
     if (/^https?:$|^wss?:$/.test(protocol) && !firebase.hosts.includes(hostname)) foreign.push(r.url());
   });
+  const errors: Error[] = [];
+  page.on('pageerror', (e) => errors.push(e));
+  // No commit is refused on the way: not the profile check at sign-in against the version record.
+  const refusedCommits: string[] = [];
+  page.on('response', (r) => {
+    if (/documents:commit\b/.test(r.url()) && r.status() >= 400) refusedCommits.push(`${r.status()} ${r.url()}`);
+  });
 
-  const email = `noor-${Date.now()}@quelmo.test`;
-  await backOffice.createUser({ email, password: PASSWORD, name: 'Noor', role: 'Ambassador', organization: ORG });
-  await backOffice.importData(
-    {
+  // The README's walk approved the account; withdrawn, the gate waits until the approval comes back.
+  await admin('withdraw', email);
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'quelmo-firebase-import-'));
+  const importFile = path.join(dir, 'import.json');
+  await writeFile(
+    importFile,
+    JSON.stringify({
       organization: ORG,
       scripts: [
         {
@@ -84,9 +130,20 @@ test('sign in, stay signed in over a reload, enter on approval, read a tutorial,
           published: false,
         },
       ],
-    },
-    null,
+    }),
   );
+  expect(await admin('import', importFile)).toBe('Imported 1 script (2 parts), 2 tutorials and 0 featured cards.\n');
+  // The update manifest goes to the bucket the app reads: the default on both sides.
+  const manifest = path.join(dir, 'android.json');
+  await writeFile(manifest, JSON.stringify({ latest: '0.0.1' }));
+  expect(await admin('put-object', 'public/updates/android.json', manifest)).toContain(
+    `/v0/b/${firebase.projectId}.firebasestorage.app/o/public%2Fupdates%2Fandroid.json`,
+  );
+  await rm(dir, { recursive: true, force: true });
+  const manifestAnswers: string[] = [];
+  page.on('response', (r) => {
+    if (r.url().includes('/o/public%2Fupdates%2Fandroid.json')) manifestAnswers.push(`${r.status()} ${r.url()}`);
+  });
 
   await page.goto('/');
   await page.getByLabel('E-mailadres').fill(email);
@@ -103,8 +160,11 @@ test('sign in, stay signed in over a reload, enter on approval, read a tutorial,
   await expect(page.getByText('Je account wordt beoordeeld')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Inloggen' })).toHaveCount(0);
 
-  await backOffice.approve(email, true);
+  expect(await admin('approve', email)).toMatch(/^Approved /);
   await expect(nav(page)).toBeVisible();
+  // The update check found the manifest (its metadata, then its content), in that bucket.
+  await expect.poll(() => manifestAnswers.some((a) => /^200 .*alt=media/.test(a))).toBe(true);
+  expect(manifestAnswers.filter((a) => !a.startsWith('200 '))).toEqual([]);
   await page.reload();
   await expect(nav(page)).toBeVisible();
 
@@ -169,13 +229,28 @@ test('sign in, stay signed in over a reload, enter on approval, read a tutorial,
   await expect(snackbar(page)).toHaveText('Script voltooid!');
   await expect(page.getByText('Script voltooid', { exact: true })).toBeVisible();
 
-  // The back office delivers while the page is open.
-  const objectPath = `outputs/${SCRIPT}/${Date.now()}_eindvideo.mp4`;
-  await backOffice.putObject(objectPath, Buffer.alloc(4096, 1), 'video/mp4');
-  await backOffice.addOutput(SCRIPT, objectPath);
+  // The back office delivers while the page is open, and counts the creator's completion.
+  const published = await admin('publish-output', SCRIPT, path.join(SAMPLES, 'output.mp4'));
+  expect(published).toMatch(/^Output \S+ published: http:\/\/127\.0\.0\.1:\d+\//);
+  expect(published).toMatch(/^Completion \S+ recorded for \S+\.$/m);
   const output = page.getByRole('region', { name: 'Output' });
   await expect(output).toBeVisible();
   await expect(output.getByText('Bekijk hier het eindresultaat!')).toBeVisible();
 
+  await page.goBack();
+  await nav(page).getByRole('button', { name: 'Profiel' }).click();
+  const completed = page.locator('.xprofile-stat', { hasText: 'Voltooid' });
+  await expect(completed).toContainText('1');
+
+  // No device registered on the emulators: the report says so, as JSON, and the command fails.
+  const push = await admin('push', '--user', email, '--type', 'new_scripts', '--json').then(
+    () => null,
+    (e: { code: number; stdout: string }) => e,
+  );
+  expect(push?.code).toBe(1);
+  expect(JSON.parse(push!.stdout)).toEqual({ recipients: 1, results: [] });
+
   expect(foreign).toEqual([]);
+  expect(errors).toEqual([]);
+  expect(refusedCommits).toEqual([]);
 });

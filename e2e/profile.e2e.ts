@@ -54,7 +54,8 @@ async function storeManifest(cloud: Cloud, testInfo: TestInfo, manifest: unknown
 /** Push subscriptions need a push service this machine cannot reach: answer with a stand-in. */
 async function stubPushSubscriptions(context: BrowserContext) {
   await context.addInitScript(() => {
-    const endpoint = `https://push.invalid/e2e/${Math.random().toString(36).slice(2)}`;
+    // The server takes endpoints of the browsers' push services only; nothing is sent to this one.
+    const endpoint = `https://fcm.googleapis.com/fcm/send/e2e-${Math.random().toString(36).slice(2)}`;
     const subscription = {
       endpoint,
       options: { applicationServerKey: null },

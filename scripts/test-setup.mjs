@@ -1,7 +1,10 @@
 #!/usr/bin/env node
-// Makes sure the tools the browser journeys need are on this machine: chromium (PATH or CHROMIUM_PATH) and ffmpeg.
+// Makes sure the tools the tests need are on this machine: chromium (PATH or CHROMIUM_PATH) and ffmpeg for the
+// browser journeys, and for the Firebase runs the Cloud Firestore emulator (Debian package
+// google-cloud-cli-firestore-emulator) with a Java to run it (Debian's openjdk-17-jre-headless).
 // Missing ones are installed with apt-get where that is possible (root on Debian or Ubuntu); otherwise this stops at
-// once with the one command that installs them.
+// once with the one command that installs them. The Firebase tools are optional: where the package sources do not
+// have them, the Firebase runs are skipped with one line each.
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -30,6 +33,9 @@ function executable(file) {
   }
 }
 
+const FIRESTORE_EMULATOR_JAR =
+  '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
+
 const missing = [];
 const chromiumSetting = process.env.CHROMIUM_PATH;
 if (chromiumSetting) {
@@ -42,14 +48,24 @@ if (chromiumSetting) {
 }
 if (!onPath(['ffmpeg'])) missing.push('ffmpeg');
 
-if (missing.length === 0) process.exit(0);
+// The Firebase runs: the emulator, and a Java for it (17 is enough for this jar).
+const optional = [];
+if (!existsSync(FIRESTORE_EMULATOR_JAR)) optional.push('google-cloud-cli-firestore-emulator');
+if (!onPath(['java'])) optional.push('openjdk-17-jre-headless');
+
+if (missing.length === 0 && optional.length === 0) process.exit(0);
 
 const isRoot = process.getuid?.() === 0;
 const osRelease = existsSync('/etc/os-release') ? readFileSync('/etc/os-release', 'utf8') : '';
 const debianLike = /^(ID|ID_LIKE)=.*\b(debian|ubuntu)\b/m.test(osRelease);
-const command = `apt-get install -y ${missing.join(' ')}`;
+const canInstall = isRoot && debianLike && onPath(['apt-get']) !== null;
+const skipNote = (packages) =>
+  `test setup: without ${packages.join(' and ')} the Firebase runs are skipped (sudo apt-get install -y ${packages.join(' ')}).`;
 
-if (!isRoot || !debianLike || !onPath(['apt-get'])) {
+if (!canInstall) {
+  if (optional.length) console.log(skipNote(optional));
+  if (missing.length === 0) process.exit(0);
+  const command = `apt-get install -y ${missing.join(' ')}`;
   console.error(`test setup: the browser journeys need ${missing.join(' and ')}, which this machine lacks.`);
   console.error(`Install ${missing.length > 1 ? 'them' : 'it'} and run the tests again, e.g.:`);
   console.error(`  sudo ${command}`);
@@ -69,6 +85,18 @@ function run(args) {
   }
 }
 
-console.log(`test setup: installing ${missing.join(' and ')} with apt-get`);
+/** Whether the package sources offer the package (Google's emulator is in Google Cloud CLI's apt repository). */
+function offered(name) {
+  const policy = spawnSync('apt-cache', ['policy', name], { encoding: 'utf8' });
+  const candidate = /Candidate:\s*(\S+)/.exec(policy.stdout ?? '')?.[1];
+  return candidate !== undefined && candidate !== '(none)';
+}
+
+console.log(`test setup: installing ${[...missing, ...optional].join(', ')} with apt-get where offered`);
 run(['apt-get', 'update']);
-run(['apt-get', 'install', '-y', ...missing]);
+if (missing.length) run(['apt-get', 'install', '-y', ...missing]);
+const emulatorPresent = existsSync(FIRESTORE_EMULATOR_JAR) || offered('google-cloud-cli-firestore-emulator');
+const installable = emulatorPresent ? optional.filter(offered) : [];
+if (installable.length) run(['apt-get', 'install', '-y', ...installable]);
+const left = optional.filter((p) => !installable.includes(p));
+if (left.length) console.log(skipNote(left));

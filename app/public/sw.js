@@ -20,8 +20,17 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const { version, files } = await shellManifest();
+      // All or nothing, as addAll, and no page kept under a script's name.
+      const answers = await Promise.all(
+        files.map(async (file) => {
+          const request = new Request(file, { cache: 'reload' });
+          const response = await fetch(request);
+          if (!cacheable(request, response)) throw new Error(file + ' answered ' + response.status);
+          return [request, response];
+        }),
+      );
       const cache = await caches.open(SHELL_PREFIX + version);
-      await cache.addAll(files.map((f) => new Request(f, { cache: 'reload' })));
+      for (const [request, response] of answers) await cache.put(request, response);
       await self.skipWaiting();
     })(),
   );
@@ -41,8 +50,29 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+/** Whether a request asks for code: a script, a worker or a module preload of a chunk. */
+function wantsScript(request, url) {
+  return /^(script|worker|sharedworker|serviceworker)$/.test(request.destination) || /\.m?js$/.test(url.pathname);
+}
+
+/**
+ * Whether an answer may stand for the request in a cache. A host that answers a chunk it no longer
+ * has with its page (a single-page rewrite) says 200 with HTML: kept, that page would be the
+ * script under that name for good.
+ */
+function cacheable(request, response) {
+  if (!response.ok) return false;
+  if (!wantsScript(request, new URL(request.url))) return true;
+  return /\b(java|ecma)script\b/i.test(response.headers.get('content-type') || '');
+}
+
 async function fromCache(request) {
   const hit = await caches.match(request, { ignoreSearch: request.mode === 'navigate' });
+  if (hit && !cacheable(request, hit)) {
+    // Left by an older worker: drop it and ask the network again.
+    for (const name of await caches.keys()) await (await caches.open(name)).delete(request);
+    return null;
+  }
   return hit || null;
 }
 
@@ -72,7 +102,7 @@ self.addEventListener('fetch', (event) => {
         const hit = await fromCache(request);
         if (hit) return hit;
         const response = await fetch(request);
-        if (response.ok) {
+        if (cacheable(request, response)) {
           const cache = await caches.open(RUNTIME_CACHE);
           await cache.put(request, response.clone());
         }
@@ -86,7 +116,7 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(
     fetch(request)
       .then(async (response) => {
-        if (response.ok) (await caches.open(RUNTIME_CACHE)).put(request, response.clone());
+        if (cacheable(request, response)) (await caches.open(RUNTIME_CACHE)).put(request, response.clone());
         return response;
       })
       .catch(async () => (await fromCache(request)) || Response.error()),

@@ -10,6 +10,7 @@ import { ThemeModeProvider, type ThemeMode } from './theme/themeMode';
 import { AuthenticationWrapper } from './screens/auth/AuthenticationWrapper';
 import { FullscreenLoader, FullscreenMessage } from './widgets/common/Fullscreen';
 import { UpdatePromptHost } from './services/updatePrompt';
+import { IncompatibleBuildHost } from './services/incompatibleBuild';
 import { ConnectivityBanner } from './widgets/common/ConnectivityBanner';
 import { StackBase, StackedPages } from './screens/shell/PageStack';
 import { TopLocationProvider, useStackChain } from './screens/shell/stackedOver';
@@ -190,6 +191,7 @@ export function QuelmoApp({ backend, initialThemeMode }: QuelmoAppProps) {
             <ConnectivityBanner />
             <AppRoutes />
             <UpdatePromptHost />
+            <IncompatibleBuildHost />
           </BrowserRouter>
         </SnackBarProvider>
       </BackendProvider>

@@ -34,7 +34,7 @@ dismissBootScreenWhenReady(container);
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const { createRoot } = await import('react-dom/client');
 await nextTask();
-const { StartupRoot } = await import('./screens/auth/StartupRoot');
+const { StartupRoot } = await import('./boot/StartupRoot');
 await nextTask();
 
 const root = createRoot(container);

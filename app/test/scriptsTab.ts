@@ -104,6 +104,7 @@ export function withProbe(backend: Backend): { backend: Backend; probe: DbProbe 
     auth: backend.auth,
     storage: backend.storage,
     messaging: backend.messaging,
+    link: backend.link,
     close: () => backend.close(),
     db: probe.db,
   };

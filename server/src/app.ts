@@ -21,8 +21,8 @@ import { registerPushRoutes } from './push/routes';
 import { registerAvatarRoutes } from './avatar/routes';
 import { registerStaticApp } from './http/static';
 import { ApiError, messages } from './http/errors';
-import { AdminOperations } from './admin/operations';
-import { registerAdminRoutes } from './admin/api';
+import { AdminOperations } from './backoffice/operations';
+import { registerAdminRoutes } from './backoffice/api';
 import { seedDemo, type DemoSeedResult } from './seed/demo';
 
 export interface QuelmoServer {
@@ -79,7 +79,7 @@ export function openDataFolder(config: ServerConfig, baseUrl: () => string): Dat
       subject: config.vapid?.subject ?? 'mailto:admin@quelmo.invalid',
     },
     now,
-    config.allowHttpPushEndpoints ?? false,
+    config.allowTestPushEndpoints ?? false,
   );
   const admin = new AdminOperations({
     engine: documents.engine,

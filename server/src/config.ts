@@ -39,8 +39,11 @@ export interface ServerConfig {
   now?: () => number;
   /** Silences the start-up and mail log lines (tests). */
   quiet?: boolean;
-  /** Accept plain-http push endpoints (a test receiver on loopback); browsers' push services are https. */
-  allowHttpPushEndpoints?: boolean;
+  /**
+   * Tests only, off by default: accept push endpoints outside the browsers' push services (plain
+   * http, loopback), for a test receiver. Never set in the product.
+   */
+  allowTestPushEndpoints?: boolean;
   logger?: (line: string) => void;
 }
 

@@ -52,6 +52,18 @@ describe('sign-in limits under parallel guessing', () => {
   });
 });
 
+describe('sign-up limits', () => {
+  it('refuses sign-ups from one address past 30 an hour, creating nothing, and takes them again after', async () => {
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => signUp(`nieuw${i}@example.org`)));
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    const refused = await signUp('een-te-veel@example.org');
+    expect([refused.status, errorCode(refused.json)]).toEqual([429, 'too-many-requests']);
+    expect(t.server.accounts.findByEmail('een-te-veel@example.org')).toBeNull();
+    t.clock.advance(60 * 60 * 1000 + 1);
+    expect((await signUp('een-te-veel@example.org')).status).toBe(200);
+  });
+});
+
 describe('password-reset limits', () => {
   it('answers a known and an unknown address alike, request after request', async () => {
     await signUp('ada@example.org');

@@ -85,6 +85,20 @@ describe('sign-up and sign-in', () => {
     expect(t.server.accounts.getUser(json.user.uid)).toMatchObject({ displayName: 'Ada', photoURL: 'http://x/p.png' });
     expect((await t.api('POST', '/v1/auth/profile', { body: { displayName: 'x' } })).status).toBe(401);
   });
+
+  it.each([
+    ['a line break', 'Ada\nboss@example.org'],
+    ['a terminal escape', 'Ada\u001b[8m'],
+    ['a bidi override', 'Ada\u202E'],
+  ])('refuses a display name with %s and keeps the old one', async (_what, displayName) => {
+    const { json } = await signUp('ada@example.org', 'geheim1');
+    const update = (name: string) =>
+      t.api('POST', '/v1/auth/profile', { token: json.accessToken, body: { displayName: name } });
+    expect((await update('Ada')).status).toBe(200);
+    const r = await update(displayName);
+    expect([r.status, errorCode(r.json)]).toEqual([400, 'invalid-argument']);
+    expect(t.server.accounts.getUser(json.user.uid)?.displayName).toBe('Ada');
+  });
 });
 
 describe('throttling', () => {

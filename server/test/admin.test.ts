@@ -140,6 +140,19 @@ describe('quelmo-admin against a running server', () => {
     const video = await fetch(published.videoUrl);
     expect(video.headers.get('content-type')).toBe('video/mp4');
     expect(Buffer.from(await video.arrayBuffer())).toEqual(fs.readFileSync(path.join(samples, 'output.mp4')));
+    // Unfinished: no completion yet. Finished: the claimer's completion, once however often it is published.
+    expect(published.completion).toBeNull();
+    t.server.engine.commit([{ kind: 'update', path: 'scripts/imp-1', data: { claimedBy: 'u-1', isCompleted: true } }]);
+    for (let i = 0; i < 2; i++) {
+      const again = JSON.parse(
+        await admin(t.dataDir, 'publish-output', 'imp-1', path.join(samples, 'output.mp4'), '--json'),
+      );
+      expect(again.completion).toEqual({ id: 'imp-1_u-1', userId: 'u-1' });
+    }
+    const completions = t.server.engine.query({ collection: 'completions', filters: [], orderBy: [] });
+    expect(completions.map((c) => [c.path, c.data.userId, c.data.scriptId])).toEqual([
+      ['completions/imp-1_u-1', 'u-1', 'imp-1'],
+    ]);
 
     await expect(
       admin(t.dataDir, 'publish-output', 'no-such-script', path.join(samples, 'output.mp4')),

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isContentType } from '../src/admin/operations';
+import { isContentType } from '../src/backoffice/operations';
 import { openDataFolder } from '../src/app';
 import { startServer, tempDir } from './helpers';
 

@@ -39,7 +39,7 @@ export async function startServer(config: Partial<ServerConfig> = {}): Promise<T
     seed: false,
     appDir: null,
     quiet: true,
-    allowHttpPushEndpoints: true,
+    allowTestPushEndpoints: true,
     now: () => clock.now,
     ...config,
   });

@@ -1,6 +1,8 @@
 /// <reference lib="dom" />
 // The object policy as clients meet it over HTTP: who gets a download token, what a wrong token
 // tells, names in another Unicode form, the older part folders, and the per-account quota.
+import fs from 'node:fs';
+import type { Upload } from '@tus/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createCloudBackend } from '@quelmo/cloud-client';
@@ -40,8 +42,14 @@ beforeAll(async () => {
   await account('olga', { approved: true, role: 'Ambassador', organization: 'Other' });
   await account('pete', { approved: false, role: 'Pending', organization: 'Org' });
   await account('fresh', null);
+  await account('hoard', { approved: true, role: 'Ambassador' });
+  await account('newbie', { approved: false, role: 'Pending' });
   t.server.engine.commit([
-    { kind: 'set', path: 'scripts/s1', data: { organization: 'Org', title: 's1', claimedBy: users.ann!.uid } },
+    {
+      kind: 'set',
+      path: 'scripts/s1',
+      data: { organization: 'Org', allowedRoles: ['public'], title: 's1', claimedBy: users.ann!.uid },
+    },
   ]);
 });
 afterAll(async () => {
@@ -121,16 +129,16 @@ describe('part media in older folders', () => {
 
 describe('quota', () => {
   it('refuses profile images beyond the account quota with quota-exceeded, and nothing is stored', async () => {
-    const uid = users.fresh!.uid;
+    const uid = users.hoard!.uid;
     for (let i = 1; i <= 5; i++) {
       await t.server.objects.put(`avatars/${uid}/${i}.jpg`, Buffer.alloc(19 * MiB), {
         contentType: 'image/jpeg',
         ownerUid: uid,
       });
     }
-    const fresh = await backendOf('fresh');
+    const hoard = await backendOf('hoard');
     const upload = async (path: string, bytes: number) =>
-      fresh.storage.upload(path, new Blob([Buffer.alloc(bytes)]), { contentType: 'image/jpeg' });
+      hoard.storage.upload(path, new Blob([Buffer.alloc(bytes)]), { contentType: 'image/jpeg' });
     const error = await upload(`avatars/${uid}/1700.jpg`, 6 * MiB).catch((e: unknown) => e);
     expect(errorCode({ error })).toBe('quota-exceeded');
     expect((error as Error).message).toMatch(/opslagruimte/);
@@ -139,5 +147,55 @@ describe('quota', () => {
     await upload(`user_images/${uid}/profile.jpg`, 5 * MiB);
     await upload(`user_images/${uid}/profile.jpg`, 5 * MiB);
     expect(t.server.objects.bytesOwnedBy(uid, '')).toBe(100 * MiB);
+  });
+
+  const b64 = (text: string) => Buffer.from(text).toString('base64');
+  /** Opens an upload without sending a byte. */
+  const open = (token: string, path: string, size: number, contentType = 'image/jpeg') =>
+    fetch(`${t.server.url}/v1/upload`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'tus-resumable': '1.0.0',
+        'upload-length': String(size),
+        'upload-metadata': `path ${b64(path)},contentType ${b64(contentType)}`,
+      },
+    });
+  const openUploads = (uid: string) =>
+    fs
+      .readdirSync(t.server.objects.uploadsDir)
+      .filter((f) => f.endsWith('.json'))
+      .map((f) => JSON.parse(fs.readFileSync(`${t.server.objects.uploadsDir}/${f}`, 'utf8')) as Upload)
+      .filter((u) => u.metadata?.uid === uid);
+
+  it('keeps one avatar and one photo for an account not yet approved, stored or under way', async () => {
+    const { uid, token } = users.newbie!;
+    const newbie = await backendOf('newbie');
+    for (const n of [1, 2, 3]) {
+      await newbie.storage.upload(`avatars/${uid}/${n}.jpg`, new Blob([Buffer.alloc(MiB)]), {
+        contentType: 'image/jpeg',
+      });
+    }
+    await newbie.storage.upload(`user_images/${uid}/profile.jpg`, new Blob([Buffer.alloc(MiB)]), {
+      contentType: 'image/jpeg',
+    });
+    expect(t.server.objects.list(`avatars/${uid}/`).map((r) => r.path)).toEqual([`avatars/${uid}/3.jpg`]);
+    expect(t.server.objects.bytesOwnedBy(uid, '')).toBe(2 * MiB);
+    // Seven 20 MiB avatar uploads opened in a row leave one under way.
+    for (let n = 10; n < 17; n++) expect((await open(token, `avatars/${uid}/${n}.jpg`, 20 * MiB)).status).toBe(201);
+    expect(openUploads(uid).map((u) => u.metadata?.path)).toEqual([`avatars/${uid}/16.jpg`]);
+  });
+
+  it('counts uploads under way: a claimer may have at most 32 open at once', async () => {
+    const { uid, token } = users.ann!;
+    const before = openUploads(uid).length;
+    const statuses: number[] = [];
+    for (let n = before; n < 33; n++) {
+      statuses.push((await open(token, `uploads/s1/parts/${n}/${uid}/1_x.mp4`, 4 * 1024 * MiB, 'video/mp4')).status);
+    }
+    expect(statuses.slice(0, -1).every((s) => s === 201)).toBe(true);
+    const refused = statuses.at(-1);
+    expect(refused).toBe(403);
+    expect(openUploads(uid)).toHaveLength(32);
   });
 });

@@ -160,6 +160,30 @@ describe('uploads through the cloud adapter', () => {
     expect((await fetch(location, { headers: auth })).status).toBe(404);
   });
 
+  it('takes a whole file in the creation request, answers with its download URL and keeps no upload files', async () => {
+    const path = `uploads/s1/parts/2/${ann.uid}/1_single.mp4`;
+    const bytes = crypto.randomBytes(4096);
+    const meta = `path ${Buffer.from(path).toString('base64')},contentType ${Buffer.from('video/mp4').toString('base64')}`;
+    const before = fs.readdirSync(t.server.objects.uploadsDir);
+    const created = await fetch(`${t.server.url}/v1/upload`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${ann.token}`,
+        'tus-resumable': '1.0.0',
+        'upload-length': String(bytes.length),
+        'upload-metadata': meta,
+        'content-type': 'application/offset+octet-stream',
+      },
+      body: new Uint8Array(bytes),
+    });
+    expect(created.status).toBe(201);
+    expect(created.headers.get('upload-offset')).toBe(String(bytes.length));
+    const url = created.headers.get('quelmo-download-url');
+    expect(url).toContain(`token=${t.server.objects.get(path)?.downloadToken}`);
+    expect(sha(new Uint8Array(await (await fetch(url!)).arrayBuffer()))).toBe(sha(bytes));
+    await vi.waitFor(() => expect(fs.readdirSync(t.server.objects.uploadsDir)).toEqual(before));
+  });
+
   it('resumes an upload cut at half of 50 MiB, and the stored bytes hash the same', async () => {
     // A loopback proxy that kills the connection that carries the 25th MiB (the file goes up in
     // parts side by side, so counted over all connections).
@@ -297,6 +321,31 @@ describe('large files in partial uploads, joined on the server', () => {
     const answer = await final(token, path, await parts(path));
     expect(answer.status).toBe(status);
     expect(t.server.objects.get(path)).toBeNull();
+  });
+
+  it('refuses the join when the claim is released while the parts are being joined', async () => {
+    claim('s6', ann.uid);
+    const path = `uploads/s6/parts/1/${ann.uid}/1_joined.mp4`;
+    const before = uploadFiles();
+    const locations = [
+      await partial(ann.token, path, Buffer.from('first half ')),
+      await partial(ann.token, path, Buffer.from('second half')),
+    ];
+    // The moment the second part is appended, the claim moves.
+    const createWriteStream = fs.createWriteStream;
+    const appending = vi.spyOn(fs, 'createWriteStream').mockImplementation(((file: fs.PathLike, options?: unknown) => {
+      if (String(file).includes('join-')) claim('s6', null);
+      return createWriteStream(file, options as never);
+    }) as typeof fs.createWriteStream);
+    try {
+      const answer = await final(ann.token, path, locations);
+      expect(appending).toHaveBeenCalled();
+      expect(answer.status).toBe(403);
+    } finally {
+      appending.mockRestore();
+    }
+    expect(t.server.objects.get(path)).toBeNull();
+    expect(leftovers(before)).toEqual([]);
   });
 
   it('refuses a plain upload named as a part', async () => {

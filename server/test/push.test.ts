@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers';
+import { startServer, tempDir, type TestServer } from './helpers';
 
 // The decryption side of Web Push (what a browser does), from the library web-push encrypts with.
 const ece = createRequire(import.meta.url)('http_ece') as {
@@ -62,6 +62,10 @@ beforeAll(async () => {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      if (req.url === '/push/redirected') {
+        res.writeHead(307, { location: `${receiverUrl}/internal` }).end();
+        return;
+      }
       res.writeHead(answers.get(req.url ?? '') ?? 201).end();
     });
   });
@@ -126,6 +130,47 @@ describe('push', () => {
     expect(paths).not.toContain('/push/optout@example.org');
     expect(paths).not.toContain('/push/waiting@example.org');
     expect(paths).not.toContain('/push/elsewhere@example.org');
+  });
+
+  it('follows no redirect from a push service', async () => {
+    received.length = 0;
+    const u = await user('moved@example.org', {});
+    const token = await registerDevice(u.token, device('redirected').subscription);
+    const [result] = await t.server.push.send([token], { data: { type: 'announcement' } });
+    expect(result).toMatchObject({ ok: false });
+    expect(received.map((r) => r.path)).toEqual(['/push/redirected']);
+  });
+
+  it('without the test setting takes only push services, and never sends to an address stored before', async () => {
+    // A subscription on loopback, stored while the test setting was on.
+    const dataDir = tempDir();
+    const before = await startServer({ dataDir });
+    const keys = device('x').subscription.keys;
+    const stored = before.server.push.register('someone', { endpoint: `${receiverUrl}/push/stored`, keys });
+    await before.server.close();
+    const product = await startServer({ dataDir, allowTestPushEndpoints: false });
+    try {
+      await product.server.admin.createUser({ email: 'p@example.org', password: 'geheim1', approved: true });
+      const { accessToken } = await product.server.accounts.signIn('p@example.org', 'geheim1', 'test');
+      const register = (endpoint: string) =>
+        product.api('POST', '/v1/push/subscriptions', {
+          token: accessToken,
+          body: { subscription: { endpoint, keys } },
+        });
+      for (const endpoint of [
+        'https://169.254.169.254/latest',
+        `https://127.0.0.1:${new URL(receiverUrl).port}/push/x`,
+      ]) {
+        expect((await register(endpoint)).status).toBe(400);
+      }
+      expect((await register('https://fcm.googleapis.com/fcm/send/abc')).status).toBe(200);
+      received.length = 0;
+      const [result] = await product.server.push.send([stored], { data: { type: 'announcement' } });
+      expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/endpoint refused/) });
+      expect(received).toEqual([]);
+    } finally {
+      await product.stop();
+    }
   });
 
   it('forgets a subscription the push service says is gone', async () => {

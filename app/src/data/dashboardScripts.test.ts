@@ -10,7 +10,7 @@ const WAIT = { timeout: 5000 };
 
 async function seed(db: Db, scripts: Record<string, Record<string, unknown>>) {
   for (const [id, fields] of Object.entries(scripts)) {
-    await db.doc(`scripts/${id}`).set({ organization: 'org', ...fields });
+    await db.doc(`scripts/${id}`).set({ organization: 'org', allowedRoles: ['public'], ...fields });
     await db.doc(`scripts/${id}/parts/p1`).set({ hasUpload: true });
     await db.doc(`scripts/${id}/parts/p2`).set({ hasUpload: false });
   }
@@ -46,24 +46,27 @@ describe('active projects', () => {
       c: { claimedBy: OTHER },
       d: { claimedBy: null },
       e: { claimedBy: ME, organization: 'elsewhere' },
+      // Not open to the user's role: the access rules refuse a query that could return it.
+      f: { claimedBy: ME, allowedRoles: ['Promoter'] },
+      g: { claimedBy: ME, allowedRoles: ['Ambassador'] },
     });
     let scripts: Script[] = [];
-    stops.push(activeProjectsStream(backend.db, 'org', ME).listen((s) => (scripts = s), () => {}));
-    await vi.waitFor(() => expect(scripts.map((s) => s.id)).toEqual(['a']), WAIT);
+    stops.push(activeProjectsStream(backend.db, 'org', 'Ambassador', ME).listen((s) => (scripts = s), () => {}));
+    await vi.waitFor(() => expect(scripts.map((s) => s.id)).toEqual(['a', 'g']), WAIT);
     expect(scripts[0]).toMatchObject({ totalParts: 2, uploadedParts: 1 });
   });
 
   it('answers an empty list when every claimed script is completed', async () => {
     const backend = createMemoryBackend();
     await seed(backend.db, { a: { claimedBy: ME, isCompleted: true } });
-    const got = collect(activeProjectsStream(backend.db, 'org', ME));
+    const got = collect(activeProjectsStream(backend.db, 'org', 'Ambassador', ME));
     await vi.waitFor(() => expect(got.last()).toEqual([]), WAIT);
   });
 
   it('follows a release live', async () => {
     const backend = createMemoryBackend();
     await seed(backend.db, { a: { claimedBy: ME }, b: { claimedBy: ME } });
-    const got = collect(activeProjectsStream(backend.db, 'org', ME));
+    const got = collect(activeProjectsStream(backend.db, 'org', 'Ambassador', ME));
     await vi.waitFor(() => expect(got.last()).toEqual(['a', 'b']), WAIT);
     await backend.db.doc('scripts/a').update({ claimedBy: null });
     await vi.waitFor(() => expect(got.last()).toEqual(['b']), WAIT);
@@ -81,8 +84,9 @@ describe('recent scripts', () => {
       s9: { claimedBy: OTHER, isCompleted: true },
       s4: {}, // no claimedBy field at all: the null query does not match it
       s0: { claimedBy: null },
+      s7: { claimedBy: null, allowedRoles: ['Promoter'] }, // not for this role
     });
-    const got = collect(recentScriptsStream(backend.db, 'org', ME));
+    const got = collect(recentScriptsStream(backend.db, 'org', 'Ambassador', ME));
     await vi.waitFor(() => expect(got.last()).toEqual(['s3', 's2', 's1']), WAIT);
     expect(got.errors).toEqual([]);
   });
@@ -90,7 +94,7 @@ describe('recent scripts', () => {
   it('sorts by character codes, so "B" comes after "a" and "10" before "9"', async () => {
     const backend = createMemoryBackend();
     await seed(backend.db, { a: { claimedBy: null }, B: { claimedBy: null }, '10': { claimedBy: ME }, '9': { claimedBy: ME } });
-    const got = collect(recentScriptsStream(backend.db, 'org', ME));
+    const got = collect(recentScriptsStream(backend.db, 'org', 'Ambassador', ME));
     await vi.waitFor(() => expect(got.last()).toEqual(['a', 'B', '9']), WAIT);
   });
 
@@ -117,7 +121,7 @@ describe('recent scripts', () => {
       getAll: (qs) => backend.db.getAll(qs),
       runTransaction: (fn) => backend.db.runTransaction(fn),
     };
-    const got = collect(recentScriptsStream(db, 'org', ME));
+    const got = collect(recentScriptsStream(db, 'org', 'Ambassador', ME));
     await new Promise((r) => setTimeout(r, 50));
     expect(got.lists).toEqual([]);
   });
@@ -136,7 +140,7 @@ describe('recent scripts', () => {
       return result;
     });
     const titles: string[][] = [];
-    stops.push(recentScriptsStream(db, 'org', ME).listen((s) => titles.push(s.map((x) => x.title)), () => {}));
+    stops.push(recentScriptsStream(db, 'org', 'Ambassador', ME).listen((s) => titles.push(s.map((x) => x.title)), () => {}));
     await vi.waitFor(() => expect(reads).toBe(1), WAIT);
     await backend.db.doc('scripts/a').update({ title: 'new' });
     await vi.waitFor(() => expect(titles).toEqual([['new']]), WAIT);
@@ -158,7 +162,7 @@ describe('recent scripts', () => {
       return backend.db.getAll(qs);
     });
     const next = vi.fn();
-    const stop = recentScriptsStream(db, 'org', ME).listen(next, () => {});
+    const stop = recentScriptsStream(db, 'org', 'Ambassador', ME).listen(next, () => {});
     await vi.waitFor(() => expect(reads).toBe(1), WAIT);
     stop();
     release();
@@ -170,7 +174,7 @@ describe('recent scripts', () => {
     const backend = createMemoryBackend();
     await seed(backend.db, { a: { claimedBy: null } });
     const db = withGetAll(backend.db, () => Promise.reject(new Error('kapot')));
-    const got = collect(recentScriptsStream(db, 'org', ME));
+    const got = collect(recentScriptsStream(db, 'org', 'Ambassador', ME));
     await vi.waitFor(() => expect(got.errors).toHaveLength(1), WAIT);
     expect(String(got.errors[0])).toContain('kapot');
     expect(got.lists).toEqual([]);

@@ -5,7 +5,7 @@ import { useMemo } from 'react';
 import { useBackend } from '../backend/BackendContext';
 import type { Db, DocSnapshot, QuerySnapshot } from '../backend/port';
 import type { Script } from '../models/Script';
-import { mapScriptSnapshot } from './scriptFeed';
+import { mapScriptSnapshot, roleList } from './scriptFeed';
 import { useLiveList, type LiveList, type LiveListState } from './liveList';
 
 export const ACTIVE_PROJECTS_LIMIT = 10;
@@ -14,10 +14,16 @@ export const RECENT_UNCLAIMED_LIMIT = 15;
 export const RECENT_OWN_LIMIT = 10;
 export const RECENT_SHOWN = 3;
 
-function ownScripts(db: Db, organization: string, uid: string) {
+/** The scripts of the organization open to the role: the access rules refuse any wider query. */
+function scriptsFor(db: Db, organization: string, role: string | null) {
   return db
     .collection('scripts')
     .where('organization', '==', organization)
+    .where('allowedRoles', 'array-contains-any', roleList(role));
+}
+
+function ownScripts(db: Db, organization: string, role: string | null, uid: string) {
+  return scriptsFor(db, organization, role)
     .where('claimedBy', '==', uid)
     .limit(ACTIVE_PROJECTS_LIMIT);
 }
@@ -26,14 +32,19 @@ function ownScripts(db: Db, organization: string, uid: string) {
  * The user's claimed, unfinished scripts of the organization, in result order. Results are
  * mapped strictly one after another, so a slow mapping never overtakes a newer one.
  */
-export function activeProjectsStream(db: Db, organization: string, uid: string): LiveList<Script> {
+export function activeProjectsStream(
+  db: Db,
+  organization: string,
+  role: string | null,
+  uid: string,
+): LiveList<Script> {
   return {
     listen(next, error) {
       let active = true;
       let chain: Promise<void> = Promise.resolve();
       console.debug('🔍 === ACTIVE PROJECTS DEBUG ===');
       console.debug(`🔍 organization: "${organization}", claimedBy: "${uid}", limit ${ACTIVE_PROJECTS_LIMIT}`);
-      const unsubscribe = ownScripts(db, organization, uid).onSnapshot(
+      const unsubscribe = ownScripts(db, organization, role, uid).onSnapshot(
         (snapshot) => {
           chain = chain.then(async () => {
             if (!active) return;
@@ -84,7 +95,12 @@ const byIdDescending = (x: Script, y: Script) => (x.id < y.id ? 1 : x.id > y.id 
  * finishes after a newer one has started is dropped (the generation rule), and so is one that
  * finishes after the listener stopped.
  */
-export function recentScriptsStream(db: Db, organization: string, uid: string): LiveList<Script> {
+export function recentScriptsStream(
+  db: Db,
+  organization: string,
+  role: string | null,
+  uid: string,
+): LiveList<Script> {
   return {
     listen(next, error) {
       let open = true;
@@ -108,7 +124,7 @@ export function recentScriptsStream(db: Db, organization: string, uid: string): 
         if (open) error(e);
       };
 
-      const scripts = db.collection('scripts').where('organization', '==', organization);
+      const scripts = scriptsFor(db, organization, role);
       const unsubA = scripts
         .where('claimedBy', '==', null)
         .limit(RECENT_UNCLAIMED_LIMIT)
@@ -132,14 +148,14 @@ export function recentScriptsStream(db: Db, organization: string, uid: string): 
   };
 }
 
-export function useActiveProjects(organization: string, uid: string): LiveListState<Script> {
+export function useActiveProjects(organization: string, role: string | null, uid: string): LiveListState<Script> {
   const { db } = useBackend();
-  const source = useMemo(() => activeProjectsStream(db, organization, uid), [db, organization, uid]);
+  const source = useMemo(() => activeProjectsStream(db, organization, role, uid), [db, organization, role, uid]);
   return useLiveList(source);
 }
 
-export function useRecentScripts(organization: string, uid: string): LiveListState<Script> {
+export function useRecentScripts(organization: string, role: string | null, uid: string): LiveListState<Script> {
   const { db } = useBackend();
-  const source = useMemo(() => recentScriptsStream(db, organization, uid), [db, organization, uid]);
+  const source = useMemo(() => recentScriptsStream(db, organization, role, uid), [db, organization, role, uid]);
   return useLiveList(source);
 }

@@ -324,7 +324,7 @@ describe('feeds of the same user and scope', () => {
     const next = record(liveScriptFeed(probe.db, backend.uid, 'org1', 'Ambassador'));
     expect(idsOf(await next.next())).toEqual(['a']);
     expect(scriptQueries(probe)).toBe(2);
-    const renewed = await scriptFeedSource({ db: probe.db, auth: backend.auth }).renewFeed();
+    const renewed = await scriptFeedSource({ db: probe.db, auth: backend.auth, link: backend.link }).renewFeed();
     const refreshed = record(renewed!);
     expect(idsOf(await refreshed.next())).toEqual(['a']);
     expect(scriptQueries(probe)).toBe(3);

@@ -255,6 +255,8 @@ export interface ScriptFeedSource {
   openFeed(role: string | null): Promise<ScriptFeed>;
   /** A new feed, reading role and organization again; null when the user has no organization now. */
   renewFeed(): Promise<ScriptFeed | null>;
+  /** Called when the backend is reachable again after the app was away: the feed's parts may be stale. */
+  onResume(callback: () => void): Unsubscribe;
 }
 
 /** The signed-in user's uid; the tab exists only while somebody is signed in. */
@@ -264,8 +266,8 @@ function signedInUid(auth: Backend['auth']): string {
   return uid;
 }
 
-export function scriptFeedSource(backend: Pick<Backend, 'db' | 'auth'>): ScriptFeedSource {
-  const { db, auth } = backend;
+export function scriptFeedSource(backend: Pick<Backend, 'db' | 'auth' | 'link'>): ScriptFeedSource {
+  const { db, auth, link } = backend;
   return {
     loadRole: async () => loadUserRole(db, signedInUid(auth)),
     openFeed: async (role) => scriptsStreamForRole(db, signedInUid(auth), role),
@@ -275,6 +277,7 @@ export function scriptFeedSource(backend: Pick<Backend, 'db' | 'auth'>): ScriptF
       const organization = await loadUserOrganization(db, uid);
       return organization ? liveScriptFeed(db, uid, organization, role, { fresh: true }) : null;
     },
+    onResume: (callback) => link.onResume(callback),
   };
 }
 

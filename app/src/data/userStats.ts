@@ -3,17 +3,28 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useBackend } from '../backend/BackendContext';
 import type { Db, Query, QuerySnapshot } from '../backend/port';
+import { roleList } from './scriptFeed';
+import { useUserProfile } from './users';
 
 /**
  * The claimed-scripts query, or null when it cannot return anything the user may read: scripts
  * are visible only within the user's own organization, so a user without one has none and the
  * query (which the access rules would refuse) is not sent.
  */
-export function claimedScriptsQuery(db: Db, uid: string | null, organization: string | null): Query | null {
+export function claimedScriptsQuery(
+  db: Db,
+  uid: string | null,
+  organization: string | null,
+  role: string | null,
+): Query | null {
   if (!uid) return null;
   const org = organization?.trim() ?? '';
   if (org === '') return null;
-  return db.collection('scripts').where('claimedBy', '==', uid).where('organization', '==', organization);
+  return db
+    .collection('scripts')
+    .where('claimedBy', '==', uid)
+    .where('organization', '==', organization)
+    .where('allowedRoles', 'array-contains-any', roleList(role));
 }
 
 /** Claimed scripts whose `isCompleted` is not true. */
@@ -29,10 +40,14 @@ export function countUnfinished(snapshot: QuerySnapshot): number {
  */
 export function useClaimedCount(uid: string | null, organization: string | null): number {
   const { db } = useBackend();
+  // The query names the user's role, as the access rules ask: wait for the profile to know it.
+  const { profile, loading } = useUserProfile(uid, null);
+  const role = profile?.role ?? null;
   const [count, setCount] = useState<{ key: string; value: number }>({ key: '', value: 0 });
-  const key = `${uid ?? ''}\u0000${organization ?? ''}`;
+  const key = `${uid ?? ''}\u0000${organization ?? ''}\u0000${role ?? ''}`;
   useEffect(() => {
-    const query = claimedScriptsQuery(db, uid, organization);
+    if (loading) return;
+    const query = claimedScriptsQuery(db, uid, organization, role);
     if (!query) {
       setCount({ key, value: 0 });
       return;
@@ -41,7 +56,7 @@ export function useClaimedCount(uid: string | null, organization: string | null)
       (snapshot) => setCount({ key, value: countUnfinished(snapshot) }),
       (e) => console.debug('Claimed-count listener ended: ' + e.message),
     );
-  }, [db, uid, organization, key]);
+  }, [db, uid, organization, role, loading, key]);
   // A different user never sees the previous user's number.
   return count.key === key || uid === null ? count.value : 0;
 }

@@ -124,6 +124,9 @@ describe('VersionCheckService.check', () => {
     ['optional update', { latest: '1.4.0' }, '1.3.9', { available: true, required: false }],
     ['required update', { latestVersion: 'v1.4.0+12', min: '1.4.0' }, '1.3.9', { available: true, required: true }],
     ['up to date', { latest: '1.4.0' }, '1.4.0', { available: false, required: false }],
+    // The minimum itself is still supported: an update is offered, never forced.
+    ['running the minimum', { latest: '1.5.0', min: '1.4.0' }, '1.4.0', { available: true, required: false }],
+    ['just below the minimum', { latest: '1.5.0', min: '1.4.0' }, '1.3.99', { available: true, required: true }],
     ['pre-release is lower', { latest: '1.4.0' }, '1.4.0-beta', { available: true, required: false }],
     ['no latest key', { min: '1.0.0' }, '1.0.0', null],
     ['two-part latest', { latest: '1.4' }, '1.0.0', null],

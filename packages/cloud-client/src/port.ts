@@ -14,8 +14,25 @@ export interface Backend {
   readonly db: Db;
   readonly storage: ObjectStore;
   readonly messaging: Messaging;
+  readonly link: BackendLink;
   /** Releases connections and listeners (tests, sign-out of the whole app). */
   close(): Promise<void>;
+}
+
+/** Why the backend will not serve this build of the app: it is too old, or newer than the backend. */
+export type Incompatibility = { reason: 'client-too-old' | 'server-too-old' };
+
+/** The state of the app's link to its backend, as far as the app needs to know it. */
+export interface BackendLink {
+  /** Null while the backend serves this build; once it refuses it, it stays refused. */
+  readonly incompatibility: Incompatibility | null;
+  /** Called once when the backend refuses this build. */
+  onIncompatible(callback: (incompatibility: Incompatibility) => void): Unsubscribe;
+  /**
+   * Called when, after the network came back or the app returned to the foreground, the backend is
+   * reachable again: live listeners are current, but what was read once may be stale.
+   */
+  onResume(callback: () => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -307,6 +307,90 @@ describe('query listeners', () => {
   });
 });
 
+describe('listeners of the same query', () => {
+  const ranked = (limit?: number): QuerySpec => ({
+    collection: 'scripts',
+    filters: [{ field: 'org', op: '==', value: 'acme' }],
+    orderBy: [{ field: 'rank', direction: 'asc' }],
+    ...(limit === undefined ? {} : { limit }),
+  });
+  const titles = (docs: readonly StoredDoc[]) => docs.map((d) => d.data.title);
+
+  it.each([
+    ['without a limit', undefined],
+    ['with a limit', 2],
+  ])('each hear the same results %s, whoever joins or leaves', (_label, limit) => {
+    const engine = new DocumentEngine();
+    engine.commit([
+      set('scripts/a', { org: 'acme', rank: 1, title: 'A' }),
+      set('scripts/b', { org: 'acme', rank: 2, title: 'B' }),
+    ]);
+    const first: unknown[][] = [];
+    const second: unknown[][] = [];
+    const late: unknown[][] = [];
+    const stopFirst = engine.listenQuery(ranked(limit), (docs) => first.push(titles(docs)));
+    engine.listenQuery(ranked(limit), (docs) => second.push(titles(docs)));
+    engine.commit([set('scripts/c', { org: 'acme', rank: 0, title: 'C' })]);
+    // Joins an open query: the result as it stands now first.
+    engine.listenQuery(ranked(limit), (docs) => late.push(titles(docs)));
+    stopFirst();
+    engine.commit([{ kind: 'update', path: 'scripts/c', data: { rank: 5 } }]);
+    engine.commit([{ kind: 'delete', path: 'scripts/a' }]);
+
+    const all = limit === undefined;
+    expect(first).toEqual([['A', 'B'], all ? ['C', 'A', 'B'] : ['C', 'A']]);
+    expect(second).toEqual([
+      ['A', 'B'],
+      all ? ['C', 'A', 'B'] : ['C', 'A'],
+      all ? ['A', 'B', 'C'] : ['A', 'B'],
+      all ? ['B', 'C'] : ['B', 'C'],
+    ]);
+    expect(late).toEqual(second.slice(1));
+  });
+
+  it('start afresh once every listener has left, seeing what changed meanwhile', () => {
+    const engine = new DocumentEngine();
+    engine.commit([set('scripts/a', { org: 'acme', rank: 1, title: 'A' })]);
+    engine.listenQuery(ranked(), () => {})();
+    engine.commit([set('scripts/b', { org: 'acme', rank: 0, title: 'B' })]);
+    const seen: unknown[][] = [];
+    engine.listenQuery(ranked(), (docs) => seen.push(titles(docs)));
+    engine.commit([{ kind: 'update', path: 'scripts/a', data: { rank: -1 } }]);
+    expect(seen).toEqual([
+      ['B', 'A'],
+      ['A', 'B'],
+    ]);
+  });
+
+  it('keep apart queries that differ only in a value, its type or the limit', () => {
+    const engine = new DocumentEngine();
+    engine.commit([set('c/a', { n: 1, s: '1' }), set('c/b', { n: 1, s: '1' })]);
+    const heard = (spec: QuerySpec) => {
+      let last: string[] = [];
+      engine.listenQuery(spec, (docs) => (last = paths(docs)));
+      return () => last;
+    };
+    const byNumber = heard({ collection: 'c', filters: [{ field: 'n', op: '==', value: 1 }], orderBy: [] });
+    const byText = heard({ collection: 'c', filters: [{ field: 'n', op: '==', value: '1' }], orderBy: [] });
+    const limited = heard({ collection: 'c', filters: [{ field: 'n', op: '==', value: 1 }], orderBy: [], limit: 1 });
+    engine.commit([set('c/c', { n: 1 })]);
+    expect([byNumber(), byText(), limited()]).toEqual([['c/a', 'c/b', 'c/c'], [], ['c/a']]);
+  });
+
+  it('are called in the order they were registered across queries', () => {
+    const engine = new DocumentEngine();
+    const order: string[] = [];
+    const q1 = ranked();
+    const q2: QuerySpec = { collection: 'scripts', filters: [], orderBy: [] };
+    engine.listenQuery(q1, () => order.push('q1 first'));
+    engine.listenQuery(q2, () => order.push('q2'));
+    engine.listenQuery(q1, () => order.push('q1 second'));
+    order.length = 0;
+    engine.commit([set('scripts/a', { org: 'acme', rank: 1 })]);
+    expect(order).toEqual(['q1 first', 'q2', 'q1 second']);
+  });
+});
+
 describe('store', () => {
   class RecordingStore implements DocumentStore {
     persisted: DocumentChange[][] = [];

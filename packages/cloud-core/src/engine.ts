@@ -14,6 +14,7 @@ import { applyCheckedWrite, checkWrite } from './transforms';
 import type { CheckedWrite } from './transforms';
 import { Timestamp, checkDocumentSize, deepFreeze } from './values';
 import type { DocumentData } from './values';
+import { encodeValue } from './wire';
 
 export interface StoredDoc {
   path: string;
@@ -108,9 +109,18 @@ interface DocListener {
   onChange: (doc: StoredDoc | null) => void;
 }
 
-interface QueryListener {
+interface QuerySubscriber {
   id: number;
   active: boolean;
+  onChange: QueryListenerCallback;
+}
+
+/**
+ * One live query, shared by every listener of the same query: its result is kept and updated once
+ * per change, and every listener is handed the same (frozen) result and change list.
+ */
+interface QueryTarget {
+  key: string;
   spec: QuerySpec;
   match: (data: DocumentData) => boolean;
   cmp: (a: StoredDoc, b: StoredDoc) => number;
@@ -125,7 +135,18 @@ interface QueryListener {
   complete: boolean;
   /** The result last delivered (frozen). */
   results: readonly StoredDoc[];
-  onChange: QueryListenerCallback;
+  /** In the order they came (a set, so that thousands can leave without a scan each). */
+  subscribers: Set<QuerySubscriber>;
+}
+
+/** The same key for queries that select and order the same documents. */
+function queryKey(q: QuerySpec): string {
+  return JSON.stringify([
+    q.collection,
+    q.filters.map((f) => [f.field, f.op, encodeValue(f.value)]),
+    q.orderBy.map((o) => [o.field, o.direction]),
+    q.limit ?? null,
+  ]);
 }
 
 interface ChangeWithPrior {
@@ -165,7 +186,9 @@ export class DocumentEngine {
   private readonly docs = new Map<string, StoredDoc>();
   private readonly collections = new Map<string, Map<string, StoredDoc>>();
   private readonly docListeners = new Map<string, DocListener[]>();
-  private readonly queryListeners = new Map<string, QueryListener[]>();
+  /** Live queries by collection, and by key. */
+  private readonly queryTargets = new Map<string, QueryTarget[]>();
+  private readonly targetsByKey = new Map<string, QueryTarget>();
   private lastVersion = 0;
   /** The version of the last commit that changed each collection; collections absent here: `baseVersion`. */
   private readonly collectionVersions = new Map<string, number>();
@@ -398,33 +421,43 @@ export class DocumentEngine {
 
   listenQuery(spec: QuerySpec, onChange: QueryListenerCallback): () => void {
     const q = validateQuery(spec);
-    const listener: QueryListener = {
-      id: this.nextListenerId++,
-      active: true,
-      spec: q,
-      match: compileMatcher(q),
-      cmp: compareDocuments(q),
-      held: [],
-      cap: q.limit === undefined ? undefined : q.limit + Math.max(q.limit, 64),
-      complete: true,
-      results: EMPTY,
-      onChange,
-    };
-    this.refill(listener);
-    const results = this.resultOf(listener);
-    listener.results = results;
-    let list = this.queryListeners.get(q.collection);
-    if (!list) this.queryListeners.set(q.collection, (list = []));
-    list.push(listener);
-    this.enqueue([() => this.call(listener, () => listener.onChange(results as StoredDoc[], null))]);
+    const key = queryKey(q);
+    let target = this.targetsByKey.get(key);
+    if (!target) {
+      target = {
+        key,
+        spec: q,
+        match: compileMatcher(q),
+        cmp: compareDocuments(q),
+        held: [],
+        cap: q.limit === undefined ? undefined : q.limit + Math.max(q.limit, 64),
+        complete: true,
+        results: EMPTY,
+        subscribers: new Set(),
+      };
+      this.refill(target);
+      target.results = this.resultOf(target);
+      this.targetsByKey.set(key, target);
+      let list = this.queryTargets.get(q.collection);
+      if (!list) this.queryTargets.set(q.collection, (list = []));
+      list.push(target);
+    }
+    const subscriber: QuerySubscriber = { id: this.nextListenerId++, active: true, onChange };
+    target.subscribers.add(subscriber);
+    const results = target.results;
+    this.enqueue([() => this.call(subscriber, () => subscriber.onChange(results as StoredDoc[], null))]);
+    const t = target;
     return () => {
-      if (!listener.active) return;
-      listener.active = false;
-      const l = this.queryListeners.get(q.collection);
+      if (!subscriber.active) return;
+      subscriber.active = false;
+      t.subscribers.delete(subscriber);
+      if (t.subscribers.size > 0) return;
+      this.targetsByKey.delete(t.key);
+      const l = this.queryTargets.get(t.spec.collection);
       if (!l) return;
-      const i = l.indexOf(listener);
-      if (i >= 0) l.splice(i, 1);
-      if (l.length === 0) this.queryListeners.delete(q.collection);
+      const j = l.indexOf(t);
+      if (j >= 0) l.splice(j, 1);
+      if (l.length === 0) this.queryTargets.delete(t.spec.collection);
     };
   }
 
@@ -505,18 +538,20 @@ export class DocumentEngine {
     const byCollection = new Map<string, ChangeWithPrior[]>();
     for (const c of changes) {
       const coll = parentPath(c.path) as string;
-      if (!this.queryListeners.has(coll)) continue;
+      if (!this.queryTargets.has(coll)) continue;
       let l = byCollection.get(coll);
       if (!l) byCollection.set(coll, (l = []));
       l.push(c);
     }
     for (const [coll, collChanges] of byCollection) {
-      for (const l of this.queryListeners.get(coll) ?? []) {
-        const update = this.updateQueryResult(l, collChanges);
+      for (const t of this.queryTargets.get(coll) ?? []) {
+        const update = this.updateQueryResult(t, collChanges);
         if (update === null) continue;
         const { docs: next, changes: delta } = update;
-        l.results = next;
-        pending.push({ id: l.id, run: () => this.call(l, () => l.onChange(next as StoredDoc[], delta)) });
+        t.results = next;
+        for (const l of t.subscribers) {
+          pending.push({ id: l.id, run: () => this.call(l, () => l.onChange(next as StoredDoc[], delta)) });
+        }
       }
     }
     if (pending.length === 0) return;
@@ -525,13 +560,13 @@ export class DocumentEngine {
   }
 
   /** Fills the listener's held documents from a full run of its query. */
-  private refill(l: QueryListener): void {
+  private refill(l: QueryTarget): void {
     const match = l.match;
     l.held = topDocuments(this.collectionDocs(l.spec.collection), (d) => match(d.data), l.cmp, l.cap);
     l.complete = l.cap === undefined || l.held.length < l.cap;
   }
 
-  private resultOf(l: QueryListener): readonly StoredDoc[] {
+  private resultOf(l: QueryTarget): readonly StoredDoc[] {
     const limit = l.spec.limit;
     const docs = limit !== undefined && l.held.length > limit ? l.held.slice(0, limit) : l.held.slice();
     return docs.length === 0 ? EMPTY : Object.freeze(docs);
@@ -542,7 +577,7 @@ export class DocumentEngine {
    * documents that entered, changed or left it where that is known without comparing (no limit).
    */
   private updateQueryResult(
-    l: QueryListener,
+    l: QueryTarget,
     changes: ChangeWithPrior[],
   ): { docs: readonly StoredDoc[]; changes: QueryChange[] | null } | null {
     const { match, cmp, held } = l;

@@ -13,6 +13,8 @@ import {
   encodeQuery,
   encodeWrite,
   parseClientFrame,
+  incompatibility,
+  incompatibleFrame,
   parseServerFrame,
   queryChangeFrame,
 } from './protocol';
@@ -81,6 +83,8 @@ describe('protocol frames', () => {
     ['a fractional id', '{"id":1.5,"op":"get","path":"a/b"}', null],
     ['an unknown op', '{"id":4,"op":"nope"}', 4],
     ['a token that is not text', '{"id":5,"op":"auth","token":1}', 5],
+    ['a hello without a version', '{"id":13,"op":"hello"}', 13],
+    ['a hello with version zero', '{"id":14,"op":"hello","version":0}', 14],
     ['a slot beyond the last', `{"id":11,"op":"getAll","slot":${MAX_GET_ALL_SLOTS},"since":1}`, 11],
     ['a slot re-read without its version', '{"id":12,"op":"getAll","slot":0}', 12],
     ['a listener id of zero', '{"id":6,"op":"listenDoc","listenerId":0,"path":"a/b"}', 6],
@@ -111,17 +115,21 @@ describe('protocol frames', () => {
     expect(error).toMatchObject({ code: 'invalid-argument', requestId: id });
   });
 
-  it.each(['nonsense', '{"type":"result"}', '{"type":"snapshot","listenerId":1}', '{"type":"other","id":1}'])(
-    'refuses the malformed server frame %s as internal',
-    (text) => {
-      expect(() => parseServerFrame(text)).toThrow(BackendError);
-      try {
-        parseServerFrame(text);
-      } catch (e) {
-        expect((e as BackendError).code).toBe('internal');
-      }
-    },
-  );
+  it.each([
+    'nonsense',
+    '{"type":"result"}',
+    '{"type":"snapshot","listenerId":1}',
+    '{"type":"other","id":1}',
+    '{"type":"incompatible","reason":"too-blue","version":2,"minVersion":1}',
+    '{"type":"incompatible","reason":"client-too-old","minVersion":1}',
+  ])('refuses the malformed server frame %s as internal', (text) => {
+    expect(() => parseServerFrame(text)).toThrow(BackendError);
+    try {
+      parseServerFrame(text);
+    } catch (e) {
+      expect((e as BackendError).code).toBe('internal');
+    }
+  });
 });
 
 describe('document entries of a multi-query read', () => {
@@ -180,5 +188,27 @@ describe('query change snapshots', () => {
     held.reset([doc('a', 1)]);
     // The removal of a document never held: the result differs from the server's.
     expect(held.apply([], ['c/zz'], 0)).toBe(false);
+  });
+});
+
+describe('the hello', () => {
+  it.each([
+    [1, { version: 2, minVersion: 1 }, null],
+    [2, { version: 2, minVersion: 1 }, null],
+    [1, { version: 3, minVersion: 2 }, 'client-too-old'],
+    [3, { version: 2, minVersion: 1 }, 'server-too-old'],
+  ] as const)('a client at version %i meeting a server %o: %s', (client, server, reason) => {
+    expect(incompatibility(client, server)).toBe(reason);
+  });
+
+  it('carries the version out and the refusal with its reason back', () => {
+    expect(parseClientFrame('{"id":1,"op":"hello","version":7}')).toEqual({ id: 1, op: 'hello', version: 7 });
+    expect(parseClientFrame('{"id":2,"op":"ping"}')).toEqual({ id: 2, op: 'ping' });
+    expect(parseServerFrame(incompatibleFrame('client-too-old', 3, 2))).toEqual({
+      type: 'incompatible',
+      reason: 'client-too-old',
+      version: 3,
+      minVersion: 2,
+    });
   });
 });

@@ -15,6 +15,13 @@
 // that slot and answers with the version the answer is as of. A later read of the slot `since` that
 // version sends no queries and gets back only the results of the queries whose collection changed.
 //
+// The client opens with a `hello` that names the protocol version it speaks. The server answers with
+// its own version, or, when the two cannot talk, with an `incompatible` frame giving the reason and
+// then closes the socket with CLOSE_INCOMPATIBLE; a client that gets it stops reconnecting, since
+// only another build of the app can fix it. A client that sends something else first speaks the
+// protocol as it was before versions were named (LEGACY_PROTOCOL_VERSION). `ping` is answered at
+// once, whatever else the connection is doing, so a client can tell a dead link from a busy one.
+//
 // Values inside frames use the wire encoding (timestamps and field-value sentinels are tagged), so
 // nothing is lost between the two JSON ends.
 import { BackendError, type ErrorCode } from './errors';
@@ -22,6 +29,18 @@ import type { Precondition, StoredDoc, Write } from './engine';
 import { compareDocuments, indexOfDoc, insertionIndex, type Filter, type QuerySpec } from './query';
 import { Timestamp, type DocumentData } from './values';
 import { decodeValue, decodeWriteData, encodeValue, encodeWriteData } from './wire';
+
+/** The protocol this build speaks; raised whenever a frame changes in a way a peer would misread. */
+export const PROTOCOL_VERSION = 2;
+/** The oldest client protocol this build's server still serves. */
+export const MIN_CLIENT_PROTOCOL_VERSION = 1;
+/** The version of a client that sends no hello: the protocol from before versions were named. */
+export const LEGACY_PROTOCOL_VERSION = 1;
+/** WebSocket close code after an `incompatible` frame (4000–4999 are the application's own). */
+export const CLOSE_INCOMPATIBLE = 4400;
+
+/** Why the server will not talk to a client. */
+export type IncompatibilityReason = 'client-too-old' | 'server-too-old';
 
 /** Largest frame either side accepts; a batch of writes may approach Firestore's 10 MiB request limit. */
 export const MAX_FRAME_BYTES = 11 * 1024 * 1024;
@@ -70,6 +89,8 @@ export type WireWrite =
   | { kind: 'delete'; path: string };
 
 export type ClientRequest =
+  | { id: number; op: 'hello'; version: number }
+  | { id: number; op: 'ping' }
   | { id: number; op: 'auth'; token: string | null }
   | { id: number; op: 'get'; path: string }
   | { id: number; op: 'query'; query: WireQuery }
@@ -89,10 +110,14 @@ export type ServerFrame =
   | { type: 'snapshot'; listenerId: number; seq: number; doc: WireDoc | null }
   | { type: 'snapshot'; listenerId: number; seq: number; docs: WireDoc[] }
   | { type: 'snapshot'; listenerId: number; seq: number; changed: WireDoc[]; removed: string[]; size: number }
-  | { type: 'listen-error'; listenerId: number; code: ErrorCode; message: string };
+  | { type: 'listen-error'; listenerId: number; code: ErrorCode; message: string }
+  | { type: 'incompatible'; reason: IncompatibilityReason; version: number; minVersion: number };
 
 /** Results by op, as JSON. */
 export interface WireResults {
+  /** The server's protocol version and the oldest client version it serves. */
+  hello: { version: number; minVersion: number };
+  ping: Record<string, never>;
   auth: { uid: string | null };
   get: { doc: WireDoc | null };
   query: { docs: WireDoc[] };
@@ -241,6 +266,8 @@ function decodePrecondition(raw: unknown): Precondition {
 
 /** A request after parsing: queries, writes and preconditions decoded to the engine's types. */
 export type ParsedRequest =
+  | { id: number; op: 'hello'; version: number }
+  | { id: number; op: 'ping' }
   | { id: number; op: 'auth'; token: string | null }
   | { id: number; op: 'get'; path: string }
   | { id: number; op: 'query'; query: QuerySpec }
@@ -289,6 +316,11 @@ export function parseClientFrame(text: string): ParsedRequest {
 
 function parseRequestBody(id: number, raw: Record<string, unknown>): ParsedRequest {
   switch (raw.op) {
+    case 'hello':
+      if (!isRequestId(raw.version)) throw invalid('protocol version must be a positive whole number');
+      return { id, op: 'hello', version: raw.version };
+    case 'ping':
+      return { id, op: 'ping' };
     case 'auth':
       if (raw.token !== null && typeof raw.token !== 'string') throw invalid('token must be text or null');
       return { id, op: 'auth', token: raw.token };
@@ -382,6 +414,15 @@ export function parseServerFrame(text: string): ServerFrame {
         };
       }
       break;
+    case 'incompatible':
+      if (
+        (raw.reason === 'client-too-old' || raw.reason === 'server-too-old') &&
+        isRequestId(raw.version) &&
+        isRequestId(raw.minVersion)
+      ) {
+        return { type: 'incompatible', reason: raw.reason, version: raw.version, minVersion: raw.minVersion };
+      }
+      break;
   }
   throw new BackendError('internal', 'malformed server frame');
 }
@@ -419,10 +460,19 @@ export function queryChangeFrame(
   removed: readonly string[],
   size: number,
 ): string {
-  return (
-    `{"type":"snapshot","listenerId":${listenerId},"seq":${seq},"changed":[${changed.map(docJson).join(',')}],` +
-    `"removed":${JSON.stringify(removed)},"size":${size}}`
-  );
+  return queryChangeFrameOf(listenerId, seq, queryChangeBody(changed, removed, size));
+}
+
+/**
+ * The part of a change frame that is the same for every listener of the same result: encoded once
+ * when many listeners hear of one change.
+ */
+export function queryChangeBody(changed: readonly StoredDoc[], removed: readonly string[], size: number): string {
+  return `"changed":[${changed.map(docJson).join(',')}],"removed":${JSON.stringify(removed)},"size":${size}}`;
+}
+
+export function queryChangeFrameOf(listenerId: number, seq: number, body: string): string {
+  return `{"type":"snapshot","listenerId":${listenerId},"seq":${seq},${body}`;
 }
 
 export function resultFrame(id: number, result: unknown): string {
@@ -435,6 +485,23 @@ export function errorFrame(id: number | null, code: ErrorCode, message: string):
 
 export function listenErrorFrame(listenerId: number, code: ErrorCode, message: string): string {
   return JSON.stringify({ type: 'listen-error', listenerId, code, message } satisfies ServerFrame);
+}
+
+/**
+ * Whether a server speaking `server.version` (and serving clients from `server.minVersion` up)
+ * talks to a client speaking `clientVersion`; null when it does, else the reason it does not.
+ */
+export function incompatibility(
+  clientVersion: number,
+  server: { version: number; minVersion: number },
+): IncompatibilityReason | null {
+  if (clientVersion < server.minVersion) return 'client-too-old';
+  if (clientVersion > server.version) return 'server-too-old';
+  return null;
+}
+
+export function incompatibleFrame(reason: IncompatibilityReason, version: number, minVersion: number): string {
+  return JSON.stringify({ type: 'incompatible', reason, version, minVersion } satisfies ServerFrame);
 }
 
 /** A request as the client writes it. */

@@ -67,6 +67,7 @@ export function newUid(): string {
 // code points, line and paragraph separators, private use, surrogates and unassigned code points.
 // An address holding one looks like another account's address.
 const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Co}\p{Cs}\p{Cn}\p{Default_Ignorable_Code_Point}]/u;
+const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 
 /**
  * The one form an address is stored and looked up in: trimmed, NFC, lower case. Refuses with
@@ -284,6 +285,10 @@ export class AccountService {
       if (typeof v !== 'string' || v.length > max) throw apiError('invalid-argument', 400);
       return v;
     };
+    // A name is shown in lists and printed by the back office: nothing in it may steer a terminal.
+    if (typeof profile.displayName === 'string' && CONTROL_OR_FORMAT.test(profile.displayName)) {
+      throw apiError('invalid-argument', 400);
+    }
     const displayName = text(profile.displayName, row.display_name, 200);
     const photoURL = text(profile.photoURL, row.photo_url, 4096);
     this.db

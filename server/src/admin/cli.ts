@@ -6,12 +6,12 @@ import { DEFAULT_DEMO_PASSWORD } from '../config';
 import { loadSecrets } from '../secrets';
 import { seedDemo } from '../seed/demo';
 import { objectPathProblem } from '../rules/objectRules';
-import { openFirebaseBackOffice } from './firebase';
-import { contentTypeOf, isContentType, outputObjectPath } from './importFile';
-import type { UserListing } from './operations';
+import { openFirebaseBackOffice, unreachable } from './firebase';
+import { contentTypeOf, isContentType, outputObjectPath } from '../backoffice/importFile';
+import type { PublishedOutput, UserListing } from '../backoffice/operations';
 import type { PushReport } from '../push/message';
-import { describeResult } from './present';
-import { runOperation } from './run';
+import { describeResult, printableJson, usersTable } from './present';
+import { runOperation } from '../backoffice/run';
 
 const HELP = `quelmo-admin: the back office of Quelmo Cloud
 
@@ -42,14 +42,19 @@ the changes at once; otherwise the data folder is opened directly. --data defaul
 With --firebase the commands run on a Firebase project through firebase-admin: give the service
 account key file, or "emulator" to use the emulators named by FIRESTORE_EMULATOR_HOST,
 FIREBASE_AUTH_EMULATOR_HOST and FIREBASE_STORAGE_EMULATOR_HOST (with --project or GCLOUD_PROJECT).
---bucket defaults to <project>.firebasestorage.app (<project>.appspot.com on the emulators).
+--bucket defaults to <project>.firebasestorage.app, on a project and on the emulators.
 
-Answers are plain words; add --json for machine-readable output.
+Every command gives up after --timeout seconds (60; 1800 for commands that upload files) and
+names what it could not reach. Answers are plain words; add --json for machine-readable output,
+errors included ({"error": {"code", "message"}}).
 `;
 
 type Params = Record<string, unknown>;
 
 interface Runner {
+  /** What the commands talk to, and which of it cannot be reached now (for a command that got no answer). */
+  describe: string;
+  unreachable(): Promise<string[]>;
   run(op: string, params: Params): Promise<unknown>;
   putObject(objectPath: string, file: string, contentType: string): Promise<{ path: string; downloadURL: string }>;
   close(): Promise<void>;
@@ -80,6 +85,8 @@ async function serverRunner(dataDir: string): Promise<Runner | null> {
     return json.result;
   };
   return {
+    describe: `the Quelmo Cloud server at ${url}`,
+    unreachable: () => unreachable([{ service: 'Quelmo Cloud', url: `${url}/healthz` }]),
     async run(op, params) {
       return unwrap(
         await fetch(`${url}/v1/admin/op`, {
@@ -119,6 +126,8 @@ function directRunner(dataDir: string): Runner {
   );
   const password = process.env.QUELMO_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   return {
+    describe: `the data folder ${dataDir}`,
+    unreachable: async () => [],
     run: (op, params) =>
       runOperation(folder.admin, op, params, {
         seedDemo: () =>
@@ -135,12 +144,14 @@ function directRunner(dataDir: string): Runner {
 }
 
 async function firebaseRunner(credentials: string, projectId?: string, bucket?: string): Promise<Runner> {
-  const { backOffice, close } = await openFirebaseBackOffice({
+  const { backOffice, endpoints, close } = await openFirebaseBackOffice({
     credentials,
     ...(projectId ? { projectId } : {}),
     ...(bucket ? { bucket } : {}),
   });
   return {
+    describe: endpoints.map((e) => e.service).join(', '),
+    unreachable: () => unreachable(endpoints),
     run: (op, params) =>
       runOperation(backOffice, op, params, {
         seedDemo: async () => {
@@ -156,55 +167,59 @@ async function firebaseRunner(credentials: string, projectId?: string, bucket?: 
 }
 
 function printUsers(users: UserListing[]): void {
-  if (users.length === 0) {
-    console.log('No accounts.');
-    return;
-  }
-  const rows = users.map((u) => [
-    u.uid,
-    u.email,
-    u.name,
-    u.role || '-',
-    u.organization || '-',
-    u.approved ? 'yes' : 'no',
-  ]);
-  const head = ['uid', 'email', 'name', 'role', 'organization', 'approved'];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) =>
-    cells
-      .map((c, i) => c.padEnd(widths[i]!))
-      .join('  ')
-      .trimEnd();
-  console.log(line(head));
-  for (const r of rows) console.log(line(r));
+  console.log(usersTable(users));
+}
+
+/** A command that got no answer in time; the process ends at once (open connections would keep it alive). */
+export class TimeLimitError extends Error {}
+
+// Commands that carry files may take long on a slow line.
+const FILE_COMMANDS = new Set(['import', 'publish-output', 'put-object', 'backup']);
+
+function errorCode(e: unknown): string {
+  return e && typeof e === 'object' && 'code' in e && typeof e.code === 'string' ? e.code : 'failed';
 }
 
 export async function main(argv: string[]): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    options: {
-      data: { type: 'string' },
-      json: { type: 'boolean' },
-      help: { type: 'boolean', short: 'h' },
-      password: { type: 'string' },
-      name: { type: 'string' },
-      role: { type: 'string' },
-      org: { type: 'string' },
-      approved: { type: 'boolean' },
-      user: { type: 'string' },
-      type: { type: 'string' },
-      script: { type: 'string' },
-      tutorial: { type: 'string' },
-      url: { type: 'string' },
-      title: { type: 'string' },
-      body: { type: 'string' },
-      'content-type': { type: 'string' },
-      firebase: { type: 'string' },
-      project: { type: 'string' },
-      bucket: { type: 'string' },
-    },
-  });
+  const json = argv.includes('--json');
+  try {
+    return await runCommand(argv);
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    if (json) console.log(JSON.stringify({ error: { code: errorCode(e), message } }, null, 2));
+    else console.error(`quelmo-admin: ${message}`);
+    if (e instanceof TimeLimitError) process.exit(1);
+    return 1;
+  }
+}
+
+const OPTIONS = {
+  data: { type: 'string' },
+  json: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+  password: { type: 'string' },
+  name: { type: 'string' },
+  role: { type: 'string' },
+  org: { type: 'string' },
+  approved: { type: 'boolean' },
+  user: { type: 'string' },
+  type: { type: 'string' },
+  script: { type: 'string' },
+  tutorial: { type: 'string' },
+  url: { type: 'string' },
+  title: { type: 'string' },
+  body: { type: 'string' },
+  'content-type': { type: 'string' },
+  firebase: { type: 'string' },
+  project: { type: 'string' },
+  bucket: { type: 'string' },
+  timeout: { type: 'string' },
+} as const;
+
+type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
+
+async function runCommand(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({ args: argv, allowPositionals: true, options: OPTIONS });
   const [command, ...args] = positionals;
   if (values.help || !command) {
     process.stdout.write(HELP);
@@ -215,10 +230,53 @@ export async function main(argv: string[]): Promise<number> {
     if (args.length < n) throw new Error(`usage: quelmo-admin ${command} ${what}`);
   };
 
-  const runner = values.firebase
-    ? await firebaseRunner(values.firebase, values.project, values.bucket)
-    : ((await serverRunner(dataDir)) ?? directRunner(dataDir));
+  const seconds = values.timeout === undefined ? (FILE_COMMANDS.has(command) ? 1800 : 60) : Number(values.timeout);
+  if (!(seconds > 0)) throw new Error(`--timeout takes a number of seconds, not "${values.timeout}"`);
+  let runner: Runner | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      void (async () => {
+        const down = runner ? await runner.unreachable() : [];
+        const what = runner?.describe ?? 'the back office';
+        reject(
+          new TimeLimitError(
+            `${command} got no answer within ${seconds} s from ${what}` +
+              (down.length
+                ? `; cannot reach ${down.join('; ')}`
+                : runner
+                  ? '; every service answers a probe, so check the project, the credentials and their permissions'
+                  : ''),
+          ),
+        );
+      })();
+    }, seconds * 1000);
+    timer.unref();
+  });
   try {
+    return await Promise.race([
+      deadline,
+      (async () => {
+        runner = values.firebase
+          ? await firebaseRunner(values.firebase, values.project, values.bucket)
+          : ((await serverRunner(dataDir)) ?? directRunner(dataDir));
+        return execute(command, args, values, runner, need);
+      })(),
+    ]);
+  } finally {
+    clearTimeout(timer);
+    await runner?.close();
+  }
+}
+
+async function execute(
+  command: string,
+  args: string[],
+  values: Values,
+  runner: Runner,
+  need: (n: number, what: string) => void,
+): Promise<number> {
+  {
     let result: unknown;
     switch (command) {
       case 'users':
@@ -306,21 +364,21 @@ export async function main(argv: string[]): Promise<number> {
         throw new Error(`unknown command "${command}" (see quelmo-admin --help)`);
     }
     const words = values.json ? null : describeResult(command, result);
-    console.log(words ?? JSON.stringify(result, null, 2));
+    console.log(words ?? printableJson(result));
+    if (words && command === 'publish-output') {
+      const { completion } = result as PublishedOutput;
+      console.log(
+        completion
+          ? `Completion ${completion.id} recorded for ${completion.userId}.`
+          : 'No completion recorded: the script is not finished by a claimer.',
+      );
+    }
     // A push that reached no device is a failure, whatever the reason.
     if (command === 'push' && !(result as PushReport).results.some((r) => r.ok)) return 1;
     return 0;
-  } finally {
-    await runner.close();
   }
 }
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (e: unknown) => {
-    console.error(`quelmo-admin: ${e instanceof Error ? e.message : String(e)}`);
-    process.exitCode = 1;
-  },
-);
+void main(process.argv.slice(2)).then((code) => {
+  process.exitCode = code;
+});

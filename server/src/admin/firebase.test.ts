@@ -2,6 +2,7 @@
 // runs it, and the push report with a stand-in for Cloud Messaging (which has no emulator).
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -10,12 +11,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BatchResponse, MulticastMessage } from 'firebase-admin/messaging';
 import {
   emulatorUnavailable,
+  freePort,
   startFirestoreEmulator,
   startToolsEmulators,
   toolsEmulatorsUnavailable,
   type RunningEmulator,
   type RunningToolsEmulators,
-} from '../../../app/src/backend/contract/emulator';
+} from '../../../app/test/contract/emulator';
 import { openFirebaseBackOffice, type FirebaseBackOffice } from './firebase';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -60,12 +62,24 @@ describe.skipIf(unavailable !== null)('quelmo-admin --firebase on the emulators'
     }
   });
 
-  async function admin(...args: string[]): Promise<string> {
-    const { stdout } = await promisify(execFile)(process.execPath, [bin, '--firebase', 'emulator', ...args], {
+  async function run(args: string[], extra: NodeJS.ProcessEnv = {}): Promise<{ stdout: string; stderr: string }> {
+    return promisify(execFile)(process.execPath, [bin, '--firebase', 'emulator', ...args], {
       timeout: 60_000,
-      env: { ...process.env, ...env },
+      env: { ...process.env, ...env, ...extra },
     });
-    return stdout;
+  }
+  async function admin(...args: string[]): Promise<string> {
+    return (await run(args)).stdout;
+  }
+  /** What a failing command prints and how long it took. */
+  async function failure(args: string[], extra: NodeJS.ProcessEnv = {}) {
+    const started = Date.now();
+    const error = (await run(args, extra).then(
+      () => null,
+      (e: unknown) => e,
+    )) as { code: number; stdout: string; stderr: string } | null;
+    if (!error) throw new Error(`quelmo-admin ${args.join(' ')} succeeded`);
+    return { ...error, seconds: (Date.now() - started) / 1000 };
   }
 
   const db = async () => {
@@ -121,17 +135,64 @@ describe.skipIf(unavailable !== null)('quelmo-admin --firebase on the emulators'
   it('publishes an output and stores an object, answering with the download URL', async () => {
     const output = await admin('publish-output', 'fb-2', path.join(samples, 'output.mp4'));
     expect(output).toMatch(/^Output \S+ published: http:\/\/127\.0\.0\.1/);
+    expect(output).toMatch(/No completion recorded/);
     const outputs = await (await db()).collection('scripts/fb-2/output').get();
     expect(outputs.docs.map((d) => d.data().storagePath)).toEqual([
       expect.stringMatching(/^outputs\/fb-2\/\d+_output\.mp4$/),
     ]);
     const manifest = path.join(dir, 'android.json');
     fs.writeFileSync(manifest, '{"latest":"1.2.0"}');
-    const stored = await admin('put-object', 'public/updates/android.json', manifest);
+    const { stdout: stored, stderr } = await run(['put-object', 'public/updates/android.json', manifest]);
+    // Nothing looked for a cloud metadata server or credentials beyond the emulators.
+    expect(stderr).toBe('');
     const url = /: (http\S+)$/.exec(stored.trim())?.[1];
     expect(stored).toMatch(/^Stored public\/updates\/android\.json \(18 bytes, application\/json\)/);
     expect(await (await fetch(url!)).text()).toBe('{"latest":"1.2.0"}');
     await expect(admin('publish-output', 'missing', path.join(samples, 'output.mp4'))).rejects.toThrow(/No script/);
+  });
+
+  it("records the creator's completion once a finished script's output is published, and only once", async () => {
+    const fs1 = await db();
+    await fs1.doc('scripts/fb-done').set({ title: 'Klaar', organization: 'Orvane Partners', claimedBy: 'maker-1' });
+    const first = JSON.parse(await admin('publish-output', 'fb-done', path.join(samples, 'output.mp4'), '--json'));
+    expect(first.completion).toBeNull();
+    await fs1.doc('scripts/fb-done').update({ isCompleted: true });
+    for (let i = 0; i < 2; i++) {
+      expect(await admin('publish-output', 'fb-done', path.join(samples, 'output.mp4'))).toMatch(
+        /Completion fb-done_maker-1 recorded for maker-1\./,
+      );
+    }
+    const completions = await fs1.collection('completions').where('userId', '==', 'maker-1').get();
+    expect(completions.docs.map((d) => [d.id, d.data().scriptId])).toEqual([['fb-done_maker-1', 'fb-done']]);
+    expect((await fs1.collection('scripts/fb-done/output').get()).size).toBe(3);
+  });
+
+  it('names the emulator it cannot reach, at once, and gives up on one that never answers', async () => {
+    const closed = await freePort();
+    const refused = await failure(['users', '--json'], { FIRESTORE_EMULATOR_HOST: `127.0.0.1:${closed}` });
+    expect(JSON.parse(refused.stdout)).toEqual({
+      error: {
+        code: 'failed',
+        message: `cannot reach Firestore emulator at 127.0.0.1:${closed} (FIRESTORE_EMULATOR_HOST): connection refused`,
+      },
+    });
+    expect(refused.seconds).toBeLessThan(15);
+
+    // Accepts the connection, answers a probe, and then never a Firestore request.
+    const silent = http.createServer((req, res) => {
+      if (req.method === 'HEAD') res.end();
+    });
+    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
+    try {
+      const host = `127.0.0.1:${(silent.address() as { port: number }).port}`;
+      const stuck = await failure(['users', '--timeout', '3'], { FIRESTORE_EMULATOR_HOST: host });
+      expect(stuck.code).toBe(1);
+      expect(stuck.stderr).toMatch(/^quelmo-admin: users got no answer within 3 s from Firestore emulator/);
+      expect(stuck.seconds).toBeLessThan(20);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((done) => silent.close(done));
+    }
   });
 
   it('reports each device of a push and removes only dead tokens', async () => {
@@ -179,6 +240,10 @@ describe.skipIf(unavailable !== null)('quelmo-admin --firebase on the emulators'
     expect((await fs1.doc(`users/${u.uid}`).get()).data()!.fcmTokensV2).toEqual(['good', 'flaky']);
     // The emulators have no FCM: the command says so instead of claiming a delivery.
     await expect(admin('push', '--user', 'push@example.org', '--type', 'new_scripts')).rejects.toThrow(/no FCM/);
+    const asJson = await failure(['push', '--user', 'push@example.org', '--type', 'new_scripts', '--json']);
+    expect(JSON.parse(asJson.stdout)).toEqual({
+      error: { code: 'unavailable', message: expect.stringMatching(/no FCM/) },
+    });
   });
 });
 
@@ -203,10 +268,17 @@ describe('opening the Firebase back office', () => {
 
   it('asks for the emulator hosts and the project rather than reaching for a real project', async () => {
     const saved = { ...process.env };
-    for (const k of ['FIRESTORE_EMULATOR_HOST', 'FIREBASE_AUTH_EMULATOR_HOST', 'GCLOUD_PROJECT']) delete process.env[k];
+    const settings = ['FIRESTORE_EMULATOR_HOST', 'FIREBASE_AUTH_EMULATOR_HOST', 'FIREBASE_STORAGE_EMULATOR_HOST'];
+    for (const k of [...settings, 'GCLOUD_PROJECT']) delete process.env[k];
     try {
       await expect(openFirebaseBackOffice({ credentials: 'emulator' })).rejects.toThrow(
-        'FIRESTORE_EMULATOR_HOST, FIREBASE_AUTH_EMULATOR_HOST, --project (or GCLOUD_PROJECT)',
+        `${settings.join(', ')}, --project (or GCLOUD_PROJECT)`,
+      );
+      // Without the Storage emulator files would go to the real bucket: refused even with the others.
+      process.env.FIRESTORE_EMULATOR_HOST = '127.0.0.1:1';
+      process.env.FIREBASE_AUTH_EMULATOR_HOST = '127.0.0.1:1';
+      await expect(openFirebaseBackOffice({ credentials: 'emulator', projectId: 'demo-x' })).rejects.toThrow(
+        /needs FIREBASE_STORAGE_EMULATOR_HOST$/,
       );
     } finally {
       Object.assign(process.env, saved);

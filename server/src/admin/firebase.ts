@@ -19,14 +19,15 @@ import {
 } from '../push/message';
 import { objectPathProblem } from '../rules/objectRules';
 import {
+  completionOf,
   contentTypeOf,
   importObjectPath,
   isContentType,
   parseImport,
   scriptDefaults,
   tutorialDefaults,
-} from './importFile';
-import type { ImportCounts, NewUser, UserListing } from './operations';
+} from '../backoffice/importFile';
+import type { ImportCounts, NewUser, PublishedOutput, UserListing } from '../backoffice/operations';
 
 /** The slice of Cloud Storage the back office uses (a bucket of @google-cloud/storage). */
 export interface BucketLike {
@@ -51,6 +52,8 @@ export interface FirebaseBackOfficeDeps {
 }
 
 const usage = (message: string) => new ApiError('invalid-argument', message, 400);
+/** The bucket a project gets by default, on a project and on the emulators alike (the app's default too). */
+export const defaultBucket = (projectId: string) => `${projectId}.firebasestorage.app`;
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 // Firestore commits at most 500 writes at once.
 const MAX_BATCH_WRITES = 500;
@@ -188,20 +191,31 @@ export class FirebaseBackOffice {
     return this.deps.downloadURL(objectPath);
   }
 
-  /** Adds the output document for a script whose video is already stored at `objectPath`. */
-  async addOutput(scriptId: string, objectPath: string): Promise<{ id: string; videoUrl: string }> {
-    const script = this.deps.db.doc(`scripts/${scriptId}`);
+  /**
+   * Adds the output document for a script whose video is already stored at `objectPath`, and the
+   * creator's completion when the script is finished (written once, whatever the outputs after).
+   */
+  async addOutput(scriptId: string, objectPath: string): Promise<PublishedOutput> {
+    const { db } = this.deps;
+    const script = db.doc(`scripts/${scriptId}`);
     if (!(await script.get()).exists) throw new ApiError('not-found', `No script ${scriptId}`, 404);
     const [stored] = await this.deps.bucket.file(objectPath).exists();
     if (!stored) throw new ApiError('object-not-found', `No object at ${objectPath}`, 404);
     const videoUrl = await this.deps.downloadURL(objectPath);
-    const ref = await script.collection('output').add({
-      videoUrl,
-      url: videoUrl,
-      storagePath: objectPath,
-      createdAt: FieldValue.serverTimestamp(),
+    const output = script.collection('output').doc();
+    const completion = await db.runTransaction(async (tx) => {
+      const snap = await tx.get(script);
+      if (!snap.exists) throw new ApiError('not-found', `No script ${scriptId}`, 404);
+      const due = completionOf(scriptId, snap.data());
+      const ref = due && db.doc(`completions/${due.id}`);
+      const existing = ref && (await tx.get(ref));
+      tx.set(output, { videoUrl, url: videoUrl, storagePath: objectPath, createdAt: FieldValue.serverTimestamp() });
+      if (ref && existing && !existing.exists) {
+        tx.set(ref, { userId: due.userId, scriptId, createdAt: FieldValue.serverTimestamp() });
+      }
+      return due ? { id: due.id, userId: due.userId } : null;
     });
-    return { id: ref.id, videoUrl };
+    return { id: output.id, videoUrl, completion };
   }
 
   async importData(input: unknown, baseDir: string | null): Promise<ImportCounts> {
@@ -343,11 +357,80 @@ export interface FirebaseTarget {
   messaging?: FirebaseBackOfficeDeps['messaging'];
 }
 
+/** A service the back office talks to, and the address that shows whether it can be reached. */
+export interface ServiceEndpoint {
+  service: string;
+  url: string;
+  /** The setting that names it (emulators). */
+  setting?: string;
+}
+
+const EMULATOR_SETTINGS = [
+  { service: 'Firestore emulator', setting: 'FIRESTORE_EMULATOR_HOST' },
+  { service: 'Auth emulator', setting: 'FIREBASE_AUTH_EMULATOR_HOST' },
+  { service: 'Storage emulator', setting: 'FIREBASE_STORAGE_EMULATOR_HOST' },
+] as const;
+
+/** Where the back office's requests go: the emulators named by the settings, or Google's services. */
+export function firebaseEndpoints(emulated: boolean, env: NodeJS.ProcessEnv = process.env): ServiceEndpoint[] {
+  if (emulated) {
+    return EMULATOR_SETTINGS.map(({ service, setting }) => ({ service, setting, url: `http://${env[setting]}/` }));
+  }
+  return [
+    { service: 'Firestore', url: 'https://firestore.googleapis.com/' },
+    { service: 'Authentication', url: 'https://identitytoolkit.googleapis.com/' },
+    { service: 'Cloud Storage', url: 'https://storage.googleapis.com/' },
+    { service: 'Cloud Messaging', url: 'https://fcm.googleapis.com/' },
+  ];
+}
+
+/** The endpoints that give no HTTP answer within the time limit, each with what went wrong. */
+export async function unreachable(endpoints: readonly ServiceEndpoint[], timeoutMs = 2000): Promise<string[]> {
+  const answers = await Promise.all(
+    endpoints.map(async (e) => {
+      try {
+        await fetch(e.url, { method: 'HEAD', signal: AbortSignal.timeout(timeoutMs) });
+        return null;
+      } catch (error) {
+        const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+        const why =
+          (error as Error).name === 'TimeoutError'
+            ? `no answer within ${timeoutMs / 1000} s`
+            : cause?.code === 'ECONNREFUSED'
+              ? 'connection refused'
+              : (cause?.code ?? cause?.message ?? (error as Error).message);
+        return `${e.service} at ${e.url.replace(/^https?:\/\/|\/$/g, '')}${e.setting ? ` (${e.setting})` : ''}: ${why}`;
+      }
+    }),
+  );
+  return answers.filter((a): a is string => a !== null);
+}
+
 /** Opens firebase-admin for a project (service account file) or the emulators named by the usual variables. */
 export async function openFirebaseBackOffice(target: FirebaseTarget): Promise<{
   backOffice: FirebaseBackOffice;
+  /** Where its requests go, to say which cannot be reached when a command gets no answer. */
+  endpoints: ServiceEndpoint[];
   close(): Promise<void>;
 }> {
+  let emulated = false;
+  let emulatorProject: string | undefined;
+  if (target.credentials === 'emulator') {
+    emulatorProject = target.projectId ?? process.env.GCLOUD_PROJECT;
+    // Without the Storage emulator's host, files would go to the real bucket of that name.
+    const missing: string[] = EMULATOR_SETTINGS.map((e) => e.setting).filter((k) => !process.env[k]);
+    if (!emulatorProject) missing.push('--project (or GCLOUD_PROJECT)');
+    if (missing.length) throw new Error(`--firebase emulator needs ${missing.join(', ')}`);
+    emulated = true;
+    // On the emulators nothing may go looking for Google's metadata server or a project of its own:
+    // without these the Google libraries probe 169.254.169.254 and warn when it is not there.
+    process.env.METADATA_SERVER_DETECTION = 'none';
+    process.env.GCLOUD_PROJECT = emulatorProject;
+    process.env.GOOGLE_CLOUD_PROJECT = emulatorProject;
+    const down = await unreachable(firebaseEndpoints(true));
+    if (down.length) throw new Error(`cannot reach ${down.join('; ')}`);
+  }
+
   const { initializeApp, cert, deleteApp } = await import('firebase-admin/app');
   const { getAuth } = await import('firebase-admin/auth');
   const { getFirestore } = await import('firebase-admin/firestore');
@@ -355,15 +438,13 @@ export async function openFirebaseBackOffice(target: FirebaseTarget): Promise<{
   const { getMessaging } = await import('firebase-admin/messaging');
 
   let app: App;
-  let emulated = false;
-  if (target.credentials === 'emulator') {
-    const projectId = target.projectId ?? process.env.GCLOUD_PROJECT;
-    const missing = ['FIRESTORE_EMULATOR_HOST', 'FIREBASE_AUTH_EMULATOR_HOST'].filter((k) => !process.env[k]);
-    if (!projectId) missing.push('--project (or GCLOUD_PROJECT)');
-    if (missing.length) throw new Error(`--firebase emulator needs ${missing.join(', ')}`);
-    emulated = true;
+  if (emulated) {
+    const projectId = emulatorProject!;
     app = initializeApp(
-      { projectId, storageBucket: target.bucket ?? `${projectId}.appspot.com` },
+      {
+        projectId,
+        storageBucket: target.bucket ?? defaultBucket(projectId),
+      },
       `quelmo-admin-${crypto.randomUUID()}`,
     );
   } else {
@@ -383,7 +464,7 @@ export async function openFirebaseBackOffice(target: FirebaseTarget): Promise<{
       {
         credential: cert({ projectId, clientEmail: key.client_email, privateKey: key.private_key }),
         projectId,
-        storageBucket: target.bucket ?? `${projectId}.firebasestorage.app`,
+        storageBucket: target.bucket ?? defaultBucket(projectId),
       },
       `quelmo-admin-${crypto.randomUUID()}`,
     );
@@ -397,5 +478,5 @@ export async function openFirebaseBackOffice(target: FirebaseTarget): Promise<{
     downloadURL: (objectPath) => getDownloadURL(bucket.file(objectPath)),
     ...(target.messaging ? { messaging: target.messaging } : emulated ? {} : { messaging }),
   });
-  return { backOffice, close: () => deleteApp(app) };
+  return { backOffice, endpoints: firebaseEndpoints(emulated), close: () => deleteApp(app) };
 }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDocumentEngine } from './store';
-import { rawClient, startServer } from './testing';
+import { rawClient, startServer } from '../../test/support/socketClient';
 
 describe('crash safety', () => {
   const children: ChildProcess[] = [];

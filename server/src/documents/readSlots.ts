@@ -18,7 +18,15 @@ export class ReadSlot {
   /** Filtered queries: their result depends on the caller as well, so they are always read again. */
   private readonly filtered: number[] = [];
 
-  constructor(readonly queries: JudgedQuery[]) {
+  /**
+   * @param version the engine version the slot was last answered at. Re-reads judge again from
+   * here, never from a version the client names: a client could name one past a change that
+   * withdrew its access.
+   */
+  constructor(
+    readonly queries: JudgedQuery[],
+    public version: number,
+  ) {
     queries.forEach((q, i) => this.index(q, i));
   }
 

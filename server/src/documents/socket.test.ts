@@ -4,11 +4,11 @@ import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FieldValue } from '@quelmo/cloud-core';
 import { attachDocumentSocket, type DocumentSocket, type DocumentSocketDeps } from './socket';
 import { openDocumentEngine, type OpenedDocuments } from './store';
-import { rawClient, type RawClient } from './testing';
+import { rawClient, type RawClient } from '../../test/support/socketClient';
 
 const ORG = 'Orvane Partners';
 
@@ -62,7 +62,7 @@ describe('document socket', () => {
         path: 'users/alice',
         data: { userId: 'alice', approved: true, role: 'Ambassador', organization: ORG },
       },
-      { kind: 'set', path: 'scripts/s1', data: { title: 'One', organization: ORG } },
+      { kind: 'set', path: 'scripts/s1', data: { title: 'One', organization: ORG, allowedRoles: ['public'] } },
     ]);
     await start();
   });
@@ -140,6 +140,60 @@ describe('document socket', () => {
     expect(documents.engine.get('users/alice')?.data.name).toBeUndefined();
     const other = await client();
     expect((await other.request({ op: 'get', path: 'scripts/s1' })).type).toBe('result');
+  });
+
+  // A frame the size of a real write (100 KiB), nested or not.
+  const bigWrite = (id: number) =>
+    JSON.stringify({
+      id,
+      op: 'commit',
+      writes: [{ kind: 'update', path: 'users/alice', data: { name: 'x'.repeat(100 * 1024) } }],
+    });
+  const deep = (levels: number) => `{"id":3,"op":"get","path":${'['.repeat(levels)}${']'.repeat(levels)}}`;
+
+  describe('frames before sign-in and deep frames', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each([
+      ['a signed-out connection', null, 'forged:alice'],
+      ['one whose token proved forged', 'forged:alice', null],
+    ])('drops %s that sends a frame over 64 KiB, unread', async (_name, firstToken, laterToken) => {
+      const c = await client(null);
+      if (firstToken) await c.request({ op: 'auth', token: firstToken });
+      const parse = vi.spyOn(JSON, 'parse');
+      if (laterToken) c.send(JSON.stringify({ id: 90, op: 'auth', token: laterToken }));
+      c.send(bigWrite(91));
+      expect(await c.waitFor((f) => f.type === 'error' && f.id === null)).toMatchObject({ code: 'resource-exhausted' });
+      expect((await c.closed).code).toBe(1009);
+      expect(parse.mock.calls.some(([text]) => String(text).length > 64 * 1024)).toBe(false);
+      expect(documents.engine.get('users/alice')?.data.name).toBeUndefined();
+    });
+
+    it('reads a large frame sent right behind a good auth frame, before its answer', async () => {
+      const c = await client(null);
+      c.send(JSON.stringify({ id: 1, op: 'auth', token: 'valid:alice' }));
+      c.send(bigWrite(2));
+      try {
+        expect(await c.waitFor((f) => f.id === 2)).toMatchObject({ type: 'result' });
+      } finally {
+        documents.engine.commit([{ kind: 'update', path: 'users/alice', data: { name: FieldValue.deleteField() } }]);
+      }
+    });
+
+    it('refuses a deeply nested frame without parsing it, signed in or not, and keeps serving', async () => {
+      for (const token of [null, 'valid:alice']) {
+        const c = await client(token);
+        const parse = vi.spyOn(JSON, 'parse');
+        c.send(deep(20_000));
+        expect(await c.waitFor((f) => f.type === 'error')).toMatchObject({ id: null, code: 'invalid-argument' });
+        expect(parse.mock.calls.some(([text]) => String(text).startsWith('{"id":3'))).toBe(false);
+        parse.mockRestore();
+        // Brackets inside strings are text, not nesting.
+        const answer = await c.request({ op: 'get', path: `scripts/${'['.repeat(200)}` });
+        expect(answer.code).not.toBe(undefined);
+        expect(String(answer.message)).not.toMatch(/nested/);
+      }
+    });
   });
 
   it('refuses a forged token, and a signed-out socket gets unauthenticated and writes nothing', async () => {
@@ -223,7 +277,14 @@ describe('document socket', () => {
 
   it('ends a live scripts query with permission-denied when approval is withdrawn', async () => {
     const c = await client();
-    const query = { collection: 'scripts', filters: [{ field: 'organization', op: '==', value: ORG }], orderBy: [] };
+    const query = {
+      collection: 'scripts',
+      filters: [
+        { field: 'organization', op: '==', value: ORG },
+        { field: 'allowedRoles', op: 'array-contains-any', value: ['public', 'Ambassador'] },
+      ],
+      orderBy: [],
+    };
     expect((await c.request({ op: 'listenQuery', listenerId: 1, query })).type).toBe('result');
     documents.engine.commit([{ kind: 'update', path: 'users/alice', data: { approved: false } }]);
     try {

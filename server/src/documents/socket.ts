@@ -22,6 +22,7 @@ import {
   type StoredDoc,
 } from '@quelmo/cloud-core';
 import {
+  CLOSE_INCOMPATIBLE,
   FrameError,
   MAX_FRAME_BYTES,
   MAX_LISTENERS_PER_SOCKET,
@@ -32,15 +33,21 @@ import {
   errorFrame,
   listenErrorFrame,
   parseClientFrame,
-  queryChangeFrame,
+  queryChangeBody,
+  queryChangeFrameOf,
   querySnapshotFrame,
   resultFrame,
   type ParsedRequest,
   type WireDocEntry,
 } from '@quelmo/cloud-core/protocol';
-import { documentRules, type Caller, type DocumentAccess } from '../rules/documentRules';
+import { documentRules, type Caller, type DocumentAccess, type QueryAccess } from '../rules/documentRules';
 import { createCommitQueue, type CommitQueue } from './commitQueue';
+import { releaseCompressionBetweenMessages } from './compression';
 import { ReadSlot, type JudgedQuery } from './readSlots';
+import { HelloHandler, SERVED_PROTOCOLS, type ProtocolRange } from './hello';
+import { MAX_FRAME_NESTING, MAX_SIGNED_OUT_FRAME_BYTES, nestsDeeperThan } from './frameGuard';
+import { AnswerBudget, MAX_ANSWER_BYTES, MAX_ANSWER_DOCS } from './answerBudget';
+import { ACCOUNT_DOCUMENT_QUOTA_BYTES, checkDocumentQuota } from './documentQuota';
 
 /**
  * Same shape as the accounts' TokenVerifier. `expiresAt` (ms since the epoch), when the verifier
@@ -62,6 +69,13 @@ export interface DocumentSocketDeps {
   /** A client that lets this much pile up unread is cut off; it reconnects and resubscribes. */
   maxBufferedBytes?: number;
   heartbeatMs?: number;
+  /** The protocol versions served; this build's unless a test plays an older or newer server. */
+  protocols?: ProtocolRange;
+  /** What one read may answer (documents, and their bytes): a larger answer is refused. */
+  maxAnswerDocs?: number;
+  maxAnswerBytes?: number;
+  /** Bytes of documents one account may keep. */
+  documentQuotaBytes?: number;
 }
 
 export interface DocumentSocket {
@@ -80,9 +94,68 @@ type Settings = Required<Omit<DocumentSocketDeps, 'path'>> & { commits: CommitQu
 
 type Request = Exclude<ParsedRequest, { op: 'auth' }>;
 
+/** A frame in the inbox: a parsed request, or a large frame kept unread until the caller is known. */
+type Incoming = ParsedRequest | { deferred: string; bytes: number };
+
+/** Large frames a connection may have waiting, unread, behind its auth frame. */
+const MAX_DEFERRED_BYTES = 2 * MAX_FRAME_BYTES;
+
 function withoutLimit(spec: QuerySpec): QuerySpec {
   const { limit: _limit, ...rest } = spec;
   return rest;
+}
+
+interface RecordedAccess {
+  access: QueryAccess;
+  reads: readonly (readonly [path: string, doc: StoredDoc | null])[];
+  uid: string | null;
+}
+
+/** A reader that notes every document it hands out, as it was then. */
+class RecordingReader implements DocumentReader {
+  readonly reads: [string, StoredDoc | null][] = [];
+  constructor(private readonly inner: DocumentReader) {}
+  get(path: string): StoredDoc | null {
+    const doc = this.inner.get(path);
+    this.reads.push([path, doc]);
+    return doc;
+  }
+}
+
+function unchanged(reads: RecordedAccess['reads'], reader: DocumentReader): boolean {
+  for (const [path, doc] of reads) if (reader.get(path) !== doc) return false;
+  return true;
+}
+
+/** Change frames' bodies by the engine's change list, which every listener of one query shares. */
+const changeBodies = new WeakMap<readonly QueryChange[], string | null>();
+
+function sharedChangeBody(changes: readonly QueryChange[], size: number): string | null {
+  let body = changeBodies.get(changes);
+  if (body === undefined) {
+    const changed: StoredDoc[] = [];
+    const removed: string[] = [];
+    for (const c of changes) {
+      if (c.doc !== null) changed.push(c.doc);
+      else removed.push(c.path);
+    }
+    body = changed.length === 0 && removed.length === 0 ? null : queryChangeBody(changed, removed, size);
+    changeBodies.set(changes, body);
+  }
+  return body;
+}
+
+/** The change from one view of a result to the next, or null when they hold the same documents. */
+function changeBody(before: readonly StoredDoc[], after: readonly StoredDoc[]): string | null {
+  const held = new Map<string, StoredDoc>();
+  for (const d of before) held.set(d.path, d);
+  const changed: StoredDoc[] = [];
+  for (const d of after) {
+    if (held.get(d.path) !== d) changed.push(d);
+    held.delete(d.path);
+  }
+  const removed = [...held.keys()];
+  return changed.length === 0 && removed.length === 0 ? null : queryChangeBody(changed, removed, after.length);
 }
 
 /** Requests one connection may have unanswered before further ones are refused. */
@@ -100,16 +173,24 @@ class Session {
   private readonly slots: (ReadSlot | undefined)[] = [];
   private stopProfileWatch: (() => void) | null = null;
   /** Requests not yet started, behind an auth or a token check that is under way. */
-  private readonly inbox: ParsedRequest[] = [];
+  private readonly inbox: Incoming[] = [];
+  /** Auth frames with a token, waiting or being verified. */
+  private authsPending = 0;
+  /** Bytes of the large frames in the inbox that wait, unread, for an auth to succeed. */
+  private deferredBytes = 0;
   private busy = false;
   private waiting = 0;
   private closed = false;
+  private holding = false;
   alive = true;
+  private readonly hello: HelloHandler;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: Settings,
-  ) {}
+  ) {
+    this.hello = new HelloHandler(deps.protocols);
+  }
 
   receive(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
@@ -117,13 +198,27 @@ class Session {
       this.sendText(errorFrame(null, 'invalid-argument', 'frames must be JSON text'));
       return;
     }
-    let request: ParsedRequest;
-    try {
-      request = parseClientFrame(rawToString(data));
-    } catch (e) {
-      const id = e instanceof FrameError ? e.requestId : null;
-      const code = isBackendError(e) ? e.code : 'invalid-argument';
-      this.sendText(errorFrame(id, code, e instanceof Error ? e.message : 'malformed frame'));
+    const bytes = rawLength(data);
+    if (bytes > MAX_SIGNED_OUT_FRAME_BYTES && this.caller === null) {
+      // Until a token is known good only small frames are read; one that comes while an auth frame
+      // is being verified waits, unread, for the outcome.
+      if (this.authsPending === 0 || this.deferredBytes + bytes > MAX_DEFERRED_BYTES) {
+        this.refuseLarge();
+        return;
+      }
+      this.deferredBytes += bytes;
+      this.waiting++;
+      this.inbox.push({ deferred: rawToString(data), bytes });
+      this.pump();
+      return;
+    }
+    const request = this.parse(rawToString(data));
+    if (request === null) return;
+    const greeting = this.hello.screen(request);
+    if (greeting.kind !== 'pass') {
+      if (greeting.kind === 'ignore') return;
+      this.sendText(greeting.frame);
+      if (greeting.kind === 'refuse') this.ws.close(CLOSE_INCOMPATIBLE, 'incompatible protocol version');
       return;
     }
     if (this.waiting >= MAX_WAITING_REQUESTS) {
@@ -132,17 +227,59 @@ class Session {
       return;
     }
     this.waiting++;
-    this.inbox.push(request);
+    this.enqueue(request);
     this.pump();
+  }
+
+  /** The request in `text`, or null after answering why there is none. */
+  private parse(text: string): ParsedRequest | null {
+    if (nestsDeeperThan(text, MAX_FRAME_NESTING)) {
+      this.sendText(errorFrame(null, 'invalid-argument', `frame nested deeper than ${MAX_FRAME_NESTING} levels`));
+      return null;
+    }
+    try {
+      return parseClientFrame(text);
+    } catch (e) {
+      const id = e instanceof FrameError ? e.requestId : null;
+      const code = isBackendError(e) ? e.code : 'invalid-argument';
+      this.sendText(errorFrame(id, code, e instanceof Error ? e.message : 'malformed frame'));
+      return null;
+    }
+  }
+
+  private enqueue(request: ParsedRequest): void {
+    if (request.op === 'auth' && request.token !== null) this.authsPending++;
+    this.inbox.push(request);
+  }
+
+  private refuseLarge(): void {
+    this.sendText(errorFrame(null, 'resource-exhausted', 'sign in before sending frames over 64 KiB'));
+    this.ws.close(1009, 'frame too large');
   }
 
   /** Starts the waiting requests in order; one that needs the token verified holds the rest back. */
   private pump(): void {
     while (!this.busy && !this.closed && this.inbox.length > 0) {
-      const request = this.inbox.shift() as ParsedRequest;
+      const next = this.inbox.shift() as Incoming;
+      let request: ParsedRequest | null;
+      if ('deferred' in next) {
+        this.deferredBytes -= next.bytes;
+        this.waiting--;
+        if (this.caller === null) {
+          this.refuseLarge();
+          return;
+        }
+        request = this.parse(next.deferred);
+        if (request === null) continue;
+        this.waiting++;
+      } else {
+        request = next;
+      }
       if (request.op === 'auth' || this.reverifyDue()) {
         this.busy = true;
+        const auth = request.op === 'auth' && request.token !== null;
         void this.verifyThen(request).finally(() => {
+          if (auth) this.authsPending--;
           this.busy = false;
           this.pump();
         });
@@ -230,6 +367,8 @@ class Session {
           first = false;
           return;
         }
+        // Saved reads were judged on the old profile; the client reads afresh when told the slot is gone.
+        this.slots.length = 0;
         this.recheckListeners();
       });
     }
@@ -303,7 +442,7 @@ class Session {
   }
 
   /** A filtered query's result: the readable documents, then the limit. */
-  private visible(spec: QuerySpec, docs: StoredDoc[]): StoredDoc[] {
+  private visible(spec: QuerySpec, docs: readonly StoredDoc[]): StoredDoc[] {
     const { engine, rules } = this.deps;
     const readable = docs.filter((d) => rules.canRead(engine, this.caller, d.path, d.data));
     return spec.limit === undefined ? readable : readable.slice(0, spec.limit);
@@ -318,8 +457,11 @@ class Session {
         if (!rules.canRead(engine, this.caller, request.path, doc?.data ?? null)) throw this.refuse(request.path);
         return { doc: doc ? encodeDoc(doc) : null };
       }
-      case 'query':
-        return { docs: this.readQuery(request.query).map(encodeDoc) };
+      case 'query': {
+        const docs = this.readQuery(request.query);
+        this.budget().charge(docs);
+        return { docs: docs.map(encodeDoc) };
+      }
       case 'count': {
         collectionPath(request.query.collection);
         validateQuery(request.query);
@@ -348,31 +490,56 @@ class Session {
     }
   }
 
+  private budget(): AnswerBudget {
+    return new AnswerBudget(this.deps.maxAnswerDocs, this.deps.maxAnswerBytes);
+  }
+
+  /**
+   * Answers the queries of one multi-query read, each distinct query read and encoded once and the
+   * whole answer held to the budget before it is built.
+   */
+  private answerAll(specs: readonly QuerySpec[], read: (i: number) => StoredDoc[]): WireDocEntry[][] {
+    const budget = this.budget();
+    const seen = new Map<string, { docs: StoredDoc[]; entries: WireDocEntry[] | null }>();
+    const read1 = specs.map((spec, i) => {
+      const key = JSON.stringify(spec);
+      let once = seen.get(key);
+      if (once === undefined) {
+        once = { docs: read(i), entries: null };
+        seen.set(key, once);
+      }
+      budget.charge(once.docs);
+      return once;
+    });
+    return read1.map((once) => (once.entries ??= once.docs.map(encodeDocEntry)));
+  }
+
   private readAll(request: { queries: QuerySpec[]; slot?: number }): unknown {
-    if (request.slot === undefined)
-      return { results: request.queries.map((q) => this.readQuery(q).map(encodeDocEntry)) };
+    if (request.slot === undefined) {
+      return { results: this.answerAll(request.queries, (i) => this.readQuery(request.queries[i]!)) };
+    }
     const judged = request.queries.map((spec) => this.judge(spec));
-    const results = judged.map((q) => this.readJudged(q).map(encodeDocEntry));
-    this.slots[request.slot] = new ReadSlot(judged);
+    const results = this.answerAll(request.queries, (i) => this.readJudged(judged[i]!));
+    this.slots[request.slot] = new ReadSlot(judged, this.deps.engine.version);
     return { results, version: this.deps.engine.version };
   }
 
   /** Judges a query as readQuery does, remembering what the rules read to reach their answer. */
-  private judge(spec: QuerySpec): JudgedQuery {
-    collectionPath(spec.collection);
-    validateQuery(spec);
-    const { engine, rules } = this.deps;
-    const reads: [string, StoredDoc | null][] = [];
-    const recording: DocumentReader = {
-      get: (path) => {
-        const doc = engine.get(path);
-        reads.push([path, doc]);
-        return doc;
-      },
-    };
-    const access = rules.queryAccess(recording, this.caller, spec);
+  private judge(spec: QuerySpec, validated = false): JudgedQuery {
+    if (!validated) {
+      collectionPath(spec.collection);
+      validateQuery(spec);
+    }
+    const { access, reads } = this.judgeAccess(spec);
     if (access === 'deny') throw this.refuse(`query on ${spec.collection}`);
     return { spec, access, reads };
+  }
+
+  /** The rules' answer for `spec` and this caller, with every document they read to reach it. */
+  private judgeAccess(spec: QuerySpec): RecordedAccess {
+    const recording = new RecordingReader(this.deps.engine);
+    const access = this.deps.rules.queryAccess(recording, this.caller, spec);
+    return { access, reads: recording.reads, uid: this.caller?.uid ?? null };
   }
 
   private readJudged(q: JudgedQuery): StoredDoc[] {
@@ -393,7 +560,10 @@ class Session {
     if (slot === undefined) throw new BackendError('failed-precondition', `slot ${index} holds no queries`);
     const { engine } = this.deps;
     const version = engine.version;
-    const paths = engine.changesSince(since);
+    // The client's `since` may only widen what is looked at: a later one than the slot was last
+    // answered at would skip judging the changes between them.
+    const base = Math.min(since, slot.version);
+    const paths = engine.changesSince(base);
     let rejudge: Iterable<number>;
     let reread: Set<number>;
     if (paths !== null) {
@@ -402,19 +572,21 @@ class Session {
       rejudge = slot.queries.keys();
       reread = new Set();
       slot.queries.forEach((q, i) => {
-        if (q.access !== 'allow' || engine.collectionVersion(q.spec.collection) > since) reread.add(i);
+        if (q.access !== 'allow' || engine.collectionVersion(q.spec.collection) > base) reread.add(i);
       });
     }
     for (const i of rejudge) {
       if (slot.stillJudged(i, engine)) continue;
-      const q = this.judge((slot.queries[i] as JudgedQuery).spec);
+      // Judged before, so already known to be a valid query.
+      const q = this.judge((slot.queries[i] as JudgedQuery).spec, true);
       slot.replace(i, q);
       if (q.access !== 'allow') reread.add(i);
     }
-    const changed: [number, WireDocEntry[]][] = [];
-    for (const i of [...reread].sort((a, b) => a - b)) {
-      changed.push([i, this.readJudged(slot.queries[i] as JudgedQuery).map(encodeDocEntry)]);
-    }
+    const order = [...reread].sort((a, b) => a - b);
+    const specs = order.map((i) => (slot.queries[i] as JudgedQuery).spec);
+    const entries = this.answerAll(specs, (k) => this.readJudged(slot.queries[order[k]!] as JudgedQuery));
+    const changed: [number, WireDocEntry[]][] = order.map((i, k) => [i, entries[k]!]);
+    slot.version = version;
     return { changed, version };
   }
 
@@ -441,8 +613,19 @@ class Session {
       checkWrites: (reader: DocumentReader) => {
         const refused = rules.firstRefusedWrite(reader, caller, request.writes, serverTime);
         if (refused >= 0) throw this.refuse(`write to ${request.writes[refused]!.path}`);
+        if (caller) {
+          checkDocumentQuota(
+            this.deps.engine,
+            reader,
+            caller.uid,
+            request.writes,
+            serverTime,
+            this.deps.documentQuotaBytes,
+          );
+        }
       },
       done: (outcome) => {
+        this.holdWrites();
         if (outcome instanceof BackendError) this.fail(request.id, outcome);
         else this.answer(request.id, { commitTime: encodeTimestamp(outcome.commitTime) });
       },
@@ -486,58 +669,49 @@ class Session {
   }
 
   private listenQuery(listenerId: number, spec: QuerySpec): void {
-    const { engine, rules } = this.deps;
-    const initial = rules.queryAccess(engine, this.caller, spec);
-    if (initial === 'deny') throw this.refuse(`query on ${spec.collection}`);
-    const filtered = initial === 'filter';
+    const { engine } = this.deps;
+    let judged = this.judgeAccess(spec);
+    if (judged.access === 'deny') throw this.refuse(`query on ${spec.collection}`);
+    const filtered = judged.access === 'filter';
     let seq = 0;
-    let raw: StoredDoc[] = [];
-    /** What the client holds: the caller's view of the result as last sent (null: nothing yet). */
-    let sent: Map<string, StoredDoc> | null = null;
+    let raw: readonly StoredDoc[] = [];
+    /**
+     * What the client holds: the caller's view of the result as last sent (null: nothing yet).
+     * Unfiltered, that is the engine's own result, shared with every listener of the query.
+     */
+    let sent: readonly StoredDoc[] | null = null;
     let stop: (() => void) | null = null;
     let ended = false;
+    // The rules are a function of what they read: while none of it changed (and the caller is the
+    // same), the last judgement stands and the query is not judged again on every change.
+    const allowed = (again: boolean): boolean => {
+      if (again || judged.uid !== (this.caller?.uid ?? null) || !unchanged(judged.reads, engine)) {
+        judged = this.judgeAccess(spec);
+      }
+      return judged.access !== 'deny';
+    };
     // Sends the caller's view of the result, the whole of it first and then only what differs from
     // what was sent; ends the listener when the caller may no longer run the query. `changes` is
-    // the engine's own account of what changed, used as it is when the view is the raw result.
-    const publish = (changes: readonly QueryChange[] | null): boolean => {
-      if (rules.queryAccess(engine, this.caller, spec) === 'deny') return false;
+    // the engine's own account of what changed, used as it is when the view is the raw result: it
+    // is the same for every listener of the query, and so is its encoding.
+    const publish = (changes: readonly QueryChange[] | null, again: boolean): boolean => {
+      if (!allowed(again)) return false;
       const docs = filtered ? this.visible(spec, raw) : raw;
-      if (sent === null) {
-        sent = new Map(docs.map((d) => [d.path, d]));
+      const before = sent;
+      sent = docs;
+      if (before === null) {
         seq += 1;
         this.sendText(querySnapshotFrame(listenerId, seq, docs));
         return true;
       }
-      const changed: StoredDoc[] = [];
-      const removed: string[] = [];
-      if (changes !== null && !filtered) {
-        for (const c of changes) {
-          const before = sent.get(c.path);
-          if (c.doc !== null) {
-            if (before === c.doc) continue;
-            changed.push(c.doc);
-            sent.set(c.path, c.doc);
-          } else if (before !== undefined) {
-            removed.push(c.path);
-            sent.delete(c.path);
-          }
-        }
-      } else {
-        const next = new Map<string, StoredDoc>();
-        for (const d of docs) {
-          next.set(d.path, d);
-          if (sent.get(d.path) !== d) changed.push(d);
-        }
-        for (const path of sent.keys()) if (!next.has(path)) removed.push(path);
-        sent = next;
-      }
-      if (changed.length === 0 && removed.length === 0) return true;
+      const body = changes !== null && !filtered ? sharedChangeBody(changes, docs.length) : changeBody(before, docs);
+      if (body === null) return true;
       seq += 1;
-      this.sendText(queryChangeFrame(listenerId, seq, changed, removed, docs.length));
+      this.sendText(queryChangeFrameOf(listenerId, seq, body));
       return true;
     };
     this.listeners.set(listenerId, {
-      check: () => publish(null),
+      check: () => publish(null, true),
       stop: () => {
         ended = true;
         stop?.();
@@ -546,7 +720,7 @@ class Session {
     stop = engine.listenQuery(filtered ? withoutLimit(spec) : spec, (docs, changes) => {
       if (ended) return;
       raw = docs;
-      if (!publish(changes)) this.endListener(listenerId, this.refuse(`query on ${spec.collection}`));
+      if (!publish(changes, false)) this.endListener(listenerId, this.refuse(`query on ${spec.collection}`));
     });
     if (ended) stop();
   }
@@ -569,6 +743,22 @@ class Session {
     for (const id of [...this.listeners.keys()]) this.endListener(id, new BackendError(code, message));
   }
 
+  /**
+   * Holds this socket's writes until the current turn is over: the answers to the commits of one
+   * group that came on this connection then leave in one write instead of one each.
+   */
+  private holdWrites(): void {
+    if (this.holding) return;
+    const raw = (this.ws as unknown as { _socket?: Duplex })._socket;
+    if (!raw || typeof raw.cork !== 'function') return;
+    this.holding = true;
+    raw.cork();
+    process.nextTick(() => {
+      this.holding = false;
+      raw.uncork();
+    });
+  }
+
   private sendText(text: string): void {
     if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
     if (this.ws.bufferedAmount > this.deps.maxBufferedBytes) {
@@ -589,9 +779,15 @@ class Session {
     this.listeners.clear();
     this.slots.length = 0;
     this.inbox.length = 0;
+    this.deferredBytes = 0;
     this.stopProfileWatch?.();
     this.stopProfileWatch = null;
   }
+}
+
+function rawLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data.byteLength;
 }
 
 function rawToString(data: RawData): string {
@@ -612,10 +808,14 @@ export function attachDocumentSocket(httpServer: http.Server, deps: DocumentSock
     reverifyAfterMs: deps.reverifyAfterMs ?? 30_000,
     maxBufferedBytes: deps.maxBufferedBytes ?? 32 * 1024 * 1024,
     heartbeatMs: deps.heartbeatMs ?? 30_000,
+    protocols: deps.protocols ?? SERVED_PROTOCOLS,
+    maxAnswerDocs: deps.maxAnswerDocs ?? MAX_ANSWER_DOCS,
+    maxAnswerBytes: deps.maxAnswerBytes ?? MAX_ANSWER_BYTES,
+    documentQuotaBytes: deps.documentQuotaBytes ?? ACCOUNT_DOCUMENT_QUOTA_BYTES,
   };
   // Large answers (a feed's parts, a long query) are mostly repeated field names: deflate them.
-  // Small frames stay uncompressed, and no per-socket compression context is kept, so many idle
-  // connections cost no extra memory.
+  // Small frames stay uncompressed, and no compression context outlives its message (see
+  // compression.ts), so many idle connections cost no extra memory.
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
@@ -629,9 +829,13 @@ export function attachDocumentSocket(httpServer: http.Server, deps: DocumentSock
   const sessions = new Map<WebSocket, Session>();
 
   wss.on('connection', (ws) => {
+    releaseCompressionBetweenMessages(ws);
     const session = new Session(ws, settings);
     sessions.set(ws, session);
-    ws.on('message', (data, isBinary) => session.receive(data, isBinary));
+    ws.on('message', (data, isBinary) => {
+      session.alive = true; // a client that talks is alive, pong or not
+      session.receive(data, isBinary);
+    });
     ws.on('pong', () => {
       session.alive = true;
     });

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { attachDocumentSocket, type DocumentSocket } from './socket';
 import { openDocumentEngine, type OpenedDocuments } from './store';
-import { rawClient, type RawClient } from './testing';
+import { rawClient, type RawClient } from '../../test/support/socketClient';
 
 const ORG = 'Orvane Partners';
 const OTHER = 'Elsewhere';
@@ -27,7 +27,10 @@ const tokens = {
 
 const scriptsQuery = {
   collection: 'scripts',
-  filters: [{ field: 'organization', op: '==', value: ORG }],
+  filters: [
+    { field: 'organization', op: '==', value: ORG },
+    { field: 'allowedRoles', op: 'array-contains-any', value: ['public', 'Trainer'] },
+  ],
   orderBy: [],
 };
 const partsQuery = (script: string) => ({ collection: `scripts/${script}/parts`, filters: [], orderBy: [] });
@@ -58,8 +61,16 @@ describe('document socket on the wire', () => {
         data: { userId: 'alice', approved: true, role: 'Trainer', organization: ORG },
       },
       { kind: 'set', path: 'users/bob', data: { userId: 'bob', approved: true, role: 'Trainer', organization: OTHER } },
-      { kind: 'set', path: 'scripts/s1', data: { title: 'One', organization: ORG, claimedBy: null } },
-      { kind: 'set', path: 'scripts/s2', data: { title: 'Two', organization: ORG, claimedBy: null } },
+      {
+        kind: 'set',
+        path: 'scripts/s1',
+        data: { title: 'One', organization: ORG, allowedRoles: ['public'], claimedBy: null },
+      },
+      {
+        kind: 'set',
+        path: 'scripts/s2',
+        data: { title: 'Two', organization: ORG, allowedRoles: ['public'], claimedBy: null },
+      },
       { kind: 'set', path: 'scripts/s1/parts/p1', data: { title: 'Intro' } },
       { kind: 'set', path: 'scripts/s2/parts/p1', data: { title: 'Intro' } },
     ]);
@@ -88,10 +99,12 @@ describe('document socket on the wire', () => {
     const engine = documents.engine;
     try {
       engine.commit([{ kind: 'update', path: 'scripts/s2', data: { claimedBy: 'alice' } }]);
-      engine.commit([{ kind: 'set', path: 'scripts/s3', data: { title: 'Three', organization: ORG } }]);
+      engine.commit([
+        { kind: 'set', path: 'scripts/s3', data: { title: 'Three', organization: ORG, allowedRoles: ['public'] } },
+      ]);
       engine.commit([{ kind: 'update', path: 'scripts/s1', data: { organization: OTHER } }]);
       // A change outside the result sends nothing.
-      engine.commit([{ kind: 'set', path: 'scripts/x', data: { organization: OTHER } }]);
+      engine.commit([{ kind: 'set', path: 'scripts/x', data: { organization: OTHER, allowedRoles: ['public'] } }]);
       await c.request({ op: 'get', path: 'users/alice' });
       const later = c.frames.filter((f) => f.type === 'snapshot' && f.listenerId === 1).slice(1);
       expect(later.map((f) => ({ changed: paths(f.changed), removed: f.removed, size: f.size }))).toEqual([
@@ -106,6 +119,70 @@ describe('document socket on the wire', () => {
         { kind: 'update', path: 'scripts/s2', data: { claimedBy: null } },
         { kind: 'delete', path: 'scripts/s3' },
         { kind: 'delete', path: 'scripts/x' },
+      ]);
+    }
+  });
+
+  it('sends every listener of one query the same changes, and a limited one what enters or leaves its window', async () => {
+    const a = await client();
+    const b = await client();
+    const limited = { ...scriptsQuery, orderBy: [{ field: 'title', direction: 'asc' }], limit: 2 };
+    await a.request({ op: 'listenQuery', listenerId: 1, query: scriptsQuery });
+    await b.request({ op: 'listenQuery', listenerId: 7, query: scriptsQuery });
+    await b.request({ op: 'listenQuery', listenerId: 8, query: limited });
+    const window = await b.waitFor((f) => f.type === 'snapshot' && f.listenerId === 8 && f.seq === 1);
+    expect(paths(window.docs)).toEqual(['scripts/s1', 'scripts/s2']);
+    const engine = documents.engine;
+    try {
+      engine.commit([
+        { kind: 'set', path: 'scripts/s0', data: { title: 'Aaa', organization: ORG, allowedRoles: ['public'] } },
+      ]);
+      engine.commit([{ kind: 'update', path: 'scripts/s2', data: { title: 'Two!' } }]); // outside the window now
+      engine.commit([{ kind: 'delete', path: 'scripts/s0' }]);
+      await a.request({ op: 'get', path: 'users/alice' });
+      await b.request({ op: 'get', path: 'users/alice' });
+      const changes = (c: RawClient, id: number) =>
+        c.frames
+          .filter((f) => f.type === 'snapshot' && f.listenerId === id && f.seq !== 1)
+          .map((f) => ({ changed: paths(f.changed), removed: f.removed, size: f.size }));
+      const whole = [
+        { changed: ['scripts/s0'], removed: [], size: 3 },
+        { changed: ['scripts/s2'], removed: [], size: 3 },
+        { changed: [], removed: ['scripts/s0'], size: 2 },
+      ];
+      expect(changes(a, 1)).toEqual(whole);
+      expect(changes(b, 7)).toEqual(whole);
+      expect(changes(b, 8)).toEqual([
+        { changed: ['scripts/s0'], removed: ['scripts/s2'], size: 2 },
+        { changed: ['scripts/s2'], removed: ['scripts/s0'], size: 2 },
+      ]);
+    } finally {
+      engine.commit([{ kind: 'update', path: 'scripts/s2', data: { title: 'Two' } }]);
+    }
+  });
+
+  it.each([
+    ['is claimed: the listener goes on', { claimedBy: 'alice' }, true],
+    ['moves to another organization: the listener ends', { organization: OTHER }, false],
+  ])('judges a parts listener again after its script changed; the script %s', async (_label, change, goesOn) => {
+    const c = await client();
+    await c.request({ op: 'listenQuery', listenerId: 3, query: partsQuery('s1') });
+    await c.waitFor((f) => f.type === 'snapshot' && f.listenerId === 3 && f.seq === 1);
+    const engine = documents.engine;
+    try {
+      engine.commit([{ kind: 'update', path: 'scripts/s1', data: change }]);
+      engine.commit([{ kind: 'set', path: 'scripts/s1/parts/p2', data: { title: 'New part' } }]);
+      await c.request({ op: 'get', path: 'users/alice' });
+      const later = c.frames.filter((f) => f.listenerId === 3 && f.seq !== 1);
+      if (goesOn) {
+        expect(later.map((f) => paths(f.changed))).toEqual([['scripts/s1/parts/p2']]);
+      } else {
+        expect(later).toMatchObject([{ type: 'listen-error', code: 'permission-denied' }]);
+      }
+    } finally {
+      engine.commit([
+        { kind: 'update', path: 'scripts/s1', data: { organization: ORG, claimedBy: null } },
+        { kind: 'delete', path: 'scripts/s1/parts/p2' },
       ]);
     }
   });
@@ -138,15 +215,51 @@ describe('document socket on the wire', () => {
     }
   });
 
-  it('refuses a slot re-read as a fresh read once the caller may no longer run one of its queries', async () => {
+  it("drops the saved reads when the caller's profile changes", async () => {
     const c = await client();
     const first = await c.request({ op: 'getAll', queries: [partsQuery('s1')], slot: 0 });
     const { version } = first.result as { version: number };
     documents.engine.commit([{ kind: 'update', path: 'users/alice', data: { organization: OTHER } }]);
     try {
-      expect(await c.request({ op: 'getAll', slot: 0, since: version })).toMatchObject({ code: 'permission-denied' });
+      expect(await c.request({ op: 'getAll', slot: 0, since: version })).toMatchObject({ code: 'failed-precondition' });
     } finally {
       documents.engine.commit([{ kind: 'update', path: 'users/alice', data: { organization: ORG } }]);
+    }
+  });
+
+  // A client names the version it re-reads from; a later one than the slot was answered at must not
+  // let it skip judging what changed in between.
+  it('judges a slot again from its own last answer, whatever later version the client names', async () => {
+    const c = await client();
+    await c.request({ op: 'getAll', queries: [partsQuery('s1')], slot: 0 });
+    const engine = documents.engine;
+    engine.commit([{ kind: 'update', path: 'scripts/s1', data: { organization: OTHER } }]);
+    try {
+      const later = engine.version;
+      expect(await c.request({ op: 'getAll', slot: 0, since: later })).toMatchObject({ code: 'permission-denied' });
+    } finally {
+      engine.commit([{ kind: 'update', path: 'scripts/s1', data: { organization: ORG } }]);
+    }
+  });
+
+  it.each([
+    ['withdrawn', { approved: false }, { approved: true }],
+    ['moved to another organization', { organization: OTHER }, { organization: ORG }],
+  ])('gives a caller %s nothing from a saved read, whatever version it names', async (_name, change, back) => {
+    const c = await client();
+    await c.request({ op: 'getAll', queries: [scriptsQuery, partsQuery('s1')], slot: 1 });
+    const engine = documents.engine;
+    engine.commit([{ kind: 'update', path: 'users/alice', data: change }]);
+    try {
+      const answer = await c.request({ op: 'getAll', slot: 1, since: engine.version + 5 });
+      expect(answer.result).toBeUndefined();
+      expect(['permission-denied', 'failed-precondition']).toContain(answer.code);
+      // Read afresh, as the client does when its slot is gone, it is refused.
+      expect(await c.request({ op: 'getAll', queries: [partsQuery('s1')], slot: 1 })).toMatchObject({
+        code: 'permission-denied',
+      });
+    } finally {
+      engine.commit([{ kind: 'update', path: 'users/alice', data: back }]);
     }
   });
 
@@ -186,7 +299,9 @@ describe('document socket on the wire', () => {
     ['signed out', null],
     ['another organization', 'valid:bob'],
   ])('judges a precondition as a read for a caller %s', async (_who, token) => {
-    documents.engine.commit([{ kind: 'set', path: 'scripts/hidden', data: { organization: ORG } }]);
+    documents.engine.commit([
+      { kind: 'set', path: 'scripts/hidden', data: { organization: ORG, allowedRoles: ['public'] } },
+    ]);
     try {
       const c = await client(token);
       const codes: unknown[] = [];

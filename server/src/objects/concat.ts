@@ -42,6 +42,8 @@ export interface JoinDeps {
   store: ObjectStore;
   tokens: AccessTokens;
   decide: (request: ObjectRequest) => ObjectDecision;
+  /** Called once the joined file is the object at `path`. */
+  stored?: (uid: string, path: string) => void;
   bucket: string;
   baseUrl: () => string;
   uploadPath: string;
@@ -126,7 +128,14 @@ export function createJoiner(deps: JoinDeps) {
       const size = parts.reduce((sum, p) => sum + p.offset, 0);
       // Every byte is here now: the same check as when a single upload completes.
       const check = () => {
-        const decision = deps.decide({ op: 'write', uid: caller.uid, path: objectPath, size, contentType });
+        const decision = deps.decide({
+          op: 'write',
+          uid: caller.uid,
+          path: objectPath,
+          size,
+          contentType,
+          uploadIds: ids,
+        });
         if (!decision.ok) {
           for (const id of ids) forget(id);
           throw new JoinError(decision.code === 'invalid-argument' ? 400 : 403, decision.code, decision.reason);
@@ -158,6 +167,7 @@ export function createJoiner(deps: JoinDeps) {
         throw e;
       }
       const record = deps.store.adopt(objectPath, target, { size, contentType, ownerUid: caller.uid });
+      deps.stored?.(caller.uid, objectPath);
       for (const id of ids) forget(id);
       const entry: Finished = {
         uid: caller.uid,

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import type http from 'node:http';
+import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Server as TusServer } from '@tus/server';
+import { EVENTS, Server as TusServer } from '@tus/server';
 import type { Upload } from '@tus/server';
 import { FileStore } from '@tus/file-store';
 import type { DocumentEngine } from '@quelmo/cloud-core';
@@ -13,7 +14,9 @@ import {
   canonicalObjectPath,
   checkObjectAccess,
   MAX_VIDEO_BYTES,
+  replacedBeforeApproval,
   type ObjectDecision,
+  type OpenUpload,
   type ObjectRequest,
   type ObjectRuleContext,
 } from '../rules/objectRules';
@@ -40,6 +43,10 @@ export function objectRuleContext(engine: DocumentEngine, store: ObjectStore): O
     scriptOrganization(scriptId) {
       return text(read(`scripts/${scriptId}`)?.organization) || null;
     },
+    scriptRoles(scriptId) {
+      const roles = read(`scripts/${scriptId}`)?.allowedRoles;
+      return Array.isArray(roles) ? roles.filter((r): r is string => typeof r === 'string') : [];
+    },
     member(uid) {
       const profile = read(`users/${uid}`);
       if (!profile) return null;
@@ -52,7 +59,62 @@ export function objectRuleContext(engine: DocumentEngine, store: ObjectStore): O
     storedBytes(uid, exceptPath, prefixes) {
       return store.bytesOwnedBy(uid, exceptPath, prefixes);
     },
+    openUploads(uid) {
+      return openUploadsOf(store.uploadsDir, uid);
+    },
   };
+}
+
+/** Bytes an upload has received: its file's size (the store's record is not kept up to date). */
+function receivedBytes(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return -1;
+  }
+}
+
+/**
+ * The account's uploads under way, read from the upload store's own records (`<id>.json` beside
+ * each file). A finished plain upload is an object already and no longer counts; a finished part
+ * waits for its final upload and does.
+ */
+export function openUploadsOf(uploadsDir: string, uid: string): OpenUpload[] {
+  const open: OpenUpload[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(uploadsDir);
+  } catch {
+    return open;
+  }
+  for (const name of names) {
+    if (!name.endsWith('.json')) continue;
+    let upload: { id?: unknown; size?: unknown; offset?: unknown; metadata?: Record<string, unknown> };
+    try {
+      upload = JSON.parse(fs.readFileSync(path.join(uploadsDir, name), 'utf8')) as typeof upload;
+    } catch {
+      continue; // removed meanwhile, or being written
+    }
+    const meta = upload.metadata ?? {};
+    if (meta.uid !== uid || typeof upload.id !== 'string' || typeof upload.size !== 'number') continue;
+    // Without its file the upload is being removed; with all its bytes a plain one is an object now.
+    const received = receivedBytes(path.join(uploadsDir, upload.id));
+    if (received < 0 || (meta.partial !== '1' && received === upload.size)) continue;
+    open.push({ id: upload.id, path: typeof meta.path === 'string' ? meta.path : '', size: upload.size });
+  }
+  return open;
+}
+
+/** Before approval a stored profile image replaces the older ones of its kind (avatars have new names). */
+export function dropReplacedImages(
+  store: ObjectStore,
+  rules: ObjectRuleContext,
+  uid: string,
+  objectPath: string,
+): void {
+  const replaced = replacedBeforeApproval(uid, objectPath, rules);
+  if (!replaced) return;
+  for (const record of store.list(replaced.kind)) if (record.path !== objectPath) store.delete(record.path);
 }
 
 /** The HTTP status a refusal of the object rules is answered with. */
@@ -92,6 +154,7 @@ export function createUploadHandler(deps: ObjectDeps & { quiet?: boolean }): {
     store: deps.store,
     tokens: deps.tokens,
     decide,
+    stored: (uid, objectPath) => dropReplacedImages(deps.store, deps.rules, uid, objectPath),
     bucket: deps.bucket,
     baseUrl: deps.baseUrl,
     uploadPath: UPLOAD_PATH,
@@ -116,8 +179,22 @@ export function createUploadHandler(deps: ObjectDeps & { quiet?: boolean }): {
         throw tusError(400, 'invalid-argument', 'length required');
       // Final uploads never get here (handle() takes them); anything but a partial is plain.
       const partial = req.headers.get('upload-concat') === 'partial';
-      const decision = decide({ op: 'write', uid: caller.uid, path: objectPath, size: upload.size, contentType });
+      const decision = decide({
+        op: 'write',
+        uid: caller.uid,
+        path: objectPath,
+        size: upload.size,
+        contentType,
+        creating: true,
+      });
       if (!decision.ok) throw tusError(statusOfDecision(decision), decision.code, decision.reason);
+      // Before approval a new profile image replaces the one of its kind still under way.
+      const replaced = replacedBeforeApproval(caller.uid, objectPath, deps.rules);
+      if (replaced) {
+        for (const u of openUploadsOf(deps.store.uploadsDir, caller.uid)) {
+          if (u.path.startsWith(replaced.kind)) await datastore.remove(u.id).catch(() => undefined);
+        }
+      }
       // The uploader is remembered with the upload: later requests must come from the same account.
       return { metadata: { path: objectPath, contentType, uid: caller.uid, ...(partial ? { partial: '1' } : {}) } };
     },
@@ -143,15 +220,22 @@ export function createUploadHandler(deps: ObjectDeps & { quiet?: boolean }): {
       const file = `${deps.store.uploadsDir}/${upload.id}`;
       const size = fs.statSync(file).size;
       // The claim may have moved while the bytes were on their way.
-      const decision = decide({ op: 'write', uid, path: objectPath, size, contentType });
+      const decision = decide({ op: 'write', uid, path: objectPath, size, contentType, uploadIds: [upload.id] });
       if (!decision.ok) {
         await datastore.remove(upload.id).catch(() => undefined);
         throw tusError(statusOfDecision(decision), decision.code, decision.reason);
       }
-      const record = deps.store.adopt(objectPath, file, { size, contentType, ownerUid: uid });
-      fs.rmSync(`${file}.json`, { force: true });
+      // The upload's own files stay until the answer is written: the tus server still reads the
+      // upload back after this hook when the bytes came with the creation request.
+      const record = deps.store.adopt(objectPath, file, { size, contentType, ownerUid: uid }, { keepSource: true });
+      if (uid) dropReplacedImages(deps.store, deps.rules, uid, objectPath);
       return { headers: { 'Quelmo-Download-Url': downloadUrl(deps.baseUrl(), deps.bucket, record) } };
     },
+  });
+
+  tus.on(EVENTS.POST_FINISH, (_req, _res, upload) => {
+    if (upload.metadata?.partial === '1') return;
+    void datastore.remove(upload.id).catch(() => undefined);
   });
 
   return {

@@ -98,15 +98,18 @@ export class ObjectStore {
   /**
    * Adopts a finished file (moved, not copied) as the object at `objectPath`, replacing any object there.
    * The metadata row commits before the old file is removed, so a crash leaves at worst an orphan file.
+   * With `keepSource` the file is linked instead, for a caller that still reads the source afterwards.
    */
   adopt(
     objectPath: string,
     sourceFile: string,
     meta: { size: number; contentType: string; ownerUid: string | null },
+    options: { keepSource?: boolean } = {},
   ): ObjectRecord {
     objectPath = canonicalObjectPath(objectPath);
     const objectId = ObjectStore.newObjectId();
-    fs.renameSync(sourceFile, this.fileOf(objectId));
+    if (options.keepSource) fs.linkSync(sourceFile, this.fileOf(objectId));
+    else fs.renameSync(sourceFile, this.fileOf(objectId));
     const previous = this.get(objectPath);
     const downloadToken = previous?.downloadToken ?? crypto.randomUUID();
     this.db

@@ -19,7 +19,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => receiver.listen(0, '127.0.0.1', r));
   receiverUrl = `http://127.0.0.1:${(receiver.address() as { port: number }).port}`;
-  t = await startServer({ allowHttpPushEndpoints: true });
+  t = await startServer({ allowTestPushEndpoints: true });
 });
 afterAll(async () => {
   receiver.close();

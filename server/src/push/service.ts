@@ -3,6 +3,7 @@ import * as webpush from 'web-push';
 import type { PlatformDb } from '../platformDb';
 import { apiError } from '../http/errors';
 import type { DeviceDelivery, PushMessage } from './message';
+import { pushEndpointProblem } from './endpoints';
 
 export interface PushSubscriptionJson {
   endpoint: string;
@@ -26,12 +27,12 @@ export class PushService {
     private readonly db: PlatformDb,
     readonly vapid: VapidKeys,
     private readonly now: () => number = Date.now,
-    /** Browsers' push services are all https; plain http is only for a receiver on loopback in tests. */
-    private readonly allowHttpEndpoints = false,
+    /** Tests only: accept endpoints outside the known push services (a receiver on loopback). */
+    private readonly allowTestEndpoints = false,
   ) {}
 
   register(uid: string, subscription: unknown): string {
-    const sub = validateSubscription(subscription, this.allowHttpEndpoints);
+    const sub = validateSubscription(subscription, this.allowTestEndpoints);
     const existing = this.db.prepare('SELECT token FROM push_subscriptions WHERE endpoint = ?').get(sub.endpoint) as
       { token: string } | undefined;
     if (existing) {
@@ -67,6 +68,9 @@ export class PushService {
       unique.map(async (token): Promise<PushResult> => {
         const sub = this.subscription(token);
         if (!sub) return { token, ok: false, error: 'unknown token' };
+        // Checked again before connecting: a subscription stored under an older policy stays unused.
+        const problem = pushEndpointProblem(sub.endpoint, { allowTestEndpoints: this.allowTestEndpoints });
+        if (problem) return { token, ok: false, error: `endpoint refused: ${problem}` };
         try {
           // The request is built by web-push (encryption, VAPID) and sent with fetch, which also reaches
           // plain-http endpoints such as a test receiver on loopback.
@@ -80,6 +84,8 @@ export class PushService {
             headers: details.headers as Record<string, string>,
             body: details.body ? new Uint8Array(details.body) : undefined,
             signal: AbortSignal.timeout(10_000),
+            // A push service answers where it is; a redirect could lead anywhere.
+            redirect: 'manual',
           });
           await response.arrayBuffer().catch(() => undefined);
           if (response.status === 404 || response.status === 410) {
@@ -97,18 +103,11 @@ export class PushService {
   }
 }
 
-function validateSubscription(value: unknown, allowHttp: boolean): PushSubscriptionJson {
+function validateSubscription(value: unknown, allowTestEndpoints: boolean): PushSubscriptionJson {
   const v = value as Partial<PushSubscriptionJson> | null;
   const bad = () => apiError('invalid-argument', 400, 'Ongeldig push-abonnement.');
   if (!v || typeof v !== 'object' || typeof v.endpoint !== 'string' || !v.keys) throw bad();
-  let url: URL;
-  try {
-    url = new URL(v.endpoint);
-  } catch {
-    throw bad();
-  }
-  if (url.protocol !== 'https:' && !(allowHttp && url.protocol === 'http:')) throw bad();
-  if (v.endpoint.length > 2048) throw bad();
+  if (v.endpoint.length > 2048 || pushEndpointProblem(v.endpoint, { allowTestEndpoints }) !== null) throw bad();
   const { p256dh, auth } = v.keys;
   if (typeof p256dh !== 'string' || typeof auth !== 'string' || p256dh.length > 200 || auth.length > 100) throw bad();
   return { endpoint: v.endpoint, keys: { p256dh, auth } };

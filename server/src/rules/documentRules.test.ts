@@ -17,7 +17,7 @@ import { attachDocumentSocket, type DocumentSocket } from '../documents/socket';
 import { createConnection, type CloudConnection, type SocketLike } from '@quelmo/cloud-client/cloud/connection';
 import { createCloudDb } from '@quelmo/cloud-client/cloud/db';
 import { createFirebaseDb } from '../../../app/src/backend/firebase/db';
-import { EMULATOR_JAR, startFirestoreEmulator, type RunningEmulator } from '../../../app/src/backend/contract/emulator';
+import { EMULATOR_JAR, startFirestoreEmulator, type RunningEmulator } from '../../../app/test/contract/emulator';
 import type { Db, QuerySnapshot } from '@quelmo/cloud-client/port';
 
 const ORG = 'Orvane Partners';
@@ -36,6 +36,9 @@ const FIXTURE: [string, DocumentData][] = [
   user('pete', { approved: false, role: 'Pending', organization: ORG }),
   user('olga', { ...creator, organization: OTHER }),
   user('nora', { approved: true, role: 'Ambassador' }),
+  // Approved before a role was given: still no creator.
+  user('rita', { approved: true, role: 'Pending', organization: ORG }),
+  user('eve', { approved: true, role: '', organization: ORG }),
   ['scripts/open', { title: 'Open', organization: ORG, allowedRoles: ['public'] }],
   ['scripts/nullclaim', { title: 'Released', organization: ORG, allowedRoles: ['Ambassador'], claimedBy: null }],
   ['scripts/alices', { title: 'Mine', organization: ORG, allowedRoles: ['public'], claimedBy: 'alice' }],
@@ -51,6 +54,9 @@ const FIXTURE: [string, DocumentData][] = [
     },
   ],
   ['scripts/other', { title: 'Theirs', organization: OTHER, allowedRoles: ['public'] }],
+  ['scripts/promo', { title: 'Promoters only', organization: ORG, allowedRoles: ['Promoter'] }],
+  ['scripts/noroles', { title: 'No roles field', organization: ORG }],
+  ['scripts/promo/parts/p1', { title: 'Intro', hasUpload: false }],
   ['scripts/alices/parts/p1', { title: 'Intro', type: 'selfie', hasUpload: false }],
   [
     'scripts/done/parts/p1',
@@ -85,7 +91,9 @@ type Op =
   | { kind: 'query' | 'count'; collection: string; where?: Where[]; order?: [string, 'asc' | 'desc']; limit?: number }
   | { kind: 'set'; path: string; data: Record<string, unknown>; merge?: boolean }
   | { kind: 'update'; path: string; data: Record<string, unknown> }
-  | { kind: 'delete'; path: string };
+  | { kind: 'delete'; path: string }
+  /** Writes committed together (a transaction that reads nothing). */
+  | { kind: 'batch'; path: string; writes: { kind: 'set' | 'update'; data: Record<string, unknown> }[] };
 
 const get = (path: string): Op => ({ kind: 'get', path });
 const query = (collection: string, ...where: Where[]): Op => ({ kind: 'query', collection, where });
@@ -93,6 +101,11 @@ const count = (collection: string, ...where: Where[]): Op => ({ kind: 'count', c
 const set = (path: string, data: Record<string, unknown>, merge = false): Op => ({ kind: 'set', path, data, merge });
 const update = (path: string, data: Record<string, unknown>): Op => ({ kind: 'update', path, data });
 const del = (path: string): Op => ({ kind: 'delete', path });
+const batch = (path: string, ...writes: { kind: 'set' | 'update'; data: Record<string, unknown> }[]): Op => ({
+  kind: 'batch',
+  path,
+  writes,
+});
 
 type Outcome = 'ok' | 'permission-denied' | 'unauthenticated' | 'invalid-argument';
 interface Case {
@@ -153,6 +166,25 @@ const CASES: Case[] = [
     op: set('users/newbie', newUser('newbie', { role: 'Admin' })),
     expect: DENIED,
   },
+  // A batch is judged on the state its earlier writes leave.
+  {
+    name: 'creates own profile and approves it in the same batch',
+    as: 'newbie',
+    op: batch('users/newbie', { kind: 'set', data: newUser('newbie') }, { kind: 'update', data: { approved: true } }),
+    expect: DENIED,
+  },
+  {
+    name: 'creates own profile and makes itself Admin in the same batch',
+    as: 'newbie',
+    op: batch('users/newbie', { kind: 'set', data: newUser('newbie') }, { kind: 'update', data: { role: 'Admin' } }),
+    expect: DENIED,
+  },
+  {
+    name: 'creates own profile and names itself in the same batch',
+    as: 'newbie',
+    op: batch('users/newbie', { kind: 'set', data: newUser('newbie') }, { kind: 'update', data: { name: 'Nieuw' } }),
+    expect: 'ok',
+  },
   {
     name: "creates a profile with another uid's userId",
     as: 'newbie',
@@ -198,6 +230,36 @@ const CASES: Case[] = [
     op: set('users/alice', { appVersion: '1.2.3', platform: 'android', lastSeen: FieldValue.serverTimestamp() }, true),
     expect: 'ok',
   },
+  // Free profile text is printed by the back office: nothing in it may forge a row or hide a column.
+  ...(
+    [
+      ['a line break', 'Alice\nbob@x  Admin  yes'],
+      ['a terminal escape', 'Alice\u001b[2K'],
+      ['a bidi override', 'Alice\u202Eon'],
+      ['a zero-width space', 'Ali\u200Bce'],
+      ['a line separator', 'Alice\u2028Bob'],
+    ] as const
+  ).flatMap(([what, text]): Case[] => [
+    { name: `names itself with ${what}`, as: 'alice', op: update('users/alice', { name: text }), expect: DENIED },
+    {
+      name: `registers with ${what} in the organization`,
+      as: 'newbie',
+      op: set('users/newbie', newUser('newbie', { organization: text })),
+      expect: DENIED,
+    },
+  ]),
+  {
+    name: 'pending user moves to an organization with a line break',
+    as: 'pete',
+    op: update('users/pete', { organization: 'Orvane\nPartners' }),
+    expect: DENIED,
+  },
+  {
+    name: 'names itself in plain Unicode',
+    as: 'alice',
+    op: update('users/alice', { name: 'Zoë Ōta 🎬' }),
+    expect: 'ok',
+  },
   { name: 'changes own e-mail field', as: 'alice', op: update('users/alice', { email: 'x@y.z' }), expect: DENIED },
   { name: 'writes createdAt unchanged', as: 'alice', op: update('users/alice', { createdAt: T0 }), expect: 'ok' },
   {
@@ -236,12 +298,71 @@ const CASES: Case[] = [
       collection: 'scripts',
       where: [
         ['organization', '==', ORG],
+        ['allowedRoles', 'array-contains-any', ['public', 'Ambassador']],
         ['claimedBy', '==', null],
       ],
       limit: 15,
     },
     expect: 'ok',
   },
+  {
+    name: 'queries open scripts without the role filter',
+    as: 'alice',
+    op: {
+      kind: 'query',
+      collection: 'scripts',
+      where: [
+        ['organization', '==', ORG],
+        ['claimedBy', '==', null],
+      ],
+      limit: 15,
+    },
+    expect: DENIED,
+  },
+  {
+    name: "queries with another role's filter",
+    as: 'alice',
+    op: query('scripts', ['organization', '==', ORG], ['allowedRoles', 'array-contains-any', ['public', 'Promoter']]),
+    expect: DENIED,
+  },
+  {
+    name: 'queries the role feed without public',
+    as: 'bob',
+    op: query('scripts', ['organization', '==', ORG], ['allowedRoles', 'array-contains-any', ['Promoter']]),
+    expect: 'ok',
+    returns: ['promo'],
+  },
+
+  // scripts for some roles only
+  { name: 'the role reads its script', as: 'bob', op: get('scripts/promo'), expect: 'ok' },
+  { name: "reads another role's script", as: 'alice', op: get('scripts/promo'), expect: DENIED },
+  { name: "reads another role's part", as: 'alice', op: get('scripts/promo/parts/p1'), expect: DENIED },
+  { name: "lists another role's parts", as: 'alice', op: query('scripts/promo/parts'), expect: DENIED },
+  {
+    name: "claims another role's script",
+    as: 'alice',
+    op: update('scripts/promo', { claimedBy: 'alice' }),
+    expect: DENIED,
+  },
+  { name: 'the role claims its script', as: 'bob', op: update('scripts/promo', { claimedBy: 'bob' }), expect: 'ok' },
+  { name: 'reads a script without allowedRoles', as: 'alice', op: get('scripts/noroles'), expect: DENIED },
+
+  // approved, but the role is still to be given
+  ...(['rita', 'eve'] as const).flatMap((as): Case[] => {
+    const who = as === 'rita' ? 'approved user with role Pending' : 'approved user without a role';
+    return [
+      { name: `${who} reads a script`, as, op: get('scripts/open'), expect: DENIED },
+      { name: `${who} reads a part`, as, op: get('scripts/open/parts/p1'), expect: DENIED },
+      { name: `${who} lists parts`, as, op: query('scripts/open/parts'), expect: DENIED },
+      {
+        name: `${who} queries scripts`,
+        as,
+        op: query('scripts', ['organization', '==', ORG], ['allowedRoles', 'array-contains-any', ['public']]),
+        expect: DENIED,
+      },
+      { name: `${who} claims a script`, as, op: update('scripts/open', { claimedBy: as }), expect: DENIED },
+    ];
+  }),
   {
     name: "queries another organization's scripts",
     as: 'alice',
@@ -269,7 +390,12 @@ const CASES: Case[] = [
 
   // scripts: claim, release, finish
   { name: 'claims an unclaimed script', as: 'bob', op: update('scripts/open', { claimedBy: 'bob' }), expect: 'ok' },
-  { name: 'claims a released script', as: 'bob', op: update('scripts/nullclaim', { claimedBy: 'bob' }), expect: 'ok' },
+  {
+    name: 'claims a released script',
+    as: 'alice',
+    op: update('scripts/nullclaim', { claimedBy: 'alice' }),
+    expect: 'ok',
+  },
   {
     name: 'claims a script someone else holds',
     as: 'bob',
@@ -648,6 +774,14 @@ async function run(db: Db, op: Op): Promise<unknown> {
       return db.doc(op.path).update(op.data);
     case 'delete':
       return db.doc(op.path).delete();
+    case 'batch':
+      return db.runTransaction(async (tx) => {
+        const ref = db.doc(op.path);
+        for (const w of op.writes) {
+          if (w.kind === 'set') tx.set(ref, w.data);
+          else tx.update(ref, w.data);
+        }
+      });
   }
 }
 

@@ -58,6 +58,21 @@ const PART_MEDIA_FIELDS = new Set([
 
 const SCRIPT_CHILDREN = new Set(['parts', 'extraUploads', 'thumbnail', 'output']);
 
+/** Profile fields of free text, shown in lists and printed by the back office. */
+const PROFILE_TEXT_FIELDS = ['name', 'organization'] as const;
+/** Controls, format characters and line separators: they could forge a row or hide a column. */
+const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+/** Whether the profile text fields among `fields` hold only plain text in `after`. */
+function plainProfileText(after: DocumentData, fields: Iterable<string>): boolean {
+  for (const f of fields) {
+    if (!(PROFILE_TEXT_FIELDS as readonly string[]).includes(f)) continue;
+    const v = ownField(after, f);
+    if (typeof v === 'string' && CONTROL_OR_FORMAT.test(v)) return false;
+  }
+  return true;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Who the caller is
 
@@ -87,9 +102,15 @@ function creatorOf(reader: RulesReader, caller: Caller): (Member & { organizatio
   return m as Member & { organization: string };
 }
 
+/** Whether the script's `allowedRoles` holds "public" or `role`. */
+export function openToRole(script: DocumentData, role: string): boolean {
+  const roles = ownField(script, 'allowedRoles');
+  return Array.isArray(roles) && roles.some((r) => r === 'public' || r === role);
+}
+
 function canReadScriptData(reader: RulesReader, caller: Caller, script: DocumentData | undefined): boolean {
   const m = creatorOf(reader, caller);
-  return !!m && !!script && script.organization === m.organization;
+  return !!m && !!script && script.organization === m.organization && openToRole(script, m.role);
 }
 
 function isClaimer(reader: RulesReader, caller: Caller, scriptId: string): boolean {
@@ -155,6 +176,21 @@ function equalityOn(spec: QuerySpec, field: string): Value | undefined {
   return undefined;
 }
 
+/**
+ * Whether the query keeps to scripts open to `role`: an `array-contains-any` on `allowedRoles`
+ * naming only "public" and the role.
+ */
+function keepsToRole(spec: QuerySpec, role: string): boolean {
+  return spec.filters.some(
+    (f) =>
+      f.op === 'array-contains-any' &&
+      f.field === 'allowedRoles' &&
+      Array.isArray(f.value) &&
+      f.value.length > 0 &&
+      f.value.every((v) => v === 'public' || v === role),
+  );
+}
+
 export function queryAccess(reader: RulesReader, caller: Caller, spec: QuerySpec): QueryAccess {
   if (!caller) return 'deny';
   const seg = spec.collection.split('/');
@@ -162,7 +198,7 @@ export function queryAccess(reader: RulesReader, caller: Caller, spec: QuerySpec
     switch (seg[0]) {
       case 'scripts': {
         const m = creatorOf(reader, caller);
-        return m && equalityOn(spec, 'organization') === m.organization ? 'allow' : 'deny';
+        return m && equalityOn(spec, 'organization') === m.organization && keepsToRole(spec, m.role) ? 'allow' : 'deny';
       }
       case 'features_cards': {
         const m = creatorOrApproved(reader, caller);
@@ -237,10 +273,12 @@ export function canWrite(reader: RulesReader, caller: Caller, change: DocumentCh
         after.approved === false &&
         after.userId === caller.uid &&
         typeof after.role === 'string' &&
-        SELF_ASSIGNABLE_ROLES.includes(after.role)
+        SELF_ASSIGNABLE_ROLES.includes(after.role) &&
+        plainProfileText(after, PROFILE_TEXT_FIELDS)
       );
     }
     const changed = changedKeys(before, after);
+    if (!plainProfileText(after, changed)) return false;
     for (const fixed of ['approved', 'userId', 'email', 'createdAt']) if (changed.has(fixed)) return false;
     if (changed.has('role') || changed.has('organization')) {
       if (before.approved === true) return false;

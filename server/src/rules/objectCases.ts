@@ -20,11 +20,21 @@ export const OBJECT_FIXTURE_DOCS: readonly (readonly [string, Data])[] = [
   ['users/pete', { approved: false, role: 'Pending', organization: ORG }],
   ['users/olga', creator(OTHER_ORG)],
   ['users/nora', { approved: true, role: 'Ambassador' }],
-  ['users/hoarder', { approved: false, role: 'Pending' }],
-  ['scripts/s1', { title: 'Ann', organization: ORG, claimedBy: 'ann' }],
-  ['scripts/s2', { title: 'Bob', organization: ORG, claimedBy: 'bob' }],
-  ['scripts/s3', { title: 'Open', organization: ORG, claimedBy: null }],
-  ['scripts/x1', { title: 'Theirs', organization: OTHER_ORG, claimedBy: 'olga' }],
+  ['users/hoarder', { approved: true, role: 'Ambassador' }],
+  ['users/carl', creator()],
+  ['users/dana', creator()],
+  ['users/pia', { approved: false, role: 'Pending' }],
+  ['users/kees', { approved: false, role: 'Pending' }],
+  // Approved before a role was given: still no creator.
+  ['users/rita', { approved: true, role: 'Pending', organization: ORG }],
+  ['users/eve', { approved: true, role: '', organization: ORG }],
+  ['scripts/s1', { title: 'Ann', organization: ORG, allowedRoles: ['public'], claimedBy: 'ann' }],
+  ['scripts/s2', { title: 'Bob', organization: ORG, allowedRoles: ['public'], claimedBy: 'bob' }],
+  ['scripts/s3', { title: 'Open', organization: ORG, allowedRoles: ['public'], claimedBy: null }],
+  ['scripts/s4', { title: 'Carl', organization: ORG, allowedRoles: ['public'], claimedBy: 'carl' }],
+  ['scripts/s5', { title: 'Dana', organization: ORG, allowedRoles: ['public'], claimedBy: 'dana' }],
+  ['scripts/x1', { title: 'Theirs', organization: OTHER_ORG, allowedRoles: ['public'], claimedBy: 'olga' }],
+  ['scripts/p1', { title: 'Promoters', organization: ORG, allowedRoles: ['Promoter'], claimedBy: 'bob' }],
 ];
 
 export interface FixtureObject {
@@ -35,13 +45,53 @@ export interface FixtureObject {
   owner: string | null;
 }
 
-/** Objects stored beforehand by a profile-less account near its profile-image quota (95 MiB). */
-export const QUOTA_FIXTURE_OBJECTS: readonly FixtureObject[] = [1, 2, 3, 4, 5].map((n) => ({
-  path: `avatars/hoarder/${n}.jpg`,
-  size: 19 * MiB,
-  contentType: 'image/jpeg',
-  owner: 'hoarder',
-}));
+const range = (n: number) => Array.from({ length: n }, (_, i) => i);
+
+/**
+ * Objects stored beforehand: an approved account near its profile-image quota (95 MiB), a claimer
+ * with 76 GiB stored (and 124 GiB under way, below), and an account not approved that kept three
+ * avatars from before the one-avatar rule.
+ */
+export const QUOTA_FIXTURE_OBJECTS: readonly FixtureObject[] = [
+  ...[1, 2, 3, 4, 5].map((n) => ({
+    path: `avatars/hoarder/${n}.jpg`,
+    size: 19 * MiB,
+    contentType: 'image/jpeg',
+    owner: 'hoarder',
+  })),
+  ...range(19).map((n) => ({
+    path: `uploads/s4/parts/${n}/carl/1.mp4`,
+    size: 4 * GiB,
+    contentType: 'video/mp4',
+    owner: 'carl',
+  })),
+  ...[1, 2, 3].map((n) => ({
+    path: `avatars/kees/${n}.jpg`,
+    size: 19 * MiB,
+    contentType: 'image/jpeg',
+    owner: 'kees',
+  })),
+  { path: 'user_images/pia/profile.jpg', size: 20 * MiB, contentType: 'image/jpeg', owner: 'pia' },
+];
+
+export interface FixtureUpload {
+  id: string;
+  owner: string;
+  path: string;
+  size: number;
+}
+
+/** Uploads under way: Carl's 31 of 4 GiB, Dana's 32 small ones, and an avatar of Pia's. */
+export const OPEN_UPLOAD_FIXTURE: readonly FixtureUpload[] = [
+  ...range(31).map((n) => ({
+    id: `carl-${n}`,
+    owner: 'carl',
+    path: `uploads/s4/parts/x${n}/carl/2.mp4`,
+    size: 4 * GiB,
+  })),
+  ...range(32).map((n) => ({ id: `dana-${n}`, owner: 'dana', path: `uploads/s5/parts/${n}/dana/1.mp4`, size: 1000 })),
+  { id: 'pia-0', owner: 'pia', path: 'avatars/pia/1.jpg', size: 20 * MiB },
+];
 
 export type ObjectOutcome = 'allowed' | 'denied' | 'quota-exceeded';
 
@@ -53,6 +103,10 @@ export interface ObjectCase {
   size?: number;
   contentType?: string;
   expect: ObjectOutcome;
+  /** A new upload being opened (else one completing, or a plain write). */
+  creating?: boolean;
+  /** The open uploads the write completes. */
+  uploadIds?: string[];
   /** Why Cloud Storage cannot run this case; the rules module still must. */
   serverOnly?: string;
 }
@@ -191,6 +245,65 @@ export const OBJECT_CASES: readonly ObjectCase[] = [
     serverOnly: NO_QUOTA,
   },
 
+  // uploads under way hold what they declared
+  {
+    name: 'an upload beyond what is stored and under way',
+    ...write('carl', 'uploads/s4/parts/new/carl/1.mp4', 'video/mp4', 1),
+    creating: true,
+    expect: 'quota-exceeded',
+    serverOnly: NO_QUOTA,
+  },
+  {
+    name: 'an upload under way completes within the quota, not counted twice',
+    ...write('carl', 'uploads/s4/parts/x0/carl/2.mp4', 'video/mp4', 4 * GiB),
+    uploadIds: ['carl-0'],
+    expect: 'allowed',
+    serverOnly: NO_QUOTA,
+  },
+  {
+    name: 'one more upload beside 32 under way',
+    ...write('dana', 'uploads/s5/parts/new/dana/1.mp4', 'video/mp4', 1),
+    creating: true,
+    expect: 'quota-exceeded',
+    serverOnly: NO_QUOTA,
+  },
+  {
+    name: 'one of 32 uploads under way completes',
+    ...write('dana', 'uploads/s5/parts/0/dana/1.mp4', 'video/mp4', 1000),
+    uploadIds: ['dana-0'],
+    expect: 'allowed',
+    serverOnly: NO_QUOTA,
+  },
+  // until approval one avatar and one profile image, each replacing the last
+  {
+    name: 'not approved: a new avatar beside a photo and an avatar under way',
+    ...write('pia', 'avatars/pia/2.jpg', 'image/jpeg', 20 * MiB),
+    creating: true,
+    expect: 'allowed',
+    serverOnly: NO_QUOTA,
+  },
+  {
+    name: 'not approved: a new photo beside an avatar under way',
+    ...write('pia', 'user_images/pia/profile.jpg', 'image/jpeg', 20 * MiB),
+    creating: true,
+    expect: 'allowed',
+    serverOnly: NO_QUOTA,
+  },
+  {
+    name: 'not approved: a photo beside 57 MiB of avatars kept from before',
+    ...write('kees', 'user_images/kees/profile.jpg', 'image/jpeg', 1),
+    creating: true,
+    expect: 'quota-exceeded',
+    serverOnly: NO_QUOTA,
+  },
+  {
+    name: 'not approved: another avatar replaces the ones kept from before',
+    ...write('kees', 'avatars/kees/4.jpg', 'image/jpeg', 20 * MiB),
+    creating: true,
+    expect: 'allowed',
+    serverOnly: NO_QUOTA,
+  },
+
   // deletion
   { name: 'claimer deletes own part media', ...del('ann', 'uploads/s1/parts/1/ann/1_a.mp4'), expect: 'allowed' },
   { name: 'claimer deletes an extra upload', ...del('ann', 'uploads/s1/ExtraUploads/ann/1_a.mp4'), expect: 'allowed' },
@@ -227,6 +340,23 @@ export const OBJECT_CASES: readonly ObjectCase[] = [
   { name: 'other organization reads part media', ...read('olga', 'uploads/s1/parts/1/ann/1_a.mp4'), expect: 'denied' },
   { name: 'other organization reads an output', ...read('olga', 'outputs/s1/1_final.mp4'), expect: 'denied' },
   { name: 'pending user reads part media', ...read('pete', 'uploads/s1/parts/1/ann/1_a.mp4'), expect: 'denied' },
+  {
+    name: 'approved user with role Pending reads part media',
+    ...read('rita', 'uploads/s1/parts/1/ann/1_a.mp4'),
+    expect: 'denied',
+  },
+  {
+    name: 'approved user without a role reads part media',
+    ...read('eve', 'uploads/s1/parts/1/ann/1_a.mp4'),
+    expect: 'denied',
+  },
+  {
+    name: 'approved user with role Pending reads an output',
+    ...read('rita', 'outputs/s1/1_final.mp4'),
+    expect: 'denied',
+  },
+  { name: "the role reads its script's media", ...read('bob', 'uploads/p1/parts/1/bob/1_b.mp4'), expect: 'allowed' },
+  { name: "another role reads a script's media", ...read('ann', 'uploads/p1/parts/1/bob/1_b.mp4'), expect: 'denied' },
   { name: 'user without organization reads', ...read('nora', 'uploads/s1/parts/1/ann/1_a.mp4'), expect: 'denied' },
   { name: 'account without profile reads', ...read('fresh', 'uploads/s1/parts/1/ann/1_a.mp4'), expect: 'denied' },
   { name: 'signed out reads part media', ...read(null, 'uploads/s1/parts/1/ann/1_a.mp4'), expect: 'denied' },

@@ -6,15 +6,26 @@ import {
   type ObjectDecision,
   type ObjectRuleContext,
 } from './objectRules';
-import { OBJECT_CASES, OBJECT_FIXTURE_DOCS, objectFixtureObjects, type FixtureObject } from './objectCases';
+import {
+  OBJECT_CASES,
+  OBJECT_FIXTURE_DOCS,
+  OPEN_UPLOAD_FIXTURE,
+  objectFixtureObjects,
+  type FixtureObject,
+  type FixtureUpload,
+} from './objectCases';
 
 /** The rules' view of the fixture: its documents and the bytes its objects hold. */
-function contextOf(objects: readonly FixtureObject[]): ObjectRuleContext {
+function contextOf(objects: readonly FixtureObject[], uploads: readonly FixtureUpload[] = []): ObjectRuleContext {
   const docs = new Map(OBJECT_FIXTURE_DOCS.map(([path, data]) => [path, data]));
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   return {
     scriptClaimer: (id) => text(docs.get(`scripts/${id}`)?.claimedBy) || null,
     scriptOrganization: (id) => text(docs.get(`scripts/${id}`)?.organization) || null,
+    scriptRoles: (id) => {
+      const roles = docs.get(`scripts/${id}`)?.allowedRoles;
+      return Array.isArray(roles) ? roles.filter((r): r is string => typeof r === 'string') : [];
+    },
     member(uid) {
       const d = docs.get(`users/${uid}`);
       return d ? { approved: d.approved === true, role: text(d.role), organization: text(d.organization) } : null;
@@ -24,16 +35,18 @@ function contextOf(objects: readonly FixtureObject[]): ObjectRuleContext {
         .filter((o) => o.owner === uid && o.path !== exceptPath)
         .filter((o) => !prefixes || prefixes.some((p) => o.path.startsWith(p)))
         .reduce((sum, o) => sum + o.size, 0),
+    openUploads: (uid) => uploads.filter((u) => u.owner === uid),
   };
 }
 
 const outcomeOf = (d: ObjectDecision) => (d.ok ? 'allowed' : d.code === 'permission-denied' ? 'denied' : d.code);
 
 describe('object rules: the shared matrix', () => {
-  const context = contextOf(objectFixtureObjects());
+  const context = contextOf(objectFixtureObjects(), OPEN_UPLOAD_FIXTURE);
   it.each(OBJECT_CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
-    const { as, op, path, size, contentType } = c;
-    expect(outcomeOf(checkObjectAccess({ op, uid: as, path, size, contentType }, context))).toBe(c.expect);
+    const { as, op, path, size, contentType, creating, uploadIds } = c;
+    const request = { op, uid: as, path, size, contentType, creating, uploadIds };
+    expect(outcomeOf(checkObjectAccess(request, context))).toBe(c.expect);
   });
 });
 

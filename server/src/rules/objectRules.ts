@@ -16,6 +16,17 @@ export interface ObjectRequest {
   size?: number;
   /** Declared content type (writes). */
   contentType?: string;
+  /** True when a new upload is being opened (not when one completes). */
+  creating?: boolean;
+  /** The open uploads whose bytes this write stores: not counted again beside it. */
+  uploadIds?: readonly string[];
+}
+
+/** An upload under way: its declared length is held for it until it completes or expires. */
+export interface OpenUpload {
+  id: string;
+  path: string;
+  size: number;
 }
 
 /** What the object rules know of the caller and of a script, read at the moment of the request. */
@@ -31,6 +42,8 @@ export interface ObjectRuleContext {
   scriptClaimer(scriptId: string): string | null;
   /** The organization of `scripts/<scriptId>`, or null when the script is missing or names none. */
   scriptOrganization(scriptId: string): string | null;
+  /** The `allowedRoles` of `scripts/<scriptId>`: [] when the script is missing or lists none. */
+  scriptRoles(scriptId: string): readonly string[];
   /** The caller's profile (`users/<uid>`), or null when there is none. */
   member(uid: string): ObjectMember | null;
   /**
@@ -38,6 +51,8 @@ export interface ObjectRuleContext {
    * object at `exceptPath`, which the write would replace.
    */
   storedBytes(uid: string, exceptPath: string, prefixes?: readonly string[]): number;
+  /** The account's uploads under way. */
+  openUploads(uid: string): readonly OpenUpload[];
 }
 
 export type ObjectDecision =
@@ -53,6 +68,12 @@ export const MAX_PROFILE_IMAGE_BYTES = 20 * MiB;
 export const PROFILE_IMAGE_QUOTA_BYTES = 100 * MiB;
 /** Everything one account stores; far above any real script's media, a ceiling for misuse. */
 export const ACCOUNT_QUOTA_BYTES = 200 * GiB;
+/** Until approval an account holds one avatar and one profile image: each new one replaces the last. */
+export const UNAPPROVED_PROFILE_IMAGE_QUOTA_BYTES = 2 * MAX_PROFILE_IMAGE_BYTES;
+/** Uploads one account may have under way at once (a large file takes a few, side by side). */
+export const MAX_OPEN_UPLOADS = 32;
+export const AVATARS = 'avatars/';
+export const PROFILE_IMAGES = 'user_images/';
 /** Object names are limited to 1024 bytes of UTF-8, like Cloud Storage's. */
 export const MAX_PATH_BYTES = 1024;
 
@@ -104,11 +125,12 @@ function checkMediaUpload(size: number, contentType: string): ObjectDecision {
   return deny('content type must be image/*, video/* or application/octet-stream');
 }
 
-/** Approved, with a real role, in the organization that owns the script. */
+/** Approved, with a real role, in the organization that owns the script, which is open to the role. */
 function inScriptOrganization(uid: string, scriptId: string, context: ObjectRuleContext): boolean {
   const m = context.member(uid);
   if (!m || !m.approved || m.role === '' || m.role === 'Pending' || m.organization === '') return false;
-  return context.scriptOrganization(scriptId) === m.organization;
+  if (context.scriptOrganization(scriptId) !== m.organization) return false;
+  return context.scriptRoles(scriptId).some((r) => r === 'public' || r === m.role);
 }
 
 /** The uid folder of an upload path, or null when the path is not one the app writes or deletes. */
@@ -183,12 +205,44 @@ export function checkObjectAccess(input: ObjectRequest, context: ObjectRuleConte
   }
   if (!decision.ok) return decision;
 
-  // Replacing an object frees what it held. Profile images count apart: an account without any
-  // script can write nothing else.
-  const stored =
-    quota === PROFILE_IMAGE_QUOTA_BYTES
-      ? context.storedBytes(uid, request.path, ['user_images/', 'avatars/'])
-      : context.storedBytes(uid, request.path);
-  if (stored + size! > quota) return overQuota(`more than ${quota / MiB} MiB stored by this account`);
+  const own = new Set(request.uploadIds ?? []);
+  let open = context.openUploads(uid).filter((u) => !own.has(u.id));
+  if (request.creating && open.length >= MAX_OPEN_UPLOADS) {
+    return overQuota(`more than ${MAX_OPEN_UPLOADS} uploads under way for this account`);
+  }
+  const sum = (uploads: readonly OpenUpload[]) => uploads.reduce((n, u) => n + u.size, 0);
+
+  if (quota === PROFILE_IMAGE_QUOTA_BYTES && context.member(uid)?.approved !== true) {
+    // Open registration must not fill the disk: until approval a new image replaces the one of its
+    // kind, stored or under way, so only the other kind counts beside it.
+    const other = folder === 'avatars' ? PROFILE_IMAGES : AVATARS;
+    const held = context.storedBytes(uid, request.path, [other]) + sum(open.filter((u) => u.path.startsWith(other)));
+    if (held + size! > UNAPPROVED_PROFILE_IMAGE_QUOTA_BYTES) {
+      return overQuota(`more than ${UNAPPROVED_PROFILE_IMAGE_QUOTA_BYTES / MiB} MiB of profile images before approval`);
+    }
+    return allow;
+  }
+
+  // Replacing an object frees what it held; uploads under way hold what they declared. Profile
+  // images count apart: an account without any script can write nothing else.
+  let stored: number;
+  if (quota === PROFILE_IMAGE_QUOTA_BYTES) {
+    open = open.filter((u) => u.path.startsWith(AVATARS) || u.path.startsWith(PROFILE_IMAGES));
+    stored = context.storedBytes(uid, request.path, [PROFILE_IMAGES, AVATARS]);
+  } else {
+    stored = context.storedBytes(uid, request.path);
+  }
+  if (stored + sum(open) + size! > quota) return overQuota(`more than ${quota / MiB} MiB stored by this account`);
   return allow;
+}
+
+/**
+ * The profile images an account that is not approved no longer holds once it stores `path`: the
+ * older ones of the same kind.
+ */
+export function replacedBeforeApproval(uid: string, path: string, context: ObjectRuleContext): { kind: string } | null {
+  if (context.member(uid)?.approved === true) return null;
+  for (const kind of [AVATARS, PROFILE_IMAGES])
+    if (path.startsWith(`${kind}${uid}/`)) return { kind: `${kind}${uid}/` };
+  return null;
 }

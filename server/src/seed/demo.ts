@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FieldValue, Timestamp, type Write } from '@quelmo/cloud-core';
-import type { AdminOperations } from '../admin/operations';
+import type { AdminOperations } from '../backoffice/operations';
 
 /** Stable ids of the demo data, so journeys and tests can point at them. */
 export const DEMO_ORGANIZATION = 'Orvane Partners';

@@ -163,25 +163,63 @@ function wrapSync<T>(fn: () => T): T {
 }
 
 class FirebaseTransaction implements Transaction {
+  reads = 0;
+  writes = 0;
   constructor(
     private readonly fs: Firestore,
     private readonly tx: FsTransaction,
   ) {}
   async get(ref: DocRef): Promise<DocSnapshot> {
+    this.reads++;
     return translated(async () => docSnapshot(await this.tx.get(fsDoc(this.fs, ref.path))));
   }
   set(ref: DocRef, data: SetData, options?: SetOptions): Transaction {
     wrapSync(() => this.tx.set(fsDoc(this.fs, ref.path), toFirestoreData(data), { merge: options?.merge === true }));
+    this.writes++;
     return this;
   }
   update(ref: DocRef, data: UpdateData): Transaction {
     wrapSync(() => this.tx.update(fsDoc(this.fs, ref.path), toFirestoreData(data)));
+    this.writes++;
     return this;
   }
   delete(ref: DocRef): Transaction {
     wrapSync(() => this.tx.delete(fsDoc(this.fs, ref.path)));
+    this.writes++;
     return this;
   }
+}
+
+/**
+ * The result of a transaction that read one document and wrote nothing. The SDK would still commit
+ * it, asking the server to verify that the document is unchanged; a write to it meanwhile (the
+ * version record at sign-in, beside the profile check) then fails that commit with
+ * `failed-precondition` and the whole transaction runs again. One read is consistent by itself,
+ * so such a transaction ends without a commit.
+ */
+class ReadOnlyOutcome {
+  constructor(readonly value: unknown) {}
+}
+
+function runFirebaseTransaction<T>(fs: Firestore, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  return translated(async () => {
+    try {
+      return await fsRunTransaction(
+        fs,
+        async (tx) => {
+          const ours = new FirebaseTransaction(fs, tx);
+          const value = await fn(ours);
+          // Thrown, a value that is no Firestore error ends the SDK's run without a commit.
+          if (ours.writes === 0 && ours.reads <= 1) throw new ReadOnlyOutcome(value);
+          return value;
+        },
+        { maxAttempts: MAX_TRANSACTION_ATTEMPTS },
+      );
+    } catch (e) {
+      if (e instanceof ReadOnlyOutcome) return e.value as T;
+      throw e;
+    }
+  });
 }
 
 export { MAX_TRANSACTION_ATTEMPTS };
@@ -190,10 +228,7 @@ export function createFirebaseDb(fs: Firestore): Db {
   return {
     doc: (path) => new FirebaseDoc(fs, path),
     collection: (path) => new FirebaseCollection(fs, path),
-    runTransaction: (fn) =>
-      translated(() =>
-        fsRunTransaction(fs, (tx) => fn(new FirebaseTransaction(fs, tx)), { maxAttempts: MAX_TRANSACTION_ATTEMPTS }),
-      ),
+    runTransaction: (fn) => runFirebaseTransaction(fs, fn),
     getAll: (queries) => Promise.all(queries.map((q) => q.get())),
   };
 }

@@ -18,6 +18,7 @@ import { createFirebaseDb } from './db';
 import type { EmulatorHosts } from './emulators';
 import { createFirebaseMessaging } from './messaging';
 import { createFirebaseStorage } from './storage';
+import { wakeOnlyLink } from '../shared/wakeSignals';
 
 export { createFirebaseDb } from './db';
 export { toBackendError, toErrorCode } from './errors';
@@ -92,6 +93,7 @@ export function createFirebaseBackend(config: FirebaseConfig): Backend {
     messaging: createFirebaseMessaging(async () => ((await isSupported()) ? getMessaging(app) : null), {
       ...(config.vapidKey ? { vapidKey: config.vapidKey } : {}),
     }),
+    link: wakeOnlyLink(), // Firestore's own client reconnects by itself
     close: async () => {
       await terminate(firestore);
       await deleteApp(app);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { User } from '../port';
-import { codeOf } from '../shared/testing';
+import { codeOf } from '../../../test/codeOf';
 import { createMemoryBackend } from '.';
 
 describe('memory accounts', () => {

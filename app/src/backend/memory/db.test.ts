@@ -1,6 +1,6 @@
 // What the memory documents add over the shared contract: retry limits, access rules, closing.
 import { describe, expect, it } from 'vitest';
-import { codeOf } from '../shared/testing';
+import { codeOf } from '../../../test/codeOf';
 import { createMemoryBackend, MAX_TRANSACTION_ATTEMPTS } from '.';
 
 describe('memory documents', () => {

@@ -7,6 +7,7 @@ import { createMemoryAuth, type MemoryAccounts, type MemoryAuth } from './auth';
 import { createMemoryDb, type AccessRule } from './db';
 import { createMemoryMessaging, type MemoryMessaging } from './messaging';
 import { createMemoryStorage, type MemoryObjectStore } from './storage';
+import { wakeOnlyLink } from '../shared/wakeSignals';
 
 export type { AccessRule } from './db';
 export type { MemoryAccounts, MemoryAuth } from './auth';
@@ -59,6 +60,7 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     db,
     storage,
     messaging: createMemoryMessaging(),
+    link: wakeOnlyLink(),
     setAccess(rule) {
       access = rule;
     },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UploadProgress } from '../port';
-import { codeOf } from '../shared/testing';
+import { codeOf } from '../../../test/codeOf';
 import { createMemoryBackend } from '.';
 
 const bytes = (n: number, type = 'video/mp4') => new Blob([new Uint8Array(n)], { type });

@@ -8,12 +8,13 @@ import { CompactScriptList } from './CompactScriptList';
 
 export interface ActiveProjectsSectionProps {
   organization: string;
+  role: string | null;
   uid: string;
   onSeeAll: () => void;
 }
 
-export function ActiveProjectsSection({ organization, uid, onSeeAll }: ActiveProjectsSectionProps) {
-  const state = useActiveProjects(organization, uid);
+export function ActiveProjectsSection({ organization, role, uid, onSeeAll }: ActiveProjectsSectionProps) {
+  const state = useActiveProjects(organization, role, uid);
   return (
     <section className="dashboard-section" aria-labelledby="dashboard-active-title" data-section="active">
       <SectionHeading id="dashboard-active-title" title="Actieve projecten" onSeeAll={onSeeAll} />
@@ -23,7 +24,12 @@ export function ActiveProjectsSection({ organization, uid, onSeeAll }: ActivePro
       ) : state.items.length === 0 ? (
         <EmptyState message="Geen actieve projecten" icon={FilmSlate} />
       ) : (
-        <CompactScriptList scripts={state.items.slice(0, ACTIVE_PROJECTS_SHOWN)} uid={uid} heroPrefix={ACTIVE_HERO_PREFIX} showProgress />
+        <CompactScriptList
+          scripts={state.items.slice(0, ACTIVE_PROJECTS_SHOWN)}
+          uid={uid}
+          heroPrefix={ACTIVE_HERO_PREFIX}
+          showProgress
+        />
       )}
     </section>
   );

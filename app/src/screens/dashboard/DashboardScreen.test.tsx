@@ -30,7 +30,7 @@ async function withUser(fields: Record<string, unknown>) {
 }
 
 async function script(backend: TestBackend, id: string, fields: Record<string, unknown>, uploaded = 0) {
-  await backend.db.doc(`scripts/${id}`).set({ organization: ORG, title: `Script ${id}`, ...fields });
+  await backend.db.doc(`scripts/${id}`).set({ organization: ORG, allowedRoles: ['public'], title: `Script ${id}`, ...fields });
   for (let i = 0; i < 2; i++) await backend.db.doc(`scripts/${id}/parts/p${i}`).set({ hasUpload: i < uploaded });
 }
 

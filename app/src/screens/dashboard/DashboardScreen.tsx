@@ -3,7 +3,7 @@
 import { useCallback } from 'react';
 import { useDashboardUser } from '../../data/dashboardUser';
 import { FeaturedCard } from '../../models/FeaturedCard';
-import { useTabNavigation } from '../../widgets/navigation/useTabNavigation';
+import { useTabNavigation } from '../shell/useTabNavigation';
 import { CleanBackground } from '../../widgets/headers/CleanBackground';
 import { StatusBarFade } from '../../widgets/headers/StatusBarFade';
 import { ActiveProjectsSection } from './ActiveProjectsSection';
@@ -60,6 +60,7 @@ export function DashboardScreen({ refreshCounter }: { refreshCounter: number }) 
               <div className="dashboard-gap-24 dashboard-inset">
                 <ActiveProjectsSection
                   organization={organization}
+                  role={role}
                   uid={uid}
                   onSeeAll={() => openScriptsTab({ status: 'mine' })}
                 />
@@ -67,6 +68,7 @@ export function DashboardScreen({ refreshCounter }: { refreshCounter: number }) 
               <div className="dashboard-inset">
                 <RecentScriptsSection
                   organization={organization}
+                  role={role}
                   uid={uid}
                   onSeeAll={() => openScriptsTab({ status: 'all' })}
                 />

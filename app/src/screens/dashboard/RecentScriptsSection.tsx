@@ -9,14 +9,15 @@ import { CompactScriptList } from './CompactScriptList';
 
 export interface RecentScriptsSectionProps {
   organization: string;
+  role: string | null;
   uid: string;
   onSeeAll: () => void;
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export function RecentScriptsSection({ organization, uid, onSeeAll }: RecentScriptsSectionProps) {
-  const state = useRecentScripts(organization, uid);
+export function RecentScriptsSection({ organization, role, uid, onSeeAll }: RecentScriptsSectionProps) {
+  const state = useRecentScripts(organization, role, uid);
   return (
     <section className="dashboard-section" aria-labelledby="dashboard-recent-title" data-section="recent">
       <SectionHeading id="dashboard-recent-title" title="Recente scripts" onSeeAll={onSeeAll} />

@@ -1,9 +1,11 @@
 // The user card of the home tab: the compact profile card, live with the user document.
 import { useUserProfile } from '../../data/users';
 import { UserProfileCard } from '../../widgets/user-profile/UserProfileCard';
+import { useTabNavigation } from '../shell/useTabNavigation';
 
 export function UserCardSection({ uid, refreshCounter }: { uid: string; refreshCounter: number }) {
   const { profile } = useUserProfile(uid, null);
+  const tabs = useTabNavigation();
   // Before the first snapshot the card keeps its place.
   if (!profile) return <div style={{ height: 100 }} aria-hidden="true" />;
   return (
@@ -13,6 +15,7 @@ export function UserCardSection({ uid, refreshCounter }: { uid: string; refreshC
       organization={profile.organization}
       role={profile.role}
       refreshCounter={refreshCounter}
+      onOpenProfile={() => tabs.selectTab(2)}
     />
   );
 }

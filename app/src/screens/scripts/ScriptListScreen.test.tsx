@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackendProvider } from '../../backend/BackendContext';
-import type { Backend } from '../../backend/port';
+import type { Backend, Db, Query } from '../../backend/port';
 import { ScriptListScreen, LAYOUT_PREFERENCE_KEY, type ScriptListScreenProps } from './ScriptListScreen';
 import { permissionDenied, seedScripts, signedInBackend, withProbe, type TestBackend } from '../../../test/scriptsTab';
 
@@ -274,5 +274,65 @@ describe('refresh', () => {
     expect(probe.collections.filter((p) => p === 'scripts').length).toBe(queries);
     await act(() => seedScripts(backend!.db, [{ id: 'b', title: 'B' }]));
     expect(await screen.findByText('2 scripts beschikbaar')).toBeInTheDocument();
+  });
+});
+
+describe('a role changed by the back office', () => {
+  /**
+   * The backend with every scripts listener's error callback kept, to end it as the server does
+   * when the caller's access changed, and with new scripts listeners refused while `refuse` is set.
+   */
+  function endable(inner: TestBackend) {
+    const endings: ((e: unknown) => void)[] = [];
+    const control = { refuse: false };
+    const wrap = (q: Query): Query => ({
+      where: (f, op, v) => wrap(q.where(f, op, v)),
+      orderBy: (f, d) => wrap(q.orderBy(f, d)),
+      limit: (n) => wrap(q.limit(n)),
+      get: () => q.get(),
+      count: () => q.count(),
+      onSnapshot: (next, error) => {
+        if (control.refuse) {
+          queueMicrotask(() => error?.(permissionDenied()));
+          return () => {};
+        }
+        endings.push((e) => error?.(e as never));
+        return q.onSnapshot(next, error);
+      },
+    });
+    const db: Db = {
+      doc: (p) => inner.db.doc(p),
+      collection: (p) => (p === 'scripts' ? (wrap(inner.db.collection(p)) as never) : inner.db.collection(p)),
+      runTransaction: (fn) => inner.db.runTransaction(fn),
+      getAll: (qs) => inner.db.getAll(qs),
+    };
+    const backend: Backend = { ...inner, db, close: () => inner.close() };
+    return { backend, control, end: () => act(() => endings.at(-1)?.(permissionDenied())) };
+  }
+
+  it('builds the feed again for the new role when the old one is refused', async () => {
+    backend = await signedInBackend({ role: 'Ambassador', organization: 'org1' });
+    await seedScripts(backend.db, [
+      { id: 's-all', title: 'voor iedereen' },
+      { id: 's-trainer', title: 'trainers', allowedRoles: ['Trainer'] },
+    ]);
+    const tab = endable(backend);
+    renderTab(tab.backend);
+    await waitFor(() => expect(cardTitles()).toEqual(['voor iedereen']));
+    await backend.db.doc(`users/${backend.uid}`).update({ role: 'Trainer' });
+    await tab.end();
+    await waitFor(() => expect(cardTitles().sort()).toEqual(['trainers', 'voor iedereen']));
+    expect(screen.queryByText('Account in behandeling')).not.toBeInTheDocument();
+  });
+
+  it('shows the pending card when the feed built again is refused as well', async () => {
+    backend = await signedInBackend({ role: 'Ambassador', organization: 'org1' });
+    await seedScripts(backend.db, [{ id: 's-all', title: 'voor iedereen' }]);
+    const tab = endable(backend);
+    renderTab(tab.backend);
+    await waitFor(() => expect(cardTitles()).toEqual(['voor iedereen']));
+    tab.control.refuse = true;
+    await tab.end();
+    expect(await screen.findByText('Account in behandeling')).toBeInTheDocument();
   });
 });

@@ -29,6 +29,9 @@ export interface ScriptFeedState {
   refreshScripts: () => Promise<void>;
 }
 
+const isPermissionDenied = (error: unknown) =>
+  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'permission-denied';
+
 export function useScriptFeed(): ScriptFeedState {
   const source = useScriptFeedSource();
   const mounted = useMounted();
@@ -37,6 +40,8 @@ export function useScriptFeed(): ScriptFeedState {
   const [event, setEvent] = useState<FeedEvent>({ kind: 'none' });
   const [isRefreshing, setIsRefreshing] = useState(false);
   const refreshing = useRef(false);
+  /** Set while a feed renewed after a refusal has not answered: a second refusal is shown. */
+  const renewedAfterRefusal = useRef(false);
 
   // The approval gate's role lookup.
   useEffect(() => {
@@ -64,18 +69,41 @@ export function useScriptFeed(): ScriptFeedState {
     };
   }, [source]);
 
-  // Listening to the feed in use; a new feed replaces the old subscription.
+  // Listening to the feed in use; a new feed replaces the old subscription. The access rules judge
+  // the feed's query by the role it names: after the back office changed the role, the feed built
+  // for the old one is refused, so it is built once more for the current role before a refusal shows.
   useEffect(() => {
     if (!scriptsStream) return;
     markTiming(FEED_SUBSCRIBED_MARK);
-    return scriptsStream.listen(
+    let live = true;
+    const refused = async (error: unknown) => {
+      if (!renewedAfterRefusal.current) {
+        renewedAfterRefusal.current = true;
+        const feed = await source.renewFeed().catch(() => null);
+        if (!live || !mounted.current) return;
+        if (feed) {
+          setScriptsStream(feed);
+          return;
+        }
+      }
+      if (live) setEvent({ kind: 'error', error });
+    };
+    const stop = scriptsStream.listen(
       (scripts) => {
         markTiming(FEED_DATA_MARK);
+        renewedAfterRefusal.current = false;
         setEvent({ kind: 'data', scripts });
       },
-      (error) => setEvent({ kind: 'error', error }),
+      (error) => {
+        if (isPermissionDenied(error)) void refused(error);
+        else setEvent({ kind: 'error', error });
+      },
     );
-  }, [scriptsStream]);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [scriptsStream, source, mounted]);
 
   const refreshScripts = useCallback(async () => {
     if (refreshing.current) return;
@@ -99,14 +127,8 @@ export function useScriptFeed(): ScriptFeedState {
     }
   }, [source, mounted]);
 
-  // Back in the foreground: the data may have moved on while the app was hidden.
-  useEffect(() => {
-    const onVisibility = () => {
-      if (document.visibilityState === 'visible') void refreshScripts();
-    };
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => document.removeEventListener('visibilitychange', onVisibility);
-  }, [refreshScripts]);
+  // Back from the background or offline: the data may have moved on meanwhile.
+  useEffect(() => source.onResume(() => void refreshScripts()), [source, refreshScripts]);
 
   return { roleFut, scriptsStream, event, isRefreshing, refreshScripts };
 }

@@ -38,7 +38,11 @@ describe('shell tab rules', () => {
   });
 
   it.each([
-    ['/scripts', '?status=open&tag=promo&tag=zomer', { index: 1, initialStatusFilter: 'open', initialTags: ['promo', 'zomer'] }],
+    [
+      '/scripts',
+      '?status=open&tag=promo&tag=zomer',
+      { index: 1, initialStatusFilter: 'open', initialTags: ['promo', 'zomer'] },
+    ],
     ['/profile', '', { index: 2, initialStatusFilter: null }],
     ['/scripts/s1/parts/p1/record', '', { index: 1, initialStatusFilter: null }],
     ['/tutorials/t1', '', { index: 0 }],

@@ -45,6 +45,13 @@ describe('AppShell', () => {
     expect(document.querySelector('section[aria-label="Scripts"]')).toHaveAttribute('inert');
   });
 
+  it("the profile card's settings shortcut on the home tab opens the profile tab in its place", async () => {
+    await shownShell();
+    await userEvent.click(await screen.findByRole('button', { name: 'Profiel openen' }));
+    expect(where()).toHaveTextContent(/^\/profile$/);
+    expect(currentTab()).toHaveAccessibleName('Profiel');
+  });
+
   it('opens on the tab its address names', async () => {
     await shownShell('/profile');
     expect(currentTab()).toHaveAccessibleName('Profiel');

@@ -18,7 +18,7 @@ import { GlassBottomNavBar } from '../../widgets/navigation/GlassBottomNavBar';
 import { dataAsText, routeNotification } from './notificationRouting';
 import { useOpenOnTop, useTopNavigationType } from './stackedOver';
 import { useIsCovered } from '../../widgets/common/layers';
-import { useTabNavigation } from '../../widgets/navigation/useTabNavigation';
+import { useTabNavigation } from './useTabNavigation';
 
 import './AppShell.css';
 

@@ -113,7 +113,9 @@ describe('pages opened on top of the stack', () => {
     expect(main('script b')).toBeInTheDocument();
     // Everything beneath stays mounted, covered once the page is in.
     expect(main('studio a')).toBe(studio);
-    await waitFor(() => expect(screen.getByTestId('base-covered', { hidden: true } as never)).toHaveTextContent('true'));
+    await waitFor(() =>
+      expect(screen.getByTestId('base-covered', { hidden: true } as never)).toHaveTextContent('true'),
+    );
     expect(studio.closest('.page-layer')).toHaveAttribute('inert');
 
     act(() => go(-1));

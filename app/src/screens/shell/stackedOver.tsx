@@ -15,11 +15,7 @@ const TopLocation = createContext<Top | null>(null);
  * The address on top of the stack and how it was reached. Views of a stack are drawn at their own
  * address (where the router reports every change as going back), so they read these instead.
  */
-export function TopLocationProvider({
-  location,
-  navigationType,
-  children,
-}: Top & { children: ReactNode }) {
+export function TopLocationProvider({ location, navigationType, children }: Top & { children: ReactNode }) {
   const value = useMemo(() => ({ location, navigationType }), [location, navigationType]);
   return <TopLocation.Provider value={value}>{children}</TopLocation.Provider>;
 }

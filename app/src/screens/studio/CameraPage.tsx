@@ -8,7 +8,7 @@ import type { CameraController } from './platform/types';
 import type { StudioState } from './session/state';
 import type { Studio } from './session/studio';
 import { CountdownOverlay, RecordButton, RecordingIndicator, Spinner, StudioIconButton } from './StudioWidgets';
-import { Autocue, AutocueControls } from './Teleprompter';
+import { Autocue, AutocueControls, VoiceNotice, VoiceStatus } from './Teleprompter';
 import { TipsCard } from './TipsCard';
 import { useElementSize } from './useElementSize';
 import { WaterpasLayer } from './WaterpasLayer';
@@ -55,7 +55,7 @@ export function CameraPage(props: {
   onBack: () => void;
 }) {
   const { studio, state, partText, partType, onBack } = props;
-  const { camera, recording, teleprompter, face, level, review } = state;
+  const { camera, recording, teleprompter, voice, face, level, review } = state;
   const pageRef = useRef<HTMLDivElement>(null);
   const size = useElementSize(pageRef);
   const cam = camera.controller;
@@ -106,7 +106,9 @@ export function CameraPage(props: {
 
       <div className="studio-top-shade" />
 
-      {hasText && <Autocue text={partText} motion={studio.teleprompter} />}
+      {hasText && <Autocue text={partText} motion={studio.teleprompter} voice={studio.voice} />}
+      {hasText && <VoiceStatus state={voice} />}
+      {hasText && <VoiceNotice state={voice} voice={studio.voice} />}
 
       <div className={`studio-back ${fade}`}>
         <StudioIconButton icon={<ArrowLeftIcon size={22} />} ariaLabel="Terug" onClick={onBack} />
@@ -139,8 +141,10 @@ export function CameraPage(props: {
         <div className={fade}>
           <AutocueControls
             motion={studio.teleprompter}
+            voice={studio.voice}
             running={teleprompter.isAutoScrolling}
             maxSpeed={teleprompter.autocueMaxSpeed}
+            voiceState={voice}
           />
         </div>
       )}

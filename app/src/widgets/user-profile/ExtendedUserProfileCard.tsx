@@ -81,12 +81,7 @@ export function ExtendedUserProfileCard(props: ExtendedUserProfileCardProps) {
       <div className="xprofile-stats">
         <Stat label="Geclaimd" value={card.claimed} tone="blue" icon={<FileText size={18} weight="bold" />} />
         <span className="xprofile-stat-divider" aria-hidden="true" />
-        <Stat
-          label="Voltooid"
-          value={card.completed}
-          tone="green"
-          icon={<CheckCircle size={18} weight="bold" />}
-        />
+        <Stat label="Voltooid" value={card.completed} tone="green" icon={<CheckCircle size={18} weight="bold" />} />
       </div>
       {card.sheet}
     </section>

@@ -1,7 +1,6 @@
 // The compact profile card of the dashboard: avatar, name, role, organization, two statistic
 // chips and a shortcut to the profile tab.
 import { Check, GearSix } from '@phosphor-icons/react';
-import { useTabNavigation } from '../navigation/useTabNavigation';
 import { BrandLogo, CardAvatar, DEFAULT_ORB_1, isBrandOrganization, Orb, orbHex } from './cardParts';
 import type { OrbCache } from './orbColors';
 import { useProfileCard } from './useProfileCard';
@@ -14,20 +13,18 @@ export interface UserProfileCardProps {
   role: string | null;
   /** A change asks for the statistics to be fetched again. */
   refreshCounter: number;
+  /** The settings shortcut: the page opens the profile tab. */
+  onOpenProfile: () => void;
 }
 
 const orbColorCache: OrbCache = new Map();
 
 export function UserProfileCard(props: UserProfileCardProps) {
-  const tabs = useTabNavigation();
   const card = useProfileCard(props, orbColorCache);
   const role = props.role?.trim() ? props.role : null;
   const organization = props.organization?.trim() ? props.organization : null;
   return (
-    <section
-      className="cprofile"
-      aria-label="Profielkaart"
-    >
+    <section className="cprofile" aria-label="Profielkaart">
       <Orb color={orbHex(card.orb, 0, DEFAULT_ORB_1)} opacity={0.3} size={160} left={-80} top={-80} />
       <CardAvatar
         photoUrl={props.photoUrl}
@@ -68,7 +65,7 @@ export function UserProfileCard(props: UserProfileCardProps) {
         className="icon-btn cprofile-settings"
         aria-label="Profiel openen"
         title="Profiel openen"
-        onClick={() => tabs.selectTab(2)}
+        onClick={props.onOpenProfile}
       >
         <GearSix size={20} aria-hidden="true" />
       </button>

@@ -16,15 +16,7 @@ export function isBrandOrganization(organization: string | null): boolean {
 }
 
 export function BrandLogo({ height }: { height: number }) {
-  return (
-    <img
-      className="brand-logo"
-      src={BRAND_LOGO_SRC}
-      alt="Orvane Partners"
-      style={{ height }}
-      decoding="async"
-    />
-  );
+  return <img className="brand-logo" src={BRAND_LOGO_SRC} alt="Orvane Partners" style={{ height }} decoding="async" />;
 }
 
 /** A radial glow from `color` at `opacity` to transparent. */
@@ -82,10 +74,7 @@ export function CardAvatar(p: CardAvatarProps) {
       aria-busy={p.uploading || undefined}
       onClick={p.onTap}
     >
-      <span
-        className="profile-avatar-image"
-        style={{ width: size, height: size, borderWidth: p.borderWidth }}
-      >
+      <span className="profile-avatar-image" style={{ width: size, height: size, borderWidth: p.borderWidth }}>
         {p.photoUrl ? (
           <img src={p.photoUrl} alt="" data-testid="profile-avatar-photo" />
         ) : (

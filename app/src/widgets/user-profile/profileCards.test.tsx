@@ -63,8 +63,12 @@ describe('profile card statistics', () => {
       ['other-org', { organization: 'Ander Bureau', claimedBy: uid }],
       ['someone-else', { organization: ORG, claimedBy: 'iemand' }],
       ['unclaimed', { organization: ORG, claimedBy: null }],
+      // Not open to the user's role: the access rules refuse a query that could return it.
+      ['other-role', { organization: ORG, claimedBy: uid, allowedRoles: ['Promoter'] }],
+      ['own-role', { organization: ORG, claimedBy: uid, allowedRoles: ['Trainer'] }],
     ];
-    for (const [id, data] of scripts) await backend.db.doc(`scripts/${id}`).set({ title: id, ...data });
+    for (const [id, data] of scripts)
+      await backend.db.doc(`scripts/${id}`).set({ title: id, allowedRoles: ['public'], ...data });
     for (const [id, userId] of [
       ['c1', uid],
       ['c2', uid],
@@ -74,13 +78,13 @@ describe('profile card statistics', () => {
 
     renderWithApp(extended(), backend);
     // isCompleted is counted as finished only when it is the boolean true.
-    await waitFor(() => expect(stat('Geclaimd')).toBe('3'));
+    await waitFor(() => expect(stat('Geclaimd')).toBe('4'));
     await waitFor(() => expect(stat('Voltooid')).toBe('2'));
 
     await backend.db.doc('scripts/unclaimed').update({ claimedBy: uid });
-    await waitFor(() => expect(stat('Geclaimd')).toBe('4'));
+    await waitFor(() => expect(stat('Geclaimd')).toBe('5'));
     await backend.db.doc('scripts/open-mine').update({ isCompleted: true });
-    await waitFor(() => expect(stat('Geclaimd')).toBe('3'));
+    await waitFor(() => expect(stat('Geclaimd')).toBe('4'));
   });
 
   it('a user without an organization gets empty statistics instead of a refused query', async () => {
@@ -99,7 +103,7 @@ describe('profile card statistics', () => {
 
   it('a new refresh counter fetches the completions again without restarting the claimed listener', async () => {
     const { backend, uid } = await signedIn();
-    await backend.db.doc('scripts/s1').set({ organization: ORG, claimedBy: uid });
+    await backend.db.doc('scripts/s1').set({ organization: ORG, allowedRoles: ['public'], claimedBy: uid });
     const collection = vi.spyOn(backend.db, 'collection');
     function Refreshing() {
       const [counter, setCounter] = useState(0);
@@ -142,7 +146,14 @@ describe('profile card avatar and glow', () => {
     first.unmount();
 
     renderWithApp(
-      <UserProfileCard name="Kim" photoUrl={url} organization={ORG} role="Trainer" refreshCounter={0} />,
+      <UserProfileCard
+        name="Kim"
+        photoUrl={url}
+        organization={ORG}
+        role="Trainer"
+        refreshCounter={0}
+        onOpenProfile={() => {}}
+      />,
       backend,
     );
     const orb = document.querySelector<HTMLElement>('.cprofile .profile-orb')!;
@@ -156,7 +167,14 @@ describe('profile card avatar and glow', () => {
     renderWithApp(
       <>
         {extended({ photoUrl: url })}
-        <UserProfileCard name="Kim" photoUrl={url} organization={ORG} role="Trainer" refreshCounter={0} />
+        <UserProfileCard
+          name="Kim"
+          photoUrl={url}
+          organization={ORG}
+          role="Trainer"
+          refreshCounter={0}
+          onOpenProfile={() => {}}
+        />
       </>,
       backend,
     );

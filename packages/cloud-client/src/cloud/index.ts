@@ -64,6 +64,13 @@ export function createCloudBackend(options: CloudBackendOptions): Backend {
     db: createCloudDb(connection),
     storage,
     messaging,
+    link: {
+      get incompatibility() {
+        return connection.incompatibility;
+      },
+      onIncompatible: (callback) => connection.onIncompatible(callback),
+      onResume: (callback) => connection.onResume(callback),
+    },
     async close() {
       stopTokenWatch();
       auth.dispose();

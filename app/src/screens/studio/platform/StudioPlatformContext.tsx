@@ -5,6 +5,7 @@ import { createWebSystemUi } from './systemUi';
 import { createIndexedDbTakeStore } from './takeStore';
 import type { StudioPlatform } from './types';
 import { createWebCameraService } from './webCamera';
+import { createBrowserSpeechSource } from '../voice/browserSpeech';
 
 let webPlatform: StudioPlatform | null = null;
 
@@ -15,6 +16,7 @@ export function webStudioPlatform(): StudioPlatform {
     createFaceDetector: () => createFaceDetector(),
     takes: createIndexedDbTakeStore(),
     systemUi: createWebSystemUi(),
+    speech: createBrowserSpeechSource(),
     log: (line) => console.debug(line),
     now: () => Date.now(),
   };

@@ -2,6 +2,7 @@
 // hand the studio fakes through StudioPlatformProvider.
 import type { CameraDescription, ResolutionPreset } from '../rules/camera';
 import type { FaceBox } from '../rules/faceCircle';
+import type { SpeechSource } from '../voice/speechSource';
 
 /** A failure of the camera service, with a description meant for the creator. */
 export class CameraError extends Error {
@@ -112,6 +113,8 @@ export interface StudioPlatform {
   createFaceDetector(): FaceDetector;
   takes: TakeStore;
   systemUi: SystemUi;
+  /** A speech recogniser for voice following; absent where there is none. */
+  speech?: SpeechSource;
   /** Debug log lines; never shown to the creator. */
   log(line: string): void;
   now(): number;

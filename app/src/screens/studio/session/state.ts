@@ -35,6 +35,16 @@ export interface TeleprompterState {
   autocueMaxSpeed: number;
 }
 
+export interface VoiceState {
+  /** The teleprompter's mode: on the timer, or following the creator's voice. */
+  mode: 'timer' | 'voice';
+  status: 'idle' | 'listening' | 'silent' | 'unavailable';
+  /** Where speech is turned into text, once known. */
+  processing: 'device' | 'online' | null;
+  /** The first-time notice about where speech is processed, while it is shown. */
+  notice: 'device' | 'online' | null;
+}
+
 export interface FaceGuideState {
   faceGuideEnabled: boolean;
   faceInCircle: boolean;
@@ -65,6 +75,7 @@ export interface StudioState {
   camera: CameraState;
   recording: RecordingState;
   teleprompter: TeleprompterState;
+  voice: VoiceState;
   face: FaceGuideState;
   level: LevelState;
   review: ReviewState;
@@ -92,6 +103,7 @@ export function initialStudioState(): StudioState {
       isCountingDown: false,
     },
     teleprompter: { isAutoScrolling: false, autocueMaxSpeed: 10 },
+    voice: { mode: 'timer', status: 'idle', processing: null, notice: null },
     face: { faceGuideEnabled: true, faceInCircle: false },
     level: { tilt: UPRIGHT, showLevel: true },
     review: { playbackFile: null, checklistIndex: 0, tips: [], tipsCollapsed: false, pendingTake: null },

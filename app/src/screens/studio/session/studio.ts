@@ -10,12 +10,14 @@ import { ReviewSession } from './review';
 import { createStudioStore, type StudioStore } from './state';
 import { TeleprompterMotion } from './teleprompterMotion';
 import { UploadSession } from './upload';
+import { VoiceFollowing } from '../voice/voiceFollowing';
 
 export class Studio {
   readonly store: StudioStore;
   readonly camera: CameraSession;
   readonly recording: RecordingControl;
   readonly teleprompter: TeleprompterMotion;
+  readonly voice: VoiceFollowing;
   readonly face: FaceGuideSession;
   readonly level: LevelSession;
   readonly review: ReviewSession;
@@ -37,6 +39,9 @@ export class Studio {
       },
     });
     this.teleprompter = new TeleprompterMotion(ctx);
+    this.voice = new VoiceFollowing(ctx, this.teleprompter, deps.platform.speech, () => {
+      return this.camera.controller?.stream?.getAudioTracks()[0] ?? null;
+    });
     this.face = new FaceGuideSession(ctx, this.camera);
     this.level = new LevelSession(ctx);
     this.review = new ReviewSession(ctx, {
@@ -49,8 +54,13 @@ export class Studio {
       startFailed: async () => {
         if (this.face.wanted) await this.face.start();
       },
-      recordingStarted: () => this.teleprompter.start(),
-      recordingStopped: () => this.teleprompter.stop(),
+      recordingStarted: () => {
+        if (!this.voice.recordingStarted()) this.teleprompter.start();
+      },
+      recordingStopped: () => {
+        this.teleprompter.stop();
+        this.voice.recordingStopped();
+      },
       takeRecorded: (take) => this.review.begin(take),
     });
   }
@@ -60,6 +70,7 @@ export class Studio {
     void this.review.openOrOfferPendingTake();
     this.level.subscribe();
     void this.review.loadTips();
+    this.voice.setUp();
     this.ctx.platform.systemUi.enterImmersive();
     this.fadeTimer = setTimeout(() => this.store.update('page', { controlsVisible: true }), 300);
   }
@@ -69,7 +80,10 @@ export class Studio {
     if (!this.ctx.live) return;
     // In the background the recording goes on; only the teleprompter stops.
     if (resumed) this.ctx.platform.systemUi.enterImmersive();
-    else this.teleprompter.stop();
+    else {
+      this.teleprompter.stop();
+      this.voice.recordingStopped();
+    }
   }
 
   /** Takes up the take an earlier visit left, uploading at once when its upload had begun. */
@@ -85,6 +99,7 @@ export class Studio {
     if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', this.onVisibility);
     this.camera.tearDown();
     this.teleprompter.tearDown();
+    this.voice.tearDown();
     this.recording.tearDown();
     this.review.tearDown();
     if (this.fadeTimer) clearTimeout(this.fadeTimer);
