@@ -74,6 +74,7 @@ const backendKind = () => (process.env.VITE_BACKEND ?? 'cloud').trim().toLowerCa
  * then. The page preloads the three with the entry (see prerenderLogin and bootPage).
  */
 const ICON_INDEX = /\/@phosphor-icons\/react\/dist\/(ssr\/)?index\.es\.js$/;
+const CORE_INDEX = /\/packages\/cloud-core\/src\/index\.ts$/;
 
 function firstScreenChunks() {
   const boot = new Set<string>();
@@ -89,14 +90,16 @@ function firstScreenChunks() {
       if (!main) return;
       // The modules reached from `roots` through static imports, less those already placed. The
       // icon library's index re-exports every icon; of those only the ones used are bundled, so
-      // its icons are left to the automatic split (the first screen's few share a chunk).
+      // its icons are left to the automatic split (the first screen's few share a chunk). The
+      // same for the shared cloud code's index: followed, it would place the whole document
+      // engine and wire format here, used only by the memory adapter and the document client.
       const collect = (roots: readonly string[], into: Set<string>, placed: readonly Set<string>[]) => {
         const stack = [...roots];
         while (stack.length) {
           const id = stack.pop()!;
           if (into.has(id) || placed.some((s) => s.has(id))) continue;
           const info = this.getModuleInfo(id);
-          if (!info || ICON_INDEX.test(norm(id))) continue;
+          if (!info || ICON_INDEX.test(norm(id)) || CORE_INDEX.test(norm(id))) continue;
           into.add(id);
           stack.push(...info.importedIds);
         }
