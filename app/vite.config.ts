@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, runnerImport, type Plugin } from 'vite';
+import { defineConfig, runnerImport, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { bootPage, type BootConfig } from './src/boot/bootPage.ts';
 import { firebaseBuildSettings } from './src/backend/firebase/buildPlugin.ts';
@@ -203,6 +203,31 @@ function stylesheetsAsNothing(): Plugin {
   };
 }
 
+const DOCUMENT_CLIENT = /\/cloud-client\/src\/cloud\/documents\.ts$/;
+
+/**
+ * The document client's chunk and what it imports beyond `preload`: a signed-out start loads them
+ * later, but a stored session reads documents at once, so the page fetches them with the rest.
+ */
+function sessionModules(
+  bundle: Record<string, Rolldown.OutputAsset | Rolldown.OutputChunk> | undefined,
+  preload: readonly string[],
+) {
+  const chunks = Object.values(bundle ?? {}).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const out = new Set<string>();
+  const visit = (fileName: string) => {
+    const href = `/${fileName}`;
+    const chunk = byName.get(fileName);
+    if (!chunk || chunk.isEntry || out.has(href) || preload.includes(href)) return;
+    out.add(href);
+    chunk.imports.forEach(visit);
+  };
+  for (const c of chunks)
+    if (c.facadeModuleId && DOCUMENT_CLIENT.test(c.facadeModuleId.replace(/\\/g, '/'))) visit(c.fileName);
+  return [...out];
+}
+
 function prerenderLogin(): Plugin {
   const defines: Record<string, string> = {};
   return {
@@ -243,7 +268,12 @@ function prerenderLogin(): Plugin {
             return '';
           });
         if (!entry) throw new Error('index.html: the entry script was not found');
-        const config: BootConfig = { ...markup.keys, entry, preload };
+        const config: BootConfig = {
+          ...markup.keys,
+          entry,
+          preload,
+          sessionPreload: sessionModules(ctx.bundle, preload),
+        };
         const script = `(${bootPage.toString()})(${JSON.stringify(config)});`;
         const boot =
           `<div id="boot-screen" inert aria-hidden="true">${copies}</div>` +
