@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, runnerImport, type Plugin } from 'vite';
+import { defineConfig, runnerImport, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { bootPage, type BootConfig } from './src/boot/bootPage.ts';
 import { firebaseBuildSettings } from './src/backend/firebase/buildPlugin.ts';
@@ -90,6 +90,7 @@ const backendKind = () => (process.env.VITE_BACKEND ?? 'cloud').trim().toLowerCa
  * then. The page preloads the three with the entry (see prerenderLogin and bootPage).
  */
 const ICON_INDEX = /\/@phosphor-icons\/react\/dist\/(ssr\/)?index\.es\.js$/;
+const CORE_INDEX = /\/packages\/cloud-core\/src\/index\.ts$/;
 
 function firstScreenChunks() {
   const boot = new Set<string>();
@@ -105,14 +106,16 @@ function firstScreenChunks() {
       if (!main) return;
       // The modules reached from `roots` through static imports, less those already placed. The
       // icon library's index re-exports every icon; of those only the ones used are bundled, so
-      // its icons are left to the automatic split (the first screen's few share a chunk).
+      // its icons are left to the automatic split (the first screen's few share a chunk). The
+      // same for the shared cloud code's index: followed, it would place the whole document
+      // engine and wire format here, used only by the memory adapter and the document client.
       const collect = (roots: readonly string[], into: Set<string>, placed: readonly Set<string>[]) => {
         const stack = [...roots];
         while (stack.length) {
           const id = stack.pop()!;
           if (into.has(id) || placed.some((s) => s.has(id))) continue;
           const info = this.getModuleInfo(id);
-          if (!info || ICON_INDEX.test(norm(id))) continue;
+          if (!info || ICON_INDEX.test(norm(id)) || CORE_INDEX.test(norm(id))) continue;
           into.add(id);
           stack.push(...info.importedIds);
         }
@@ -165,13 +168,26 @@ function preloadFirstScreen(): Plugin {
         }
         // Largest first: the small ones fit in while those download.
         const size = (f: string) => byName.get(f)?.code.length ?? 0;
-        return [...files]
+        const modules = [...files]
           .sort((a, b) => size(b) - size(a))
           .map((fileName) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: '', href: `/${fileName}` },
             injectTo: 'head' as const,
           }));
+        // Their stylesheets too: found only when a start-up step's import runs, each would cost a
+        // round trip of its own that the step waits for. Preloaded, not linked: the first picture
+        // does not wait for them.
+        const css = new Set<string>();
+        for (const f of files) byName.get(f)?.viteMetadata?.importedCss.forEach((c) => css.add(c));
+        const sheets = [...css]
+          .filter((c) => !html.includes(`/${c}"`))
+          .map((c) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${c}` },
+            injectTo: 'head' as const,
+          }));
+        return [...sheets, ...modules];
       },
     },
   };
@@ -201,6 +217,31 @@ function stylesheetsAsNothing(): Plugin {
       return id === emptyStylesheet ? 'export default {};' : null;
     },
   };
+}
+
+const DOCUMENT_CLIENT = /\/cloud-client\/src\/cloud\/documents\.ts$/;
+
+/**
+ * The document client's chunk and what it imports beyond `preload`: a signed-out start loads them
+ * later, but a stored session reads documents at once, so the page fetches them with the rest.
+ */
+function sessionModules(
+  bundle: Record<string, Rolldown.OutputAsset | Rolldown.OutputChunk> | undefined,
+  preload: readonly string[],
+) {
+  const chunks = Object.values(bundle ?? {}).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const out = new Set<string>();
+  const visit = (fileName: string) => {
+    const href = `/${fileName}`;
+    const chunk = byName.get(fileName);
+    if (!chunk || chunk.isEntry || out.has(href) || preload.includes(href)) return;
+    out.add(href);
+    chunk.imports.forEach(visit);
+  };
+  for (const c of chunks)
+    if (c.facadeModuleId && DOCUMENT_CLIENT.test(c.facadeModuleId.replace(/\\/g, '/'))) visit(c.fileName);
+  return [...out];
 }
 
 function prerenderLogin(): Plugin {
@@ -243,7 +284,12 @@ function prerenderLogin(): Plugin {
             return '';
           });
         if (!entry) throw new Error('index.html: the entry script was not found');
-        const config: BootConfig = { ...markup.keys, entry, preload };
+        const config: BootConfig = {
+          ...markup.keys,
+          entry,
+          preload,
+          sessionPreload: sessionModules(ctx.bundle, preload),
+        };
         const script = `(${bootPage.toString()})(${JSON.stringify(config)});`;
         const boot =
           `<div id="boot-screen" inert aria-hidden="true">${copies}</div>` +

@@ -4,7 +4,7 @@
 // the first frame showing cards, split into waiting for the first result and drawing it; the
 // socket payload per open; the number of card elements in the DOM; the frame rate while
 // scrolling the whole list; and the load average, since the machine is shared.
-// Needs the built app (npm run build -w app). Run: npx tsx bench/feed.ts [--scripts N] [--parts N]
+// Needs the built app (npm run build -w app). Run: npx tsx bench/feed.ts [--smoke] [--scripts N] [--parts N]
 // [--no-network-throttling] [--trace] [--profile] [--app-dir DIR (a build other than app/dist)]
 // [--screenshots DIR [--compare-with DIR [--compare-only]]]
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -25,7 +25,10 @@ const text = (name: string) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? process.argv[i + 1] : undefined;
 };
-const SCRIPTS = arg('scripts', 1000);
+// --smoke: the smallest feed and one open, to prove the bench runs and prints its figures.
+const SMOKE = process.argv.includes('--smoke');
+const SCRIPTS = arg('scripts', SMOKE ? 60 : 1000);
+const OPENS = SMOKE ? 1 : 3;
 // --screenshots DIR writes the tab at the top and scrolled, light and dark; --compare-with DIR
 // compares them with the same shots taken earlier (say, before a change to how the tab draws).
 const SHOTS_DIR = text('screenshots');
@@ -38,9 +41,15 @@ const COMPARE_DIR = text('compare-with');
 // A slow 4G link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip.
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 // --trace: records a trace of the scroll and prints where the time went, per thread.
-const TRACE = process.argv.includes('--trace');
+const TRACE = process.argv.includes('--trace') || process.argv.includes('--trace-invalidations');
+// --trace-invalidations: the trace also records what invalidated style and layout (slower frames).
+const INVALIDATIONS = process.argv.includes('--trace-invalidations');
+// --trace-out FILE: writes the trace's events as JSON for a closer look.
+const TRACE_OUT = text('trace-out');
 // --profile: samples the page's JavaScript while scrolling and prints the functions with most self time.
 const PROFILE = process.argv.includes('--profile');
+// --layers: prints the page's composited layers (and why each is one) before the scroll.
+const LAYERS = process.argv.includes('--layers');
 const NO_NETWORK_THROTTLING = process.argv.includes('--no-network-throttling');
 const PARTS = arg('parts', 8);
 const CPU_THROTTLE = 4;
@@ -259,11 +268,11 @@ try {
     await page.goto(server.url);
     await page.getByLabel('E-mailadres').fill(EMAIL);
     await page.getByLabel('Wachtwoord', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Inloggen' }).click();
+    await page.getByRole('button', { name: 'Inloggen' }).tap();
     const nav = page.getByRole('navigation', { name: 'Hoofdmenu' });
     await nav.waitFor();
     // Let the shell's first feed settle so the measured run starts from a quiet page.
-    await page.waitForTimeout(3000);
+    await page.waitForTimeout(SMOKE ? 500 : 3000);
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
@@ -277,15 +286,15 @@ try {
     });
 
     const runs: { total: number; data: number; bytes: number }[] = [];
-    for (let run = 0; run < 3; run++) {
+    for (let run = 0; run < OPENS; run++) {
       if (run > 0) {
-        await nav.getByRole('button', { name: 'Home' }).click();
+        await nav.getByRole('button', { name: 'Home' }).tap();
         await page.waitForTimeout(800);
       }
       await page.evaluate(() => performance.clearMarks());
       receivedBytes = 0;
       // Selecting the tab creates a fresh scripts tab with a fresh subscription.
-      await nav.getByRole('button', { name: 'Scripts' }).click();
+      await nav.getByRole('button', { name: 'Scripts' }).tap();
       const timing = (await page.evaluate(WAIT_FOR_FIRST_LIST).catch(async (e: unknown) => {
         const shown = await page
           .getByRole('region', { name: 'Scripts' })
@@ -302,6 +311,14 @@ try {
     await region.getByText(`${SCRIPTS} scripts beschikbaar`).waitFor();
     const cardsAtTop = await region.locator('[data-script-id]').count();
 
+    if (LAYERS) {
+      await printLayers(cdp, page, 1);
+      // Further down, past the header, as most of a scroll through the list is.
+      await printLayers(cdp, page, 3000);
+      await page.waitForTimeout(500);
+      await page.evaluate('document.querySelector(\'[data-testid="scripts-scroller"]\').scrollTop = 0');
+      await page.waitForTimeout(500);
+    }
     const traced = TRACE ? startTrace(cdp) : null;
     if (PROFILE) {
       await cdp.send('Profiler.enable');
@@ -351,7 +368,11 @@ try {
         `${scroll.slowFrames} of ${scroll.frames} frames slower than 33 ms (goal >= 55 fps)`,
     );
 
-    if (traced) printTrace(await traced.stop(), scroll.seconds);
+    if (traced) {
+      const events = await traced.stop();
+      printTrace(events, scroll.seconds);
+      if (TRACE_OUT) await writeFile(TRACE_OUT, JSON.stringify(events));
+    }
     if (PROFILE) printProfile((await cdp.send('Profiler.stop')).profile, scroll.seconds);
 
     if (SHOTS_DIR) {
@@ -436,13 +457,65 @@ async function compareShots(
   }
 }
 
+interface Layer {
+  layerId: string;
+  width: number;
+  height: number;
+  drawsContent: boolean;
+  backendNodeId?: number;
+  invisible?: boolean;
+}
+
+/** The composited layers that draw content, each with its size, node and compositing reasons. */
+async function printLayers(cdp: CDPSession, page: Page, scrollBy: number) {
+  await cdp.send('DOM.enable');
+  await cdp.send('DOM.getDocument', { depth: -1 });
+  const tree = new Promise<Layer[]>((resolve) =>
+    cdp.once('LayerTree.layerTreeDidChange', (e: { layers?: Layer[] }) => resolve(e.layers ?? [])),
+  );
+  await cdp.send('LayerTree.enable');
+  // The tree is reported on its next change: a small scroll makes one.
+  await page.evaluate(`document.querySelector('[data-testid="scripts-scroller"]').scrollTop += ${scrollBy}`);
+  const layers = (await tree).filter((l) => l.drawsContent && !l.invisible);
+  console.log(`composited layers drawing content, scrolled by ${scrollBy} px: ${layers.length}`);
+  for (const layer of layers) {
+    const { compositingReasons } = (await cdp
+      .send('LayerTree.compositingReasons', { layerId: layer.layerId })
+      .catch(() => ({ compositingReasons: [] }))) as { compositingReasons: string[] };
+    let node = '';
+    if (layer.backendNodeId) {
+      const described = (await cdp
+        .send('DOM.describeNode', { backendNodeId: layer.backendNodeId })
+        .catch(() => null)) as { node: { nodeName: string; attributes?: string[] } } | null;
+      if (described) {
+        const attrs = described.node.attributes ?? [];
+        const cls = attrs[attrs.indexOf('class') + 1];
+        node = `${described.node.nodeName.toLowerCase()}${attrs.includes('class') && cls ? `.${cls.split(' ')[0]}` : ''}`;
+      }
+    }
+    console.log(`  ${layer.width}x${layer.height} ${node || '?'}: ${compositingReasons.join(', ')}`);
+  }
+  await cdp.send('LayerTree.disable');
+}
+
 interface TraceEvent {
   name: string;
   ph: string;
   pid: number;
   tid: number;
   dur?: number;
-  args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number; type?: string } };
+  args?: {
+    name?: string;
+    data?: {
+      functionName?: string;
+      url?: string;
+      lineNumber?: number;
+      type?: string;
+      nodeName?: string;
+      reason?: string;
+    };
+    beginData?: { dirtyObjects?: number; totalObjects?: number; partialLayout?: boolean };
+  };
 }
 
 function startTrace(cdp: CDPSession) {
@@ -451,7 +524,10 @@ function startTrace(cdp: CDPSession) {
   cdp.on('Tracing.dataCollected', collect);
   const started = cdp.send('Tracing.start', {
     categories:
-      'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack,toplevel,cc,viz,blink',
+      'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack,' +
+      // Invalidation tracking tells what made layout and style dirty, but slows every frame down.
+      (INVALIDATIONS ? 'disabled-by-default-devtools.timeline.invalidationTracking,' : '') +
+      'toplevel,cc,viz,blink',
   });
   return {
     async stop() {
@@ -480,7 +556,7 @@ function printTrace(events: TraceEvent[], seconds: number) {
   for (const e of events) {
     if (e.ph !== 'X' || !e.dur) continue;
     const thread = (threadNames.get(`${e.pid}:${e.tid}`) ?? '?').replace(/\d+$/, '');
-    if (!/CrRendererMain|Compositor|Raster|VizCompositor/i.test(thread)) continue;
+    if (!/CrRendererMain|Compositor|Raster|VizCompositor|TileWorker/i.test(thread)) continue;
     add(byThread.get(thread) ?? byThread.set(thread, new Map()).get(thread)!, e.name, e.dur / 1000);
     if (thread === 'CrRendererMain' && (e.name === 'FunctionCall' || e.name === 'EventDispatch')) {
       const data = e.args?.data;
@@ -508,6 +584,54 @@ function printTrace(events: TraceEvent[], seconds: number) {
   );
   for (const [thread, names] of byThread) console.log(`trace ${thread} (ms per second): ${top(names, 10)}`);
   console.log(`trace main-thread scripts (ms per second): ${top(scripts, 8)}`);
+  printMainFramePhases(events, threadNames, seconds);
+}
+
+/**
+ * The rendering phases of the main thread's frames (style, layout, pre-paint, paint, layerize,
+ * commit), with how many times each ran, and what invalidated layout and style most often: the
+ * node and the reason the browser records for each invalidation.
+ */
+function printMainFramePhases(events: TraceEvent[], threadNames: Map<string, string>, seconds: number) {
+  const main = events.filter((e) => threadNames.get(`${e.pid}:${e.tid}`) === 'CrRendererMain');
+  const phases = new Map<string, { count: number; ms: number }>();
+  const PHASES = [
+    'UpdateLayoutTree',
+    'Layout',
+    'PrePaint',
+    'Paint',
+    'Layerize',
+    'Commit',
+    'HitTest',
+    'FireAnimationFrame',
+  ];
+  let dirty = 0;
+  let layouts = 0;
+  for (const e of main) {
+    if (e.ph !== 'X' || !PHASES.includes(e.name)) continue;
+    const p = phases.get(e.name) ?? phases.set(e.name, { count: 0, ms: 0 }).get(e.name)!;
+    p.count++;
+    p.ms += (e.dur ?? 0) / 1000;
+    if (e.name === 'Layout') {
+      layouts++;
+      dirty += e.args?.beginData?.dirtyObjects ?? 0;
+    }
+  }
+  console.log(
+    `trace main-thread phases (runs, ms per second): ${PHASES.filter((n) => phases.has(n))
+      .map((n) => `${n} ${phases.get(n)!.count}x ${(phases.get(n)!.ms / seconds).toFixed(1)}`)
+      .join(', ')}; objects laid out per layout: ${layouts ? (dirty / layouts).toFixed(0) : '-'}`,
+  );
+  for (const kind of ['LayoutInvalidationTracking', 'StyleRecalcInvalidationTracking', 'PaintInvalidationTracking']) {
+    const reasons = new Map<string, number>();
+    for (const e of main) {
+      if (e.name !== kind) continue;
+      const key = `${e.args?.data?.nodeName ?? '?'}: ${e.args?.data?.reason ?? '?'}`;
+      reasons.set(key, (reasons.get(key) ?? 0) + 1);
+    }
+    const topReasons = [...reasons].sort((a, b) => b[1] - a[1]).slice(0, 6);
+    if (topReasons.length) console.log(`trace ${kind}: ${topReasons.map(([k, n]) => `${n}x ${k}`).join('; ')}`);
+  }
 }
 
 interface CpuProfile {

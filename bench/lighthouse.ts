@@ -2,7 +2,8 @@
 // run of the script, median of N runs. With --busy N, N busy threads load the CPU during the runs, as a busy phone is.
 // Prints the performance score, total blocking time, LCP and the longest main-thread task beside their goals.
 // Also prints, per run, FCP, what the LCP element was and the longest tasks with their scripts.
-// Run: npx tsx bench/lighthouse.ts [runs] [--busy N] [--dist DIR] [--keep DIR]   (--keep saves the reports)
+// Run: npx tsx bench/lighthouse.ts [runs] [--busy N] [--dist DIR] [--keep DIR] [--smoke]   (--keep saves the
+// reports; --smoke: one run, on app/dist when it is built)
 // Lighthouse itself comes from the npm registry through npx (lighthouse@12.2.3), so it is not a project dependency.
 import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -20,9 +21,14 @@ function flag(name: string): string | undefined {
   return i >= 0 ? args.splice(i, 2)[1] : undefined;
 }
 const BUSY = Number(flag('--busy') ?? 0);
-const GIVEN_DIST = flag('--dist');
+const BUILT_DIST = path.join(ROOT, 'app/dist');
+const GIVEN_DIST =
+  flag('--dist') ??
+  (args.includes('--smoke') && existsSync(path.join(BUILT_DIST, 'index.html')) ? BUILT_DIST : undefined);
 const KEEP = flag('--keep');
-const RUNS = Number(args[0] ?? 3);
+const SMOKE = args.includes('--smoke');
+if (SMOKE) args.splice(args.indexOf('--smoke'), 1);
+const RUNS = SMOKE ? 1 : Number(args[0] ?? 3);
 const LIGHTHOUSE = 'lighthouse@12.2.3';
 const GOALS = BUSY
   ? { score: 90, tbt: Infinity, lcp: Infinity, longest: 200 }
@@ -141,7 +147,10 @@ async function lighthouse(url: string, out: string): Promise<Result> {
     tasks: [...tasks]
       .sort((a, b) => (b.duration ?? 0) - (a.duration ?? 0))
       .slice(0, 4)
-      .map((t) => `${(t.duration ?? 0).toFixed(0)} ms @${(t.startTime ?? 0).toFixed(0)} ${(t.url ?? '').replace(/^https?:\/\/[^/]+/, '')}`)
+      .map(
+        (t) =>
+          `${(t.duration ?? 0).toFixed(0)} ms @${(t.startTime ?? 0).toFixed(0)} ${(t.url ?? '').replace(/^https?:\/\/[^/]+/, '')}`,
+      )
       .join(', '),
   };
 }

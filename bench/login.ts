@@ -3,8 +3,8 @@
 // loads before "Inloggen" responds (gzipped, and as transferred) and the time from navigation until
 // a tap on "Inloggen" shows the form's validation message, once straight from Quelmo Cloud (which
 // sends the build's precompressed files) and once behind a compressing proxy for comparison.
-// Run: npx tsx bench/login.ts [runs] [--dist DIR]   (without --dist it builds the app into a
-// temporary folder first)
+// Run: npx tsx bench/login.ts [runs] [--dist DIR] [--waterfall] [--smoke]   (without --dist it builds
+// the app into a temporary folder first; --smoke: one run each, from app/dist when it is built)
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -22,8 +22,13 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const distFlag = args.indexOf('--dist');
 const GIVEN_DIST = distFlag >= 0 ? path.resolve(args.splice(distFlag, 2)[1] ?? '') : null;
-const RUNS = Number(args[0] ?? 5);
-const BUDGET_KIB = 110;
+// --waterfall: prints, for the first run, when each file was asked for and when it had arrived.
+const WATERFALL = args.includes('--waterfall');
+if (WATERFALL) args.splice(args.indexOf('--waterfall'), 1);
+const SMOKE = args.includes('--smoke');
+if (SMOKE) args.splice(args.indexOf('--smoke'), 1);
+const RUNS = SMOKE ? 1 : Number(args[0] ?? 5);
+const BUDGET_KIB = 100;
 const BUDGET_MS = 1500;
 
 /**
@@ -44,7 +49,9 @@ async function buildApp(): Promise<string> {
   return dir;
 }
 if (GIVEN_DIST && !existsSync(path.join(GIVEN_DIST, 'index.html'))) throw new Error(`no build in ${GIVEN_DIST}`);
-const DIST = GIVEN_DIST ?? (await buildApp());
+const BUILT_DIST = path.join(ROOT, 'app/dist');
+const SMOKE_DIST = SMOKE && !GIVEN_DIST && existsSync(path.join(BUILT_DIST, 'index.html')) ? BUILT_DIST : null;
+const DIST = GIVEN_DIST ?? SMOKE_DIST ?? (await buildApp());
 
 async function startCloud() {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quelmo-bench-'));
@@ -134,6 +141,8 @@ interface Run {
   /** When the last script that loaded before the response had arrived. */
   scriptsAt: number;
   scripts: { url: string; transferred: number; gzip: number }[];
+  /** Every file the page fetched before the response: path, start and end (ms from navigation). */
+  files: { path: string; start: number; end: number }[];
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
@@ -200,10 +209,17 @@ async function measure(browser: Browser, baseUrl: string, runs: number): Promise
         .getEntriesByType('resource')
         .filter((e) => e.name.endsWith('.js'))
         .map((e) => [e.name, (e as PerformanceResourceTiming).responseEnd] as const),
+      files: performance
+        .getEntriesByType('resource')
+        .map((e) => ({
+          path: new URL(e.name).pathname,
+          start: e.startTime,
+          end: (e as PerformanceResourceTiming).responseEnd,
+        })),
     }));
     const loadedUrls = new Set(transferred.keys());
     const scriptsAt = Math.max(0, ...timings.scripts.filter(([u]) => loadedUrls.has(u)).map(([, t]) => t));
-    results.push({ ms: respondedAt, fcp: timings.fcp, scriptsAt, scripts });
+    results.push({ ms: respondedAt, fcp: timings.fcp, scriptsAt, scripts, files: timings.files });
     await context.close();
   }
   return results;
@@ -245,19 +261,23 @@ async function main() {
         `  ${s.url.padEnd(44)} ${(s.gzip / 1024).toFixed(1).padStart(6)} KiB gzip  ${(s.transferred / 1024).toFixed(1).padStart(6)} KiB raw`,
       );
     }
-    const heavy = (direct[0] as Run).scripts.filter((s) =>
-      /firebase|face-detector|RecordingScreen|studio/.test(s.url),
-    );
+    const heavy = (direct[0] as Run).scripts.filter((s) => /firebase|face-detector|RecordingScreen|studio/.test(s.url));
     console.log(
       `  Firebase SDK, studio, video compression, face detection among them: ${heavy.length === 0 ? 'none' : heavy.map((s) => s.url).join(', ')}`,
     );
+    if (WATERFALL) {
+      const run = direct[0] as Run;
+      console.log(`Files of the first run (ms from navigation; "Inloggen" responded at ${run.ms.toFixed(0)}):`);
+      for (const f of run.files)
+        console.log(`  ${f.path.padEnd(52)} ${f.start.toFixed(0).padStart(6)} -> ${f.end.toFixed(0)}`);
+    }
     report('Served by Quelmo Cloud (precompressed gzip from the build):', direct);
     report('Behind a gzip-compressing front (what a proxy or CDN serves):', gzipped);
   } finally {
     await browser.close();
     await front.close();
     await cloud.stop();
-    if (!GIVEN_DIST) rmSync(DIST, { recursive: true, force: true });
+    if (!GIVEN_DIST && !SMOKE_DIST) rmSync(DIST, { recursive: true, force: true });
   }
 }
 

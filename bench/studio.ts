@@ -7,7 +7,7 @@
 //    scrolling and the spirit level fed new readings (goal: under 5 %);
 //  - time from "stop" to the review page for takes of several lengths (goal: <= 400 ms whatever the
 //    length).
-// Run: npm run build -w app && npx tsx bench/studio.ts
+// Run: npm run build -w app && npx tsx bench/studio.ts [--smoke]   (--smoke: one open, short takes)
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
@@ -22,9 +22,11 @@ import { chromiumPath } from '../e2e/support/chromium';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'app/dist');
 const CPU_SLOWDOWN = 4;
-const FRAMES_TAKE_MS = 10_000;
-const TAKE_LENGTHS_MS = [3_000, FRAMES_TAKE_MS, 20_000];
-const OPEN_RUNS = 3;
+// The smallest pass: proves the bench still runs and prints every figure, quickly.
+const SMOKE = process.argv.includes('--smoke');
+const FRAMES_TAKE_MS = SMOKE ? 2_000 : 10_000;
+const TAKE_LENGTHS_MS = SMOKE ? [FRAMES_TAKE_MS] : [3_000, FRAMES_TAKE_MS, 20_000];
+const OPEN_RUNS = SMOKE ? 1 : 3;
 const JS_BUDGET_KIB = 150;
 const REVIEW_BUDGET_MS = 400;
 const PASSWORD = process.env.QUELMO_DEMO_PASSWORD ?? 'quelmo-demo';
@@ -106,7 +108,8 @@ async function detectorRequestedAt(page: Page, timeoutMs: number): Promise<numbe
 /** Records a take of `ms` and returns the time from the stop tap to the review page, measured in the page. */
 async function takeToReview(page: Page, ms: number, during?: () => Promise<void>): Promise<number> {
   await page.getByRole('button', { name: 'Opname starten' }).click();
-  await page.getByText('REC').waitFor({ timeout: 30_000 });
+  // The recording indicator itself: Home, which stays mounted below the studio, also has texts with "REC".
+  await page.getByRole('status', { name: 'Opname loopt' }).waitFor({ timeout: 30_000 });
   await page.evaluate(`(() => {
     window.__stopAt = null;
     window.__reviewAt = null;

@@ -3,6 +3,7 @@
 import type { FirebaseConfig } from './firebase';
 import { firebaseConfigFromEnv, type BackendKind, type Env } from './buildEnv';
 import type { Backend } from './port';
+import { afterLoadAndIdle } from '../platform/serviceWorker';
 
 export { backendKindFromEnv, defaultStorageBucket, firebaseConfigFromEnv, type BackendKind } from './buildEnv';
 
@@ -23,7 +24,10 @@ export async function selectBackend(
       const { createCloudBackend } = await import('./cloud/index');
       const baseUrl = config.baseUrl ?? globalThis.location?.origin;
       if (!baseUrl) throw new Error('Quelmo Cloud heeft een adres nodig (baseUrl).');
-      return createCloudBackend({ baseUrl });
+      // The login reads no documents: their client loads once the first screen is up and quiet.
+      const later =
+        typeof window === 'undefined' ? undefined : (load: () => void) => void afterLoadAndIdle().then(load);
+      return createCloudBackend({ baseUrl, ...(later ? { loadDocuments: later } : {}) });
     }
     case 'firebase': {
       const firebase = config.firebase ?? firebaseConfigFromEnv(env);

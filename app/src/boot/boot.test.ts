@@ -8,6 +8,7 @@ const keys: BootConfig = {
   themeModes: ['system', 'light', 'dark'],
   entry: '/assets/index-abc.js',
   preload: ['/assets/cloud-def.js'],
+  sessionPreload: ['/assets/documents-ghi.js'],
 };
 
 /** The page as the build writes it: the inert host with both copies, then the app's root. */
@@ -43,10 +44,38 @@ describe('bootPage', () => {
   it.each([
     { name: 'signed out, system light', stored: {}, dark: false, path: '/', copy: 'licht', theme: 'light' },
     { name: 'signed out, system dark', stored: {}, dark: true, path: '/', copy: 'donker', theme: 'dark' },
-    { name: 'saved dark over a light system', stored: { themeMode: '2' }, dark: false, path: '/', copy: 'donker', theme: 'dark' },
-    { name: 'saved light over a dark system', stored: { themeMode: '1' }, dark: true, path: '/', copy: 'licht', theme: 'light' },
-    { name: 'unreadable saved mode follows the system', stored: { themeMode: '7' }, dark: true, path: '/', copy: 'donker', theme: 'dark' },
-    { name: 'a stored session gets no login copy', stored: { 'quelmo.cloud.session': '{"uid":"u1"}' }, dark: false, path: '/', copy: null, theme: 'light' },
+    {
+      name: 'saved dark over a light system',
+      stored: { themeMode: '2' },
+      dark: false,
+      path: '/',
+      copy: 'donker',
+      theme: 'dark',
+    },
+    {
+      name: 'saved light over a dark system',
+      stored: { themeMode: '1' },
+      dark: true,
+      path: '/',
+      copy: 'licht',
+      theme: 'light',
+    },
+    {
+      name: 'unreadable saved mode follows the system',
+      stored: { themeMode: '7' },
+      dark: true,
+      path: '/',
+      copy: 'donker',
+      theme: 'dark',
+    },
+    {
+      name: 'a stored session gets no login copy',
+      stored: { 'quelmo.cloud.session': '{"uid":"u1"}' },
+      dark: false,
+      path: '/',
+      copy: null,
+      theme: 'light',
+    },
     { name: 'another page gets no login copy', stored: {}, dark: true, path: '/register', copy: null, theme: 'dark' },
   ])('$name', ({ stored, dark, path, copy, theme }) => {
     for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
@@ -58,11 +87,20 @@ describe('bootPage', () => {
     if (copy === null) expect(document.getElementById('boot-screen')).toBeNull();
   });
 
-  it('starts the app at once when there is no copy to show', () => {
-    localStorage.setItem('quelmo.cloud.session', '{"uid":"u1"}');
+  it.each([
+    {
+      name: 'a stored session, with the document client',
+      session: true,
+      path: '/',
+      extra: ['/assets/documents-ghi.js'],
+    },
+    { name: 'another page signed out, without it', session: false, path: '/register', extra: [] },
+  ])('starts the app at once when there is no copy to show: $name', ({ session, path, extra }) => {
+    if (session) localStorage.setItem('quelmo.cloud.session', '{"uid":"u1"}');
+    window.history.replaceState(null, '', path);
     systemDark(false);
     bootPage(keys);
-    expect(loaded()).toEqual({ entry: ['/assets/index-abc.js'], preload: ['/assets/cloud-def.js'] });
+    expect(loaded()).toEqual({ entry: ['/assets/index-abc.js'], preload: ['/assets/cloud-def.js', ...extra] });
   });
 
   it('starts the app once, after the copy is painted or a second has passed', () => {

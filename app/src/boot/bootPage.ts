@@ -22,6 +22,8 @@ export interface BootConfig {
   /** The app's entry module, and the modules it needs at once (fetched alongside it). */
   entry: string;
   preload: readonly string[];
+  /** Modules a stored session needs at once as well (the document client), fetched alongside too. */
+  sessionPreload: readonly string[];
 }
 
 /**
@@ -36,8 +38,8 @@ export function bootPage(config: BootConfig): void {
       return null;
     }
   };
-  const loadApp = () => {
-    for (const href of config.preload) {
+  const loadApp = (extra: readonly string[]) => {
+    for (const href of [...config.preload, ...extra]) {
       const link = document.createElement('link');
       link.rel = 'modulepreload';
       link.crossOrigin = '';
@@ -53,7 +55,8 @@ export function bootPage(config: BootConfig): void {
 
   const raw = read(config.themeModeKey);
   const mode = raw !== null && /^-?\d+$/.test(raw) ? config.themeModes[Number(raw)] : undefined;
-  const systemDark = typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
+  const systemDark =
+    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
   const dark = mode === 'dark' || ((mode === undefined || mode === 'system') && systemDark);
   const theme = dark ? 'dark' : 'light';
   document.documentElement.dataset.theme = theme;
@@ -70,7 +73,7 @@ export function bootPage(config: BootConfig): void {
     const start = () => {
       if (started) return;
       started = true;
-      loadApp();
+      loadApp([]);
     };
     window.setTimeout(start, 1000);
     const types = typeof PerformanceObserver === 'function' ? PerformanceObserver.supportedEntryTypes : undefined;
@@ -85,6 +88,6 @@ export function bootPage(config: BootConfig): void {
     }
   } else {
     host?.remove();
-    loadApp();
+    loadApp(signedOut ? [] : config.sessionPreload);
   }
 }

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BackendError, FieldValue, Timestamp, autoId } from '@quelmo/cloud-core';
 import type { Db, DocSnapshot, QuerySnapshot } from '../../src/backend/port';
 
-export type AdapterName = 'memory' | 'cloud' | 'firestore-emulator';
+export type AdapterName = 'memory' | 'cloud' | 'cloud, client loaded late' | 'firestore-emulator';
 
 export interface ContractHarness {
   readonly db: Db;

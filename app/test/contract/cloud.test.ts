@@ -12,6 +12,7 @@ import { attachDocumentSocket, type DocumentSocket } from '../../../server/src/d
 import type { DocumentAccess } from '../../../server/src/rules/documentRules';
 import { createConnection, type CloudConnection, type SocketLike } from '@quelmo/cloud-client/cloud/connection';
 import { createCloudDb } from '@quelmo/cloud-client/cloud/db';
+import { DeferredDocuments, deferredDb } from '@quelmo/cloud-client/cloud/deferredDb';
 import { contractCases, type ContractHarness } from './cases';
 
 const DENIED = 'denied';
@@ -62,5 +63,14 @@ describe('cloud', () => {
   contractCases('cloud', () => {
     if (!harness) throw new Error('cloud harness not ready');
     return harness;
+  });
+
+  // The Db the app gets before its document client is in: every call here starts from stand-in
+  // references, whose operations run once the client arrives a task later.
+  contractCases('cloud, client loaded late', () => {
+    if (!harness || !connection) throw new Error('cloud harness not ready');
+    const real = { connection, db: harness.db };
+    const late = new DeferredDocuments(() => new Promise((resolve) => setTimeout(() => resolve(real), 0)));
+    return { db: deferredDb(late), deniedCollection: DENIED };
   });
 });

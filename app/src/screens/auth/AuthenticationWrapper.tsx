@@ -1,6 +1,6 @@
 // The gate: login while nobody is signed in; for a signed-in user, make sure users/<uid> exists,
-// watch it live and show the waiting screen, the role message or the shell. After its first
-// frame the gate runs the update check once. It is the bottom of the page stack and stays
+// watch it live and show the waiting screen, the role message or the shell. Once the page has
+// gone quiet the gate runs the update check once. It is the bottom of the page stack and stays
 // mounted under every page: registration may lie over any of its states, the other pages only
 // over the shell (their address waits through the login and the approval until they may).
 import { lazy, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -12,6 +12,7 @@ import { mayEnterShell, useEnsureUserDoc, useGateProfile, useSignedInUser, useSi
 import { FullscreenLoader, FullscreenMessage } from '../../widgets/common/Fullscreen';
 import { useMounted } from '../../widgets/common/useMounted';
 import { showUpdatePromptIfNeeded } from '../../services/updatePrompt';
+import { afterLoadAndIdle } from '../../platform/serviceWorker';
 import { pageLayerOf, routes } from '../../routes';
 import { StackOutlet, type PageKind } from '../shell/PageStack';
 import { AppTextStyles, textStyle } from '../../theme/AppTextStyles';
@@ -165,13 +166,17 @@ export function AuthenticationWrapper() {
   const checked = useRef(false);
 
   useEffect(() => {
-    // After the first frame, once per gate; the flag is set just before the call.
-    const frame = requestAnimationFrame(() => {
-      if (checked.current) return;
+    // Once the page has loaded and gone quiet, once per gate (the flag is set just before the
+    // call): the check's code and request must not compete with the first screen's.
+    let live = true;
+    void afterLoadAndIdle().then(() => {
+      if (!live || checked.current) return;
       checked.current = true;
       void showUpdatePromptIfNeeded(backend);
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      live = false;
+    };
   }, [backend]);
 
   const [shell, setShell] = useState(false);

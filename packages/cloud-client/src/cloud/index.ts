@@ -1,7 +1,7 @@
 // The Backend port over Quelmo Cloud: documents over one WebSocket, accounts, objects and push over HTTP.
 import type { Backend } from '../port';
-import { createConnection, type SocketFactory } from './connection';
-import { createCloudDb } from './db';
+import type { CloudConnection, SocketFactory } from './connection';
+import { DeferredDocuments, deferredDb } from './deferredDb';
 import { createCloudAuth, type KeyValueStorage } from './auth';
 import { createCloudStorage } from './storage';
 import { createCloudMessaging, storedPushToken } from './messaging';
@@ -22,6 +22,11 @@ export interface CloudBackendOptions {
    * elsewhere. null: no cache.
    */
   userCaches?: UserCacheFactory | null;
+  /**
+   * When the document client (its code and its connection) is loaded for a visitor signed out,
+   * if no document is used before: called with the loader at start. Without it, at once.
+   */
+  loadDocuments?: (load: () => void) => void;
 }
 
 interface ServerConfigJson {
@@ -47,13 +52,23 @@ export function createCloudBackend(options: CloudBackendOptions): Backend {
   };
 
   const wsUrl = `${http.baseUrl.replace(/^http/, 'ws')}/v1/db`;
-  const connection = createConnection({
-    url: wsUrl,
-    getToken: () => auth.getIdToken(),
-    refreshToken: () => auth.getIdToken(true),
-    ...(options.createSocket ? { createSocket: options.createSocket } : {}),
-  });
-  const stopTokenWatch = auth.onTokenChanged(() => void connection.tokenChanged().catch(() => undefined));
+  const documents = new DeferredDocuments(() =>
+    import('./documents').then(({ openDocuments }) =>
+      openDocuments({
+        url: wsUrl,
+        getToken: () => auth.getIdToken(),
+        refreshToken: () => auth.getIdToken(true),
+        ...(options.createSocket ? { createSocket: options.createSocket } : {}),
+      }),
+    ),
+  );
+  const load = () => void documents.start().catch(() => undefined); // a use that needs it tries again
+  // A stored session reads documents at once (its version record, its first screen).
+  if (options.loadDocuments && !auth.currentUser) options.loadDocuments(load);
+  else load();
+  const stopTokenWatch = auth.onTokenChanged(
+    () => void documents.loaded?.connection.tokenChanged().catch(() => undefined),
+  );
 
   // One cache per user, opened at sign-in (or at start for a session kept from before) and wiped
   // at sign-out, so what one user saw is never shown to the next.
@@ -65,10 +80,12 @@ export function createCloudBackend(options: CloudBackendOptions): Backend {
         if (cached?.uid === uid) return;
         const previous = cached;
         cached = uid ? { uid, cache: userCaches(uid) } : null;
-        connection.setCache(cached?.cache ?? null);
+        documents.loaded?.connection.setCache(cached?.cache ?? null);
         void previous?.cache.destroy().catch(() => undefined);
       })
     : () => {};
+  // A client that comes in later takes the cache of whoever is signed in by then.
+  const stopCacheHandOver = documents.whenLoaded((part) => part.connection.setCache(cached?.cache ?? null));
 
   const storage = createCloudStorage({
     http,
@@ -86,27 +103,41 @@ export function createCloudBackend(options: CloudBackendOptions): Backend {
   return {
     kind: 'cloud',
     auth,
-    db: createCloudDb(connection),
+    db: deferredDb(documents),
     storage,
     messaging,
     link: {
       get incompatibility() {
-        return connection.incompatibility;
+        return documents.loaded?.connection.incompatibility ?? null;
       },
-      onIncompatible: (callback) => connection.onIncompatible(callback),
-      onResume: (callback) => connection.onResume(callback),
+      onIncompatible: (callback) => laterOn(documents, (c) => c.onIncompatible(callback)),
+      onResume: (callback) => laterOn(documents, (c) => c.onResume(callback)),
       get offline() {
-        return connection.offline;
+        // Before the client is in, only the device can tell.
+        return documents.loaded?.connection.offline ?? (typeof navigator !== 'undefined' && navigator.onLine === false);
       },
     },
     async close() {
       stopTokenWatch();
       stopCacheWatch();
-      connection.setCache(null);
+      stopCacheHandOver();
+      documents.loaded?.connection.setCache(null);
       await cached?.cache.close().catch(() => undefined);
       auth.dispose();
       messaging.dispose();
-      await connection.close();
+      await documents.close();
     },
+  };
+}
+
+/** Subscribes on the connection once it is there; unsubscribing before then cancels. */
+function laterOn(documents: DeferredDocuments, on: (connection: CloudConnection) => () => void): () => void {
+  let off: (() => void) | null = null;
+  const cancel = documents.whenLoaded((part) => {
+    off = on(part.connection);
+  });
+  return () => {
+    cancel();
+    off?.();
   };
 }
