@@ -11,6 +11,11 @@ function fakeConnection() {
   const connection = {
     session: 1,
     closed: false,
+    state: 'open',
+    onSlotStale: () => () => undefined,
+    // No device cache: reads go to the server, transactions run as they are.
+    readThrough: <T>(_keys: readonly string[], fromServer: () => Promise<T>) => fromServer(),
+    whileReachable: <T>(work: Promise<T>) => work,
     async request(op: string, body: { writes?: { path: string }[] }) {
       calls.push(`${op} ${body.writes?.map((w) => w.path).join(',') ?? ''}`.trim());
       return { commitTime: { seconds: 1, nanoseconds: 0 } };
