@@ -52,12 +52,14 @@ for (const viewport of [
     await context.setOffline(true);
     await expect(page.getByText(BANNER)).toBeVisible({ timeout: SAYS_SO_MS });
 
-    // A script never opened before: its parts cannot come, and the page does not claim it has none.
+    // A script never opened before: its shots cannot come (what the device kept of the lists may fill
+    // in its header), and the page neither claims it has none nor spins without a word.
     await page.getByRole('main', { name: 'Home' }).locator('[data-script-id="demo-script-open"]').tap();
     const script = page.getByRole('main', { name: 'Zomeractie: introductie' });
     await expect(script.getByText(WAITING).first()).toBeVisible({ timeout: SAYS_SO_MS });
     await expect(script.getByText('Nog geen shots')).toHaveCount(0);
-    await expect(script.getByRole('progressbar')).toHaveCount(0);
+    // A shots bar with its value may show; a spinner (a progress bar without a value) may not.
+    await expect(script.locator('[role="progressbar"]:not([aria-valuenow])')).toHaveCount(0);
     // The banner sits above the back arrow, not over it.
     await expect.poll(() => reachable(page, '.sp-back')).toBe(true);
     const banner = (await page.getByText(BANNER).boundingBox())!;
