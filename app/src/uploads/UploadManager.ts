@@ -426,6 +426,13 @@ export class UploadManager {
       await this.forget(id);
       return;
     }
+    if (job.inBackground) {
+      // The browser's own transfer stops first, so no byte of it lands after the upload is ended.
+      await this.options.handoff
+        ?.abort(job)
+        .catch((e) => console.debug('Stopping a Background Fetch failed: ' + String(e)));
+      this.update(id, { inBackground: false });
+    }
     if (task) {
       this.stopping.set(id, 'cancel');
       task.cancel();
