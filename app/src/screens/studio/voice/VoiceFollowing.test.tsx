@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendProvider } from '../../../backend/BackendContext';
 import { createMemoryBackend } from '../../../backend/memory';
 import { SnackBarProvider } from '../../../widgets/common/SnackBarHost';
+import { createMemoryJobStore } from '../../../uploads/jobStore';
+import { UploadManager } from '../../../uploads/UploadManager';
+import { UploadsProvider } from '../../../uploads/UploadsContext';
 import { createFakeStudioPlatform } from '../../../../test/studio/fakes';
 import { FakeSpeechSource } from '../../../../test/voice/fakeSpeech';
 import { StudioPlatformProvider } from '../platform/StudioPlatformContext';
@@ -28,15 +31,25 @@ async function openStudio(speech: FakeSpeechSource | undefined) {
   await backend.auth.signInWithEmailAndPassword('maker@example.com', 'geheim123');
   await backend.db.doc('scripts/s1/parts/Part1').set({ type: 'selfie', text: TEXT });
   const platform = { ...createFakeStudioPlatform(), speech };
+  // The studio keeps its takes as upload jobs of the app's manager.
+  const uploads = new UploadManager({
+    backend,
+    store: createMemoryJobStore(),
+    connectivity: { online: () => true, subscribe: () => () => undefined },
+    freeBytes: async () => null,
+  });
+  platform.takeStore.manager = uploads;
   const view = render(
     <BackendProvider backend={backend}>
       <SnackBarProvider>
-        <StudioPlatformProvider platform={platform}>
-          <RecordingStudio
-            inputs={{ scriptId: 's1', partId: 'Part1', partText: TEXT, partType: 'selfie' }}
-            onClose={() => undefined}
-          />
-        </StudioPlatformProvider>
+        <UploadsProvider manager={uploads}>
+          <StudioPlatformProvider platform={platform}>
+            <RecordingStudio
+              inputs={{ scriptId: 's1', partId: 'Part1', partText: TEXT, partType: 'selfie' }}
+              onClose={() => undefined}
+            />
+          </StudioPlatformProvider>
+        </UploadsProvider>
       </SnackBarProvider>
     </BackendProvider>,
   );
