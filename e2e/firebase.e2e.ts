@@ -254,3 +254,84 @@ test('sign in, stay signed in over a reload, enter on approval, read a tutorial,
   expect(errors).toEqual([]);
   expect(refusedCommits).toEqual([]);
 });
+
+test('an upload cut off by a reload starts again from the copy kept on the device and completes', async ({
+  page,
+  firebase,
+}) => {
+  const { admin } = firebase;
+  const email = 'herlaad@example.org';
+  const password = 'geheim-456';
+  const errors: Error[] = [];
+  page.on('pageerror', (e) => errors.push(e));
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'quelmo-firebase-reload-'));
+  const importFile = path.join(dir, 'import.json');
+  await writeFile(
+    importFile,
+    JSON.stringify({
+      organization: ORG,
+      scripts: [
+        {
+          id: 'fb-herlaad',
+          title: 'Herladen op Firebase',
+          allowedRoles: ['public'],
+          parts: [{ id: 'part1', title: 'De opname', shotNumber: '1', type: 'screen', allowUpload: true }],
+        },
+      ],
+    }),
+  );
+  await admin('import', importFile);
+  await rm(dir, { recursive: true, force: true });
+  await admin(
+    'create-user',
+    email,
+    '--password',
+    password,
+    '--name',
+    'Herlaad',
+    '--role',
+    'Ambassador',
+    '--org',
+    ORG,
+    '--approved',
+  );
+
+  await page.goto('/');
+  await page.getByLabel('E-mailadres').fill(email);
+  await page.getByLabel('Wachtwoord', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Inloggen' }).click();
+  await expect(nav(page)).toBeVisible();
+  await page.goto('/scripts/fb-herlaad');
+  await page.getByRole('button', { name: 'Script claimen' }).click();
+  await expect(snackbar(page)).toHaveText('Script geclaimd!');
+
+  // The storage emulator hears of the upload but never answers: the reload comes mid-way.
+  const isUpload = (url: URL) => /^\/v0\/b\/[^/]+\/o$/.test(url.pathname);
+  let held = 0;
+  await page.route(isUpload, (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    held++;
+    // Left unanswered; the reload ends it.
+  });
+  const part = card(page, 'part1');
+  await expand(part);
+  await upload(page, part, 'Opname uploaden', {
+    name: 'herlaad.mp4',
+    mimeType: 'video/mp4',
+    buffer: Buffer.alloc(3 * 1024 * 1024, 5),
+  });
+  await expect.poll(() => held).toBeGreaterThan(0);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+
+  const started: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && isUpload(new URL(r.url())) && r.headers()['x-goog-upload-command']?.includes('start'))
+      started.push(r.url());
+  });
+  await page.reload();
+  // Started afresh from the kept copy (the SDK's own session is gone with the page), then written.
+  await expect(snackbar(page)).toHaveText('Video geüpload!', { timeout: 30_000 });
+  expect(started.length).toBeGreaterThan(0);
+  await expect(card(page, 'part1')).toHaveAttribute('data-status', 'Voltooid');
+  expect(errors).toEqual([]);
+});

@@ -20,6 +20,30 @@ async function forceScheme(page: Page, scheme: 'light' | 'dark') {
   await page.waitForTimeout(250);
 }
 
+/**
+ * Holds every animation at its end while axe reads colours: an entry that fades in (the studio's
+ * checklist, every 3 s) would otherwise be measured half transparent, which is no state a reader
+ * stays in.
+ */
+async function holdMotion(page: Page, hold: boolean) {
+  await page.evaluate((on) => {
+    document.getElementById('axe-hold-motion')?.remove();
+    if (!on) return;
+    const style = document.createElement('style');
+    style.id = 'axe-hold-motion';
+    style.textContent =
+      '*, *::before, *::after { animation-duration: 0s !important; animation-delay: 0s !important; transition-duration: 0s !important; transition-delay: 0s !important; }';
+    document.head.append(style);
+    for (const a of document.getAnimations()) {
+      try {
+        a.finish();
+      } catch {
+        // an endless animation (a spinner) has no end to jump to
+      }
+    }
+  }, hold);
+}
+
 /** Scans the current screen with axe and saves `<name>-light.png` and `<name>-dark.png`. */
 export async function checkScreen(page: Page, testInfo: TestInfo, name: string, options: ScreenCheckOptions = {}) {
   const before = await page.evaluate(() => document.documentElement.dataset.theme ?? 'light');
@@ -27,9 +51,10 @@ export async function checkScreen(page: Page, testInfo: TestInfo, name: string, 
   const problems: string[] = [];
   for (const scheme of schemes) {
     await forceScheme(page, scheme);
+    await holdMotion(page, true);
     let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']);
     for (const sel of options.exclude ?? []) builder = builder.exclude(sel);
-    const results = await builder.analyze();
+    const results = await builder.analyze().finally(() => holdMotion(page, false));
     for (const v of results.violations) {
       if (v.impact === 'serious' || v.impact === 'critical') {
         problems.push(

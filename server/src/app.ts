@@ -15,7 +15,7 @@ import { AccountService } from './accounts/service';
 import { registerAccountRoutes } from './accounts/routes';
 import { ObjectStore } from './objects/store';
 import { createUploadHandler, objectRuleContext, registerObjectRoutes, UPLOAD_PATH } from './objects/routes';
-import { sweepStaleUploads } from './objects/sweep';
+import { STALE_UPLOAD_MS, sweepStaleUploads } from './objects/sweep';
 import { PushService } from './push/service';
 import { registerPushRoutes } from './push/routes';
 import { forgetSignedOutDevice } from './push/signedOutDevice';
@@ -130,7 +130,10 @@ export async function createServer(config: ServerConfig): Promise<QuelmoServer> 
   const rules = objectRuleContext(engine, objects);
   const uploads = createUploadHandler({ store: objects, tokens, rules, bucket, baseUrl, quiet: config.quiet });
   // Abandoned uploads would otherwise stay on disk for good.
-  const sweepUploads = () => sweepStaleUploads(objects.uploadsDir);
+  const sweepUploads = () => {
+    sweepStaleUploads(objects.uploadsDir);
+    objects.forgetFinishedUploads(STALE_UPLOAD_MS);
+  };
   sweepUploads();
   const sweepTimer = setInterval(sweepUploads, 3600_000);
   sweepTimer.unref();

@@ -3,6 +3,9 @@
 import { useMemo } from 'react';
 import { FieldValue, TimestampValue, type Backend, type Transaction } from '../backend/port';
 import { useBackend } from '../backend/BackendContext';
+import { registrationPhotoJob } from '../uploads/jobSpecs';
+import type { NewJob } from '../uploads/UploadManager';
+import { useUploadManager } from '../uploads/UploadsContext';
 import { userPath } from './users';
 
 export const ORGANIZATIONS = ['Orvane Partners'] as const;
@@ -47,9 +50,14 @@ export interface RegistrationInput {
 }
 
 export interface RegistrationHooks {
-  /** A failed photo upload: reported, and registration goes on without a photo. */
+  /** The photo could not be kept for its upload: reported, and registration goes on without it. */
   onPhotoUploadFailed(error: unknown): void;
   now?: () => number;
+}
+
+/** Where the picked photo becomes an upload job (the app's upload manager). */
+export interface PhotoJobs {
+  enqueue(spec: NewJob, file: Blob): Promise<unknown>;
 }
 
 /** A failure of the authentication service during registration; `cause` is its error. */
@@ -71,24 +79,6 @@ async function authStep<T>(run: () => Promise<T>): Promise<T> {
 export class MissingUserError extends Error {
   constructor() {
     super('Gebruiker is null na authenticatie.');
-  }
-}
-
-/** Uploads the picked photo to user_images/<uid>/profile.jpg unchanged; null without a photo or on failure. */
-export async function uploadPickedAvatarForUid(
-  backend: Pick<Backend, 'storage'>,
-  uid: string,
-  photo: Blob | null,
-  onFailed: (error: unknown) => void,
-): Promise<string | null> {
-  if (!photo) return null;
-  try {
-    const path = PROFILE_PHOTO_PATH(uid);
-    await backend.storage.upload(path, photo, { contentType: 'image/jpeg' });
-    return await backend.storage.getDownloadURL(path);
-  } catch (e) {
-    onFailed(e);
-    return null;
   }
 }
 
@@ -148,12 +138,19 @@ export async function writeRegisteredProfile(
 }
 
 /**
- * Registers: creates the account (signed in at once), refreshes its credentials, uploads the
- * photo or takes the generated avatar, sets display name and photo, and writes the profile.
+ * Registers: creates the account (signed in at once), refreshes its credentials, sets display
+ * name and photo and writes the profile. A picked photo then becomes an upload job of its own,
+ * which outlives this page: until its upload completes the profile shows the generated avatar,
+ * and the job's completion makes the photo the profile's (failures are that job's message).
  * Failures of the authentication service reject as AuthenticationFailure, others as they come;
- * a failed photo upload only calls `onPhotoUploadFailed`.
+ * a photo that cannot even be kept on the device only calls `onPhotoUploadFailed`.
  */
-export async function register(backend: Backend, input: RegistrationInput, hooks: RegistrationHooks): Promise<void> {
+export async function register(
+  backend: Backend,
+  photoJobs: PhotoJobs,
+  input: RegistrationInput,
+  hooks: RegistrationHooks,
+): Promise<void> {
   const now = hooks.now ?? Date.now;
   const name = input.name.trim();
   const email = input.email.trim();
@@ -164,10 +161,10 @@ export async function register(backend: Backend, input: RegistrationInput, hooks
   await authStep(() => auth.reload());
   await authStep(() => auth.getIdToken());
 
-  const avatarUrl =
-    input.mode === 'dicebear'
-      ? input.dicebearUrl
-      : await uploadPickedAvatarForUid(backend, user.uid, input.photo, hooks.onPhotoUploadFailed);
+  const photo = input.mode === 'upload' ? input.photo : null;
+  // Meanwhile a photo on its way is stood in for by the generated avatar the screen made.
+  const mode: AvatarMode = photo && input.dicebearUrl ? 'dicebear' : input.mode;
+  const avatarUrl = mode === 'dicebear' ? input.dicebearUrl : '';
 
   await authStep(() => auth.updateProfile({ displayName: name }));
   if (avatarUrl) await authStep(() => auth.updateProfile({ photoURL: avatarUrl }));
@@ -181,14 +178,27 @@ export async function register(backend: Backend, input: RegistrationInput, hooks
     photoUrl: account?.photoURL || avatarUrl || null,
     organization: input.organization,
     role: input.role,
-    mode: input.mode,
+    mode,
     dicebearSeed: input.dicebearSeed,
     nowMs: now(),
   });
+
+  // After the profile is written, so the photo's completion can never be overwritten by it.
+  if (photo) {
+    try {
+      await photoJobs.enqueue(registrationPhotoJob(user.uid), photo);
+    } catch (e) {
+      hooks.onPhotoUploadFailed(e);
+    }
+  }
 }
 
-/** The registration bound to the app's backend. */
+/** The registration bound to the app's backend and upload manager. */
 export function useRegister(): (input: RegistrationInput, hooks: RegistrationHooks) => Promise<void> {
   const backend = useBackend();
-  return useMemo(() => (input: RegistrationInput, hooks: RegistrationHooks) => register(backend, input, hooks), [backend]);
+  const uploads = useUploadManager();
+  return useMemo(
+    () => (input: RegistrationInput, hooks: RegistrationHooks) => register(backend, uploads, input, hooks),
+    [backend, uploads],
+  );
 }

@@ -322,6 +322,7 @@ describe('the app in the background', () => {
           return true;
         },
         settled: () => transferred,
+        abort: async () => undefined,
       },
     });
     managers.push(manager);
@@ -347,5 +348,47 @@ describe('the app in the background', () => {
     expect(handedOver).toEqual([job.id]);
     expect(done.state).toBe('done');
     expect(await part(backend)).toMatchObject({ hasUpload: true, storagePath: job.path });
+  });
+
+  it('cancelled while the browser sends: its transfer is stopped, and the job ends cancelled without a write', async () => {
+    const backend = await setup();
+    pausable(backend);
+    const visibility = hiddenSwitch();
+    const aborted: string[] = [];
+    let endTransfer!: () => void;
+    const transferring = new Promise<void>((r) => (endTransfer = r));
+    const manager = new UploadManager({
+      backend,
+      store: createMemoryJobStore(),
+      connectivity: switchableConnection(),
+      freeBytes: async () => null,
+      visibility,
+      handoff: {
+        handOff: async () => true,
+        settled: () => transferring,
+        async abort(job) {
+          aborted.push(job.id);
+          endTransfer();
+        },
+      },
+    });
+    managers.push(manager);
+    const job = await manager.enqueue(pickedVideo(backend, 9), bytes(4000));
+    await new Promise<void>((resolve) => {
+      const off = manager.subscribe(() => {
+        if ((manager.job(job.id)?.bytesSent ?? 0) > 0) {
+          off();
+          resolve();
+        }
+      });
+    });
+    visibility.set(true);
+    await expect.poll(() => manager.job(job.id)?.inBackground).toBe(true);
+    await manager.cancel(job.id);
+    expect(aborted).toEqual([job.id]);
+    visibility.set(false);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(manager.job(job.id)).toMatchObject({ state: 'cancelled', inBackground: false });
+    expect(await part(backend)).not.toHaveProperty('storagePath');
   });
 });

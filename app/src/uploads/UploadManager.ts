@@ -43,6 +43,8 @@ export function backoffDelay(attempts: number): number {
 
 export interface NewJob {
   origin: JobOrigin;
+  /** Whose job it is; the signed-in user by default (an account just made may not be that yet). */
+  owner?: string;
   title: string;
   detail: string;
   path: string;
@@ -265,7 +267,7 @@ export class UploadManager {
   /** Keeps a copy of the file and queues it. Throws StorageFullError when the device has no room. */
   async enqueue(spec: NewJob, file: Blob): Promise<UploadJob> {
     await this.start();
-    const owner = this.uid ?? 'anonymous';
+    const owner = spec.owner ?? this.uid ?? 'anonymous';
     const at = this.creationTime();
     const job = this.newJob(owner, at, file.size, {
       origin: spec.origin,
@@ -423,6 +425,13 @@ export class UploadManager {
     if (job.state === 'draft') {
       await this.forget(id);
       return;
+    }
+    if (job.inBackground) {
+      // The browser's own transfer stops first, so no byte of it lands after the upload is ended.
+      await this.options.handoff
+        ?.abort(job)
+        .catch((e) => console.debug('Stopping a Background Fetch failed: ' + String(e)));
+      this.update(id, { inBackground: false });
     }
     if (task) {
       this.stopping.set(id, 'cancel');

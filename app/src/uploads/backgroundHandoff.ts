@@ -10,10 +10,13 @@ export interface BackgroundHandoff {
   handOff(job: UploadJob, file: Blob): Promise<boolean>;
   /** Resolves once the browser's transfer for the job has ended (at once when there is none). */
   settled(job: UploadJob): Promise<void>;
+  /** Stops the browser's transfer for the job, if one runs. */
+  abort(job: UploadJob): Promise<void>;
 }
 
 interface BackgroundFetchRegistrationLike extends EventTarget {
   result: '' | 'success' | 'failure';
+  abort(): Promise<boolean>;
 }
 interface BackgroundFetchManagerLike {
   fetch(
@@ -100,6 +103,11 @@ export function createBackgroundFetchHandoff(getToken: () => Promise<string | nu
         // A registration that ends while nobody listens fires nothing more; look now and then.
         const timer = setInterval(check, 1000);
       });
+    },
+    async abort(job) {
+      const bgFetch = await manager().catch(() => null);
+      const running = await bgFetch?.get(backgroundFetchId(job.id)).catch(() => undefined);
+      if (running && running.result === '') await running.abort();
     },
   };
 }

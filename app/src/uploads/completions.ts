@@ -52,5 +52,15 @@ export async function runCompletion(
       await backend.db.doc(userPath(c.uid)).update({ photoUrl: downloadURL, avatarSource: 'upload' });
       // Earlier avatar images are kept.
       return { replacedPath: null };
+    case 'registrationPhoto':
+      // Until now the profile showed the generated avatar; the photo takes its place.
+      if (backend.auth.currentUser?.uid === c.uid) await backend.auth.updateProfile({ photoURL: downloadURL });
+      await backend.db.doc(userPath(c.uid)).update({
+        photoUrl: downloadURL,
+        avatarSource: 'upload',
+        dicebearStyle: FieldValue.deleteField(),
+        dicebearSeed: FieldValue.deleteField(),
+      });
+      return { replacedPath: null };
   }
 }

@@ -4,6 +4,7 @@
 import { storedFileName } from '../data/parts';
 import { extraUploadObjectPath, thumbnailObjectPath } from '../data/extras';
 import { avatarObjectPath } from '../data/users';
+import { PROFILE_PHOTO_PATH } from '../data/registration';
 import { getPartStoragePath } from '../utils/StoragePathHelper';
 import { objectNameFor } from '../utils/partMedia';
 import type { NewJob } from './UploadManager';
@@ -83,5 +84,19 @@ export function profileImageJob(uid: string, now: number): NewJob {
     path: avatarObjectPath(uid, now),
     contentType: 'image/jpeg',
     completion: { kind: 'profileImage', uid },
+  };
+}
+
+/** The photo picked at registration, for the account just made (not yet the session's user everywhere). */
+export function registrationPhotoJob(uid: string): NewJob {
+  return {
+    origin: 'registrationPhoto',
+    owner: uid,
+    title: 'Profielfoto',
+    detail: '',
+    path: PROFILE_PHOTO_PATH(uid),
+    // The picked file goes unchanged, whatever it is.
+    contentType: 'image/jpeg',
+    completion: { kind: 'registrationPhoto', uid },
   };
 }

@@ -28,7 +28,8 @@ export function jobErrorOf(e: unknown): JobError {
 /** The message bar of a refused job, as its page words it. */
 export function failureText(job: Pick<UploadJob, 'origin' | 'error'>): string {
   const e = job.error ? asError(job.error) : new BackendError('unknown', '');
-  if (e instanceof UserFacingError && job.origin !== 'profileImage') return e.message;
+  if (e instanceof UserFacingError && job.origin !== 'profileImage' && job.origin !== 'registrationPhoto')
+    return e.message;
   switch (job.origin) {
     case 'partPicker':
       return partUploadErrorText(e);
@@ -41,6 +42,8 @@ export function failureText(job: Pick<UploadJob, 'origin' | 'error'>): string {
       return isBackendError(e)
         ? `Kon profielfoto niet bijwerken: ${e.message || e.code}`
         : `Onbekende fout: ${e.message}`;
+    case 'registrationPhoto':
+      return `Fout bij uploaden profielfoto: ${e.message || (isBackendError(e) ? e.code : '')}`;
   }
 }
 
@@ -59,6 +62,9 @@ export function successText(job: Pick<UploadJob, 'origin' | 'completion'>): stri
       return 'Thumbnail geüpload!';
     case 'profileImage':
       return 'Profielfoto bijgewerkt.';
+    case 'registrationPhoto':
+      // Registration has said "Registratie geslaagd!"; the photo simply appears.
+      return null;
   }
 }
 

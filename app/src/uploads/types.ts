@@ -23,10 +23,12 @@ export type Completion =
       createdBy: string;
       filename: string;
     }
-  | { kind: 'profileImage'; uid: string };
+  | { kind: 'profileImage'; uid: string }
+  /** The photo picked at registration: it replaces the generated avatar the profile starts with. */
+  | { kind: 'registrationPhoto'; uid: string };
 
 /** Which page's texts a job's messages use. */
-export type JobOrigin = 'partPicker' | 'studio' | 'extraUpload' | 'thumbnail' | 'profileImage';
+export type JobOrigin = 'partPicker' | 'studio' | 'extraUpload' | 'thumbnail' | 'profileImage' | 'registrationPhoto';
 
 export type JobState =
   /** A take under review, kept on the device; not yet handed over for upload. */
@@ -95,10 +97,13 @@ export function isActive(job: Pick<UploadJob, 'state'>): boolean {
   return ACTIVE_STATES.includes(job.state);
 }
 
-/** Two jobs aim at the same document field (one shot's media): the later one wins. */
+const isProfilePhoto = (c: Completion): c is Extract<Completion, { uid: string }> =>
+  c.kind === 'profileImage' || c.kind === 'registrationPhoto';
+
+/** Two jobs aim at the same document field (one shot's media, one profile's photo): the later one wins. */
 export function sameTarget(a: Completion, b: Completion): boolean {
   return (
     (a.kind === 'partMedia' && b.kind === 'partMedia' && a.scriptId === b.scriptId && a.partId === b.partId) ||
-    (a.kind === 'profileImage' && b.kind === 'profileImage' && a.uid === b.uid)
+    (isProfilePhoto(a) && isProfilePhoto(b) && a.uid === b.uid)
   );
 }

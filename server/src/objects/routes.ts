@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { EVENTS, Server as TusServer } from '@tus/server';
 import type { Upload } from '@tus/server';
-import { FileStore } from '@tus/file-store';
 import type { DocumentEngine } from '@quelmo/cloud-core';
 import { apiError } from '../http/errors';
 import { messages } from '../http/errors';
@@ -21,7 +20,9 @@ import {
   type ObjectRuleContext,
 } from '../rules/objectRules';
 import { downloadUrl, type ObjectRecord, type ObjectStore } from './store';
+import { STALE_UPLOAD_MS } from './sweep';
 import { createJoiner } from './concat';
+import { UploadStore } from './uploadStore';
 
 export const UPLOAD_PATH = '/v1/upload';
 
@@ -139,10 +140,7 @@ export function createUploadHandler(deps: ObjectDeps & { quiet?: boolean }): {
   handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void>;
   tus: TusServer;
 } {
-  const datastore = new FileStore({
-    directory: deps.store.uploadsDir,
-    expirationPeriodInMilliseconds: 7 * 24 * 3600_000,
-  });
+  const datastore = new UploadStore(deps.store, { expirationPeriodInMilliseconds: STALE_UPLOAD_MS });
   const decide = (request: ObjectRequest) => checkObjectAccess(request, deps.rules);
   // Partial uploads are plain uploads of their own bytes here; joining them is ours (concat.ts).
   // @tus/server asks for the extension under its own spelling; clients see the proper one.
@@ -228,6 +226,8 @@ export function createUploadHandler(deps: ObjectDeps & { quiet?: boolean }): {
       // The upload's own files stay until the answer is written: the tus server still reads the
       // upload back after this hook when the bytes came with the creation request.
       const record = deps.store.adopt(objectPath, file, { size, contentType, ownerUid: uid }, { keepSource: true });
+      // Before the upload's files go, so no moment finds neither.
+      deps.store.rememberFinishedUpload(upload.id, uid, record);
       if (uid) dropReplacedImages(deps.store, deps.rules, uid, objectPath);
       return { headers: { 'Quelmo-Download-Url': downloadUrl(deps.baseUrl(), deps.bucket, record) } };
     },

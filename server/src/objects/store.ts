@@ -59,6 +59,17 @@ export class ObjectStore {
     fs.mkdirSync(this.uploadsDir, { recursive: true });
     // Quotas sum an account's objects on every upload.
     this.db.exec('CREATE INDEX IF NOT EXISTS objects_by_owner ON objects (owner_uid)');
+    // A finished upload's own files go as soon as it is an object, but a client whose last answer
+    // was lost asks for it again; what it became is remembered here.
+    this.db.exec(`CREATE TABLE IF NOT EXISTS finished_uploads (
+      upload_id TEXT PRIMARY KEY,
+      uid TEXT,
+      path TEXT NOT NULL,
+      object_id TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      content_type TEXT NOT NULL,
+      finished_at INTEGER NOT NULL
+    )`);
   }
 
   static newObjectId(): string {
@@ -145,6 +156,34 @@ export class ObjectStore {
     } finally {
       await fs.promises.rm(tmp, { force: true });
     }
+  }
+
+  /** Notes that upload `uploadId` became `record`, for clients that ask about it afterwards. */
+  rememberFinishedUpload(uploadId: string, uid: string | null, record: ObjectRecord): void {
+    this.db
+      .prepare(
+        `INSERT OR REPLACE INTO finished_uploads (upload_id, uid, path, object_id, size, content_type, finished_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(uploadId, uid, record.path, record.objectId, record.size, record.contentType, this.now());
+  }
+
+  /**
+   * What a finished upload became, while that object is still the one at its path: a replaced or
+   * deleted object is no answer to "how far did my upload get".
+   */
+  finishedUpload(uploadId: string): { uid: string | null; record: ObjectRecord } | null {
+    const row = this.db
+      .prepare('SELECT uid, path, object_id FROM finished_uploads WHERE upload_id = ?')
+      .get(uploadId) as { uid: string | null; path: string; object_id: string } | undefined;
+    if (!row) return null;
+    const record = this.get(row.path);
+    return record && record.objectId === row.object_id ? { uid: row.uid, record } : null;
+  }
+
+  /** Forgets finished uploads older than `maxAgeMs`; returns how many. */
+  forgetFinishedUploads(maxAgeMs: number): number {
+    return this.db.prepare('DELETE FROM finished_uploads WHERE finished_at < ?').run(this.now() - maxAgeMs).changes;
   }
 
   delete(objectPath: string): boolean {

@@ -144,7 +144,7 @@ describe('RegisterScreen', () => {
     expect(backend.auth.currentUser).toBeNull();
   });
 
-  it('upload mode stores the photo unchanged at user_images/<uid>/profile.jpg and no generated avatar', async () => {
+  it('upload mode stores the photo unchanged at user_images/<uid>/profile.jpg, which then replaces the generated avatar', async () => {
     const { backend, user } = setup();
     await fillForm(user);
     await user.click(screen.getByRole('radio', { name: 'Uploaden' }));
@@ -156,18 +156,20 @@ describe('RegisterScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Account aanmaken' }));
     expect(await snackbar()).toHaveTextContent('Registratie geslaagd!');
 
-    const { uid, data } = await profileOf(backend, 'nieuw@quelmo.test');
+    // The photo is an upload job of its own, done once its completion has written the profile.
+    const { uid } = await profileOf(backend, 'nieuw@quelmo.test');
+    await waitFor(async () => expect((await profileOf(backend, 'nieuw@quelmo.test')).data.avatarSource).toBe('upload'));
+    const { data } = await profileOf(backend, 'nieuw@quelmo.test');
     const stored = backend.storage.objects.get(`user_images/${uid}/profile.jpg`);
     expect(stored?.contentType).toBe('image/jpeg');
     expect(new Uint8Array(await stored!.blob.arrayBuffer())).toEqual(new Uint8Array(await photo.arrayBuffer()));
     expect(data.photoUrl).toBe(stored!.downloadURL);
-    expect(data.avatarSource).toBe('upload');
     expect(data).not.toHaveProperty('dicebearStyle');
     expect(data).not.toHaveProperty('dicebearSeed');
     expect(backend.auth.currentUser?.photoURL).toBe(stored!.downloadURL);
   });
 
-  it('a failed photo upload is reported and the registration goes on without a photo', async () => {
+  it('a refused photo upload is reported with its own message and the profile keeps the generated avatar', async () => {
     const { backend, user } = setup();
     await fillForm(user);
     await user.click(screen.getByRole('radio', { name: 'Uploaden' }));
@@ -175,19 +177,14 @@ describe('RegisterScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Kies foto' }));
     await picked;
     backend.storage.failNext('unauthorized', 'Geen toegang tot de map.');
-    // The account steps after the upload take a moment, as over a network, so the bar is drawn.
-    const updateProfile = backend.auth.updateProfile.bind(backend.auth);
-    vi.spyOn(backend.auth, 'updateProfile').mockImplementation(
-      (p) => new Promise((resolve, reject) => setTimeout(() => updateProfile(p).then(resolve, reject), 30)),
-    );
     const bars = recordSnackbars();
     await user.click(screen.getByRole('button', { name: 'Account aanmaken' }));
     await waitFor(() => expect(bars).toContain('Registratie geslaagd!'));
-    expect(bars[0]).toBe('Fout bij uploaden profielfoto: Geen toegang tot de map.');
-    await waitFor(async () => expect((await profileOf(backend, 'nieuw@quelmo.test')).data.name).toBe('Noor de Vries'));
+    await waitFor(() => expect(bars).toContain('Fout bij uploaden profielfoto: Geen toegang tot de map.'));
     const { data } = await profileOf(backend, 'nieuw@quelmo.test');
-    expect(data).not.toHaveProperty('photoUrl');
-    expect(data.avatarSource).toBe('upload');
+    expect(data.name).toBe('Noor de Vries');
+    expect(data.avatarSource).toBe('dicebear');
+    expect(data.photoUrl).toEqual(expect.stringContaining('/9.x/bottts-neutral/png?seed='));
   });
 });
 
