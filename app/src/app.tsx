@@ -24,7 +24,7 @@ import { ConnectivityBanner } from './widgets/common/ConnectivityBanner';
 import { StackBase, StackedPages } from './screens/shell/PageStack';
 import { TopLocationProvider, useStackChain } from './screens/shell/stackedOver';
 import { pageCode } from './pageCode';
-import { ABOVE_HOME_STATE, stackBeneath, tabOfPath, type OverLocation } from './routes';
+import { ABOVE_HOME_STATE, childPath, stackBeneath, tabOfPath, type OverLocation } from './routes';
 import { UploadsProvider } from './uploads/UploadsContext';
 
 // Registration is reached from the login screen; its code loads when it is opened, not with the first screen.
@@ -108,7 +108,7 @@ function StackRoot() {
 const shellPages = (
   <>
     <Route
-      path="scripts/:scriptId"
+      path={childPath('script')}
       element={
         <Page>
           <ScriptPartsScreen />
@@ -116,7 +116,7 @@ const shellPages = (
       }
     >
       <Route
-        path="parts/:partId/record"
+        path={childPath('recordPart', 'script')}
         element={
           <Page>
             <RecordingScreen />
@@ -125,7 +125,7 @@ const shellPages = (
       />
     </Route>
     <Route
-      path="tutorials"
+      path={childPath('tutorials')}
       element={
         <Page>
           <TutorialListScreen />
@@ -133,7 +133,7 @@ const shellPages = (
       }
     />
     <Route
-      path="tutorials/:tutorialId"
+      path={childPath('tutorial')}
       element={
         <Page>
           <TutorialDetailScreen />
@@ -153,7 +153,7 @@ function StackRoutes({ at }: { at: OverLocation }) {
         <Route path="scripts" element={null} />
         <Route path="profile" element={null} />
         <Route
-          path="register"
+          path={childPath('register')}
           element={
             <Page>
               <RegisterScreen />
