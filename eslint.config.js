@@ -177,6 +177,26 @@ export default tseslint.config(
     },
   },
   {
+    // The router owns the session history's entries; the few the app writes besides (dialogs'
+    // entries, launch parameters taken out of the address) go through platform/sessionHistory.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'app/src/platform/sessionHistory.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name=/^(pushState|replaceState|back|go|forward)$/][object.name='history']",
+          message: 'Only the router and platform/sessionHistory write the session history; navigate instead.',
+        },
+        {
+          selector:
+            "MemberExpression[property.name=/^(pushState|replaceState|back|go|forward|state)$/][object.property.name='history']",
+          message: 'Only the router and platform/sessionHistory touch the session history; navigate instead.',
+        },
+      ],
+    },
+  },
+  {
     // Tests run screens over the memory adapter, but take shared helpers from app/test/.
     files: ['app/src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [TEST_HELPERS_IN_SRC] }] },

@@ -156,8 +156,8 @@ test('opening a card shows the page at once and throws nothing, also on later op
       .getByRole('link', { name: /Mijn eerste video/ })
       .click();
     await expect(page.locator(`[data-hero-tag="list-script-${DEMO_SCRIPTS.mine}"]`)).toBeVisible();
-    // The transition has ended (or never started) once its class is gone from the root.
-    await expect(page.locator('html.script-page-transition')).toHaveCount(0);
+    // The transition has ended (or never started) once the document has none active.
+    await expect.poll(() => page.evaluate(() => document.activeViewTransition === null)).toBe(true);
     await page.getByRole('button', { name: 'Terug' }).click();
     await expect(scriptsTab(page).getByRole('heading', { name: 'Beschikbare scripts' })).toBeVisible();
   }

@@ -1,13 +1,15 @@
 // The app root: theme mode, providers, the route tree and the page wrapper every page sits in.
 // The routes form the page stack: the gate (with the shell and its three tabs) is the layout at
-// the bottom, and every page opened over it is a child route drawn above it.
-import { Component, lazy, Suspense, useEffect, useRef, type ErrorInfo, type ReactNode } from 'react';
+// the bottom, and every page opened over it is a child route drawn above it. A page opened on top
+// of the stack (a tapped notification) is drawn by the topmost page's outlet, from the same table.
+import { Component, lazy, Suspense, useCallback, useEffect, useMemo, useRef, type ErrorInfo, type ReactNode } from 'react';
 import {
   BrowserRouter,
   Navigate,
   Outlet,
   Route,
   Routes,
+  UNSAFE_RouteContext as RouteContext,
   useLocation,
   useNavigate,
   useNavigationType,
@@ -21,10 +23,10 @@ import { FullscreenLoader, FullscreenMessage } from './widgets/common/Fullscreen
 import { UpdatePromptHost } from './services/updatePrompt';
 import { IncompatibleBuildHost } from './services/incompatibleBuild';
 import { ConnectivityBanner } from './widgets/common/ConnectivityBanner';
-import { StackBase, StackedPages } from './screens/shell/PageStack';
+import { PagesOnTopProvider, StackBase, StackOutlet, type PageOnTop } from './screens/shell/PageStack';
 import { TopLocationProvider, useStackChain } from './screens/shell/stackedOver';
 import { pageCode } from './pageCode';
-import { ABOVE_HOME_STATE, stackBeneath, tabOfPath, type OverLocation } from './routes';
+import { ABOVE_HOME_STATE, childPath, stackBeneath, tabOfPath, type OverLocation } from './routes';
 import { UploadsProvider } from './uploads/UploadsContext';
 
 // Registration is reached from the login screen; its code loads when it is opened, not with the first screen.
@@ -60,12 +62,18 @@ class PageErrorBoundary extends Component<{ children: ReactNode }, { error: Erro
   }
 }
 
-/** Every page: no overscroll glow (global CSS), and a loader while its code arrives. */
-function Page({ children }: { children: ReactNode }) {
+/**
+ * Every page: no overscroll glow (global CSS), a loader while its code arrives, and the outlet
+ * for what lies over it (a page that places its own, as the script page does for its studio, says so).
+ */
+function Page({ children, ownOutlet = false }: { children: ReactNode; ownOutlet?: boolean }) {
   return (
-    <PageErrorBoundary>
-      <Suspense fallback={<FullscreenLoader />}>{children ?? null}</Suspense>
-    </PageErrorBoundary>
+    <>
+      <PageErrorBoundary>
+        <Suspense fallback={<FullscreenLoader />}>{children ?? null}</Suspense>
+      </PageErrorBoundary>
+      {ownOutlet ? null : <StackOutlet />}
+    </>
   );
 }
 
@@ -97,26 +105,27 @@ function StackRoot() {
   useStackBeneath();
   return (
     <StackBase>
-      <Page>
+      {/* The gate's own outlet draws the pages over the shell (or over the login). */}
+      <Page ownOutlet>
         <AuthenticationWrapper />
       </Page>
     </StackBase>
   );
 }
 
-/** The pages over the shell: children of the stack's root, and pages opened on top of a stack. */
+/** The pages over the shell: children of the stack's root, and pages opened on top of the stack. */
 const shellPages = (
   <>
     <Route
-      path="scripts/:scriptId"
+      path={childPath('script')}
       element={
-        <Page>
+        <Page ownOutlet>
           <ScriptPartsScreen />
         </Page>
       }
     >
       <Route
-        path="parts/:partId/record"
+        path={childPath('recordPart', 'script')}
         element={
           <Page>
             <RecordingScreen />
@@ -125,7 +134,7 @@ const shellPages = (
       />
     </Route>
     <Route
-      path="tutorials"
+      path={childPath('tutorials')}
       element={
         <Page>
           <TutorialListScreen />
@@ -133,7 +142,7 @@ const shellPages = (
       }
     />
     <Route
-      path="tutorials/:tutorialId"
+      path={childPath('tutorial')}
       element={
         <Page>
           <TutorialDetailScreen />
@@ -153,7 +162,7 @@ function StackRoutes({ at }: { at: OverLocation }) {
         <Route path="scripts" element={null} />
         <Route path="profile" element={null} />
         <Route
-          path="register"
+          path={childPath('register')}
           element={
             <Page>
               <RegisterScreen />
@@ -167,14 +176,22 @@ function StackRoutes({ at }: { at: OverLocation }) {
   );
 }
 
-/** A page opened on top of a stack: nothing but the page (and the studio over it). */
-function PageOnTop({ location }: { location: OverLocation }) {
+/** Where a route tree starts afresh: at the top, matched against its whole address. */
+const TOP_OF_ROUTES = { outlet: null, matches: [], isDataRoute: false };
+
+/**
+ * A page opened on top of the stack: nothing but the page (and the studio over it). It is drawn
+ * inside the topmost page, so its routes are matched from the top again, not below that page's.
+ */
+function PageOnTopRoutes({ location }: { location: OverLocation }) {
   return (
-    <Routes location={location}>
-      <Route path="/" element={<Outlet />}>
-        {shellPages}
-      </Route>
-    </Routes>
+    <RouteContext.Provider value={TOP_OF_ROUTES}>
+      <Routes location={location}>
+        <Route path="/" element={<Outlet />}>
+          {shellPages}
+        </Route>
+      </Routes>
+    </RouteContext.Provider>
   );
 }
 
@@ -182,13 +199,18 @@ export function AppRoutes() {
   const location = useLocation();
   const navigationType = useNavigationType();
   const chain = useStackChain();
+  // Each page on top is named by the address it lies over, so moving within it keeps its layer.
+  const signature = chain.map((l) => [l.key, l.pathname, l.search, l.hash].join('\n')).join('\n\n');
+  const onTop = useMemo<PageOnTop[]>(
+    () => chain.slice(1).map((l, i) => ({ over: chain[i]!.key, location: l })),
+    [signature], // eslint-disable-line react-hooks/exhaustive-deps -- the chain's addresses, not its array
+  );
+  const renderOnTop = useCallback((l: OverLocation) => <PageOnTopRoutes location={l} />, []);
   return (
     <TopLocationProvider location={location} navigationType={navigationType}>
-      <StackedPages
-        chain={chain}
-        renderBase={(l) => <StackRoutes at={l} />}
-        renderPage={(l) => <PageOnTop location={l} />}
-      />
+      <PagesOnTopProvider pages={onTop} render={renderOnTop}>
+        <StackRoutes at={chain[0]!} />
+      </PagesOnTopProvider>
     </TopLocationProvider>
   );
 }

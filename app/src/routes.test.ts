@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { createElement, type ReactNode } from 'react';
+import { renderHook } from '@testing-library/react';
+import { MemoryRouter, Route, Routes } from 'react-router';
 import {
   MAX_STACKED_OVER,
   openedOverState,
   overOf,
+  childPath,
   pageLayerOf,
+  routePaths,
   routes,
   scriptsFilterOf,
+  useRouteParams,
+  type PageRoute,
   stackBeneath,
   stackChain,
   tabOfPath,
@@ -13,6 +20,32 @@ import {
 } from './routes';
 
 describe('routes', () => {
+  it.each([
+    ['script', routes.script('a/b c'), { scriptId: 'a/b c' }],
+    ['recordPart', routes.recordPart('s 1', 'p?2'), { scriptId: 's 1', partId: 'p?2' }],
+    ['tutorial', routes.tutorial('t#1'), { tutorialId: 't#1' }],
+    ['tutorials', routes.tutorials, {}],
+    ['register', routes.register, {}],
+  ] as [PageRoute, string, Record<string, string>][])(
+    'the %s builder writes a path its page reads the same params from',
+    (route, path, params) => {
+      const wrapper = ({ children }: { children: ReactNode }) =>
+        createElement(
+          MemoryRouter,
+          { initialEntries: [path] },
+          createElement(Routes, null, createElement(Route, { path: routePaths[route], element: children })),
+        );
+      const { result } = renderHook(() => useRouteParams(route), { wrapper });
+      expect(result.current).toEqual(params);
+    },
+  );
+
+  it('gives nested routes their path below the parent, and refuses a parent they do not lie under', () => {
+    expect(childPath('script')).toBe('scripts/:scriptId');
+    expect(childPath('recordPart', 'script')).toBe('parts/:partId/record');
+    expect(() => childPath('tutorial', 'script')).toThrow();
+  });
+
   it.each([
     [{}, '/scripts'],
     [{ status: 'open' }, '/scripts?status=open'],

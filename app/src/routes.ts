@@ -1,6 +1,9 @@
-// Route paths of the tabs and of the pages that links, cards and notification taps open, and
-// what the page stack needs to know about them.
-import { matchPath } from 'react-router';
+// The route table: the path of every page, a typed builder for each, the params and the state a
+// page is opened with, and what the page stack needs to know about them.
+import { useCallback } from 'react';
+import { matchPath, useLocation, useNavigate, useParams, type PathParam } from 'react-router';
+import type { Tutorial } from './models/Tutorial';
+import { hasAppEntryBeneath } from './platform/sessionHistory';
 
 /** The filter set the scripts tab opens with: a status filter and an optional tag list. */
 export interface ScriptsTabFilter {
@@ -11,6 +14,25 @@ export interface ScriptsTabFilter {
 export type TabIndex = 0 | 1 | 2;
 
 const TAB_PATHS = ['/', '/scripts', '/profile'] as const;
+
+/** The path pattern of every page that is not a tab; the route tree is built from these. */
+export const routePaths = {
+  register: '/register',
+  script: '/scripts/:scriptId',
+  recordPart: '/scripts/:scriptId/parts/:partId/record',
+  tutorials: '/tutorials',
+  tutorial: '/tutorials/:tutorialId',
+} as const;
+
+export type PageRoute = keyof typeof routePaths;
+
+/** A pattern's path below its parent's, for the nested route that draws it. */
+export function childPath(route: PageRoute, parent: PageRoute | null = null): string {
+  const path = routePaths[route];
+  const base = parent === null ? '' : routePaths[parent];
+  if (!path.startsWith(base + '/')) throw new Error(`${String(route)} does not lie under ${String(parent ?? '/')}`);
+  return path.slice(base.length + 1);
+}
 
 export const routes = {
   home: '/',
@@ -25,11 +47,11 @@ export const routes = {
   },
   profileTab: () => '/profile',
   tab: (index: TabIndex) => TAB_PATHS[index],
-  register: '/register',
+  register: routePaths.register,
   script: (scriptId: string) => `/scripts/${encodeURIComponent(scriptId)}`,
   recordPart: (scriptId: string, partId: string) =>
     `/scripts/${encodeURIComponent(scriptId)}/parts/${encodeURIComponent(partId)}/record`,
-  tutorials: '/tutorials',
+  tutorials: routePaths.tutorials,
   tutorial: (tutorialId: string) => `/tutorials/${encodeURIComponent(tutorialId)}`,
 } as const;
 
@@ -91,6 +113,62 @@ export interface ScriptRouteState {
   description?: string;
   /** The hero tag of the card the page was opened from. */
   heroTag?: string;
+}
+
+/** What the script page hands the studio, so it need not read the part again. */
+export interface RecordingRouteState {
+  partText?: string;
+  partType?: string;
+}
+
+/** What the dashboard knows of the user when it opens the tutorial list. */
+export interface TutorialListRouteState {
+  userRole?: string | null;
+  userOrganization?: string | null;
+}
+
+/** What the list passes along when it opens a tutorial. */
+export interface TutorialRouteState {
+  tutorial?: Tutorial;
+}
+
+/** The state each page may be opened with; tabs and pages not listed take none. */
+export interface RouteStates extends Record<PageRoute, unknown> {
+  register: never;
+  script: ScriptRouteState;
+  recordPart: RecordingRouteState;
+  tutorials: TutorialListRouteState;
+  tutorial: TutorialRouteState;
+}
+
+export type RouteParams<R extends PageRoute> = { [K in PathParam<(typeof routePaths)[R]>]: string };
+
+/** The params of `route`, as the page drawn for it reads them (each one '' when absent). */
+export function useRouteParams<R extends PageRoute>(route: R): RouteParams<R> {
+  const params = useParams();
+  const names = [...routePaths[route].matchAll(/:(\w+)/g)].map((m) => m[1]!);
+  return Object.fromEntries(names.map((n) => [n, params[n] ?? ''])) as RouteParams<R>;
+}
+
+/**
+ * The state `route` was opened with, or null. A history entry outlives the build that wrote it,
+ * so only an object is taken; its fields are optional and checked where they are read.
+ */
+export function useRouteState<R extends PageRoute>(_route: R): Partial<RouteStates[R]> | null {
+  const { state } = useLocation();
+  return typeof state === 'object' && state !== null ? (state as Partial<RouteStates[R]>) : null;
+}
+
+/**
+ * Going back from a page: to the entry it was opened from, or (a page the app was started on,
+ * with nothing of the app beneath) to `fallback` in its place.
+ */
+export function useBackOr(fallback: string): () => void {
+  const navigate = useNavigate();
+  return useCallback(() => {
+    if (hasAppEntryBeneath()) navigate(-1);
+    else navigate(fallback, { replace: true });
+  }, [navigate, fallback]);
 }
 
 /**

@@ -2,6 +2,7 @@
 // pushes, and their taps come back as a text payload: posted to the open page ('local-tap'),
 // or in the address of a page the worker opened (?localTap=…).
 import { readyRegistration } from './serviceWorker';
+import { takeAddressParam } from './sessionHistory';
 
 export interface NotificationChannel {
   id: string;
@@ -33,12 +34,8 @@ class WebLocalNotifications implements LocalNotificationsFacility {
   /** Reads and removes ?localTap= from the address; run once before routing starts. */
   captureLaunchTap(): void {
     try {
-      const url = new URL(window.location.href);
-      const value = url.searchParams.get(LAUNCH_PARAM);
-      if (value === null) return;
-      this.pendingLaunchTap = value;
-      url.searchParams.delete(LAUNCH_PARAM);
-      window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
+      const value = takeAddressParam(LAUNCH_PARAM);
+      if (value !== null) this.pendingLaunchTap = value;
     } catch {
       // no address to read (tests)
     }

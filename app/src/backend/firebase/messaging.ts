@@ -7,6 +7,7 @@
 import { getToken, isSupported, type Messaging as FbMessaging } from 'firebase/messaging';
 import type { AuthorizationStatus, Messaging, RemoteMessage } from '../port';
 import { translated } from './errors';
+import { takeAddressParam } from '../../platform/sessionHistory';
 
 type Listener = (message: RemoteMessage) => void;
 
@@ -44,11 +45,8 @@ function asRemoteMessage(value: unknown): RemoteMessage | null {
 /** Reads `?opened=` once and removes it from the address, so a reload does not replay it. */
 function takeOpenedFromUrl(): RemoteMessage | null {
   if (typeof window === 'undefined') return null;
-  const url = new URL(window.location.href);
-  const raw = url.searchParams.get('opened');
+  const raw = takeAddressParam('opened');
   if (raw === null) return null;
-  url.searchParams.delete('opened');
-  window.history.replaceState(window.history.state, '', url.toString());
   try {
     return asRemoteMessage(JSON.parse(raw));
   } catch {

@@ -2,8 +2,7 @@
 import { ArrowRight, GraduationCap } from '@phosphor-icons/react';
 import { useNavigate } from 'react-router';
 import { useTutorialList } from '../../data/tutorials';
-import { TUTORIALS_PATH } from '../tutorials/tutorialRoutes';
-import type { TutorialListRouteState } from '../tutorials/TutorialListScreen';
+import { routes, type TutorialListRouteState } from '../../routes';
 
 export function TutorialsSection({ role, organization }: { role: string | null; organization: string }) {
   const state = useTutorialList(role, organization);
@@ -11,7 +10,7 @@ export function TutorialsSection({ role, organization }: { role: string | null; 
   if (state.status !== 'data' || state.items.length === 0) return null;
   const open = () => {
     const listState: TutorialListRouteState = { userRole: role, userOrganization: organization };
-    navigate(TUTORIALS_PATH, { state: listState });
+    navigate(routes.tutorials, { state: listState });
   };
   return (
     <button type="button" className="dashboard-tutorials-banner" onClick={open}>

@@ -16,7 +16,7 @@ import {
   WarningIcon,
   type Icon,
 } from '@phosphor-icons/react';
-import { routes } from '../../routes';
+import { routes, type RecordingRouteState } from '../../routes';
 import { useSnackBar } from '../../widgets/common/SnackBarHost';
 import { useMounted } from '../../widgets/common/useMounted';
 import {
@@ -39,7 +39,7 @@ import { pickFile } from '../../utils/pickFile';
 import { ExpandedContent } from './ExpandedContent';
 import { MediaPreviewDialog } from './MediaPreviewDialog';
 import { useModalHost } from '../../widgets/dialogs/dialogs';
-import type { RecordPartRouteState, RouteBuilder } from './slideUpFadeRoute';
+import type { RouteBuilder } from './slideUpFadeRoute';
 import '../../widgets/palette.css';
 
 export interface ScriptPartCardProps {
@@ -182,7 +182,7 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
   const record = () => {
     // The rule is checked again: the inputs may have changed since the button was drawn.
     if (!showRecordButton(props)) return;
-    const state: RecordPartRouteState = { partText: props.text, partType: props.type };
+    const state: RecordingRouteState = { partText: props.text, partType: props.type };
     props.routeBuilder(routes.recordPart(scriptId, partId), state).open(navigate);
   };
 

@@ -10,12 +10,12 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { useLocation, useNavigate, useParams } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { ArrowLeftIcon, CheckCircleIcon, SealCheckIcon } from '@phosphor-icons/react';
 import { useScriptDoc, useScriptWrites } from '../../data/scripts';
 import { partDoneFor, partMediaView, partsProgress, partsStatus, useParts, type PartSource } from '../../data/parts';
 import { useInitialUserId } from '../../data/session';
-import type { ScriptRouteState } from '../../routes';
+import { useRouteParams, useRouteState } from '../../routes';
 import { useSnackBar } from '../../widgets/common/SnackBarHost';
 import { useMounted } from '../../widgets/common/useMounted';
 import { Glass } from '../../widgets/common/Glass';
@@ -105,11 +105,11 @@ function entrance(start: number, end: number, from: number): CSSProperties {
 }
 
 export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
-  const params = useParams();
+  const params = useRouteParams('script');
   const location = useLocation();
   const navigate = useNavigate();
-  const routeState = (location.state ?? null) as ScriptRouteState | null;
-  const scriptId = props.scriptId ?? params.scriptId ?? '';
+  const routeState = useRouteState('script');
+  const scriptId = props.scriptId ?? params.scriptId;
   const writes = useScriptWrites();
   const snackBar = useSnackBar();
   const mounted = useMounted();

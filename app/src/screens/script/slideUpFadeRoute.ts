@@ -4,22 +4,17 @@
 import { flushSync } from 'react-dom';
 import './slideUpFadeRoute.css';
 
-/** Route state the studio page receives from a part card. */
-export interface RecordPartRouteState {
-  partText: string;
-  partType: string;
-}
-
-export interface PageRoute {
+export interface TransitionRoute {
   readonly to: string;
   readonly state?: unknown;
   /** Opens the page through `navigate` with the route's transition. */
   open(navigate: (to: string, options?: { state?: unknown }) => void): void;
 }
 
-export type RouteBuilder = (to: string, state?: unknown) => PageRoute;
+export type RouteBuilder = (to: string, state?: unknown) => TransitionRoute;
 
-const CLASS = 'slide-up-fade-route';
+/** The transition's type: its stylesheet animates only a transition of this type. */
+const TYPE = 'slide-up-fade';
 
 interface ViewTransitionLike {
   finished: Promise<void>;
@@ -32,19 +27,26 @@ export const slideUpFadeRoute: RouteBuilder = (to, state) => ({
   state,
   open(navigate) {
     const go = () => navigate(to, state === undefined ? undefined : { state });
-    const doc = document as Document & { startViewTransition?: (cb: () => void) => ViewTransitionLike };
+    const doc = document as Document & {
+      startViewTransition?: (options: { update: () => void; types: string[] }) => ViewTransitionLike;
+    };
     const reduced =
       typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
     if (typeof doc.startViewTransition !== 'function' || reduced) {
       go();
       return;
     }
-    const root = document.documentElement;
-    root.classList.add(CLASS);
-    const transition = doc.startViewTransition.call(doc, () => flushSync(go));
+    let transition: ViewTransitionLike;
+    try {
+      transition = doc.startViewTransition.call(doc, { update: () => flushSync(go), types: [TYPE] });
+    } catch {
+      // A browser without typed transitions: open the page without one.
+      go();
+      return;
+    }
     // A skipped or aborted transition rejects these; the page is shown either way.
     transition.ready?.catch(() => undefined);
     transition.updateCallbackDone?.catch(() => undefined);
-    transition.finished.finally(() => root.classList.remove(CLASS)).catch(() => undefined);
+    transition.finished.catch(() => undefined);
   },
 });

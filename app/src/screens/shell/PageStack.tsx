@@ -1,6 +1,8 @@
 // The page stack. Every page is a layer filling the screen; a page opened over another is drawn
 // in a layer above it while the one below stays mounted, inert and (once the new page has come
-// in) hidden, so its state, scroll position and live data survive.
+// in) hidden, so its state, scroll position and live data survive. What lies over a page is its
+// child route or, on the topmost page, the next page opened on top of the stack (a tapped
+// notification): one outlet draws either, with the same transitions and depths.
 import {
   createContext,
   useContext,
@@ -32,13 +34,8 @@ interface PageLayerProps {
   children: ReactNode;
 }
 
-/** How the pages opened on top of a stack cover it (see StackedPages). */
-const CoveredFromAbove = createContext<Covering>('none');
-
 function PageLayer({ depth, kind = 'page', phase = 'shown', label, children }: PageLayerProps) {
-  const [coveringBelow, setCovering] = useState<Covering>('none');
-  const fromAbove = useContext(CoveredFromAbove);
-  const covering: Covering = fromAbove === 'covered' || coveringBelow === 'none' ? fromAbove : coveringBelow;
+  const [covering, setCovering] = useState<Covering>('none');
   const [modalRoot, setModalRoot] = useState<HTMLElement | null>(null);
   const api = useMemo<LayerApi>(
     () => ({ depth, modalRoot, covering, setCoveredBy: setCovering }),
@@ -75,13 +72,48 @@ interface ShownPage {
   phase: Phase;
 }
 
+/** A view transition animates the page coming in already; the layer does not slide it in again. */
 function viewTransitionRunning(): boolean {
-  const root = document.documentElement.classList;
-  return root.contains('script-page-transition') || root.contains('slide-up-fade-route');
+  return (document as { activeViewTransition?: unknown }).activeViewTransition != null;
 }
 
 function reducedMotion(): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** A page opened on top of the stack: its address, and the address it lies over (its layer's name). */
+export interface PageOnTop {
+  over: string;
+  location: OverLocation;
+}
+
+interface PagesOnTop {
+  pages: readonly PageOnTop[];
+  render: (location: OverLocation) => ReactNode;
+}
+
+const PagesOnTopContext = createContext<PagesOnTop>({ pages: [], render: () => null });
+
+/**
+ * The pages opened on top of the stack, bottom first, and how one is drawn at its address. The
+ * topmost page's outlet draws the first; that one's the next, and so on.
+ */
+export function PagesOnTopProvider({ children, ...value }: PagesOnTop & { children: ReactNode }) {
+  const { pages, render } = value;
+  const memo = useMemo(() => ({ pages, render }), [pages, render]);
+  return <PagesOnTopContext.Provider value={memo}>{children}</PagesOnTopContext.Provider>;
+}
+
+/** The first page on top as the element an outlet draws, with those above it for its own outlet. */
+function usePageOnTop(): { key: string; element: ReactElement } | null {
+  const { pages, render } = useContext(PagesOnTopContext);
+  const value = useMemo(() => ({ pages: pages.slice(1), render }), [pages, render]);
+  const first = pages[0];
+  if (!first) return null;
+  return {
+    key: `over:${first.over}`,
+    element: <PagesOnTopContext.Provider value={value}>{render(first.location)}</PagesOnTopContext.Provider>,
+  };
 }
 
 export interface StackOutletProps {
@@ -89,21 +121,23 @@ export interface StackOutletProps {
   pageKey?: (pathname: string) => string;
   /** The transition of the page, for a path. */
   kindOf?: (pathname: string) => PageKind;
-  /** False keeps the child route from being drawn (its address stays until it may be). */
+  /** False keeps what lies over the layer from being drawn (its address stays until it may be). */
   allowed?: boolean;
 }
 
 /**
- * An outlet that draws the child route as a page over the current layer: it comes in with its
- * transition, covers the layer below once it is in, and on closing stays for its leaving
- * transition before it goes.
+ * An outlet that draws what lies over the current layer as a page: the child route, or (with no
+ * child route) the next page opened on top of the stack. It comes in with its transition, covers
+ * the layer below once it is in, and on closing stays for its leaving transition before it goes.
  */
 export function StackOutlet({ pageKey = (p) => p, kindOf = () => 'page', allowed = true }: StackOutletProps) {
   const outlet = useOutlet();
   const { pathname } = useLocation();
   const parent = useContext(LayerContext);
-  const element = allowed ? outlet : null;
-  const key = element ? pageKey(pathname) : null;
+  const onTop = usePageOnTop();
+  const routeChild = allowed ? outlet : null;
+  const element = allowed ? (routeChild ?? onTop?.element ?? null) : null;
+  const key = routeChild ? pageKey(pathname) : element ? (onTop?.key ?? null) : null;
   const kind = useRef<PageKind>('page');
   const lastElement = useRef<ReactElement | null>(null);
   const [shown, setShown] = useState<ShownPage | null>(null);
@@ -113,7 +147,7 @@ export function StackOutlet({ pageKey = (p) => p, kindOf = () => 'page', allowed
   // Follow the route during render, so a new page is drawn in the same pass that opens it.
   if (element && key !== null) {
     if (!shown || shown.key !== key || shown.phase === 'leave') {
-      if (!shown || shown.key !== key) kind.current = kindOf(pathname);
+      if (!shown || shown.key !== key) kind.current = routeChild ? kindOf(pathname) : 'page';
       const animate = !reducedMotion() && !viewTransitionRunning();
       setShown({ key, phase: animate ? 'enter' : 'shown' });
     }
@@ -148,106 +182,5 @@ export function StackOutlet({ pageKey = (p) => p, kindOf = () => 'page', allowed
       {page}
     </PageLayer>,
     document.body,
-  );
-}
-
-/** The stacks a page opened on top of everything lies over get depths from here up. */
-const STACKED_DEPTH = 10;
-/** Depths one stacked page may use: itself and the studio over it. */
-const STACKED_SPAN = 3;
-
-interface StackedEntry {
-  /** The address the page lies over: it names the layer, so moving within the page keeps it. */
-  key: string;
-  location: OverLocation;
-  phase: Phase;
-}
-
-export interface StackedPagesProps {
-  /** The addresses, bottom first (routes' stackChain); the first is the stack's own. */
-  chain: readonly OverLocation[];
-  /** The stack at the bottom, drawn at an address. */
-  renderBase: (location: OverLocation) => ReactNode;
-  /** A page drawn on top, at its address. */
-  renderPage: (location: OverLocation) => ReactNode;
-}
-
-/**
- * A stack with pages opened on top of it: the stack at the bottom stays as it is (mounted, inert
- * and hidden once a page has come in over it), and each page on top is a layer of its own over
- * the one before, coming in and leaving with the page transition.
- */
-export function StackedPages({ chain, renderBase, renderPage }: StackedPagesProps) {
-  const wanted = chain.slice(1).map((location, i) => ({ key: chain[i]!.key, location }));
-  const [entries, setEntries] = useState<StackedEntry[]>([]);
-  const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
-
-  // Follow the addresses during render, as the outlets do: a new page is drawn in the pass that opens it.
-  const signature = (list: readonly { key: string; location: OverLocation }[]) =>
-    list.map((e) => `${e.key}>${e.location.key}`).join('\n');
-  let current = entries;
-  if (signature(wanted) !== signature(current.filter((e) => e.phase !== 'leave'))) {
-    const animate = !reducedMotion();
-    const next: StackedEntry[] = wanted.map((w) => {
-      const known = current.find((e) => e.key === w.key);
-      if (known && known.phase !== 'leave') return { ...known, location: w.location };
-      return { key: w.key, location: w.location, phase: animate ? 'enter' : 'shown' };
-    });
-    for (const e of current) {
-      if (!wanted.some((w) => w.key === e.key) && animate) next.push({ ...e, phase: 'leave' });
-    }
-    current = next;
-    setEntries(next);
-  }
-
-  // Each entry coming in or leaving gets one timer for that phase; a timer already running stays.
-  useEffect(() => {
-    const live = timers.current;
-    for (const e of entries) {
-      if (e.phase === 'shown' || live.has(`${e.key}:${e.phase}`)) continue;
-      const id = `${e.key}:${e.phase}`;
-      const ms = e.phase === 'enter' ? ENTER_MS.page : LEAVE_MS.page;
-      live.set(
-        id,
-        setTimeout(() => {
-          live.delete(id);
-          setEntries((list) =>
-            e.phase === 'enter'
-              ? list.map((x) => (x.key === e.key && x.phase === 'enter' ? { ...x, phase: 'shown' } : x))
-              : list.filter((x) => !(x.key === e.key && x.phase === 'leave')),
-          );
-        }, ms),
-      );
-    }
-  }, [entries]);
-  useEffect(() => {
-    const live = timers.current;
-    return () => {
-      for (const t of live.values()) clearTimeout(t);
-      live.clear();
-    };
-  }, []);
-
-  // What lies over a layer: the first page above it that is not leaving decides.
-  const coverOf = (index: number): Covering => {
-    const above = current.slice(index).find((e) => e.phase !== 'leave');
-    if (!above) return 'none';
-    return above.phase === 'enter' ? 'entering' : 'covered';
-  };
-  return (
-    <>
-      <CoveredFromAbove.Provider value={coverOf(0)}>{renderBase(chain[0]!)}</CoveredFromAbove.Provider>
-      {current.map((e, i) =>
-        createPortal(
-          <CoveredFromAbove.Provider key={e.key} value={coverOf(i + 1)}>
-            <PageLayer depth={STACKED_DEPTH + i * STACKED_SPAN} phase={e.phase}>
-              {renderPage(e.location)}
-            </PageLayer>
-          </CoveredFromAbove.Provider>,
-          document.body,
-          e.key,
-        ),
-      )}
-    </>
   );
 }

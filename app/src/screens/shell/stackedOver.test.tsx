@@ -1,9 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
-import { MemoryRouter, Outlet, Route, Routes, useLocation, useNavigate, useNavigationType } from 'react-router';
+import {
+  MemoryRouter,
+  Outlet,
+  Route,
+  Routes,
+  UNSAFE_RouteContext as RouteContext,
+  useLocation,
+  useNavigate,
+  useNavigationType,
+} from 'react-router';
 import { useIsCovered } from '../../widgets/common/layers';
-import { LEAVE_MS, StackBase, StackedPages, StackOutlet } from './PageStack';
+import { LEAVE_MS, PagesOnTopProvider, StackBase, StackOutlet, type PageOnTop } from './PageStack';
 import { TopLocationProvider, useOpenOnTop, useStackChain } from './stackedOver';
 import type { OverLocation } from '../../routes';
 
@@ -47,37 +56,38 @@ const pages = (
   </>
 );
 
+const onTopRoutes = (l: OverLocation) => (
+  <RouteContext.Provider value={{ outlet: null, matches: [], isDataRoute: false }}>
+    <Routes location={l}>
+      <Route path="/" element={<Outlet />}>
+        {pages}
+      </Route>
+    </Routes>
+  </RouteContext.Provider>
+);
+
 function Tree() {
   const location = useLocation();
   const navigationType = useNavigationType();
   const chain = useStackChain();
+  const onTop: PageOnTop[] = chain.slice(1).map((l, i) => ({ over: chain[i]!.key, location: l }));
   return (
     <TopLocationProvider location={location} navigationType={navigationType}>
-      <StackedPages
-        chain={chain}
-        renderBase={(l: OverLocation) => (
-          <Routes location={l}>
-            <Route
-              path="/"
-              element={
-                <StackBase>
-                  <Base />
-                </StackBase>
-              }
-            >
-              <Route index element={null} />
-              {pages}
-            </Route>
-          </Routes>
-        )}
-        renderPage={(l: OverLocation) => (
-          <Routes location={l}>
-            <Route path="/" element={<Outlet />}>
-              {pages}
-            </Route>
-          </Routes>
-        )}
-      />
+      <PagesOnTopProvider pages={onTop} render={onTopRoutes}>
+        <Routes location={chain[0]}>
+          <Route
+            path="/"
+            element={
+              <StackBase>
+                <Base />
+              </StackBase>
+            }
+          >
+            <Route index element={null} />
+            {pages}
+          </Route>
+        </Routes>
+      </PagesOnTopProvider>
     </TopLocationProvider>
   );
 }
@@ -151,6 +161,29 @@ describe('pages opened on top of the stack', () => {
       timeout: LEAVE_MS.page + 2000,
     });
     expect(main('script a')).toBe(a);
+  });
+
+  it('stacks a second page on top of the first, each a layer higher, and back peels them one at a time', async () => {
+    render(<App />);
+    act(() => go('/s/a'));
+    act(() => go('/s/a/studio'));
+    act(() => openOnTop('/s/b'));
+    act(() => within(main('script b')).getByRole('button', { name: 'script geteld 0' }).click());
+    act(() => openOnTop('/s/c'));
+    const depthOf = (name: string) => Number(main(name).closest('.page-layer')!.getAttribute('data-depth'));
+    const depths = ['script a', 'studio a', 'script b', 'script c'].map(depthOf);
+    expect(depths).toEqual([...depths].sort((x, y) => x - y));
+    expect(new Set(depths).size).toBe(4);
+    expect(main('script b').closest('.page-layer')).toHaveAttribute('inert');
+
+    act(() => go(-1));
+    await waitFor(() => expect(screen.queryByRole('main', { name: 'script c', hidden: true } as never)).toBeNull(), {
+      timeout: LEAVE_MS.page + 2000,
+    });
+    // The first page on top is back as it was, and live again.
+    expect(within(main('script b')).getByRole('button', { name: 'script geteld 1' })).toBeInTheDocument();
+    expect(main('script b').closest('.page-layer')).not.toHaveAttribute('inert');
+    expect(main('studio a').closest('.page-layer')).toHaveAttribute('inert');
   });
 
   it('does not open the page that is already on top again', () => {

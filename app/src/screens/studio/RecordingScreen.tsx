@@ -1,19 +1,12 @@
 // The recording studio of one part: /scripts/:scriptId/parts/:partId/record. The part card may
 // hand the part's text and type along in the route state; otherwise the part is read once.
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { useLocation, useNavigate, useParams } from 'react-router';
+import { useEffect, useMemo, useState } from 'react';
 import { useBackend } from '../../backend/BackendContext';
-import { routes } from '../../routes';
+import { routes, useBackOr, useRouteParams, useRouteState } from '../../routes';
 import { useSnackBar } from '../../widgets/common/SnackBarHost';
 import { RecordingStudio } from './RecordingStudio';
 import { Spinner } from './StudioWidgets';
 import './studio.css';
-
-/** Route state a part card may pass when it opens the studio. */
-export interface RecordingRouteState {
-  partText?: string;
-  partType?: string;
-}
 
 interface PartInputs {
   partText: string;
@@ -25,12 +18,10 @@ function textOr(value: unknown, fallback: string): string {
 }
 
 export function RecordingScreen() {
-  const { scriptId = '', partId = '' } = useParams();
-  const location = useLocation();
-  const navigate = useNavigate();
+  const { scriptId, partId } = useRouteParams('recordPart');
   const { db } = useBackend();
   const snack = useSnackBar();
-  const given = (location.state ?? null) as RecordingRouteState | null;
+  const given = useRouteState('recordPart');
   const fromRoute = useMemo<PartInputs | null>(
     () =>
       given && typeof given.partType === 'string'
@@ -41,12 +32,8 @@ export function RecordingScreen() {
   const [loaded, setLoaded] = useState<PartInputs | null>(null);
   const [failed, setFailed] = useState(false);
 
-  const close = useCallback(() => {
-    // Back to the page that opened the studio; a studio opened by a link goes to its script.
-    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-    if (idx > 0) navigate(-1);
-    else navigate(routes.script(scriptId), { replace: true });
-  }, [navigate, scriptId]);
+  // Back to the page that opened the studio; a studio opened by a link goes to its script.
+  const close = useBackOr(routes.script(scriptId));
 
   useEffect(() => {
     if (fromRoute) return;

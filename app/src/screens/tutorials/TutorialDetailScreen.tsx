@@ -2,8 +2,8 @@
 // from a notification and by its address; the list hands the record along so the page draws at
 // once, and an address alone reads the tutorial first.
 import { Play, SpeakerHigh, SpeakerSlash, WarningCircle } from '@phosphor-icons/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { useLocation, useNavigate, useParams } from 'react-router';
+import { useEffect, useRef, useState } from 'react';
+import { routes, useBackOr, useRouteParams, useRouteState } from '../../routes';
 import { useTutorial } from '../../data/tutorials';
 import type { Tutorial } from '../../models/Tutorial';
 import { TutorialTopBar } from './TutorialTopBar';
@@ -14,22 +14,12 @@ import { boxAspect, videoBoxSize } from './videoBox';
 import './tutorials.css';
 import { CloudWait } from '../../widgets/common/CloudWait';
 
-/** What the list passes along when it opens a tutorial. */
-export interface TutorialRouteState {
-  tutorial?: Tutorial;
-}
-
-function useGoBack() {
-  const navigate = useNavigate();
-  return useCallback(() => (window.history.state?.idx > 0 ? navigate(-1) : navigate('/')), [navigate]);
-}
 
 export function TutorialDetailScreen() {
-  const { tutorialId } = useParams();
-  const location = useLocation();
-  const handed = (location.state as TutorialRouteState | null)?.tutorial;
+  const { tutorialId } = useRouteParams('tutorial');
+  const handed = useRouteState('tutorial')?.tutorial;
   const lookup = useTutorial(handed && handed.id === tutorialId ? undefined : tutorialId);
-  const goBack = useGoBack();
+  const goBack = useBackOr(routes.home);
   const tutorial = handed && handed.id === tutorialId ? handed : lookup.status === 'found' ? lookup.tutorial : null;
 
   if (!tutorial) {

@@ -1,22 +1,17 @@
 // The full list of tutorials the user may see, in display order; a card opens the tutorial.
 import { CaretRight, Play, VideoCamera } from '@phosphor-icons/react';
 import { useCallback, useState } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useNavigate } from 'react-router';
 import { useDashboardUser } from '../../data/dashboardUser';
 import { useTutorialList } from '../../data/tutorials';
 import type { Tutorial } from '../../models/Tutorial';
-import { routes } from '../../routes';
+import { routes, useBackOr, useRouteState, type TutorialRouteState } from '../../routes';
 import { TutorialTopBar } from './TutorialTopBar';
-import type { TutorialRouteState } from './TutorialDetailScreen';
 import '../../theme/surfaces.css';
 import './tutorials.css';
 import { CloudWait } from '../../widgets/common/CloudWait';
 
 /** What the dashboard passes along, so the list need not read the user again. */
-export interface TutorialListRouteState {
-  userRole?: string | null;
-  userOrganization?: string | null;
-}
 
 function ThumbnailPlaceholder() {
   return (
@@ -104,10 +99,8 @@ function TutorialListForUser() {
 }
 
 function TutorialListScreen() {
-  const location = useLocation();
-  const navigate = useNavigate();
-  const handed = location.state as TutorialListRouteState | null;
-  const goBack = () => (window.history.state?.idx > 0 ? navigate(-1) : navigate('/'));
+  const handed = useRouteState('tutorials');
+  const goBack = useBackOr(routes.home);
   const known = handed && 'userOrganization' in handed;
   return (
     <div className="page tutorial-page">

@@ -2,6 +2,7 @@
 // (same address), so the system back action and Escape close it as dismissing does, before the
 // page under it. Closed by its own buttons, it takes its entry away again.
 import { useEffect, useRef } from 'react';
+import { currentEntryState, goBack, pushSameAddress } from '../../platform/sessionHistory';
 
 export interface BackDismissOptions {
   /** False for a dialog that must stay (a required update): back and Escape leave it open. */
@@ -37,15 +38,13 @@ function pushEntry(id: string): void {
     deferred.push(id);
     return;
   }
-  const state: unknown = window.history.state;
-  const base = typeof state === 'object' && state !== null ? state : {};
-  window.history.pushState({ ...base, [MARK]: id }, '');
+  pushSameAddress({ [MARK]: id });
 }
 
 /** Takes the current entry away; its popstate is ours, not the user's. */
 function goBackOwn(): void {
   pendingBacks++;
-  window.history.back();
+  goBack();
 }
 
 function onPopState(event: PopStateEvent): void {
@@ -107,7 +106,7 @@ export function useBackDismiss(isOpen: boolean, onDismiss: () => void, opts: Bac
     if (!isOpen) return;
     listen();
     let id: string;
-    if (leaving.current !== null && entryIdOf(window.history.state) === leaving.current) {
+    if (leaving.current !== null && entryIdOf(currentEntryState()) === leaving.current) {
       id = leaving.current;
     } else {
       id = `d${nextId++}`;
@@ -136,7 +135,7 @@ export function useBackDismiss(isOpen: boolean, onDismiss: () => void, opts: Bac
         leaving.current = null;
         // Take the entry away only while it is still the current one; a page opened over the
         // dialog in the meantime keeps its own entry.
-        if (entryIdOf(window.history.state) === id) goBackOwn();
+        if (entryIdOf(currentEntryState()) === id) goBackOwn();
       });
     };
   }, [isOpen]);

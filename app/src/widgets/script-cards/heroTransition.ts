@@ -19,7 +19,10 @@ interface ViewTransitionLike {
   ready?: Promise<void>;
   updateCallbackDone?: Promise<void>;
 }
-type StartViewTransition = (update: () => Promise<void> | void) => ViewTransitionLike;
+type StartViewTransition = (options: { update: () => Promise<void> | void; types: string[] }) => ViewTransitionLike;
+
+/** The transition's type: its stylesheet animates only a transition of this type. */
+export const SCRIPT_PAGE_TRANSITION = 'script-page';
 
 function prefersReducedMotion(): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -37,24 +40,24 @@ export function navigateWithHero(source: HTMLElement | null, tag: string, naviga
     navigate();
     return;
   }
-  const root = document.documentElement;
   source.style.setProperty('view-transition-name', heroName(tag));
-  root.classList.add('script-page-transition');
   let transition: ViewTransitionLike;
   try {
-    transition = start.call(document, () => {
-      source.style.removeProperty('view-transition-name');
-      flushSync(navigate);
+    transition = start.call(document, {
+      update: () => {
+        source.style.removeProperty('view-transition-name');
+        flushSync(navigate);
+      },
+      types: [SCRIPT_PAGE_TRANSITION],
     });
   } catch {
     // A transition the browser refuses to start: open the page without it.
     source.style.removeProperty('view-transition-name');
-    root.classList.remove('script-page-transition');
     navigate();
     return;
   }
   // A skipped or aborted transition rejects these; the page is shown either way.
   transition.ready?.catch(() => undefined);
   transition.updateCallbackDone?.catch(() => undefined);
-  transition.finished.finally(() => root.classList.remove('script-page-transition')).catch(() => undefined);
+  transition.finished.catch(() => undefined);
 }
