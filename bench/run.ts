@@ -6,6 +6,7 @@
 //
 //   npx tsx bench/run.ts [--smoke] [--node | --browser] [name ...]
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,9 +19,18 @@ export const NODE_BENCHES = [
   'upload',
   'avatar-burst',
   'orb-colours',
+  'voice-follow',
 ] as const;
 /** Benchmarks that drive the built app in chromium. */
-export const BROWSER_BENCHES = ['feed', 'login', 'studio', 'lighthouse', 'part-upload'] as const;
+export const BROWSER_BENCHES = [
+  'feed',
+  'login',
+  'studio',
+  'lighthouse',
+  'part-upload',
+  'upload-resume',
+  'offline-open',
+] as const;
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -77,6 +87,16 @@ async function main(): Promise<void> {
   const smoke = args.includes('--smoke');
   const named = args.filter((a) => !a.startsWith('--'));
   const known: readonly string[] = [...NODE_BENCHES, ...BROWSER_BENCHES];
+  // A benchmark left out of both lists would never run, in CI or anywhere.
+  const unlisted = fs
+    .readdirSync(HERE)
+    .filter((f) => f.endsWith('.ts') && f !== 'run.ts')
+    .map((f) => f.slice(0, -'.ts'.length))
+    .filter((n) => !known.includes(n));
+  if (unlisted.length > 0) {
+    console.error(`benchmark ${unlisted.join(', ')} is in neither list of bench/run.ts`);
+    process.exit(2);
+  }
   const unknown = named.filter((n) => !known.includes(n));
   if (unknown.length > 0) {
     console.error(`unknown benchmark ${unknown.join(', ')}; known: ${known.join(', ')}`);
