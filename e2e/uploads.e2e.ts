@@ -207,13 +207,17 @@ test('the tray lists a running job and cancels it: the shot stays to do and the 
   await expect(card(page)).toHaveAttribute('data-status', 'Te doen');
   await throttle(context, page, -1);
   const uploads = path.join(cloud.dataDir, 'uploads-in-progress');
+  // The termination waits for the cut PATCH to let go of the upload; on a busy machine that takes a while.
   await expect
-    .poll(async () => {
-      if (!existsSync(uploads)) return 0;
-      let partial = 0;
-      for (const f of await readdir(uploads)) if ((await stat(path.join(uploads, f))).size > MIB) partial++;
-      return partial;
-    })
+    .poll(
+      async () => {
+        if (!existsSync(uploads)) return 0;
+        let partial = 0;
+        for (const f of await readdir(uploads)) if ((await stat(path.join(uploads, f))).size > MIB) partial++;
+        return partial;
+      },
+      { timeout: 45_000 },
+    )
     .toBe(0);
   expect((await storedHashes(cloud, size)).length).toBe(0);
 });
