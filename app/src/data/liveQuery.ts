@@ -38,8 +38,10 @@ interface Entry {
   open: OpenLive<unknown>;
   readonly options: LiveOptions;
   refs: number;
-  /** Null once the listener ended, by an error or by the linger running out. */
+  /** Ends the listener; null once it was ended here. */
   stop: Unsubscribe | null;
+  /** The latest report was an error: the listener may have ended, readers that come later start over. */
+  failed: boolean;
   linger: ReturnType<typeof setTimeout> | null;
   /** Counts openings, so a reopened listener's predecessor can no longer write. */
   generation: number;
@@ -59,18 +61,16 @@ export class LiveSubscriptions {
     const hash = hashKey(key);
     let entry = this.entries.get(hash);
     if (!entry) {
-      entry = { key, open: open as OpenLive<unknown>, options, refs: 0, stop: null, linger: null, generation: 0 };
+      entry = { key, open: open as OpenLive<unknown>, options, refs: 0, stop: null, failed: false, linger: null, generation: 0 };
       this.entries.set(hash, entry);
     }
     entry.refs++;
     if (entry.linger !== null) clearTimeout(entry.linger);
     entry.linger = null;
-    if (entry.stop === null) {
-      // A listener that ended with an error starts over: its readers see loading, then the new answer.
-      const query = this.client.getQueryCache().find<Settled<unknown>>({ queryKey: key, exact: true });
-      if (query?.state.data && 'error' in query.state.data) query.reset();
+    if (entry.stop === null || entry.failed) {
+      // A listener that failed starts over: its readers see loading, then the new answer.
       entry.open = open as OpenLive<unknown>;
-      this.start(entry);
+      this.restart(entry);
     }
     let released = false;
     return () => {
@@ -83,57 +83,64 @@ export class LiveSubscriptions {
   /** The backend is reachable again: values built with one-time reads are read anew. */
   resume(): void {
     for (const entry of this.entries.values()) {
-      if (!entry.options.readsOnce || entry.stop === null) continue;
-      entry.stop();
-      this.start(entry);
+      if (entry.options.readsOnce && entry.stop !== null) this.restart(entry);
     }
+  }
+
+  /** Opens the listener of `key` anew, if anyone reads it; the value in the cache stays until the new one comes. */
+  refresh(key: QueryKey): void {
+    const entry = this.entries.get(hashKey(key));
+    if (entry && (entry.refs > 0 || entry.stop !== null)) this.restart(entry);
   }
 
   /** Keys with a listener open now, for tests and diagnostics. */
   openKeys(): QueryKey[] {
-    return [...this.entries.values()].filter((e) => e.stop !== null).map((e) => e.key);
+    return [...this.entries.values()].filter((e) => e.stop !== null && !e.failed).map((e) => e.key);
   }
 
-  private start(entry: Entry): void {
+  private restart(entry: Entry): void {
+    if (entry.failed) this.client.getQueryCache().find({ queryKey: entry.key, exact: true })?.reset();
+    entry.stop?.();
+    entry.stop = null;
     const generation = ++entry.generation;
-    const current = () => entry.generation === generation && entry.stop !== null;
-    let stop: Unsubscribe | null = null;
-    let failedEarly = false;
-    entry.stop = () => stop?.();
-    stop = entry.open(
+    const current = () => entry.generation === generation;
+    entry.failed = false;
+    const stop = entry.open(
       (value) => {
-        if (current()) this.client.setQueryData<Settled<unknown>>(entry.key, { value });
+        if (!current()) return;
+        entry.failed = false;
+        this.client.setQueryData<Settled<unknown>>(entry.key, { value });
       },
       (error) => {
-        if (entry.generation !== generation) return;
-        if (stop === null) failedEarly = true;
-        entry.stop = null;
+        if (!current()) return;
+        entry.failed = true;
         this.client.setQueryData<Settled<unknown>>(entry.key, { error });
-        if (entry.refs === 0) this.drop(entry);
+        if (entry.refs === 0) this.close(entry);
       },
     );
-    if (failedEarly) entry.stop = null;
+    if (current()) entry.stop = stop;
+    else stop();
   }
 
   private release(entry: Entry): void {
     entry.refs--;
     if (entry.refs > 0) return;
-    if (entry.stop === null) {
-      this.drop(entry);
+    if (entry.failed) {
+      this.close(entry);
       return;
     }
     entry.linger = setTimeout(() => {
       entry.linger = null;
-      if (entry.refs > 0) return;
-      entry.stop?.();
-      entry.stop = null;
-      this.drop(entry);
+      if (entry.refs === 0) this.close(entry);
     }, this.lingerMs);
   }
 
-  private drop(entry: Entry): void {
+  private close(entry: Entry): void {
+    entry.generation++;
+    entry.stop?.();
+    entry.stop = null;
     const hash = hashKey(entry.key);
-    if (this.entries.get(hash) !== entry || entry.refs > 0) return;
+    if (this.entries.get(hash) !== entry) return;
     this.entries.delete(hash);
     // A reader rendered already but not yet retaining keeps the query it observes.
     const query = this.client.getQueryCache().find({ queryKey: entry.key, exact: true });

@@ -157,11 +157,11 @@ export function ScriptListScreen({ initialStatusFilter, initialTags, onFiltersCh
     filtersChanged.current?.(state.statusFilter, state.selectedTags);
   }, [state.statusFilter, state.selectedTags]);
 
-  const { roleFut, scriptsStream, event } = feed;
+  const { roleFut, scope, event } = feed;
   let view: 'loading-profile' | 'pending' | 'loading-scripts' | 'error' | 'list';
   if (roleFut.status === 'pending') view = 'loading-profile';
   else if (roleFut.status === 'failed' || isAwaitingApproval(roleFut.role)) view = 'pending';
-  else if (!scriptsStream) view = 'loading-scripts';
+  else if (!scope) view = 'loading-scripts';
   else if (event.kind === 'error') view = isPermissionDenied(event.error) ? 'pending' : 'error';
   // A renewed feed (a refresh) that has not answered yet keeps the list shown, with its scroll.
   else if (event.kind === 'none') view = state.offered ? 'list' : 'loading-scripts';
