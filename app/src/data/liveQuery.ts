@@ -19,6 +19,11 @@ export interface LiveState<T, E = unknown> {
   readonly error: E | undefined;
 }
 
+/** A live sequence of values that starts when listened to and ends when the listener stops. */
+export interface LiveList<T> {
+  listen(next: (items: T[]) => void, error: (e: unknown) => void): Unsubscribe;
+}
+
 /** Opens the listener of a key: `emit` for every value, `fail` once when it has ended with an error. */
 export type OpenLive<T> = (emit: (value: T) => void, fail: (error: unknown) => void) => Unsubscribe;
 
