@@ -161,7 +161,8 @@ export function liveSubscriptionsOf(backend: Pick<Backend, 'link'>): LiveSubscri
   let live = caches.get(key);
   if (!live) {
     const client = new QueryClient({
-      defaultOptions: { queries: { staleTime: Infinity, gcTime: Infinity, retry: false } },
+      // Values are kept as the listeners built them: readers compare records by identity.
+      defaultOptions: { queries: { staleTime: Infinity, gcTime: Infinity, retry: false, structuralSharing: false } },
     });
     live = new LiveSubscriptions(client);
     caches.set(key, live);

@@ -2,8 +2,9 @@
 // its latest event, and the guarded refresh (pull-to-refresh, cards). A return to the foreground
 // is the live cache's to handle.
 import { hashKey } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBackend } from '../../backend/BackendContext';
+import type { LiveState } from '../../data/liveQuery';
 import { useMounted } from '../../widgets/common/useMounted';
 import type { Script } from '../../models/Script';
 import {
@@ -26,15 +27,14 @@ export function markTiming(name: string) {
 
 export type RoleLookup = { status: 'pending' } | { status: 'done'; role: string | null } | { status: 'failed' };
 
-export type FeedEvent = { kind: 'none' } | { kind: 'data'; scripts: Script[] } | { kind: 'error'; error: unknown };
 
 export interface ScriptFeedState {
   /** The role lookup started with the tab; never renewed. */
   roleFut: RoleLookup;
   /** Unset until the first set-up finished. */
   scope: FeedScope | null;
-  /** The latest event of the feed; an earlier feed's event stays until the new one emits. */
-  event: FeedEvent;
+  /** The feed, live; while it is built again after a refusal it shows as loading. */
+  live: LiveState<Script[]>;
   isRefreshing: boolean;
   refreshScripts: () => Promise<void>;
 }
@@ -42,7 +42,7 @@ export interface ScriptFeedState {
 const isPermissionDenied = (error: unknown) =>
   typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'permission-denied';
 
-const NONE: FeedEvent = { kind: 'none' };
+const RENEWING: LiveState<never> = { data: undefined, loading: true, error: undefined };
 
 export function useScriptFeed(): ScriptFeedState {
   const { db, auth } = useBackend();
@@ -120,12 +120,6 @@ export function useScriptFeed(): ScriptFeedState {
       .finally(() => mounted.current && setRenewing(false));
   }, [db, uid, live.error, renewWith, mounted]);
 
-  const event = useMemo<FeedEvent>(() => {
-    if (live.data) return { kind: 'data', scripts: live.data };
-    if (live.error !== undefined) return { kind: 'error', error: live.error };
-    return NONE;
-  }, [live.data, live.error]);
-
   const refreshScripts = useCallback(async () => {
     if (refreshing.current || !uid) return;
     refreshing.current = true;
@@ -142,5 +136,5 @@ export function useScriptFeed(): ScriptFeedState {
     }
   }, [db, uid, renewWith, mounted]);
 
-  return { roleFut, scope, event: renewing && event.kind === 'error' ? NONE : event, isRefreshing, refreshScripts };
+  return { roleFut, scope, live: renewing && live.error !== undefined ? RENEWING : live, isRefreshing, refreshScripts };
 }
