@@ -1,12 +1,11 @@
 // The home tab's two script sections: the user's active projects and the recent scripts of the
 // organization. Every result reads the parts of its scripts again (one batched read), so the
 // progress shown is never older than the result.
-import { useMemo } from 'react';
 import { useBackend } from '../backend/BackendContext';
 import type { Db, DocSnapshot, QuerySnapshot } from '../backend/port';
 import type { Script } from '../models/Script';
 import { mapScriptSnapshot, roleList } from './scriptFeed';
-import { useLiveList, type LiveList, type LiveListState } from './liveList';
+import { useLive, type LiveList, type LiveState } from './liveQuery';
 
 export const ACTIVE_PROJECTS_LIMIT = 10;
 export const ACTIVE_PROJECTS_SHOWN = 3;
@@ -154,14 +153,22 @@ export function recentScriptsStream(
   };
 }
 
-export function useActiveProjects(organization: string, role: string | null, uid: string): LiveListState<Script> {
+/** The live-cache keys of the home tab's script lists. */
+export const dashboardScriptKeys = {
+  active: (organization: string, role: string | null, uid: string) => ['dashboardScripts', 'active', organization, role, uid] as const,
+  recent: (organization: string, role: string | null, uid: string) => ['dashboardScripts', 'recent', organization, role, uid] as const,
+};
+
+export function useActiveProjects(organization: string, role: string | null, uid: string): LiveState<Script[]> {
   const { db } = useBackend();
-  const source = useMemo(() => activeProjectsStream(db, organization, role, uid), [db, organization, role, uid]);
-  return useLiveList(source);
+  return useLive(dashboardScriptKeys.active(organization, role, uid), (next, fail) =>
+    activeProjectsStream(db, organization, role, uid).listen(next, fail),
+  );
 }
 
-export function useRecentScripts(organization: string, role: string | null, uid: string): LiveListState<Script> {
+export function useRecentScripts(organization: string, role: string | null, uid: string): LiveState<Script[]> {
   const { db } = useBackend();
-  const source = useMemo(() => recentScriptsStream(db, organization, role, uid), [db, organization, role, uid]);
-  return useLiveList(source);
+  return useLive(dashboardScriptKeys.recent(organization, role, uid), (next, fail) =>
+    recentScriptsStream(db, organization, role, uid).listen(next, fail),
+  );
 }

@@ -4,7 +4,8 @@
 import { useMemo } from 'react';
 import { FieldValue, type Backend, type DocSnapshot } from '../backend/port';
 import { useBackend } from '../backend/BackendContext';
-import { currentUserId, useLiveQuery } from '../backend/hooks';
+import { currentUserId } from '../backend/hooks';
+import { useLiveQuery } from './liveQuery';
 import { objectNameFor, ownFileName } from '../utils/partMedia';
 import { scriptPath } from './paths';
 import { storedFileName, tryDeleteObject } from './parts';
@@ -13,6 +14,12 @@ export type ExtraKind = 'image' | 'video';
 export type ExtraCollection = 'extraUploads' | 'thumbnail';
 
 export const extrasPath = (scriptId: string, collection: ExtraCollection) => `${scriptPath(scriptId)}/${collection}`;
+
+/** The live-cache keys of a script's extras. */
+export const extrasKeys = {
+  uploads: (scriptId: string) => ['scripts', scriptId, 'extraUploads'] as const,
+  thumbnail: (scriptId: string) => ['scripts', scriptId, 'thumbnail'] as const,
+};
 
 export const extraUploadObjectPath = (scriptId: string, userId: string, objectName: string) =>
   `uploads/${scriptId}/ExtraUploads/${userId}/${objectName}`;
@@ -59,15 +66,16 @@ function entryOf(d: DocSnapshot): ExtraEntry {
 
 /** The extra uploads, newest first; a failed listener shows as no entries. */
 export function useExtraUploads(scriptId: string): ExtraEntry[] {
-  const live = useLiveQuery((db) => db.collection(extrasPath(scriptId, 'extraUploads')).orderBy('createdAt', 'desc'), [scriptId]);
+  const live = useLiveQuery(extrasKeys.uploads(scriptId), (db) =>
+    db.collection(extrasPath(scriptId, 'extraUploads')).orderBy('createdAt', 'desc'),
+  );
   return live.error ? [] : (live.data?.docs ?? []).map(entryOf);
 }
 
 /** The newest thumbnail, if any; a failed listener shows as none. */
 export function useLatestThumbnail(scriptId: string): ExtraEntry | undefined {
-  const live = useLiveQuery(
-    (db) => db.collection(extrasPath(scriptId, 'thumbnail')).orderBy('createdAt', 'desc').limit(1),
-    [scriptId],
+  const live = useLiveQuery(extrasKeys.thumbnail(scriptId), (db) =>
+    db.collection(extrasPath(scriptId, 'thumbnail')).orderBy('createdAt', 'desc').limit(1),
   );
   const doc = live.error ? undefined : live.data?.docs[0];
   return doc ? entryOf(doc) : undefined;

@@ -1,9 +1,8 @@
 // The featured cards of an organization, live: active ones by ascending `order`.
-import { useMemo } from 'react';
 import { useBackend } from '../backend/BackendContext';
 import type { Db } from '../backend/port';
 import { FeaturedCard } from '../models/FeaturedCard';
-import { useLiveList, type LiveList, type LiveListState } from './liveList';
+import { useLive, type LiveList, type LiveState } from './liveQuery';
 
 export const FEATURED_CARDS = 'features_cards';
 
@@ -24,8 +23,14 @@ export function featuredCardsStream(db: Db, organization: string): LiveList<Feat
 }
 
 /** The carousel's cards; null organization listens to nothing. */
-export function useFeaturedCards(organization: string | null): LiveListState<FeaturedCard> {
+export function useFeaturedCards(organization: string | null): LiveState<FeaturedCard[]> {
   const { db } = useBackend();
-  const source = useMemo(() => (organization ? featuredCardsStream(db, organization) : null), [db, organization]);
-  return useLiveList(source);
+  return useLive(organization ? featuredCardKeys.ofOrganization(organization) : null, (next, fail) =>
+    featuredCardsStream(db, organization as string).listen(next, fail),
+  );
 }
+
+/** The live-cache keys of featured cards. */
+export const featuredCardKeys = {
+  ofOrganization: (organization: string) => ['featuredCards', organization] as const,
+};

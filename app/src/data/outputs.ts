@@ -2,12 +2,17 @@
 // once the video is delivered. The clean-up leaves the script completed.
 import type { Backend } from '../backend/port';
 import { useBackend } from '../backend/BackendContext';
-import { useLiveQuery } from '../backend/hooks';
+import { useLiveQuery } from './liveQuery';
 import { scriptPath } from './paths';
 import { clearExtras } from './extras';
 import { partMediaClearUpdate, partsPath, tryDeleteObject } from './parts';
 
 export const outputsPath = (scriptId: string) => `${scriptPath(scriptId)}/output`;
+
+/** The live-cache keys of a script's outputs. */
+export const outputKeys = {
+  latest: (scriptId: string) => ['scripts', scriptId, 'output', 'latest'] as const,
+};
 
 /** The output's video address: `videoUrl`, or `url` when `videoUrl` is missing; an empty `videoUrl` wins. */
 export function outputVideoUrl(data: Record<string, unknown> | undefined): string {
@@ -25,9 +30,8 @@ export type LatestOutput =
 
 /** The newest output of a script; no query runs while `enabled` is false. */
 export function useLatestOutput(scriptId: string, enabled: boolean): LatestOutput {
-  const live = useLiveQuery(
-    (db) => (enabled ? db.collection(outputsPath(scriptId)).orderBy('createdAt', 'desc').limit(1) : null),
-    [scriptId, enabled],
+  const live = useLiveQuery(enabled ? outputKeys.latest(scriptId) : null, (db) =>
+    db.collection(outputsPath(scriptId)).orderBy('createdAt', 'desc').limit(1),
   );
   if (live.error) return { status: 'error' };
   const newest = live.data?.docs[0];

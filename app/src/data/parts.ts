@@ -4,7 +4,7 @@
 import { useMemo } from 'react';
 import { FieldValue, type Backend, type Db, type QuerySnapshot, type UpdateData, type UploadProgress, type Value } from '../backend/port';
 import { useBackend } from '../backend/BackendContext';
-import { useLiveQuery, type LiveState } from '../backend/hooks';
+import { useLiveQuery, type LiveState } from './liveQuery';
 import { extractFilenameFromUrl, getPartStoragePath, getPossibleLegacyPaths } from '../utils/StoragePathHelper';
 import { UserFacingError } from '../utils/errorText';
 import { objectNameFor, progressFraction } from '../utils/partMedia';
@@ -14,6 +14,11 @@ import { scriptPath } from './paths';
 
 export const partsPath = (scriptId: string) => `${scriptPath(scriptId)}/parts`;
 export const partPath = (scriptId: string, partId: string) => `${partsPath(scriptId)}/${partId}`;
+
+/** The live-cache keys of parts. */
+export const partKeys = {
+  ofScript: (scriptId: string) => ['scripts', scriptId, 'parts'] as const,
+};
 
 /** A part document as the read models need it: its id and its fields. */
 export interface PartSource {
@@ -99,7 +104,7 @@ export function partMediaView(get: ((field: string) => Value | undefined) | null
 
 /** The live parts of a script, in document id order; null listens to nothing. */
 export function useParts(scriptId: string | null): LiveState<QuerySnapshot> {
-  return useLiveQuery((db) => (scriptId ? db.collection(partsPath(scriptId)) : null), [scriptId]);
+  return useLiveQuery(scriptId ? partKeys.ofScript(scriptId) : null, (db) => db.collection(partsPath(scriptId as string)));
 }
 
 // ---------------------------------------------------------------------------------------------

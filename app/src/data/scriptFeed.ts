@@ -1,12 +1,13 @@
 // The live feed of the scripts tab: the scripts of the user's organization published for
 // "public" or the user's role, each with the counts of its parts. Every result set reads the
 // parts of every script again, in one batched read, so the counts are never stale. Feeds of the
-// same user and scope share one live query.
+// same user and scope are one keyed query of the live cache.
 import { MAX_QUERIES_PER_GET_ALL } from '@quelmo/cloud-core/protocol';
-import { useMemo } from 'react';
-import type { Backend, Db, Query, QuerySnapshot, Unsubscribe } from '../backend/port';
+import { useCallback } from 'react';
+import type { Db, Query, QuerySnapshot, Unsubscribe } from '../backend/port';
 import { useBackend } from '../backend/BackendContext';
 import { scriptFromDocument, type Script } from '../models/Script';
+import { useLive, useLiveSubscriptions, type LiveState } from './liveQuery';
 
 /** A live sequence of script lists; listening starts the query, the returned function ends it. */
 export interface ScriptFeed {
@@ -109,107 +110,13 @@ export async function mapScriptSnapshot(db: Db, snapshot: QuerySnapshot): Promis
   return snapshot.docs.map((doc, i) => scriptOf(doc, parts[i]));
 }
 
-/** How long a scripts query stays open after its last listener has gone. */
-export const SHARED_QUERY_LINGER_MS = 10_000;
-
-type SnapshotListener = { next: (snapshot: QuerySnapshot) => void; error: (e: unknown) => void };
-
-/**
- * One live scripts query that every feed of the same user, organization and roles listens to,
- * as the database's own client shares a listen target: the shell makes a new scripts tab, with
- * a new feed, each time it brings the tab forward, and a large organization's query result is
- * by far the biggest read the app makes. A listener that joins gets the query's current result
- * at once and every later one; the query ends a while after its last listener has left.
- */
-interface SharedQuery {
-  readonly listeners: Set<SnapshotListener>;
-  latest: QuerySnapshot | null;
-  /** Set once the query failed: it has ended and is no longer offered to new feeds. */
-  failure: { error: unknown } | null;
-  unsubscribe: Unsubscribe | null;
-  linger: ReturnType<typeof setTimeout> | null;
-}
-
-const sharedQueries = new WeakMap<Db, Map<string, SharedQuery>>();
-
-function openSharedQuery(db: Db, key: string, organization: string, role: string | null): SharedQuery {
-  const byKey = sharedQueries.get(db) ?? new Map<string, SharedQuery>();
-  sharedQueries.set(db, byKey);
-  const shared: SharedQuery = { listeners: new Set(), latest: null, failure: null, unsubscribe: null, linger: null };
-  byKey.set(key, shared);
-  const leave = () => {
-    if (byKey.get(key) === shared) byKey.delete(key);
-  };
-  shared.unsubscribe = db
-    .collection('scripts')
-    .where('organization', '==', organization)
-    .where('allowedRoles', 'array-contains-any', roleList(role))
-    .onSnapshot(
-      (snapshot) => {
-        shared.latest = snapshot;
-        for (const listener of [...shared.listeners]) listener.next(snapshot);
-      },
-      (e) => {
-        // An error ends the listener: feeds opened later start a query of their own.
-        shared.failure = { error: e };
-        leave();
-        for (const listener of [...shared.listeners]) listener.error(e);
-      },
-    );
-  return shared;
-}
-
-function joinSharedQuery(
-  db: Db,
-  uid: string,
-  organization: string,
-  role: string | null,
-  fresh: boolean,
-  listener: SnapshotListener,
-): Unsubscribe {
-  const key = JSON.stringify([uid, organization, roleList(role)]);
-  const existing = fresh ? undefined : sharedQueries.get(db)?.get(key);
-  const shared = existing && !existing.failure ? existing : openSharedQuery(db, key, organization, role);
-  if (shared.linger !== null) clearTimeout(shared.linger);
-  shared.linger = null;
-  shared.listeners.add(listener);
-  // What the query has delivered so far (only a query opened just now can have failed already),
-  // passed on as the query would: after listening returned.
-  const { latest, failure } = shared;
-  if (latest || failure) {
-    queueMicrotask(() => {
-      if (!shared.listeners.has(listener)) return;
-      if (latest && shared.latest === latest) listener.next(latest);
-      if (failure) listener.error(failure.error);
-    });
-  }
-  return () => {
-    if (!shared.listeners.delete(listener) || shared.listeners.size > 0) return;
-    const end = () => {
-      shared.unsubscribe?.();
-      shared.unsubscribe = null;
-      const byKey = sharedQueries.get(db);
-      if (byKey?.get(key) === shared) byKey.delete(key);
-    };
-    if (shared.failure) end();
-    else shared.linger = setTimeout(end, SHARED_QUERY_LINGER_MS);
-  };
-}
-
 /**
  * The live feed for a user, organization and role. Result sets are mapped strictly one after
  * another, so emissions keep their order; a result set that fails to map reports an error and
  * the subscription goes on, so the next clean one replaces it. Every result set, the first one
- * included, reads the parts again. `fresh` starts a query of its own instead of joining the one
- * other feeds of the same user and scope listen to (a refresh asks the server anew).
+ * included, reads the parts again. Feeds are shared by the live cache, keyed by user and scope.
  */
-export function liveScriptFeed(
-  db: Db,
-  uid: string,
-  organization: string,
-  role: string | null,
-  { fresh = false }: { fresh?: boolean } = {},
-): ScriptFeed {
+export function liveScriptFeed(db: Db, uid: string, organization: string, role: string | null): ScriptFeed {
   return {
     listen(next, error) {
       let active = true;
@@ -257,18 +164,22 @@ export function liveScriptFeed(
             if (active) next(scripts);
           });
       };
-      const unsubscribe = joinSharedQuery(db, uid, organization, role, fresh, {
-        next: (snapshot) => {
-          latest = snapshot;
-          if (active) watchOwnParts(snapshot);
-          mapAndEmit(snapshot);
-        },
-        error: (e) => {
-          chain = chain.then(() => {
-            if (active) error(e);
-          });
-        },
-      });
+      const unsubscribe = db
+        .collection('scripts')
+        .where('organization', '==', organization)
+        .where('allowedRoles', 'array-contains-any', roleList(role))
+        .onSnapshot(
+          (snapshot) => {
+            latest = snapshot;
+            if (active) watchOwnParts(snapshot);
+            mapAndEmit(snapshot);
+          },
+          (e) => {
+            chain = chain.then(() => {
+              if (active) error(e);
+            });
+          },
+        );
       return () => {
         active = false;
         unsubscribe();
@@ -286,41 +197,43 @@ export async function scriptsStreamForRole(db: Db, uid: string, role: string | n
   return liveScriptFeed(db, uid, organization, role);
 }
 
-/** What the scripts tab asks of the backend, bound to the signed-in user. */
-export interface ScriptFeedSource {
-  /** The user's role (null when unset). */
-  loadRole(): Promise<string | null>;
-  /** The feed for the user and `role`; without an organization it is empty. */
-  openFeed(role: string | null): Promise<ScriptFeed>;
-  /** A new feed, reading role and organization again; null when the user has no organization now. */
-  renewFeed(): Promise<ScriptFeed | null>;
-  /** Called when the backend is reachable again after the app was away: the feed's parts may be stale. */
-  onResume(callback: () => void): Unsubscribe;
+/** The live-cache keys of the scripts feed: one feed per user and scope. */
+export const scriptFeedKeys = {
+  feed: (uid: string, scope: FeedScope) => ['scriptFeed', uid, scope.organization, roleList(scope.role)] as const,
+};
+
+/** What a feed is built for: the organization (null for none) and the role. */
+export interface FeedScope {
+  readonly organization: string | null;
+  readonly role: string | null;
 }
 
-/** The signed-in user's uid; the tab exists only while somebody is signed in. */
-function signedInUid(auth: Backend['auth']): string {
-  const uid = auth.currentUser?.uid;
-  if (!uid) throw new Error('The scripts tab needs a signed-in user');
-  return uid;
+/** The scope of the signed-in user as the user document holds it now. */
+export async function loadFeedScope(db: Db, uid: string): Promise<FeedScope> {
+  const [role, organization] = await Promise.all([loadUserRole(db, uid), loadUserOrganization(db, uid)]);
+  return { organization, role };
 }
 
-export function scriptFeedSource(backend: Pick<Backend, 'db' | 'auth' | 'link'>): ScriptFeedSource {
-  const { db, auth, link } = backend;
-  return {
-    loadRole: async () => loadUserRole(db, signedInUid(auth)),
-    openFeed: async (role) => scriptsStreamForRole(db, signedInUid(auth), role),
-    async renewFeed() {
-      const uid = signedInUid(auth);
-      const role = await loadUserRole(db, uid);
-      const organization = await loadUserOrganization(db, uid);
-      return organization ? liveScriptFeed(db, uid, organization, role, { fresh: true }) : null;
-    },
-    onResume: (callback) => link.onResume(callback),
-  };
+/** The feed of a scope: empty without an organization. */
+export function feedOf(db: Db, uid: string, scope: FeedScope): ScriptFeed {
+  return scope.organization ? liveScriptFeed(db, uid, scope.organization, scope.role) : emptyFeed();
 }
 
-export function useScriptFeedSource(): ScriptFeedSource {
-  const backend = useBackend();
-  return useMemo(() => scriptFeedSource(backend), [backend]);
+/**
+ * The scripts feed of the signed-in user for `scope` (null reads nothing), shared by every reader
+ * of the same user and scope. Its parts are read once per result set, so a resume reads it anew.
+ */
+export function useScriptFeedQuery(uid: string, scope: FeedScope | null): LiveState<Script[]> {
+  const { db } = useBackend();
+  return useLive<Script[]>(
+    scope ? scriptFeedKeys.feed(uid, scope) : null,
+    (emit, fail) => feedOf(db, uid, scope as FeedScope).listen(emit, fail),
+    { readsOnce: true },
+  );
+}
+
+/** Opens the feed of `scope` again, as a new query to the server (pull-to-refresh). */
+export function useRefreshScriptFeed(): (uid: string, scope: FeedScope) => void {
+  const live = useLiveSubscriptions();
+  return useCallback((uid, scope) => live.refresh(scriptFeedKeys.feed(uid, scope)), [live]);
 }

@@ -3,7 +3,7 @@
 import { useCallback, useMemo } from 'react';
 import { BackendError, FieldValue, type BackendLink, type Db, type DocSnapshot, type Timestamp, type Value } from '../backend/port';
 import { useBackend } from '../backend/BackendContext';
-import { useDoc } from '../backend/hooks';
+import { useDoc } from './liveQuery';
 import { UserFacingError } from '../utils/errorText';
 import { scriptPath } from './paths';
 import { tipsFromField, type Tip } from './tips';

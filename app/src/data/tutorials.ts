@@ -3,11 +3,11 @@
 // The list asks only for what the access rules let a user read: published tutorials of the
 // user's organization and the shared ones (organization ""), one query each, merged here. A
 // query on `published` alone would have to be filtered by the backend, which Firestore refuses.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useBackend } from '../backend/BackendContext';
 import type { Db, QuerySnapshot } from '../backend/port';
 import { Tutorial } from '../models/Tutorial';
-import { useLiveList, type LiveList, type LiveListState } from './liveList';
+import { useLive, type LiveList, type LiveState } from './liveQuery';
 
 export const TUTORIALS = 'tutorials';
 
@@ -95,14 +95,17 @@ export function useTutorialList(
   role: string | null | undefined,
   organization: string | null | undefined,
   enabled = true,
-): LiveListState<Tutorial> {
+): LiveState<Tutorial[]> {
   const { db } = useBackend();
-  const source = useMemo(
-    () => (enabled ? tutorialStream(db, role, organization) : null),
-    [db, role, organization, enabled],
+  return useLive(enabled ? tutorialKeys.list(role ?? null, organization ?? null) : null, (next, fail) =>
+    tutorialStream(db, role, organization).listen(next, fail),
   );
-  return useLiveList(source);
 }
+
+/** The live-cache keys of tutorials. */
+export const tutorialKeys = {
+  list: (role: string | null, organization: string | null) => ['tutorials', role, organization] as const,
+};
 
 export type TutorialLookup =
   | { readonly status: 'loading' }

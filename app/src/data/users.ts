@@ -6,8 +6,9 @@ import { profileImageJob } from '../uploads/jobSpecs';
 import { useCallback, useMemo } from 'react';
 import { isBackendError } from '@quelmo/cloud-core';
 import { useBackend } from '../backend/BackendContext';
-import { useAuthUser, useDoc } from '../backend/hooks';
-import { FieldValue, type Db, type DocSnapshot, type User } from '../backend/port';
+import { useAuthUser } from '../backend/hooks';
+import { useDoc, type LiveState } from './liveQuery';
+import { FieldValue, type BackendError, type Db, type DocSnapshot, type User } from '../backend/port';
 import { NotificationService } from '../services/NotificationService';
 import { withTimeout } from '../services/withTimeout';
 
@@ -16,36 +17,62 @@ const TOKEN_REMOVAL_MS = 3000;
 
 export const userPath = (uid: string) => `users/${uid}`;
 
-// ---------------------------------------------------------------------------------------------
-// Profile tab and profile cards: the read model, the settings writes, avatar replacement and
-// signing out.
+/** The live-cache keys of user documents. */
+export const userKeys = {
+  doc: (uid: string) => ['users', uid] as const,
+};
 
-/** The profile as the profile tab and the cards show it. */
-export interface UserProfile {
+// ---------------------------------------------------------------------------------------------
+// The read model of users/<uid>, the one every screen reads.
+
+/** The profile document as the app reads it; a missing document reads as an empty one. */
+export interface UserRecord {
+  readonly exists: boolean;
   readonly name: string;
-  readonly email: string;
+  /** Null when the document holds none. */
+  readonly email: string | null;
   readonly photoUrl: string | null;
+  /** Null when missing or empty: the user belongs to no organization. */
   readonly organization: string | null;
+  /** Null when missing or empty: no role has been assigned. */
   readonly role: string | null;
+  readonly approved: boolean;
   readonly notifyNewScripts: boolean;
 }
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
-/** Reads a profile document; a missing document counts as an empty one. */
-export function userProfileFrom(snapshot: DocSnapshot | undefined, authEmail: string | null): UserProfile {
+export function userRecordFrom(snapshot: DocSnapshot | undefined): UserRecord {
   const get = (field: string): unknown => (snapshot?.exists ? snapshot.get(field) : undefined);
   const name = get('name');
   const email = get('email');
   const notify = get('notifyNewScripts');
   return {
+    exists: snapshot?.exists === true,
     name: typeof name === 'string' ? name : 'User',
-    email: typeof email === 'string' ? email : (authEmail ?? ''),
+    email: typeof email === 'string' ? email : null,
     photoUrl: textOrNull(get('photoUrl')),
     organization: textOrNull(get('organization')),
     role: textOrNull(get('role')),
+    approved: get('approved') === true,
     notifyNewScripts: typeof notify === 'boolean' ? notify : true,
   };
+}
+
+/** Records built before, by snapshot: readers of one document share one record. */
+const records = new WeakMap<DocSnapshot, UserRecord>();
+
+function recordOf(snapshot: DocSnapshot): UserRecord {
+  let record = records.get(snapshot);
+  if (!record) records.set(snapshot, (record = userRecordFrom(snapshot)));
+  return record;
+}
+
+/** users/<uid> live as its read model; a null uid reads nothing. */
+export function useUserQuery(uid: string | null): LiveState<UserRecord, BackendError> {
+  const live = useDoc(uid ? userPath(uid) : null);
+  const record = live.data ? recordOf(live.data) : undefined;
+  return useMemo(() => ({ data: record, loading: live.loading, error: live.error }), [record, live.loading, live.error]);
 }
 
 /** The signed-in user, live: undefined until known, null when nobody is signed in. */
@@ -53,23 +80,30 @@ export function useSignedInUser(): User | null | undefined {
   return useAuthUser();
 }
 
+// ---------------------------------------------------------------------------------------------
+// Profile tab and profile cards: the settings writes, avatar replacement and signing out.
+
+/** The profile as the profile tab and the cards show it: the record, with the sign-in address when it holds none. */
+export type UserProfile = UserRecord & { readonly email: string };
+
 export interface LiveProfile {
   /** Undefined until the first snapshot arrived. */
   readonly profile: UserProfile | undefined;
   readonly loading: boolean;
 }
 
-/** users/<uid> live, as a read model; null uid listens to nothing. */
+/** The user's profile, live; a null uid listens to nothing. A refused read shows as an empty profile. */
 export function useUserProfile(uid: string | null, authEmail: string | null): LiveProfile {
-  const live = useDoc(uid ? userPath(uid) : null);
-  const snapshot = live.data;
-  const waiting = uid !== null && live.loading;
+  const live = useUserQuery(uid);
+  const record = live.data ?? (live.error ? EMPTY_RECORD : undefined);
   const profile = useMemo(
-    () => (uid === null || waiting ? undefined : userProfileFrom(snapshot, authEmail)),
-    [uid, waiting, snapshot, authEmail],
+    () => (uid === null || !record ? undefined : { ...record, email: record.email ?? authEmail ?? '' }),
+    [uid, record, authEmail],
   );
-  return { profile, loading: waiting };
+  return { profile, loading: uid !== null && live.loading };
 }
+
+const EMPTY_RECORD = userRecordFrom(undefined);
 
 /** The error's text as the app shows it after a fixed prefix. */
 export function errorText(e: unknown): string {
@@ -166,32 +200,14 @@ export function useEnsureUserDoc(): (user: User) => Promise<void> {
   return useCallback((user: User) => withTimeout(ensureUserDoc(db, user), ENSURE_TIMEOUT_MS, 'Ensuring the profile'), [db]);
 }
 
-/** What the gate reads of the profile. */
-export interface GateProfile {
-  approved: boolean;
-  /** "" when missing; "" and "Pending" mean no role has been assigned. */
-  role: string;
-  email: string;
-}
-
-export function gateProfileOf(snap: DocSnapshot): GateProfile {
-  const role = snap.get('role');
-  const email = snap.get('email');
-  return {
-    approved: snap.get('approved') === true,
-    role: typeof role === 'string' ? role : '',
-    email: typeof email === 'string' ? email : '',
-  };
-}
-
 /** An approved profile with a real role lets the user into the shell. */
-export function mayEnterShell(profile: GateProfile | null): boolean {
-  return !!profile && profile.approved && profile.role !== '' && profile.role !== 'Pending';
+export function mayEnterShell(profile: UserRecord | null): boolean {
+  return !!profile && profile.approved && profile.role !== null && profile.role !== 'Pending';
 }
 
 /** The live profile as the gate reads it: null while missing or unreadable. */
-export function useGateProfile(uid: string): { loading: boolean; profile: GateProfile | null } {
-  const live = useDoc(userPath(uid));
+export function useGateProfile(uid: string): { loading: boolean; profile: UserRecord | null } {
+  const live = useUserQuery(uid);
   if (live.loading) return { loading: true, profile: null };
-  return { loading: false, profile: live.data?.exists ? gateProfileOf(live.data) : null };
+  return { loading: false, profile: live.data?.exists ? live.data : null };
 }

@@ -105,7 +105,7 @@ function RoleLevel({ uid, onShell }: { uid: string; onShell: (shown: boolean) =>
   }
   return (
     <PendingApprovalScreen
-      email={profile.email}
+      email={profile.email ?? ''}
       onSignOut={() => void signOut().catch((e: unknown) => console.warn('Sign-out failed: ' + String(e)))}
     />
   );

@@ -19,13 +19,13 @@ export function ActiveProjectsSection({ organization, role, uid, onSeeAll }: Act
     <section className="dashboard-section" aria-labelledby="dashboard-active-title" data-section="active">
       <SectionHeading id="dashboard-active-title" title="Actieve projecten" onSeeAll={onSeeAll} />
       {/* A failed query or mapping leaves the section waiting, like no answer at all. */}
-      {state.status !== 'data' ? (
+      {!state.data ? (
         <SectionProgress label="Actieve projecten laden" />
-      ) : state.items.length === 0 ? (
+      ) : state.data.length === 0 ? (
         <EmptyState message="Geen actieve projecten" icon={FilmSlate} />
       ) : (
         <CompactScriptList
-          scripts={state.items.slice(0, ACTIVE_PROJECTS_SHOWN)}
+          scripts={state.data.slice(0, ACTIVE_PROJECTS_SHOWN)}
           uid={uid}
           heroPrefix={ACTIVE_HERO_PREFIX}
           showProgress

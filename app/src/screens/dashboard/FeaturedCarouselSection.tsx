@@ -11,10 +11,10 @@ export function FeaturedCarouselSection({
   onCardTap: (card: FeaturedCard) => void;
 }) {
   const state = useFeaturedCards(organization);
-  if (state.status !== 'data' || state.items.length === 0) return null;
+  if (!state.data || state.data.length === 0) return null;
   return (
     <div className="dashboard-carousel">
-      <FeaturedCarousel cards={state.items} onCardTap={onCardTap} />
+      <FeaturedCarousel cards={state.data} onCardTap={onCardTap} />
     </div>
   );
 }

@@ -21,16 +21,16 @@ export function RecentScriptsSection({ organization, role, uid, onSeeAll }: Rece
   return (
     <section className="dashboard-section" aria-labelledby="dashboard-recent-title" data-section="recent">
       <SectionHeading id="dashboard-recent-title" title="Recente scripts" onSeeAll={onSeeAll} />
-      {state.status === 'waiting' ? (
+      {state.loading ? (
         <SectionProgress label="Recente scripts laden" />
-      ) : state.status === 'error' ? (
+      ) : !state.data ? (
         <p className="dashboard-error" role="alert">
           {'Fout bij laden: ' + errorText(state.error)}
         </p>
-      ) : state.items.length === 0 ? (
+      ) : state.data.length === 0 ? (
         <EmptyState message="Geen scripts gevonden" icon={MagnifyingGlass} />
       ) : (
-        <CompactScriptList scripts={state.items} uid={uid} heroPrefix={RECENT_HERO_PREFIX} showProgress={false} />
+        <CompactScriptList scripts={state.data} uid={uid} heroPrefix={RECENT_HERO_PREFIX} showProgress={false} />
       )}
     </section>
   );

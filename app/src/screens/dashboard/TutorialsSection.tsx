@@ -7,7 +7,7 @@ import { routes, type TutorialListRouteState } from '../../routes';
 export function TutorialsSection({ role, organization }: { role: string | null; organization: string }) {
   const state = useTutorialList(role, organization);
   const navigate = useNavigate();
-  if (state.status !== 'data' || state.items.length === 0) return null;
+  if (!state.data || state.data.length === 0) return null;
   const open = () => {
     const listState: TutorialListRouteState = { userRole: role, userOrganization: organization };
     navigate(routes.tutorials, { state: listState });

@@ -39,7 +39,7 @@ import {
   sameIdSet,
   shouldUseGrid,
 } from './scriptListRules';
-import { LIST_DRAWN_MARK, markTiming, useScriptFeed, type FeedEvent } from './useScriptFeed';
+import { LIST_DRAWN_MARK, markTiming, useScriptFeed } from './useScriptFeed';
 import './ScriptListScreen.css';
 import { CloudWait } from '../../widgets/common/CloudWait';
 
@@ -58,7 +58,7 @@ const SCROLL_IDLE_MS = 150;
 
 interface ListState {
   /** The last emission offered to the tab, adopted or not. */
-  offered: FeedEvent | null;
+  offered: Script[] | null;
   /** The adopted set: it decides which cards are drawn and in what order. */
   allScripts: Script[];
   /** The newest record of every adopted script, drawn in its card. */
@@ -72,26 +72,26 @@ interface ListState {
 }
 
 type ListAction =
-  | { type: 'scriptsUpdated'; event: Extract<FeedEvent, { kind: 'data' }> }
+  | { type: 'scriptsUpdated'; scripts: Script[] }
   | { type: 'applyFilters'; filter?: string; tags?: string[] }
   | { type: 'setLayout'; useGrid: boolean };
 
 function listReducer(state: ListState, action: ListAction): ListState {
   switch (action.type) {
     case 'scriptsUpdated': {
-      if (action.event === state.offered) return state;
+      const { scripts } = action;
+      if (scripts === state.offered) return state;
       // A change in the set of scripts is adopted as a new list; changed fields of the same
       // scripts redraw their cards where they stand, so nothing moves under the user's finger.
-      const { scripts } = action.event;
       if (sameIdSet(state.allScripts, scripts)) {
         const changed = scripts.some((s) => state.latest.get(s.id) !== s);
         return changed
-          ? { ...state, offered: action.event, latest: recordsById(scripts) }
-          : { ...state, offered: action.event };
+          ? { ...state, offered: scripts, latest: recordsById(scripts) }
+          : { ...state, offered: scripts };
       }
       return {
         ...state,
-        offered: action.event,
+        offered: scripts,
         allScripts: scripts,
         latest: recordsById(scripts),
         availableTags: availableTagsOf(scripts),
@@ -157,20 +157,20 @@ export function ScriptListScreen({ initialStatusFilter, initialTags, onFiltersCh
     filtersChanged.current?.(state.statusFilter, state.selectedTags);
   }, [state.statusFilter, state.selectedTags]);
 
-  const { roleFut, scriptsStream, event } = feed;
+  const { roleFut, scope, live } = feed;
   let view: 'loading-profile' | 'pending' | 'loading-scripts' | 'error' | 'list';
   if (roleFut.status === 'pending') view = 'loading-profile';
   else if (roleFut.status === 'failed' || isAwaitingApproval(roleFut.role)) view = 'pending';
-  else if (!scriptsStream) view = 'loading-scripts';
-  else if (event.kind === 'error') view = isPermissionDenied(event.error) ? 'pending' : 'error';
+  else if (!scope) view = 'loading-scripts';
+  else if (live.error !== undefined) view = isPermissionDenied(live.error) ? 'pending' : 'error';
   // A renewed feed (a refresh) that has not answered yet keeps the list shown, with its scroll.
-  else if (event.kind === 'none') view = state.offered ? 'list' : 'loading-scripts';
+  else if (!live.data) view = state.offered ? 'list' : 'loading-scripts';
   else view = 'list';
 
   // Each emission drawn as the list is offered to the tab while rendering, so the first list is
   // drawn in the same pass that receives it rather than after an empty one.
-  if (view === 'list' && event.kind === 'data' && event !== state.offered) {
-    dispatch({ type: 'scriptsUpdated', event });
+  if (view === 'list' && live.data && live.data !== state.offered) {
+    dispatch({ type: 'scriptsUpdated', scripts: live.data });
   }
 
   switch (view) {

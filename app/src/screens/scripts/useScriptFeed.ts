@@ -1,9 +1,20 @@
 // The feed state of the scripts tab: the role lookup the approval gate waits on, the feed in use,
-// its latest event, and the guarded refresh (pull-to-refresh, cards, return to the foreground).
+// its latest event, and the guarded refresh (pull-to-refresh, cards). A return to the foreground
+// is the live cache's to handle.
+import { hashKey } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useBackend } from '../../backend/BackendContext';
+import type { LiveState } from '../../data/liveQuery';
 import { useMounted } from '../../widgets/common/useMounted';
 import type { Script } from '../../models/Script';
-import { useScriptFeedSource, type ScriptFeed } from '../../data/scriptFeed';
+import {
+  loadFeedScope,
+  loadUserRole,
+  scriptFeedKeys,
+  useRefreshScriptFeed,
+  useScriptFeedQuery,
+  type FeedScope,
+} from '../../data/scriptFeed';
 
 /** User-timing marks, so the time from subscribing to the first drawn list can be measured. */
 export const FEED_SUBSCRIBED_MARK = 'scripts-feed-subscribed';
@@ -16,15 +27,14 @@ export function markTiming(name: string) {
 
 export type RoleLookup = { status: 'pending' } | { status: 'done'; role: string | null } | { status: 'failed' };
 
-export type FeedEvent = { kind: 'none' } | { kind: 'data'; scripts: Script[] } | { kind: 'error'; error: unknown };
 
 export interface ScriptFeedState {
   /** The role lookup started with the tab; never renewed. */
   roleFut: RoleLookup;
   /** Unset until the first set-up finished. */
-  scriptsStream: ScriptFeed | null;
-  /** The latest event of the feed; an earlier feed's event stays until the new one emits. */
-  event: FeedEvent;
+  scope: FeedScope | null;
+  /** The feed, live; while it is built again after a refusal it shows as loading. */
+  live: LiveState<Script[]>;
   isRefreshing: boolean;
   refreshScripts: () => Promise<void>;
 }
@@ -32,103 +42,99 @@ export interface ScriptFeedState {
 const isPermissionDenied = (error: unknown) =>
   typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'permission-denied';
 
+const RENEWING: LiveState<never> = { data: undefined, loading: true, error: undefined };
+
 export function useScriptFeed(): ScriptFeedState {
-  const source = useScriptFeedSource();
+  const { db, auth } = useBackend();
+  const uid = auth.currentUser?.uid ?? null;
   const mounted = useMounted();
   const [roleFut, setRoleFut] = useState<RoleLookup>({ status: 'pending' });
-  const [scriptsStream, setScriptsStream] = useState<ScriptFeed | null>(null);
-  const [event, setEvent] = useState<FeedEvent>({ kind: 'none' });
+  const [scope, setScope] = useState<FeedScope | null>(null);
   const [isRefreshing, setIsRefreshing] = useState(false);
+  const [renewing, setRenewing] = useState(false);
   const refreshing = useRef(false);
   /** Set while a feed renewed after a refusal has not answered: a second refusal is shown. */
   const renewedAfterRefusal = useRef(false);
+  const live = useScriptFeedQuery(uid ?? '', uid ? scope : null);
+  const refreshFeed = useRefreshScriptFeed();
 
-  // The approval gate's role lookup.
+  // The approval gate's role lookup and the first set-up of the feed, each reading the user
+  // document once. A failed set-up leaves the feed unset.
   useEffect(() => {
-    let live = true;
-    source.loadRole().then(
-      (role) => live && setRoleFut({ status: 'done', role }),
-      () => live && setRoleFut({ status: 'failed' }),
+    let current = true;
+    if (!uid) {
+      setRoleFut({ status: 'failed' });
+      return;
+    }
+    loadUserRole(db, uid).then(
+      (role) => current && setRoleFut({ status: 'done', role }),
+      () => current && setRoleFut({ status: 'failed' }),
+    );
+    loadFeedScope(db, uid).then(
+      (next) => current && setScope(next),
+      () => {},
     );
     return () => {
-      live = false;
+      current = false;
     };
-  }, [source]);
+  }, [db, uid]);
 
-  // First set-up of the feed, with a role lookup of its own. A failure leaves the feed unset.
-  useEffect(() => {
-    let live = true;
-    (async () => {
-      const role = await source.loadRole();
-      if (!live) return;
-      const feed = await source.openFeed(role);
-      if (live) setScriptsStream(feed);
-    })().catch(() => {});
-    return () => {
-      live = false;
-    };
-  }, [source]);
+  const scopeRef = useRef(scope);
+  scopeRef.current = scope;
+  /** Uses `next`: the same scope is asked of the server anew, another one replaces it. */
+  const renewWith = useCallback(
+    (next: FeedScope) => {
+      if (!uid) return;
+      const now = scopeRef.current;
+      if (now && hashKey(scriptFeedKeys.feed(uid, now)) === hashKey(scriptFeedKeys.feed(uid, next))) refreshFeed(uid, now);
+      else setScope(next);
+    },
+    [uid, refreshFeed],
+  );
 
-  // Listening to the feed in use; a new feed replaces the old subscription. The access rules judge
-  // the feed's query by the role it names: after the back office changed the role, the feed built
-  // for the old one is refused, so it is built once more for the current role before a refusal shows.
+  const key = uid && scope ? hashKey(scriptFeedKeys.feed(uid, scope)) : null;
   useEffect(() => {
-    if (!scriptsStream) return;
-    markTiming(FEED_SUBSCRIBED_MARK);
-    let live = true;
-    const refused = async (error: unknown) => {
-      if (!renewedAfterRefusal.current) {
-        renewedAfterRefusal.current = true;
-        const feed = await source.renewFeed().catch(() => null);
-        if (!live || !mounted.current) return;
-        if (feed) {
-          setScriptsStream(feed);
-          return;
-        }
-      }
-      if (live) setEvent({ kind: 'error', error });
-    };
-    const stop = scriptsStream.listen(
-      (scripts) => {
-        markTiming(FEED_DATA_MARK);
-        renewedAfterRefusal.current = false;
-        setEvent({ kind: 'data', scripts });
-      },
-      (error) => {
-        if (isPermissionDenied(error)) void refused(error);
-        else setEvent({ kind: 'error', error });
-      },
-    );
-    return () => {
-      live = false;
-      stop();
-    };
-  }, [scriptsStream, source, mounted]);
+    if (key) markTiming(FEED_SUBSCRIBED_MARK);
+  }, [key]);
+  useEffect(() => {
+    if (!live.data) return;
+    markTiming(FEED_DATA_MARK);
+    renewedAfterRefusal.current = false;
+  }, [live.data]);
+
+  // The access rules judge the feed's query by the role it names: after the back office changed
+  // the role, the feed built for the old one is refused, so it is built once more for the current
+  // role before a refusal shows.
+  useEffect(() => {
+    if (!uid || !isPermissionDenied(live.error) || renewedAfterRefusal.current) return;
+    renewedAfterRefusal.current = true;
+    setRenewing(true);
+    // The renewal outlives the error it answers: the renewed feed starts by loading.
+    loadFeedScope(db, uid)
+      .then(
+        (next) => {
+          if (mounted.current && next.organization) renewWith(next);
+        },
+        () => {},
+      )
+      .finally(() => mounted.current && setRenewing(false));
+  }, [db, uid, live.error, renewWith, mounted]);
 
   const refreshScripts = useCallback(async () => {
-    if (refreshing.current) return;
+    if (refreshing.current || !uid) return;
     refreshing.current = true;
     setIsRefreshing(true);
-    const finish = () => {
-      refreshing.current = false;
-      if (mounted.current) setIsRefreshing(false);
-    };
     try {
-      const feed = await source.renewFeed();
-      if (!feed || !mounted.current) return finish();
-      refreshing.current = false;
-      if (mounted.current) {
-        setScriptsStream(feed);
-        setIsRefreshing(false);
-      }
+      const next = await loadFeedScope(db, uid);
+      // Without an organization now, the feed in use stays.
+      if (next.organization && mounted.current) renewWith(next);
     } catch {
       // A failed refresh is silent; the feed in use stays.
-      finish();
+    } finally {
+      refreshing.current = false;
+      if (mounted.current) setIsRefreshing(false);
     }
-  }, [source, mounted]);
+  }, [db, uid, renewWith, mounted]);
 
-  // Back from the background or offline: the data may have moved on meanwhile.
-  useEffect(() => source.onResume(() => void refreshScripts()), [source, refreshScripts]);
-
-  return { roleFut, scriptsStream, event, isRefreshing, refreshScripts };
+  return { roleFut, scope, live: renewing && live.error !== undefined ? RENEWING : live, isRefreshing, refreshScripts };
 }

@@ -55,7 +55,7 @@ function TutorialList({ role, organization }: { role: string | null; organizatio
     },
     [navigate],
   );
-  if (state.status === 'waiting') {
+  if (state.loading) {
     return (
       <div className="tutorial-center" role="status" aria-label="Tutorials laden">
         <CloudWait>
@@ -65,7 +65,7 @@ function TutorialList({ role, organization }: { role: string | null; organizatio
     );
   }
   // A failed query shows the same empty list as no tutorials at all.
-  const tutorials = state.status === 'data' ? state.items : [];
+  const tutorials = state.data ?? [];
   if (tutorials.length === 0) {
     return (
       <div className="tutorial-center tutorial-empty">

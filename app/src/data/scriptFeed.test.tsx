@@ -1,15 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Script } from '../models/Script';
 import { MAX_QUERIES_PER_GET_ALL } from '@quelmo/cloud-core/protocol';
-import {
-  liveScriptFeed,
-  mapScriptSnapshot,
-  scriptFeedSource,
-  scriptsStreamForRole,
-  SHARED_QUERY_LINGER_MS,
-  type ScriptFeed,
-} from './scriptFeed';
-import { permissionDenied, probeDb, seedScripts, signedInBackend, type TestBackend } from '../../test/scriptsTab';
+import { act, renderHook, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { BackendProvider } from '../backend/BackendContext';
+import { liveSubscriptionsOf } from './liveQuery';
+import { mapScriptSnapshot, scriptFeedKeys, scriptsStreamForRole, useScriptFeedQuery, type ScriptFeed } from './scriptFeed';
+import { permissionDenied, probeDb, seedScripts, signedInBackend, withProbe, type TestBackend } from '../../test/scriptsTab';
 
 type Event = { scripts: Script[] } | { error: unknown };
 
@@ -245,91 +242,59 @@ describe('mapScriptSnapshot', () => {
   });
 });
 
-describe('feeds of the same user and scope', () => {
+describe('the feed as a keyed live query', () => {
   const scriptQueries = (probe: { collections: string[] }) => probe.collections.filter((c) => c === 'scripts').length;
+  const scope = { organization: 'org1', role: 'Ambassador' };
 
-  it('share one live query: a new feed gets its current result at once, with the parts read again, and later changes', async () => {
+  function readers(tested: TestBackend) {
+    const { backend: probed, probe } = withProbe(tested);
+    const wrapper = ({ children }: { children: ReactNode }) => <BackendProvider backend={probed}>{children}</BackendProvider>;
+    const read = (of: { organization: string; role: string } = scope) =>
+      renderHook(() => useScriptFeedQuery(tested.uid, of), { wrapper });
+    return { probed, probe, read };
+  }
+  const ids = (scripts: Script[] | undefined) => scripts?.map((s) => s.id).sort();
+
+  it('readers of one user and scope share one query and follow it together; another scope has its own', async () => {
     backend = await signedInBackend({ role: 'Ambassador', organization: 'org1' });
-    await seedScripts(backend.db, [{ id: 'a', parts: [{ hasUpload: true }] }, { id: 'b' }]);
-    const probe = probeDb(backend.db);
-    const first = record(await scriptsStreamForRole(probe.db, backend.uid, 'Ambassador'));
-    expect(idsOf(await first.next())).toEqual(['a', 'b']);
-    // An upload since: the joining feed's first result must count it, so parts are not taken over.
-    await backend.db.doc('scripts/a/parts/p1').set({ hasUpload: true });
+    await seedScripts(backend.db, [{ id: 'a' }, { id: 'b' }]);
+    const { probe, read } = readers(backend);
+    const first = read();
+    const second = read();
+    await waitFor(() => expect(ids(second.result.current.data)).toEqual(['a', 'b']));
+    expect(ids(first.result.current.data)).toEqual(['a', 'b']);
+    expect(scriptQueries(probe)).toBe(1);
+    await act(() => seedScripts(backend!.db, [{ id: 'c' }]));
+    await waitFor(() => expect(ids(first.result.current.data)).toEqual(['a', 'b', 'c']));
+    expect(ids(second.result.current.data)).toEqual(['a', 'b', 'c']);
+    const trainer = read({ organization: 'org1', role: 'Trainer' });
+    await waitFor(() => expect(trainer.result.current.loading).toBe(false));
+    expect(scriptQueries(probe)).toBe(2);
+  });
+
+  it('a refresh asks the server anew and the readers keep the list until the new answer', async () => {
+    backend = await signedInBackend({ role: 'Ambassador', organization: 'org1' });
+    await seedScripts(backend.db, [{ id: 'a' }]);
+    const { probed, probe, read } = readers(backend);
+    const reader = read();
+    await waitFor(() => expect(ids(reader.result.current.data)).toEqual(['a']));
+    act(() => liveSubscriptionsOf(probed).refresh(scriptFeedKeys.feed(backend!.uid, scope)));
+    expect(ids(reader.result.current.data)).toEqual(['a']);
+    expect(scriptQueries(probe)).toBe(2);
+    expect(liveSubscriptionsOf(probed).openKeys()).toHaveLength(1);
+  });
+
+  it('on resume the parts are read again, so counts changed meanwhile show', async () => {
+    backend = await signedInBackend({ role: 'Ambassador', organization: 'org1' });
+    await seedScripts(backend.db, [{ id: 'a', parts: [{ hasUpload: false }] }]);
+    const { probed, probe, read } = readers(backend);
+    const reader = read();
+    await waitFor(() => expect(reader.result.current.data?.[0]?.uploadedParts).toBe(0));
+    // An upload to a script of someone else: no listener of this user hears it.
+    await backend.db.doc('scripts/a/parts/p0').set({ hasUpload: true });
     const reads = probe.getAllCalls;
-    const second = record(await scriptsStreamForRole(probe.db, backend.uid, 'Ambassador'));
-    const joined = await second.next();
-    expect('scripts' in joined && joined.scripts.map((s) => [s.id, s.uploadedParts])).toEqual([
-      ['a', 2],
-      ['b', 0],
-    ]);
+    act(() => liveSubscriptionsOf(probed).resume());
+    await waitFor(() => expect(reader.result.current.data?.[0]?.uploadedParts).toBe(1));
     expect(probe.getAllCalls).toBe(reads + 1);
-    expect(scriptQueries(probe)).toBe(1);
-    await seedScripts(backend.db, [{ id: 'c' }]);
-    expect(idsOf(await first.next())).toEqual(['a', 'b', 'c']);
-    expect(idsOf(await second.next())).toEqual(['a', 'b', 'c']);
-    first.stop();
-    second.stop();
-  });
-
-  it.each([
-    ['another role', { role: 'Trainer' }],
-    ['another user', { uid: 'someone-else' }],
-  ])('are not shared with %s', async (_, other: { role?: string; uid?: string }) => {
-    backend = await signedInBackend({ role: 'Ambassador', organization: 'org1' });
-    await seedScripts(backend.db, [{ id: 'a' }]);
-    const probe = probeDb(backend.db);
-    const first = record(liveScriptFeed(probe.db, backend.uid, 'org1', 'Ambassador'));
-    await first.next();
-    const second = record(liveScriptFeed(probe.db, other.uid ?? backend.uid, 'org1', other.role ?? 'Ambassador'));
-    await second.next();
-    expect(scriptQueries(probe)).toBe(2);
-    first.stop();
-    second.stop();
-  });
-
-  it('keep the query open for a while after the last feed stopped, then end it', async () => {
-    backend = await signedInBackend({ role: 'Ambassador', organization: 'org1' });
-    await seedScripts(backend.db, [{ id: 'a' }]);
-    const probe = probeDb(backend.db);
-    const open = () => record(liveScriptFeed(probe.db, backend!.uid, 'org1', 'Ambassador'));
-    const first = open();
-    await first.next();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    first.stop();
-    vi.advanceTimersByTime(SHARED_QUERY_LINGER_MS - 1);
-    const second = open();
-    expect(idsOf(await second.next())).toEqual(['a']);
-    expect(scriptQueries(probe)).toBe(1);
-    second.stop();
-    vi.advanceTimersByTime(SHARED_QUERY_LINGER_MS);
-    vi.useRealTimers();
-    // The ended query no longer delivers; a new feed asks the server again.
-    await seedScripts(backend.db, [{ id: 'b' }]);
-    expect(second.events).toHaveLength(1);
-    const third = open();
-    expect(idsOf(await third.next())).toEqual(['a', 'b']);
-    expect(scriptQueries(probe)).toBe(2);
-    third.stop();
-  });
-
-  it('do not join a query that failed, and a refresh always asks the server anew', async () => {
-    backend = await signedInBackend({ role: 'Ambassador', organization: 'org1' });
-    await seedScripts(backend.db, [{ id: 'a' }]);
-    const probe = probeDb(backend.db);
-    probe.scriptsQueryError = permissionDenied();
-    const refused = record(liveScriptFeed(probe.db, backend.uid, 'org1', 'Ambassador'));
-    expect(await refused.next()).toHaveProperty('error');
-    probe.scriptsQueryError = null;
-    const next = record(liveScriptFeed(probe.db, backend.uid, 'org1', 'Ambassador'));
-    expect(idsOf(await next.next())).toEqual(['a']);
-    expect(scriptQueries(probe)).toBe(2);
-    const renewed = await scriptFeedSource({ db: probe.db, auth: backend.auth, link: backend.link }).renewFeed();
-    const refreshed = record(renewed!);
-    expect(idsOf(await refreshed.next())).toEqual(['a']);
-    expect(scriptQueries(probe)).toBe(3);
-    refused.stop();
-    next.stop();
-    refreshed.stop();
   });
 });
