@@ -18,6 +18,7 @@ let resumeListeners: (() => void)[] = [];
 function resumableLink(): BackendLink {
   return {
     incompatibility: null,
+    offline: false,
     onIncompatible: () => () => {},
     onResume: (callback) => {
       resumeListeners.push(callback);
