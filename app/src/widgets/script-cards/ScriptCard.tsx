@@ -6,7 +6,7 @@ import { routes } from '../../routes';
 import type { Script } from '../../models/Script';
 import { cleanTags } from '../../models/Script';
 import { ProgressBar } from './ProgressBar';
-import { RibbonBar, useOpenScript, usePressed } from './scriptCardParts';
+import { RibbonBar, usePressed } from './scriptCardParts';
 import {
   barValue,
   heroTags,
@@ -24,8 +24,8 @@ export interface ScriptCardProps {
   script: Script;
   currentUserId: string;
   tags: readonly string[];
-  /** Called once after the script's page that this card opened has closed. */
-  onRefresh?: () => unknown;
+  /** The page opens the script's page, with the card's hero tag, from the tapped card. */
+  onOpen: (script: Script, heroTag: string, source: HTMLElement | null) => void;
 }
 
 export interface CardVariant {
@@ -66,13 +66,12 @@ export function ScriptCard({
   script,
   currentUserId,
   tags,
-  onRefresh,
+  onOpen,
   variant,
 }: ScriptCardProps & { variant: CardVariant }) {
   const ref = useRef<HTMLAnchorElement>(null);
   const { pressed, handlers } = usePressed();
   const heroTag = heroTags.list(script.id);
-  const open = useOpenScript(script, heroTag, onRefresh);
   const status = scriptCardStatus(script, currentUserId);
   const taken = status === 'taken';
   const progress = showsProgress(status, script.totalParts)
@@ -103,7 +102,7 @@ export function ScriptCard({
       onClick={(e) => {
         if (e.metaKey || e.ctrlKey || e.shiftKey || e.button !== 0) return;
         e.preventDefault();
-        if (!taken) open(ref.current);
+        if (!taken) onOpen(script, heroTag, ref.current);
       }}
       {...handlers}
     >

@@ -15,7 +15,6 @@ import {
   type Icon,
 } from '@phosphor-icons/react';
 import type { Timestamp } from '../../backend/port';
-import { useScriptWrites } from '../../data/scripts';
 import { partKinds, partsProgress, type PartSource } from '../../data/parts';
 import type { Tip } from '../../data/tips';
 import { useSnackBar } from '../common/SnackBarHost';
@@ -27,13 +26,11 @@ import './ScriptDetailCard.css';
 import '../palette.css';
 
 export interface ScriptDetailCardProps {
-  scriptId: string;
   description: string;
   isClaimedByCurrentUser: boolean;
   isClaimed: boolean;
   isCompleted: boolean;
   hasAnyUpload: boolean;
-  currentUserId: string;
   completedAt?: Timestamp | null;
   /** The script's tips, from the page's live script document. */
   tips: readonly Tip[];
@@ -41,6 +38,10 @@ export interface ScriptDetailCardProps {
   parts: readonly PartSource[];
   /** Milliseconds since the epoch; the real clock unless a test fixes it. */
   now?: () => number;
+  /** The page's claim of the script for the current user; the card reports how it went. */
+  onClaim: () => Promise<void>;
+  /** The page's release of the current user's claim. */
+  onRelease: () => Promise<void>;
 }
 
 /** Estimated recording time: 2.5 minutes per shot. */
@@ -68,19 +69,18 @@ export function calculateDeliveryTime(completedAtMs: number | null | undefined, 
 
 export function ScriptDetailCard(props: ScriptDetailCardProps) {
   const {
-    scriptId,
     description,
     isClaimedByCurrentUser,
     isClaimed,
     isCompleted,
     hasAnyUpload,
-    currentUserId,
     completedAt,
     tips,
     parts,
     now = Date.now,
+    onClaim,
+    onRelease,
   } = props;
-  const writes = useScriptWrites();
   const snackBar = useSnackBar();
   const mounted = useMounted();
   const isDark = useIsDark();
@@ -112,8 +112,8 @@ export function ScriptDetailCard(props: ScriptDetailCardProps) {
       if (mounted.current) setBusy(false);
     }
   };
-  const claim = () => runClaimWrite(() => writes.claim(scriptId, currentUserId), 'Script geclaimd!');
-  const release = () => runClaimWrite(() => writes.release(scriptId), 'Script vrijgegeven');
+  const claim = () => runClaimWrite(onClaim, 'Script geclaimd!');
+  const release = () => runClaimWrite(onRelease, 'Script vrijgegeven');
 
   let actionArea: ReactNode = null;
   if (isCompleted) {

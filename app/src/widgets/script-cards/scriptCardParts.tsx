@@ -1,12 +1,8 @@
-// Pieces the grid and list cards share: the press state, opening the script's page, and the ribbon.
+// Pieces the grid and list cards share: the press state and the ribbon.
 import { CheckCircle, FilmScript, UserCircleCheck, UserCircleMinus, type Icon } from '@phosphor-icons/react';
-import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
-import { useLocation, useNavigate } from 'react-router';
-import { routes, type ScriptRouteState } from '../../routes';
+import { useState, type PointerEvent } from 'react';
 import { withOpacity } from '../../theme/AppColors';
 import { useIsDark } from '../../theme/themeMode';
-import type { Script } from '../../models/Script';
-import { navigateWithHero } from './heroTransition';
 import { STATUS_STYLES, type ScriptCardStatus } from './scriptStatus';
 
 export const STATUS_ICONS: Readonly<Record<ScriptCardStatus, Icon>> = {
@@ -28,42 +24,6 @@ export function usePressed() {
     onPointerLeave: () => setPressed(false),
   };
   return { pressed, handlers };
-}
-
-/**
- * Opens the script's page with the hero tag and calls `onRefresh` once when the user has come
- * back from it (a page opened on top of it, such as the studio, does not count as closing it).
- */
-export function useOpenScript(script: Script, heroTag: string, onRefresh: (() => unknown) | undefined) {
-  const navigate = useNavigate();
-  const location = useLocation();
-  const openedPath = useRef<string | null>(null);
-  const refresh = useRef(onRefresh);
-  useEffect(() => {
-    refresh.current = onRefresh;
-  }, [onRefresh]);
-
-  useEffect(() => {
-    const opened = openedPath.current;
-    if (opened === null) return;
-    const stillOnPage = location.pathname === opened || location.pathname.startsWith(`${opened}/`);
-    if (!stillOnPage) {
-      openedPath.current = null;
-      void refresh.current?.();
-    }
-  }, [location.pathname]);
-
-  return useCallback(
-    (source: HTMLElement | null) => {
-      const path = routes.script(script.id);
-      const state: ScriptRouteState = { title: script.title, description: script.description, heroTag };
-      navigateWithHero(source, heroTag, () => {
-        openedPath.current = path;
-        navigate(path, { state });
-      });
-    },
-    [navigate, script.id, script.title, script.description, heroTag],
-  );
 }
 
 export interface RibbonBarProps {
