@@ -1,5 +1,7 @@
 // The card of the scripts tab, in its two layouts: the grid card (taller, more text, more tags,
-// short progress text) and the list card. Status and progress come from the record alone.
+// short progress text) and the list card. Status and progress come from the record alone; the
+// surface, the lines each layout shows and the dimmed taken card come from the stylesheet, since
+// cards are drawn by the dozen while the list scrolls.
 import { FilmReel } from '@phosphor-icons/react';
 import { useRef } from 'react';
 import { routes } from '../../routes';
@@ -30,8 +32,6 @@ export interface ScriptCardProps {
 
 export interface CardVariant {
   readonly kind: 'grid' | 'list';
-  readonly titleLines: number;
-  readonly descriptionLines: number;
   readonly maxTags: number;
   readonly barHeight: number;
   readonly progressText: (uploaded: number, total: number) => string;
@@ -39,8 +39,6 @@ export interface CardVariant {
 
 export const GRID_VARIANT: CardVariant = {
   kind: 'grid',
-  titleLines: 3,
-  descriptionLines: 8,
   maxTags: 4,
   barHeight: 4,
   progressText: (uploaded, total) => `${uploaded}/${total}`,
@@ -48,19 +46,10 @@ export const GRID_VARIANT: CardVariant = {
 
 export const LIST_VARIANT: CardVariant = {
   kind: 'list',
-  titleLines: 2,
-  descriptionLines: 3,
   maxTags: 6,
   barHeight: 6,
   progressText: (uploaded, total) => `${uploaded} van ${total} shots voltooid`,
 };
-
-/**
- * The card's surface, tags and spacing come from the stylesheet: cards are drawn by the dozen
- * while the list scrolls, and inline shorthands (border, gradient, shadows) would be parsed anew
- * for every one of them.
- */
-const TAKEN_STYLE = { opacity: 0.55 } as const;
 
 export function ScriptCard({
   script,
@@ -98,7 +87,6 @@ export function ScriptCard({
       data-script-id={script.id}
       data-status={status}
       data-pressed={pressed ? 'true' : 'false'}
-      style={taken ? TAKEN_STYLE : undefined}
       onClick={(e) => {
         if (e.metaKey || e.ctrlKey || e.shiftKey || e.button !== 0) return;
         e.preventDefault();
@@ -108,11 +96,11 @@ export function ScriptCard({
     >
       <RibbonBar status={status} percent={progress ? progress.percent : null} small={small} />
       <div className="script-card-body">
-        <h3 className="script-card-title script-clamp" style={{ WebkitLineClamp: variant.titleLines }}>
+        <h3 className="script-card-title script-clamp">
           {script.title}
         </h3>
         {script.description !== '' && (
-          <p className="script-card-description script-clamp" style={{ WebkitLineClamp: variant.descriptionLines }}>
+          <p className="script-card-description script-clamp">
             {script.description}
           </p>
         )}

@@ -61,7 +61,7 @@ describe.each([
   it('draws a sliver for an own script with nothing uploaded', () => {
     renderCard(<Card script={own(0, 3)} currentUserId={ME} tags={[]} onOpen={noOpen} />);
     expect(screen.getByTestId('ribbon-percent')).toHaveTextContent('0%');
-    expect(screen.getByTestId('progress-fill').style.width).toBe('2%');
+    expect(screen.getByRole('progressbar').style.getPropertyValue('--bar-value')).toBe('2%');
   });
 
   it('shows no progress for an own script without parts', () => {
@@ -100,7 +100,6 @@ describe.each([
     const card = screen.getByRole('link');
     expect(screen.getByText('Bezet')).toBeInTheDocument();
     expect(card).toHaveAttribute('aria-disabled', 'true');
-    expect(card.style.opacity).toBe('0.55');
     fireEvent.pointerDown(card, { button: 0 });
     expect(card).toHaveAttribute('data-pressed', 'true');
     fireEvent.pointerUp(card);
@@ -134,7 +133,7 @@ describe('compact card', () => {
       />,
     );
     expect(screen.getByText('0/4')).toBeInTheDocument();
-    expect(screen.getByTestId('progress-fill').style.width).toBe('0%');
+    expect(screen.getByRole('progressbar').style.getPropertyValue('--bar-value')).toBe('0%');
     // A card that opens a page is a link to it.
     expect(screen.getByRole('link')).toHaveAttribute('href', `/scripts/${mine.id}`);
     await userEvent.click(screen.getByRole('link'));
@@ -146,7 +145,6 @@ describe('compact card', () => {
     expect(screen.getByText('Bezet')).toBeInTheDocument();
     expect(screen.getByRole('link')).not.toHaveAttribute('href');
     expect(screen.getByRole('link')).toHaveAttribute('aria-disabled', 'true');
-    expect(screen.getByRole('link').style.opacity).toBe('0.6');
     await userEvent.click(screen.getByRole('link'));
     expect(onTap).toHaveBeenCalledTimes(2);
   });

@@ -1,8 +1,6 @@
 // Pieces the grid and list cards share: the press state and the ribbon.
 import { CheckCircle, FilmScript, UserCircleCheck, UserCircleMinus, type Icon } from '@phosphor-icons/react';
 import { useState, type PointerEvent } from 'react';
-import { withOpacity } from '../../theme/AppColors';
-import { useIsDark } from '../../theme/themeMode';
 import { STATUS_STYLES, type ScriptCardStatus } from './scriptStatus';
 
 export const STATUS_ICONS: Readonly<Record<ScriptCardStatus, Icon>> = {
@@ -32,32 +30,24 @@ export interface RibbonBarProps {
   small: boolean;
 }
 
-/** The strip across the top of a grid or list card: status icon, percent, status label. */
+/**
+ * The strip across the top of a grid or list card: status icon, percent, status label. Its tints
+ * come from the status colours the card sets for its data-status (see scriptCards.css).
+ */
 export function RibbonBar({ status, percent, small }: RibbonBarProps) {
-  const { color, label, labelFill, text } = STATUS_STYLES[status];
-  const isDark = useIsDark();
+  const { color, label } = STATUS_STYLES[status];
   const StatusIcon = STATUS_ICONS[status];
   return (
-    <div className="script-ribbon" style={{ background: withOpacity(color, 0.08) }}>
+    <div className="script-ribbon">
       <span className="script-ribbon-left">
         <StatusIcon size={small ? 18 : 20} weight="regular" color={color} aria-hidden />
         {percent !== null && (
-          <span
-            className="script-pill"
-            data-testid="ribbon-percent"
-            style={{
-              color: isDark ? text.dark : text.light,
-              background: withOpacity(color, 0.14),
-              fontSize: small ? 10 : 11,
-            }}
-          >
+          <span className="script-pill script-ribbon-percent" data-testid="ribbon-percent">
             {percent}%
           </span>
         )}
       </span>
-      <span className="script-pill script-ribbon-label" style={{ background: labelFill, fontSize: small ? 10 : 11 }}>
-        {label}
-      </span>
+      <span className="script-pill script-ribbon-label">{label}</span>
     </div>
   );
 }
