@@ -161,7 +161,7 @@ export function ProfileScreen({ refreshCounter }: { refreshCounter: number }) {
             bump();
           }}
         />
-        <StatusBarFade style={{ position: 'relative' }}>
+        <StatusBarFade>
           <main className="profile-main" aria-label="Profiel">
             {content}
           </main>
