@@ -37,8 +37,8 @@ export function OutputSection({ scriptId, isCompleted, isClaimedByCurrentUser, o
       icon: <BroomIcon size={24} color="var(--qc-danger)" aria-hidden />,
       body: (
         <>
-          <p style={{ margin: 0 }}>Je video is opgeleverd, je kunt je uploads dus veilig van de server verwijderen!</p>
-          <p style={{ margin: '1em 0 0' }}>
+          <p>Je video is opgeleverd, je kunt je uploads dus veilig van de server verwijderen!</p>
+          <p className="output-confirm-more">
             Dit verwijdert alle geüploade video&apos;s en afbeeldingen van de shots, plus eventuele extra uploads zoals
             thumbnails.
           </p>
