@@ -23,8 +23,6 @@ import { useOpenScriptCard, type OpenScriptCard } from './useOpenScriptCard';
 import { glassOf } from '../../widgets/common/Glass';
 import { CleanBackground } from '../../widgets/headers/CleanBackground';
 import { StatusBarFadeOverlay } from '../../widgets/headers/StatusBarFade';
-import { AppDecorations } from '../../theme/AppDecorations';
-import { useIsDark } from '../../theme/themeMode';
 import { PullToRefresh } from './PullToRefresh';
 import { VirtualMasonry } from './VirtualMasonry';
 import {
@@ -511,16 +509,11 @@ function LoadingScreen({ message }: { message: string }) {
 }
 
 function PendingApprovalScreen({ email }: { email: string | null }) {
-  const isDark = useIsDark();
   return (
     <div className="scripts-screen">
       <CleanBackground height={800} stretch />
       <div className="scripts-center">
-        <section
-          className="scripts-pending-card"
-          aria-labelledby="scripts-pending-title"
-          style={AppDecorations.cardSolidOf(isDark, AppDecorations.radiusXLarge, { lightOpacity: 1, darkOpacity: 1 })}
-        >
+        <section className="scripts-pending-card" aria-labelledby="scripts-pending-title">
           <span className="scripts-pending-icon">
             <Hourglass size={32} weight="regular" aria-hidden />
           </span>
