@@ -126,21 +126,6 @@ export default tseslint.config(
     },
   },
   {
-    // Widgets that still write or navigate themselves, until their pages pass callbacks; each
-    // drops off this list when it is pure (useProfileCard is also in the list at the end).
-    files: [
-      'app/src/widgets/output-section/OutputSection.tsx',
-      'app/src/widgets/script-cards/ScriptDetailCard.tsx',
-      'app/src/widgets/script-cards/scriptCardParts.tsx',
-    ],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [ADAPTERS, CLOUD_CORE, SCREENS, APP_ROOT, TEST_FOLDERS, TEST_HELPERS_IN_SRC] },
-      ],
-    },
-  },
-  {
     files: ['app/src/data/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
@@ -223,7 +208,7 @@ export default tseslint.config(
   {
     // Files whose owners are moving them onto the backend port (they still take the error check
     // from the cloud core); each drops off this list when it is done.
-    files: ['app/src/screens/auth/RegisterScreen.tsx', 'app/src/widgets/user-profile/useProfileCard.tsx'],
+    files: ['app/src/screens/auth/RegisterScreen.tsx'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

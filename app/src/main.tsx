@@ -2,6 +2,12 @@
 // version record of a user still signed in, and the app root. A backend that cannot be brought
 // up shows a Dutch error page with a retry, never a blank screen.
 import './styles/global.css';
+// The first picture draws a copy of the login screen before its module loads (see boot/): the
+// stylesheets that copy needs come with the page's own.
+import './theme/type.css';
+import './theme/neon.css';
+import './widgets/headers/NeonPastelHeader.css';
+import './screens/auth/LoginScreen.css';
 import { StrictMode, startTransition } from 'react';
 import { themeStylesheet } from './theme/AppTheme';
 import { readThemeMode } from './theme/themeMode';

@@ -13,10 +13,12 @@ describe('renderLoginMarkup', () => {
     expect(doc.querySelector('a[href="/register"]')?.textContent).toBe('Nog geen account? Registreer je hier');
   });
 
-  it('draws each appearance in its own colours', () => {
-    expect(markup.light).not.toBe(markup.dark);
-    expect(markup.light).toContain('#FAFBFC');
-    expect(markup.dark).toContain('#0D1117');
+  it('leaves the colours of each appearance to the stylesheets, chosen by the root', () => {
+    // The boot script sets the root's data-theme before it shows a copy; the theme's
+    // stylesheets colour the backdrop from there, so no colour is written into the markup.
+    expect(markup.light).toBe(markup.dark);
+    expect(markup.light).toContain('class="neon-pastel-header"');
+    expect(markup.light).not.toMatch(/#[0-9a-f]{6}\b|rgba?\(/i);
   });
 
   it('carries the theme stylesheet and the keys the boot script reads', () => {

@@ -28,6 +28,9 @@ export const AppColors = {
   surfaceDark: '#1A1F28',
   surfaceMutedDark: '#242933',
   white: '#FFFFFF',
+  /** The profile cards' glow before a photo has given its own colours. */
+  orbDefault: '#60A5FA',
+  orbDefaultSecond: '#38BDF8',
   black: '#000000',
 
   overlayMedium: withOpacity('#000000', 0.05),

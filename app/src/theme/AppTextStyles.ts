@@ -1,6 +1,5 @@
-// The type scale, all Poppins. Base styles carry no colour; the *Of helpers add the colour role
-// from the active theme through its CSS custom properties, so they need no context argument.
-import type { CSSProperties } from 'react';
+// The type scale, all Poppins, as data (for what cannot take a class, such as a canvas); the
+// pages take it as the classes of type.css, which hold the same values.
 
 export interface TextStyle {
   readonly fontFamily: string;
@@ -39,39 +38,4 @@ const base = {
 
 export type TextStyleName = keyof typeof base;
 
-const ON_SURFACE = 'var(--color-on-surface)';
-// The themes leave on-surface-variant unset, so it resolves to on-surface.
-const ON_SURFACE_VARIANT = 'var(--color-on-surface-variant, var(--color-on-surface))';
-const ON_PRIMARY = 'var(--color-on-primary)';
-
-const colored = (s: TextStyle, color: string): TextStyle => ({ ...s, color });
-
-export const AppTextStyles = {
-  ...base,
-  h3Of: () => colored(base.h3, ON_SURFACE),
-  sectionHeaderOf: () => colored(base.sectionHeader, ON_SURFACE),
-  cardSubtitleOf: () => colored(base.cardSubtitle, ON_SURFACE_VARIANT),
-  bodyMediumOf: () => colored(base.bodyMedium, ON_SURFACE),
-  bodySmallOf: () => colored(base.bodySmall, ON_SURFACE_VARIANT),
-  labelLargeOf: () => colored(base.labelLarge, ON_SURFACE),
-  labelMediumOf: () => colored(base.labelMedium, ON_SURFACE_VARIANT),
-  labelSmallOf: () => colored(base.labelSmall, ON_SURFACE_VARIANT),
-  captionOf: () => colored(base.caption, ON_SURFACE_VARIANT),
-  overlineOf: () => colored(base.overline, ON_SURFACE_VARIANT),
-  buttonMediumOf: () => colored(base.buttonMedium, ON_PRIMARY),
-  white: colored(base.labelSmall, '#FFFFFF'),
-  bold: { ...base.h4, fontWeight: 700 } as TextStyle,
-} as const;
-
-/** A text style as React inline style (letter spacing in px, unitless line height). */
-export function textStyle(s: TextStyle, extra?: CSSProperties): CSSProperties {
-  return {
-    fontFamily: s.fontFamily,
-    fontSize: s.fontSize,
-    fontWeight: s.fontWeight,
-    letterSpacing: `${s.letterSpacing}px`,
-    lineHeight: s.lineHeight,
-    ...(s.color ? { color: s.color } : {}),
-    ...extra,
-  };
-}
+export const AppTextStyles = base;

@@ -1,6 +1,6 @@
 export { AppColors, withOpacity } from './AppColors';
-export { AppTextStyles, textStyle, FONT_FAMILY, type TextStyle } from './AppTextStyles';
-export { AppDecorations, type CardSolidOptions } from './AppDecorations';
+export { AppTextStyles, FONT_FAMILY, type TextStyle } from './AppTextStyles';
+export { AppDecorations } from './AppDecorations';
 export { AppTheme, themeCssVariables, themeStylesheet, type ThemeTokens } from './AppTheme';
 export {
   ThemeModeProvider,

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { readThemeMode, ThemeModeProvider, useThemeMode, type ThemeMode } from './themeMode';
-import { AppDecorations } from './AppDecorations';
 import { AppTheme, themeCssVariables, themeStylesheet } from './AppTheme';
 
 describe('readThemeMode', () => {
@@ -64,45 +63,6 @@ describe('ThemeModeProvider', () => {
     } finally {
       Storage.prototype.setItem = original;
     }
-  });
-});
-
-describe('AppDecorations.cardSolidOf', () => {
-  it.each([
-    [1.4, 'rgba(31, 37, 53, 1)'],
-    [-0.2, 'rgba(31, 37, 53, 0)'],
-    [undefined, 'rgba(31, 37, 53, 0.85)'],
-  ])('dark opacity %s clamps to %s', (darkOpacity, background) => {
-    expect(AppDecorations.cardSolidOf(true, 20, { darkOpacity }).background).toBe(background);
-  });
-
-  it('refuses a border opacity outside 0..1', () => {
-    expect(() => AppDecorations.cardSolidOf(true, 20, { darkBorderOpacity: 1.2 })).toThrow(RangeError);
-  });
-
-  it.each([
-    [undefined, '1px solid rgba(255, 255, 255, 0.12)'],
-    [0.1, '1px solid rgba(255, 255, 255, 0.1)'],
-  ])('the dark border is the outline colour at the border opacity %s itself', (darkBorderOpacity, border) => {
-    expect(AppDecorations.cardSolidOf(true, 16, { darkBorderOpacity }).border).toBe(border);
-  });
-
-  it.each([
-    [false, 'rgba(0, 0, 0, 0.22)'],
-    [true, 'rgba(255, 255, 255, 0.22)'],
-  ])('the hairline divider (dark %s) peaks at the outline colour at 22 %%', (isDark, mid) => {
-    expect(AppDecorations.dividerHairlineOf(isDark).background).toBe(
-      `linear-gradient(90deg, transparent, ${mid}, transparent)`,
-    );
-  });
-
-  it('light and dark differ in fill, border and shadow only', () => {
-    const light = AppDecorations.cardSolidOf(false, 16);
-    const dark = AppDecorations.cardSolidOf(true, 16);
-    expect(light).toMatchObject({ borderRadius: 16, background: 'rgba(255, 255, 255, 1)' });
-    expect(light.border).toBeUndefined();
-    expect(dark.boxShadow).toBeUndefined();
-    expect(dark.border).toMatch(/^1px solid/);
   });
 });
 

@@ -38,3 +38,9 @@ export function errorText(e: unknown): string {
   if (e instanceof UserFacingError) return e.name === 'UserFacingError' ? e.message : String(e);
   return UNKNOWN;
 }
+
+/** The message bar text of a failed avatar change. */
+export function avatarChangeError(e: unknown): string {
+  if (isBackendError(e)) return 'Kon profielfoto niet bijwerken: ' + (e.message || e.code);
+  return 'Onbekende fout: ' + (e instanceof Error ? e.message : String(e));
+}

@@ -15,7 +15,9 @@ import { showUpdatePromptIfNeeded } from '../../services/updatePrompt';
 import { afterLoadAndIdle } from '../../platform/serviceWorker';
 import { pageLayerOf, routes } from '../../routes';
 import { StackOutlet, type PageKind } from '../shell/PageStack';
-import { AppTextStyles, textStyle } from '../../theme/AppTextStyles';
+import '../../theme/surfaces.css';
+import '../../theme/type.css';
+import './PendingApproval.css';
 import { LoginScreen } from './LoginScreen';
 
 const AppShell = lazy(() => import('../shell/AppShell'));
@@ -30,39 +32,16 @@ export function pendingApprovalText(email: string): string {
 
 export function PendingApprovalScreen({ email, onSignOut }: { email: string; onSignOut: () => void }) {
   return (
-    <main className="page" style={{ display: 'grid', placeItems: 'center', padding: 24 }}>
-      <section
-        aria-labelledby="pending-title"
-        className="card-default"
-        style={{
-          width: '100%',
-          maxWidth: 420,
-          padding: 28,
-          textAlign: 'center',
-        }}
-      >
-        <div
-          aria-hidden="true"
-          style={{
-            width: 64,
-            height: 64,
-            margin: '0 auto 16px',
-            borderRadius: '50%',
-            display: 'grid',
-            placeItems: 'center',
-            background: 'var(--color-primary-tint)',
-            color: 'var(--color-primary)',
-          }}
-        >
+    <main className="page pending-page">
+      <section aria-labelledby="pending-title" className="card-default pending-card">
+        <div aria-hidden="true" className="pending-icon">
           <HourglassMedium size={32} weight="bold" />
         </div>
-        <h1 id="pending-title" style={textStyle(AppTextStyles.h3Of())}>
+        <h1 id="pending-title" className="type-h3 type-on-surface">
           Je account wordt beoordeeld
         </h1>
-        <p style={textStyle(AppTextStyles.bodyMedium, { color: 'var(--color-text-secondary)', marginTop: 10 })}>
-          {pendingApprovalText(email)}
-        </p>
-        <button type="button" className="btn-outlined" style={{ marginTop: 24 }} onClick={onSignOut}>
+        <p className="type-body-medium type-secondary">{pendingApprovalText(email)}</p>
+        <button type="button" className="btn-outlined" onClick={onSignOut}>
           <SignOut size={20} aria-hidden="true" />
           Uitloggen
         </button>

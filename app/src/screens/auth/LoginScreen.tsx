@@ -10,7 +10,8 @@ import { useSnackBar } from '../../widgets/common/SnackBarHost';
 import { useMounted } from '../../widgets/common/useMounted';
 import { glassOf } from '../../widgets/common/Glass';
 import { NeonPastelHeader } from '../../widgets/headers/NeonPastelHeader';
-import { AppTextStyles, textStyle } from '../../theme/AppTextStyles';
+import '../../theme/type.css';
+import './LoginScreen.css';
 import { UserVersionService } from '../../services/UserVersionService';
 import { VersionFooter } from './VersionFooter';
 import { ResetEmailDialog } from './ResetEmailDialog';
@@ -104,52 +105,27 @@ export function LoginScreen() {
     void login();
   };
 
-  const sectionCard = {
-    background: 'var(--color-card)',
-    borderRadius: 16,
-    border: '1px solid var(--color-border)',
-    padding: 20,
-  } as const;
-
   return (
-    <div className="page" style={{ background: 'transparent' }}>
+    <div className="page login-page">
       <NeonPastelHeader />
-      <header className="top-bar" style={{ position: 'relative', zIndex: 1 }}>
-        <h1 style={textStyle(AppTextStyles.h4, { color: 'var(--color-on-surface)' })}>Inloggen</h1>
+      <header className="top-bar login-top-bar">
+        <h1 className="type-h4 type-on-surface">Inloggen</h1>
       </header>
-      <main style={{ position: 'relative', padding: '8px 16px calc(env(safe-area-inset-bottom) + 24px)' }}>
-        <div style={{ maxWidth: 540, margin: '0 auto' }}>
+      <main className="login-main">
+        <div className="login-column">
           {glassOf(
-            <form
-              noValidate
-              onSubmit={onSubmit}
-              style={{ padding: 20, display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 16 }}
-              aria-label="Inloggen"
-            >
-              <section style={sectionCard}>
-                <h2 style={textStyle(AppTextStyles.h3Of())}>Welkom terug!</h2>
-                <p style={textStyle(AppTextStyles.bodyMedium, { color: 'var(--color-text-secondary)', marginTop: 4 })}>
-                  Log in om door te gaan.
-                </p>
+            <form noValidate onSubmit={onSubmit} className="login-form" aria-label="Inloggen">
+              <section className="login-section">
+                <h2 className="type-h3 type-on-surface">Welkom terug!</h2>
+                <p className="type-body-medium type-secondary">Log in om door te gaan.</p>
               </section>
 
-              <section style={{ ...sectionCard, display: 'grid', gap: 14 }} aria-labelledby="login-details">
-                <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-                  <span
-                    aria-hidden="true"
-                    style={{
-                      width: 40,
-                      height: 40,
-                      borderRadius: '50%',
-                      display: 'grid',
-                      placeItems: 'center',
-                      background: 'var(--color-primary-tint)',
-                      color: 'var(--color-primary)',
-                    }}
-                  >
+              <section className="login-section login-details" aria-labelledby="login-details">
+                <div className="login-details-heading">
+                  <span aria-hidden="true" className="login-details-icon">
                     <LockKey size={20} weight="bold" />
                   </span>
-                  <h2 id="login-details" style={textStyle(AppTextStyles.h5, { color: 'var(--color-on-surface)' })}>
+                  <h2 id="login-details" className="type-h5 type-on-surface">
                     Gegevens
                   </h2>
                 </div>
@@ -207,11 +183,10 @@ export function LoginScreen() {
                     />
                     <button
                       type="button"
-                      className="icon-btn"
+                      className="icon-btn login-reveal"
                       title={hidden ? 'Toon wachtwoord' : 'Verberg wachtwoord'}
                       aria-label={hidden ? 'Toon wachtwoord' : 'Verberg wachtwoord'}
                       onClick={() => setHidden((h) => !h)}
-                      style={{ color: 'var(--color-text-secondary)' }}
                     >
                       {hidden ? <Eye size={22} aria-hidden="true" /> : <EyeSlash size={22} aria-hidden="true" />}
                     </button>
@@ -223,14 +198,14 @@ export function LoginScreen() {
                   )}
                 </div>
 
-                <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+                <div className="login-forgot">
                   <button type="button" className="btn-text" onClick={() => void forgotPassword()}>
                     Wachtwoord vergeten?
                   </button>
                 </div>
               </section>
 
-              <div style={{ display: 'grid', gap: 8, justifyItems: 'center' }}>
+              <div className="login-actions">
                 {loading ? (
                   <div className="spinner" role="progressbar" aria-label="Bezig met inloggen" />
                 ) : (

@@ -20,8 +20,8 @@ import { useMounted } from '../../widgets/common/useMounted';
 import { BackTopBar } from '../../widgets/common/BackTopBar';
 import { glassOf } from '../../widgets/common/Glass';
 import { NeonPastelHeader } from '../../widgets/headers/NeonPastelHeader';
-import { AppTextStyles, textStyle } from '../../theme/AppTextStyles';
-import { AppColors, withOpacity } from '../../theme/AppColors';
+import '../../theme/brand.css';
+import '../../theme/type.css';
 import { CrossFadeImage } from '../register/CrossFadeImage';
 import { validateEmail, validatePassword } from './LoginScreen';
 import '../register/register.css';
@@ -74,14 +74,10 @@ export function registrationErrorText(e: unknown): string {
 function CardHeading({ icon, title, id }: { icon: ReactNode; title: string; id: string }) {
   return (
     <div className="register-card-heading">
-      <span
-        className="register-badge"
-        aria-hidden="true"
-        style={{ background: withOpacity(AppColors.primary, 0.12), color: 'var(--color-primary)' }}
-      >
+      <span className="register-badge" aria-hidden="true">
         {icon}
       </span>
-      <h2 id={id} style={textStyle(AppTextStyles.h5, { color: 'var(--color-on-surface)' })}>
+      <h2 id={id} className="type-h5 type-on-surface">
         {title}
       </h2>
     </div>

@@ -43,7 +43,7 @@ export function DashboardScreen({ refreshCounter }: { refreshCounter: number }) 
   return (
     <div className="page dashboard-page">
       <CleanBackground height={600} stretch />
-      <StatusBarFade style={{ position: 'relative' }}>
+      <StatusBarFade>
         <main className="dashboard-column" aria-label="Home">
           {uid && (
             <div className="dashboard-gap-20 dashboard-inset">

@@ -1,11 +1,12 @@
 // The user card of the home tab: the compact profile card, live with the user document.
-import { useUserProfile } from '../../data/users';
+import { useProfileActions, useUserProfile } from '../../data/users';
 import { UserProfileCard } from '../../widgets/user-profile/UserProfileCard';
 import { useTabNavigation } from '../shell/useTabNavigation';
 
 export function UserCardSection({ uid, refreshCounter }: { uid: string; refreshCounter: number }) {
   const { profile } = useUserProfile(uid, null);
   const tabs = useTabNavigation();
+  const { replaceAvatar } = useProfileActions();
   // Before the first snapshot the card keeps its place.
   if (!profile) return <div style={{ height: 100 }} aria-hidden="true" />;
   return (
@@ -16,6 +17,7 @@ export function UserCardSection({ uid, refreshCounter }: { uid: string; refreshC
       role={profile.role}
       refreshCounter={refreshCounter}
       onOpenProfile={() => tabs.selectTab(2)}
+      onReplaceAvatar={(jpeg) => replaceAvatar(uid, jpeg)}
     />
   );
 }

@@ -67,7 +67,7 @@ export function ProfileScreen({ refreshCounter }: { refreshCounter: number }) {
   const { profile } = useUserProfile(uid, user?.email ?? null);
   const [counter, bump] = useRefreshCounter(refreshCounter);
   const updates = useUpdateCheck();
-  const { signOut } = useProfileActions();
+  const { signOut, replaceAvatar } = useProfileActions();
   const snack = useSnackBar();
   const mounted = useMounted();
   const [about, setAbout] = useState(false);
@@ -123,6 +123,7 @@ export function ProfileScreen({ refreshCounter }: { refreshCounter: number }) {
           organization={profile.organization}
           role={profile.role}
           refreshCounter={counter}
+          onReplaceAvatar={(jpeg) => replaceAvatar(uid, jpeg)}
         />
         <SettingsSection title="Account" icon={<UserCircle size={18} weight="bold" />}>
           <SettingsTile icon={<EnvelopeSimple size={22} />} title="E-mailadres" subtitle={profile.email} />
@@ -160,7 +161,7 @@ export function ProfileScreen({ refreshCounter }: { refreshCounter: number }) {
             bump();
           }}
         />
-        <StatusBarFade style={{ position: 'relative' }}>
+        <StatusBarFade>
           <main className="profile-main" aria-label="Profiel">
             {content}
           </main>

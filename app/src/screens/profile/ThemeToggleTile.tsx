@@ -5,7 +5,8 @@ import { useBackDismiss } from '../../widgets/common/useBackDismiss';
 import { useModalRoot } from '../../widgets/common/layers';
 import { Check, Monitor, Moon, PaintBrush, Sun } from '@phosphor-icons/react';
 import { useThemeMode, type ThemeMode } from '../../theme/themeMode';
-import { AppTextStyles, textStyle } from '../../theme/AppTextStyles';
+import '../../theme/type.css';
+import './profile.css';
 import { SettingsTile } from './SettingsSection';
 
 export const MODE_LABEL: Record<ThemeMode, string> = { system: 'Systeem', light: 'Licht', dark: 'Donker' };
@@ -43,7 +44,7 @@ function ThemeSheet({ onClose }: { onClose: () => void }) {
           aria-hidden="true"
           style={{ width: 40, height: 4, borderRadius: 2, background: 'var(--color-outline)', margin: '0 auto 16px' }}
         />
-        <h2 id="theme-sheet-title" style={textStyle(AppTextStyles.h4, { marginBottom: 8 })}>
+        <h2 id="theme-sheet-title" className="type-h4 theme-sheet-title">
           Kies thema
         </h2>
         <div role="radiogroup" aria-labelledby="theme-sheet-title">

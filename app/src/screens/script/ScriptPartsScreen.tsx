@@ -13,6 +13,7 @@ import {
 import { useLocation, useNavigate } from 'react-router';
 import { ArrowLeftIcon, CheckCircleIcon, SealCheckIcon } from '@phosphor-icons/react';
 import { useScriptDoc, useScriptWrites } from '../../data/scripts';
+import { useCleanUp } from '../../data/outputs';
 import { partDoneFor, partMediaView, partsProgress, partsStatus, useParts, type PartSource } from '../../data/parts';
 import { useInitialUserId } from '../../data/session';
 import { useRouteParams, useRouteState } from '../../routes';
@@ -111,6 +112,7 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
   const routeState = useRouteState('script');
   const scriptId = props.scriptId ?? params.scriptId;
   const writes = useScriptWrites();
+  const cleanUp = useCleanUp();
   const snackBar = useSnackBar();
   const mounted = useMounted();
   const modals = useModalHost();
@@ -270,21 +272,22 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
             <SectionHeader number={1} title="Script overzicht" subtitle="Details en acties voor dit script" />
             <div className="sp-block-body">
               <ScriptDetailCard
-                scriptId={scriptId}
                 description={description}
                 isClaimedByCurrentUser={isClaimedByCurrentUser}
                 isClaimed={isClaimed}
                 isCompleted={isCompleted}
                 hasAnyUpload={flags.hasAnyUpload}
-                currentUserId={currentUserId}
                 completedAt={completedAt}
                 tips={data.tips}
                 parts={partDocs ?? []}
+                onClaim={() => writes.claim(scriptId, currentUserId)}
+                onRelease={() => writes.release(scriptId)}
               />
               <OutputSection
                 scriptId={scriptId}
                 isCompleted={isCompleted}
                 isClaimedByCurrentUser={isClaimedByCurrentUser}
+                onCleanUp={() => cleanUp(scriptId)}
               />
             </div>
           </Glass>

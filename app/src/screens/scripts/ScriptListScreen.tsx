@@ -19,11 +19,10 @@ import type { Script } from '../../models/Script';
 import { FilterBar } from '../../widgets/filters/FilterBar';
 import { ScriptGridCard } from '../../widgets/script-cards/ScriptGridCard';
 import { ScriptListCard } from '../../widgets/script-cards/ScriptListCard';
+import { useOpenScriptCard, type OpenScriptCard } from './useOpenScriptCard';
 import { glassOf } from '../../widgets/common/Glass';
 import { CleanBackground } from '../../widgets/headers/CleanBackground';
 import { StatusBarFadeOverlay } from '../../widgets/headers/StatusBarFade';
-import { AppDecorations } from '../../theme/AppDecorations';
-import { useIsDark } from '../../theme/themeMode';
 import { PullToRefresh } from './PullToRefresh';
 import { VirtualMasonry } from './VirtualMasonry';
 import {
@@ -295,6 +294,7 @@ function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: 
 
   const animating = startedGeneration !== state.generation;
   const getKey = useCallback((s: Script) => s.id, []);
+  const openCard = useOpenScriptCard(refreshScripts);
   const renderItem = (script: Script, index: number) => (
     <CardSlot
       script={script}
@@ -303,7 +303,7 @@ function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: 
       animate={animating}
       grid={grid}
       uid={uid}
-      onRefresh={refreshScripts}
+      onOpen={openCard}
     />
   );
 
@@ -380,17 +380,17 @@ interface CardSlotProps {
   animate: boolean;
   grid: boolean;
   uid: string;
-  onRefresh: () => Promise<void>;
+  onOpen: OpenScriptCard;
 }
 
 // Memoised so that scrolling, which re-lays out the grid, redraws only the cards coming into view.
-const CardSlot = memo(function CardSlot({ script, index, generation, animate, grid, uid, onRefresh }: CardSlotProps) {
+const CardSlot = memo(function CardSlot({ script, index, generation, animate, grid, uid, onOpen }: CardSlotProps) {
   return (
     <AnimatedEntrance generation={generation} index={index} animate={animate}>
       {grid ? (
-        <ScriptGridCard script={script} currentUserId={uid} tags={script.tags} onRefresh={onRefresh} />
+        <ScriptGridCard script={script} currentUserId={uid} tags={script.tags} onOpen={onOpen} />
       ) : (
-        <ScriptListCard script={script} currentUserId={uid} tags={script.tags} onRefresh={onRefresh} />
+        <ScriptListCard script={script} currentUserId={uid} tags={script.tags} onOpen={onOpen} />
       )}
     </AnimatedEntrance>
   );
@@ -509,16 +509,11 @@ function LoadingScreen({ message }: { message: string }) {
 }
 
 function PendingApprovalScreen({ email }: { email: string | null }) {
-  const isDark = useIsDark();
   return (
     <div className="scripts-screen">
       <CleanBackground height={800} stretch />
       <div className="scripts-center">
-        <section
-          className="scripts-pending-card"
-          aria-labelledby="scripts-pending-title"
-          style={AppDecorations.cardSolidOf(isDark, AppDecorations.radiusXLarge, { lightOpacity: 1, darkOpacity: 1 })}
-        >
+        <section className="scripts-pending-card" aria-labelledby="scripts-pending-title">
           <span className="scripts-pending-icon">
             <Hourglass size={32} weight="regular" aria-hidden />
           </span>

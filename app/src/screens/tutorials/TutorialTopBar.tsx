@@ -1,6 +1,6 @@
 // The title bar of the tutorial pages: a back button and the page title.
 import { ArrowLeft } from '@phosphor-icons/react';
-import { AppTextStyles, textStyle } from '../../theme/AppTextStyles';
+import '../../theme/type.css';
 
 export function TutorialTopBar({ title, onBack }: { title: string; onBack: () => void }) {
   return (
@@ -8,7 +8,7 @@ export function TutorialTopBar({ title, onBack }: { title: string; onBack: () =>
       <button type="button" className="icon-btn" aria-label="Terug" onClick={onBack}>
         <ArrowLeft size={24} aria-hidden="true" />
       </button>
-      <h1 style={textStyle(AppTextStyles.h3, { color: 'var(--color-on-surface)' })}>{title}</h1>
+      <h1 className="type-h3 type-on-surface">{title}</h1>
     </header>
   );
 }

@@ -1,10 +1,11 @@
 // Whole-page states: a centred loader, and a centred message with an optional action.
-import { AppTextStyles, textStyle } from '../../theme/AppTextStyles';
+import '../../theme/type.css';
+import './Fullscreen.css';
 import { CloudWait } from './CloudWait';
 
 export function FullscreenLoader({ label = 'Laden…' }: { label?: string }) {
   return (
-    <main className="page" style={{ display: 'grid', placeItems: 'center' }} aria-busy="true">
+    <main className="page fullscreen" aria-busy="true">
       <CloudWait>
         <div className="spinner" role="progressbar" aria-label={label} />
       </CloudWait>
@@ -27,14 +28,12 @@ export function FullscreenMessage({
   action?: FullscreenAction;
 }) {
   return (
-    <main className="page" style={{ display: 'grid', placeItems: 'center', padding: 24 }}>
-      <div style={{ textAlign: 'center', maxWidth: 420 }}>
-        <h1 style={textStyle(AppTextStyles.bold, { color: 'var(--color-on-surface)' })}>{title}</h1>
-        <p style={textStyle(AppTextStyles.bodyMedium, { color: 'var(--color-text-secondary)', marginTop: 8 })}>
-          {message}
-        </p>
+    <main className="page fullscreen fullscreen-message">
+      <div className="fullscreen-message-body">
+        <h1 className="type-bold type-on-surface">{title}</h1>
+        <p className="type-body-medium type-secondary">{message}</p>
         {action && (
-          <button type="button" className="btn-text" style={{ marginTop: 16 }} onClick={action.onPress}>
+          <button type="button" className="btn-text" onClick={action.onPress}>
             {action.label}
           </button>
         )}

@@ -1,10 +1,11 @@
 // Confirmation dialogs and the choice sheet of the script page. Each is awaited by the action
 // that opened it; closing it any other way (Escape, a tap beside it, the page going away)
 // answers no.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackDismiss } from '../common/useBackDismiss';
 import { useModalRoot } from '../common/layers';
+import './dialogs.css';
 
 export interface ConfirmOptions {
   title: string;
@@ -80,7 +81,7 @@ export function ConfirmDialog({ options, answer }: { options: ConfirmOptions; an
         className="sp-dialog"
         onClick={(e) => e.stopPropagation()}
       >
-        <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        <div className="sp-dialog-heading">
           {options.icon}
           <h2 id="sp-dialog-title" className="sp-dialog-title">
             {options.title}
@@ -95,7 +96,7 @@ export function ConfirmDialog({ options, answer }: { options: ConfirmOptions; an
             ref={confirmRef}
             type="button"
             className="sp-dialog-confirm"
-            style={{ background: options.confirmColor }}
+            style={{ '--confirm-fill': options.confirmColor } as CSSProperties}
             onClick={() => answer(true)}
           >
             {options.confirmLabel}

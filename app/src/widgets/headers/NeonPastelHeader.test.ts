@@ -27,8 +27,8 @@ describe('neon header drift', () => {
   });
 
   it('a drifted blob is its resting place moved by its own factors', () => {
-    const rest = restingBlobs(390, 700, false);
-    const moved = neonBlobs(390, 700, 10, false);
+    const rest = restingBlobs(390, 700);
+    const moved = neonBlobs(390, 700, 10);
     for (const [i, b] of moved.entries()) {
       const r = rest[i]!;
       expect(b.cx).toBeCloseTo(r.cx + r.kx * 10);

@@ -1,64 +1,54 @@
 // The animated backdrop of the login and registration pages: a diagonal base with four glow
 // blobs that drift back and forth over 18 s, faded out over its last 150 px.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { useIsDark } from '../../theme/themeMode';
-import { withOpacity } from '../../theme/AppColors';
+import '../../theme/neon.css';
+import './NeonPastelHeader.css';
 
 const PERIOD_MS = 18_000;
 const HEIGHT = 700;
 
-const BASE = {
-  light: ['#FAFBFC', '#FDF4ED', '#FAFBFC'],
-  dark: ['#0D1117', '#141B26', '#0D1117'],
-};
-const BLOB_COLORS = {
-  light: ['#93C5FD', '#60A5FA', '#FED7AA', '#FB923C'],
-  dark: ['#2563EB', '#60A5FA', '#EA580C', '#FB923C'],
-};
 
 /** Drift in px for animation value t (0..1 and back): swings between −12 and +12. */
 export function driftAt(t: number): number {
   return -12 + (24 * (Math.sin(2 * Math.PI * t) + 1)) / 2;
 }
 
+/** Where a blob lies; its colour and strength come from the theme (the n-th blob, n-th colour). */
 export interface BlobLayout {
-  color: string;
   size: number;
   /** Centre of the blob within the box, in px. */
   cx: number;
   cy: number;
-  opacity: number;
   /** How far the blob moves per px of drift, along x and y. */
   kx: number;
   ky: number;
 }
 
 /** Lays out the four blobs for a box of width w and height h at drift d. */
-export function neonBlobs(w: number, h: number, drift: number, isDark: boolean): BlobLayout[] {
-  return restingBlobs(w, h, isDark).map((b) => ({ ...b, cx: b.cx + b.kx * drift, cy: b.cy + b.ky * drift }));
+export function neonBlobs(w: number, h: number, drift: number): BlobLayout[] {
+  return restingBlobs(w, h).map((b) => ({ ...b, cx: b.cx + b.kx * drift, cy: b.cy + b.ky * drift }));
 }
 
 /** The blobs at drift 0; each moves by (kx, ky) times the drift. */
-export function restingBlobs(w: number, h: number, isDark: boolean): BlobLayout[] {
+export function restingBlobs(w: number, h: number): BlobLayout[] {
   const drift = 1;
   const H = h > 0 ? h : 1;
   const C = Math.max(w, H);
   const aspect = w / H;
   const boost = aspect >= 1.6 ? 0.15 * aspect : 0;
-  const colors = BLOB_COLORS[isDark ? 'dark' : 'light'];
-  const spec: [number, number, number, number, number, number, number][] = [
-    // size factor, align x, align y, dx, dy per px of drift, opacity light, opacity dark
-    [0.42, -1.1, -1.1, 0, drift, 0.65, 0.55],
-    [0.38, aspect > 1.4 ? 1.8 : 1.4, -0.95, -drift, 0, 0.6, 0.5],
-    [0.34, -0.85, -0.4, 0.6 * drift, -0.3 * drift, 0.55, 0.45],
-    [0.3, 1.15, 0.1, -0.4 * drift, 0.2 * drift, 0.2, 0.35],
+  const spec: [number, number, number, number, number][] = [
+    // size factor, align x, align y, dx, dy per px of drift
+    [0.42, -1.1, -1.1, 0, drift],
+    [0.38, aspect > 1.4 ? 1.8 : 1.4, -0.95, -drift, 0],
+    [0.34, -0.85, -0.4, 0.6 * drift, -0.3 * drift],
+    [0.3, 1.15, 0.1, -0.4 * drift, 0.2 * drift],
   ];
-  return spec.map(([f, ax, ay, dx, dy, ol, od], i) => {
+  return spec.map(([f, ax, ay, dx, dy]) => {
     const size = C * (boost + f);
     // Alignment −1..1 places the child's edge at the parent's edge (child centre moves by (W−s)/2).
     const cx = w / 2 + (ax * (w - size)) / 2;
     const cy = H / 2 + (ay * (H - size)) / 2;
-    return { color: colors[i] as string, size, cx, cy, opacity: isDark ? od : ol, kx: dx, ky: dy };
+    return { size, cx, cy, kx: dx, ky: dy };
   });
 }
 
@@ -97,23 +87,19 @@ function Blob({ blob }: { blob: BlobLayout }) {
   return (
     <div
       ref={el}
-      style={{
-        position: 'absolute',
-        width: blob.size,
-        height: blob.size,
-        left: blob.cx - blob.size / 2,
-        top: blob.cy - blob.size / 2,
-        borderRadius: '50%',
-        background: `radial-gradient(circle, ${withOpacity(blob.color, blob.opacity)} 0%, ${withOpacity(blob.color, blob.opacity * 0.6)} 45%, transparent 100%)`,
-        boxShadow: `0 0 ${0.35 * blob.size}px ${0.12 * blob.size}px ${withOpacity(blob.color, blob.opacity)}`,
-        willChange: 'transform',
-      }}
+      className="neon-blob"
+      style={
+        {
+          '--size': `${blob.size}px`,
+          '--left': `${blob.cx - blob.size / 2}px`,
+          '--top': `${blob.cy - blob.size / 2}px`,
+        } as CSSProperties
+      }
     />
   );
 }
 
-export function NeonPastelHeader({ style }: { style?: CSSProperties }) {
-  const isDark = useIsDark();
+export function NeonPastelHeader() {
   const box = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ w: 390, h: HEIGHT });
 
@@ -131,27 +117,15 @@ export function NeonPastelHeader({ style }: { style?: CSSProperties }) {
     return () => observer.disconnect();
   }, []);
 
-  const base = BASE[isDark ? 'dark' : 'light'];
-  const blobs = restingBlobs(size.w, size.h, isDark);
+  const blobs = restingBlobs(size.w, size.h);
   const fadeStop = Math.max(0, (size.h - 150) / size.h) * 100;
-  const mask = `linear-gradient(180deg, #000 0%, #000 ${fadeStop}%, transparent 100%)`;
 
   return (
     <div
       ref={box}
       aria-hidden="true"
       className="neon-pastel-header"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        minHeight: HEIGHT,
-        overflow: 'hidden',
-        pointerEvents: 'none',
-        background: `linear-gradient(135deg, ${base[0]}, ${base[1]}, ${base[2]})`,
-        maskImage: mask,
-        WebkitMaskImage: mask,
-        ...style,
-      }}
+      style={{ '--fade-stop': `${fadeStop}%` } as CSSProperties}
     >
       {blobs.map((b, i) => (
         <Blob key={i} blob={b} />

@@ -1,16 +1,13 @@
 // Fades content out towards the top edge so it disappears softly under the status bar.
-import type { CSSProperties, ReactNode, Ref } from 'react';
-
-/** The fade covers this share of the page's height from the top. */
-const FADE_SHARE = '6%';
-const MASK = `linear-gradient(180deg, transparent 0%, #000 ${FADE_SHARE}, #000 100%)`;
+import type { ReactNode, Ref } from 'react';
+import './StatusBarFade.css';
 
 /**
  * Masks its children. Fine for a page that scrolls as a whole, but a mask on a scrolling layer
  * makes the browser redraw the whole layer through the mask on every frame of a scroll.
  */
-export function StatusBarFade({ children, style }: { children: ReactNode; style?: CSSProperties }) {
-  return <div style={{ maskImage: MASK, WebkitMaskImage: MASK, ...style }}>{children}</div>;
+export function StatusBarFade({ children }: { children: ReactNode }) {
+  return <div className="status-bar-fade">{children}</div>;
 }
 
 export interface StatusBarFadeOverlayProps {
@@ -29,23 +26,10 @@ export interface StatusBarFadeOverlayProps {
  */
 export function StatusBarFadeOverlay({ backdrop, backdropRef }: StatusBarFadeOverlayProps) {
   return (
-    <div aria-hidden="true" className="status-bar-fade-overlay" style={OVERLAY}>
-      <div ref={backdropRef} style={BACKDROP}>
+    <div aria-hidden="true" className="status-bar-fade-overlay">
+      <div ref={backdropRef} className="status-bar-fade-backdrop">
         {backdrop}
       </div>
     </div>
   );
 }
-
-const OVERLAY_MASK = 'linear-gradient(180deg, #000 0%, transparent 100%)';
-const OVERLAY: CSSProperties = {
-  position: 'absolute',
-  inset: '0 0 auto 0',
-  height: FADE_SHARE,
-  overflow: 'hidden',
-  pointerEvents: 'none',
-  background: 'var(--color-background, #fafbfc)',
-  maskImage: OVERLAY_MASK,
-  WebkitMaskImage: OVERLAY_MASK,
-};
-const BACKDROP: CSSProperties = { position: 'absolute', inset: 0, willChange: 'transform' };

@@ -11,7 +11,7 @@ import {
   type TestBackend,
 } from '../../../test/scriptPage';
 import { OutputSection } from './OutputSection';
-import { deleteAllUploads, outputVideoUrl } from '../../data/outputs';
+import { deleteAllUploads, outputVideoUrl, useCleanUp } from '../../data/outputs';
 
 const at = (ms: number) => TimestampValue.fromMillis(ms);
 
@@ -28,11 +28,17 @@ describe('outputVideoUrl', () => {
   });
 });
 
+// The section as its page wires it: the clean-up it offers removes the script's uploads.
+function WiredSection(props: { isCompleted: boolean; isClaimedByCurrentUser: boolean }) {
+  const cleanUp = useCleanUp();
+  return <OutputSection scriptId="s1" {...props} onCleanUp={() => cleanUp('s1')} />;
+}
+
 function renderSection(backend: TestBackend, props: { isCompleted: boolean; isClaimedByCurrentUser: boolean }) {
   const videos = fakeVideos();
   const view = render(
     <Providers backend={backend} videos={videos}>
-      <OutputSection scriptId="s1" {...props} />
+      <WiredSection {...props} />
     </Providers>,
   );
   return { ...view, videos };
@@ -71,7 +77,7 @@ describe('OutputSection', () => {
     // Once completed, the same section starts listening.
     rerender(
       <Providers backend={backend}>
-        <OutputSection scriptId="s1" isCompleted isClaimedByCurrentUser />
+        <WiredSection isCompleted isClaimedByCurrentUser />
       </Providers>,
     );
     await screen.findByRole('region', { name: 'Output' });

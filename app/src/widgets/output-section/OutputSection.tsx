@@ -1,5 +1,5 @@
 // The finished video of a completed script, and the claimer's clean-up of every upload once
-// the video is delivered. The clean-up leaves the script completed.
+// the video is delivered (the page does the removal, which leaves the script completed).
 import { useRef, useState } from 'react';
 import { BroomIcon, FilmStripIcon } from '@phosphor-icons/react';
 import { useSnackBar } from '../common/SnackBarHost';
@@ -8,7 +8,7 @@ import { VideoInlinePlayer } from '../video/VideoInlinePlayer';
 import { ProgressSpinner } from '../video/ProgressSpinner';
 import { useModalHost } from '../dialogs/dialogs';
 import { errorText } from '../../utils/errorText';
-import { useCleanUp, useLatestOutput } from '../../data/outputs';
+import { useLatestOutput } from '../../data/outputs';
 import './OutputSection.css';
 import '../palette.css';
 
@@ -16,10 +16,11 @@ export interface OutputSectionProps {
   scriptId: string;
   isCompleted: boolean;
   isClaimedByCurrentUser: boolean;
+  /** The page's removal of every upload of the script; the section asks first and reports. */
+  onCleanUp: () => Promise<void>;
 }
 
-export function OutputSection({ scriptId, isCompleted, isClaimedByCurrentUser }: OutputSectionProps) {
-  const cleanUp = useCleanUp();
+export function OutputSection({ scriptId, isCompleted, isClaimedByCurrentUser, onCleanUp }: OutputSectionProps) {
   const snackBar = useSnackBar();
   const mounted = useMounted();
   const modals = useModalHost();
@@ -36,8 +37,8 @@ export function OutputSection({ scriptId, isCompleted, isClaimedByCurrentUser }:
       icon: <BroomIcon size={24} color="var(--qc-danger)" aria-hidden />,
       body: (
         <>
-          <p style={{ margin: 0 }}>Je video is opgeleverd, je kunt je uploads dus veilig van de server verwijderen!</p>
-          <p style={{ margin: '1em 0 0' }}>
+          <p>Je video is opgeleverd, je kunt je uploads dus veilig van de server verwijderen!</p>
+          <p className="output-confirm-more">
             Dit verwijdert alle geüploade video&apos;s en afbeeldingen van de shots, plus eventuele extra uploads zoals
             thumbnails.
           </p>
@@ -50,7 +51,7 @@ export function OutputSection({ scriptId, isCompleted, isClaimedByCurrentUser }:
     clearingRef.current = true;
     if (mounted.current) setClearing(true);
     try {
-      await cleanUp(scriptId);
+      await onCleanUp();
       if (mounted.current) snackBar.show('Alle uploads succesvol verwijderd', { kind: 'success' });
     } catch (e) {
       if (mounted.current) snackBar.show(`Fout bij verwijderen: ${errorText(e)}`, { kind: 'error' });

@@ -1,4 +1,5 @@
 // A thin rounded progress bar. `value` is what is drawn (0..1); `label` is what a screen reader hears.
+import type { CSSProperties } from 'react';
 import '../palette.css';
 import './scriptCards.css';
 export interface ProgressBarProps {
@@ -19,13 +20,9 @@ export function ProgressBar({ value, color, height, label, percent }: ProgressBa
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent ?? Math.round(clamped * 100)}
-      style={{ height, borderRadius: height }}
+      style={{ '--bar-height': `${height}px`, '--bar-fill': color, '--bar-value': `${clamped * 100}%` } as CSSProperties}
     >
-      <div
-        data-testid="progress-fill"
-        className="script-progress-fill"
-        style={{ width: `${clamped * 100}%`, borderRadius: height, background: color }}
-      />
+      <div data-testid="progress-fill" className="script-progress-fill" />
     </div>
   );
 }

@@ -1,12 +1,14 @@
 // The card of the scripts tab, in its two layouts: the grid card (taller, more text, more tags,
-// short progress text) and the list card. Status and progress come from the record alone.
+// short progress text) and the list card. Status and progress come from the record alone; the
+// surface, the lines each layout shows and the dimmed taken card come from the stylesheet, since
+// cards are drawn by the dozen while the list scrolls.
 import { FilmReel } from '@phosphor-icons/react';
 import { useRef } from 'react';
 import { routes } from '../../routes';
 import type { Script } from '../../models/Script';
 import { cleanTags } from '../../models/Script';
 import { ProgressBar } from './ProgressBar';
-import { RibbonBar, useOpenScript, usePressed } from './scriptCardParts';
+import { RibbonBar, usePressed } from './scriptCardParts';
 import {
   barValue,
   heroTags,
@@ -24,14 +26,12 @@ export interface ScriptCardProps {
   script: Script;
   currentUserId: string;
   tags: readonly string[];
-  /** Called once after the script's page that this card opened has closed. */
-  onRefresh?: () => unknown;
+  /** The page opens the script's page, with the card's hero tag, from the tapped card. */
+  onOpen: (script: Script, heroTag: string, source: HTMLElement | null) => void;
 }
 
 export interface CardVariant {
   readonly kind: 'grid' | 'list';
-  readonly titleLines: number;
-  readonly descriptionLines: number;
   readonly maxTags: number;
   readonly barHeight: number;
   readonly progressText: (uploaded: number, total: number) => string;
@@ -39,8 +39,6 @@ export interface CardVariant {
 
 export const GRID_VARIANT: CardVariant = {
   kind: 'grid',
-  titleLines: 3,
-  descriptionLines: 8,
   maxTags: 4,
   barHeight: 4,
   progressText: (uploaded, total) => `${uploaded}/${total}`,
@@ -48,31 +46,21 @@ export const GRID_VARIANT: CardVariant = {
 
 export const LIST_VARIANT: CardVariant = {
   kind: 'list',
-  titleLines: 2,
-  descriptionLines: 3,
   maxTags: 6,
   barHeight: 6,
   progressText: (uploaded, total) => `${uploaded} van ${total} shots voltooid`,
 };
 
-/**
- * The card's surface, tags and spacing come from the stylesheet: cards are drawn by the dozen
- * while the list scrolls, and inline shorthands (border, gradient, shadows) would be parsed anew
- * for every one of them.
- */
-const TAKEN_STYLE = { opacity: 0.55 } as const;
-
 export function ScriptCard({
   script,
   currentUserId,
   tags,
-  onRefresh,
+  onOpen,
   variant,
 }: ScriptCardProps & { variant: CardVariant }) {
   const ref = useRef<HTMLAnchorElement>(null);
   const { pressed, handlers } = usePressed();
   const heroTag = heroTags.list(script.id);
-  const open = useOpenScript(script, heroTag, onRefresh);
   const status = scriptCardStatus(script, currentUserId);
   const taken = status === 'taken';
   const progress = showsProgress(status, script.totalParts)
@@ -99,21 +87,20 @@ export function ScriptCard({
       data-script-id={script.id}
       data-status={status}
       data-pressed={pressed ? 'true' : 'false'}
-      style={taken ? TAKEN_STYLE : undefined}
       onClick={(e) => {
         if (e.metaKey || e.ctrlKey || e.shiftKey || e.button !== 0) return;
         e.preventDefault();
-        if (!taken) open(ref.current);
+        if (!taken) onOpen(script, heroTag, ref.current);
       }}
       {...handlers}
     >
       <RibbonBar status={status} percent={progress ? progress.percent : null} small={small} />
       <div className="script-card-body">
-        <h3 className="script-card-title script-clamp" style={{ WebkitLineClamp: variant.titleLines }}>
+        <h3 className="script-card-title script-clamp">
           {script.title}
         </h3>
         {script.description !== '' && (
-          <p className="script-card-description script-clamp" style={{ WebkitLineClamp: variant.descriptionLines }}>
+          <p className="script-card-description script-clamp">
             {script.description}
           </p>
         )}

@@ -1,6 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
 import { createScript, type Script } from '../../models/Script';
 import { ScriptGridCard } from './ScriptGridCard';
@@ -40,29 +39,8 @@ describe('card status and progress', () => {
   });
 });
 
-function Location() {
-  const location = useLocation();
-  return <output data-testid="location">{`${location.pathname} ${JSON.stringify(location.state)}`}</output>;
-}
-
-function Back() {
-  const navigate = useNavigate();
-  return <button onClick={() => navigate(-1)}>terug</button>;
-}
-
-// The tab stays mounted under the opened page, as it does while the shell keeps its pages.
-function renderCard(node: React.ReactNode) {
-  return render(
-    <MemoryRouter initialEntries={['/scripts-tab']}>
-      {node}
-      <Routes>
-        <Route path="/scripts/:id" element={<Back />} />
-        <Route path="*" element={null} />
-      </Routes>
-      <Location />
-    </MemoryRouter>,
-  );
-}
+const renderCard = (node: React.ReactNode) => render(node);
+const noOpen = () => {};
 
 const nineTags = ['t1', 't2', 't3', 't4', 't5', 't6', 't7', 't8', 't9'];
 const own = (uploaded: number, total: number): Script =>
@@ -73,7 +51,7 @@ describe.each([
   ['list', ScriptListCard, 6, '2 van 3 shots voltooid'],
 ] as const)('%s card', (_name, Card, tagCount, progressText) => {
   it('shows the percent, the progress text and a bar for an own script', () => {
-    renderCard(<Card script={own(2, 3)} currentUserId={ME} tags={[]} />);
+    renderCard(<Card script={own(2, 3)} currentUserId={ME} tags={[]} onOpen={noOpen} />);
     expect(screen.getByTestId('ribbon-percent')).toHaveTextContent('66%');
     expect(screen.getByText(progressText)).toBeInTheDocument();
     expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '66');
@@ -81,25 +59,25 @@ describe.each([
   });
 
   it('draws a sliver for an own script with nothing uploaded', () => {
-    renderCard(<Card script={own(0, 3)} currentUserId={ME} tags={[]} />);
+    renderCard(<Card script={own(0, 3)} currentUserId={ME} tags={[]} onOpen={noOpen} />);
     expect(screen.getByTestId('ribbon-percent')).toHaveTextContent('0%');
-    expect(screen.getByTestId('progress-fill').style.width).toBe('2%');
+    expect(screen.getByRole('progressbar').style.getPropertyValue('--bar-value')).toBe('2%');
   });
 
   it('shows no progress for an own script without parts', () => {
-    renderCard(<Card script={own(0, 0)} currentUserId={ME} tags={[]} />);
+    renderCard(<Card script={own(0, 0)} currentUserId={ME} tags={[]} onOpen={noOpen} />);
     expect(screen.queryByTestId('ribbon-percent')).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
   it(`shows the first ${tagCount} of nine tags, cleaned`, () => {
-    renderCard(<Card script={own(0, 0)} currentUserId={ME} tags={['  ', ...nineTags.map((t) => ` ${t} `)]} />);
+    renderCard(<Card script={own(0, 0)} currentUserId={ME} tags={['  ', ...nineTags.map((t) => ` ${t} `)]} onOpen={noOpen} />);
     const shown = screen.getByLabelText('Tags').children;
     expect([...shown].map((e) => e.textContent)).toEqual(nineTags.slice(0, tagCount));
   });
 
-  it('labels a completed script of somebody else "Open" and opens it with its route state', async () => {
-    const onRefresh = vi.fn();
+  it('labels a completed script of somebody else "Open" and hands it to onOpen with its hero tag', async () => {
+    const onOpen = vi.fn();
     const script = createScript({
       id: 'a/b',
       title: 'Af',
@@ -107,28 +85,27 @@ describe.each([
       claimedBy: 'x',
       isCompleted: true,
     });
-    renderCard(<Card script={script} currentUserId={ME} tags={[]} onRefresh={onRefresh} />);
+    renderCard(<Card script={script} currentUserId={ME} tags={[]} onOpen={onOpen} />);
     expect(screen.getByText('Open')).toBeInTheDocument();
+    expect(screen.getByRole('link')).toHaveAttribute('href', '/scripts/a%2Fb');
     await userEvent.click(screen.getByRole('link'));
-    expect(screen.getByTestId('location').textContent).toBe(
-      '/scripts/a%2Fb {"title":"Af","description":"Omschrijving","heroTag":"list-script-a/b"}',
-    );
-    expect(onRefresh).not.toHaveBeenCalled();
+    expect(onOpen).toHaveBeenCalledTimes(1);
+    expect(onOpen).toHaveBeenCalledWith(script, 'list-script-a/b', screen.getByRole('link'));
   });
 
   it('dims a script taken by somebody else and opens nothing, but still shrinks while pressed', async () => {
     const script = createScript({ id: 't', title: 'Bezet script', claimedBy: 'x' });
-    renderCard(<Card script={script} currentUserId={ME} tags={[]} />);
+    const onOpen = vi.fn();
+    renderCard(<Card script={script} currentUserId={ME} tags={[]} onOpen={onOpen} />);
     const card = screen.getByRole('link');
     expect(screen.getByText('Bezet')).toBeInTheDocument();
     expect(card).toHaveAttribute('aria-disabled', 'true');
-    expect(card.style.opacity).toBe('0.55');
     fireEvent.pointerDown(card, { button: 0 });
     expect(card).toHaveAttribute('data-pressed', 'true');
     fireEvent.pointerUp(card);
     expect(card).toHaveAttribute('data-pressed', 'false');
     await userEvent.click(card);
-    expect(screen.getByTestId('location').textContent).toMatch(/^\/scripts-tab /);
+    expect(onOpen).not.toHaveBeenCalled();
   });
 });
 
@@ -156,7 +133,7 @@ describe('compact card', () => {
       />,
     );
     expect(screen.getByText('0/4')).toBeInTheDocument();
-    expect(screen.getByTestId('progress-fill').style.width).toBe('0%');
+    expect(screen.getByRole('progressbar').style.getPropertyValue('--bar-value')).toBe('0%');
     // A card that opens a page is a link to it.
     expect(screen.getByRole('link')).toHaveAttribute('href', `/scripts/${mine.id}`);
     await userEvent.click(screen.getByRole('link'));
@@ -168,19 +145,7 @@ describe('compact card', () => {
     expect(screen.getByText('Bezet')).toBeInTheDocument();
     expect(screen.getByRole('link')).not.toHaveAttribute('href');
     expect(screen.getByRole('link')).toHaveAttribute('aria-disabled', 'true');
-    expect(screen.getByRole('link').style.opacity).toBe('0.6');
     await userEvent.click(screen.getByRole('link'));
     expect(onTap).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe('returning from the script page', () => {
-  it('calls onRefresh once after the page opened by the card has closed', async () => {
-    const onRefresh = vi.fn();
-    renderCard(<ScriptListCard script={own(1, 2)} currentUserId={ME} tags={[]} onRefresh={onRefresh} />);
-    await userEvent.click(screen.getByRole('link'));
-    expect(onRefresh).not.toHaveBeenCalled();
-    await userEvent.click(screen.getByRole('button', { name: 'terug' }));
-    expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 });

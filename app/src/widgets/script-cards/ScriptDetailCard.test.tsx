@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TimestampValue } from '../../backend/port';
-import { creatorBackend, Providers, seedScript } from '../../../test/scriptPage';
+import { creatorBackend, Providers, seedScript, snackText } from '../../../test/scriptPage';
+import { UserFacingError } from '../../utils/errorText';
 import { ScriptDetailCard, calculateDeliveryTime, estimateDuration } from './ScriptDetailCard';
 import { tipsFromField } from '../../data/tips';
 
@@ -57,15 +58,15 @@ describe('tipsFromField', () => {
 
 describe('ScriptDetailCard', () => {
   const base = {
-    scriptId: 's1',
     description: 'Beschrijving',
     isClaimedByCurrentUser: false,
     isClaimed: false,
     isCompleted: false,
     hasAnyUpload: false,
-    currentUserId: 'u1',
     tips: [],
     parts: [],
+    onClaim: () => Promise.resolve(),
+    onRelease: () => Promise.resolve(),
   };
 
   async function setup(script: Record<string, unknown>, parts: Record<string, Record<string, unknown>> = {}) {
@@ -125,6 +126,30 @@ describe('ScriptDetailCard', () => {
       if (t === text) expect(screen.getByText(t)).toBeInTheDocument();
       else expect(screen.queryByText(t)).toBeNull();
     }
+  });
+
+  it.each([
+    ['claim', {}, 'Script claimen', 'onClaim', 'Script geclaimd!'],
+    ['release', { isClaimed: true, isClaimedByCurrentUser: true }, 'Vrijgeven', 'onRelease', 'Script vrijgegeven'],
+  ] as const)('a %s runs the page\'s callback and reports how it went', async (_label, over, button, prop, ok) => {
+    const backend = await setup({});
+    let fail = true;
+    const write = vi.fn(async () => {
+      if (fail) throw new UserFacingError('Bezet.');
+    });
+    render(
+      <Providers backend={backend}>
+        <ScriptDetailCard {...base} {...over} {...{ [prop]: write }} />
+      </Providers>,
+    );
+    const target = screen.getByRole('button', { name: button });
+    await userEvent.click(target);
+    await waitFor(() => expect(snackText()).toBe('Fout: Bezet.'));
+    expect(target).toBeEnabled();
+    fail = false;
+    await userEvent.click(target);
+    await waitFor(() => expect(snackText()).toBe(ok));
+    expect(write).toHaveBeenCalledTimes(2);
   });
 
   it('moves the delivery wording on with the clock while the card is open', async () => {

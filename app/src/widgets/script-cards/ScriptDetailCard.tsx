@@ -15,25 +15,20 @@ import {
   type Icon,
 } from '@phosphor-icons/react';
 import type { Timestamp } from '../../backend/port';
-import { useScriptWrites } from '../../data/scripts';
 import { partKinds, partsProgress, type PartSource } from '../../data/parts';
 import type { Tip } from '../../data/tips';
 import { useSnackBar } from '../common/SnackBarHost';
 import { useMounted } from '../common/useMounted';
-import { useIsDark } from '../../theme/themeMode';
-import { AppDecorations } from '../../theme/AppDecorations';
 import { errorText } from '../../utils/errorText';
 import './ScriptDetailCard.css';
 import '../palette.css';
 
 export interface ScriptDetailCardProps {
-  scriptId: string;
   description: string;
   isClaimedByCurrentUser: boolean;
   isClaimed: boolean;
   isCompleted: boolean;
   hasAnyUpload: boolean;
-  currentUserId: string;
   completedAt?: Timestamp | null;
   /** The script's tips, from the page's live script document. */
   tips: readonly Tip[];
@@ -41,6 +36,10 @@ export interface ScriptDetailCardProps {
   parts: readonly PartSource[];
   /** Milliseconds since the epoch; the real clock unless a test fixes it. */
   now?: () => number;
+  /** The page's claim of the script for the current user; the card reports how it went. */
+  onClaim: () => Promise<void>;
+  /** The page's release of the current user's claim. */
+  onRelease: () => Promise<void>;
 }
 
 /** Estimated recording time: 2.5 minutes per shot. */
@@ -68,22 +67,20 @@ export function calculateDeliveryTime(completedAtMs: number | null | undefined, 
 
 export function ScriptDetailCard(props: ScriptDetailCardProps) {
   const {
-    scriptId,
     description,
     isClaimedByCurrentUser,
     isClaimed,
     isCompleted,
     hasAnyUpload,
-    currentUserId,
     completedAt,
     tips,
     parts,
     now = Date.now,
+    onClaim,
+    onRelease,
   } = props;
-  const writes = useScriptWrites();
   const snackBar = useSnackBar();
   const mounted = useMounted();
-  const isDark = useIsDark();
   const [tipsExpanded, setTipsExpanded] = useState(false);
   const [busy, setBusy] = useState(false);
 
@@ -112,35 +109,22 @@ export function ScriptDetailCard(props: ScriptDetailCardProps) {
       if (mounted.current) setBusy(false);
     }
   };
-  const claim = () => runClaimWrite(() => writes.claim(scriptId, currentUserId), 'Script geclaimd!');
-  const release = () => runClaimWrite(() => writes.release(scriptId), 'Script vrijgegeven');
+  const claim = () => runClaimWrite(onClaim, 'Script geclaimd!');
+  const release = () => runClaimWrite(onRelease, 'Script vrijgegeven');
 
   let actionArea: ReactNode = null;
   if (isCompleted) {
     actionArea = (
       <div>
-        <div
-          className="detail-panel"
-          style={{
-            background: 'color-mix(in srgb, var(--qc-success) 12%, transparent)',
-            color: 'var(--qc-success-text)',
-          }}
-        >
+        <div className="detail-panel detail-panel-success detail-panel-done">
           <SealCheckIcon size={22} weight="fill" color="var(--qc-success)" aria-hidden />
           <strong>Script voltooid</strong>
         </div>
-        <div
-          className="detail-panel"
-          style={{
-            background: 'color-mix(in srgb, var(--qc-primary) 8%, transparent)',
-            alignItems: 'flex-start',
-            marginTop: 10,
-          }}
-        >
+        <div className="detail-panel detail-panel-primary detail-panel-delivery">
           <InfoIcon size={22} color="var(--color-primary)" aria-hidden />
           <div>
-            <div style={{ fontWeight: 600 }}>{`Video wordt ${deliveryText} opgeleverd`}</div>
-            <div style={{ fontSize: 12, opacity: 0.75, marginTop: 2 }}>
+            <div className="detail-strong">{`Video wordt ${deliveryText} opgeleverd`}</div>
+            <div className="detail-note">
               Je ontvangt een melding zodra de video klaar is
             </div>
           </div>
@@ -149,9 +133,9 @@ export function ScriptDetailCard(props: ScriptDetailCardProps) {
     );
   } else if (isClaimedByCurrentUser) {
     actionArea = (
-      <div className="detail-panel" style={{ background: 'color-mix(in srgb, var(--qc-success) 12%, transparent)' }}>
+      <div className="detail-panel detail-panel-success">
         <CheckCircleIcon size={22} weight="fill" color="var(--qc-success)" aria-hidden />
-        <span style={{ fontWeight: 600 }}>Je hebt dit script geclaimd</span>
+        <span className="detail-strong">Je hebt dit script geclaimd</span>
         {!hasAnyUpload && (
           <button type="button" className="detail-text-button" onClick={release} disabled={busy}>
             Vrijgeven
@@ -162,7 +146,7 @@ export function ScriptDetailCard(props: ScriptDetailCardProps) {
   } else if (!isClaimed) {
     actionArea = (
       <div>
-        <div className="detail-panel" style={{ background: 'color-mix(in srgb, var(--qc-primary) 8%, transparent)' }}>
+        <div className="detail-panel detail-panel-primary">
           <HandPointingIcon size={22} color="var(--color-primary)" aria-hidden />
           <span>Claim dit script om te beginnen</span>
         </div>
@@ -174,11 +158,7 @@ export function ScriptDetailCard(props: ScriptDetailCardProps) {
   }
 
   return (
-    <div
-      className="detail-card"
-      data-testid="script-detail-card"
-      style={AppDecorations.cardSolidOf(isDark, 16, { lightOpacity: 0.96, darkBorderOpacity: 0.1 })}
-    >
+    <div className="detail-card" data-testid="script-detail-card">
       <div className="detail-meta-row">
         <MetaItem icon={FilmStripIcon} label="Shots" value={String(total)} />
         <MetaItem icon={ClockIcon} label="Geschat" value={estimateDuration(total)} />
@@ -191,7 +171,7 @@ export function ScriptDetailCard(props: ScriptDetailCardProps) {
         </div>
       )}
       <div className="detail-divider" />
-      <p style={{ margin: 0, fontSize: 14, lineHeight: 1.6, whiteSpace: 'pre-line' }}>{description}</p>
+      <p className="detail-description">{description}</p>
       {tips.length > 0 && (
         <TipsSection tips={tips} expanded={tipsExpanded} onToggle={() => setTipsExpanded((v) => !v)} />
       )}
@@ -206,12 +186,8 @@ function MetaItem({ icon: IconComponent, label, value }: { icon: Icon; label: st
       <span className="tile" aria-hidden>
         <IconComponent size={20} />
       </span>
-      <strong className="detail-ellipsis" style={{ fontSize: 15 }}>
-        {value}
-      </strong>
-      <span className="detail-ellipsis" style={{ fontSize: 12, opacity: 0.7 }}>
-        {label}
-      </span>
+      <strong className="detail-ellipsis detail-meta-value">{value}</strong>
+      <span className="detail-ellipsis detail-meta-label">{label}</span>
     </div>
   );
 }
@@ -230,9 +206,9 @@ function TipsSection({ tips, expanded, onToggle }: { tips: readonly Tip[]; expan
     <div className="detail-tips">
       <button type="button" className="detail-tips-toggle" aria-expanded={expanded} onClick={onToggle}>
         <LightbulbIcon size={22} weight="fill" color="var(--qc-warning)" aria-hidden />
-        <span style={{ flex: 1 }}>
-          <span style={{ display: 'block', fontWeight: 600 }}>Opname tips</span>
-          <span style={{ display: 'block', fontSize: 12, opacity: 0.75 }}>
+        <span className="detail-tips-heading">
+          <span className="detail-tips-title">Opname tips</span>
+          <span className="detail-tips-count">
             {tips.length} {tips.length === 1 ? 'tip' : 'tips'}
           </span>
         </span>
@@ -240,18 +216,13 @@ function TipsSection({ tips, expanded, onToggle }: { tips: readonly Tip[]; expan
       </button>
       <div className="detail-tips-body" data-open={expanded} aria-hidden={!expanded}>
         <div>
-          <div
-            style={{
-              borderTop: '1px solid color-mix(in srgb, var(--qc-warning) 25%, transparent)',
-              padding: '12px 14px',
-            }}
-          >
+          <div className="detail-tips-list">
             {tips.map((tip, i) => (
-              <div className="detail-tip" key={i} style={{ marginTop: i === 0 ? 0 : 10 }}>
-                <LightbulbIcon size={16} color="var(--qc-warning-strong)" aria-hidden style={{ marginTop: 3 }} />
+              <div className="detail-tip" key={i}>
+                <LightbulbIcon size={16} color="var(--qc-warning-strong)" aria-hidden className="detail-tip-icon" />
                 <div>
-                  {tip.title !== '' && <div style={{ fontWeight: 700 }}>{tip.title}</div>}
-                  {tip.text !== '' && <div style={{ fontSize: 13, lineHeight: 1.5 }}>{tip.text}</div>}
+                  {tip.title !== '' && <div className="detail-tip-title">{tip.title}</div>}
+                  {tip.text !== '' && <div className="detail-tip-text">{tip.text}</div>}
                 </div>
               </div>
             ))}

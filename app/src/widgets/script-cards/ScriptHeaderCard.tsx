@@ -3,12 +3,10 @@
 // was opened from.
 import { CheckCircle, FilmReel } from '@phosphor-icons/react';
 import type { PartsProgress } from '../../data/parts';
-import { useIsDark } from '../../theme/themeMode';
-import { AppDecorations } from '../../theme/AppDecorations';
-import { withOpacity } from '../../theme/AppColors';
 import { ProgressBar } from './ProgressBar';
 import { heroTargetProps } from './heroTransition';
 import { barValue, HEADER_GREEN, PRIMARY } from './scriptStatus';
+import '../../theme/surfaces.css';
 import './scriptCards.css';
 import '../palette.css';
 
@@ -23,7 +21,6 @@ export interface ScriptHeaderCardProps {
 const NOT_LOADED: PartsProgress = { total: 0, uploaded: 0, complete: false, fraction: 0, percent: 0 };
 
 export function ScriptHeaderCard({ title, heroTag, progress }: ScriptHeaderCardProps) {
-  const isDark = useIsDark();
   const { total, uploaded, complete, fraction, percent } = progress ?? NOT_LOADED;
   const color = complete ? HEADER_GREEN : PRIMARY;
   const Icon = complete ? CheckCircle : FilmReel;
@@ -35,33 +32,25 @@ export function ScriptHeaderCard({ title, heroTag, progress }: ScriptHeaderCardP
   const hero = heroTargetProps(heroTag);
   return (
     <section
-      className="script-header-card"
+      className="script-header-card card-default"
       aria-label={title || 'Script'}
+      data-complete={complete}
       {...hero}
-      style={{ ...AppDecorations.cardDefaultOf(isDark), padding: 16, ...hero.style }}
     >
-      <h1 className="script-card-title script-clamp" style={{ WebkitLineClamp: 2, fontSize: 20, margin: 0 }}>
+      <h1 className="script-card-title script-clamp script-header-title">
         {title}
       </h1>
       <div className="script-header-progress-row">
         <Icon size={18} weight="regular" color={complete ? HEADER_GREEN : 'var(--color-primary)'} aria-hidden />
         <span className="script-header-progress-text">{progressText}</span>
         {total > 0 && (
-          <span
-            className="script-pill"
-            style={{
-              color,
-              background: complete
-                ? withOpacity(HEADER_GREEN, 0.12)
-                : 'color-mix(in srgb, var(--qc-primary) 12%, transparent)',
-            }}
-          >
+          <span className="script-pill script-header-percent">
             {percent}%
           </span>
         )}
       </div>
       {total > 0 && (
-        <div style={{ marginTop: 10 }}>
+        <div className="script-header-bar">
           <ProgressBar
             value={barValue(fraction)}
             percent={percent}

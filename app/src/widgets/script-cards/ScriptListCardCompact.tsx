@@ -3,15 +3,13 @@
 // hands itself to `onTap` so the owner can run the hero transition from it (navigateWithHero).
 import { CaretRight, CheckCircle, FilmScript, Play, UserCircleMinus, type Icon } from '@phosphor-icons/react';
 import { useRef } from 'react';
-import { useIsDark } from '../../theme/themeMode';
-import { AppDecorations } from '../../theme/AppDecorations';
-import { withOpacity } from '../../theme/AppColors';
 import type { Script } from '../../models/Script';
 import { ProgressBar } from './ProgressBar';
 import { usePressed } from './scriptCardParts';
 import { heroName } from './heroTransition';
 import { routes } from '../../routes';
 import { scriptCardStatus, scriptProgress, STATUS_STYLES, type ScriptCardStatus } from './scriptStatus';
+import '../../theme/surfaces.css';
 import './scriptCards.css';
 
 const COMPACT_ICONS: Readonly<Record<ScriptCardStatus, Icon>> = {
@@ -36,11 +34,10 @@ export function ScriptListCardCompact({
   heroTag,
   showProgress,
 }: ScriptListCardCompactProps) {
-  const isDark = useIsDark();
   const ref = useRef<HTMLAnchorElement>(null);
   const { pressed, handlers } = usePressed();
   const status = scriptCardStatus(script, currentUserId);
-  const { color, compactLabel, text } = STATUS_STYLES[status];
+  const { color, compactLabel } = STATUS_STYLES[status];
   const taken = status === 'taken';
   const StatusIcon = COMPACT_ICONS[status];
   const progress = showProgress ? scriptProgress(script.uploadedParts, script.totalParts) : null;
@@ -55,12 +52,11 @@ export function ScriptListCardCompact({
       role={taken ? 'link' : undefined}
       aria-disabled={taken ? 'true' : undefined}
       aria-label={`${script.title || 'Script zonder titel'}, ${progress ? `${script.uploadedParts}/${script.totalParts}` : compactLabel}`}
-      className="script-card script-card-compact"
+      className="script-card script-card-compact card-flat"
       data-script-id={script.id}
       data-status={status}
       data-hero-source={heroName(heroTag)}
       data-pressed={pressed ? 'true' : 'false'}
-      style={{ ...AppDecorations.cardFlatOf(isDark), opacity: taken ? 0.6 : 1 }}
       onClick={(e) => {
         // A click with a modifier (new tab, new window) is the browser's own.
         if (e.metaKey || e.ctrlKey || e.shiftKey || e.button !== 0) return;
@@ -70,25 +66,16 @@ export function ScriptListCardCompact({
       {...handlers}
     >
       <div className="script-compact-body">
-        <span className="script-compact-tile" style={{ width: 44, height: 44, background: withOpacity(color, 0.12) }}>
+        <span className="script-compact-tile script-compact-status">
           <StatusIcon size={22} weight="fill" color={color} aria-hidden />
         </span>
-        <span style={{ flex: 1, minWidth: 0 }}>
-          <span
-            className="script-card-title"
-            style={{
-              display: 'block',
-              fontSize: 14,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
+        <span className="script-compact-text">
+          <span className="script-card-title script-compact-title">
             {script.title}
           </span>
           {progress ? (
-            <span style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 6 }}>
-              <span style={{ flex: 1 }}>
+            <span className="script-compact-progress">
+              <span className="script-compact-bar">
                 <ProgressBar
                   value={progress.fraction}
                   percent={progress.percent}
@@ -97,25 +84,17 @@ export function ScriptListCardCompact({
                   label="Voortgang"
                 />
               </span>
-              <span style={{ fontSize: 11, fontWeight: 600, color: isDark ? text.dark : text.light }}>
+              <span className="script-compact-count">
                 {script.uploadedParts}/{script.totalParts}
               </span>
             </span>
           ) : (
-            <span
-              style={{
-                display: 'block',
-                fontSize: 12,
-                fontWeight: 600,
-                marginTop: 2,
-                color: isDark ? text.dark : text.light,
-              }}
-            >
+            <span className="script-compact-label">
               {compactLabel}
             </span>
           )}
         </span>
-        <span className="script-compact-tile" style={{ width: 28, height: 28, background: withOpacity(color, 0.1) }}>
+        <span className="script-compact-tile script-compact-caret">
           <CaretRight size={14} weight="bold" color={color} aria-hidden />
         </span>
       </div>

@@ -1,5 +1,6 @@
 // The status and progress every script card derives from a script and the signed-in user.
 import type { Script } from '../../models/Script';
+import '../../theme/status.css';
 
 export type ScriptCardStatus = 'done' | 'mine' | 'taken' | 'open';
 
@@ -20,47 +21,26 @@ export interface StatusStyle {
   readonly label: string;
   /** The compact dashboard card words "open" differently. */
   readonly compactLabel: string;
-  /** The status colour of icons, tints and bars. */
+  /** The status colour of icons, tints and bars (a theme token). */
   readonly color: string;
   /** Behind white label text: the status colour where it is dark enough, else a darker shade. */
   readonly labelFill: string;
-  /** The status colour as text on its own tints, per theme, readable at 4.5:1. */
-  readonly text: { readonly light: string; readonly dark: string };
+  /** The status colour as text on its own tints, in the current theme, readable at 4.5:1. */
+  readonly text: string;
 }
 
-export const STATUS_STYLES: Readonly<Record<ScriptCardStatus, StatusStyle>> = {
-  done: {
-    label: 'Voltooid',
-    compactLabel: 'Voltooid',
-    color: '#059669',
-    labelFill: '#047857',
-    text: { light: '#065F46', dark: '#34D399' },
-  },
-  mine: {
-    label: 'Van jou',
-    compactLabel: 'Van jou',
-    color: '#2563EB',
-    labelFill: '#2563EB',
-    text: { light: '#1D4ED8', dark: '#60A5FA' },
-  },
-  taken: {
-    label: 'Bezet',
-    compactLabel: 'Bezet',
-    color: '#D97706',
-    labelFill: '#B45309',
-    text: { light: '#92400E', dark: '#FBBF24' },
-  },
-  open: {
-    label: 'Open',
-    compactLabel: 'Beschikbaar',
-    color: '#0F766E',
-    labelFill: '#0F766E',
-    text: { light: '#115E59', dark: '#2DD4BF' },
-  },
-};
+const statusTokens = (status: ScriptCardStatus) => ({
+  color: `var(--qc-status-${status})`,
+  labelFill: `var(--qc-status-${status}-fill)`,
+  text: `var(--qc-status-${status}-text)`,
+});
 
-/** Brand blue as text on the tag badges' blue tint: the theme's text blue is a shade too light there. */
-export const TAG_TEXT = { light: '#1D4ED8', dark: '#60A5FA' } as const;
+export const STATUS_STYLES: Readonly<Record<ScriptCardStatus, StatusStyle>> = {
+  done: { label: 'Voltooid', compactLabel: 'Voltooid', ...statusTokens('done') },
+  mine: { label: 'Van jou', compactLabel: 'Van jou', ...statusTokens('mine') },
+  taken: { label: 'Bezet', compactLabel: 'Bezet', ...statusTokens('taken') },
+  open: { label: 'Open', compactLabel: 'Beschikbaar', ...statusTokens('open') },
+};
 
 export interface ScriptProgress {
   readonly fraction: number;
@@ -86,9 +66,9 @@ export function showsProgress(status: ScriptCardStatus, totalParts: number): boo
   return (status === 'mine' || status === 'done') && totalParts > 0;
 }
 
-export const SUCCESS_GREEN = '#059669';
-export const HEADER_GREEN = '#10B981';
-export const PRIMARY = 'var(--color-primary, #3B82F6)';
+export const SUCCESS_GREEN = STATUS_STYLES.done.color;
+export const HEADER_GREEN = 'var(--qc-status-complete)';
+export const PRIMARY = 'var(--color-primary)';
 
 export const heroTags = {
   list: (id: string) => `list-script-${id}`,

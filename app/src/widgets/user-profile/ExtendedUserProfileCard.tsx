@@ -16,6 +16,8 @@ export interface ExtendedUserProfileCardProps {
   role: string | null;
   /** A change asks for the statistics to be fetched again. */
   refreshCounter: number;
+  /** The page replaces the avatar by the picked photo (re-encoded as JPEG). */
+  onReplaceAvatar: (jpeg: Blob) => Promise<unknown>;
 }
 
 const orbColorCache: OrbCache = new Map();

@@ -13,6 +13,8 @@ export interface UserProfileCardProps {
   role: string | null;
   /** A change asks for the statistics to be fetched again. */
   refreshCounter: number;
+  /** The page replaces the avatar by the picked photo (re-encoded as JPEG). */
+  onReplaceAvatar: (jpeg: Blob) => Promise<unknown>;
   /** The settings shortcut: the page opens the profile tab. */
   onOpenProfile: () => void;
 }

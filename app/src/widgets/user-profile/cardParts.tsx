@@ -1,12 +1,12 @@
 // Pieces both profile cards draw: the tappable avatar, the glow orbs and the brand logo.
 import { Camera, User } from '@phosphor-icons/react';
-import { withOpacity } from '../../theme/AppColors';
+import { AppColors, withOpacity } from '../../theme/AppColors';
 import { argbToHex } from './orbPalette';
 import '../palette.css';
 import './userProfile.css';
 
-export const DEFAULT_ORB_1 = '#60A5FA';
-export const DEFAULT_ORB_2 = '#38BDF8';
+export const DEFAULT_ORB_1 = AppColors.orbDefault;
+export const DEFAULT_ORB_2 = AppColors.orbDefaultSecond;
 
 export const BRAND_LOGO_SRC = '/assets/images/orvane_logo.png';
 

@@ -5,6 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
 import type { DocumentData } from '../../backend/port';
 import { renderWithApp } from '../../../test/renderWithApp';
+import { useProfileActions, useSignedInUser } from '../../data/users';
 import { ExtendedUserProfileCard } from './ExtendedUserProfileCard';
 import { UserProfileCard } from './UserProfileCard';
 import { orbPreferenceKeys, setOrbDeriver, type OrbDeriver } from './orbColors';
@@ -38,7 +39,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function extended(props: Partial<Parameters<typeof ExtendedUserProfileCard>[0]> = {}) {
+// The card as its page wires it: the avatar it is handed replaces the signed-in user's.
+function WiredExtendedCard(props: Partial<Parameters<typeof ExtendedUserProfileCard>[0]>) {
+  const { replaceAvatar } = useProfileActions();
+  const uid = useSignedInUser()?.uid ?? '';
   return (
     <ExtendedUserProfileCard
       name="Kim"
@@ -47,9 +51,14 @@ function extended(props: Partial<Parameters<typeof ExtendedUserProfileCard>[0]> 
       organization={ORG}
       role="Trainer"
       refreshCounter={0}
+      onReplaceAvatar={(jpeg) => replaceAvatar(uid, jpeg)}
       {...props}
     />
   );
+}
+
+function extended(props: Partial<Parameters<typeof ExtendedUserProfileCard>[0]> = {}) {
+  return <WiredExtendedCard {...props} />;
 }
 
 describe('profile card statistics', () => {
@@ -153,6 +162,7 @@ describe('profile card avatar and glow', () => {
         role="Trainer"
         refreshCounter={0}
         onOpenProfile={() => {}}
+        onReplaceAvatar={() => Promise.resolve()}
       />,
       backend,
     );
@@ -174,6 +184,7 @@ describe('profile card avatar and glow', () => {
           role="Trainer"
           refreshCounter={0}
           onOpenProfile={() => {}}
+          onReplaceAvatar={() => Promise.resolve()}
         />
       </>,
       backend,

@@ -1,8 +1,8 @@
 // What both profile cards share: the statistics, the glow colours and replacing the avatar.
-import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { isBackendError } from '@quelmo/cloud-core';
-import { useProfileActions, useSignedInUser } from '../../data/users';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useSignedInUser } from '../../data/users';
 import { useClaimedCount, useCompletedCount } from '../../data/userStats';
+import { avatarChangeError } from '../../utils/errorText';
 import { pickFile } from '../../utils/pickFile';
 import { useSnackBar } from '../common/SnackBarHost';
 import { useMounted } from '../common/useMounted';
@@ -15,6 +15,8 @@ export interface ProfileCardInputs {
   photoUrl: string | null;
   organization: string | null;
   refreshCounter: number;
+  /** The page's replacement of the user's avatar by this JPEG; the card shows its progress. */
+  onReplaceAvatar: (jpeg: Blob) => Promise<unknown>;
 }
 
 export interface ProfileCardState {
@@ -28,14 +30,8 @@ export interface ProfileCardState {
   sheet: ReactNode;
 }
 
-/** The message bar text of a failed avatar change. */
-export function avatarChangeError(e: unknown): string {
-  if (isBackendError(e)) return 'Kon profielfoto niet bijwerken: ' + (e.message || e.code);
-  return 'Onbekende fout: ' + (e instanceof Error ? e.message : String(e));
-}
-
 export function useProfileCard(
-  { photoUrl, organization, refreshCounter }: ProfileCardInputs,
+  { photoUrl, organization, refreshCounter, onReplaceAvatar }: ProfileCardInputs,
   cache: OrbCache,
 ): ProfileCardState {
   const user = useSignedInUser();
@@ -43,7 +39,10 @@ export function useProfileCard(
   const claimed = useClaimedCount(uid, organization);
   const completed = useCompletedCount(uid, organization, refreshCounter);
   const orb = useOrbColors(photoUrl, cache);
-  const { replaceAvatar } = useProfileActions();
+  const replace = useRef(onReplaceAvatar);
+  useEffect(() => {
+    replace.current = onReplaceAvatar;
+  }, [onReplaceAvatar]);
   const snack = useSnackBar();
   const mounted = useMounted();
   const [uploading, setUploading] = useState(false);
@@ -67,7 +66,7 @@ export function useProfileCard(
       setUploading(true);
       try {
         const jpeg = await reencodeJpeg(file, 0.9);
-        await replaceAvatar(uid, jpeg);
+        await replace.current(jpeg);
         if (mounted.current) snack.show('Profielfoto bijgewerkt.', { kind: 'success' });
       } catch (e) {
         if (mounted.current) snack.show(avatarChangeError(e), { kind: 'error' });
@@ -76,7 +75,7 @@ export function useProfileCard(
         if (mounted.current) setUploading(false);
       }
     })();
-  }, [uid, mounted, replaceAvatar, snack]);
+  }, [uid, mounted, snack]);
 
   const sheet = sheetOpen ? (
     <AvatarSourceSheet onPick={pickAndUploadAvatar} onClose={() => setSheetOpen(false)} />

@@ -1,4 +1,5 @@
-// A small circular progress indicator drawn as SVG, so it needs no global stylesheet.
+// A small circular progress indicator drawn as SVG, with its sizing in the stylesheet beside it.
+import './ProgressSpinner.css';
 import '../palette.css';
 export interface ProgressSpinnerProps {
   size?: number;
@@ -22,7 +23,7 @@ export function ProgressSpinner({
       width={size}
       height={size}
       viewBox={`0 0 ${size} ${size}`}
-      style={{ display: 'block', flex: 'none' }}
+      className="progress-spinner"
     >
       <circle
         cx={size / 2}
