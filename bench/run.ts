@@ -44,7 +44,7 @@ export interface BenchOutcome {
 
 /** Whether a run's output shows figures with their goals (every benchmark prints at least one). */
 export function printsFigures(output: string): boolean {
-  return /\bgoal\b/i.test(output);
+  return /\b(goal|budget)\b/i.test(output);
 }
 
 function runOne(name: string, smoke: boolean): Promise<BenchOutcome> {
