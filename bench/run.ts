@@ -33,6 +33,9 @@ export const BROWSER_BENCHES = [
 ] as const;
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
+/** No benchmark may hold up a run for ever: a smoke run takes seconds, a full one minutes. */
+const SMOKE_LIMIT_MS = 4 * 60_000;
+const FULL_LIMIT_MS = 45 * 60_000;
 
 export interface BenchOutcome {
   name: string;
@@ -53,9 +56,20 @@ function runOne(name: string, smoke: boolean): Promise<BenchOutcome> {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', path.join(HERE, `${name}.ts`), ...(smoke ? ['--smoke'] : [])],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
+      // A group of its own, so a benchmark that hangs is ended with the servers it started.
+      { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+    );
+    let timedOut = false;
+    const limit = setTimeout(
+      () => {
+        timedOut = true;
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          child.kill('SIGKILL');
+        }
       },
+      smoke ? SMOKE_LIMIT_MS : FULL_LIMIT_MS,
     );
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -64,8 +78,10 @@ function runOne(name: string, smoke: boolean): Promise<BenchOutcome> {
     });
     child.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk));
     child.on('close', (code, signal) => {
+      clearTimeout(limit);
       const seconds = (performance.now() - start) / 1000;
-      if (code !== 0)
+      if (timedOut) resolve({ name, ok: false, seconds, reason: 'ran past its time limit' });
+      else if (code !== 0)
         resolve({ name, ok: false, seconds, reason: signal ? `killed by ${signal}` : `exit code ${code}` });
       else if (!printsFigures(output)) resolve({ name, ok: false, seconds, reason: 'printed no figure with its goal' });
       else resolve({ name, ok: true, seconds });

@@ -152,7 +152,11 @@ function switchable(): Connectivity & { set(v: boolean): void } {
   };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+/** The median of the measured values (NaN: a round that measured nothing). */
+const median = (xs: number[]) => {
+  const measured = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+  return measured[Math.floor(measured.length / 2)] ?? NaN;
+};
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelmo-bench-resume-'));
@@ -218,12 +222,18 @@ async function main() {
   /** Resolves once the relay has carried `share` of the file. */
   const reached = (_id: string, share: number) => poll(() => relay.sent() >= share * file.size);
 
-  /** From now until file bytes flow again (past the HEAD and the request's headers): ms. */
-  const untilMoving = async (_id: string) => {
+  /**
+   * From now until file bytes flow again (past the HEAD and the request's headers): ms. NaN when
+   * the job ends first: its last bytes were on their way before the cut, so there was nothing left
+   * to move again and the round measures no restart.
+   */
+  const untilMoving = async (id: string) => {
     const from = relay.sent();
     const started = performance.now();
-    await poll(() => relay.sent() - from > 64 * 1024);
-    return performance.now() - started;
+    let settled = false;
+    void manager.whenSettled(id).then(() => (settled = true));
+    await poll(() => settled || relay.sent() - from > 64 * 1024);
+    return relay.sent() - from > 64 * 1024 ? performance.now() - started : NaN;
   };
 
   const offline = async (id: string) => {
@@ -269,8 +279,10 @@ async function main() {
   console.log(`  client bytes for an uncut upload: ${mib(median(figures.baseline))}`);
   console.log(`  re-sent after going offline at 40 %: ${mib(median(figures.offline))} (goal ≤ one chunk)`);
   console.log(`  re-sent after connections cut at 40 %: ${mib(median(figures.dropped))} (goal ≤ one chunk)`);
-  console.log(`  online event → moving again: ${median(figures.offlineMs).toFixed(0)} ms (goal ≤ 2000 ms)`);
-  console.log(`  connections back → moving again: ${median(figures.droppedMs).toFixed(0)} ms (goal ≤ 2000 ms)`);
+  const ms = (x: number) =>
+    Number.isNaN(x) ? 'not measured (each upload ended before its cut)' : `${x.toFixed(0)} ms`;
+  console.log(`  online event → moving again: ${ms(median(figures.offlineMs))} (goal ≤ 2000 ms)`);
+  console.log(`  connections back → moving again: ${ms(median(figures.droppedMs))} (goal ≤ 2000 ms)`);
 
   manager.stop();
   await backend.close();
