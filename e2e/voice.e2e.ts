@@ -295,9 +295,8 @@ test('the text follows a reading with a pause, a repeat, a skip and a drag, then
 
   // A drag back to the top: the follower carries on from there, on two words that alone would
   // never make it jump so far.
-  await drag(page, 10, 95);
-  await drag(page, 10, 95);
-  await drag(page, 10, 95);
+  // As many drags as the text's height there takes (it depends on how the lines wrap), a bounded few.
+  for (let i = 0; i < 8 && (await scrollTop(page)) > 0; i++) await drag(page, 10, 95);
   await expect.poll(() => scrollTop(page)).toBe(0);
   await expect.poll(() => voiceWord(page)).toBe(-1);
   await expect(page.getByTestId('autocue').locator('.next').first()).toHaveText(WORDS[0]!);
