@@ -23,7 +23,7 @@ import { createHttpClient } from '@quelmo/cloud-client/cloud/http';
 import type { SocketLike } from '@quelmo/cloud-client/cloud/connection';
 import { UploadManager, type Connectivity } from '../app/src/uploads/UploadManager';
 import { createMemoryJobStore } from '../app/src/uploads/jobStore';
-import { partMediaJob } from '../app/src/uploads/jobSpecs';
+import { partMediaJob } from '../app/src/uploads/newJobs';
 
 const MIB = 1024 * 1024;
 const smoke = process.argv.includes('--smoke');

@@ -3,7 +3,7 @@
 import { useMemo } from 'react';
 import { FieldValue, TimestampValue, type Backend, type Transaction } from '../backend/port';
 import { useBackend } from '../backend/BackendContext';
-import { registrationPhotoJob } from '../uploads/jobSpecs';
+import { registrationPhotoJob } from '../uploads/newJobs';
 import type { NewJob } from '../uploads/UploadManager';
 import { useUploadManager } from '../uploads/UploadsContext';
 import { userPath } from './users';

@@ -2,7 +2,7 @@
 // writes the app makes to it.
 import { useUploadManager } from '../uploads/UploadsContext';
 import { followJob } from '../uploads/takeJobs';
-import { profileImageJob } from '../uploads/jobSpecs';
+import { profileImageJob } from '../uploads/newJobs';
 import { useCallback, useMemo } from 'react';
 import { isBackendError } from '@quelmo/cloud-core';
 import { useBackend } from '../backend/BackendContext';

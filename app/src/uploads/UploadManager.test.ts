@@ -4,7 +4,7 @@ import { createMemoryJobStore, type JobStore } from './jobStore';
 import { STORAGE_FULL, spokenStep, stateText, WAITING_FOR_CONNECTION } from './messages';
 import { createJobTakeStore } from './takeJobs';
 import { UploadManager, type Connectivity } from './UploadManager';
-import { partMediaJob } from './jobSpecs';
+import { partMediaJob } from './newJobs';
 import type { UploadJob } from './types';
 
 function switchableConnection(online = true): Connectivity & { set(v: boolean): void } {

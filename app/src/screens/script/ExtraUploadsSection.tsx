@@ -21,7 +21,7 @@ import { useBackend } from '../../backend/BackendContext';
 import { currentUserId } from '../../backend/hooks';
 import { ownFileName } from '../../utils/partMedia';
 import { useScriptEntryJob, useUploadManager } from '../../uploads/UploadsContext';
-import { scriptEntryJob } from '../../uploads/jobSpecs';
+import { scriptEntryJob } from '../../uploads/newJobs';
 import '../../widgets/palette.css';
 
 export interface ExtraUploadsSectionProps {

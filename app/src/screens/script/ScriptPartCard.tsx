@@ -32,7 +32,7 @@ import {
 } from '../../utils/partMedia';
 import { usePartMedia, type PartMediaView } from '../../data/parts';
 import { useOnline, usePartUploadJob, useUploadManager } from '../../uploads/UploadsContext';
-import { partMediaJob } from '../../uploads/jobSpecs';
+import { partMediaJob } from '../../uploads/newJobs';
 import { stateText } from '../../uploads/messages';
 import { jobFraction } from '../../uploads/types';
 import { pickFile } from '../../utils/pickFile';

@@ -3,7 +3,7 @@
 // creator who leaves while it runs still gets the part marked as uploaded, and the kept take is
 // removed only once all of that succeeded.
 import { errorText } from '../../utils/errorText';
-import { partMediaJob } from '../../uploads/jobSpecs';
+import { partMediaJob } from '../../uploads/newJobs';
 import type { NewJob } from '../../uploads/UploadManager';
 import { baseName, uploadFileName } from './rules/fileNaming';
 import { uploadContentType } from './rules/recorderMime';
