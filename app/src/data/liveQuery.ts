@@ -59,7 +59,13 @@ export class LiveSubscriptions {
   constructor(
     readonly client: QueryClient,
     private readonly lingerMs: number = LIVE_LINGER_MS,
-  ) {}
+  ) {
+    // Invalidating a key (as a write does for what it changes) opens its listener anew: the cache
+    // itself never fetches, so this is what makes invalidateQueries read again.
+    client.getQueryCache().subscribe((event) => {
+      if (event.type === 'updated' && event.action.type === 'invalidate') this.refresh(event.query.queryKey);
+    });
+  }
 
   /** Holds the listener of `key` open until the returned function is called. */
   retain<T>(key: QueryKey, open: OpenLive<T>, options: LiveOptions = {}): Unsubscribe {
@@ -96,6 +102,31 @@ export class LiveSubscriptions {
   refresh(key: QueryKey): void {
     const entry = this.entries.get(hashKey(key));
     if (entry && (entry.refs > 0 || entry.stop !== null)) this.restart(entry);
+  }
+
+  /**
+   * Resolves once the value under `key` shows a write that has been answered: at once when `shows`
+   * holds for it or no listener is open on the key, else with the key's next value (which is newer
+   * than the answer, whatever it says), and at the latest after `timeoutMs`.
+   */
+  whenShown<T>(key: QueryKey, shows: (value: T) => boolean, timeoutMs: number): Promise<void> {
+    const hash = hashKey(key);
+    const entry = this.entries.get(hash);
+    const settled = this.client.getQueryData<Settled<T>>(key);
+    if (!entry || entry.stop === null || entry.failed || !settled || settled.error !== undefined) return Promise.resolve();
+    if (shows(settled.value as T)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        unsubscribe();
+        resolve();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      const unsubscribe = this.client.getQueryCache().subscribe((event) => {
+        if (hashKey(event.query.queryKey) !== hash) return;
+        if (event.type === 'removed' || (event.type === 'updated' && event.action.type === 'success')) done();
+      });
+    });
   }
 
   /** Keys with a listener open now, for tests and diagnostics. */
@@ -202,10 +233,30 @@ export function useLive<T>(key: QueryKey | null, open: OpenLive<T>, options: Liv
   }, [hash, settled]);
 }
 
+/**
+ * A value read once under `key` (no listener keeps it current): shared by key like a live one,
+ * read again when the backend is reachable after the app was away and when the key is
+ * invalidated. A null key reads nothing.
+ */
+export function useReadOnce<T>(key: QueryKey | null, read: () => Promise<T>): LiveState<T> {
+  return useLive<T>(
+    key,
+    (emit, fail) => {
+      read().then(emit, fail);
+      // A read in flight cannot be called back; the cache drops the answer of one it ended.
+      return () => {};
+    },
+    { readsOnce: true },
+  );
+}
+
+/** The key of a live document. */
+export const docKey = (path: string) => ['doc', path] as const;
+
 /** A live document, keyed by its path; null listens to nothing. */
 export function useDoc(path: string | null): LiveState<DocSnapshot, BackendError> {
   const { db } = useBackend();
-  return useLive<DocSnapshot>(path === null ? null : ['doc', path], (emit, fail) =>
+  return useLive<DocSnapshot>(path === null ? null : docKey(path), (emit, fail) =>
     db.doc(path as string).onSnapshot(emit, fail),
   ) as LiveState<DocSnapshot, BackendError>;
 }

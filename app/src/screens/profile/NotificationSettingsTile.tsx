@@ -1,34 +1,31 @@
 // Notifications for new scripts: the switch saved on the profile, the system permission behind
 // it, and the always-on reminders. Browsers decide the permission themselves; when it is
 // blocked the user gets the steps to allow it again.
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useState } from 'react';
 import { BellRinging, Clock, Warning } from '@phosphor-icons/react';
-import { errorText, useProfileActions } from '../../data/users';
+import { errorText, useNotifyNewScriptsMutation } from '../../data/users';
 import { useNotificationControls, type AuthorizationStatus } from '../../data/notificationSettings';
 import { useSnackBar } from '../../widgets/common/SnackBarHost';
-import { useMounted } from '../../widgets/common/useMounted';
 import { SettingsTile } from './SettingsSection';
 import { NotificationHelpDialog } from './NotificationHelpDialog';
 
 export function NotificationSettingsTile({ uid, notifyNewScripts }: { uid: string; notifyNewScripts: boolean }) {
   const controls = useNotificationControls();
-  const { setNotifyNewScripts } = useProfileActions();
+  const save = useNotifyNewScriptsMutation(uid);
   const snack = useSnackBar();
-  const mounted = useMounted();
-  const [value, setValue] = useState(notifyNewScripts);
   const [status, setStatus] = useState<AuthorizationStatus>('notDetermined');
-  const [busy, setBusy] = useState(false);
+  const [asking, setAsking] = useState(false);
   const [help, setHelp] = useState(false);
-  const busyRef = useRef(false);
-  const given = useRef(notifyNewScripts);
   const titleId = useId();
+  const busy = asking || save.isPending;
+  // While a save runs the switch shows what it sets.
+  const value = save.isPending && save.variables !== undefined ? save.variables : notifyNewScripts;
 
   const checkPermission = useCallback(() => {
-    controls.getAuthorizationStatus().then(
-      (s) => mounted.current && setStatus(s),
-      (e: unknown) => console.debug('Reading notification permission failed: ' + String(e)),
-    );
-  }, [controls, mounted]);
+    controls
+      .getAuthorizationStatus()
+      .then(setStatus, (e: unknown) => console.debug('Reading notification permission failed: ' + String(e)));
+  }, [controls]);
 
   // Now, and every time the app comes back to the foreground (the user may have changed the
   // permission in the browser's settings meanwhile).
@@ -43,16 +40,10 @@ export function NotificationSettingsTile({ uid, notifyNewScripts }: { uid: strin
     };
   }, [checkPermission]);
 
-  // The document changed: show its value unless a save is running.
-  useEffect(() => {
-    given.current = notifyNewScripts;
-    if (!busyRef.current) setValue(notifyNewScripts);
-  }, [notifyNewScripts]);
-
   const openSettings = () => setHelp(true);
 
   const onToggle = async (next: boolean) => {
-    if (busyRef.current) return;
+    if (busy) return;
     if (next) {
       if (status === 'denied') {
         snack.show('Sta meldingen toe via de app-instellingen.', {
@@ -62,44 +53,23 @@ export function NotificationSettingsTile({ uid, notifyNewScripts }: { uid: strin
         return;
       }
       if (status === 'notDetermined') {
-        busyRef.current = true;
-        setBusy(true);
+        setAsking(true);
         let answered: AuthorizationStatus = 'notDetermined';
         try {
           answered = await controls.requestPermission();
         } catch (e) {
           console.debug('Notification permission request failed: ' + String(e));
         }
-        busyRef.current = false;
-        if (!mounted.current) return;
         setStatus(answered);
-        setBusy(false);
+        setAsking(false);
         if (answered !== 'authorized' && answered !== 'provisional') return;
         // Permission arrived after start-up: the device has a push token only now.
         void controls.saveDeviceToken(uid).catch(() => undefined);
       }
     }
-    const previous = value;
-    const givenBefore = given.current;
-    setValue(next);
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await setNotifyNewScripts(uid, next);
-    } catch (e) {
-      if (mounted.current) {
-        setValue(previous);
-        snack.show('Instelling opslaan mislukt: ' + errorText(e), { kind: 'error' });
-      }
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) {
-        setBusy(false);
-        // A document change that arrived during the save wins; an unchanged one is just the
-        // snapshot that has not caught up with this write yet.
-        if (given.current !== givenBefore) setValue(given.current);
-      }
-    }
+    save.mutate(next, {
+      onError: (e) => snack.show('Instelling opslaan mislukt: ' + errorText(e), { kind: 'error' }),
+    });
   };
 
   return (

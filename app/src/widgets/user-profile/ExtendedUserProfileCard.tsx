@@ -14,10 +14,10 @@ export interface ExtendedUserProfileCardProps {
   photoUrl: string | null;
   organization: string | null;
   role: string | null;
-  /** A change asks for the statistics to be fetched again. */
-  refreshCounter: number;
-  /** The page replaces the avatar by the picked photo (re-encoded as JPEG). */
-  onReplaceAvatar: (jpeg: Blob) => Promise<unknown>;
+  /** The page's replacement of the avatar is running. */
+  uploading: boolean;
+  /** The page replaces the avatar by the picked photo (re-encoded as JPEG) and says how it went. */
+  onReplaceAvatar: (jpeg: Blob) => void;
 }
 
 const orbColorCache: OrbCache = new Map();
