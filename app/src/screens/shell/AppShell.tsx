@@ -1,6 +1,6 @@
 // The shell of an approved user: three tabs in a pager that only its own operations move, the
 // floating bar, and the routing of tapped notifications.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { UploadTrayHost } from './UploadTrayHost';
 import { useBackend } from '../../backend/BackendContext';
@@ -263,7 +263,7 @@ export function AppShell() {
 
   return (
     <div className="app-shell" data-animating={state.animating} data-notifications={routing ? 'routed' : undefined}>
-      <div className="app-shell-pager" style={{ transform: `translateX(${(-100 / 3) * state.index}%)` }}>
+      <div className="app-shell-pager" style={{ '--tab-index': state.index } as CSSProperties}>
         {pages.map((page, i) => (
           <section
             key={i}

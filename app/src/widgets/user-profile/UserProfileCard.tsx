@@ -27,26 +27,15 @@ export function UserProfileCard(props: UserProfileCardProps) {
   const organization = props.organization?.trim() ? props.organization : null;
   return (
     <section className="cprofile" aria-label="Profielkaart">
-      <Orb color={orbHex(card.orb, 0, DEFAULT_ORB_1)} opacity={0.3} size={160} left={-80} top={-80} />
-      <CardAvatar
-        photoUrl={props.photoUrl}
-        radius={40}
-        iconSize={36}
-        borderWidth={2}
-        uploading={card.uploading}
-        overlaySize={80}
-        overlayOpacity={0.4}
-        spinnerSize={22}
-        badge={false}
-        onTap={card.onTapAvatar}
-      />
+      <Orb color={orbHex(card.orb, 0, DEFAULT_ORB_1)} opacity={0.3} className="cprofile-orb" />
+      <CardAvatar photoUrl={props.photoUrl} size="compact" uploading={card.uploading} onTap={card.onTapAvatar} />
       <div className="cprofile-text">
         <h2 className="cprofile-name">{props.name}</h2>
         {role && <p className="cprofile-role">{role}</p>}
         {organization &&
           (isBrandOrganization(organization) ? (
             <div className="cprofile-logo">
-              <BrandLogo height={16} />
+              <BrandLogo size="small" />
             </div>
           ) : (
             <p className="cprofile-org">{organization}</p>
