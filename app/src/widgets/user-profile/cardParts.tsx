@@ -3,7 +3,7 @@ import type { CSSProperties } from 'react';
 import { Camera, User } from '@phosphor-icons/react';
 import { AppColors, withOpacity } from '../../theme/AppColors';
 import { argbToHex } from './orbPalette';
-import '../palette.css';
+import '../../theme/palette.css';
 import './userProfile.css';
 
 export const DEFAULT_ORB_1 = AppColors.orbDefault;

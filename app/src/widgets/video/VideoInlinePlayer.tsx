@@ -5,7 +5,7 @@ import { PlayCircleIcon, WarningCircleIcon } from '@phosphor-icons/react';
 import { ProgressSpinner } from './ProgressSpinner';
 import { MountedVideo } from './VideoPlayerWidget';
 import { useVideoControllerFactory, displayAspect, type VideoController } from './videoController';
-import '../palette.css';
+import '../../theme/palette.css';
 import './video.css';
 
 export interface VideoInlinePlayerProps {

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useSnackBar } from '../common/SnackBarHost';
 import { ProgressSpinner } from './ProgressSpinner';
 import { displayAspect, useVideoControllerFactory, type VideoController } from './videoController';
-import '../palette.css';
+import '../../theme/palette.css';
 import './video.css';
 
 export interface VideoPlayerWidgetProps {
