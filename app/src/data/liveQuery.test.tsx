@@ -161,6 +161,25 @@ describe('the keyed live cache over the memory backend', () => {
     expect(opened).toEqual({ once: 2, live: 1 });
   });
 
+  it.each([
+    ['its page becomes visible', () => document.dispatchEvent(new Event('visibilitychange'))],
+    ['its window takes the focus', () => window.dispatchEvent(new Event('focus'))],
+  ])('a read of the device is read again when %s; a one-time read of the backend is not', async (_, back) => {
+    const { backend } = counting(createMemoryBackend());
+    const reads = { device: 0, backend: 0 };
+    const wrapper = wrapperFor(backend);
+    const device = renderHook(() => useReadOnce(['device'], async () => ++reads.device, { readsOnFocus: true }), {
+      wrapper,
+    });
+    const once = renderHook(() => useReadOnce(['backend'], async () => ++reads.backend), { wrapper });
+    await waitFor(() => expect(device.result.current.data).toBe(1));
+    await waitFor(() => expect(once.result.current.data).toBe(1));
+    act(() => back());
+    await waitFor(() => expect(device.result.current.data).toBe(2));
+    expect(once.result.current.data).toBe(1);
+    expect(reads.backend).toBe(1);
+  });
+
   it('invalidating a key reads it again: a one-time read and a listener alike, other keys left alone', async () => {
     const memory = createMemoryBackend();
     await memory.db.doc('completions/c1').set({ userId: 'u1' });
