@@ -9,7 +9,8 @@ import {
   Outlet,
   Route,
   Routes,
-  UNSAFE_RouteContext as RouteContext,
+  matchRoutes,
+  renderMatches,
   useLocation,
   useNavigate,
   useNavigationType,
@@ -176,23 +177,21 @@ function StackRoutes({ at }: { at: OverLocation }) {
   );
 }
 
-/** Where a route tree starts afresh: at the top, matched against its whole address. */
-const TOP_OF_ROUTES = { outlet: null, matches: [], isDataRoute: false };
-
 /**
  * A page opened on top of the stack: nothing but the page (and the studio over it). It is drawn
- * inside the topmost page, so its routes are matched from the top again, not below that page's.
+ * inside the topmost page, so its routes must be matched from the top again, not below that
+ * page's: the matches rendered here start a tree of their own, whose one route (all of "/")
+ * holds the page's routes at the page's own address.
  */
 function PageOnTopRoutes({ location }: { location: OverLocation }) {
-  return (
-    <RouteContext.Provider value={TOP_OF_ROUTES}>
-      <Routes location={location}>
-        <Route path="/" element={<Outlet />}>
-          {shellPages}
-        </Route>
-      </Routes>
-    </RouteContext.Provider>
+  const routes = (
+    <Routes location={location}>
+      <Route path="/" element={<Outlet />}>
+        {shellPages}
+      </Route>
+    </Routes>
   );
+  return renderMatches(matchRoutes([{ path: '*', element: routes }], '/'));
 }
 
 export function AppRoutes() {

@@ -1,6 +1,8 @@
 // The update check against the backend's object store, for the profile tab's button.
 import { useMemo } from 'react';
+import { useMutation } from '@tanstack/react-query';
 import { useBackend } from '../backend/BackendContext';
+import { useLiveSubscriptions } from './liveQuery';
 import { showUpdatePromptIfNeeded } from '../services/updatePrompt';
 import type { VersionCheckResult } from '../services/VersionCheckService';
 
@@ -21,4 +23,11 @@ export function useUpdateCheck(): UpdateCheck {
     }),
     [backend],
   );
+}
+
+/** The check as the button runs it: resolves with the result, or null when it could not complete. */
+export function useUpdateCheckMutation() {
+  const { check } = useUpdateCheck();
+  const { client } = useLiveSubscriptions();
+  return useMutation<VersionCheckResult | null, unknown, void>({ mutationFn: () => check() }, client);
 }

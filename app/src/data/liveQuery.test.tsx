@@ -7,7 +7,15 @@ import { BackendProvider } from '../backend/BackendContext';
 import { useAuthUser } from '../backend/hooks';
 import type { Backend, BackendLink, Db } from '../backend/port';
 import { createMemoryBackend } from '../backend/memory';
-import { LIVE_LINGER_MS, useDoc, useLive, useLiveQuery, type OpenLive } from './liveQuery';
+import {
+  LIVE_LINGER_MS,
+  liveSubscriptionsOf,
+  useDoc,
+  useLive,
+  useLiveQuery,
+  useReadOnce,
+  type OpenLive,
+} from './liveQuery';
 
 function wrapperFor(backend: Backend) {
   return ({ children }: { children: ReactNode }) => <BackendProvider backend={backend}>{children}</BackendProvider>;
@@ -151,6 +159,62 @@ describe('the keyed live cache over the memory backend', () => {
     await waitFor(() => expect(once.result.current.data).toBe(2));
     expect(live.result.current.data).toBe(1);
     expect(opened).toEqual({ once: 2, live: 1 });
+  });
+
+  it.each([
+    ['its page becomes visible', () => document.dispatchEvent(new Event('visibilitychange'))],
+    ['its window takes the focus', () => window.dispatchEvent(new Event('focus'))],
+  ])('a read of the device is read again when %s; a one-time read of the backend is not', async (_, back) => {
+    const { backend } = counting(createMemoryBackend());
+    const reads = { device: 0, backend: 0 };
+    const wrapper = wrapperFor(backend);
+    const device = renderHook(() => useReadOnce(['device'], async () => ++reads.device, { readsOnFocus: true }), {
+      wrapper,
+    });
+    const once = renderHook(() => useReadOnce(['backend'], async () => ++reads.backend), { wrapper });
+    await waitFor(() => expect(device.result.current.data).toBe(1));
+    await waitFor(() => expect(once.result.current.data).toBe(1));
+    act(() => back());
+    await waitFor(() => expect(device.result.current.data).toBe(2));
+    expect(once.result.current.data).toBe(1);
+    expect(reads.backend).toBe(1);
+  });
+
+  it('invalidating a key reads it again: a one-time read and a listener alike, other keys left alone', async () => {
+    const memory = createMemoryBackend();
+    await memory.db.doc('completions/c1').set({ userId: 'u1' });
+    const { backend } = counting(memory);
+    const wrapper = wrapperFor(backend);
+    const count = () => memory.db.collection('completions').where('userId', '==', 'u1').count();
+    const once = renderHook(() => useReadOnce(['stats', 'completed'], count), { wrapper });
+    const opened = { other: 0 };
+    const other = renderHook(
+      () =>
+        useLive<number>(['other'], (emit) => {
+          emit(++opened.other);
+          return () => {};
+        }),
+      { wrapper },
+    );
+    await waitFor(() => expect(once.result.current.data).toBe(1));
+    await memory.db.doc('completions/c2').set({ userId: 'u1' });
+    // Read once: the new document is not seen until something asks again.
+    expect(once.result.current.data).toBe(1);
+    await act(() => liveSubscriptionsOf(backend).client.invalidateQueries({ queryKey: ['stats'] }));
+    await waitFor(() => expect(once.result.current.data).toBe(2));
+    expect(once.result.current.loading).toBe(false);
+    expect(other.result.current.data).toBe(1);
+  });
+
+  it('a failed one-time read is its error, and invalidating it reads again', async () => {
+    const { backend } = counting(createMemoryBackend());
+    let fail = true;
+    const read = () => (fail ? Promise.reject(new Error('weg')) : Promise.resolve('terug'));
+    const { result } = renderHook(() => useReadOnce(['flaky'], read), { wrapper: wrapperFor(backend) });
+    await waitFor(() => expect(result.current.error).toBeInstanceOf(Error));
+    fail = false;
+    await act(() => liveSubscriptionsOf(backend).client.invalidateQueries({ queryKey: ['flaky'] }));
+    await waitFor(() => expect(result.current).toMatchObject({ data: 'terug', error: undefined }));
   });
 
   it('useAuthUser follows sign-in and sign-out', async () => {

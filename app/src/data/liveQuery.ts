@@ -3,8 +3,9 @@
 // Infinity). A listener is shared by key and counted by reference: one listener per key however
 // many components read it, kept for LIVE_LINGER_MS after its last reader left, so a tab switch or
 // back/forward does not download the same result again. When the connection reports a resume,
-// reads that include one-time reads (not kept current by a listener) are opened again.
-import { QueryClient, hashKey, skipToken, useQuery, type QueryKey } from '@tanstack/react-query';
+// reads that include one-time reads (not kept current by a listener) are opened again; reads of
+// the device's own state, when the app comes back to the foreground.
+import { QueryClient, focusManager, hashKey, skipToken, useQuery, type QueryKey } from '@tanstack/react-query';
 import { useEffect, useMemo } from 'react';
 import { useBackend } from '../backend/BackendContext';
 import type { Backend, BackendError, Db, DocSnapshot, Query, QuerySnapshot, Unsubscribe } from '../backend/port';
@@ -33,6 +34,11 @@ export interface LiveOptions {
    * when the backend is reachable after the app was away.
    */
   readonly readsOnce?: boolean;
+  /**
+   * The value is the device's (a permission, say), which the user may change elsewhere while the
+   * app is in the background: it is read again when the app comes back to the foreground.
+   */
+  readonly readsOnFocus?: boolean;
 }
 
 /** What the cache holds per key. */
@@ -59,7 +65,13 @@ export class LiveSubscriptions {
   constructor(
     readonly client: QueryClient,
     private readonly lingerMs: number = LIVE_LINGER_MS,
-  ) {}
+  ) {
+    // Invalidating a key (as a write does for what it changes) opens its listener anew: the cache
+    // itself never fetches, so this is what makes invalidateQueries read again.
+    client.getQueryCache().subscribe((event) => {
+      if (event.type === 'updated' && event.action.type === 'invalidate') this.refresh(event.query.queryKey);
+    });
+  }
 
   /** Holds the listener of `key` open until the returned function is called. */
   retain<T>(key: QueryKey, open: OpenLive<T>, options: LiveOptions = {}): Unsubscribe {
@@ -92,10 +104,42 @@ export class LiveSubscriptions {
     }
   }
 
+  /** The app has come back to the foreground: values of the device's own state are read anew. */
+  focus(): void {
+    for (const entry of this.entries.values()) {
+      if (entry.options.readsOnFocus && entry.stop !== null) this.restart(entry);
+    }
+  }
+
   /** Opens the listener of `key` anew, if anyone reads it; the value in the cache stays until the new one comes. */
   refresh(key: QueryKey): void {
     const entry = this.entries.get(hashKey(key));
     if (entry && (entry.refs > 0 || entry.stop !== null)) this.restart(entry);
+  }
+
+  /**
+   * Resolves once the value under `key` shows a write that has been answered: at once when `shows`
+   * holds for it or no listener is open on the key, else with the key's next value (which is newer
+   * than the answer, whatever it says), and at the latest after `timeoutMs`.
+   */
+  whenShown<T>(key: QueryKey, shows: (value: T) => boolean, timeoutMs: number): Promise<void> {
+    const hash = hashKey(key);
+    const entry = this.entries.get(hash);
+    const settled = this.client.getQueryData<Settled<T>>(key);
+    if (!entry || entry.stop === null || entry.failed || !settled || settled.error !== undefined) return Promise.resolve();
+    if (shows(settled.value as T)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        unsubscribe();
+        resolve();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      const unsubscribe = this.client.getQueryCache().subscribe((event) => {
+        if (hashKey(event.query.queryKey) !== hash) return;
+        if (event.type === 'removed' || (event.type === 'updated' && event.action.type === 'success')) done();
+      });
+    });
   }
 
   /** Keys with a listener open now, for tests and diagnostics. */
@@ -155,6 +199,24 @@ export class LiveSubscriptions {
 
 const caches = new WeakMap<Backend, LiveSubscriptions>();
 
+let foregroundWatched = false;
+
+/** The app is back in front when its page becomes visible or its window takes the focus. */
+function watchForeground(): void {
+  if (foregroundWatched) return;
+  foregroundWatched = true;
+  focusManager.setEventListener((changed) => {
+    if (typeof window === 'undefined') return;
+    const onChange = () => changed();
+    document.addEventListener('visibilitychange', onChange);
+    window.addEventListener('focus', onChange);
+    return () => {
+      document.removeEventListener('visibilitychange', onChange);
+      window.removeEventListener('focus', onChange);
+    };
+  });
+}
+
 /** The live cache of a backend, made on first use; resumes of its link reach the cache. */
 export function liveSubscriptionsOf(backend: Pick<Backend, 'link'>): LiveSubscriptions {
   const key = backend as Backend;
@@ -168,6 +230,8 @@ export function liveSubscriptionsOf(backend: Pick<Backend, 'link'>): LiveSubscri
     caches.set(key, live);
     const subscriptions = live;
     backend.link.onResume(() => subscriptions.resume());
+    watchForeground();
+    focusManager.subscribe((focused) => focused && subscriptions.focus());
   }
   return live;
 }
@@ -186,12 +250,13 @@ export function useLive<T>(key: QueryKey | null, open: OpenLive<T>, options: Liv
   const live = useLiveSubscriptions();
   const hash = key === null ? null : hashKey(key);
   const readsOnce = options.readsOnce === true;
+  const readsOnFocus = options.readsOnFocus === true;
   useEffect(() => {
     if (key === null) return;
-    return live.retain(key, open, { readsOnce });
+    return live.retain(key, open, { readsOnce, readsOnFocus });
     // The key's hash says when the listener changes; `open` follows the key.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [live, hash, readsOnce]);
+  }, [live, hash, readsOnce, readsOnFocus]);
   const query = useQuery<Settled<T>>({ queryKey: key ?? ['none'], queryFn: skipToken }, live.client);
   const settled = key === null ? undefined : query.data;
   return useMemo(() => {
@@ -202,10 +267,34 @@ export function useLive<T>(key: QueryKey | null, open: OpenLive<T>, options: Liv
   }, [hash, settled]);
 }
 
+/**
+ * A value read once under `key` (no listener keeps it current): shared by key like a live one,
+ * read again when the backend is reachable after the app was away and when the key is
+ * invalidated. A null key reads nothing.
+ */
+export function useReadOnce<T>(
+  key: QueryKey | null,
+  read: () => Promise<T>,
+  options: Pick<LiveOptions, 'readsOnFocus'> = {},
+): LiveState<T> {
+  return useLive<T>(
+    key,
+    (emit, fail) => {
+      read().then(emit, fail);
+      // A read in flight cannot be called back; the cache drops the answer of one it ended.
+      return () => {};
+    },
+    { readsOnce: true, readsOnFocus: options.readsOnFocus },
+  );
+}
+
+/** The key of a live document. */
+export const docKey = (path: string) => ['doc', path] as const;
+
 /** A live document, keyed by its path; null listens to nothing. */
 export function useDoc(path: string | null): LiveState<DocSnapshot, BackendError> {
   const { db } = useBackend();
-  return useLive<DocSnapshot>(path === null ? null : ['doc', path], (emit, fail) =>
+  return useLive<DocSnapshot>(path === null ? null : docKey(path), (emit, fail) =>
     db.doc(path as string).onSnapshot(emit, fail),
   ) as LiveState<DocSnapshot, BackendError>;
 }

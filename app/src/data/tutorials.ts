@@ -3,11 +3,11 @@
 // The list asks only for what the access rules let a user read: published tutorials of the
 // user's organization and the shared ones (organization ""), one query each, merged here. A
 // query on `published` alone would have to be filtered by the backend, which Firestore refuses.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { useBackend } from '../backend/BackendContext';
 import type { Db, QuerySnapshot } from '../backend/port';
 import { Tutorial } from '../models/Tutorial';
-import { useLive, type LiveList, type LiveState } from './liveQuery';
+import { useLive, useReadOnce, type LiveList, type LiveState } from './liveQuery';
 
 export const TUTORIALS = 'tutorials';
 
@@ -104,7 +104,8 @@ export function useTutorialList(
 
 /** The live-cache keys of tutorials. */
 export const tutorialKeys = {
-  list: (role: string | null, organization: string | null) => ['tutorials', role, organization] as const,
+  list: (role: string | null, organization: string | null) => ['tutorials', 'list', role, organization] as const,
+  one: (id: string) => ['tutorials', 'one', id] as const,
 };
 
 export type TutorialLookup =
@@ -113,24 +114,15 @@ export type TutorialLookup =
   | { readonly status: 'missing' }
   | { readonly status: 'error'; readonly error: unknown };
 
-/** One tutorial by id, read once per id. */
+/**
+ * One tutorial by id, read once per id and kept in the cache under its key (read again when the
+ * app comes back after being away).
+ */
 export function useTutorial(id: string | undefined): TutorialLookup {
   const { db } = useBackend();
-  const [state, setState] = useState<{ id: string | undefined; value: TutorialLookup }>({
-    id,
-    value: { status: 'loading' },
-  });
-  useEffect(() => {
-    if (!id) return;
-    let live = true;
-    fetchTutorial(db, id).then(
-      (tutorial) => live && setState({ id, value: tutorial ? { status: 'found', tutorial } : { status: 'missing' } }),
-      (error: unknown) => live && setState({ id, value: { status: 'error', error } }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [db, id]);
+  const read = useReadOnce(id ? tutorialKeys.one(id) : null, () => fetchTutorial(db, id as string));
   if (!id) return { status: 'missing' };
-  return state.id === id ? state.value : { status: 'loading' };
+  if (read.error !== undefined) return { status: 'error', error: read.error };
+  if (read.loading || read.data === undefined) return { status: 'loading' };
+  return read.data ? { status: 'found', tutorial: read.data } : { status: 'missing' };
 }

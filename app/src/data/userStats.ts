@@ -1,10 +1,18 @@
-// The two statistics of the profile cards: scripts the user claimed and has not finished (live),
-// and the number of the user's completions (a count, fetched on request).
-import { useCallback, useEffect, useState } from 'react';
-import { useBackend } from '../backend/BackendContext';
+// The two statistics of the profile cards, both live in the keyed cache: the scripts the user
+// claimed and has not finished, and the number of the user's completions.
+import { useCallback, useMemo } from 'react';
 import type { Db, Query, QuerySnapshot } from '../backend/port';
+import { useLiveQuery, useLiveSubscriptions } from './liveQuery';
 import { roleList } from './scriptFeed';
 import { useUserProfile } from './users';
+
+/** The live-cache keys of the statistics; `all` covers every one of them, for invalidation. */
+export const userStatsKeys = {
+  all: ['userStats'] as const,
+  claimed: (uid: string, organization: string, role: string | null) =>
+    [...userStatsKeys.all, 'claimed', uid, organization, role] as const,
+  completed: (uid: string) => [...userStatsKeys.all, 'completed', uid] as const,
+};
 
 /**
  * The claimed-scripts query, or null when it cannot return anything the user may read: scripts
@@ -35,58 +43,31 @@ export function countUnfinished(snapshot: QuerySnapshot): number {
 }
 
 /**
- * The claimed count, live; 0 until the first result. A new organization restarts the listener;
- * a failed listener keeps the last count.
+ * The claimed count, live; 0 until the first result and while the listener has failed. The
+ * query names the user's role, as the access rules ask, so it waits for the profile to know it.
  */
 export function useClaimedCount(uid: string | null, organization: string | null): number {
-  const { db } = useBackend();
-  // The query names the user's role, as the access rules ask: wait for the profile to know it.
   const { profile, loading } = useUserProfile(uid, null);
   const role = profile?.role ?? null;
-  const [count, setCount] = useState<{ key: string; value: number }>({ key: '', value: 0 });
-  const key = `${uid ?? ''}\u0000${organization ?? ''}\u0000${role ?? ''}`;
-  useEffect(() => {
-    if (loading) return;
-    const query = claimedScriptsQuery(db, uid, organization, role);
-    if (!query) {
-      setCount({ key, value: 0 });
-      return;
-    }
-    return query.onSnapshot(
-      (snapshot) => setCount({ key, value: countUnfinished(snapshot) }),
-      (e) => console.debug('Claimed-count listener ended: ' + e.message),
-    );
-  }, [db, uid, organization, role, loading, key]);
-  // A different user never sees the previous user's number.
-  return count.key === key || uid === null ? count.value : 0;
+  const org = organization?.trim() ?? '';
+  const key = !uid || org === '' || loading ? null : userStatsKeys.claimed(uid, organization as string, role);
+  const live = useLiveQuery(key, (db) => claimedScriptsQuery(db, uid, organization, role) as Query);
+  return useMemo(() => (live.data ? countUnfinished(live.data) : 0), [live.data]);
 }
 
 /**
- * The completed count, fetched for the user, again whenever `organization` or `refreshCounter`
- * change. Failures leave the previous value.
+ * The number of the user's completions, live: the back office records them, so a count read
+ * once would not see a new one until something read it again. 0 until known and after a failure.
  */
-export function useCompletedCount(uid: string | null, organization: string | null, refreshCounter: number): number {
-  const { db } = useBackend();
-  const [count, setCount] = useState(0);
-  const fetchCount = useCallback(
-    (isCurrent: () => boolean) => {
-      if (!uid) return;
-      db.collection('completions')
-        .where('userId', '==', uid)
-        .count()
-        .then(
-          (n) => isCurrent() && setCount(typeof n === 'number' ? n : 0),
-          (e: unknown) => console.debug('Completed count failed: ' + String(e)),
-        );
-    },
-    [db, uid],
+export function useCompletedCount(uid: string | null): number {
+  const live = useLiveQuery(uid ? userStatsKeys.completed(uid) : null, (db) =>
+    db.collection('completions').where('userId', '==', uid),
   );
-  useEffect(() => {
-    let current = true;
-    fetchCount(() => current);
-    return () => {
-      current = false;
-    };
-  }, [fetchCount, organization, refreshCounter]);
-  return count;
+  return live.data?.size ?? 0;
+}
+
+/** Reads the statistics anew, as a pull on the profile tab asks; resolves once asked. */
+export function useRefreshUserStats(): () => Promise<void> {
+  const { client } = useLiveSubscriptions();
+  return useCallback(() => client.invalidateQueries({ queryKey: userStatsKeys.all }), [client]);
 }

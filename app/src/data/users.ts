@@ -4,16 +4,13 @@ import { useUploadManager } from '../uploads/UploadsContext';
 import { followJob } from '../uploads/takeJobs';
 import { profileImageJob } from '../uploads/newJobs';
 import { useCallback, useMemo } from 'react';
+import { useMutation } from '@tanstack/react-query';
 import { isBackendError } from '@quelmo/cloud-core';
 import { useBackend } from '../backend/BackendContext';
 import { useAuthUser } from '../backend/hooks';
-import { useDoc, type LiveState } from './liveQuery';
+import { docKey, useDoc, useLiveSubscriptions, type LiveState } from './liveQuery';
 import { FieldValue, type BackendError, type Db, type DocSnapshot, type User } from '../backend/port';
-import { NotificationService } from '../services/NotificationService';
 import { withTimeout } from '../services/withTimeout';
-
-/** How long sign-out waits for this device's push token to leave the profile. */
-const TOKEN_REMOVAL_MS = 3000;
 
 export const userPath = (uid: string) => `users/${uid}`;
 
@@ -81,7 +78,7 @@ export function useSignedInUser(): User | null | undefined {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Profile tab and profile cards: the settings writes, avatar replacement and signing out.
+// Profile tab and profile cards: the settings write and the avatar replacement.
 
 /** The profile as the profile tab and the cards show it: the record, with the sign-in address when it holds none. */
 export type UserProfile = UserRecord & { readonly email: string };
@@ -127,39 +124,56 @@ export function avatarObjectPath(uid: string, nowMs: number): string {
   return `avatars/${uid}/${nowMs}.jpg`;
 }
 
-export function useProfileActions(): ProfileActions {
+/** How long a saved setting waits for the profile's listener to show it. */
+const SHOWN_WAIT_MS = 5000;
+
+/**
+ * Sets the profile's `notifyNewScripts`; fails with the backend's error. It ends once the live
+ * profile shows the write (its snapshot may come after the answer) or something newer, so a switch
+ * that shows the value being saved while this runs never flips back in between.
+ */
+export function useNotifyNewScriptsMutation(uid: string) {
   const backend = useBackend();
-  const setNotifyNewScripts = useCallback(
-    (uid: string, value: boolean) => backend.db.doc(userPath(uid)).update({ notifyNewScripts: value }),
-    [backend],
-  );
-  const uploads = useUploadManager();
-  // An upload job like every other: it goes on across pages and restarts; the card that started
-  // it follows it to its end and speaks for it.
-  const replaceAvatar = useCallback(
-    async (uid: string, file: Blob) => {
-      const job = await uploads.enqueue(profileImageJob(uid, Date.now()), file);
-      await followJob(uploads, job.id);
-      return uploads.job(job.id)?.downloadURL ?? '';
+  const live = useLiveSubscriptions();
+  return useMutation<void, unknown, boolean>(
+    {
+      mutationFn: async (value) => {
+        const path = userPath(uid);
+        await backend.db.doc(path).update({ notifyNewScripts: value });
+        await live.whenShown<DocSnapshot>(
+          docKey(path),
+          (snapshot) => recordOf(snapshot).notifyNewScripts === value,
+          SHOWN_WAIT_MS,
+        );
+      },
     },
-    [uploads],
+    live.client,
   );
-  const signOut = useCallback(async () => {
-    const uid = backend.auth.currentUser?.uid;
-    if (uid) {
-      try {
-        const service = NotificationService.instance;
-        service.attach({ messaging: backend.messaging, db: backend.db });
-        // Offline this would wait for the connection; the session ends anyway, and the cloud
-        // takes the token off the profile when it hears of the sign-out.
-        await withTimeout(service.removeToken(uid), TOKEN_REMOVAL_MS, 'removing the push token');
-      } catch (e) {
-        console.debug('Removing push token failed: ' + String(e));
-      }
-    }
-    await backend.auth.signOut();
-  }, [backend]);
-  return useMemo(() => ({ setNotifyNewScripts, replaceAvatar, signOut }), [setNotifyNewScripts, replaceAvatar, signOut]);
+}
+
+/**
+ * Replaces the user's avatar by a JPEG: uploads it to avatars/<uid>/<ms>.jpg and makes it the
+ * account's photo and the profile's `photoUrl` (with `avatarSource` "upload"). Resolves with the
+ * download URL; the profile's live record shows the new photo.
+ */
+export function useReplaceAvatarMutation(uid: string) {
+  const backend = useBackend();
+  const uploads = useUploadManager();
+  const { client } = useLiveSubscriptions();
+  return useMutation<string, unknown, Blob>(
+    {
+      // An upload job like every other: it goes on across pages and restarts; the page that
+      // started it follows it to its end and speaks for it.
+      mutationFn: async (jpeg) => {
+        // A photo picked before signing out is not put on the profile after it.
+        if (backend.auth.currentUser?.uid !== uid) throw new Error('Niet ingelogd');
+        const job = await uploads.enqueue(profileImageJob(uid, Date.now()), jpeg);
+        await followJob(uploads, job.id);
+        return uploads.job(job.id)?.downloadURL ?? '';
+      },
+    },
+    client,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -6,6 +6,7 @@ import { useBackDismiss } from '../widgets/common/useBackDismiss';
 import type { Backend } from '../backend/port';
 import { openExternal } from '../platform/externalLinks';
 import type { VersionCheckResult, VersionCheckService } from './VersionCheckService';
+import './updatePrompt.css';
 
 interface PromptRequest {
   result: VersionCheckResult;
@@ -107,12 +108,12 @@ export function UpdatePromptHost() {
         <h2 className="dialog-title" id={titleId}>
           {updatePromptTitle(result)}
         </h2>
-        <div className="dialog-content" style={{ maxHeight: '50vh', overflowY: 'auto' }}>
-          <p id="update-prompt-message" style={{ whiteSpace: 'pre-wrap' }}>
+        <div className="dialog-content update-prompt-content">
+          <p id="update-prompt-message" className="update-prompt-message">
             {updatePromptMessage(result)}
           </p>
           {error && (
-            <p role="alert" style={{ color: 'var(--color-error-text)', marginTop: 12 }}>
+            <p role="alert" className="update-prompt-error">
               {error}
             </p>
           )}

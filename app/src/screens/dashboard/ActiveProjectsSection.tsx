@@ -3,7 +3,7 @@ import { FilmSlate } from '@phosphor-icons/react';
 import { ACTIVE_PROJECTS_SHOWN, useActiveProjects } from '../../data/dashboardScripts';
 import { EmptyState, SectionProgress } from './EmptyState';
 import { SectionHeading } from './SectionHeading';
-import { ACTIVE_HERO_PREFIX } from './useOpenScript';
+import { ACTIVE_HERO_PREFIX } from './heroTags';
 import { CompactScriptList } from './CompactScriptList';
 
 export interface ActiveProjectsSectionProps {

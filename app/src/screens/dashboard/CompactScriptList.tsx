@@ -2,7 +2,7 @@
 // hero tag.
 import type { Script } from '../../models/Script';
 import { ScriptListCardCompact } from '../../widgets/script-cards';
-import { useOpenScript } from './useOpenScript';
+import { useOpenScript } from '../common/useOpenScript';
 
 export interface CompactScriptListProps {
   scripts: readonly Script[];

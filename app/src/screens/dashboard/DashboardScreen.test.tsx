@@ -16,7 +16,7 @@ function renderDashboard(backend: TestBackend) {
   return render(
     <Providers backend={backend}>
       <Routes>
-        <Route path="/" element={<DashboardScreen refreshCounter={0} />} />
+        <Route path="/" element={<DashboardScreen />} />
         <Route path="*" element={<Where />} />
       </Routes>
     </Providers>,

@@ -14,7 +14,7 @@ import { UserCardSection } from './UserCardSection';
 import './dashboard.css';
 import { CloudWait } from '../../widgets/common/CloudWait';
 
-export function DashboardScreen({ refreshCounter }: { refreshCounter: number }) {
+export function DashboardScreen() {
   const { isLoading, uid, organization, role } = useDashboardUser();
   const { openScripts: openScriptsTab } = useTabNavigation();
 
@@ -47,7 +47,7 @@ export function DashboardScreen({ refreshCounter }: { refreshCounter: number }) 
         <main className="dashboard-column" aria-label="Home">
           {uid && (
             <div className="dashboard-gap-20 dashboard-inset">
-              <UserCardSection uid={uid} refreshCounter={refreshCounter} />
+              <UserCardSection uid={uid} />
             </div>
           )}
           {withOrg && (

@@ -4,7 +4,7 @@ import { MagnifyingGlass } from '@phosphor-icons/react';
 import { useRecentScripts } from '../../data/dashboardScripts';
 import { EmptyState, SectionProgress } from './EmptyState';
 import { SectionHeading } from './SectionHeading';
-import { RECENT_HERO_PREFIX } from './useOpenScript';
+import { RECENT_HERO_PREFIX } from './heroTags';
 import { CompactScriptList } from './CompactScriptList';
 
 export interface RecentScriptsSectionProps {

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { getPackageInfo, type PackageInfo } from '../../platform/buildInfo';
 import { ProfileDialog } from './ProfileDialog';
+import './profile.css';
 
 export function aboutVersionText(info: PackageInfo | null): string {
   return `Versie ${info?.version ?? '...'} (${info?.buildNumber ?? ''})`;
@@ -29,12 +30,10 @@ export function AboutDialog({ onClose }: { onClose: () => void }) {
         </button>
       }
     >
-      <div className="dialog-content" style={{ textAlign: 'left', display: 'grid', gap: 4 }}>
-        <p style={{ fontWeight: 700 }}>Quelmo Client App</p>
+      <div className="dialog-content about-content">
+        <p className="about-name">Quelmo Client App</p>
         <p>{aboutVersionText(info)}</p>
-        <p style={{ color: 'var(--color-text-secondary)', fontSize: 13, marginTop: 8 }}>
-          © {new Date().getFullYear()} Orvane Partners. Alle rechten voorbehouden.
-        </p>
+        <p className="about-rights">© {new Date().getFullYear()} Orvane Partners. Alle rechten voorbehouden.</p>
       </div>
     </ProfileDialog>
   );

@@ -1,6 +1,7 @@
 // "Weet je zeker dat je wilt uitloggen?": yes or no; dismissing counts as no.
 import { useRef } from 'react';
 import { ProfileDialog } from './ProfileDialog';
+import './profile.css';
 
 export function ConfirmLogoutDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
   const cancel = useRef<HTMLButtonElement>(null);
@@ -17,12 +18,7 @@ export function ConfirmLogoutDialog({ onAnswer }: { onAnswer: (yes: boolean) => 
           <button type="button" className="btn-text" ref={cancel} onClick={() => onAnswer(false)}>
             Annuleren
           </button>
-          <button
-            type="button"
-            className="btn-text"
-            style={{ color: 'var(--color-error-text)' }}
-            onClick={() => onAnswer(true)}
-          >
+          <button type="button" className="btn-text logout-confirm" onClick={() => onAnswer(true)}>
             Uitloggen
           </button>
         </>

@@ -2,6 +2,7 @@
 // where the user allows them again. The tile re-reads the permission on return.
 import { useRef } from 'react';
 import { ProfileDialog } from './ProfileDialog';
+import './profile.css';
 
 export function NotificationHelpDialog({ onClose }: { onClose: () => void }) {
   const close = useRef<HTMLButtonElement>(null);
@@ -19,7 +20,7 @@ export function NotificationHelpDialog({ onClose }: { onClose: () => void }) {
     >
       <div className="dialog-content">
         <p>Je browser blokkeert meldingen van Quelmo. Zo zet je ze weer aan:</p>
-        <ol style={{ margin: '12px 0 0', paddingLeft: 20, display: 'grid', gap: 6 }}>
+        <ol className="notification-help-steps">
           <li>Tik op het slotje of het instellingen-icoon naast het adres, of open de site-instellingen.</li>
           <li>Kies Meldingen en zet ze op Toestaan.</li>
           <li>Is Quelmo als app geïnstalleerd? Sta meldingen dan ook toe bij de app in de systeeminstellingen.</li>

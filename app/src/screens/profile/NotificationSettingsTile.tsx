@@ -1,58 +1,33 @@
 // Notifications for new scripts: the switch saved on the profile, the system permission behind
 // it, and the always-on reminders. Browsers decide the permission themselves; when it is
 // blocked the user gets the steps to allow it again.
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { BellRinging, Clock, Warning } from '@phosphor-icons/react';
-import { errorText, useProfileActions } from '../../data/users';
-import { useNotificationControls, type AuthorizationStatus } from '../../data/notificationSettings';
+import { errorText, useNotifyNewScriptsMutation } from '../../data/users';
+import {
+  useNotificationPermission,
+  useNotificationPermissionMutation,
+  type AuthorizationStatus,
+} from '../../data/notificationSettings';
 import { useSnackBar } from '../../widgets/common/SnackBarHost';
-import { useMounted } from '../../widgets/common/useMounted';
 import { SettingsTile } from './SettingsSection';
 import { NotificationHelpDialog } from './NotificationHelpDialog';
 
 export function NotificationSettingsTile({ uid, notifyNewScripts }: { uid: string; notifyNewScripts: boolean }) {
-  const controls = useNotificationControls();
-  const { setNotifyNewScripts } = useProfileActions();
+  const status = useNotificationPermission();
+  const ask = useNotificationPermissionMutation(uid);
+  const save = useNotifyNewScriptsMutation(uid);
   const snack = useSnackBar();
-  const mounted = useMounted();
-  const [value, setValue] = useState(notifyNewScripts);
-  const [status, setStatus] = useState<AuthorizationStatus>('notDetermined');
-  const [busy, setBusy] = useState(false);
   const [help, setHelp] = useState(false);
-  const busyRef = useRef(false);
-  const given = useRef(notifyNewScripts);
   const titleId = useId();
-
-  const checkPermission = useCallback(() => {
-    controls.getAuthorizationStatus().then(
-      (s) => mounted.current && setStatus(s),
-      (e: unknown) => console.debug('Reading notification permission failed: ' + String(e)),
-    );
-  }, [controls, mounted]);
-
-  // Now, and every time the app comes back to the foreground (the user may have changed the
-  // permission in the browser's settings meanwhile).
-  useEffect(() => {
-    checkPermission();
-    const onVisible = () => document.visibilityState === 'visible' && checkPermission();
-    document.addEventListener('visibilitychange', onVisible);
-    window.addEventListener('focus', checkPermission);
-    return () => {
-      document.removeEventListener('visibilitychange', onVisible);
-      window.removeEventListener('focus', checkPermission);
-    };
-  }, [checkPermission]);
-
-  // The document changed: show its value unless a save is running.
-  useEffect(() => {
-    given.current = notifyNewScripts;
-    if (!busyRef.current) setValue(notifyNewScripts);
-  }, [notifyNewScripts]);
+  const busy = ask.isPending || save.isPending;
+  // While a save runs the switch shows what it sets.
+  const value = save.isPending && save.variables !== undefined ? save.variables : notifyNewScripts;
 
   const openSettings = () => setHelp(true);
 
   const onToggle = async (next: boolean) => {
-    if (busyRef.current) return;
+    if (busy) return;
     if (next) {
       if (status === 'denied') {
         snack.show('Sta meldingen toe via de app-instellingen.', {
@@ -62,44 +37,18 @@ export function NotificationSettingsTile({ uid, notifyNewScripts }: { uid: strin
         return;
       }
       if (status === 'notDetermined') {
-        busyRef.current = true;
-        setBusy(true);
         let answered: AuthorizationStatus = 'notDetermined';
         try {
-          answered = await controls.requestPermission();
+          answered = await ask.mutateAsync();
         } catch (e) {
           console.debug('Notification permission request failed: ' + String(e));
         }
-        busyRef.current = false;
-        if (!mounted.current) return;
-        setStatus(answered);
-        setBusy(false);
         if (answered !== 'authorized' && answered !== 'provisional') return;
-        // Permission arrived after start-up: the device has a push token only now.
-        void controls.saveDeviceToken(uid).catch(() => undefined);
       }
     }
-    const previous = value;
-    const givenBefore = given.current;
-    setValue(next);
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await setNotifyNewScripts(uid, next);
-    } catch (e) {
-      if (mounted.current) {
-        setValue(previous);
-        snack.show('Instelling opslaan mislukt: ' + errorText(e), { kind: 'error' });
-      }
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) {
-        setBusy(false);
-        // A document change that arrived during the save wins; an unchanged one is just the
-        // snapshot that has not caught up with this write yet.
-        if (given.current !== givenBefore) setValue(given.current);
-      }
-    }
+    save.mutate(next, {
+      onError: (e) => snack.show('Instelling opslaan mislukt: ' + errorText(e), { kind: 'error' }),
+    });
   };
 
   return (

@@ -27,7 +27,7 @@ async function signedIn(profile: DocumentData = {}): Promise<{ backend: MemoryBa
 
 function show(backend: MemoryBackend) {
   const user = userEvent.setup();
-  renderWithApp(<ProfileScreen refreshCounter={0} />, backend);
+  renderWithApp(<ProfileScreen />, backend);
   return user;
 }
 
@@ -139,6 +139,28 @@ describe('ProfileScreen notifications', () => {
     const user = show(backend);
     await user.click(await screen.findByRole('switch', { name: 'Nieuwe scripts' }));
     expect(await screen.findByTestId('snackbar')).toHaveTextContent(/^Instelling opslaan mislukt: /);
+    await waitFor(() => expect(notifySwitch()).toBeChecked());
+  });
+
+  it('a save answered before the profile shows it keeps the new value until the profile follows', async () => {
+    const { backend, uid } = await signedIn({ notifyNewScripts: true });
+    // The save is answered before the profile's snapshot shows it (the write lands later here).
+    const docOf = backend.db.doc.bind(backend.db);
+    vi.spyOn(backend.db, 'doc').mockImplementation((path) => {
+      const ref = docOf(path);
+      if (path !== `users/${uid}`) return ref;
+      return Object.assign(Object.create(ref) as typeof ref, { update: () => Promise.resolve() });
+    });
+    const user = show(backend);
+    await user.click(await screen.findByRole('switch', { name: 'Nieuwe scripts' }));
+    await screen.findByRole('progressbar', { name: 'Bezig met opslaan' });
+    // Answered, but the profile still says true: the switch does not flip back to it meanwhile.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByRole('switch', { name: 'Nieuwe scripts' })).toBeNull();
+    await act(() => docOf(`users/${uid}`).update({ notifyNewScripts: false }));
+    await waitFor(() => expect(notifySwitch()).not.toBeChecked());
+    // Another device turns it on again: the profile wins.
+    await act(() => docOf(`users/${uid}`).update({ notifyNewScripts: true }));
     await waitFor(() => expect(notifySwitch()).toBeChecked());
   });
 

@@ -1,6 +1,6 @@
 // The profile tab: the profile card with statistics, the account data live from users/<uid>,
 // the app settings (appearance, notifications, update check, about) and signing out.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   ArrowsClockwise,
   Buildings,
@@ -11,18 +11,18 @@ import {
   SignOut,
   UserCircle,
 } from '@phosphor-icons/react';
-import { useSignedInUser, useUserProfile, useProfileActions } from '../../data/users';
-import { useUpdateCheck } from '../../data/appUpdates';
+import { useSignedInUser, useUserProfile } from '../../data/users';
+import { useSignOutMutation } from '../../data/session';
+import { useRefreshUserStats } from '../../data/userStats';
+import { useUpdateCheck, useUpdateCheckMutation } from '../../data/appUpdates';
 import { CleanBackground } from '../../widgets/headers/CleanBackground';
 import { StatusBarFade } from '../../widgets/headers/StatusBarFade';
 import { ExtendedUserProfileCard } from '../../widgets/user-profile/ExtendedUserProfileCard';
 import { FullscreenLoader } from '../../widgets/common/Fullscreen';
 import { useSnackBar } from '../../widgets/common/SnackBarHost';
-import { useMounted } from '../../widgets/common/useMounted';
-import { AppColors, withOpacity } from '../../theme/AppColors';
-import { useIsDark } from '../../theme/themeMode';
 import { PullToRefresh } from '../scripts/PullToRefresh';
 import { SettingsSection, SettingsTile } from './SettingsSection';
+import { useAvatarChange } from '../common/useAvatarChange';
 import { ThemeToggleTile } from './ThemeToggleTile';
 import { NotificationSettingsTile } from './NotificationSettingsTile';
 import { AboutDialog } from './AboutDialog';
@@ -32,76 +32,52 @@ import './profile.css';
 const NOT_SET = 'Niet ingesteld';
 
 function LogoutButton({ onTap }: { onTap: () => void }) {
-  const isDark = useIsDark();
   return (
-    <button
-      type="button"
-      onClick={onTap}
-      className="btn-outlined btn-block profile-logout"
-      style={{
-        background: withOpacity(AppColors.error, isDark ? 0.1 : 0.05),
-        borderColor: withOpacity(AppColors.error, 0.2),
-      }}
-    >
+    <button type="button" onClick={onTap} className="btn-outlined btn-block profile-logout">
       <SignOut size={20} weight="bold" aria-hidden="true" />
       Uitloggen
     </button>
   );
 }
 
-/** The tab's own counter: one more on every new shell counter and on every pull. */
-function useRefreshCounter(shellCounter: number): [number, () => void] {
-  const [counter, setCounter] = useState(0);
-  const seen = useRef(shellCounter);
-  useEffect(() => {
-    if (seen.current === shellCounter) return;
-    seen.current = shellCounter;
-    setCounter((c) => c + 1);
-  }, [shellCounter]);
-  return [counter, () => setCounter((c) => c + 1)];
-}
-
-export function ProfileScreen({ refreshCounter }: { refreshCounter: number }) {
+export function ProfileScreen() {
   const user = useSignedInUser();
   const uid = user?.uid ?? null;
   const { profile } = useUserProfile(uid, user?.email ?? null);
-  const [counter, bump] = useRefreshCounter(refreshCounter);
+  const refreshStats = useRefreshUserStats();
   const updates = useUpdateCheck();
-  const { signOut, replaceAvatar } = useProfileActions();
+  const updateCheck = useUpdateCheckMutation();
+  const signOut = useSignOutMutation();
+  const avatar = useAvatarChange(uid ?? '');
   const snack = useSnackBar();
-  const mounted = useMounted();
   const [about, setAbout] = useState(false);
   const [confirm, setConfirm] = useState(false);
   const scroller = useRef<HTMLDivElement>(null);
 
-  const checkForUpdates = async () => {
+  const checkForUpdates = () => {
     snack.show('Zoeken naar updates…');
-    try {
-      const result = await updates.check();
-      if (!mounted.current) return;
-      if (!result) {
-        snack.show('Kon niet controleren op updates.', { kind: 'error' });
-      } else if (result.updateAvailable) {
-        snack.hide();
-        await updates.promptIfNeeded();
-      } else {
-        snack.show('Je bent up-to-date!', { kind: 'success' });
-      }
-    } catch (e) {
-      if (mounted.current) {
-        snack.show('Update-check mislukt: ' + (e instanceof Error ? e.message : String(e)), { kind: 'error' });
-      }
-    }
+    updateCheck.mutate(undefined, {
+      onSuccess: (result) => {
+        if (!result) {
+          snack.show('Kon niet controleren op updates.', { kind: 'error' });
+        } else if (result.updateAvailable) {
+          snack.hide();
+          void updates.promptIfNeeded();
+        } else {
+          snack.show('Je bent up-to-date!', { kind: 'success' });
+        }
+      },
+      onError: (e) =>
+        snack.show('Update-check mislukt: ' + (e instanceof Error ? e.message : String(e)), { kind: 'error' }),
+    });
   };
 
-  const confirmLogout = async (yes: boolean) => {
+  const confirmLogout = (yes: boolean) => {
     setConfirm(false);
     if (!yes) return;
-    try {
-      await signOut();
-    } catch (e) {
-      if (mounted.current) snack.show('Fout: ' + (e instanceof Error ? e.message : String(e)), { kind: 'error' });
-    }
+    signOut.mutate(undefined, {
+      onError: (e) => snack.show('Fout: ' + (e instanceof Error ? e.message : String(e)), { kind: 'error' }),
+    });
   };
 
   let content;
@@ -122,8 +98,8 @@ export function ProfileScreen({ refreshCounter }: { refreshCounter: number }) {
           photoUrl={profile.photoUrl}
           organization={profile.organization}
           role={profile.role}
-          refreshCounter={counter}
-          onReplaceAvatar={(jpeg) => replaceAvatar(uid, jpeg)}
+          uploading={avatar.uploading}
+          onReplaceAvatar={avatar.replace}
         />
         <SettingsSection title="Account" icon={<UserCircle size={18} weight="bold" />}>
           <SettingsTile icon={<EnvelopeSimple size={22} />} title="E-mailadres" subtitle={profile.email} />
@@ -137,7 +113,7 @@ export function ProfileScreen({ refreshCounter }: { refreshCounter: number }) {
             icon={<ArrowsClockwise size={22} />}
             title="Controleer op updates"
             subtitle="Zoek naar nieuwe versies"
-            onTap={() => void checkForUpdates()}
+            onTap={checkForUpdates}
           />
           <SettingsTile
             icon={<Info size={22} />}
@@ -152,14 +128,12 @@ export function ProfileScreen({ refreshCounter }: { refreshCounter: number }) {
   }
 
   return (
-    <div className="page profile-page" style={{ background: 'transparent' }}>
+    <div className="page profile-page">
       <CleanBackground height={600} stretch />
       <div className="profile-scroller" ref={scroller}>
         <PullToRefresh
           scrollRef={scroller}
-          onRefresh={async () => {
-            bump();
-          }}
+          onRefresh={refreshStats}
         />
         <StatusBarFade>
           <main className="profile-main" aria-label="Profiel">
@@ -168,7 +142,7 @@ export function ProfileScreen({ refreshCounter }: { refreshCounter: number }) {
         </StatusBarFade>
       </div>
       {about && <AboutDialog onClose={() => setAbout(false)} />}
-      {confirm && <ConfirmLogoutDialog onAnswer={(yes) => void confirmLogout(yes)} />}
+      {confirm && <ConfirmLogoutDialog onAnswer={confirmLogout} />}
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // The profile tab's building blocks: a titled card of settings and one settings row.
 import { useId, type ReactNode } from 'react';
 import { CaretRight } from '@phosphor-icons/react';
+import './profile.css';
 
 export function SettingsSection({ title, icon, children }: { title: string; icon: ReactNode; children: ReactNode }) {
   const id = useId();
@@ -31,7 +32,7 @@ export interface SettingsTileProps {
 }
 
 export function SettingsTile({ icon, title, subtitle, onTap, trailing, titleId }: SettingsTileProps) {
-  const end = trailing ?? (onTap ? <CaretRight size={18} aria-hidden="true" style={{ opacity: 0.5 }} /> : null);
+  const end = trailing ?? (onTap ? <CaretRight size={18} aria-hidden="true" className="settings-tile-caret" /> : null);
   const body = (
     <>
       <span className="settings-tile-icon" aria-hidden="true">

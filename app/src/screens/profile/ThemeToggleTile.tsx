@@ -23,27 +23,9 @@ function ThemeSheet({ onClose }: { onClose: () => void }) {
   useBackDismiss(true, onClose);
   const modalRoot = useModalRoot();
   return createPortal(
-    <div
-      className="dialog-backdrop"
-      style={{ alignItems: 'end', padding: 0 }}
-      onClick={(e) => e.target === e.currentTarget && onClose()}
-    >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="theme-sheet-title"
-        style={{
-          width: '100%',
-          background: 'var(--color-sheet)',
-          color: 'var(--color-on-surface)',
-          borderRadius: '24px 24px 0 0',
-          padding: '12px 20px calc(env(safe-area-inset-bottom) + 20px)',
-        }}
-      >
-        <div
-          aria-hidden="true"
-          style={{ width: 40, height: 4, borderRadius: 2, background: 'var(--color-outline)', margin: '0 auto 16px' }}
-        />
+    <div className="dialog-backdrop theme-sheet-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
+      <div role="dialog" aria-modal="true" aria-labelledby="theme-sheet-title" className="theme-sheet">
+        <div aria-hidden="true" className="theme-sheet-handle" />
         <h2 id="theme-sheet-title" className="type-h4 theme-sheet-title">
           Kies thema
         </h2>
@@ -57,21 +39,14 @@ function ThemeSheet({ onClose }: { onClose: () => void }) {
                 type="button"
                 role="radio"
                 aria-checked={selected}
-                className="btn-text"
-                style={{
-                  width: '100%',
-                  justifyContent: 'flex-start',
-                  color: selected ? 'var(--color-primary-text)' : 'var(--color-on-surface)',
-                  fontWeight: selected ? 700 : 500,
-                  padding: '14px 8px',
-                }}
+                className={`btn-text theme-option${selected ? ' is-selected' : ''}`}
                 onClick={() => {
                   void setThemeMode(mode);
                   onClose();
                 }}
               >
                 <Icon size={22} aria-hidden="true" />
-                <span style={{ flex: 1, textAlign: 'left' }}>{MODE_LABEL[mode]}</span>
+                <span className="theme-option-label">{MODE_LABEL[mode]}</span>
                 {selected && <Check size={20} weight="bold" aria-hidden="true" />}
               </button>
             );

@@ -1,5 +1,5 @@
 // A round image that cross-fades over 200 ms when its source changes; a person icon without one.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { User } from '@phosphor-icons/react';
 
 const FADE_MS = 200;
@@ -47,7 +47,7 @@ export function CrossFadeImage({ src, size }: { src: string | null; size: number
     );
 
   return (
-    <span className="register-avatar" style={{ width: size, height: size }}>
+    <span className="register-avatar" style={{ '--avatar-size': `${size}px` } as CSSProperties}>
       {layers.previous && draw(layers.previous, 'out')}
       {draw(layers.current, 'in')}
     </span>

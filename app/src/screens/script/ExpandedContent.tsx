@@ -18,7 +18,7 @@ import { VideoInlinePlayer } from '../../widgets/video/VideoInlinePlayer';
 import { ProgressSpinner } from '../../widgets/video/ProgressSpinner';
 import type { PartMediaView } from '../../data/parts';
 import { InstructionsList } from './InstructionsList';
-import '../../widgets/palette.css';
+import '../../theme/palette.css';
 
 export interface ExpandedContentProps {
   scriptId: string;

@@ -22,7 +22,7 @@ import { currentUserId } from '../../backend/hooks';
 import { ownFileName } from '../../utils/partMedia';
 import { useScriptEntryJob, useUploadManager } from '../../uploads/UploadsContext';
 import { scriptEntryJob } from '../../uploads/newJobs';
-import '../../widgets/palette.css';
+import '../../theme/palette.css';
 
 export interface ExtraUploadsSectionProps {
   scriptId: string;

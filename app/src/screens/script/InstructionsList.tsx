@@ -1,7 +1,7 @@
 // Shot instructions as the back office writes them: numbered or bulleted lines, blank lines as
 // small gaps, anything else as plain text. No inline markup is interpreted.
 import type { CSSProperties } from 'react';
-import '../../widgets/palette.css';
+import '../../theme/palette.css';
 
 export type InstructionLine =
   { kind: 'gap' } | { kind: 'item'; marker: string; content: string } | { kind: 'plain'; text: string };

@@ -6,7 +6,7 @@ import { TrashIcon, XIcon } from '@phosphor-icons/react';
 import { VideoInlinePlayer } from '../../widgets/video/VideoInlinePlayer';
 import { ProgressSpinner } from '../../widgets/video/ProgressSpinner';
 import { useBackDismiss } from '../../widgets/common/useBackDismiss';
-import '../../widgets/palette.css';
+import '../../theme/palette.css';
 
 export interface MediaPreviewDialogProps {
   mediaUrl: string;

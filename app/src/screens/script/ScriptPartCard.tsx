@@ -40,7 +40,7 @@ import { ExpandedContent } from './ExpandedContent';
 import { MediaPreviewDialog } from './MediaPreviewDialog';
 import { useModalHost } from '../../widgets/dialogs/dialogs';
 import type { RouteBuilder } from './slideUpFadeRoute';
-import '../../widgets/palette.css';
+import '../../theme/palette.css';
 
 export interface ScriptPartCardProps {
   scriptId: string;

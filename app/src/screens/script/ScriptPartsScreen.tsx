@@ -34,7 +34,7 @@ import { UploadTrayHost } from '../shell/UploadTrayHost';
 import { useModalHost } from '../../widgets/dialogs/dialogs';
 import { slideUpFadeRoute } from './slideUpFadeRoute';
 import './scriptPage.css';
-import '../../widgets/palette.css';
+import '../../theme/palette.css';
 import { CloudWait } from '../../widgets/common/CloudWait';
 
 export { slideUpFadeRoute } from './slideUpFadeRoute';

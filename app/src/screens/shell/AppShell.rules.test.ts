@@ -6,7 +6,7 @@ const start: ShellState = {
   animating: false,
   initialStatusFilter: null,
   initialTags: null,
-  counters: [0, 0, 0],
+  scriptsVisit: 0,
 };
 
 describe('shell tab rules', () => {
@@ -16,10 +16,10 @@ describe('shell tab rules', () => {
   });
 
   it.each([
-    [1, [0, 1, 0]],
-    [2, [0, 0, 1]],
-  ] as const)('selecting tab %i bumps only its counter and animates', (index, counters) => {
-    expect(onTabSelected(start, index)).toMatchObject({ index, animating: true, counters });
+    [1, 1],
+    [2, 0],
+  ] as const)('selecting tab %i animates; only the scripts tab counts a new visit', (index, scriptsVisit) => {
+    expect(onTabSelected(start, index)).toMatchObject({ index, animating: true, scriptsVisit });
   });
 
   it('selecting Scripts from another tab drops the filters of an earlier filtered list', () => {
@@ -27,14 +27,14 @@ describe('shell tab rules', () => {
     const away = { ...onTabSelected(filtered, 0), animating: false };
     const back = visitTab(away, 1, '');
     expect(back).toMatchObject({ index: 1, initialStatusFilter: null, initialTags: null });
-    expect(back.counters[1]).toBe(2);
+    expect(back.scriptsVisit).toBe(2);
   });
 
   it('opening Scripts with a filter while it is current still recreates the list', () => {
     const onScripts = onTabSelected(start, 1);
     const next = visitTab(onScripts, 1, '?status=mine');
     expect(next).toMatchObject({ index: 1, initialStatusFilter: 'mine', initialTags: null });
-    expect(next.counters[1]).toBe(onScripts.counters[1] + 1);
+    expect(next.scriptsVisit).toBe(onScripts.scriptsVisit + 1);
   });
 
   it.each([

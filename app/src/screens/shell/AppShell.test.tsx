@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
@@ -83,6 +83,24 @@ describe('AppShell', () => {
     act(() => backend.messaging.open({ data: { type: 'script', scriptId: 'weg' } }));
     expect(await screen.findByTestId('snackbar')).toHaveTextContent(SCRIPT_UNAVAILABLE);
     expect(where()).toHaveTextContent(/^\/$/);
+  });
+
+  it('a tapped script whose read answers after signing out opens nothing and says nothing', async () => {
+    const { backend } = await shownShell();
+    let answer: () => void = () => {};
+    const docOf = backend.db.doc.bind(backend.db);
+    vi.spyOn(backend.db, 'doc').mockImplementation((path) => {
+      const ref = docOf(path);
+      if (path !== 'scripts/weg') return ref;
+      const held = new Promise<void>((resolve) => (answer = resolve));
+      return Object.assign(Object.create(ref) as typeof ref, { get: () => held.then(() => ref.get()) });
+    });
+    act(() => backend.messaging.open({ data: { type: 'script', scriptId: 'weg' } }));
+    await act(() => backend.auth.signOut());
+    await waitFor(() => expect(screen.queryByRole('navigation', { name: 'Hoofdmenu' })).toBeNull());
+    await act(async () => answer());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.queryByText(SCRIPT_UNAVAILABLE)).toBeNull();
   });
 
   it('routes the push that started the app once connected', async () => {

@@ -1,6 +1,6 @@
 // The shell of an approved user: three tabs in a pager that only its own operations move, the
 // floating bar, and the routing of tapped notifications.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { UploadTrayHost } from './UploadTrayHost';
 import { useBackend } from '../../backend/BackendContext';
@@ -14,7 +14,6 @@ import { ProfileScreen } from '../profile/ProfileScreen';
 import { NotificationService, type NotificationPayload } from '../../services/NotificationService';
 import { openExternal } from '../../platform/externalLinks';
 import { useSnackBar } from '../../widgets/common/SnackBarHost';
-import { useMounted } from '../../widgets/common/useMounted';
 import { GlassBottomNavBar } from '../../widgets/navigation/GlassBottomNavBar';
 import { dataAsText, routeNotification } from './notificationRouting';
 import { useOpenOnTop, useTopNavigationType } from './stackedOver';
@@ -35,20 +34,20 @@ export interface ShellState {
   animating: boolean;
   initialStatusFilter: string | null;
   initialTags: readonly string[] | null;
-  counters: readonly [number, number, number];
-}
-
-function bump(counters: ShellState['counters'], i: number): ShellState['counters'] {
-  const next = [...counters] as [number, number, number];
-  next[i] = (next[i] ?? 0) + 1;
-  return next;
+  /**
+   * One more on every new visit of the scripts tab: the list takes its filter when it is made, so
+   * a visit (a tap on the bar, a link with a filter) makes a new one.
+   */
+  scriptsVisit: number;
 }
 
 /** The next state after a tap on tab `index`; the same state when it is already current. */
 export function onTabSelected(state: ShellState, index: TabIndex): ShellState {
   if (index === state.index) return state;
-  const base = { ...state, index, animating: true, counters: bump(state.counters, index) };
-  return index === 1 ? { ...base, initialStatusFilter: null, initialTags: null } : base;
+  const base = { ...state, index, animating: true };
+  return index === 1
+    ? { ...base, initialStatusFilter: null, initialTags: null, scriptsVisit: state.scriptsVisit + 1 }
+    : base;
 }
 
 /** The scripts tab opened with a filter: always a fresh list, even when it is current. */
@@ -63,7 +62,7 @@ export function navigateToScriptsWithFilters(
     animating: state.index !== 1,
     initialStatusFilter: statusFilter,
     initialTags: tags,
-    counters: bump(state.counters, 1),
+    scriptsVisit: state.scriptsVisit + 1,
   };
 }
 
@@ -79,7 +78,7 @@ export function initialShellState(pathname: string, search: string): ShellState 
   const tab = tabOfPath(pathname);
   const index: TabIndex = tab ?? (pathname.startsWith('/scripts/') ? 1 : 0);
   const { status, tags } = tab === 1 ? scriptsFilterOf(search) : { status: null, tags: null };
-  return { index, animating: false, initialStatusFilter: status, initialTags: tags, counters: [0, 0, 0] };
+  return { index, animating: false, initialStatusFilter: status, initialTags: tags, scriptsVisit: 0 };
 }
 
 /** Address state of the scripts tab writing its own filter into the address. */
@@ -109,7 +108,6 @@ export function AppShell() {
   const location = useLocation();
   const navigationType = useTopNavigationType();
   const snack = useSnackBar();
-  const mounted = useMounted();
   const tabs = useTabNavigation();
   const covered = useIsCovered();
   const [state, setState] = useState<ShellState>(() => initialShellState(location.pathname, location.search));
@@ -142,51 +140,54 @@ export function AppShell() {
     if (!state.animating) return;
     clearTimeout(pageTimer.current);
     pageTimer.current = setTimeout(() => {
-      if (mounted.current) setState((s) => (s.animating ? { ...s, animating: false } : s));
+      setState((s) => (s.animating ? { ...s, animating: false } : s));
     }, PAGE_MS);
     return () => clearTimeout(pageTimer.current);
-  }, [state.animating, state.index, mounted]);
+  }, [state.animating, state.index]);
 
+  // A tap is routed while the subscription that delivered it is open: an answer that comes after
+  // the shell has gone opens nothing.
   const openScriptDetail = useCallback(
-    async (scriptId: string) => {
+    async (scriptId: string, signal: AbortSignal) => {
+      let script: Awaited<ReturnType<typeof lookUpScript>>;
       try {
-        const script = await lookUpScript(scriptId);
-        if (!mounted.current) return;
-        if (!script) {
-          snack.show(SCRIPT_UNAVAILABLE, { kind: 'error' });
-          return;
-        }
-        const routeState: ScriptRouteState = {
-          title: script.title ?? '',
-          description: script.description ?? '',
-        };
-        openOnTop(routes.script(scriptId), routeState);
+        script = await lookUpScript(scriptId);
       } catch {
-        if (mounted.current) snack.show(SCRIPT_UNAVAILABLE, { kind: 'error' });
+        script = null;
       }
+      if (signal.aborted) return;
+      if (!script) {
+        snack.show(SCRIPT_UNAVAILABLE, { kind: 'error' });
+        return;
+      }
+      const routeState: ScriptRouteState = {
+        title: script.title ?? '',
+        description: script.description ?? '',
+      };
+      openOnTop(routes.script(scriptId), routeState);
     },
-    [lookUpScript, mounted, openOnTop, snack],
+    [lookUpScript, openOnTop, snack],
   );
 
   const openTutorial = useCallback(
-    async (tutorialId: string) => {
+    async (tutorialId: string, signal: AbortSignal) => {
       try {
         const tutorial = await lookUpTutorial(tutorialId);
-        if (tutorial && mounted.current) openOnTop(routes.tutorial(tutorialId));
+        if (tutorial && !signal.aborted) openOnTop(routes.tutorial(tutorialId));
       } catch {
         // a tutorial that cannot be read opens nothing
       }
     },
-    [lookUpTutorial, mounted, openOnTop],
+    [lookUpTutorial, openOnTop],
   );
 
   const handleNotificationTap = useCallback(
-    (payload: NotificationPayload) =>
+    (payload: NotificationPayload, signal: AbortSignal) =>
       routeNotification(payload, {
         launchUrl: (url) => void openExternal(url),
         openScripts: () => tabs.openScripts(),
-        openTutorial: (id) => void openTutorial(id),
-        openScriptDetail: (id) => void openScriptDetail(id),
+        openTutorial: (id) => void openTutorial(id, signal),
+        openScriptDetail: (id) => void openScriptDetail(id, signal),
       }),
     [tabs, openScriptDetail, openTutorial],
   );
@@ -200,7 +201,8 @@ export function AppShell() {
 
   // Connect notifications after the first frame, for the signed-in user.
   useEffect(() => {
-    const route = (payload: NotificationPayload) => routeTap.current(payload);
+    const subscription = new AbortController();
+    const route = (payload: NotificationPayload) => routeTap.current(payload, subscription.signal);
     let cancelled = false;
     const subs: (() => void)[] = [];
     const frame = requestAnimationFrame(() => {
@@ -218,7 +220,7 @@ export function AppShell() {
         if (cancelled) return;
         subs.push(service.tapStream.listen((p) => !cancelled && route(p)));
         subs.push(backend.messaging.onMessageOpenedApp((m) => !cancelled && route(dataAsText(m.data))));
-        if (mounted.current) setRouting(true);
+        setRouting(true);
         const launchTap = service.takeLaunchTap();
         if (launchTap) route(launchTap);
         const initial = await backend.messaging.getInitialMessage().catch(() => null);
@@ -227,11 +229,12 @@ export function AppShell() {
     });
     return () => {
       cancelled = true;
+      subscription.abort();
       cancelAnimationFrame(frame);
       subs.forEach((u) => u());
       setRouting(false);
     };
-  }, [backend, mounted]);
+  }, [backend]);
 
   // The filter the user sets stays in the address, so a reload or a shared link opens it again.
   const onScriptsTab = tabOfPath(location.pathname) === 1;
@@ -247,21 +250,20 @@ export function AppShell() {
     [navigate, onScriptsTab, overHome],
   );
 
-  const [c0, c1, c2] = state.counters;
   const pages = [
-    <DashboardScreen key="dashboard" refreshCounter={c0} />,
+    <DashboardScreen key="dashboard" />,
     <ScriptListScreen
-      key={`scripts-${c1}`}
+      key={`scripts-${state.scriptsVisit}`}
       initialStatusFilter={state.initialStatusFilter}
       initialTags={state.initialTags}
       onFiltersChange={keepScriptsFilter}
     />,
-    <ProfileScreen key="profile" refreshCounter={c2} />,
+    <ProfileScreen key="profile" />,
   ];
 
   return (
     <div className="app-shell" data-animating={state.animating} data-notifications={routing ? 'routed' : undefined}>
-      <div className="app-shell-pager" style={{ transform: `translateX(${(-100 / 3) * state.index}%)` }}>
+      <div className="app-shell-pager" style={{ '--tab-index': state.index } as CSSProperties}>
         {pages.map((page, i) => (
           <section
             key={i}

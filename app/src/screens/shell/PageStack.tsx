@@ -13,6 +13,7 @@ import {
   useState,
   type ReactElement,
   type ReactNode,
+  type CSSProperties,
 } from 'react';
 import { createPortal } from 'react-dom';
 import { useLocation, useOutlet } from 'react-router';
@@ -52,7 +53,7 @@ function PageLayer({ depth, kind = 'page', phase = 'shown', label, children }: P
       aria-label={label}
       aria-hidden={covered || phase === 'leave' ? true : undefined}
       inert={covered || phase === 'leave'}
-      style={{ zIndex: depth * 10 }}
+      style={{ '--layer-depth': depth } as CSSProperties}
     >
       <LayerContext.Provider value={api}>
         {children}

@@ -120,10 +120,7 @@ export function CameraPage(props: {
       )}
 
       {level.showLevel && (
-        <div
-          className="studio-layer studio-passthrough studio-level"
-          style={{ opacity: recording.isRecording ? 0.25 : 0.65 }}
-        >
+        <div className="studio-layer studio-passthrough studio-level" data-recording={recording.isRecording}>
           <WaterpasLayer
             angle={tiltDegrees(level.tilt)}
             known={level.known}

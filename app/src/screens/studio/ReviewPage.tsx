@@ -37,7 +37,10 @@ export function ReviewPage(props: { studio: Studio; state: StudioState; partType
             aria-valuemax={100}
             aria-valuenow={percent}
           >
-            <div className="studio-progress-bar" style={{ width: `${state.upload.uploadProgress * 100}%` }} />
+            <div
+              className="studio-progress-bar"
+              style={{ ['--progress' as string]: `${state.upload.uploadProgress * 100}%` }}
+            />
           </div>
           <div className="studio-progress-text" data-testid="upload-percent" role="status">
             {state.upload.uploadStatus ? `${state.upload.uploadStatus} ${percent}%` : `${percent}%`}

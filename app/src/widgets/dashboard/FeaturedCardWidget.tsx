@@ -55,7 +55,7 @@ export function FeaturedCardWidget({ card, onTap, position, current }: FeaturedC
           src={card.imageUrl}
           alt=""
           draggable={false}
-          style={{ opacity: picture === 'loaded' ? 1 : 0 }}
+          data-loaded={picture === 'loaded'}
           onLoad={() => setPicture('loaded')}
           onError={() => setPicture('failed')}
         />

@@ -1,7 +1,7 @@
 // Soft gradient page background with one glow beyond the top right corner.
 import type { CSSProperties } from 'react';
 import '../../theme/brand.css';
-import '../palette.css';
+import '../../theme/palette.css';
 import './CleanBackground.css';
 
 /** The top shade; the theme's stylesheet gives it per appearance. */

@@ -10,7 +10,7 @@ import { useModalHost } from '../dialogs/dialogs';
 import { errorText } from '../../utils/errorText';
 import { useLatestOutput } from '../../data/outputs';
 import './OutputSection.css';
-import '../palette.css';
+import '../../theme/palette.css';
 
 export interface OutputSectionProps {
   scriptId: string;

@@ -1,6 +1,6 @@
 // A thin rounded progress bar. `value` is what is drawn (0..1); `label` is what a screen reader hears.
 import type { CSSProperties } from 'react';
-import '../palette.css';
+import '../../theme/palette.css';
 import './scriptCards.css';
 export interface ProgressBarProps {
   value: number;

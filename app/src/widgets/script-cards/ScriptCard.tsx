@@ -20,7 +20,7 @@ import {
   SUCCESS_GREEN,
 } from './scriptStatus';
 import './scriptCards.css';
-import '../palette.css';
+import '../../theme/palette.css';
 
 export interface ScriptCardProps {
   script: Script;

@@ -21,7 +21,7 @@ import { useSnackBar } from '../common/SnackBarHost';
 import { useMounted } from '../common/useMounted';
 import { errorText } from '../../utils/errorText';
 import './ScriptDetailCard.css';
-import '../palette.css';
+import '../../theme/palette.css';
 
 export interface ScriptDetailCardProps {
   description: string;

@@ -8,7 +8,7 @@ import { heroTargetProps } from './heroTransition';
 import { barValue, HEADER_GREEN, PRIMARY } from './scriptStatus';
 import '../../theme/surfaces.css';
 import './scriptCards.css';
-import '../palette.css';
+import '../../theme/palette.css';
 
 export interface ScriptHeaderCardProps {
   scriptId: string;

@@ -14,10 +14,10 @@ export interface ExtendedUserProfileCardProps {
   photoUrl: string | null;
   organization: string | null;
   role: string | null;
-  /** A change asks for the statistics to be fetched again. */
-  refreshCounter: number;
-  /** The page replaces the avatar by the picked photo (re-encoded as JPEG). */
-  onReplaceAvatar: (jpeg: Blob) => Promise<unknown>;
+  /** The page's replacement of the avatar is running. */
+  uploading: boolean;
+  /** The page replaces the avatar by the picked photo (re-encoded as JPEG) and says how it went. */
+  onReplaceAvatar: (jpeg: Blob) => void;
 }
 
 const orbColorCache: OrbCache = new Map();
@@ -40,26 +40,9 @@ export function ExtendedUserProfileCard(props: ExtendedUserProfileCardProps) {
   return (
     <section className="xprofile" aria-label="Profielkaart">
       <div className="xprofile-avatar-group">
-        <Orb
-          color={orbHex(card.orb, 0, DEFAULT_ORB_1)}
-          opacity={isDark ? 0.15 : 0.25}
-          size={100}
-          left={-50}
-          top={-20}
-        />
-        <Orb color={orbHex(card.orb, 1, DEFAULT_ORB_2)} opacity={isDark ? 0.12 : 0.2} size={90} left={100} top={-15} />
-        <CardAvatar
-          photoUrl={props.photoUrl}
-          radius={70}
-          iconSize={56}
-          borderWidth={3}
-          uploading={card.uploading}
-          overlaySize={160}
-          overlayOpacity={0.28}
-          spinnerSize={40}
-          badge
-          onTap={card.onTapAvatar}
-        />
+        <Orb color={orbHex(card.orb, 0, DEFAULT_ORB_1)} opacity={isDark ? 0.15 : 0.25} className="xprofile-orb-1" />
+        <Orb color={orbHex(card.orb, 1, DEFAULT_ORB_2)} opacity={isDark ? 0.12 : 0.2} className="xprofile-orb-2" />
+        <CardAvatar photoUrl={props.photoUrl} size="extended" uploading={card.uploading} onTap={card.onTapAvatar} />
       </div>
       <h2 className="xprofile-name">{props.name}</h2>
       <p className="xprofile-email">{props.email}</p>
@@ -71,7 +54,7 @@ export function ExtendedUserProfileCard(props: ExtendedUserProfileCardProps) {
       )}
       {organization && (
         <div className="xprofile-org">
-          {isBrandOrganization(organization) && <BrandLogo height={24} />}
+          {isBrandOrganization(organization) && <BrandLogo size="large" />}
           <div className="xprofile-org-row">
             <span className="profile-icon-circle xprofile-org-icon" aria-hidden="true">
               <Buildings size={16} />

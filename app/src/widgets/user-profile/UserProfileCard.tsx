@@ -11,10 +11,10 @@ export interface UserProfileCardProps {
   photoUrl: string | null;
   organization: string | null;
   role: string | null;
-  /** A change asks for the statistics to be fetched again. */
-  refreshCounter: number;
-  /** The page replaces the avatar by the picked photo (re-encoded as JPEG). */
-  onReplaceAvatar: (jpeg: Blob) => Promise<unknown>;
+  /** The page's replacement of the avatar is running. */
+  uploading: boolean;
+  /** The page replaces the avatar by the picked photo (re-encoded as JPEG) and says how it went. */
+  onReplaceAvatar: (jpeg: Blob) => void;
   /** The settings shortcut: the page opens the profile tab. */
   onOpenProfile: () => void;
 }
@@ -27,26 +27,15 @@ export function UserProfileCard(props: UserProfileCardProps) {
   const organization = props.organization?.trim() ? props.organization : null;
   return (
     <section className="cprofile" aria-label="Profielkaart">
-      <Orb color={orbHex(card.orb, 0, DEFAULT_ORB_1)} opacity={0.3} size={160} left={-80} top={-80} />
-      <CardAvatar
-        photoUrl={props.photoUrl}
-        radius={40}
-        iconSize={36}
-        borderWidth={2}
-        uploading={card.uploading}
-        overlaySize={80}
-        overlayOpacity={0.4}
-        spinnerSize={22}
-        badge={false}
-        onTap={card.onTapAvatar}
-      />
+      <Orb color={orbHex(card.orb, 0, DEFAULT_ORB_1)} opacity={0.3} className="cprofile-orb" />
+      <CardAvatar photoUrl={props.photoUrl} size="compact" uploading={card.uploading} onTap={card.onTapAvatar} />
       <div className="cprofile-text">
         <h2 className="cprofile-name">{props.name}</h2>
         {role && <p className="cprofile-role">{role}</p>}
         {organization &&
           (isBrandOrganization(organization) ? (
             <div className="cprofile-logo">
-              <BrandLogo height={16} />
+              <BrandLogo size="small" />
             </div>
           ) : (
             <p className="cprofile-org">{organization}</p>

@@ -1,11 +1,8 @@
-import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { screen, waitFor, within } from '@testing-library/react';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
 import type { DocumentData } from '../../backend/port';
 import { renderWithApp } from '../../../test/renderWithApp';
-import { useProfileActions, useSignedInUser } from '../../data/users';
 import { ExtendedUserProfileCard } from './ExtendedUserProfileCard';
 import { UserProfileCard } from './UserProfileCard';
 import { orbPreferenceKeys, setOrbDeriver, type OrbDeriver } from './orbColors';
@@ -39,10 +36,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-// The card as its page wires it: the avatar it is handed replaces the signed-in user's.
-function WiredExtendedCard(props: Partial<Parameters<typeof ExtendedUserProfileCard>[0]>) {
-  const { replaceAvatar } = useProfileActions();
-  const uid = useSignedInUser()?.uid ?? '';
+function extended(props: Partial<Parameters<typeof ExtendedUserProfileCard>[0]> = {}) {
   return (
     <ExtendedUserProfileCard
       name="Kim"
@@ -50,15 +44,11 @@ function WiredExtendedCard(props: Partial<Parameters<typeof ExtendedUserProfileC
       photoUrl={null}
       organization={ORG}
       role="Trainer"
-      refreshCounter={0}
-      onReplaceAvatar={(jpeg) => replaceAvatar(uid, jpeg)}
+      uploading={false}
+      onReplaceAvatar={() => {}}
       {...props}
     />
   );
-}
-
-function extended(props: Partial<Parameters<typeof ExtendedUserProfileCard>[0]> = {}) {
-  return <WiredExtendedCard {...props} />;
 }
 
 describe('profile card statistics', () => {
@@ -110,29 +100,14 @@ describe('profile card statistics', () => {
     expect(debug).not.toHaveBeenCalledWith(expect.stringContaining('Claimed-count'));
   });
 
-  it('a new refresh counter fetches the completions again without restarting the claimed listener', async () => {
+  it('a completion the back office records shows at once, with no refresh', async () => {
     const { backend, uid } = await signedIn();
-    await backend.db.doc('scripts/s1').set({ organization: ORG, allowedRoles: ['public'], claimedBy: uid });
-    const collection = vi.spyOn(backend.db, 'collection');
-    function Refreshing() {
-      const [counter, setCounter] = useState(0);
-      return (
-        <>
-          {extended({ refreshCounter: counter })}
-          <button type="button" onClick={() => setCounter((c) => c + 1)}>
-            vernieuw
-          </button>
-        </>
-      );
-    }
-    renderWithApp(<Refreshing />, backend);
-    await waitFor(() => expect(stat('Geclaimd')).toBe('1'));
-    await waitFor(() => expect(collection).toHaveBeenCalledWith('completions'));
     await backend.db.doc('completions/c1').set({ userId: uid });
-    expect(stat('Voltooid')).toBe('0');
-    await userEvent.click(screen.getByRole('button', { name: 'vernieuw' }));
+    renderWithApp(extended(), backend);
     await waitFor(() => expect(stat('Voltooid')).toBe('1'));
-    expect(collection.mock.calls.filter(([name]) => name === 'scripts')).toHaveLength(1);
+    await backend.db.doc('completions/c2').set({ userId: uid });
+    await backend.db.doc('completions/c3').set({ userId: 'iemand' });
+    await waitFor(() => expect(stat('Voltooid')).toBe('2'));
   });
 });
 
@@ -160,9 +135,9 @@ describe('profile card avatar and glow', () => {
         photoUrl={url}
         organization={ORG}
         role="Trainer"
-        refreshCounter={0}
+        uploading={false}
         onOpenProfile={() => {}}
-        onReplaceAvatar={() => Promise.resolve()}
+        onReplaceAvatar={() => {}}
       />,
       backend,
     );
@@ -182,9 +157,9 @@ describe('profile card avatar and glow', () => {
           photoUrl={url}
           organization={ORG}
           role="Trainer"
-          refreshCounter={0}
+          uploading={false}
           onOpenProfile={() => {}}
-          onReplaceAvatar={() => Promise.resolve()}
+          onReplaceAvatar={() => {}}
         />
       </>,
       backend,
@@ -202,55 +177,6 @@ describe('profile card avatar and glow', () => {
     renderWithApp(extended({ organization }), backend);
     expect(screen.getByText(organization.trim())).toBeInTheDocument();
     expect(screen.queryByRole('img', { name: 'Orvane Partners' }) !== null).toBe(logo);
-  });
-
-  it('replaces the avatar from the gallery: upload, account photo and profile', async () => {
-    const { backend, uid } = await signedIn();
-    const user = userEvent.setup();
-    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_123_456);
-    renderWithApp(extended(), backend);
-    await user.click(screen.getByRole('button', { name: 'Profielfoto wijzigen' }));
-    const row = screen.getByRole('button', { name: 'Kies foto uit galerij' });
-    const file = new File([new Uint8Array([0xff, 0xd8, 0xff, 1])], 'nieuw.jpg', { type: 'image/jpeg' });
-    await user.click(row);
-    const input = document.querySelector<HTMLInputElement>('input[data-picker]')!;
-    Object.defineProperty(input, 'files', { value: [file] });
-    fireEvent.change(input);
-    expect(await screen.findByText('Profielfoto bijgewerkt.')).toBeInTheDocument();
-    const stored = backend.storage.objects.get(`avatars/${uid}/1700000123456.jpg`);
-    expect(stored?.contentType).toBe('image/jpeg');
-    const profile = (await backend.db.doc(`users/${uid}`).get()).data();
-    expect(profile).toMatchObject({ photoUrl: stored!.downloadURL, avatarSource: 'upload' });
-    expect(backend.auth.currentUser?.photoURL).toBe(stored!.downloadURL);
-    expect(screen.queryByTestId('profile-avatar-uploading')).not.toBeInTheDocument();
-  });
-
-  it('cancelling the sheet or the chooser changes nothing and never shows the overlay', async () => {
-    const { backend } = await signedIn();
-    const user = userEvent.setup();
-    const upload = vi.spyOn(backend.storage, 'upload');
-    renderWithApp(extended(), backend);
-    await user.click(screen.getByRole('button', { name: 'Profielfoto wijzigen' }));
-    await user.click(screen.getByRole('button', { name: 'Annuleren' }));
-    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
-    await user.click(screen.getByRole('button', { name: 'Profielfoto wijzigen' }));
-    await user.click(screen.getByRole('button', { name: 'Kies foto uit galerij' }));
-    fireEvent(document.querySelector('input[data-picker]')!, new Event('cancel'));
-    expect(screen.queryByTestId('profile-avatar-uploading')).not.toBeInTheDocument();
-    expect(upload).not.toHaveBeenCalled();
-  });
-
-  it('a refused upload says why', async () => {
-    const { backend } = await signedIn();
-    const user = userEvent.setup();
-    renderWithApp(extended(), backend);
-    backend.storage.failNext('unauthorized', 'Geen toegang.');
-    await user.click(screen.getByRole('button', { name: 'Profielfoto wijzigen' }));
-    await user.click(screen.getByRole('button', { name: 'Kies foto uit galerij' }));
-    const input = document.querySelector<HTMLInputElement>('input[data-picker]')!;
-    Object.defineProperty(input, 'files', { value: [new File([new Uint8Array([1])], 'x.jpg')] });
-    fireEvent.change(input);
-    expect(await screen.findByText('Kon profielfoto niet bijwerken: Geen toegang.')).toBeInTheDocument();
   });
 });
 

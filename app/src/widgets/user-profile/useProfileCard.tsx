@@ -1,11 +1,8 @@
-// What both profile cards share: the statistics, the glow colours and replacing the avatar.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+// What both profile cards share: the statistics, the glow colours and picking a new avatar.
+import { useCallback, useState, type ReactNode } from 'react';
 import { useSignedInUser } from '../../data/users';
 import { useClaimedCount, useCompletedCount } from '../../data/userStats';
-import { avatarChangeError } from '../../utils/errorText';
 import { pickFile } from '../../utils/pickFile';
-import { useSnackBar } from '../common/SnackBarHost';
-import { useMounted } from '../common/useMounted';
 import { AvatarSourceSheet } from './AvatarSourceSheet';
 import { useOrbColors, type OrbCache } from './orbColors';
 import type { OrbPair } from './orbPalette';
@@ -14,9 +11,10 @@ import { reencodeJpeg } from './reencodeJpeg';
 export interface ProfileCardInputs {
   photoUrl: string | null;
   organization: string | null;
-  refreshCounter: number;
-  /** The page's replacement of the user's avatar by this JPEG; the card shows its progress. */
-  onReplaceAvatar: (jpeg: Blob) => Promise<unknown>;
+  /** The page's replacement of the avatar is running. */
+  uploading: boolean;
+  /** The page replaces the user's avatar by this JPEG and says how it went. */
+  onReplaceAvatar: (jpeg: Blob) => void;
 }
 
 export interface ProfileCardState {
@@ -31,55 +29,42 @@ export interface ProfileCardState {
 }
 
 export function useProfileCard(
-  { photoUrl, organization, refreshCounter, onReplaceAvatar }: ProfileCardInputs,
+  { photoUrl, organization, uploading, onReplaceAvatar }: ProfileCardInputs,
   cache: OrbCache,
 ): ProfileCardState {
-  const user = useSignedInUser();
-  const uid = user?.uid ?? null;
+  const uid = useSignedInUser()?.uid ?? null;
   const claimed = useClaimedCount(uid, organization);
-  const completed = useCompletedCount(uid, organization, refreshCounter);
+  const completed = useCompletedCount(uid);
   const orb = useOrbColors(photoUrl, cache);
-  const replace = useRef(onReplaceAvatar);
-  useEffect(() => {
-    replace.current = onReplaceAvatar;
-  }, [onReplaceAvatar]);
-  const snack = useSnackBar();
-  const mounted = useMounted();
-  const [uploading, setUploading] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const busy = useRef(false);
+  // From the pick until the page has the JPEG: re-encoding takes a moment for a large photo.
+  const [preparing, setPreparing] = useState(false);
+  const busy = uploading || preparing;
 
   const onTapAvatar = useCallback(() => {
-    if (busy.current) return;
-    setSheetOpen(true);
-  }, []);
+    if (!busy) setSheetOpen(true);
+  }, [busy]);
 
   // Runs from the sheet row's tap, so the browser lets the file chooser open.
   const pickAndUploadAvatar = useCallback(() => {
     setSheetOpen(false);
-    if (busy.current || !uid) return;
+    if (busy || !uid) return;
     const picked = pickFile('image/*');
     void (async () => {
       const file = await picked;
-      if (!file || !mounted.current || busy.current) return;
-      busy.current = true;
-      setUploading(true);
+      if (!file) return;
+      setPreparing(true);
       try {
-        const jpeg = await reencodeJpeg(file, 0.9);
-        await replace.current(jpeg);
-        if (mounted.current) snack.show('Profielfoto bijgewerkt.', { kind: 'success' });
-      } catch (e) {
-        if (mounted.current) snack.show(avatarChangeError(e), { kind: 'error' });
+        onReplaceAvatar(await reencodeJpeg(file, 0.9));
       } finally {
-        busy.current = false;
-        if (mounted.current) setUploading(false);
+        setPreparing(false);
       }
     })();
-  }, [uid, mounted, snack]);
+  }, [busy, uid, onReplaceAvatar]);
 
   const sheet = sheetOpen ? (
     <AvatarSourceSheet onPick={pickAndUploadAvatar} onClose={() => setSheetOpen(false)} />
   ) : null;
 
-  return { claimed, completed, orb, uploading, onTapAvatar, sheet };
+  return { claimed, completed, orb, uploading: busy, onTapAvatar, sheet };
 }

@@ -1,6 +1,6 @@
 // A small circular progress indicator drawn as SVG, with its sizing in the stylesheet beside it.
 import './ProgressSpinner.css';
-import '../palette.css';
+import '../../theme/palette.css';
 export interface ProgressSpinnerProps {
   size?: number;
   color?: string;

@@ -5,7 +5,8 @@ import { PlayCircleIcon, WarningCircleIcon } from '@phosphor-icons/react';
 import { ProgressSpinner } from './ProgressSpinner';
 import { MountedVideo } from './VideoPlayerWidget';
 import { useVideoControllerFactory, displayAspect, type VideoController } from './videoController';
-import '../palette.css';
+import '../../theme/palette.css';
+import './video.css';
 
 export interface VideoInlinePlayerProps {
   mediaUrl: string;
@@ -43,24 +44,13 @@ export function VideoInlinePlayer({ mediaUrl, borderRadius, fill = false }: Vide
     };
   }, [createController, mediaUrl]);
 
-  const box: CSSProperties = {
-    position: 'relative',
-    borderRadius,
-    overflow: 'hidden',
-    ...(fill ? { width: '100%', height: '100%' } : {}),
-  };
-  const placeholder: CSSProperties = {
-    ...box,
-    height: fill ? '100%' : 180,
-    background: 'color-mix(in srgb, var(--qc-shade) 12%, transparent)',
-    display: 'grid',
-    placeItems: 'center',
-  };
+  const radius = { '--inline-radius': `${borderRadius}px` } as CSSProperties;
+  const fillClass = fill ? ' is-fill' : '';
 
   const current = player?.controller;
   if (player?.failed) {
     return (
-      <div style={placeholder} data-testid="inline-player-error">
+      <div className={`inline-player-placeholder${fillClass}`} style={radius} data-testid="inline-player-error">
         <WarningCircleIcon
           size={36}
           color="var(--qc-danger)"
@@ -72,7 +62,7 @@ export function VideoInlinePlayer({ mediaUrl, borderRadius, fill = false }: Vide
   }
   if (!player || !player.ready || !current) {
     return (
-      <div style={placeholder}>
+      <div className={`inline-player-placeholder${fillClass}`} style={radius}>
         <ProgressSpinner label="Video laden" />
       </div>
     );
@@ -89,36 +79,13 @@ export function VideoInlinePlayer({ mediaUrl, borderRadius, fill = false }: Vide
 
   return (
     <div
-      style={{
-        ...box,
-        background: 'var(--qc-shade)',
-        ...(fill ? {} : { aspectRatio: String(displayAspect(current)) }),
-      }}
+      className={`inline-player${fillClass}`}
+      style={{ ...radius, '--video-aspect': String(displayAspect(current)) } as CSSProperties}
       data-testid="inline-player"
     >
       <MountedVideo controller={current} />
-      {!playing && (
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            background: 'color-mix(in srgb, var(--qc-shade) 26%, transparent)',
-            pointerEvents: 'none',
-          }}
-        />
-      )}
-      <div
-        aria-hidden="true"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'grid',
-          placeItems: 'center',
-          pointerEvents: 'none',
-          opacity: playing ? 0 : 1,
-          transition: 'opacity 150ms',
-        }}
-      >
+      {!playing && <div className="inline-player-dim" />}
+      <div aria-hidden="true" className={`inline-player-icon${playing ? ' is-playing' : ''}`}>
         <PlayCircleIcon size={64} color="var(--qc-on-accent)" weight="fill" />
       </div>
       <button
@@ -127,15 +94,6 @@ export function VideoInlinePlayer({ mediaUrl, borderRadius, fill = false }: Vide
         aria-label={playing ? 'Pauzeren' : 'Afspelen'}
         aria-pressed={playing}
         onClick={toggle}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: 'transparent',
-          border: 0,
-          padding: 0,
-          cursor: 'pointer',
-          borderRadius,
-        }}
       />
     </div>
   );

@@ -1,12 +1,11 @@
 // The review player: loops a local video file, paused while its owner says so (for example
 // during an upload). A file that cannot be opened shows "Kan video niet laden." for good.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useSnackBar } from '../common/SnackBarHost';
-import { useMounted } from '../common/useMounted';
-import { FONT_FAMILY } from '../../theme/AppTextStyles';
 import { ProgressSpinner } from './ProgressSpinner';
 import { displayAspect, useVideoControllerFactory, type VideoController } from './videoController';
-import '../palette.css';
+import '../../theme/palette.css';
+import './video.css';
 
 export interface VideoPlayerWidgetProps {
   /** The local video (a recorded take or a picked file). A new file opens a new player. */
@@ -18,7 +17,6 @@ export interface VideoPlayerWidgetProps {
 export function VideoPlayerWidget({ file, isPaused }: VideoPlayerWidgetProps) {
   const createController = useVideoControllerFactory();
   const snackBar = useSnackBar();
-  const mounted = useMounted();
   const [controller, setController] = useState<VideoController | null>(null);
   const [hasError, setHasError] = useState(false);
   const pausedRef = useRef(isPaused);
@@ -48,7 +46,7 @@ export function VideoPlayerWidget({ file, isPaused }: VideoPlayerWidgetProps) {
         c.dispose();
         const text = e instanceof Error ? e.message : String(e);
         console.debug(`Video laden mislukt: ${text}`);
-        if (!active || !mounted.current) return;
+        if (!active) return;
         setHasError(true);
         setController(null);
         // The browser's own reason is for the log; the user reads a Dutch one.
@@ -60,7 +58,7 @@ export function VideoPlayerWidget({ file, isPaused }: VideoPlayerWidgetProps) {
       stored?.dispose();
       setController(null);
     };
-  }, [createController, file, mounted]);
+  }, [createController, file]);
 
   useEffect(() => {
     if (pausedRef.current === isPaused) return;
@@ -72,8 +70,8 @@ export function VideoPlayerWidget({ file, isPaused }: VideoPlayerWidgetProps) {
 
   if (hasError) {
     return (
-      <div style={centred}>
-        <p role="alert" style={{ color: 'var(--qc-danger)', fontFamily: FONT_FAMILY, margin: 0 }}>
+      <div className="video-centred">
+        <p role="alert" className="video-load-error">
           Kan video niet laden.
         </p>
       </div>
@@ -81,38 +79,20 @@ export function VideoPlayerWidget({ file, isPaused }: VideoPlayerWidgetProps) {
   }
   if (!controller) {
     return (
-      <div style={centred}>
+      <div className="video-centred">
         <ProgressSpinner color="var(--qc-primary)" label="Video laden" />
       </div>
     );
   }
   return (
-    <div style={centred} data-testid="review-player">
+    <div className="video-centred" data-testid="review-player">
       <div
-        style={{
-          position: 'relative',
-          aspectRatio: String(displayAspect(controller)),
-          maxWidth: '100%',
-          maxHeight: '100%',
-          height: '100%',
-          borderRadius: 16,
-          overflow: 'hidden',
-          background: 'var(--qc-shade)',
-        }}
+        className="video-review-frame"
+        style={{ '--video-aspect': String(displayAspect(controller)) } as CSSProperties}
       >
         <MountedVideo controller={controller} />
         {isPaused && (
-          <div
-            data-testid="review-paused"
-            style={{
-              position: 'absolute',
-              inset: 0,
-              borderRadius: 16,
-              background: 'color-mix(in srgb, var(--qc-shade) 50%, transparent)',
-              display: 'grid',
-              placeItems: 'center',
-            }}
-          >
+          <div data-testid="review-paused" className="video-review-paused">
             <ProgressSpinner color="var(--qc-on-accent)" label="Gepauzeerd" />
           </div>
         )}
@@ -121,25 +101,16 @@ export function VideoPlayerWidget({ file, isPaused }: VideoPlayerWidgetProps) {
   );
 }
 
-const centred = {
-  width: '100%',
-  height: '100%',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-} as const;
-
 /** Puts the player's own element into the layout. */
 export function MountedVideo({ controller }: { controller: VideoController }) {
   const host = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = controller.element;
     const parent = host.current;
-    Object.assign(el.style, { width: '100%', height: '100%', objectFit: 'contain', display: 'block' });
     parent?.appendChild(el);
     return () => {
       if (parent && el.parentNode === parent) el.remove();
     };
   }, [controller]);
-  return <div ref={host} style={{ position: 'absolute', inset: 0 }} />;
+  return <div ref={host} className="video-host" />;
 }

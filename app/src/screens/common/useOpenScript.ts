@@ -1,15 +1,14 @@
-// Opens a script's page from a dashboard card, with the card's hero tag.
+// Opens a script's page from a tapped card (Home's lists, the scripts tab), with the card's hero tag.
 import { useCallback } from 'react';
 import { useNavigate } from 'react-router';
 import { routes, type ScriptRouteState } from '../../routes';
 import type { Script } from '../../models/Script';
 import { navigateWithHero } from '../../widgets/script-cards';
 
-export const ACTIVE_HERO_PREFIX = 'dashboard-active-script-';
-export const RECENT_HERO_PREFIX = 'dashboard-recent-script-';
+export type OpenScript = (script: Script, heroTag: string, source: HTMLElement | null) => void;
 
-/** `_navigateToDetail`: the script's page with its title and description, from the tapped card. */
-export function useOpenScript(): (script: Script, heroTag: string, source: HTMLElement | null) => void {
+/** The script's page with its title and description, from the tapped card. */
+export function useOpenScript(): OpenScript {
   const navigate = useNavigate();
   return useCallback(
     (script, heroTag, source) => {
