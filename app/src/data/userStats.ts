@@ -6,6 +6,11 @@ import type { Db, Query, QuerySnapshot } from '../backend/port';
 import { roleList } from './scriptFeed';
 import { useUserProfile } from './users';
 
+/** The cache keys of the profile statistics: a write that changes a count invalidates `all`. */
+export const userStatsKeys = {
+  all: ['userStats'] as const,
+};
+
 /**
  * The claimed-scripts query, or null when it cannot return anything the user may read: scripts
  * are visible only within the user's own organization, so a user without one has none and the

@@ -6,7 +6,7 @@ import { TimestampValue } from '../../backend/port';
 import { ScriptPartCard, type ScriptPartCardProps } from './ScriptPartCard';
 import { ScriptPartsScreen } from './ScriptPartsScreen';
 import { slideUpFadeRoute } from './slideUpFadeRoute';
-import { partMediaView } from '../../data/parts';
+import { partFrom } from '../../data/parts';
 import {
   creatorBackend,
   openPicker,
@@ -150,19 +150,11 @@ describe('picker uploads', () => {
     const backend = await claimedScript({ type: 'selfie', allowUpload: true });
     const props: ScriptPartCardProps = {
       scriptId: 's1',
-      partId: 'Part2',
-      title: 'Intro',
-      text: '',
-      type: 'selfie',
-      allowRecording: false,
-      allowUpload: true,
-      hasUpload: false,
+      part: partFrom({ id: 'Part2', get: (f) => ({ title: 'Intro', type: 'selfie', allowUpload: true })[f] }, 0),
       isClaimedByCurrentUser: true,
       routeBuilder: slideUpFadeRoute,
-      shotNumber: '1',
       isCompleted: false,
       currentUserId: backend.uid,
-      media: partMediaView(null),
     };
     render(
       <Providers backend={backend}>
