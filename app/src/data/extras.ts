@@ -68,7 +68,7 @@ function entryOf(d: DocSnapshot): ExtraEntry {
 }
 
 /** The extra uploads, newest first; a failed listener shows as no entries. */
-export function useExtraUploads(scriptId: string): ExtraEntry[] {
+export function useExtraUploadsQuery(scriptId: string): ExtraEntry[] {
   const live = useLiveQuery(extrasKeys.uploads(scriptId), (db) =>
     db.collection(extrasPath(scriptId, 'extraUploads')).orderBy('createdAt', 'desc'),
   );
@@ -76,7 +76,7 @@ export function useExtraUploads(scriptId: string): ExtraEntry[] {
 }
 
 /** The newest thumbnail, if any; a failed listener shows as none. */
-export function useLatestThumbnail(scriptId: string): ExtraEntry | undefined {
+export function useLatestThumbnailQuery(scriptId: string): ExtraEntry | undefined {
   const live = useLiveQuery(extrasKeys.thumbnail(scriptId), (db) =>
     db.collection(extrasPath(scriptId, 'thumbnail')).orderBy('createdAt', 'desc').limit(1),
   );

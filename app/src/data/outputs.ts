@@ -30,7 +30,7 @@ export type LatestOutput =
   | { status: 'ready'; videoUrl: string };
 
 /** The newest output of a script; no query runs while `enabled` is false. */
-export function useLatestOutput(scriptId: string, enabled: boolean): LatestOutput {
+export function useLatestOutputQuery(scriptId: string, enabled: boolean): LatestOutput {
   const live = useLiveQuery(enabled ? outputKeys.latest(scriptId) : null, (db) =>
     db.collection(outputsPath(scriptId)).orderBy('createdAt', 'desc').limit(1),
   );

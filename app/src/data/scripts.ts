@@ -57,7 +57,7 @@ export type ScriptDocState =
 const NOT_THERE = new Set(['not-found', 'permission-denied']);
 
 /** The live script document; a refused read of another organization's script counts as missing. */
-export function useScriptDoc(scriptId: string | null): ScriptDocState {
+export function useScriptQuery(scriptId: string | null): ScriptDocState {
   const live = useDoc(scriptId ? scriptPath(scriptId) : null);
   if (!scriptId) return { status: 'not-found' };
   if (live.loading) return { status: 'loading' };

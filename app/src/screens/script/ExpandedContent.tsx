@@ -20,6 +20,7 @@ import type { PartMediaView } from '../../data/parts';
 import { InstructionsList } from './InstructionsList';
 import '../../widgets/palette.css';
 import './ExpandedContent.css';
+import '../../theme/brand.css';
 
 export interface ExpandedContentProps {
   scriptId: string;

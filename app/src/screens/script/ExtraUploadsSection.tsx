@@ -10,14 +10,15 @@ import { errorText } from '../../utils/errorText';
 import { pickFile } from '../../utils/pickFile';
 import {
   useAddExtraMutation,
-  useExtraUploads,
-  useLatestThumbnail,
+  useExtraUploadsQuery,
+  useLatestThumbnailQuery,
   useRemoveExtraMutation,
   type ExtraKind,
 } from '../../data/extras';
 import { useScriptEntryJob } from '../../uploads/UploadsContext';
 import '../../widgets/palette.css';
 import './ExtraUploadsSection.css';
+import '../../theme/brand.css';
 
 export interface ExtraUploadsSectionProps {
   scriptId: string;
@@ -39,8 +40,8 @@ export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser, scriptTi
   const uploadingExtra = addExtra.isPending || extraJob !== null;
   const uploadingThumbnail = addThumbnail.isPending || thumbnailJob !== null;
 
-  const extraEntries = useExtraUploads(scriptId);
-  const thumb = useLatestThumbnail(scriptId);
+  const extraEntries = useExtraUploadsQuery(scriptId);
+  const thumb = useLatestThumbnailQuery(scriptId);
 
   const ensureAllowed = () => {
     if (isClaimedByCurrentUser) return true;

@@ -252,6 +252,48 @@ describe('deleting a part upload', () => {
     expect(screen.queryByText('Script voltooid')).toBeNull();
   });
 
+  it('finishes a delete whose card has gone, and says nothing of it; the delete button waits meanwhile', async () => {
+    const backend = await claimedScript({ type: 'picture', allowUpload: true });
+    await backend.db.doc('scripts/s1/parts/Part2').update(withMedia(backend));
+    backend.storage.put(`uploads/s1/parts/2/${backend.uid}/1_clip.mp4`, new Blob(['x']));
+    // The object's removal waits until the test lets it go.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const remove = backend.storage.delete.bind(backend.storage);
+    backend.storage.delete = async (path) => {
+      await held;
+      return remove(path);
+    };
+    const part = await backend.db.doc('scripts/s1/parts/Part2').get();
+    render(
+      <Providers backend={backend}>
+        <Closable>
+          <ScriptPartCard
+            scriptId="s1"
+            part={partFrom(part, 0)}
+            isClaimedByCurrentUser
+            routeBuilder={slideUpFadeRoute}
+            isCompleted={false}
+            currentUserId={backend.uid}
+          />
+        </Closable>
+      </Providers>,
+    );
+    const card = await openCard();
+    const button = await within(card).findByRole('button', { name: 'Upload verwijderen' });
+    await userEvent.click(button);
+    await userEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Verwijderen' }));
+    await waitFor(() => expect(button).toHaveAttribute('aria-disabled', 'true'));
+    await userEvent.click(screen.getByRole('button', { name: 'Sluiten' }));
+    release();
+    await waitFor(async () =>
+      expect((await backend.db.doc('scripts/s1/parts/Part2').get()).get('hasUpload')).toBe(false),
+    );
+    expect(backend.storage.objects.size).toBe(0);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(snackText()).toBeNull();
+  });
+
   it('from the full-screen preview closes the preview after the answer, also after "no"', async () => {
     const backend = await claimedScript({ type: 'picture', allowUpload: true });
     await backend.db.doc('scripts/s1/parts/Part2').update(withMedia(backend));

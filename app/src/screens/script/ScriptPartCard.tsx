@@ -36,6 +36,8 @@ import { useModalHost } from '../../widgets/dialogs/dialogs';
 import type { RouteBuilder } from './slideUpFadeRoute';
 import '../../widgets/palette.css';
 import './ScriptPartCard.css';
+import '../../theme/brand.css';
+import '../../theme/scripts.css';
 
 export interface ScriptPartCardProps {
   scriptId: string;

@@ -16,7 +16,7 @@ import {
   useClaimScriptMutation,
   useFinishScriptMutation,
   useReleaseScriptMutation,
-  useScriptDoc,
+  useScriptQuery,
 } from '../../data/scripts';
 import { useCleanUpMutation } from '../../data/outputs';
 import { partsProgress, partsStatus, usePartsQuery } from '../../data/parts';
@@ -80,7 +80,7 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
   const [headerHeight, setHeaderHeight] = useState(INITIAL_HEADER_HEIGHT);
 
   // One listener per query: the script document and its parts feed every block of the page.
-  const script = useScriptDoc(scriptId || null);
+  const script = useScriptQuery(scriptId || null);
   const parts = usePartsQuery(scriptId || null);
   const partList = parts.data;
 

@@ -4,7 +4,7 @@ import { BroomIcon, FilmStripIcon } from '@phosphor-icons/react';
 import { VideoInlinePlayer } from '../video/VideoInlinePlayer';
 import { ProgressSpinner } from '../video/ProgressSpinner';
 import { useModalHost } from '../dialogs/dialogs';
-import { useLatestOutput } from '../../data/outputs';
+import { useLatestOutputQuery } from '../../data/outputs';
 import './OutputSection.css';
 import '../palette.css';
 
@@ -28,7 +28,7 @@ export function OutputSection({
   const modals = useModalHost();
 
   // No query runs for a script that is not completed.
-  const output = useLatestOutput(scriptId, isCompleted);
+  const output = useLatestOutputQuery(scriptId, isCompleted);
 
   const confirmAndDeleteAllUploads = async () => {
     if (clearing) return;

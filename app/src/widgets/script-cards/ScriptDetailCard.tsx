@@ -18,6 +18,8 @@ import type { Timestamp } from '../../backend/port';
 import { partKinds, partsProgress, type Part } from '../../data/parts';
 import type { Tip } from '../../data/tips';
 import './ScriptDetailCard.css';
+import '../../theme/brand.css';
+import '../../theme/scripts.css';
 import '../palette.css';
 
 export interface ScriptDetailCardProps {
