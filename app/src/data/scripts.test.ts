@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, renderHook, waitFor } from '@testing-library/react';
+import { onlineManager } from '@tanstack/react-query';
 import { createElement, type ReactNode } from 'react';
 import { BackendProvider } from '../backend/BackendContext';
 import { TimestampValue, type Backend } from '../backend/port';
@@ -102,8 +103,14 @@ describe('script mutations', () => {
     const { result } = hookOn(offlineBackend, scriptMutations[action]);
     const before = (await backend.db.doc('scripts/s1').get()).data();
     const onError = vi.fn();
-    act(() => void result.current.run({ onError }));
-    await waitFor(() => expect(result.current.isError).toBe(true));
+    // The browser says so too: the write must still run, to refuse, rather than wait for the network.
+    onlineManager.setOnline(false);
+    try {
+      act(() => void result.current.run({ onError }));
+      await waitFor(() => expect(result.current.isError).toBe(true));
+    } finally {
+      onlineManager.setOnline(true);
+    }
     expect(errorText(result.current.error)).toBe(
       `Geen verbinding met de server: ${word} kan alleen online. Er is niets gewijzigd.`,
     );
