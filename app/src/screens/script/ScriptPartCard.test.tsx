@@ -61,7 +61,8 @@ describe('picker uploads', () => {
     // The record button stays usable during an upload.
     expect(within(card).getByRole('button', { name: 'Shot opnemen in app' })).toBeEnabled();
 
-    await waitFor(() => expect(snackText()).toBe('Video geüpload!'));
+    // 150 cuts of 4 bytes: on a busy machine that takes longer than waitFor's default second.
+    await waitFor(() => expect(snackText()).toBe('Video geüpload!'), { timeout: 5000 });
     const paths = [...backend.storage.objects.keys()];
     expect(paths).toHaveLength(1);
     expect(paths[0]).toMatch(new RegExp(`^uploads/s1/parts/2/${backend.uid}/\\d{13}_clip\\.mp4$`));
