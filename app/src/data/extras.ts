@@ -1,11 +1,14 @@
 // The extra material of a script besides its parts: extra uploads (images and videos) and
 // thumbnails. Each upload adds an entry; only the newest thumbnail is shown, so deleting it
 // brings the previous one back.
-import { useMemo } from 'react';
 import { FieldValue, type Backend, type DocSnapshot } from '../backend/port';
 import { useBackend } from '../backend/BackendContext';
 import { currentUserId } from '../backend/hooks';
 import { useLiveQuery } from './liveQuery';
+import { useWriteMutation, type WriteMutation } from './mutations';
+import { useUploadManager } from '../uploads/UploadsContext';
+import { scriptEntryJob } from '../uploads/newJobs';
+import type { UploadJob } from '../uploads/types';
 import { objectNameFor, ownFileName } from '../utils/partMedia';
 import { scriptPath } from './paths';
 import { storedFileName, tryDeleteObject } from './parts';
@@ -65,7 +68,7 @@ function entryOf(d: DocSnapshot): ExtraEntry {
 }
 
 /** The extra uploads, newest first; a failed listener shows as no entries. */
-export function useExtraUploads(scriptId: string): ExtraEntry[] {
+export function useExtraUploadsQuery(scriptId: string): ExtraEntry[] {
   const live = useLiveQuery(extrasKeys.uploads(scriptId), (db) =>
     db.collection(extrasPath(scriptId, 'extraUploads')).orderBy('createdAt', 'desc'),
   );
@@ -73,7 +76,7 @@ export function useExtraUploads(scriptId: string): ExtraEntry[] {
 }
 
 /** The newest thumbnail, if any; a failed listener shows as none. */
-export function useLatestThumbnail(scriptId: string): ExtraEntry | undefined {
+export function useLatestThumbnailQuery(scriptId: string): ExtraEntry | undefined {
   const live = useLiveQuery(extrasKeys.thumbnail(scriptId), (db) =>
     db.collection(extrasPath(scriptId, 'thumbnail')).orderBy('createdAt', 'desc').limit(1),
   );
@@ -142,16 +145,58 @@ export async function clearExtras(backend: Pick<Backend, 'db' | 'storage'>, scri
   }
 }
 
-/** The extras writes bound to the app's backend. */
-export function useExtrasWrites(scriptId: string) {
+/** The keys of the writes on a script's extras: one upload start per collection at a time. */
+export const extrasWriteKeys = {
+  add: (scriptId: string, collection: ExtraCollection) => ['scripts', scriptId, collection, 'write', 'add'] as const,
+  remove: (scriptId: string, collection: ExtraCollection) =>
+    ['scripts', scriptId, collection, 'write', 'remove'] as const,
+};
+
+export interface PickedExtra {
+  /** Opens the picker; it is called first thing, while the tap still counts as the user's. */
+  pick: () => Promise<File | null>;
+  kind: ExtraKind;
+  /** For the upload tray. */
+  scriptLabel: string;
+}
+
+/**
+ * Hands a picked file to the upload manager as a new entry of `collection`; the job's end
+ * writes the entry. Resolves with the job, or null when nothing was picked.
+ */
+export function useAddExtraMutation(
+  scriptId: string,
+  collection: ExtraCollection,
+): WriteMutation<UploadJob | null, PickedExtra> {
+  const uploads = useUploadManager();
+  const { auth } = useBackend();
+  return useWriteMutation(extrasWriteKeys.add(scriptId, collection), async (x: PickedExtra) => {
+    const file = await x.pick();
+    if (!file) return null;
+    const fileName = ownFileName(file.name);
+    return uploads.enqueue(
+      scriptEntryJob({
+        scriptId,
+        collection,
+        userId: currentUserId(auth.currentUser),
+        fileName,
+        contentType: guessExtraContentType(fileName, x.kind === 'image'),
+        type: x.kind,
+        scriptLabel: x.scriptLabel,
+        now: Date.now(),
+      }),
+      file,
+    );
+  });
+}
+
+/** Removes an entry of `collection` (see removeExtraEntry): false when the entry stayed. */
+export function useRemoveExtraMutation(
+  scriptId: string,
+  collection: ExtraCollection,
+): WriteMutation<boolean, Pick<ExtraEntry, 'id' | 'storagePath'>> {
   const backend = useBackend();
-  return useMemo(
-    () => ({
-      add: (collection: ExtraCollection, file: File, kind: ExtraKind) =>
-        addExtraEntry(backend, scriptId, collection, file, kind),
-      remove: (collection: ExtraCollection, entry: Pick<ExtraEntry, 'id' | 'storagePath'>) =>
-        removeExtraEntry(backend, scriptId, collection, entry),
-    }),
-    [backend, scriptId],
+  return useWriteMutation(extrasWriteKeys.remove(scriptId, collection), (entry: Pick<ExtraEntry, 'id' | 'storagePath'>) =>
+    removeExtraEntry(backend, scriptId, collection, entry),
   );
 }

@@ -224,7 +224,12 @@ export function liveSubscriptionsOf(backend: Pick<Backend, 'link'>): LiveSubscri
   if (!live) {
     const client = new QueryClient({
       // Values are kept as the listeners built them: readers compare records by identity.
-      defaultOptions: { queries: { staleTime: Infinity, gcTime: Infinity, retry: false, structuralSharing: false } },
+      defaultOptions: {
+        queries: { staleTime: Infinity, gcTime: Infinity, retry: false, structuralSharing: false },
+        // Writes run at once, online or not: each decides itself what offline means (claims refuse,
+        // uploads wait in the upload manager), and none is retried behind the user's back.
+        mutations: { networkMode: 'always', retry: false },
+      },
     });
     live = new LiveSubscriptions(client);
     caches.set(key, live);

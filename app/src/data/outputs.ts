@@ -3,6 +3,7 @@
 import type { Backend } from '../backend/port';
 import { useBackend } from '../backend/BackendContext';
 import { useLiveQuery } from './liveQuery';
+import { useWriteMutation, type WriteMutation } from './mutations';
 import { scriptPath } from './paths';
 import { clearExtras } from './extras';
 import { partMediaClearUpdate, partsPath, tryDeleteObject } from './parts';
@@ -29,7 +30,7 @@ export type LatestOutput =
   | { status: 'ready'; videoUrl: string };
 
 /** The newest output of a script; no query runs while `enabled` is false. */
-export function useLatestOutput(scriptId: string, enabled: boolean): LatestOutput {
+export function useLatestOutputQuery(scriptId: string, enabled: boolean): LatestOutput {
   const live = useLiveQuery(enabled ? outputKeys.latest(scriptId) : null, (db) =>
     db.collection(outputsPath(scriptId)).orderBy('createdAt', 'desc').limit(1),
   );
@@ -52,7 +53,12 @@ export async function deleteAllUploads(backend: Pick<Backend, 'db' | 'storage'>,
   await clearExtras(backend, scriptId);
 }
 
-export function useCleanUp() {
+export const outputWriteKeys = {
+  cleanUp: (scriptId: string) => ['scripts', scriptId, 'write', 'cleanUp'] as const,
+};
+
+/** Removes every upload of the script (see deleteAllUploads); one clean-up of a script runs at a time. */
+export function useCleanUpMutation(scriptId: string): WriteMutation<void, void> {
   const backend = useBackend();
-  return (scriptId: string) => deleteAllUploads(backend, scriptId);
+  return useWriteMutation(outputWriteKeys.cleanUp(scriptId), () => deleteAllUploads(backend, scriptId));
 }

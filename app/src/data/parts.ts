@@ -2,13 +2,26 @@
 // that decides whether a part counts as uploaded), the live list of a script's parts, and the
 // writes of a part's media: the upload of a picked file or a recorded take, and its removal.
 import { useMemo } from 'react';
-import { FieldValue, type Backend, type Db, type QuerySnapshot, type UpdateData, type UploadProgress, type Value } from '../backend/port';
+import { FieldValue, type Backend, type BackendError, type Db, type QuerySnapshot, type UpdateData, type UploadProgress, type Value } from '../backend/port';
 import { useBackend } from '../backend/BackendContext';
-import { useLiveQuery, type LiveState } from './liveQuery';
+import { useLiveQuery, useLiveSubscriptions, type LiveState } from './liveQuery';
+import { useWriteMutation, type WriteMutation } from './mutations';
+import { userStatsKeys } from './userStats';
 import { extractFilenameFromUrl, getPartStoragePath, getPossibleLegacyPaths } from '../utils/StoragePathHelper';
 import { UserFacingError } from '../utils/errorText';
-import { objectNameFor, progressFraction } from '../utils/partMedia';
+import {
+  guessImageContentType,
+  guessVideoContentType,
+  isAcceptedPartImage,
+  isAcceptedPartVideo,
+  objectNameFor,
+  ownFileName,
+  progressFraction,
+} from '../utils/partMedia';
 import { isPartUploaded } from '../models/ScriptPart';
+import { useUploadManager } from '../uploads/UploadsContext';
+import { partMediaJob } from '../uploads/newJobs';
+import type { UploadJob } from '../uploads/types';
 import { partTipsFromField, tipsFromField, type Tip } from './tips';
 import { scriptPath } from './paths';
 
@@ -20,59 +33,13 @@ export const partKeys = {
   ofScript: (scriptId: string) => ['scripts', scriptId, 'parts'] as const,
 };
 
-/** A part document as the read models need it: its id and its fields. */
+/** A part document as the read model needs it: its id and its fields. */
 export interface PartSource {
   readonly id: string;
   get(field: string): Value | undefined;
 }
 
 export { isPartUploaded } from '../models/ScriptPart';
-
-/** What the part's card shows as done: uploaded, or recorded in the app by this user. */
-export function partDoneFor(part: Pick<PartSource, 'get'>, userId: string): boolean {
-  const recordedBy = part.get('recordedBy');
-  return isPartUploaded(part) || (Array.isArray(recordedBy) && recordedBy.includes(userId));
-}
-
-/** Both status flags of the script page; `recordedBy` does not count here. */
-export function partsStatus(parts: readonly Pick<PartSource, 'get'>[]) {
-  let any = false;
-  let all = parts.length > 0;
-  for (const p of parts) {
-    if (isPartUploaded(p)) any = true;
-    else all = false;
-  }
-  return { hasAnyUpload: any, allPartsUploaded: all };
-}
-
-export interface PartsProgress {
-  total: number;
-  uploaded: number;
-  /** At least one part, and every part uploaded. */
-  complete: boolean;
-  /** 0..1; 0 without parts. */
-  fraction: number;
-  /** The fraction in whole percent, truncated. */
-  percent: number;
-}
-
-/** Counts of the parts; a missing list counts as no parts. */
-export function partsProgress(parts: readonly Pick<PartSource, 'get'>[] | undefined): PartsProgress {
-  const total = parts?.length ?? 0;
-  let uploaded = 0;
-  for (const part of parts ?? []) if (isPartUploaded(part)) uploaded++;
-  const fraction = total === 0 ? 0 : uploaded / total;
-  return { total, uploaded, complete: total >= 1 && uploaded === total, fraction, percent: Math.trunc(fraction * 100) };
-}
-
-/** The kinds of shot the overview mentions, from the parts' `type` (any case). */
-export function partKinds(parts: readonly Pick<PartSource, 'get'>[]) {
-  const types = parts.map((p) => {
-    const t = p.get('type');
-    return t === undefined || t === null ? '' : String(t).toLowerCase();
-  });
-  return { hasDialogue: types.includes('dialogue'), hasAction: types.includes('action') };
-}
 
 /** The fields of a part document its expanded card reads; all missing until the part is known. */
 export interface PartMediaView {
@@ -102,9 +69,110 @@ export function partMediaView(get: ((field: string) => Value | undefined) | null
   };
 }
 
-/** The live parts of a script, in document id order; null listens to nothing. */
-export function useParts(scriptId: string | null): LiveState<QuerySnapshot> {
-  return useLiveQuery(scriptId ? partKeys.ofScript(scriptId) : null, (db) => db.collection(partsPath(scriptId as string)));
+/** One part of a script as the script page reads it. */
+export interface Part {
+  readonly id: string;
+  /** The document's title, or "Deel <n>" by its place in the list. */
+  readonly title: string;
+  readonly text: string;
+  /** The kind of shot ("selfie", "screen", "b-roll", "picture", …); "algemeen" when missing. */
+  readonly type: string;
+  /** The `type` field in lower case whatever it holds, '' when missing: the overview's tags read it. */
+  readonly typeKey: string;
+  readonly allowRecording: boolean;
+  readonly allowUpload: boolean;
+  /** The document's shot number, or the part's place in the list counted from 1. */
+  readonly shotNumber: string;
+  /** `hasUpload` is the boolean true: the one rule every count of finished shots follows. */
+  readonly uploaded: boolean;
+  /** Users who recorded the part in the app. */
+  readonly recordedBy: readonly string[];
+  readonly media: PartMediaView;
+}
+
+const text = (v: Value | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
+// The back office has written these flags as text too.
+const allowed = (v: Value | undefined) => v === true || v === 'true';
+
+/** The read model of a part document at its 0-based place in the script's list. */
+export function partFrom(doc: PartSource, position: number): Part {
+  const type = doc.get('type');
+  const recordedBy = doc.get('recordedBy');
+  return {
+    id: doc.id,
+    title: text(doc.get('title')) ?? `Deel ${position + 1}`,
+    text: text(doc.get('text')) ?? '',
+    type: text(type) ?? 'algemeen',
+    typeKey: type === undefined || type === null ? '' : String(type).toLowerCase(),
+    allowRecording: allowed(doc.get('allowRecording')),
+    allowUpload: allowed(doc.get('allowUpload')),
+    shotNumber: text(doc.get('shotNumber')) ?? String(position + 1),
+    uploaded: isPartUploaded(doc),
+    recordedBy: Array.isArray(recordedBy) ? recordedBy.filter((v): v is string => typeof v === 'string') : [],
+    media: partMediaView((field) => doc.get(field)),
+  };
+}
+
+/** What the part's card shows as done: uploaded, or recorded in the app by this user. */
+export function partDoneFor(part: Pick<Part, 'uploaded' | 'recordedBy'>, userId: string): boolean {
+  return part.uploaded || part.recordedBy.includes(userId);
+}
+
+type Counted = Pick<Part, 'uploaded'>;
+
+/** Both status flags of the script page; `recordedBy` does not count here. */
+export function partsStatus(parts: readonly Counted[]) {
+  let any = false;
+  let all = parts.length > 0;
+  for (const p of parts) {
+    if (p.uploaded) any = true;
+    else all = false;
+  }
+  return { hasAnyUpload: any, allPartsUploaded: all };
+}
+
+export interface PartsProgress {
+  total: number;
+  uploaded: number;
+  /** At least one part, and every part uploaded. */
+  complete: boolean;
+  /** 0..1; 0 without parts. */
+  fraction: number;
+  /** The fraction in whole percent, truncated. */
+  percent: number;
+}
+
+/** Counts of the parts; a missing list counts as no parts. */
+export function partsProgress(parts: readonly Counted[] | undefined): PartsProgress {
+  const total = parts?.length ?? 0;
+  let uploaded = 0;
+  for (const part of parts ?? []) if (part.uploaded) uploaded++;
+  const fraction = total === 0 ? 0 : uploaded / total;
+  return { total, uploaded, complete: total >= 1 && uploaded === total, fraction, percent: Math.trunc(fraction * 100) };
+}
+
+/** The kinds of shot the overview mentions, from the parts' `type` (any case). */
+export function partKinds(parts: readonly Pick<Part, 'typeKey'>[]) {
+  const types = parts.map((p) => p.typeKey);
+  return { hasDialogue: types.includes('dialogue'), hasAction: types.includes('action') };
+}
+
+/** Lists built before, by snapshot: every reader of one result shares one list of records. */
+const lists = new WeakMap<QuerySnapshot, readonly Part[]>();
+
+export function partsFrom(snapshot: QuerySnapshot): readonly Part[] {
+  let list = lists.get(snapshot);
+  if (!list) lists.set(snapshot, (list = snapshot.docs.map(partFrom)));
+  return list;
+}
+
+/** The live parts of a script as read models, in document id order; null listens to nothing. */
+export function usePartsQuery(scriptId: string | null): LiveState<readonly Part[], BackendError> {
+  const live = useLiveQuery(scriptId ? partKeys.ofScript(scriptId) : null, (db) =>
+    db.collection(partsPath(scriptId as string)),
+  );
+  const parts = live.data ? partsFrom(live.data) : undefined;
+  return useMemo(() => ({ data: parts, loading: live.loading, error: live.error }), [parts, live.loading, live.error]);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -279,16 +347,80 @@ export async function tryDeleteObject(backend: Pick<Backend, 'storage'>, path: u
   }
 }
 
-/** The part media writes bound to the app's backend and the signed-in user. */
-export function usePartMedia() {
+/** The keys of the media writes of one part: one of each runs at a time. */
+export const partWriteKeys = {
+  setMedia: (scriptId: string, partId: string) => ['scripts', scriptId, 'parts', partId, 'write', 'media'] as const,
+  clearMedia: (scriptId: string, partId: string) => ['scripts', scriptId, 'parts', partId, 'write', 'clear'] as const,
+};
+
+/** A picked file that is not of the part's kind; its message is shown as it stands. */
+export class PartFileKindError extends UserFacingError {
+  constructor(kind: UploadedType) {
+    super(
+      kind === 'video'
+        ? 'Alleen videobestanden zijn toegestaan (.mp4, .mov, .webm, .mkv, .avi).'
+        : 'Alleen afbeeldingsbestanden zijn toegestaan (.jpg, .jpeg, .png, .webp, .heic).',
+      'PartFileKindError',
+    );
+  }
+}
+
+export interface PickedPartMedia {
+  /** Opens the picker; it is called first thing, while the tap still counts as the user's. */
+  pick: () => Promise<File | null>;
+  kind: UploadedType;
+  /** The uid as the page fixed it, or "anonymous". */
+  userId: string;
+  /** For the upload tray. */
+  shotLabel: string;
+  scriptLabel: string;
+}
+
+/**
+ * Makes a picked file the part's media: after the kind check the upload manager takes it, and
+ * the job's end writes the part's fields. Resolves with the job, or null when nothing was picked.
+ */
+export function useSetPartMediaMutation(scriptId: string, partId: string): WriteMutation<UploadJob | null, PickedPartMedia> {
+  const uploads = useUploadManager();
+  return useWriteMutation(partWriteKeys.setMedia(scriptId, partId), async (m: PickedPartMedia) => {
+    const file = await m.pick();
+    if (!file) return null;
+    const fileName = ownFileName(file.name);
+    const accepted = m.kind === 'video' ? isAcceptedPartVideo(fileName) : isAcceptedPartImage(fileName);
+    if (!accepted) throw new PartFileKindError(m.kind);
+    return uploads.enqueue(
+      partMediaJob({
+        scriptId,
+        partId,
+        userId: m.userId,
+        fileName,
+        contentType: m.kind === 'video' ? guessVideoContentType(fileName) : guessImageContentType(fileName),
+        typeUploaded: m.kind,
+        recordedInApp: false,
+        shotLabel: m.shotLabel,
+        scriptLabel: m.scriptLabel,
+        now: Date.now(),
+      }),
+      file,
+    );
+  });
+}
+
+/**
+ * Removes the part's media (see deletePartMedia) for the signed-in user. A finished script is
+ * reopened by it, which changes the counts on Home and Profiel.
+ */
+export function useClearPartMediaMutation(
+  scriptId: string,
+  partId: string,
+): WriteMutation<{ objectDeleted: boolean }, { isCompleted: boolean }> {
   const backend = useBackend();
-  return useMemo(
-    () => ({
-      upload: (u: PartMediaUpload) => uploadPartMedia(backend, u),
-      remove: (d: Omit<PartMediaDeletion, 'uid'>) =>
-        deletePartMedia(backend, { ...d, uid: backend.auth.currentUser?.uid ?? null }),
-    }),
-    [backend],
+  const { client } = useLiveSubscriptions();
+  return useWriteMutation(
+    partWriteKeys.clearMedia(scriptId, partId),
+    ({ isCompleted }: { isCompleted: boolean }) =>
+      deletePartMedia(backend, { scriptId, partId, isCompleted, uid: backend.auth.currentUser?.uid ?? null }),
+    () => client.invalidateQueries({ queryKey: userStatsKeys.all }),
   );
 }
 

@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { renderHook } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { onlineManager } from '@tanstack/react-query';
 import { createElement, type ReactNode } from 'react';
 import { BackendProvider } from '../backend/BackendContext';
-import { TimestampValue } from '../backend/port';
+import { TimestampValue, type Backend } from '../backend/port';
+import { liveSubscriptionsOf } from './liveQuery';
+import { userStatsKeys } from './userStats';
+import type { WriteCallbacks, WriteMutation } from './mutations';
 import { creatorBackend, seedScript } from '../../test/scriptPage';
 import {
   claimScript,
@@ -11,7 +15,9 @@ import {
   releaseScript,
   scriptDocView,
   ScriptMissingError,
-  useScriptWrites,
+  useClaimScriptMutation,
+  useFinishScriptMutation,
+  useReleaseScriptMutation,
 } from './scripts';
 import { errorText } from '../utils/errorText';
 
@@ -57,26 +63,101 @@ describe('script writes', () => {
   });
 });
 
-describe('script writes offline', () => {
+/** Renders a hook on the backend, with the live cache's query client it writes through. */
+function hookOn<T>(backend: Backend, hook: () => T) {
+  const wrapper = ({ children }: { children: ReactNode }) => createElement(BackendProvider, { backend, children });
+  return renderHook(hook, { wrapper });
+}
+
+/** A script mutation with its variables bound, so one table can run all three. */
+interface BoundMutation {
+  run(callbacks?: WriteCallbacks<void>): boolean;
+  readonly isError: boolean;
+  readonly isSuccess: boolean;
+  readonly error: unknown;
+}
+function bound(m: WriteMutation<void, void>): BoundMutation;
+function bound(m: WriteMutation<void, { userId: string }>, userId: string): BoundMutation;
+function bound(m: WriteMutation<void, void> | WriteMutation<void, { userId: string }>, userId?: string): BoundMutation {
+  const start = m.start as (v: unknown, c?: WriteCallbacks<void>) => boolean;
+  return { ...m, run: (callbacks) => start(userId === undefined ? undefined : { userId }, callbacks) };
+}
+const useBoundClaim = () => bound(useClaimScriptMutation('s1'), 'me');
+const useBoundRelease = () => bound(useReleaseScriptMutation('s1'));
+const useBoundFinish = () => bound(useFinishScriptMutation('s1'));
+const scriptMutations: Record<'claim' | 'release' | 'finish', () => BoundMutation> = {
+  claim: useBoundClaim,
+  release: useBoundRelease,
+  finish: useBoundFinish,
+};
+
+describe('script mutations', () => {
   it.each([
     ['claim', 'claimen', { claimedBy: null }],
     ['release', 'vrijgeven', { claimedBy: 'me' }],
     ['finish', 'afronden', { claimedBy: 'me' }],
-  ] as const)('a %s says it needs the server and changes nothing', async (action, word, fields) => {
+  ] as const)('a %s offline says it needs the server and changes nothing', async (action, word, fields) => {
     const backend = await creatorBackend();
     await seedScript(backend, 's1', fields);
-    const offlineBackend = { ...backend, link: { ...backend.link, offline: true } };
-    const wrapper = ({ children }: { children: ReactNode }) =>
-      createElement(BackendProvider, { backend: offlineBackend, children });
-    const { result } = renderHook(() => useScriptWrites(), { wrapper });
+    const offlineBackend = { ...backend, link: { ...backend.link, onResume: backend.link.onResume, offline: true } };
+    const { result } = hookOn(offlineBackend, scriptMutations[action]);
     const before = (await backend.db.doc('scripts/s1').get()).data();
-    const write = action === 'claim' ? result.current.claim('s1', 'me') : result.current[action]('s1');
-    const error = await write.then(
-      () => null,
-      (e: unknown) => e,
+    const onError = vi.fn();
+    // The browser says so too: the write must still run, to refuse, rather than wait for the network.
+    onlineManager.setOnline(false);
+    try {
+      act(() => void result.current.run({ onError }));
+      await waitFor(() => expect(result.current.isError).toBe(true));
+    } finally {
+      onlineManager.setOnline(true);
+    }
+    expect(errorText(result.current.error)).toBe(
+      `Geen verbinding met de server: ${word} kan alleen online. Er is niets gewijzigd.`,
     );
-    expect(errorText(error)).toBe(`Geen verbinding met de server: ${word} kan alleen online. Er is niets gewijzigd.`);
+    expect(onError).toHaveBeenCalledWith(result.current.error);
     expect((await backend.db.doc('scripts/s1').get()).data()).toEqual(before);
+  });
+
+  it.each([
+    ['claim', { claimedBy: null }, 'me'],
+    ['release', { claimedBy: 'me' }, null],
+  ] as const)('a %s that lands refreshes the counts of Home and Profiel; a refused one does not', async (action, fields, holder) => {
+    const backend = await creatorBackend();
+    await seedScript(backend, 's1', fields);
+    const counted = vi.fn(async () => 1);
+    // A count read by a screen elsewhere, under the statistics' key prefix.
+    const client = liveSubscriptionsOf(backend).client;
+    await client.fetchQuery({ queryKey: [...userStatsKeys.all, 'me', 'completed'], queryFn: counted });
+    const count = client.getQueryCache().find({ queryKey: [...userStatsKeys.all, 'me', 'completed'] });
+    const { result } = hookOn(backend, scriptMutations[action]);
+
+    act(() => void result.current.run());
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
+    expect((await backend.db.doc('scripts/s1').get()).get('claimedBy')).toBe(holder);
+    await waitFor(() => expect(count?.state.isInvalidated).toBe(true));
+
+    await client.fetchQuery({ queryKey: [...userStatsKeys.all, 'me', 'completed'], queryFn: counted });
+    await backend.db.doc('scripts/s1').update({ claimedBy: 'bob' });
+    const claimedByOther = hookOn(backend, () => useClaimScriptMutation('s1'));
+    act(() => void claimedByOther.result.current.start({ userId: 'me' }));
+    await waitFor(() => expect(claimedByOther.result.current.error).toBeInstanceOf(ClaimedByOtherError));
+    expect(count?.state.isInvalidated).toBe(false);
+  });
+
+  it('starts one claim at a time, even for two taps in the same frame', async () => {
+    const backend = await creatorBackend();
+    await seedScript(backend, 's1', {});
+    const transactions = vi.spyOn(backend.db, 'runTransaction');
+    const { result } = hookOn(backend, scriptMutations.claim);
+    let started: boolean[] = [];
+    act(() => {
+      started = [result.current.run(), result.current.run()];
+    });
+    expect(started).toEqual([true, false]);
+    await waitFor(() => expect(result.current.isSuccess).toBe(true));
+    expect(transactions).toHaveBeenCalledTimes(1);
+    // Once it has ended the next one may run.
+    act(() => void expect(result.current.run()).toBe(true));
   });
 });
 

@@ -1,9 +1,11 @@
 // One script document: its read model for the script page, the live hook, and the writes a
 // creator makes on it (claim, release, finish).
-import { useCallback, useMemo } from 'react';
+import { useCallback } from 'react';
 import { BackendError, FieldValue, type BackendLink, type Db, type DocSnapshot, type Timestamp, type Value } from '../backend/port';
 import { useBackend } from '../backend/BackendContext';
-import { useDoc } from './liveQuery';
+import { useDoc, useLiveSubscriptions } from './liveQuery';
+import { useWriteMutation, type WriteMutation } from './mutations';
+import { userStatsKeys } from './userStats';
 import { UserFacingError } from '../utils/errorText';
 import { scriptPath } from './paths';
 import { tipsFromField, type Tip } from './tips';
@@ -55,7 +57,7 @@ export type ScriptDocState =
 const NOT_THERE = new Set(['not-found', 'permission-denied']);
 
 /** The live script document; a refused read of another organization's script counts as missing. */
-export function useScriptDoc(scriptId: string | null): ScriptDocState {
+export function useScriptQuery(scriptId: string | null): ScriptDocState {
   const live = useDoc(scriptId ? scriptPath(scriptId) : null);
   if (!scriptId) return { status: 'not-found' };
   if (live.loading) return { status: 'loading' };
@@ -124,15 +126,48 @@ function online<T>(link: BackendLink, action: string, write: () => Promise<T>): 
   return link.offline ? Promise.reject(new NeedsConnectionError(action)) : write();
 }
 
-/** The script writes bound to the app's backend. */
-export function useScriptWrites() {
+/** The keys of the writes on one script; one claim, release or finish of a script runs at a time. */
+export const scriptWriteKeys = {
+  claim: (scriptId: string) => ['scripts', scriptId, 'write', 'claim'] as const,
+  release: (scriptId: string) => ['scripts', scriptId, 'write', 'release'] as const,
+  finish: (scriptId: string) => ['scripts', scriptId, 'write', 'finish'] as const,
+};
+
+/** Claimed and completed counts on Home and Profiel follow these writes. */
+function useInvalidateUserStats() {
+  const { client } = useLiveSubscriptions();
+  return useCallback(() => client.invalidateQueries({ queryKey: userStatsKeys.all }), [client]);
+}
+
+/** Claims the script for `userId`; refused offline, and when somebody else holds it. */
+export function useClaimScriptMutation(scriptId: string): WriteMutation<void, { userId: string }> {
   const { db, link } = useBackend();
-  return useMemo(
-    () => ({
-      claim: (scriptId: string, userId: string) => online(link, 'claimen', () => claimScript(db, scriptId, userId)),
-      release: (scriptId: string) => online(link, 'vrijgeven', () => releaseScript(db, scriptId)),
-      finish: (scriptId: string) => online(link, 'afronden', () => finishScript(db, scriptId)),
-    }),
-    [db, link],
+  const invalidate = useInvalidateUserStats();
+  return useWriteMutation(
+    scriptWriteKeys.claim(scriptId),
+    ({ userId }) => online(link, 'claimen', () => claimScript(db, scriptId, userId)),
+    invalidate,
+  );
+}
+
+/** Gives the claim up; refused offline. */
+export function useReleaseScriptMutation(scriptId: string): WriteMutation<void, void> {
+  const { db, link } = useBackend();
+  const invalidate = useInvalidateUserStats();
+  return useWriteMutation(
+    scriptWriteKeys.release(scriptId),
+    () => online(link, 'vrijgeven', () => releaseScript(db, scriptId)),
+    invalidate,
+  );
+}
+
+/** Marks the script completed at a server time; refused offline. */
+export function useFinishScriptMutation(scriptId: string): WriteMutation<void, void> {
+  const { db, link } = useBackend();
+  const invalidate = useInvalidateUserStats();
+  return useWriteMutation(
+    scriptWriteKeys.finish(scriptId),
+    () => online(link, 'afronden', () => finishScript(db, scriptId)),
+    invalidate,
   );
 }

@@ -1,6 +1,6 @@
 // What an expanded part card shows: a rejection, then either the uploaded media with its
 // preview and delete, or the instructions, the text to speak and the tips; then the actions.
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import {
   CornersOutIcon,
   InfoIcon,
@@ -19,6 +19,8 @@ import { ProgressSpinner } from '../../widgets/video/ProgressSpinner';
 import type { PartMediaView } from '../../data/parts';
 import { InstructionsList } from './InstructionsList';
 import '../../theme/palette.css';
+import './ExpandedContent.css';
+import '../../theme/brand.css';
 
 export interface ExpandedContentProps {
   scriptId: string;
@@ -63,22 +65,16 @@ export function ExpandedContent(props: ExpandedContentProps) {
         <div className="sp-rejection" role="alert">
           <WarningIcon size={20} weight="fill" color="var(--qc-danger-strong)" aria-hidden />
           <div>
-            <strong style={{ color: 'var(--qc-danger-strong)' }}>Shot afgewezen</strong>
-            {view.rejectionReason && (
-              <p style={{ margin: '4px 0 0', color: 'var(--qc-danger-strong)' }}>{view.rejectionReason}</p>
-            )}
-            <p style={{ margin: '4px 0 0', color: 'var(--qc-danger-soft)' }}>Neem dit shot opnieuw op.</p>
+            <strong className="sp-rejection-title">Shot afgewezen</strong>
+            {view.rejectionReason && <p className="sp-rejection-reason">{view.rejectionReason}</p>}
+            <p className="sp-rejection-hint">Neem dit shot opnieuw op.</p>
           </div>
         </div>
       )}
 
       {hasMedia && view.mediaUrl !== null ? (
         <>
-          <ModernSectionHeader
-            icon={VideoCameraIcon}
-            title="Preview upload"
-            gradient={['var(--qc-pink)', 'var(--qc-danger)']}
-          />
+          <ModernSectionHeader icon={VideoCameraIcon} title="Preview upload" tone="media" />
           <div className="sp-media">
             {view.uploadedType === 'image' ? (
               <img src={view.mediaUrl} alt={`Upload van shot ${props.shotNumber}`} className="sp-media-image" />
@@ -98,11 +94,9 @@ export function ExpandedContent(props: ExpandedContentProps) {
             </button>
           </div>
           <div className="sp-media-row">
-            <div style={{ minWidth: 0, flex: 1 }}>
-              <div style={{ fontWeight: 600, fontSize: 13 }}>Shot {props.shotNumber}</div>
-              <div className="sp-ellipsis" style={{ fontSize: 13, opacity: 0.8 }}>
-                {props.title}
-              </div>
+            <div className="sp-media-caption">
+              <div className="sp-media-shot">Shot {props.shotNumber}</div>
+              <div className="sp-ellipsis sp-media-title">{props.title}</div>
             </div>
             {props.isClaimedByCurrentUser && (
               <button
@@ -125,39 +119,27 @@ export function ExpandedContent(props: ExpandedContentProps) {
         <>
           {view.instructions && (
             <section>
-              <ModernSectionHeader
-                icon={ListChecksIcon}
-                title="Shot instructies"
-                gradient={['var(--qc-cyan)', 'var(--qc-cyan-strong)']}
-              />
-              <InstructionsList text={view.instructions} style={{ paddingLeft: 8 }} />
+              <ModernSectionHeader icon={ListChecksIcon} title="Shot instructies" tone="instructions" />
+              <InstructionsList text={view.instructions} />
             </section>
           )}
           {props.text.trim() !== '' && (
             <section>
-              <ModernSectionHeader
-                icon={MicrophoneIcon}
-                title="Jouw tekst"
-                gradient={['var(--qc-primary)', 'var(--qc-violet)']}
-              />
+              <ModernSectionHeader icon={MicrophoneIcon} title="Jouw tekst" tone="text" />
               <p className="sp-part-text">{props.text}</p>
             </section>
           )}
           {view.tips.length > 0 && (
             <section>
-              <ModernSectionHeader
-                icon={LightbulbIcon}
-                title="Tips voor een goed shot"
-                gradient={['var(--qc-warning)', 'var(--qc-warning-strong)']}
-              />
+              <ModernSectionHeader icon={LightbulbIcon} title="Tips voor een goed shot" tone="tips" />
               {view.tips.map((tip, i) => (
-                <div key={i} className="sp-tip" style={{ marginTop: i === 0 ? 0 : 10 }}>
+                <div key={i} className="sp-tip">
                   <span className="sp-tip-icon" aria-hidden>
                     <LightbulbIcon size={16} weight="fill" />
                   </span>
                   <div>
                     {tip.title !== '' && <strong>{tip.title}</strong>}
-                    {tip.text !== '' && <p style={{ margin: tip.title !== '' ? '6px 0 0' : 0 }}>{tip.text}</p>}
+                    {tip.text !== '' && <p className="sp-tip-text">{tip.text}</p>}
                   </div>
                 </div>
               ))}
@@ -192,7 +174,10 @@ function ActionArea(props: ExpandedContentProps & { hasMedia: boolean }) {
             aria-valuemax={100}
             aria-valuenow={percent}
           >
-            <div className="sp-progress-fill" style={{ width: `${props.uploadProgress * 100}%` }} />
+            <div
+              className="sp-progress-fill"
+              style={{ '--sp-progress': `${props.uploadProgress * 100}%` } as CSSProperties}
+            />
           </div>
           <div className="sp-progress-text" role="status">
             {props.uploadStatus ? `${props.uploadStatus} ${percent}%` : `${percent}%`}
@@ -205,9 +190,7 @@ function ActionArea(props: ExpandedContentProps & { hasMedia: boolean }) {
             onPress={hasMedia ? undefined : props.onRecord}
             icon={VideoCameraIcon}
             label="Shot opnemen in app"
-            background="var(--color-error-container)"
-            foreground="var(--qc-danger-deep)"
-            fullWidth
+            tone="record"
           />
         )}
         {props.showVideoUploadButton && (
@@ -216,9 +199,7 @@ function ActionArea(props: ExpandedContentProps & { hasMedia: boolean }) {
             icon={UploadSimpleIcon}
             label={uploading ? 'Bezig...' : 'Opname uploaden'}
             busy={uploading}
-            background="color-mix(in srgb, var(--qc-primary) 14%, transparent)"
-            foreground="var(--qc-primary-text)"
-            fullWidth
+            tone="upload"
           />
         )}
         {props.showImageUploadButton && (
@@ -227,9 +208,7 @@ function ActionArea(props: ExpandedContentProps & { hasMedia: boolean }) {
             icon={ImageIcon}
             label={uploading ? 'Bezig...' : 'Afbeelding uploaden'}
             busy={uploading}
-            background="color-mix(in srgb, var(--qc-primary) 14%, transparent)"
-            foreground="var(--qc-primary-text)"
-            fullWidth
+            tone="upload"
           />
         )}
       </div>
@@ -243,22 +222,13 @@ function ActionArea(props: ExpandedContentProps & { hasMedia: boolean }) {
   );
 }
 
-function ModernSectionHeader({
-  icon: IconComponent,
-  title,
-  gradient,
-}: {
-  icon: Icon;
-  title: string;
-  gradient: [string, string];
-}) {
+/** Each section's icon sits on a gradient of its own (see ExpandedContent.css). */
+type SectionTone = 'media' | 'instructions' | 'text' | 'tips';
+
+function ModernSectionHeader({ icon: IconComponent, title, tone }: { icon: Icon; title: string; tone: SectionTone }) {
   return (
     <div className="sp-modern-header">
-      <span
-        className="sp-modern-header-icon"
-        aria-hidden
-        style={{ background: `linear-gradient(135deg, ${gradient[0]}, ${gradient[1]})` }}
-      >
+      <span className="sp-modern-header-icon" aria-hidden data-tone={tone}>
         <IconComponent size={14} color="var(--qc-on-accent)" weight="bold" />
       </span>
       <h4>{title}</h4>
@@ -270,18 +240,15 @@ function TonalActionButton({
   onPress,
   icon: IconComponent,
   label,
-  background,
-  foreground,
+  tone,
   busy = false,
-  fullWidth = false,
 }: {
   onPress?: () => void;
   icon: Icon;
   label: string;
-  background: string;
-  foreground: string;
+  /** Recording in red, uploading in blue (see ExpandedContent.css). */
+  tone: 'record' | 'upload';
   busy?: boolean;
-  fullWidth?: boolean;
 }): ReactNode {
   return (
     <button
@@ -290,10 +257,10 @@ function TonalActionButton({
       disabled={!onPress}
       onClick={onPress}
       aria-busy={busy}
-      style={{ background, color: foreground, width: fullWidth ? '100%' : undefined }}
+      data-tone={tone}
     >
       {busy ? (
-        <ProgressSpinner size={18} color={foreground} strokeWidth={2} label={label} />
+        <ProgressSpinner size={18} color="currentColor" strokeWidth={2} label={label} />
       ) : (
         <IconComponent size={20} aria-hidden />
       )}

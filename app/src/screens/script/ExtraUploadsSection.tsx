@@ -1,28 +1,24 @@
 // Extra material for a script (images and videos besides its parts) and its thumbnail. Every
 // upload adds an entry; only the newest thumbnail is shown, so deleting it brings the previous
 // one back.
-import { useRef, useState } from 'react';
 import { ImageIcon, TrashIcon, UploadSimpleIcon, VideoCameraIcon, type Icon } from '@phosphor-icons/react';
 import { useSnackBar } from '../../widgets/common/SnackBarHost';
-import { useMounted } from '../../widgets/common/useMounted';
 import { VideoInlinePlayer } from '../../widgets/video/VideoInlinePlayer';
 import { ProgressSpinner } from '../../widgets/video/ProgressSpinner';
 import { ChoiceSheet, useModalHost } from '../../widgets/dialogs/dialogs';
 import { errorText } from '../../utils/errorText';
 import { pickFile } from '../../utils/pickFile';
 import {
-  guessExtraContentType,
-  useExtraUploads,
-  useExtrasWrites,
-  useLatestThumbnail,
+  useAddExtraMutation,
+  useExtraUploadsQuery,
+  useLatestThumbnailQuery,
+  useRemoveExtraMutation,
   type ExtraKind,
 } from '../../data/extras';
-import { useBackend } from '../../backend/BackendContext';
-import { currentUserId } from '../../backend/hooks';
-import { ownFileName } from '../../utils/partMedia';
-import { useScriptEntryJob, useUploadManager } from '../../uploads/UploadsContext';
-import { scriptEntryJob } from '../../uploads/newJobs';
+import { useScriptEntryJob } from '../../uploads/UploadsContext';
 import '../../theme/palette.css';
+import './ExtraUploadsSection.css';
+import '../../theme/brand.css';
 
 export interface ExtraUploadsSectionProps {
   scriptId: string;
@@ -32,49 +28,30 @@ export interface ExtraUploadsSectionProps {
 }
 
 export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser, scriptTitle }: ExtraUploadsSectionProps) {
-  const writes = useExtrasWrites(scriptId);
   const snackBar = useSnackBar();
-  const mounted = useMounted();
   const modals = useModalHost();
-  const [pickingExtra, setPickingExtra] = useState(false);
-  const [pickingThumbnail, setPickingThumbnail] = useState(false);
-  const uploads = useUploadManager();
-  const backend = useBackend();
+  const addExtra = useAddExtraMutation(scriptId, 'extraUploads');
+  const addThumbnail = useAddExtraMutation(scriptId, 'thumbnail');
+  const removeExtra = useRemoveExtraMutation(scriptId, 'extraUploads');
+  const removeThumbnail = useRemoveExtraMutation(scriptId, 'thumbnail');
   // The upload manager owns an upload once picked; the buttons follow its jobs.
   const extraJob = useScriptEntryJob(scriptId, 'extraUploads');
   const thumbnailJob = useScriptEntryJob(scriptId, 'thumbnail');
-  const uploadingExtra = pickingExtra || extraJob !== null;
-  const uploadingThumbnail = pickingThumbnail || thumbnailJob !== null;
-  const enqueue = (collection: 'extraUploads' | 'thumbnail', file: File, kind: ExtraKind) => {
-    const fileName = ownFileName(file.name);
-    return uploads.enqueue(
-      scriptEntryJob({
-        scriptId,
-        collection,
-        userId: currentUserId(backend.auth.currentUser),
-        fileName,
-        contentType: guessExtraContentType(fileName, kind === 'image'),
-        type: kind,
-        scriptLabel: scriptTitle ?? '',
-        now: Date.now(),
-      }),
-      file,
-    );
-  };
-  const extraBusy = useRef(false);
-  const thumbBusy = useRef(false);
+  const uploadingExtra = addExtra.isPending || extraJob !== null;
+  const uploadingThumbnail = addThumbnail.isPending || thumbnailJob !== null;
 
-  const extraEntries = useExtraUploads(scriptId);
-  const thumb = useLatestThumbnail(scriptId);
+  const extraEntries = useExtraUploadsQuery(scriptId);
+  const thumb = useLatestThumbnailQuery(scriptId);
 
   const ensureAllowed = () => {
     if (isClaimedByCurrentUser) return true;
     snackBar.show('Claim het script om een upload te doen.', { kind: 'error' });
     return false;
   };
+  const uploadFailed = (e: unknown) => snackBar.show(`Upload mislukt: ${errorText(e)}`, { kind: 'error' });
 
   const pickAndUploadExtra = async () => {
-    if (!ensureAllowed() || extraBusy.current) return;
+    if (!ensureAllowed() || addExtra.isPending) return;
     const kind = await modals.open<ExtraKind | null>(
       (answer) => (
         <ChoiceSheet<ExtraKind>
@@ -88,36 +65,21 @@ export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser, scriptTi
       ),
       null,
     );
-    if (!kind || !mounted.current || extraBusy.current) return;
-    extraBusy.current = true;
-    setPickingExtra(true);
-    try {
-      const file = await pickFile(kind === 'image' ? 'image/*' : 'video/*');
-      if (!file) return;
-      // "Upload voltooid!" comes when the job's entry is written, wherever the creator is then.
-      await enqueue('extraUploads', file, kind);
-    } catch (e) {
-      if (mounted.current) snackBar.show(`Upload mislukt: ${errorText(e)}`, { kind: 'error' });
-    } finally {
-      extraBusy.current = false;
-      if (mounted.current) setPickingExtra(false);
-    }
+    // A sheet whose section went away answers null.
+    if (!kind) return;
+    // "Upload voltooid!" comes when the job's entry is written, wherever the creator is then.
+    addExtra.start(
+      { pick: () => pickFile(kind === 'image' ? 'image/*' : 'video/*'), kind, scriptLabel: scriptTitle ?? '' },
+      { onError: uploadFailed },
+    );
   };
 
-  const pickAndUploadThumbnail = async () => {
-    if (!ensureAllowed() || thumbBusy.current) return;
-    thumbBusy.current = true;
-    setPickingThumbnail(true);
-    try {
-      const file = await pickFile('image/*');
-      if (!file) return;
-      await enqueue('thumbnail', file, 'image');
-    } catch (e) {
-      if (mounted.current) snackBar.show(`Upload mislukt: ${errorText(e)}`, { kind: 'error' });
-    } finally {
-      thumbBusy.current = false;
-      if (mounted.current) setPickingThumbnail(false);
-    }
+  const pickAndUploadThumbnail = () => {
+    if (!ensureAllowed()) return;
+    addThumbnail.start(
+      { pick: () => pickFile('image/*'), kind: 'image', scriptLabel: scriptTitle ?? '' },
+      { onError: uploadFailed },
+    );
   };
 
   return (
@@ -134,7 +96,7 @@ export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser, scriptTi
                 type={entry.type || 'image'}
                 url={entry.url}
                 filename={entry.filename}
-                onDelete={isClaimedByCurrentUser ? () => void writes.remove('extraUploads', entry) : undefined}
+                onDelete={isClaimedByCurrentUser ? () => removeExtra.start(entry) : undefined}
               />
             ))}
           </div>
@@ -165,12 +127,8 @@ export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser, scriptTi
             </div>
             <div className="sp-tile-row">
               <ImageIcon size={18} aria-hidden />
-              <span className="sp-ellipsis" style={{ flex: 1 }}>
-                {thumb.filename || thumb.url}
-              </span>
-              <DeleteIconButton
-                onPress={isClaimedByCurrentUser ? () => void writes.remove('thumbnail', thumb) : undefined}
-              />
+              <span className="sp-ellipsis sp-tile-name">{thumb.filename || thumb.url}</span>
+              <DeleteIconButton onPress={isClaimedByCurrentUser ? () => removeThumbnail.start(thumb) : undefined} />
             </div>
           </div>
         )}
@@ -178,7 +136,7 @@ export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser, scriptTi
           type="button"
           className="sp-wide-button"
           disabled={uploadingThumbnail || !isClaimedByCurrentUser}
-          onClick={() => void pickAndUploadThumbnail()}
+          onClick={pickAndUploadThumbnail}
         >
           {uploadingThumbnail ? (
             <ProgressSpinner size={18} color="currentColor" strokeWidth={2} label="Bezig met uploaden" />
@@ -209,7 +167,7 @@ function UploadTile({
   return (
     <div className="sp-upload-tile" data-testid="extra-upload-tile">
       {isImage ? (
-        <div className="sp-frame-16x9" style={{ borderRadius: 8 }}>
+        <div className="sp-frame-16x9 sp-tile-frame">
           <img src={url} alt={filename || 'Extra upload'} />
         </div>
       ) : (
@@ -217,9 +175,7 @@ function UploadTile({
       )}
       <div className="sp-tile-row">
         <KindIcon size={18} aria-hidden />
-        <span className="sp-ellipsis" style={{ flex: 1 }}>
-          {filename || url}
-        </span>
+        <span className="sp-ellipsis sp-tile-name">{filename || url}</span>
         <DeleteIconButton onPress={onDelete} />
       </div>
     </div>

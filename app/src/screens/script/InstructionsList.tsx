@@ -1,7 +1,7 @@
 // Shot instructions as the back office writes them: numbered or bulleted lines, blank lines as
 // small gaps, anything else as plain text. No inline markup is interpreted.
-import type { CSSProperties } from 'react';
 import '../../theme/palette.css';
+import './InstructionsList.css';
 
 export type InstructionLine =
   { kind: 'gap' } | { kind: 'item'; marker: string; content: string } | { kind: 'plain'; text: string };
@@ -22,27 +22,24 @@ export function parseInstructions(text: string): InstructionLine[] {
   });
 }
 
-export function ListLine({ marker, content, color }: { marker: string; content: string; color: string }) {
+export function ListLine({ marker, content }: { marker: string; content: string }) {
   return (
-    <div className="sp-list-line" style={{ color, lineHeight: 1.25, marginBottom: 6 }}>
+    <div className="sp-list-line">
       <span className="sp-list-marker">{marker}</span>
       <span className="sp-list-content">{content}</span>
     </div>
   );
 }
 
-const textColor = 'color-mix(in srgb, var(--color-on-surface) 88%, transparent)';
-
-export function InstructionsList({ text, style }: { text: string; style?: CSSProperties }) {
+export function InstructionsList({ text }: { text: string }) {
   const lines = parseInstructions(text);
   return (
-    <div className="sp-instructions" style={style} data-testid="instructions">
+    <div className="sp-instructions" data-testid="instructions">
       {lines.map((line, i) => {
-        if (line.kind === 'gap') return <div key={i} data-line="gap" style={{ height: 4 }} />;
-        if (line.kind === 'item')
-          return <ListLine key={i} marker={line.marker} content={line.content} color={textColor} />;
+        if (line.kind === 'gap') return <div key={i} className="sp-list-gap" data-line="gap" />;
+        if (line.kind === 'item') return <ListLine key={i} marker={line.marker} content={line.content} />;
         return (
-          <p key={i} data-line="plain" style={{ margin: '0 0 6px', color: textColor }}>
+          <p key={i} className="sp-list-plain" data-line="plain">
             {line.text}
           </p>
         );

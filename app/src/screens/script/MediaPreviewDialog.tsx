@@ -7,6 +7,7 @@ import { VideoInlinePlayer } from '../../widgets/video/VideoInlinePlayer';
 import { ProgressSpinner } from '../../widgets/video/ProgressSpinner';
 import { useBackDismiss } from '../../widgets/common/useBackDismiss';
 import '../../theme/palette.css';
+import './MediaPreviewDialog.css';
 
 export interface MediaPreviewDialogProps {
   mediaUrl: string;

@@ -6,7 +6,7 @@ import { TimestampValue } from '../../backend/port';
 import { ScriptPartCard, type ScriptPartCardProps } from './ScriptPartCard';
 import { ScriptPartsScreen } from './ScriptPartsScreen';
 import { slideUpFadeRoute } from './slideUpFadeRoute';
-import { partMediaView } from '../../data/parts';
+import { partFrom } from '../../data/parts';
 import {
   creatorBackend,
   openPicker,
@@ -61,7 +61,8 @@ describe('picker uploads', () => {
     // The record button stays usable during an upload.
     expect(within(card).getByRole('button', { name: 'Shot opnemen in app' })).toBeEnabled();
 
-    await waitFor(() => expect(snackText()).toBe('Video geüpload!'));
+    // 150 cuts of 4 bytes: on a busy machine that takes longer than waitFor's default second.
+    await waitFor(() => expect(snackText()).toBe('Video geüpload!'), { timeout: 5000 });
     const paths = [...backend.storage.objects.keys()];
     expect(paths).toHaveLength(1);
     expect(paths[0]).toMatch(new RegExp(`^uploads/s1/parts/2/${backend.uid}/\\d{13}_clip\\.mp4$`));
@@ -150,19 +151,11 @@ describe('picker uploads', () => {
     const backend = await claimedScript({ type: 'selfie', allowUpload: true });
     const props: ScriptPartCardProps = {
       scriptId: 's1',
-      partId: 'Part2',
-      title: 'Intro',
-      text: '',
-      type: 'selfie',
-      allowRecording: false,
-      allowUpload: true,
-      hasUpload: false,
+      part: partFrom({ id: 'Part2', get: (f) => ({ title: 'Intro', type: 'selfie', allowUpload: true })[f] }, 0),
       isClaimedByCurrentUser: true,
       routeBuilder: slideUpFadeRoute,
-      shotNumber: '1',
       isCompleted: false,
       currentUserId: backend.uid,
-      media: partMediaView(null),
     };
     render(
       <Providers backend={backend}>
@@ -258,6 +251,48 @@ describe('deleting a part upload', () => {
     // The page follows: claimed again, not completed.
     await screen.findByText('Je hebt dit script geclaimd');
     expect(screen.queryByText('Script voltooid')).toBeNull();
+  });
+
+  it('finishes a delete whose card has gone, and says nothing of it; the delete button waits meanwhile', async () => {
+    const backend = await claimedScript({ type: 'picture', allowUpload: true });
+    await backend.db.doc('scripts/s1/parts/Part2').update(withMedia(backend));
+    backend.storage.put(`uploads/s1/parts/2/${backend.uid}/1_clip.mp4`, new Blob(['x']));
+    // The object's removal waits until the test lets it go.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const remove = backend.storage.delete.bind(backend.storage);
+    backend.storage.delete = async (path) => {
+      await held;
+      return remove(path);
+    };
+    const part = await backend.db.doc('scripts/s1/parts/Part2').get();
+    render(
+      <Providers backend={backend}>
+        <Closable>
+          <ScriptPartCard
+            scriptId="s1"
+            part={partFrom(part, 0)}
+            isClaimedByCurrentUser
+            routeBuilder={slideUpFadeRoute}
+            isCompleted={false}
+            currentUserId={backend.uid}
+          />
+        </Closable>
+      </Providers>,
+    );
+    const card = await openCard();
+    const button = await within(card).findByRole('button', { name: 'Upload verwijderen' });
+    await userEvent.click(button);
+    await userEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Verwijderen' }));
+    await waitFor(() => expect(button).toHaveAttribute('aria-disabled', 'true'));
+    await userEvent.click(screen.getByRole('button', { name: 'Sluiten' }));
+    release();
+    await waitFor(async () =>
+      expect((await backend.db.doc('scripts/s1/parts/Part2').get()).get('hasUpload')).toBe(false),
+    );
+    expect(backend.storage.objects.size).toBe(0);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(snackText()).toBeNull();
   });
 
   it('from the full-screen preview closes the preview after the answer, also after "no"', async () => {

@@ -1,7 +1,7 @@
 // One part ("shot") of a script. Collapsed it tells the shot, its kind and status; the claimer
 // expands it for the instructions or the uploaded media and the actions: record in the studio,
 // upload a picked file, or delete the current upload.
-import { useCallback, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import {
   CaretDownIcon,
@@ -18,21 +18,15 @@ import {
 } from '@phosphor-icons/react';
 import { routes, type RecordingRouteState } from '../../routes';
 import { useSnackBar } from '../../widgets/common/SnackBarHost';
-import { useMounted } from '../../widgets/common/useMounted';
+import { PART_IMAGE_ACCEPT, PART_VIDEO_ACCEPT, partDeleteErrorText, partUploadErrorText } from '../../utils/partMedia';
 import {
-  PART_IMAGE_ACCEPT,
-  PART_VIDEO_ACCEPT,
-  guessImageContentType,
-  guessVideoContentType,
-  isAcceptedPartImage,
-  isAcceptedPartVideo,
-  ownFileName,
-  partDeleteErrorText,
-  partUploadErrorText,
-} from '../../utils/partMedia';
-import { usePartMedia, type PartMediaView } from '../../data/parts';
-import { useOnline, usePartUploadJob, useUploadManager } from '../../uploads/UploadsContext';
-import { partMediaJob } from '../../uploads/newJobs';
+  PartFileKindError,
+  partDoneFor,
+  useClearPartMediaMutation,
+  useSetPartMediaMutation,
+  type Part,
+} from '../../data/parts';
+import { useOnline, usePartUploadJob } from '../../uploads/UploadsContext';
 import { stateText } from '../../uploads/messages';
 import { jobFraction } from '../../uploads/types';
 import { pickFile } from '../../utils/pickFile';
@@ -41,32 +35,31 @@ import { MediaPreviewDialog } from './MediaPreviewDialog';
 import { useModalHost } from '../../widgets/dialogs/dialogs';
 import type { RouteBuilder } from './slideUpFadeRoute';
 import '../../theme/palette.css';
+import './ScriptPartCard.css';
+import '../../theme/brand.css';
+import '../../theme/scripts.css';
 
 export interface ScriptPartCardProps {
   scriptId: string;
-  partId: string;
-  title: string;
-  text: string;
+  /** The part, from the page's live parts list. */
+  part: Part;
+  isClaimedByCurrentUser: boolean;
+  routeBuilder: RouteBuilder;
+  isCompleted: boolean;
+  /** The signed-in user as the page fixed it when it opened. */
+  currentUserId: string;
+  /** The script's title, for the upload tray. */
+  scriptTitle?: string;
+}
+
+/** What the card's buttons and status depend on. */
+export interface Rules {
   type: string;
   allowRecording: boolean;
   allowUpload: boolean;
   hasUpload: boolean;
   isClaimedByCurrentUser: boolean;
-  routeBuilder: RouteBuilder;
-  shotNumber: string;
-  isCompleted: boolean;
-  /** The signed-in user as the page fixed it when it opened. */
-  currentUserId: string;
-  /** What the expanded card shows of the part document. */
-  media: PartMediaView;
-  /** The script's title, for the upload tray. */
-  scriptTitle?: string;
 }
-
-type Rules = Pick<
-  ScriptPartCardProps,
-  'type' | 'allowRecording' | 'allowUpload' | 'hasUpload' | 'isClaimedByCurrentUser'
->;
 
 export function typeLabel(type: string): string {
   switch (type) {
@@ -130,123 +123,107 @@ function kindIcon(type: string): Icon {
   }
 }
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 export function ScriptPartCard(props: ScriptPartCardProps) {
-  const { scriptId, partId, isClaimedByCurrentUser, isCompleted } = props;
-  const partMedia = usePartMedia();
+  const { scriptId, part, isClaimedByCurrentUser, isCompleted } = props;
+  const partId = part.id;
   const snackBar = useSnackBar();
   const navigate = useNavigate();
-  const mounted = useMounted();
   const dialogs = useModalHost();
   const preview = useModalHost();
+  const setMedia = useSetPartMediaMutation(scriptId, partId);
+  const clearMedia = useClearPartMediaMutation(scriptId, partId);
 
   const [expanded, setExpanded] = useState(false);
   // Once opened the content stays mounted, so closing can animate and the part listener is not churned.
   const [everExpanded, setEverExpanded] = useState(false);
   const [pressed, setPressed] = useState(false);
-  const [picking, setPicking] = useState(false);
-  const uploads = useUploadManager();
+  const [toggling, setToggling] = useState(false);
   const online = useOnline();
   const job = usePartUploadJob(scriptId, partId);
-  const uploading = picking || job !== null;
+  // The bar stands at 0 from the moment the picker opens until the upload manager has the job.
+  const uploading = setMedia.isPending || job !== null;
   const uploadProgress = job ? jobFraction(job) : 0;
   const uploadStatus =
     job && (job.state === 'waiting' || (job.state === 'queued' && !online)) ? stateText(job, online) : null;
-  const [deleting, setDeleting] = useState(false);
-  // Flags as refs too, so a second tap in the same frame cannot start a second operation.
-  const uploadingRef = useRef(false);
-  const deletingRef = useRef(false);
-  const togglingRef = useRef(false);
+  const deleting = clearMedia.isPending;
 
-  const showRecord = showRecordButton(props);
-  const showVideo = showVideoUploadButton(props);
-  const showImage = showImageUploadButton(props);
-  const status = partStatus(props);
+  const rules: Rules = {
+    type: part.type,
+    allowRecording: part.allowRecording,
+    allowUpload: part.allowUpload,
+    hasUpload: partDoneFor(part, props.currentUserId),
+    isClaimedByCurrentUser,
+  };
+  const showRecord = showRecordButton(rules);
+  const showVideo = showVideoUploadButton(rules);
+  const showImage = showImageUploadButton(rules);
+  const status = partStatus(rules);
   const StatusIcon = status.icon;
-  const KindIcon = kindIcon(props.type);
+  const KindIcon = kindIcon(part.type);
 
-  const toggleExpanded = async () => {
-    if (!isClaimedByCurrentUser || togglingRef.current) return;
-    togglingRef.current = true;
+  // The press feedback: 110 ms pressed, 110 ms released, then the card opens or closes. A tap
+  // during it counts for nothing. The timers end with the card.
+  useEffect(() => {
+    if (!toggling) return;
+    const release = setTimeout(() => setPressed(false), 110);
+    const toggle = setTimeout(() => {
+      setToggling(false);
+      setEverExpanded(true);
+      setExpanded((v) => !v);
+    }, 220);
+    return () => {
+      clearTimeout(release);
+      clearTimeout(toggle);
+    };
+  }, [toggling]);
+
+  const toggleExpanded = () => {
+    if (!isClaimedByCurrentUser || toggling) return;
+    setToggling(true);
     setPressed(true);
-    await wait(110);
-    if (mounted.current) setPressed(false);
-    await wait(110);
-    togglingRef.current = false;
-    if (!mounted.current) return;
-    setEverExpanded(true);
-    setExpanded((v) => !v);
   };
 
   const record = () => {
     // The rule is checked again: the inputs may have changed since the button was drawn.
-    if (!showRecordButton(props)) return;
-    const state: RecordingRouteState = { partText: props.text, partType: props.type };
+    if (!showRecordButton(rules)) return;
+    const state: RecordingRouteState = { partText: part.text, partType: part.type };
     props.routeBuilder(routes.recordPart(scriptId, partId), state).open(navigate);
   };
 
-  const pickAndUpload = async (kind: 'video' | 'image') => {
+  const pickAndUpload = (kind: 'video' | 'image') => {
     if (!isClaimedByCurrentUser) {
       snackBar.show('Claim het script om te uploaden.', { kind: 'error' });
       return;
     }
-    if (uploadingRef.current || job) return;
-    uploadingRef.current = true;
-    // The bar stands at 0 from the moment the picker opens.
-    setPicking(true);
-    try {
-      const file = await pickFile(kind === 'video' ? PART_VIDEO_ACCEPT : PART_IMAGE_ACCEPT);
-      if (!file) return;
-      const fileName = ownFileName(file.name);
-      const accepted = kind === 'video' ? isAcceptedPartVideo(fileName) : isAcceptedPartImage(fileName);
-      if (!accepted) {
-        if (mounted.current) {
-          snackBar.show(
-            kind === 'video'
-              ? 'Alleen videobestanden zijn toegestaan (.mp4, .mov, .webm, .mkv, .avi).'
-              : 'Alleen afbeeldingsbestanden zijn toegestaan (.jpg, .jpeg, .png, .webp, .heic).',
-            { kind: 'error' },
-          );
-        }
-        return;
-      }
-      // From here the upload manager owns it: the card only shows the job's state.
-      await uploads.enqueue(
-        partMediaJob({
-          scriptId,
-          partId,
-          userId: props.currentUserId,
-          fileName,
-          contentType: kind === 'video' ? guessVideoContentType(fileName) : guessImageContentType(fileName),
-          typeUploaded: kind,
-          recordedInApp: false,
-          shotLabel: `Shot ${props.shotNumber} · ${props.title}`,
-          scriptLabel: props.scriptTitle ?? '',
-          now: Date.now(),
-        }),
-        file,
-      );
-    } catch (e) {
-      if (mounted.current) snackBar.show(partUploadErrorText(e), { kind: 'error' });
-    } finally {
-      uploadingRef.current = false;
-      if (mounted.current) setPicking(false);
-    }
+    if (job) return;
+    // From the pick on the upload manager owns it: the card only shows the job's state.
+    setMedia.start(
+      {
+        pick: () => pickFile(kind === 'video' ? PART_VIDEO_ACCEPT : PART_IMAGE_ACCEPT),
+        kind,
+        userId: props.currentUserId,
+        shotLabel: `Shot ${part.shotNumber} · ${part.title}`,
+        scriptLabel: props.scriptTitle ?? '',
+      },
+      {
+        onError: (e) =>
+          snackBar.show(e instanceof PartFileKindError ? e.message : partUploadErrorText(e), { kind: 'error' }),
+      },
+    );
   };
 
-  const deletePartUpload = useCallback(async () => {
-    if (!isClaimedByCurrentUser || deletingRef.current) return;
+  const deletePartUpload = async () => {
+    if (!isClaimedByCurrentUser || deleting) return;
     const yes = await dialogs.confirm({
       title: 'Upload verwijderen?',
       icon: <WarningIcon size={24} color="var(--qc-danger)" weight="fill" aria-hidden />,
       body: (
         <>
-          <p style={{ margin: 0 }}>De geüploade media wordt verwijderd en deze scène is niet langer voltooid.</p>
+          <p className="sp-dialog-text">De geüploade media wordt verwijderd en deze scène is niet langer voltooid.</p>
           {isCompleted && (
             <div className="sp-warning-box" role="note">
               <strong>Let op: Script is voltooid</strong>
-              <p style={{ margin: '4px 0 0' }}>
+              <p className="sp-warning-text">
                 Er wordt mogelijk al aan de video gewerkt. Nieuwe uploads worden mogelijk niet meegenomen in de huidige
                 versie. Als de video al is opgeleverd, kun je gegevens gerust verwijderen.
               </p>
@@ -257,24 +234,20 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
       confirmLabel: 'Verwijderen',
       confirmColor: 'var(--qc-danger-strong)',
     });
-    if (!yes || deletingRef.current) return;
-    deletingRef.current = true;
-    if (mounted.current) setDeleting(true);
-    try {
-      const { objectDeleted } = await partMedia.remove({ scriptId, partId, isCompleted });
-      if (mounted.current) {
-        snackBar.show(
-          objectDeleted ? 'Upload verwijderd' : 'Upload referentie verwijderd (bestand mogelijk al verwijderd)',
-          { kind: 'success' },
-        );
-      }
-    } catch (e) {
-      if (mounted.current) snackBar.show(partDeleteErrorText(e), { kind: 'error' });
-    } finally {
-      deletingRef.current = false;
-      if (mounted.current) setDeleting(false);
-    }
-  }, [partMedia, dialogs, isClaimedByCurrentUser, isCompleted, mounted, partId, scriptId, snackBar]);
+    // A dialog whose card went away answers no.
+    if (!yes) return;
+    clearMedia.start(
+      { isCompleted },
+      {
+        onSuccess: ({ objectDeleted }) =>
+          snackBar.show(
+            objectDeleted ? 'Upload verwijderd' : 'Upload referentie verwijderd (bestand mogelijk al verwijderd)',
+            { kind: 'success' },
+          ),
+        onError: (e) => snackBar.show(partDeleteErrorText(e), { kind: 'error' }),
+      },
+    );
+  };
 
   const showPreview = (
     mediaUrl: string,
@@ -301,11 +274,8 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
       className="sp-part-card"
       data-testid={`part-card-${partId}`}
       data-status={status.text}
-      style={{
-        opacity: isClaimedByCurrentUser ? 1 : 0.65,
-        transform: pressed ? 'scale(0.98)' : undefined,
-        ['--sp-status' as string]: status.color,
-      }}
+      data-blocked={!isClaimedByCurrentUser}
+      data-pressed={pressed}
     >
       <button
         type="button"
@@ -313,23 +283,19 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
         onClick={toggleExpanded}
         aria-expanded={isClaimedByCurrentUser ? expanded : undefined}
         aria-disabled={!isClaimedByCurrentUser}
-        style={{ background: `color-mix(in srgb, ${status.color} 10%, transparent)` }}
       >
-        <span
-          className="sp-part-status-icon"
-          style={{ color: status.color, background: `color-mix(in srgb, ${status.color} 16%, transparent)` }}
-        >
+        <span className="sp-part-status-icon">
           <StatusIcon size={18} weight="bold" aria-hidden />
         </span>
-        <span className="sp-ellipsis sp-part-shot">Shot {props.shotNumber}</span>
+        <span className="sp-ellipsis sp-part-shot">Shot {part.shotNumber}</span>
         <span className="sp-part-pill">{status.text}</span>
         <CaretDownIcon className="sp-chevron" data-open={expanded} size={18} aria-hidden />
       </button>
       <div className="sp-part-title-block">
-        <h3 className="sp-part-title">{props.title}</h3>
+        <h3 className="sp-part-title">{part.title}</h3>
         <span className="sp-kind-badge">
           <KindIcon size={14} aria-hidden />
-          {typeLabel(props.type)}
+          {typeLabel(part.type)}
         </span>
       </div>
       <div className="sp-expand" data-open={expanded} aria-hidden={!expanded} inert={!expanded}>
@@ -340,10 +306,10 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
               <ExpandedContent
                 scriptId={scriptId}
                 partId={partId}
-                media={props.media}
-                shotNumber={props.shotNumber}
-                title={props.title}
-                text={props.text}
+                media={part.media}
+                shotNumber={part.shotNumber}
+                title={part.title}
+                text={part.text}
                 isClaimedByCurrentUser={isClaimedByCurrentUser}
                 uploading={uploading}
                 uploadProgress={uploadProgress}
@@ -354,8 +320,8 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
                 showImageUploadButton={showImage}
                 uploadHelpText={uploadHelpText(showImage, showVideo)}
                 onRecord={record}
-                onUploadVideo={() => void pickAndUpload('video')}
-                onUploadImage={() => void pickAndUpload('image')}
+                onUploadVideo={() => pickAndUpload('video')}
+                onUploadImage={() => pickAndUpload('image')}
                 onDelete={deleting ? undefined : deletePartUpload}
                 onShowPreview={showPreview}
               />

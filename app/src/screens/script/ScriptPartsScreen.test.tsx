@@ -93,7 +93,7 @@ describe('a creator who is not the claimer', () => {
     for (const id of ['p1', 'p2']) {
       const c = screen.getByTestId(`part-card-${id}`);
       expect(c.dataset.status).toBe('Geblokkeerd');
-      expect(c.style.opacity).toBe('0.65');
+      expect(c.dataset.blocked).toBe('true');
     }
     await userEvent.click(within(card).getByText('Shot 1'));
     await new Promise((r) => setTimeout(r, 300));

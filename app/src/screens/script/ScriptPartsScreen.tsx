@@ -12,13 +12,17 @@ import {
 } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { ArrowLeftIcon, CheckCircleIcon, SealCheckIcon } from '@phosphor-icons/react';
-import { useScriptDoc, useScriptWrites } from '../../data/scripts';
-import { useCleanUp } from '../../data/outputs';
-import { partDoneFor, partMediaView, partsProgress, partsStatus, useParts, type PartSource } from '../../data/parts';
+import {
+  useClaimScriptMutation,
+  useFinishScriptMutation,
+  useReleaseScriptMutation,
+  useScriptQuery,
+} from '../../data/scripts';
+import { useCleanUpMutation } from '../../data/outputs';
+import { partsProgress, partsStatus, usePartsQuery } from '../../data/parts';
 import { useInitialUserId } from '../../data/session';
 import { useRouteParams, useRouteState } from '../../routes';
 import { useSnackBar } from '../../widgets/common/SnackBarHost';
-import { useMounted } from '../../widgets/common/useMounted';
 import { Glass } from '../../widgets/common/Glass';
 import { CleanBackground } from '../../widgets/headers/CleanBackground';
 import { SectionHeader } from '../../widgets/headers/SectionHeader';
@@ -29,7 +33,7 @@ import { ProgressSpinner } from '../../widgets/video/ProgressSpinner';
 import { errorText } from '../../utils/errorText';
 import { StackOutlet } from '../shell/PageStack';
 import { ExtraUploadsSection } from './ExtraUploadsSection';
-import { ScriptPartCard, type ScriptPartCardProps } from './ScriptPartCard';
+import { ScriptPartCard } from './ScriptPartCard';
 import { UploadTrayHost } from '../shell/UploadTrayHost';
 import { useModalHost } from '../../widgets/dialogs/dialogs';
 import { slideUpFadeRoute } from './slideUpFadeRoute';
@@ -58,79 +62,32 @@ export function acceptHeaderHeight(current: number, measured: number): number | 
   return null;
 }
 
-const isAllowed = (v: unknown) => v === true || v === 'true';
-const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-
-/** The inputs of one part card from its document and 0-based position. */
-export function partCardInputs(
-  doc: PartSource,
-  position: number,
-  screen: {
-    scriptId: string;
-    currentUserId: string;
-    isClaimedByCurrentUser: boolean;
-    isCompleted: boolean;
-    scriptTitle?: string;
-  },
-): Omit<ScriptPartCardProps, 'routeBuilder'> {
-  return {
-    scriptId: screen.scriptId,
-    partId: doc.id,
-    title: str(doc.get('title')) ?? `Deel ${position + 1}`,
-    text: str(doc.get('text')) ?? '',
-    type: str(doc.get('type')) ?? 'algemeen',
-    allowRecording: isAllowed(doc.get('allowRecording')),
-    allowUpload: isAllowed(doc.get('allowUpload')),
-    hasUpload: partDoneFor(doc, screen.currentUserId),
-    isClaimedByCurrentUser: screen.isClaimedByCurrentUser,
-    shotNumber: str(doc.get('shotNumber')) ?? String(position + 1),
-    isCompleted: screen.isCompleted,
-    currentUserId: screen.currentUserId,
-    ...(screen.scriptTitle ? { scriptTitle: screen.scriptTitle } : {}),
-    media: partMediaView((field) => doc.get(field)),
-  };
-}
-
-/** Entrance of a block within its share of the 1400 ms clock. */
-function entrance(start: number, end: number, from: number): CSSProperties {
-  const s = Math.min(1, start);
-  const e = Math.min(1, end);
-  return {
-    animationName: 'sp-entrance',
-    animationDuration: `${Math.max(0, e - s) * 1400}ms`,
-    animationDelay: `${s * 1400}ms`,
-    animationTimingFunction: 'cubic-bezier(0, 0, 0.58, 1)',
-    animationFillMode: 'both',
-    ['--sp-entrance-from' as string]: `${from}%`,
-  };
-}
-
 export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
   const params = useRouteParams('script');
   const location = useLocation();
   const navigate = useNavigate();
   const routeState = useRouteState('script');
   const scriptId = props.scriptId ?? params.scriptId;
-  const writes = useScriptWrites();
-  const cleanUp = useCleanUp();
+  const claim = useClaimScriptMutation(scriptId);
+  const release = useReleaseScriptMutation(scriptId);
+  const finish = useFinishScriptMutation(scriptId);
+  const cleanUp = useCleanUpMutation(scriptId);
   const snackBar = useSnackBar();
-  const mounted = useMounted();
   const modals = useModalHost();
 
   // Fixed when the page opens: every comparison on it uses this value.
   const currentUserId = useInitialUserId();
   const [headerHeight, setHeaderHeight] = useState(INITIAL_HEADER_HEIGHT);
-  const [finishing, setFinishing] = useState(false);
 
   // One listener per query: the script document and its parts feed every block of the page.
-  const script = useScriptDoc(scriptId || null);
-  const parts = useParts(scriptId || null);
-  const partDocs = parts.data?.docs;
+  const script = useScriptQuery(scriptId || null);
+  const parts = usePartsQuery(scriptId || null);
+  const partList = parts.data;
 
   // The status flags follow each parts snapshot; while the list is missing (a failed listener)
   // they keep their last values.
   const lastFlags = useRef({ hasAnyUpload: false, allPartsUploaded: false });
-  const flags = useMemo(() => (partDocs ? partsStatus(partDocs) : lastFlags.current), [partDocs]);
+  const flags = useMemo(() => (partList ? partsStatus(partList) : lastFlags.current), [partList]);
   useEffect(() => {
     lastFlags.current = flags;
   }, [flags]);
@@ -143,7 +100,8 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
   const headerReadyRef = useRef(false);
   const measure = useCallback(() => {
     const el = headerRef.current;
-    if (!mounted.current || !el || !headerReadyRef.current) return;
+    // A frame or timer of a page that has gone finds no element.
+    if (!el || !headerReadyRef.current) return;
     const h = el.getBoundingClientRect().height;
     if (h <= 0) return;
     console.debug(`Header height measured: ${h} (current: ${headerHeightRef.current})`);
@@ -152,7 +110,7 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
       headerHeightRef.current = accepted;
       setHeaderHeight(accepted);
     }
-  }, [mounted]);
+  }, []);
 
   // After every drawn frame of the page.
   useLayoutEffect(() => {
@@ -194,14 +152,14 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
   });
 
   const finishScript = async () => {
-    if (finishing) return;
+    if (finish.isPending) return;
     const yes = await modals.confirm({
       title: 'Script afronden',
       icon: <SealCheckIcon size={24} color="var(--qc-success)" weight="fill" aria-hidden />,
       body: (
         <>
-          <p style={{ margin: 0 }}>Weet je zeker dat je dit script wilt afronden?</p>
-          <p style={{ margin: '1em 0 0' }}>
+          <p className="sp-dialog-text">Weet je zeker dat je dit script wilt afronden?</p>
+          <p className="sp-dialog-text sp-dialog-more">
             Controleer of alle uploads compleet zijn en er een thumbnail is toegevoegd.
           </p>
         </>
@@ -209,17 +167,32 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
       confirmLabel: 'Afronden',
       confirmColor: 'var(--qc-success-strong)',
     });
+    // A dialog whose page went away answers no.
     if (!yes) return;
-    if (mounted.current) setFinishing(true);
-    try {
-      await writes.finish(scriptId);
-      if (mounted.current) snackBar.show('Script voltooid!', { kind: 'success' });
-    } catch (e) {
-      if (mounted.current) snackBar.show(`Fout: ${errorText(e)}`, { kind: 'error' });
-    } finally {
-      if (mounted.current) setFinishing(false);
-    }
+    finish.start(undefined, {
+      onSuccess: () => snackBar.show('Script voltooid!', { kind: 'success' }),
+      onError: (e) => snackBar.show(`Fout: ${errorText(e)}`, { kind: 'error' }),
+    });
   };
+
+  const claimScript = () =>
+    claim.start(
+      { userId: currentUserId },
+      {
+        onSuccess: () => snackBar.show('Script geclaimd!', { kind: 'success' }),
+        onError: (e) => snackBar.show(`Fout: ${errorText(e)}`, { kind: 'error' }),
+      },
+    );
+  const releaseScript = () =>
+    release.start(undefined, {
+      onSuccess: () => snackBar.show('Script vrijgegeven', { kind: 'success' }),
+      onError: (e) => snackBar.show(`Fout: ${errorText(e)}`, { kind: 'error' }),
+    });
+  const cleanUpUploads = () =>
+    cleanUp.start(undefined, {
+      onSuccess: () => snackBar.show('Alle uploads succesvol verwijderd', { kind: 'success' }),
+      onError: (e) => snackBar.show(`Fout bij verwijderen: ${errorText(e)}`, { kind: 'error' }),
+    });
 
   const goBack = () => {
     if (location.key !== 'default') navigate(-1);
@@ -240,10 +213,9 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
   } else if (!data) {
     content = <div className="sp-centre">Script data niet gevonden.</div>;
   } else {
-    const screen = { scriptId, currentUserId, isClaimedByCurrentUser, isCompleted, scriptTitle: title };
     let partsList: ReactNode;
     if (parts.error) partsList = <p className="sp-centre sp-error-text">Fout bij laden van onderdelen.</p>;
-    else if (parts.loading || !parts.data)
+    else if (!partList)
       partsList = (
         <div className="sp-centre">
           <CloudWait>
@@ -251,14 +223,23 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
           </CloudWait>
         </div>
       );
-    else if (parts.data.empty)
+    else if (partList.length === 0)
       partsList = <p className="sp-centre sp-muted">Geen onderdelen gevonden voor dit script.</p>;
     else
       partsList = (
         <div className="sp-parts-list">
-          {parts.data.docs.map((doc, p) => (
-            <div key={doc.id} className="sp-entrance" style={entrance(0.45 + 0.06 * p, 0.45 + 0.06 * p + 0.2, 20)}>
-              <ScriptPartCard {...partCardInputs(doc, p, screen)} routeBuilder={slideUpFadeRoute} />
+          {partList.map((part, p) => (
+            // Each card enters a little after the one above it.
+            <div key={part.id} className="sp-entrance sp-entrance-part" style={{ '--sp-index': p } as CSSProperties}>
+              <ScriptPartCard
+                scriptId={scriptId}
+                part={part}
+                isClaimedByCurrentUser={isClaimedByCurrentUser}
+                isCompleted={isCompleted}
+                currentUserId={currentUserId}
+                scriptTitle={title}
+                routeBuilder={slideUpFadeRoute}
+              />
             </div>
           ))}
         </div>
@@ -266,8 +247,8 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
 
     content = (
       <div className="sp-scroll">
-        <div style={{ height: 60 }} />
-        <div className="sp-entrance" style={entrance(0.05, 0.4, 15)}>
+        <div className="sp-scroll-top" />
+        <div className="sp-entrance sp-entrance-overview">
           <Glass className="sp-block">
             <SectionHeader number={1} title="Script overzicht" subtitle="Details en acties voor dit script" />
             <div className="sp-block-body">
@@ -279,20 +260,22 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
                 hasAnyUpload={flags.hasAnyUpload}
                 completedAt={completedAt}
                 tips={data.tips}
-                parts={partDocs ?? []}
-                onClaim={() => writes.claim(scriptId, currentUserId)}
-                onRelease={() => writes.release(scriptId)}
+                parts={partList ?? []}
+                busy={claim.isPending || release.isPending}
+                onClaim={claimScript}
+                onRelease={releaseScript}
               />
               <OutputSection
                 scriptId={scriptId}
                 isCompleted={isCompleted}
                 isClaimedByCurrentUser={isClaimedByCurrentUser}
-                onCleanUp={() => cleanUp(scriptId)}
+                clearing={cleanUp.isPending}
+                onCleanUp={cleanUpUploads}
               />
             </div>
           </Glass>
         </div>
-        <div className="sp-entrance" style={entrance(0.25, 0.55, 15)}>
+        <div className="sp-entrance sp-entrance-parts">
           <Glass className="sp-block">
             <SectionHeader
               number={2}
@@ -302,7 +285,7 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
             <div className="sp-block-body">{partsList}</div>
           </Glass>
         </div>
-        <div className="sp-entrance" style={entrance(0.75, 0.95, 15)}>
+        <div className="sp-entrance sp-entrance-extras">
           <Glass className="sp-block">
             <SectionHeader
               number={3}
@@ -310,41 +293,46 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
               subtitle="Upload aanvullende bestanden en een thumbnail voor dit script"
             />
             <div className="sp-block-body">
-              <ExtraUploadsSection scriptId={scriptId} isClaimedByCurrentUser={isClaimedByCurrentUser} scriptTitle={title} />
+              <ExtraUploadsSection
+                scriptId={scriptId}
+                isClaimedByCurrentUser={isClaimedByCurrentUser}
+                scriptTitle={title}
+              />
             </div>
           </Glass>
         </div>
         {flags.allPartsUploaded && !isCompleted && isClaimedByCurrentUser && (
-          <div className="sp-entrance" style={entrance(0.85, 1, 15)}>
-            <button type="button" className="sp-finish-button" onClick={() => void finishScript()} disabled={finishing}>
+          <div className="sp-entrance sp-entrance-finish">
+            <button
+              type="button"
+              className="sp-finish-button"
+              onClick={() => void finishScript()}
+              disabled={finish.isPending}
+            >
               <CheckCircleIcon size={22} weight="bold" aria-hidden />
               <span>Script afronden</span>
             </button>
           </div>
         )}
-        <div style={{ height: 'calc(env(safe-area-inset-bottom, 0px) + 40px)' }} />
+        <div className="sp-scroll-bottom" />
       </div>
     );
   }
 
   // A script that is not there for this user gets no header of its own, only the message.
   const showHeader = script.status !== 'not-found';
-  const top = CleanBackground.topColor;
   return (
     <>
       <main className="sp-page" aria-label={title || 'Script'}>
         <CleanBackground height={typeof window === 'undefined' ? 800 : window.innerHeight} stretch />
         <div
           className="sp-content"
-          style={{ top: `calc(var(--safe-top) + 48px + ${headerHeight}px)` }}
+          // The content starts below the header, whose height is measured.
+          style={{ '--sp-header-height': `${headerHeight}px` } as CSSProperties}
           data-testid="script-content"
         >
           {content}
-          <div
-            className="sp-top-fade"
-            aria-hidden="true"
-            style={{ background: `linear-gradient(180deg, ${top}, transparent)` }}
-          />
+          <div className="sp-top-fade" aria-hidden="true" />
         </div>
         <div className="sp-header" ref={headerRef}>
           {showHeader && (
@@ -352,7 +340,7 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
               scriptId={scriptId}
               title={title}
               heroTag={heroTag}
-              progress={partDocs ? partsProgress(partDocs) : null}
+              progress={partList ? partsProgress(partList) : null}
             />
           )}
         </div>

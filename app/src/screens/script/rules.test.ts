@@ -8,8 +8,8 @@ import {
   typeLabel,
   uploadHelpText,
 } from './ScriptPartCard';
-import { acceptHeaderHeight, partCardInputs } from './ScriptPartsScreen';
-import { partMediaView, partsStatus } from '../../data/parts';
+import { acceptHeaderHeight } from './ScriptPartsScreen';
+import { partDoneFor, partFrom, partKinds, partMediaView, partsStatus } from '../../data/parts';
 
 const doc = (id: string, data: Record<string, unknown>) => ({
   id,
@@ -94,28 +94,46 @@ describe('acceptHeaderHeight', () => {
   });
 });
 
-describe('parts status and card inputs', () => {
+describe('the part read model and the page flags', () => {
   it.each([
     [[], false, false],
     [[{ hasUpload: true }, { hasUpload: true }], true, true],
     [[{ hasUpload: true }, { hasUpload: 'true' }], true, false],
     [[{ recordedBy: ['u1'] }], false, false],
   ])('%j → any %s, all %s', (parts, any, all) => {
-    expect(partsStatus(parts.map((p, i) => doc(`p${i}`, p)))).toEqual({ hasAnyUpload: any, allPartsUploaded: all });
+    expect(partsStatus(parts.map((p, i) => partFrom(doc(`p${i}`, p), i)))).toEqual({
+      hasAnyUpload: any,
+      allPartsUploaded: all,
+    });
   });
 
-  const screen = { scriptId: 's1', currentUserId: 'u1', isClaimedByCurrentUser: true, isCompleted: false };
-
   it('names a part without title or shot number by its position and defaults its kind', () => {
-    expect(partCardInputs(doc('c', {}), 2, screen)).toMatchObject({
+    expect(partFrom(doc('c', {}), 2)).toMatchObject({
+      id: 'c',
       title: 'Deel 3',
       shotNumber: '3',
       type: 'algemeen',
+      typeKey: '',
       text: '',
       allowRecording: false,
       allowUpload: false,
-      hasUpload: false,
+      uploaded: false,
+      recordedBy: [],
     });
+    // A title or shot number that is not text is not shown as one.
+    expect(partFrom(doc('c', { title: 7, shotNumber: 2, type: 'Action' }), 0)).toMatchObject({
+      title: 'Deel 1',
+      shotNumber: '1',
+      type: 'Action',
+      typeKey: 'action',
+    });
+  });
+
+  it('tags the overview by kind in any case, also for a kind that is not text', () => {
+    const parts = [{ type: 'DiaLogue' }, { type: 'selfie' }, { type: null }].map((p, i) =>
+      partFrom(doc(`p${i}`, p), i),
+    );
+    expect(partKinds(parts)).toEqual({ hasDialogue: true, hasAction: false });
   });
 
   it.each([
@@ -124,13 +142,16 @@ describe('parts status and card inputs', () => {
     ['TRUE', false],
     [1, false],
   ])('allowRecording %j → %s', (value, allowed) => {
-    expect(partCardInputs(doc('a', { allowRecording: value }), 0, screen).allowRecording).toBe(allowed);
+    expect(partFrom(doc('a', { allowRecording: value }), 0).allowRecording).toBe(allowed);
   });
 
   it('counts a part as done for its recorder, but never for a text "true"', () => {
-    expect(partCardInputs(doc('a', { recordedBy: ['u2', 'u1'] }), 0, screen).hasUpload).toBe(true);
-    expect(partCardInputs(doc('a', { recordedBy: ['u2'] }), 0, screen).hasUpload).toBe(false);
-    expect(partCardInputs(doc('a', { hasUpload: 'true' }), 0, screen).hasUpload).toBe(false);
+    const done = (data: Record<string, unknown>) => partDoneFor(partFrom(doc('a', data), 0), 'u1');
+    expect(done({ recordedBy: ['u2', 'u1'] })).toBe(true);
+    expect(done({ recordedBy: ['u2'] })).toBe(false);
+    expect(done({ recordedBy: 'u1' })).toBe(false);
+    expect(done({ hasUpload: 'true' })).toBe(false);
+    expect(done({ hasUpload: true })).toBe(true);
   });
 });
 

@@ -1,14 +1,10 @@
 // The finished video of a completed script, and the claimer's clean-up of every upload once
 // the video is delivered (the page does the removal, which leaves the script completed).
-import { useRef, useState } from 'react';
 import { BroomIcon, FilmStripIcon } from '@phosphor-icons/react';
-import { useSnackBar } from '../common/SnackBarHost';
-import { useMounted } from '../common/useMounted';
 import { VideoInlinePlayer } from '../video/VideoInlinePlayer';
 import { ProgressSpinner } from '../video/ProgressSpinner';
 import { useModalHost } from '../dialogs/dialogs';
-import { errorText } from '../../utils/errorText';
-import { useLatestOutput } from '../../data/outputs';
+import { useLatestOutputQuery } from '../../data/outputs';
 import './OutputSection.css';
 import '../../theme/palette.css';
 
@@ -16,22 +12,26 @@ export interface OutputSectionProps {
   scriptId: string;
   isCompleted: boolean;
   isClaimedByCurrentUser: boolean;
-  /** The page's removal of every upload of the script; the section asks first and reports. */
-  onCleanUp: () => Promise<void>;
+  /** The page's removal is running. */
+  clearing: boolean;
+  /** The page removes every upload of the script and reports how it went; the section asks first. */
+  onCleanUp: () => void;
 }
 
-export function OutputSection({ scriptId, isCompleted, isClaimedByCurrentUser, onCleanUp }: OutputSectionProps) {
-  const snackBar = useSnackBar();
-  const mounted = useMounted();
+export function OutputSection({
+  scriptId,
+  isCompleted,
+  isClaimedByCurrentUser,
+  clearing,
+  onCleanUp,
+}: OutputSectionProps) {
   const modals = useModalHost();
-  const [clearing, setClearing] = useState(false);
-  const clearingRef = useRef(false);
 
   // No query runs for a script that is not completed.
-  const output = useLatestOutput(scriptId, isCompleted);
+  const output = useLatestOutputQuery(scriptId, isCompleted);
 
   const confirmAndDeleteAllUploads = async () => {
-    if (clearingRef.current) return;
+    if (clearing) return;
     const yes = await modals.confirm({
       title: 'Uploads opruimen?',
       icon: <BroomIcon size={24} color="var(--qc-danger)" aria-hidden />,
@@ -47,18 +47,8 @@ export function OutputSection({ scriptId, isCompleted, isClaimedByCurrentUser, o
       confirmLabel: 'Verwijderen',
       confirmColor: 'var(--qc-danger-strong)',
     });
-    if (!yes || clearingRef.current) return;
-    clearingRef.current = true;
-    if (mounted.current) setClearing(true);
-    try {
-      await onCleanUp();
-      if (mounted.current) snackBar.show('Alle uploads succesvol verwijderd', { kind: 'success' });
-    } catch (e) {
-      if (mounted.current) snackBar.show(`Fout bij verwijderen: ${errorText(e)}`, { kind: 'error' });
-    } finally {
-      clearingRef.current = false;
-      if (mounted.current) setClearing(false);
-    }
+    // A dialog whose section went away answers no.
+    if (yes) onCleanUp();
   };
 
   if (!isCompleted) return null;

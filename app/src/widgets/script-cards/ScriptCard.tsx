@@ -20,6 +20,8 @@ import {
   SUCCESS_GREEN,
 } from './scriptStatus';
 import './scriptCards.css';
+import '../../theme/brand.css';
+import '../../theme/scripts.css';
 import '../../theme/palette.css';
 
 export interface ScriptCardProps {

@@ -2,13 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TimestampValue } from '../../backend/port';
-import { creatorBackend, Providers, seedScript, snackText } from '../../../test/scriptPage';
-import { UserFacingError } from '../../utils/errorText';
+import { creatorBackend, Providers, seedScript } from '../../../test/scriptPage';
 import { ScriptDetailCard, calculateDeliveryTime, estimateDuration } from './ScriptDetailCard';
 import { tipsFromField } from '../../data/tips';
+import { partFrom } from '../../data/parts';
 
 const partsOf = (parts: Record<string, Record<string, unknown>>) =>
-  Object.entries(parts).map(([id, data]) => ({ id, get: (f: string) => data[f] as never }));
+  Object.entries(parts).map(([id, data], i) => partFrom({ id, get: (f: string) => data[f] as never }, i));
 
 describe('estimateDuration', () => {
   it.each([
@@ -65,8 +65,9 @@ describe('ScriptDetailCard', () => {
     hasAnyUpload: false,
     tips: [],
     parts: [],
-    onClaim: () => Promise.resolve(),
-    onRelease: () => Promise.resolve(),
+    busy: false,
+    onClaim: () => {},
+    onRelease: () => {},
   };
 
   async function setup(script: Record<string, unknown>, parts: Record<string, Record<string, unknown>> = {}) {
@@ -129,27 +130,27 @@ describe('ScriptDetailCard', () => {
   });
 
   it.each([
-    ['claim', {}, 'Script claimen', 'onClaim', 'Script geclaimd!'],
-    ['release', { isClaimed: true, isClaimedByCurrentUser: true }, 'Vrijgeven', 'onRelease', 'Script vrijgegeven'],
-  ] as const)('a %s runs the page\'s callback and reports how it went', async (_label, over, button, prop, ok) => {
+    ['claim', {}, 'Script claimen', 'onClaim'],
+    ['release', { isClaimed: true, isClaimedByCurrentUser: true }, 'Vrijgeven', 'onRelease'],
+  ] as const)("a %s runs the page's callback; while it runs the button waits", async (_label, over, button, prop) => {
     const backend = await setup({});
-    let fail = true;
-    const write = vi.fn(async () => {
-      if (fail) throw new UserFacingError('Bezet.');
-    });
-    render(
+    const write = vi.fn();
+    const { rerender } = render(
       <Providers backend={backend}>
         <ScriptDetailCard {...base} {...over} {...{ [prop]: write }} />
       </Providers>,
     );
-    const target = screen.getByRole('button', { name: button });
-    await userEvent.click(target);
-    await waitFor(() => expect(snackText()).toBe('Fout: Bezet.'));
-    expect(target).toBeEnabled();
-    fail = false;
-    await userEvent.click(target);
-    await waitFor(() => expect(snackText()).toBe(ok));
-    expect(write).toHaveBeenCalledTimes(2);
+    await userEvent.click(screen.getByRole('button', { name: button }));
+    expect(write).toHaveBeenCalledTimes(1);
+    rerender(
+      <Providers backend={backend}>
+        <ScriptDetailCard {...base} {...over} {...{ [prop]: write }} busy />
+      </Providers>,
+    );
+    const waiting = screen.getByRole('button', { name: button });
+    expect(waiting).toBeDisabled();
+    await userEvent.click(waiting);
+    expect(write).toHaveBeenCalledTimes(1);
   });
 
   it('moves the delivery wording on with the clock while the card is open', async () => {

@@ -15,12 +15,11 @@ import {
   type Icon,
 } from '@phosphor-icons/react';
 import type { Timestamp } from '../../backend/port';
-import { partKinds, partsProgress, type PartSource } from '../../data/parts';
+import { partKinds, partsProgress, type Part } from '../../data/parts';
 import type { Tip } from '../../data/tips';
-import { useSnackBar } from '../common/SnackBarHost';
-import { useMounted } from '../common/useMounted';
-import { errorText } from '../../utils/errorText';
 import './ScriptDetailCard.css';
+import '../../theme/brand.css';
+import '../../theme/scripts.css';
 import '../../theme/palette.css';
 
 export interface ScriptDetailCardProps {
@@ -33,13 +32,15 @@ export interface ScriptDetailCardProps {
   /** The script's tips, from the page's live script document. */
   tips: readonly Tip[];
   /** The script's parts, from the page's live parts list (empty until it arrives). */
-  parts: readonly PartSource[];
+  parts: readonly Part[];
   /** Milliseconds since the epoch; the real clock unless a test fixes it. */
   now?: () => number;
-  /** The page's claim of the script for the current user; the card reports how it went. */
-  onClaim: () => Promise<void>;
-  /** The page's release of the current user's claim. */
-  onRelease: () => Promise<void>;
+  /** A claim or release is running: the buttons wait for it. */
+  busy: boolean;
+  /** The page claims the script for the current user and reports how it went. */
+  onClaim: () => void;
+  /** The page releases the current user's claim and reports how it went. */
+  onRelease: () => void;
 }
 
 /** Estimated recording time: 2.5 minutes per shot. */
@@ -76,13 +77,11 @@ export function ScriptDetailCard(props: ScriptDetailCardProps) {
     tips,
     parts,
     now = Date.now,
+    busy,
     onClaim,
     onRelease,
   } = props;
-  const snackBar = useSnackBar();
-  const mounted = useMounted();
   const [tipsExpanded, setTipsExpanded] = useState(false);
-  const [busy, setBusy] = useState(false);
 
   const completedAtMs = completedAt ? completedAt.toMillis() : null;
   const [deliveryText, setDeliveryText] = useState(() => calculateDeliveryTime(completedAtMs, now()));
@@ -98,20 +97,6 @@ export function ScriptDetailCard(props: ScriptDetailCardProps) {
   const { total, uploaded } = partsProgress(parts);
   const { hasDialogue, hasAction } = partKinds(parts);
 
-  const runClaimWrite = async (write: () => Promise<void>, success: string) => {
-    setBusy(true);
-    try {
-      await write();
-      if (mounted.current) snackBar.show(success, { kind: 'success' });
-    } catch (e) {
-      if (mounted.current) snackBar.show(`Fout: ${errorText(e)}`, { kind: 'error' });
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
-  const claim = () => runClaimWrite(onClaim, 'Script geclaimd!');
-  const release = () => runClaimWrite(onRelease, 'Script vrijgegeven');
-
   let actionArea: ReactNode = null;
   if (isCompleted) {
     actionArea = (
@@ -124,9 +109,7 @@ export function ScriptDetailCard(props: ScriptDetailCardProps) {
           <InfoIcon size={22} color="var(--color-primary)" aria-hidden />
           <div>
             <div className="detail-strong">{`Video wordt ${deliveryText} opgeleverd`}</div>
-            <div className="detail-note">
-              Je ontvangt een melding zodra de video klaar is
-            </div>
+            <div className="detail-note">Je ontvangt een melding zodra de video klaar is</div>
           </div>
         </div>
       </div>
@@ -137,7 +120,7 @@ export function ScriptDetailCard(props: ScriptDetailCardProps) {
         <CheckCircleIcon size={22} weight="fill" color="var(--qc-success)" aria-hidden />
         <span className="detail-strong">Je hebt dit script geclaimd</span>
         {!hasAnyUpload && (
-          <button type="button" className="detail-text-button" onClick={release} disabled={busy}>
+          <button type="button" className="detail-text-button" onClick={onRelease} disabled={busy}>
             Vrijgeven
           </button>
         )}
@@ -150,7 +133,7 @@ export function ScriptDetailCard(props: ScriptDetailCardProps) {
           <HandPointingIcon size={22} color="var(--color-primary)" aria-hidden />
           <span>Claim dit script om te beginnen</span>
         </div>
-        <button type="button" className="detail-button" onClick={claim} disabled={busy}>
+        <button type="button" className="detail-button" onClick={onClaim} disabled={busy}>
           Script claimen
         </button>
       </div>
