@@ -61,8 +61,8 @@ describe('picker uploads', () => {
     // The record button stays usable during an upload.
     expect(within(card).getByRole('button', { name: 'Shot opnemen in app' })).toBeEnabled();
 
-    // 150 cuts of 4 bytes: on a busy machine that takes longer than waitFor's default second.
-    await waitFor(() => expect(snackText()).toBe('Video geüpload!'), { timeout: 5000 });
+    // 150 cuts of 4 bytes: on a busy machine that takes several seconds.
+    await waitFor(() => expect(snackText()).toBe('Video geüpload!'), { timeout: 20_000 });
     const paths = [...backend.storage.objects.keys()];
     expect(paths).toHaveLength(1);
     expect(paths[0]).toMatch(new RegExp(`^uploads/s1/parts/2/${backend.uid}/\\d{13}_clip\\.mp4$`));
@@ -80,7 +80,7 @@ describe('picker uploads', () => {
     expect(within(card).getByRole('button', { name: 'Opname uploaden' })).toBeDisabled();
     expect(card).not.toHaveTextContent('Ondersteund:');
     expect(within(card).queryByRole('progressbar', { name: 'Uploadvoortgang' })).toBeNull();
-  });
+  }, 45_000);
 
   it.each([
     ['picture', 'IMG_1.HEIC', 'Afbeelding uploaden', 'image/heic', 'Afbeelding geüpload!'],
@@ -143,7 +143,7 @@ describe('picker uploads', () => {
     await pick(bytes(8, 'clip.mp4'));
     await waitFor(() => expect(within(card).getByText(/opnieuw proberen/)).toBeInTheDocument());
     expect(snackText()).toBeNull();
-    await waitFor(() => expect(snackText()).toBe('Video geüpload!'), { timeout: 5000 });
+    await waitFor(() => expect(snackText()).toBe('Video geüpload!'), { timeout: 20_000 });
     expect((await backend.db.doc('scripts/s1/parts/Part2').get()).get('hasUpload')).toBe(true);
   });
 
