@@ -78,9 +78,13 @@ test('sign in, stay signed in over a reload, enter on approval, read a tutorial,
   const { admin } = firebase;
   const { email, password: PASSWORD } = firebase.walkUser;
   // Every request the app makes stays on this machine: no script from Google's servers at sign-in.
+  // One exception is not the app's: when a Firestore channel request stalls (a loaded machine), the
+  // SDK's transport checks whether the network is there at all by loading one image from Google.
+  const connectivityProbe = /^https?:\/\/www\.google\.com\/images\/cleardot\.gif(\?|$)/;
   const foreign: string[] = [];
   page.on('request', (r) => {
     const { protocol, hostname } = new URL(r.url());
+    if (connectivityProbe.test(r.url())) return;
     if (/^https?:$|^wss?:$/.test(protocol) && !firebase.hosts.includes(hostname)) foreign.push(r.url());
   });
   const errors: Error[] = [];
