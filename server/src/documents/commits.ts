@@ -36,17 +36,13 @@ export interface CommitRequest {
   preconditions: Precondition[];
 }
 
+/** Holds nothing of a connection's own: every connection of an endpoint shares one. */
 export class Commits {
-  constructor(
-    private readonly settings: CommitSettings,
-    private readonly access: CallerAccess,
-    private readonly outbox: Outbox,
-    private readonly replies: Replies,
-  ) {}
+  constructor(private readonly settings: CommitSettings) {}
 
-  submit(request: CommitRequest): void {
+  /** Queues `request` for the next group; its outcome goes to `replies` once the group is durable. */
+  submit(request: CommitRequest, access: CallerAccess, outbox: Outbox, replies: Replies): void {
     const { rules, commits, engine, documentQuotaBytes } = this.settings;
-    const { access, outbox, replies } = this;
     for (const w of request.writes) documentPath(w.path);
     for (const p of request.preconditions) documentPath(p.path);
     // Judged for the caller it came from, not whoever is signed in when its group runs.

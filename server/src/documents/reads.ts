@@ -42,46 +42,46 @@ export function answerAll(
   return read1.map((once) => (once.entries ??= once.docs.map(encodeDocEntry)));
 }
 
+/** Holds nothing of a connection's own: every connection of an endpoint shares one, naming its caller's access. */
 export class Reads {
   constructor(
     private readonly engine: DocumentEngine,
-    private readonly access: CallerAccess,
     private readonly limits: AnswerLimits,
   ) {}
 
-  get(path: string): unknown {
+  get(access: CallerAccess, path: string): unknown {
     documentPath(path);
     const doc = this.engine.get(path);
-    if (!this.access.canRead(path, doc?.data ?? null)) throw this.access.refuse(path);
+    if (!access.canRead(path, doc?.data ?? null)) throw access.refuse(path);
     return { doc: doc ? encodeDoc(doc) : null };
   }
 
-  query(spec: QuerySpec): unknown {
-    const docs = this.readQuery(spec);
+  query(access: CallerAccess, spec: QuerySpec): unknown {
+    const docs = this.readQuery(access, spec);
     new AnswerBudget(this.limits.maxAnswerDocs, this.limits.maxAnswerBytes).charge(docs);
     return { docs: docs.map(encodeDoc) };
   }
 
-  count(spec: QuerySpec): unknown {
+  count(access: CallerAccess, spec: QuerySpec): unknown {
     collectionPath(spec.collection);
     validateQuery(spec);
-    const access = this.access.queryAccess(spec);
-    if (access === 'deny') throw this.access.refuse(`count on ${spec.collection}`);
-    if (access === 'filter') return { count: this.readQuery(spec).length };
+    const judged = access.queryAccess(spec);
+    if (judged === 'deny') throw access.refuse(`count on ${spec.collection}`);
+    if (judged === 'filter') return { count: this.readQuery(access, spec).length };
     return { count: this.engine.count(spec) };
   }
 
   /** A multi-query read that is not kept for re-reading. */
-  readAll(queries: readonly QuerySpec[]): unknown {
-    return { results: answerAll(this.limits, queries, (i) => this.readQuery(queries[i]!)) };
+  readAll(access: CallerAccess, queries: readonly QuerySpec[]): unknown {
+    return { results: answerAll(this.limits, queries, (i) => this.readQuery(access, queries[i]!)) };
   }
 
-  private readQuery(spec: QuerySpec): StoredDoc[] {
+  private readQuery(access: CallerAccess, spec: QuerySpec): StoredDoc[] {
     collectionPath(spec.collection);
     validateQuery(spec);
-    const access = this.access.queryAccess(spec);
-    if (access === 'deny') throw this.access.refuse(`query on ${spec.collection}`);
-    if (access === 'allow') return this.engine.query(spec);
-    return this.access.visible(spec, this.engine.query(withoutLimit(spec)));
+    const judged = access.queryAccess(spec);
+    if (judged === 'deny') throw access.refuse(`query on ${spec.collection}`);
+    if (judged === 'allow') return this.engine.query(spec);
+    return access.visible(spec, this.engine.query(withoutLimit(spec)));
   }
 }

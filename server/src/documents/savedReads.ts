@@ -21,7 +21,7 @@ export class SavedReads {
     private readonly outbox: Outbox,
     private readonly limits: AnswerLimits,
     /** The protocol version the client speaks, once known. */
-    private readonly clientVersion: () => number | null,
+    private readonly client: { readonly version: number | null },
   ) {}
 
   /** Reads `queries` and keeps them in slot `index`, in place of what it held. */
@@ -33,7 +33,7 @@ export class SavedReads {
     this.slots[index] = slot;
     // A filtered query's result moves with documents its judgement never read: such a slot is
     // always read again, never watched.
-    if ((this.clientVersion() ?? 0) >= SLOT_WATCH_PROTOCOL_VERSION && !slot.hasFiltered) {
+    if ((this.client.version ?? 0) >= SLOT_WATCH_PROTOCOL_VERSION && !slot.hasFiltered) {
       slot.watched = true;
       this.stopWatch ??= engine.watchCommits((paths, version) => this.watch(paths, version));
       return { results, version: engine.version, watched: true };

@@ -30,6 +30,16 @@ export interface SessionSettings {
   documentQuotaBytes: number;
 }
 
+/** What every connection of one endpoint shares: the settings, and the parts that keep no state of a connection's own. */
+export class SessionShared {
+  readonly reads: Reads;
+  readonly commits: Commits;
+  constructor(readonly settings: SessionSettings) {
+    this.reads = new Reads(settings.engine, settings);
+    this.commits = new Commits(settings);
+  }
+}
+
 export class Session implements RequestHandler, CallerEvents {
   /** Cleared by each heartbeat, set again by any sign of life from the client. */
   alive = true;
@@ -37,22 +47,23 @@ export class Session implements RequestHandler, CallerEvents {
   private readonly hello: HelloHandler;
   private readonly inbox: Inbox;
   private readonly token: TokenSession;
-  private readonly reads: Reads;
-  private readonly saved: SavedReads;
-  private readonly commits: Commits;
+  private readonly access: CallerAccess;
   private readonly listeners: Listeners;
+  /** Made at the first saved read: most connections never keep one. */
+  private saved: SavedReads | null = null;
 
-  constructor(ws: WebSocket, settings: SessionSettings) {
+  constructor(
+    ws: WebSocket,
+    private readonly shared: SessionShared,
+  ) {
+    const { settings } = shared;
     const { engine } = settings;
     this.outbox = new Outbox(ws, settings.maxBufferedBytes);
     this.hello = new HelloHandler(settings.protocols);
     this.inbox = new Inbox(this.outbox, this.hello, this);
     this.token = new TokenSession(engine, settings.tokens, settings.reverifyAfterMs, this);
-    const access = new CallerAccess(engine, settings.rules, this.token);
-    this.reads = new Reads(engine, access, settings);
-    this.saved = new SavedReads(engine, access, this.outbox, settings, () => this.hello.version);
-    this.commits = new Commits(settings, access, this.outbox, this.inbox);
-    this.listeners = new Listeners(engine, access, this.outbox, settings.maxListeners);
+    this.access = new CallerAccess(engine, settings.rules, this.token);
+    this.listeners = new Listeners(engine, this.access, this.outbox, settings.maxListeners);
   }
 
   receive(data: RawData, isBinary: boolean): void {
@@ -70,7 +81,7 @@ export class Session implements RequestHandler, CallerEvents {
     this.outbox.closed = true;
     this.token.dispose();
     this.listeners.dispose();
-    this.saved.dispose();
+    this.saved?.dispose();
     this.inbox.dispose();
   }
 
@@ -98,7 +109,7 @@ export class Session implements RequestHandler, CallerEvents {
 
   handle(request: Request): void {
     try {
-      if (request.op === 'commit') this.commits.submit(request);
+      if (request.op === 'commit') this.shared.commits.submit(request, this.access, this.outbox, this.inbox);
       else this.inbox.answer(request.id, this.dispatch(request));
     } catch (e) {
       this.inbox.fail(request.id, e);
@@ -107,12 +118,12 @@ export class Session implements RequestHandler, CallerEvents {
 
   callerChanged(): void {
     // What the saved reads' judgements rest on was judged for another caller.
-    this.saved.drop();
+    this.saved?.drop();
   }
 
   accessChanged(): void {
     // Saved reads were judged on the old profile; the client reads afresh when told the slot is gone.
-    this.saved.drop();
+    this.saved?.drop();
     this.listeners.recheckAll();
   }
 
@@ -121,17 +132,18 @@ export class Session implements RequestHandler, CallerEvents {
   }
 
   private dispatch(request: Exclude<Request, { op: 'commit' }>): unknown {
+    const { reads } = this.shared;
     switch (request.op) {
       case 'get':
-        return this.reads.get(request.path);
+        return reads.get(this.access, request.path);
       case 'query':
-        return this.reads.query(request.query);
+        return reads.query(this.access, request.query);
       case 'count':
-        return this.reads.count(request.query);
+        return reads.count(this.access, request.query);
       case 'getAll':
-        if ('since' in request) return this.saved.reread(request.slot, request.since);
-        if (request.slot === undefined) return this.reads.readAll(request.queries);
-        return this.saved.read(request.slot, request.queries);
+        if ('since' in request) return this.savedReads().reread(request.slot, request.since);
+        if (request.slot === undefined) return reads.readAll(this.access, request.queries);
+        return this.savedReads().read(request.slot, request.queries);
       case 'listenDoc':
         documentPath(request.path);
         this.listeners.reserve(request.listenerId);
@@ -147,5 +159,10 @@ export class Session implements RequestHandler, CallerEvents {
         this.listeners.unlisten(request.listenerId);
         return {};
     }
+  }
+
+  private savedReads(): SavedReads {
+    const { engine } = this.shared.settings;
+    return (this.saved ??= new SavedReads(engine, this.access, this.outbox, this.shared.settings, this.hello));
   }
 }

@@ -17,7 +17,7 @@ import { createCommitQueue } from './commitQueue';
 import { releaseCompressionBetweenMessages } from './compression';
 import { ACCOUNT_DOCUMENT_QUOTA_BYTES } from './documentQuota';
 import { SERVED_PROTOCOLS, type ProtocolRange } from './hello';
-import { Session, type SessionSettings } from './session';
+import { Session, SessionShared } from './session';
 import type { TokenVerifier } from './tokenSession';
 
 export type { TokenVerifier } from './tokenSession';
@@ -52,7 +52,7 @@ export interface DocumentSocket {
 /** Serves the document protocol on `path` (default '/v1/db') of `httpServer`. */
 export function attachDocumentSocket(httpServer: http.Server, deps: DocumentSocketDeps): DocumentSocket {
   const path = deps.path ?? '/v1/db';
-  const settings: SessionSettings = {
+  const shared = new SessionShared({
     engine: deps.engine,
     commits: createCommitQueue(deps.engine),
     tokens: deps.tokens,
@@ -64,7 +64,7 @@ export function attachDocumentSocket(httpServer: http.Server, deps: DocumentSock
     maxAnswerDocs: deps.maxAnswerDocs ?? MAX_ANSWER_DOCS,
     maxAnswerBytes: deps.maxAnswerBytes ?? MAX_ANSWER_BYTES,
     documentQuotaBytes: deps.documentQuotaBytes ?? ACCOUNT_DOCUMENT_QUOTA_BYTES,
-  };
+  });
   // Large answers (a feed's parts, a long query) are mostly repeated field names: deflate them.
   // Small frames stay uncompressed, and no compression context outlives its message (see
   // compression.ts), so many idle connections cost no extra memory.
@@ -82,7 +82,7 @@ export function attachDocumentSocket(httpServer: http.Server, deps: DocumentSock
 
   wss.on('connection', (ws) => {
     releaseCompressionBetweenMessages(ws);
-    const session = new Session(ws, settings);
+    const session = new Session(ws, shared);
     sessions.set(ws, session);
     ws.on('message', (data, isBinary) => {
       session.alive = true; // a client that talks is alive, pong or not
