@@ -157,7 +157,10 @@ export class Inbox {
     while (!this.busy && !this.outbox.closed && this.queue.length > 0) {
       const next = this.queue.shift() as Incoming;
       let request: ParsedRequest | null;
+      // Only auth frames taken in whole were counted as pending; a deferred one never was.
+      let counted = true;
       if ('deferred' in next) {
+        counted = false;
         this.deferredBytes -= next.bytes;
         this.waiting--;
         if (!this.handler.signedIn()) {
@@ -171,7 +174,7 @@ export class Inbox {
         request = next;
       }
       if (this.handler.needsTokenCheck(request)) {
-        const auth = request.op === 'auth' && request.token !== null;
+        const auth = counted && request.op === 'auth' && request.token !== null;
         const held = request;
         this.hold(
           () => this.handler.checkThenHandle(held),

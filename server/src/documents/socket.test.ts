@@ -180,6 +180,35 @@ describe('document socket', () => {
       }
     });
 
+    it('lets a large frame wait behind an auth frame again after one large auth frame was read', async () => {
+      // Verification that takes a while, so the frames sent behind an auth frame surely find it under way.
+      const slow = {
+        verify: async (token: string) => {
+          await new Promise((r) => setTimeout(r, 100));
+          return tokens.verify(token);
+        },
+      };
+      const own = http.createServer();
+      const endpoint = attachDocumentSocket(own, { engine: documents.engine, tokens: slow });
+      await new Promise<void>((r) => own.listen(0, '127.0.0.1', r));
+      try {
+        const c = await rawClient(`ws://127.0.0.1:${(own.address() as { port: number }).port}/v1/db`);
+        clients.push(c);
+        c.send(JSON.stringify({ id: 101, op: 'auth', token: 'valid:alice' }));
+        c.send(JSON.stringify({ id: 102, op: 'auth', token: 'valid:alice', pad: 'x'.repeat(70 * 1024) }));
+        expect(await c.waitFor((f) => f.id === 102)).toMatchObject({ type: 'result', result: { uid: 'alice' } });
+        expect(await c.request({ op: 'auth', token: null })).toMatchObject({ type: 'result' });
+        c.send(JSON.stringify({ id: 103, op: 'auth', token: 'valid:alice' }));
+        c.send(bigWrite(104));
+        const outcome = await c.waitFor((f) => f.id === 104 || (f.type === 'error' && f.id === null));
+        expect(outcome).toMatchObject({ id: 104, type: 'result' });
+      } finally {
+        await endpoint.close();
+        await new Promise<void>((r) => own.close(() => r()));
+        documents.engine.commit([{ kind: 'update', path: 'users/alice', data: { name: FieldValue.deleteField() } }]);
+      }
+    });
+
     it('refuses a deeply nested frame without parsing it, signed in or not, and keeps serving', async () => {
       for (const token of [null, 'valid:alice']) {
         const c = await client(token);
