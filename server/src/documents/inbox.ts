@@ -176,10 +176,7 @@ export class Inbox {
       if (this.handler.needsTokenCheck(request)) {
         const auth = counted && request.op === 'auth' && request.token !== null;
         const held = request;
-        this.hold(
-          () => this.handler.checkThenHandle(held),
-          auth ? () => this.authsPending-- : undefined,
-        );
+        this.hold(() => this.handler.checkThenHandle(held), auth ? () => this.authsPending-- : undefined);
         return;
       }
       this.handler.handle(request as Request);

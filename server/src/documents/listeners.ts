@@ -16,14 +16,8 @@ import {
   queryChangeFrameOf,
   querySnapshotFrame,
 } from '@quelmo/cloud-core/protocol';
-import { unchanged, withoutLimit, type CallerAccess } from './callerAccess';
+import { unchanged, withoutLimit, type CallerAccess, type RecordedAccess } from './callerAccess';
 import type { Outbox } from './outbox';
-
-interface Listener {
-  /** Judges the listener again after the caller's access changed: false when it must end. */
-  check(): boolean;
-  stop(): void;
-}
 
 /** Change frames' bodies by the engine's change list, which every listener of one query shares. */
 const changeBodies = new WeakMap<readonly QueryChange[], string | null>();
@@ -56,13 +50,140 @@ function changeBody(before: readonly StoredDoc[], after: readonly StoredDoc[]): 
   return changed.length === 0 && removed.length === 0 ? null : queryChangeBody(changed, removed, after.length);
 }
 
+// A connection keeps many listeners for a long time: each is one object with its state in fields,
+// not a set of closures, which costs a connection markedly less memory.
+
+/** A listener on one document. */
+class DocListener {
+  private seq = 0;
+  private last: StoredDoc | null = null;
+  private ended = false;
+  private stopEngine: (() => void) | null = null;
+
+  constructor(
+    private readonly owner: Listeners,
+    private readonly id: number,
+    private readonly path: string,
+  ) {}
+
+  /** Registers with the engine; the current document may arrive at once, and may end the listener. */
+  start(): void {
+    const stop = this.owner.engine.listenDocument(this.path, (doc) => this.changed(doc));
+    if (this.ended) stop();
+    else this.stopEngine = stop;
+  }
+
+  /** Whether the caller may still read the document (judged again after their access changed). */
+  check(): boolean {
+    return this.owner.access.canRead(this.path, this.last?.data ?? null);
+  }
+
+  stop(): void {
+    this.ended = true;
+    this.stopEngine?.();
+  }
+
+  private changed(doc: StoredDoc | null): void {
+    if (this.ended) return;
+    this.last = doc;
+    if (!this.check()) {
+      this.owner.end(this.id, this.owner.access.refuse(this.path));
+      return;
+    }
+    this.seq += 1;
+    this.owner.outbox.send(docSnapshotFrame(this.id, this.seq, doc));
+  }
+}
+
+/** A listener on one query, sending the whole result once and then only what changed. */
+class QueryListener {
+  private readonly filtered: boolean;
+  private seq = 0;
+  private raw: readonly StoredDoc[] = [];
+  /**
+   * What the client holds: the caller's view of the result as last sent (null: nothing yet).
+   * Unfiltered, that is the engine's own result, shared with every listener of the query.
+   */
+  private sent: readonly StoredDoc[] | null = null;
+  private ended = false;
+  private stopEngine: (() => void) | null = null;
+
+  constructor(
+    private readonly owner: Listeners,
+    private readonly id: number,
+    private readonly spec: QuerySpec,
+    private judged: RecordedAccess,
+  ) {
+    this.filtered = judged.access === 'filter';
+  }
+
+  start(): void {
+    const spec = this.filtered ? withoutLimit(this.spec) : this.spec;
+    const stop = this.owner.engine.listenQuery(spec, (docs, changes) => this.changed(docs, changes));
+    if (this.ended) stop();
+    else this.stopEngine = stop;
+  }
+
+  /** Judges the listener again after the caller's access changed: false when it must end. */
+  check(): boolean {
+    return this.publish(null, true);
+  }
+
+  stop(): void {
+    this.ended = true;
+    this.stopEngine?.();
+  }
+
+  private changed(docs: StoredDoc[], changes: readonly QueryChange[] | null): void {
+    if (this.ended) return;
+    this.raw = docs;
+    if (!this.publish(changes, false))
+      this.owner.end(this.id, this.owner.access.refuse(`query on ${this.spec.collection}`));
+  }
+
+  // The rules are a function of what they read: while none of it changed (and the caller is the
+  // same), the last judgement stands and the query is not judged again on every change.
+  private allowed(again: boolean): boolean {
+    const { access, engine } = this.owner;
+    const judged = this.judged;
+    if (again || judged.uid !== (access.caller?.uid ?? null) || !unchanged(judged.reads, engine)) {
+      this.judged = access.judgeAccess(this.spec);
+    }
+    return this.judged.access !== 'deny';
+  }
+
+  // Sends the caller's view of the result, the whole of it first and then only what differs from
+  // what was sent; false when the caller may no longer run the query. `changes` is the engine's
+  // own account of what changed, used as it is when the view is the raw result: it is the same
+  // for every listener of the query, and so is its encoding.
+  private publish(changes: readonly QueryChange[] | null, again: boolean): boolean {
+    if (!this.allowed(again)) return false;
+    const { access, outbox } = this.owner;
+    const docs = this.filtered ? access.visible(this.spec, this.raw) : this.raw;
+    const before = this.sent;
+    this.sent = docs;
+    if (before === null) {
+      this.seq += 1;
+      outbox.send(querySnapshotFrame(this.id, this.seq, docs));
+      return true;
+    }
+    const body = changes !== null && !this.filtered ? sharedChangeBody(changes, docs.length) : changeBody(before, docs);
+    if (body === null) return true;
+    this.seq += 1;
+    outbox.send(queryChangeFrameOf(this.id, this.seq, body));
+    return true;
+  }
+}
+
+type Listener = DocListener | QueryListener;
+
 export class Listeners {
   private readonly open = new Map<number, Listener>();
 
   constructor(
-    private readonly engine: DocumentEngine,
-    private readonly access: CallerAccess,
-    private readonly outbox: Outbox,
+    readonly engine: DocumentEngine,
+    readonly access: CallerAccess,
+    readonly outbox: Outbox,
     private readonly max: number,
   ) {}
 
@@ -81,86 +202,17 @@ export class Listeners {
   listenDoc(listenerId: number, path: string): void {
     const { engine, access } = this;
     if (!access.canRead(path, engine.get(path)?.data ?? null)) throw access.refuse(path);
-    let seq = 0;
-    let last: StoredDoc | null = null;
-    let stop: (() => void) | null = null;
-    let ended = false;
-    const check = () => access.canRead(path, last?.data ?? null);
-    this.open.set(listenerId, {
-      check,
-      stop: () => {
-        ended = true;
-        stop?.();
-      },
-    });
-    stop = engine.listenDocument(path, (doc) => {
-      if (ended) return;
-      last = doc;
-      if (!check()) {
-        this.end(listenerId, access.refuse(path));
-        return;
-      }
-      seq += 1;
-      this.outbox.send(docSnapshotFrame(listenerId, seq, doc));
-    });
-    if (ended) stop();
+    const listener = new DocListener(this, listenerId, path);
+    this.open.set(listenerId, listener);
+    listener.start();
   }
 
   listenQuery(listenerId: number, spec: QuerySpec): void {
-    const { engine, access } = this;
-    let judged = access.judgeAccess(spec);
-    if (judged.access === 'deny') throw access.refuse(`query on ${spec.collection}`);
-    const filtered = judged.access === 'filter';
-    let seq = 0;
-    let raw: readonly StoredDoc[] = [];
-    /**
-     * What the client holds: the caller's view of the result as last sent (null: nothing yet).
-     * Unfiltered, that is the engine's own result, shared with every listener of the query.
-     */
-    let sent: readonly StoredDoc[] | null = null;
-    let stop: (() => void) | null = null;
-    let ended = false;
-    // The rules are a function of what they read: while none of it changed (and the caller is the
-    // same), the last judgement stands and the query is not judged again on every change.
-    const allowed = (again: boolean): boolean => {
-      if (again || judged.uid !== (access.caller?.uid ?? null) || !unchanged(judged.reads, engine)) {
-        judged = access.judgeAccess(spec);
-      }
-      return judged.access !== 'deny';
-    };
-    // Sends the caller's view of the result, the whole of it first and then only what differs from
-    // what was sent; ends the listener when the caller may no longer run the query. `changes` is
-    // the engine's own account of what changed, used as it is when the view is the raw result: it
-    // is the same for every listener of the query, and so is its encoding.
-    const publish = (changes: readonly QueryChange[] | null, again: boolean): boolean => {
-      if (!allowed(again)) return false;
-      const docs = filtered ? access.visible(spec, raw) : raw;
-      const before = sent;
-      sent = docs;
-      if (before === null) {
-        seq += 1;
-        this.outbox.send(querySnapshotFrame(listenerId, seq, docs));
-        return true;
-      }
-      const body = changes !== null && !filtered ? sharedChangeBody(changes, docs.length) : changeBody(before, docs);
-      if (body === null) return true;
-      seq += 1;
-      this.outbox.send(queryChangeFrameOf(listenerId, seq, body));
-      return true;
-    };
-    this.open.set(listenerId, {
-      check: () => publish(null, true),
-      stop: () => {
-        ended = true;
-        stop?.();
-      },
-    });
-    stop = engine.listenQuery(filtered ? withoutLimit(spec) : spec, (docs, changes) => {
-      if (ended) return;
-      raw = docs;
-      if (!publish(changes, false)) this.end(listenerId, access.refuse(`query on ${spec.collection}`));
-    });
-    if (ended) stop();
+    const judged = this.access.judgeAccess(spec);
+    if (judged.access === 'deny') throw this.access.refuse(`query on ${spec.collection}`);
+    const listener = new QueryListener(this, listenerId, spec, judged);
+    this.open.set(listenerId, listener);
+    listener.start();
   }
 
   /** Stops a listener at the client's request (no frame: the client knows). */
@@ -187,7 +239,8 @@ export class Listeners {
     this.open.clear();
   }
 
-  private end(listenerId: number, error: BackendError): void {
+  /** Ends one listener, telling the client why. */
+  end(listenerId: number, error: BackendError): void {
     const listener = this.open.get(listenerId);
     if (!listener) return;
     this.open.delete(listenerId);
