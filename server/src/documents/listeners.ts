@@ -53,34 +53,53 @@ function changeBody(before: readonly StoredDoc[], after: readonly StoredDoc[]): 
 // A connection keeps many listeners for a long time: each is one object with its state in fields,
 // not a set of closures, which costs a connection markedly less memory.
 
-/** A listener on one document. */
-class DocListener {
-  private seq = 0;
-  private last: StoredDoc | null = null;
-  private ended = false;
+/** What every listener shares: its place with the engine, and ending it. */
+abstract class LiveListener {
+  protected seq = 0;
+  protected ended = false;
   private stopEngine: (() => void) | null = null;
 
   constructor(
-    private readonly owner: Listeners,
-    private readonly id: number,
-    private readonly path: string,
+    protected readonly owner: Listeners,
+    protected readonly id: number,
   ) {}
 
-  /** Registers with the engine; the current document may arrive at once, and may end the listener. */
+  /** Registers with the engine; the first result may arrive at once, and may end the listener. */
   start(): void {
-    const stop = this.owner.engine.listenDocument(this.path, (doc) => this.changed(doc));
+    const stop = this.register();
     if (this.ended) stop();
     else this.stopEngine = stop;
-  }
-
-  /** Whether the caller may still read the document (judged again after their access changed). */
-  check(): boolean {
-    return this.owner.access.canRead(this.path, this.last?.data ?? null);
   }
 
   stop(): void {
     this.ended = true;
     this.stopEngine?.();
+  }
+
+  /** Whether the caller may still have it (judged again after their access changed); false: it must end. */
+  abstract check(): boolean;
+
+  protected abstract register(): () => void;
+}
+
+/** A listener on one document. */
+class DocListener extends LiveListener {
+  private last: StoredDoc | null = null;
+
+  constructor(
+    owner: Listeners,
+    id: number,
+    private readonly path: string,
+  ) {
+    super(owner, id);
+  }
+
+  protected register(): () => void {
+    return this.owner.engine.listenDocument(this.path, (doc) => this.changed(doc));
+  }
+
+  check(): boolean {
+    return this.owner.access.canRead(this.path, this.last?.data ?? null);
   }
 
   private changed(doc: StoredDoc | null): void {
@@ -96,49 +115,40 @@ class DocListener {
 }
 
 /** A listener on one query, sending the whole result once and then only what changed. */
-class QueryListener {
+class QueryListener extends LiveListener {
   private readonly filtered: boolean;
-  private seq = 0;
   private raw: readonly StoredDoc[] = [];
   /**
    * What the client holds: the caller's view of the result as last sent (null: nothing yet).
    * Unfiltered, that is the engine's own result, shared with every listener of the query.
    */
   private sent: readonly StoredDoc[] | null = null;
-  private ended = false;
-  private stopEngine: (() => void) | null = null;
 
   constructor(
-    private readonly owner: Listeners,
-    private readonly id: number,
+    owner: Listeners,
+    id: number,
     private readonly spec: QuerySpec,
     private judged: RecordedAccess,
   ) {
+    super(owner, id);
     this.filtered = judged.access === 'filter';
   }
 
-  start(): void {
+  protected register(): () => void {
     const spec = this.filtered ? withoutLimit(this.spec) : this.spec;
-    const stop = this.owner.engine.listenQuery(spec, (docs, changes) => this.changed(docs, changes));
-    if (this.ended) stop();
-    else this.stopEngine = stop;
+    return this.owner.engine.listenQuery(spec, (docs, changes) => this.changed(docs, changes));
   }
 
-  /** Judges the listener again after the caller's access changed: false when it must end. */
   check(): boolean {
     return this.publish(null, true);
-  }
-
-  stop(): void {
-    this.ended = true;
-    this.stopEngine?.();
   }
 
   private changed(docs: StoredDoc[], changes: readonly QueryChange[] | null): void {
     if (this.ended) return;
     this.raw = docs;
-    if (!this.publish(changes, false))
+    if (!this.publish(changes, false)) {
       this.owner.end(this.id, this.owner.access.refuse(`query on ${this.spec.collection}`));
+    }
   }
 
   // The rules are a function of what they read: while none of it changed (and the caller is the
@@ -175,10 +185,8 @@ class QueryListener {
   }
 }
 
-type Listener = DocListener | QueryListener;
-
 export class Listeners {
-  private readonly open = new Map<number, Listener>();
+  private readonly open = new Map<number, LiveListener>();
 
   constructor(
     readonly engine: DocumentEngine,
