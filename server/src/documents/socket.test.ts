@@ -46,6 +46,22 @@ describe('document socket', () => {
     await new Promise<void>((r) => server.close(() => r()));
   }
 
+  /** Runs `fn` with a client of an endpoint of its own over the same documents, verifying tokens with `verifier`. */
+  async function withEndpoint(verifier: DocumentSocketDeps['tokens'], fn: (c: RawClient) => Promise<void>) {
+    const own = http.createServer();
+    const endpoint = attachDocumentSocket(own, { engine: documents.engine, tokens: verifier });
+    await new Promise<void>((r) => own.listen(0, '127.0.0.1', r));
+    try {
+      const c = await rawClient(`ws://127.0.0.1:${(own.address() as { port: number }).port}/v1/db`);
+      clients.push(c);
+      await fn(c);
+    } finally {
+      await endpoint.close();
+      await new Promise<void>((r) => own.close(() => r()));
+      documents.engine.commit([{ kind: 'update', path: 'users/alice', data: { name: FieldValue.deleteField() } }]);
+    }
+  }
+
   async function client(token: string | null = 'valid:alice'): Promise<RawClient> {
     const c = await rawClient(url);
     clients.push(c);
@@ -180,6 +196,26 @@ describe('document socket', () => {
       }
     });
 
+    it('lets a large frame wait behind an auth frame again after one large auth frame was read', async () => {
+      // Verification that takes a while, so the frames sent behind an auth frame surely find it under way.
+      const slow = {
+        verify: async (token: string) => {
+          await new Promise((r) => setTimeout(r, 100));
+          return tokens.verify(token);
+        },
+      };
+      await withEndpoint(slow, async (c) => {
+        c.send(JSON.stringify({ id: 101, op: 'auth', token: 'valid:alice' }));
+        c.send(JSON.stringify({ id: 102, op: 'auth', token: 'valid:alice', pad: 'x'.repeat(70 * 1024) }));
+        expect(await c.waitFor((f) => f.id === 102)).toMatchObject({ type: 'result', result: { uid: 'alice' } });
+        expect(await c.request({ op: 'auth', token: null })).toMatchObject({ type: 'result' });
+        c.send(JSON.stringify({ id: 103, op: 'auth', token: 'valid:alice' }));
+        c.send(bigWrite(104));
+        const outcome = await c.waitFor((f) => f.id === 104 || (f.type === 'error' && f.id === null));
+        expect(outcome).toMatchObject({ id: 104, type: 'result' });
+      });
+    });
+
     it('refuses a deeply nested frame without parsing it, signed in or not, and keeps serving', async () => {
       for (const token of [null, 'valid:alice']) {
         const c = await client(token);
@@ -192,6 +228,39 @@ describe('document socket', () => {
         const answer = await c.request({ op: 'get', path: `scripts/${'['.repeat(200)}` });
         expect(answer.code).not.toBe(undefined);
         expect(String(answer.message)).not.toMatch(/nested/);
+      }
+    });
+  });
+
+  it('refuses requests past the waiting limit while a token check holds them, and takes as many again once answered', async () => {
+    let open = () => {};
+    const gated = {
+      gate: Promise.resolve(),
+      verify: async (token: string) => {
+        await gated.gate;
+        return tokens.verify(token);
+      },
+    };
+    const LIMIT = 4096;
+    await withEndpoint(gated, async (c) => {
+      let id = 1000;
+      for (let round = 0; round < 2; round++) {
+        gated.gate = new Promise<void>((r) => (open = r));
+        c.send({ id: ++id, op: 'auth', token: 'valid:alice' });
+        const first = id + 1;
+        // Answers of every kind: results, refusals and failed checks all count as answered.
+        for (let i = 1; i < LIMIT; i++) {
+          const path = i % 3 === 0 ? 'scripts' : i % 3 === 1 ? 'scripts/s1' : 'users/bob';
+          c.send({ id: ++id, op: 'get', path });
+        }
+        const over = ++id;
+        c.send({ id: over, op: 'get', path: 'scripts/s1' });
+        expect(await c.waitFor((f) => f.id === over)).toMatchObject({ code: 'resource-exhausted' });
+        open();
+        await c.waitFor((f) => f.id === over - 1);
+        const answered = c.frames.filter((f) => typeof f.id === 'number' && f.id >= first && f.id < over);
+        expect(answered.length).toBe(LIMIT - 1);
+        expect(answered.some((f) => f.code === 'resource-exhausted')).toBe(false);
       }
     });
   });
