@@ -91,6 +91,19 @@ const backgroundFetchIds = (page: Page) =>
     return registration.backgroundFetch.getIds();
   });
 
+/** Counts the upload requests (tus PATCH and POST) the page's own thread makes, as `pageUploadRequests`. */
+async function countPageUploadRequests(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { pageUploadRequests: number };
+    w.pageUploadRequests = 0;
+    const open = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...args: unknown[]) => void;
+    XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+      if (/\/v1\/upload/.test(String(args[1])) && /^(PATCH|POST)$/i.test(String(args[0]))) w.pageUploadRequests++;
+      open.apply(this, args);
+    } as typeof XMLHttpRequest.prototype.open;
+  });
+}
+
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 /** The hashes of the stored objects of exactly `size` bytes. */
@@ -118,6 +131,7 @@ test('a 30 MiB picked upload goes on while the creator visits Home, and finishes
   cloud,
 }) => {
   const { id, title } = await claimedScript(cloud, { type: 'screen' });
+  await countPageUploadRequests(page);
   await signIn(page);
   await page.goto(`/scripts/${id}`);
   const part = card(page);
@@ -146,6 +160,9 @@ test('a 30 MiB picked upload goes on while the creator visits Home, and finishes
   await expect(card(page)).toHaveAttribute('data-status', 'Voltooid');
   // Stored once, byte for byte (other journeys of this file store objects of the same size).
   expect((await storedHashes(cloud, file.length)).filter((h) => h === sha256(file))).toHaveLength(1);
+  // The bytes went from the upload worker: the page itself sent none of the upload's requests.
+  expect(page.workers().some((w) => /transfer\.worker/.test(w.url()))).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as { pageUploadRequests: number }).pageUploadRequests)).toBe(0);
 });
 
 test('a reload mid-way resumes from the server’s offset and the stored object is the file', async ({
