@@ -197,6 +197,56 @@ test('a reload mid-way resumes from the server’s offset and the stored object 
   expect((await storedHashes(cloud, file.length)).filter((h) => h === sha256(file))).toHaveLength(1);
 });
 
+test('an offline reload opens the app from the device; back online the job goes on in the upload worker from the server’s offset', async ({
+  page,
+  context,
+  cloud,
+}) => {
+  const { id } = await claimedScript(cloud, { type: 'screen' });
+  await signIn(page);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.active)))
+    .toBe(true);
+  await page.goto(`/scripts/${id}`);
+  await expand(card(page));
+  const link = await throttle(context, page, 2 * MIB);
+  const file = patterned(12 * MIB, 5);
+  await pickVideo(page, card(page), file);
+  const bar = card(page).getByRole('progressbar', { name: 'Uploadvoortgang' });
+  await expect
+    .poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 30_000 })
+    .toBeGreaterThan(20);
+
+  // Offline for every part of the browser, the service worker too; the throttled link agrees.
+  const conditions = (offline: boolean, uploadThroughput: number) =>
+    link.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput });
+  await context.setOffline(true);
+  await conditions(true, 2 * MIB);
+  await page.reload();
+  await expect(page.getByRole('button', { name: /^Uploads: 1 upload/ })).toBeVisible();
+  // The worker's code came with the app's own on install, not from a visit's leftovers.
+  const installedWorker = await page.evaluate(async () => {
+    for (const name of await caches.keys()) {
+      if (!name.startsWith('quelmo-shell-')) continue;
+      const requests = await (await caches.open(name)).keys();
+      if (requests.some((r) => /\/assets\/transfer\.worker-[^/]+\.js$/.test(r.url))) return true;
+    }
+    return false;
+  });
+  expect(installedWorker).toBe(true);
+
+  const offsets: number[] = [];
+  page.on('request', (req) => {
+    if (req.method() === 'PATCH') offsets.push(Number(req.headers()['upload-offset'] ?? -1));
+  });
+  await conditions(false, -1);
+  await context.setOffline(false);
+  await expect(card(page)).toHaveAttribute('data-status', 'Voltooid', { timeout: 60_000 });
+  expect(offsets[0]).toBeGreaterThan(2 * MIB);
+  expect(page.workers().some((w) => /transfer\.worker/.test(w.url()))).toBe(true);
+  expect((await storedHashes(cloud, file.length)).filter((h) => h === sha256(file))).toHaveLength(1);
+});
+
 test('the tray lists a running job and cancels it: the shot stays to do and the server keeps nothing', async ({
   page,
   context,
