@@ -82,6 +82,17 @@ async function pickVideo(page: Page, part: Locator, buffer: Buffer, name = 'wink
   await (await chooser).setFiles({ name, mimeType: 'video/mp4', buffer });
 }
 
+/** Opens `address` once the service worker controls the page, and waits until it is active there. */
+async function openWithServiceWorker(page: Page, address: string) {
+  await page
+    .waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 20_000 })
+    .catch(() => undefined);
+  await page.goto(address);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.active)))
+    .toBe(true);
+}
+
 /** The ids of the browser's running background fetches. */
 const backgroundFetchIds = (page: Page) =>
   page.evaluate(async () => {
@@ -204,10 +215,7 @@ test('an offline reload opens the app from the device; back online the job goes 
 }) => {
   const { id } = await claimedScript(cloud, { type: 'screen' });
   await signIn(page);
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.active)))
-    .toBe(true);
-  await page.goto(`/scripts/${id}`);
+  await openWithServiceWorker(page, `/scripts/${id}`);
   await expand(card(page));
   const link = await throttle(context, page, 2 * MIB);
   const file = patterned(12 * MIB, 5);
@@ -322,14 +330,8 @@ test('sent to the background mid-upload, the browser’s Background Fetch takes 
 }) => {
   const { id } = await claimedScript(cloud, { type: 'screen' });
   await signIn(page);
-  // Background Fetch runs through the service worker: wait until it controls the page.
-  await page
-    .waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 20_000 })
-    .catch(() => undefined);
-  await page.goto(`/scripts/${id}`);
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.active)))
-    .toBe(true);
+  // Background Fetch runs through the service worker.
+  await openWithServiceWorker(page, `/scripts/${id}`);
   await expand(card(page));
   // The page's own upload crawls; the browser's transfer is not held back by the page's throttling.
   await throttle(context, page, 256 * 1024);

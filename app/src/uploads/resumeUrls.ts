@@ -3,6 +3,7 @@
 // runs in a worker, which has no localStorage, and the page must read the same records (for the
 // Background Fetch hand-off) as the worker writes.
 import type { PreviousUpload, UrlStorage } from 'tus-js-client';
+import { completion, databaseOpener, request } from './idb';
 
 const DB_NAME = 'quelmo-upload-urls';
 const STORE = 'uploads';
@@ -11,47 +12,22 @@ interface Entry extends PreviousUpload {
   fingerprint: string;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 export interface ResumeUrlStore extends UrlStorage {
   /** The record of a job's upload, whichever path and size it was for; null when none is kept. */
   recordOf(jobId: string): Promise<PreviousUpload | null>;
 }
 
 export function createResumeUrlStore(idb: IDBFactory | undefined = globalThis.indexedDB): ResumeUrlStore {
-  let dbPromise: Promise<IDBDatabase> | null = null;
-  const open = () => {
-    if (!idb) return Promise.reject(new Error('IndexedDB is not available'));
-    dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = idb.open(DB_NAME, 1);
-      req.onupgradeneeded = () => {
-        if (!req.result.objectStoreNames.contains(STORE))
-          req.result.createObjectStore(STORE, { keyPath: 'urlStorageKey' });
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => {
-        dbPromise = null;
-        reject(req.error ?? new Error('IndexedDB open failed'));
-      };
-    });
-    return dbPromise;
-  };
+  const open = databaseOpener(idb, DB_NAME, (db) => {
+    if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'urlStorageKey' });
+  });
   const all = async (): Promise<Entry[]> => {
     const tx = (await open()).transaction(STORE, 'readonly');
     return (await request(tx.objectStore(STORE).getAll())) as Entry[];
   };
   const write = async (fn: (store: IDBObjectStore) => void) => {
     const tx = (await open()).transaction(STORE, 'readwrite');
-    const done = new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-    });
+    const done = completion(tx);
     fn(tx.objectStore(STORE));
     await done;
   };
