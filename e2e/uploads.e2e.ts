@@ -218,7 +218,7 @@ test('an offline reload opens the app from the device; back online the job goes 
   await openWithServiceWorker(page, `/scripts/${id}`);
   await expand(card(page));
   const link = await throttle(context, page, 2 * MIB);
-  const file = patterned(12 * MIB, 5);
+  const file = patterned(10 * MIB, 5);
   await pickVideo(page, card(page), file);
   const bar = card(page).getByRole('progressbar', { name: 'Uploadvoortgang' });
   await expect
