@@ -64,6 +64,11 @@ function appShellManifest(): Plugin {
         );
       };
       for (const c of chunks) if (c.type === 'chunk' && c.isEntry) visit(c.fileName);
+      // Workers are built apart and emitted as assets; one that a cached chunk starts is cached too.
+      const cachedCode = [...visited].map((f) => byName.get(f)).flatMap((c) => (c?.type === 'chunk' ? [c.code] : []));
+      for (const c of chunks)
+        if (c.type === 'asset' && c.fileName.endsWith('.js') && cachedCode.some((code) => code.includes(c.fileName)))
+          files.add(`/${c.fileName}`);
       this.emitFile({
         type: 'asset',
         fileName: 'sw-assets.json',

@@ -1,8 +1,10 @@
-// Uploads in the field, measured on the app's own upload manager against a Quelmo Cloud on
-// loopback, through a small TCP relay that counts the bytes the client sends and can cut them:
-//   - bytes re-sent on resume: a job paused mid-way (the device went offline) and resumed, and a
-//     job whose connections were cut under it, against an uncut upload of the same file
-//     (goal: at most one chunk);
+// Uploads in the field, measured on the app's own upload manager and its upload worker's transfer
+// against a Quelmo Cloud on loopback, through a small TCP relay that counts the bytes the client
+// sends and can cut them:
+//   - bytes re-sent on resume: a job paused mid-way (the link went and the device went offline)
+//     and resumed, and a job whose connections were cut under it, against an uncut upload of the
+//     same file (goal: at most one chunk). The relay holds the client's bytes once 40 % of the
+//     file has reached the server, so each cut lands mid-way, whatever the machine's load;
 //   - time from reconnect to the job moving again: from the "online" event (or the relay taking
 //     connections again) to the first progress past the server's offset (goal: 2 s or less).
 //   npx tsx bench/upload-resume.ts [MiB] [rounds]      npx tsx bench/upload-resume.ts --smoke
@@ -18,12 +20,15 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type * as tus from 'tus-js-client';
 import { createCloudBackend } from '@quelmo/cloud-client/cloud/index';
-import { createCloudStorage, DEFAULT_UPLOAD_CHUNK_BYTES, partCountFor } from '@quelmo/cloud-client/cloud/storage';
-import { createHttpClient } from '@quelmo/cloud-client/cloud/http';
+import { DEFAULT_UPLOAD_CHUNK_BYTES, partCountFor } from '@quelmo/cloud-client/cloud/storage';
 import type { SocketLike } from '@quelmo/cloud-client/cloud/connection';
 import { UploadManager, type Connectivity } from '../app/src/uploads/UploadManager';
 import { createMemoryJobStore } from '../app/src/uploads/jobStore';
 import { partMediaJob } from '../app/src/uploads/newJobs';
+import { createCloudTransfer } from '../app/src/uploads/cloudTransfer';
+import { serveTransfers } from '../app/src/uploads/transferHost';
+import type { FromWorker, ToWorker, TransferPort } from '../app/src/uploads/transferProtocol';
+import { createWorkerTransfer, type WorkerLike } from '../app/src/uploads/workerTransfer';
 
 const MIB = 1024 * 1024;
 const smoke = process.argv.includes('--smoke');
@@ -49,13 +54,20 @@ async function startServer(dataDir: string) {
 
 /**
  * Relays loopback TCP to the server, counting client bytes, at about the uplink of a phone on a
- * good network (so a cut lands mid-way); can cut every connection and refuse new ones.
+ * good network; can cut every connection and refuse new ones, and can hold the client's bytes
+ * once a given number has passed, so a cut lands mid-way however busy the machine is.
  */
 async function startRelay(target: URL, bytesPerSecond: number) {
   let sent = 0;
+  /** Of those, the bytes handed on to the server (the rest waits at the hold mark). */
+  let forwarded = 0;
   let paced = 0;
   let since = performance.now();
   let refusing = false;
+  let holdAt = Infinity;
+  let onHeld: (() => void) | null = null;
+  /** Connections held at the mark, with the bytes of theirs read beyond it. */
+  const held = new Map<net.Socket, { upstream: net.Socket; rest: Buffer }>();
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
     if (refusing) {
@@ -65,8 +77,18 @@ async function startRelay(target: URL, bytesPerSecond: number) {
     const upstream = net.connect(Number(target.port), target.hostname);
     sockets.add(client);
     sockets.add(upstream);
-    client.on('data', (d: Buffer) => {
+    client.on('data', (data: Buffer) => {
+      let d = data;
       sent += d.length;
+      if (forwarded + d.length > holdAt) {
+        // At the mark: what lies beyond waits (unsent to the server) until the relay lets go.
+        const room = Math.max(0, holdAt - forwarded);
+        held.set(client, { upstream, rest: d.subarray(room) });
+        client.pause();
+        d = d.subarray(0, room);
+        onHeld?.();
+      }
+      forwarded += d.length;
       paced += d.length;
       if (process.env.BENCH_DEBUG) {
         const head = d.subarray(0, 600).toString('latin1');
@@ -74,6 +96,7 @@ async function startRelay(target: URL, bytesPerSecond: number) {
         if (m) console.error(m[0], /upload-offset: *(\d+)/i.exec(head)?.[1] ?? '');
       }
       if (!upstream.write(d)) client.pause();
+      if (held.has(client)) return;
       // Ahead of the rate: wait until the clock catches up with the bytes relayed.
       const now = performance.now();
       if (now - since > 1000 && paced < bytesPerSecond * ((now - since) / 1000) * 0.5) {
@@ -84,10 +107,10 @@ async function startRelay(target: URL, bytesPerSecond: number) {
       const ahead = paced / bytesPerSecond - (now - since) / 1000;
       if (ahead > 0.01) {
         client.pause();
-        setTimeout(() => client.resume(), ahead * 1000);
+        setTimeout(() => held.has(client) || client.resume(), ahead * 1000);
       }
     });
-    upstream.on('drain', () => client.resume());
+    upstream.on('drain', () => held.has(client) || client.resume());
     if (process.env.BENCH_DEBUG)
       upstream.on('data', (d: Buffer) => {
         const m = /^HTTP\/1\.1 \d+[^\r]*/.exec(d.subarray(0, 100).toString('latin1'));
@@ -99,6 +122,7 @@ async function startRelay(target: URL, bytesPerSecond: number) {
       upstream.destroy();
       sockets.delete(client);
       sockets.delete(upstream);
+      held.delete(client);
     };
     client.on('error', close).on('close', close);
     upstream.on('error', close).on('close', close);
@@ -108,13 +132,33 @@ async function startRelay(target: URL, bytesPerSecond: number) {
   return {
     url: `http://127.0.0.1:${port}`,
     sent: () => sent,
-    reset: () => void (sent = 0),
+    reset: () => void (sent = forwarded = 0),
     cut() {
       refusing = true;
       for (const s of sockets) s.destroy();
       sockets.clear();
     },
     accept: () => void (refusing = false),
+    /** Resolves once `bytes` client bytes have passed; the relay passes no more until `release`. */
+    holdAt(bytes: number) {
+      holdAt = bytes;
+      return new Promise<void>((resolve) => {
+        if (forwarded >= bytes) resolve();
+        else onHeld = resolve;
+      });
+    },
+    release() {
+      holdAt = Infinity;
+      onHeld = null;
+      for (const [client, { upstream, rest }] of held) {
+        if (!upstream.destroyed) {
+          forwarded += rest.length;
+          upstream.write(rest);
+        }
+        if (!client.destroyed) client.resume();
+      }
+      held.clear();
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -167,16 +211,30 @@ async function main() {
     createSocket: (u) => new WebSocket(u) as unknown as SocketLike,
   });
   await backend.auth.signInWithEmailAndPassword('creator@quelmo.demo', PASSWORD);
-  const storage = createCloudStorage({
-    http: createHttpClient(relay.url),
+  const store = createMemoryJobStore();
+  const urlStorage = memoryUrlStorage();
+  // The upload worker's own code behind its messages: a MessageChannel here, a Worker in the app.
+  const channel = new MessageChannel();
+  const transfer = createWorkerTransfer({
+    createWorker() {
+      serveTransfers(channel.port2 as unknown as TransferPort<ToWorker, FromWorker>, (getToken) =>
+        createCloudTransfer({ baseUrl: relay.url, getToken, readFile: (id) => store.file(id), urlStorage }),
+      );
+      return Object.assign(channel.port1, {
+        onerror: null,
+        terminate: () => channel.port1.close(),
+      }) as unknown as WorkerLike;
+    },
     getToken: (force) => backend.auth.getIdToken(force),
-    bucket: async () => ((await (await fetch(`${relay.url}/v1/config`)).json()) as { bucket: string }).bucket,
-    urlStorage: memoryUrlStorage(),
+    fallback: () => {
+      throw new Error('the in-process worker did not start');
+    },
   });
   const connection = switchable();
   const manager = new UploadManager({
-    backend: { ...backend, storage },
-    store: createMemoryJobStore(),
+    backend,
+    transfer,
+    store,
     connectivity: connection,
     freeBytes: async () => null,
   });
@@ -219,8 +277,11 @@ async function main() {
       }, 2);
     });
 
-  /** Resolves once the relay has carried `share` of the file. */
-  const reached = (_id: string, share: number) => poll(() => relay.sent() >= share * file.size);
+  /**
+   * Resolves once the relay has carried `share` of the file to the server, and holds the rest
+   * there: the cut that follows always finds the upload mid-way, on a busy machine too.
+   */
+  const reached = (share: number) => relay.holdAt(Math.floor(share * file.size));
 
   /**
    * From now until file bytes flow again (past the HEAD and the request's headers): ms. NaN when
@@ -237,17 +298,23 @@ async function main() {
   };
 
   const offline = async (id: string) => {
-    await reached(id, 0.4);
+    await reached(0.4);
+    // The link goes, and the device says so. Cut, not just paused by the app: bytes of an
+    // aborted request that sit in the sockets' buffers would still reach the server otherwise.
+    relay.cut();
     connection.set(false);
+    relay.release();
     await new Promise((r) => setTimeout(r, 300));
+    relay.accept();
     const moving = untilMoving(id);
     connection.set(true);
     return moving;
   };
 
   const dropped = async (id: string) => {
-    await reached(id, 0.4);
+    await reached(0.4);
     relay.cut();
+    relay.release();
     await new Promise((r) => setTimeout(r, 300));
     const moving = untilMoving(id);
     relay.accept();
@@ -285,6 +352,8 @@ async function main() {
   console.log(`  connections back → moving again: ${ms(median(figures.droppedMs))} (goal ≤ 2000 ms)`);
 
   manager.stop();
+  channel.port1.close();
+  channel.port2.close();
   await backend.close();
   await relay.close();
   child.kill();

@@ -337,5 +337,55 @@ test('an upload cut off by a reload starts again from the copy kept on the devic
   await expect(snackbar(page)).toHaveText('Video geüpload!', { timeout: 30_000 });
   expect(started.length).toBeGreaterThan(0);
   await expect(card(page, 'part1')).toHaveAttribute('data-status', 'Voltooid');
+
+  // Signing out deletes what the SDK cached on the device for this user: the next one reads none of it.
+  expect(await cachedDocumentsMentioning(page, 'fb-herlaad')).toBeGreaterThan(0);
+  await page.goBack();
+  await nav(page).getByRole('button', { name: 'Profiel' }).click();
+  await page.getByRole('region', { name: 'Profiel' }).getByRole('button', { name: 'Uitloggen' }).click();
+  await page.getByRole('alertdialog', { name: 'Uitloggen' }).getByRole('button', { name: 'Uitloggen' }).click();
+  await expect(page.getByRole('button', { name: 'Inloggen' })).toBeVisible();
+  await expect.poll(() => cachedDocumentsMentioning(page, 'fb-herlaad')).toBe(0);
   expect(errors).toEqual([]);
 });
+
+/**
+ * How many documents and pending writes that the Firestore SDK keeps on the device mention `text`
+ * (in key or value). Its query records are left out: a listener still open keeps its query there.
+ */
+function cachedDocumentsMentioning(page: Page, text: string): Promise<number> {
+  return page.evaluate(async (needle) => {
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    let found = 0;
+    for (const { name } of await indexedDB.databases()) {
+      if (!name?.startsWith('firestore/')) continue;
+      // One deleted since it was listed is not made again by opening it: that would stand in the SDK's way.
+      const opening = indexedDB.open(name);
+      opening.onupgradeneeded = () => opening.transaction?.abort();
+      const db = await request(opening).catch(() => null);
+      if (!db) continue;
+      try {
+        const held = Array.from(db.objectStoreNames).filter((n) =>
+          /^(remoteDocuments|mutations|documentMutations|documentOverlays|bundles|namedQueries)/.test(n),
+        );
+        for (const store of held) {
+          const tx = db.transaction(store, 'readonly');
+          const [keys, values] = await Promise.all([
+            request(tx.objectStore(store).getAllKeys()),
+            request(tx.objectStore(store).getAll()),
+          ]);
+          keys.forEach((key, i) => {
+            if (JSON.stringify([key, values[i]]).includes(needle)) found++;
+          });
+        }
+      } finally {
+        db.close();
+      }
+    }
+    return found;
+  }, text);
+}

@@ -82,6 +82,17 @@ async function pickVideo(page: Page, part: Locator, buffer: Buffer, name = 'wink
   await (await chooser).setFiles({ name, mimeType: 'video/mp4', buffer });
 }
 
+/** Opens `address` once the service worker controls the page, and waits until it is active there. */
+async function openWithServiceWorker(page: Page, address: string) {
+  await page
+    .waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 20_000 })
+    .catch(() => undefined);
+  await page.goto(address);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.active)))
+    .toBe(true);
+}
+
 /** The ids of the browser's running background fetches. */
 const backgroundFetchIds = (page: Page) =>
   page.evaluate(async () => {
@@ -90,6 +101,19 @@ const backgroundFetchIds = (page: Page) =>
     };
     return registration.backgroundFetch.getIds();
   });
+
+/** Counts the upload requests (tus PATCH and POST) the page's own thread makes, as `pageUploadRequests`. */
+async function countPageUploadRequests(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { pageUploadRequests: number };
+    w.pageUploadRequests = 0;
+    const open = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...args: unknown[]) => void;
+    XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+      if (/\/v1\/upload/.test(String(args[1])) && /^(PATCH|POST)$/i.test(String(args[0]))) w.pageUploadRequests++;
+      open.apply(this, args);
+    } as typeof XMLHttpRequest.prototype.open;
+  });
+}
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -118,6 +142,7 @@ test('a 30 MiB picked upload goes on while the creator visits Home, and finishes
   cloud,
 }) => {
   const { id, title } = await claimedScript(cloud, { type: 'screen' });
+  await countPageUploadRequests(page);
   await signIn(page);
   await page.goto(`/scripts/${id}`);
   const part = card(page);
@@ -146,6 +171,9 @@ test('a 30 MiB picked upload goes on while the creator visits Home, and finishes
   await expect(card(page)).toHaveAttribute('data-status', 'Voltooid');
   // Stored once, byte for byte (other journeys of this file store objects of the same size).
   expect((await storedHashes(cloud, file.length)).filter((h) => h === sha256(file))).toHaveLength(1);
+  // The bytes went from the upload worker: the page itself sent none of the upload's requests.
+  expect(page.workers().some((w) => /transfer\.worker/.test(w.url()))).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as { pageUploadRequests: number }).pageUploadRequests)).toBe(0);
 });
 
 test('a reload mid-way resumes from the server’s offset and the stored object is the file', async ({
@@ -177,6 +205,53 @@ test('a reload mid-way resumes from the server’s offset and the stored object 
   // The first request after the reload starts where the server stopped, not at 0.
   expect(offsets[0]).toBeGreaterThan(5 * MIB);
   // Stored once, byte for byte (other journeys of this file store objects of the same size).
+  expect((await storedHashes(cloud, file.length)).filter((h) => h === sha256(file))).toHaveLength(1);
+});
+
+test('an offline reload opens the app from the device; back online the job goes on in the upload worker from the server’s offset', async ({
+  page,
+  context,
+  cloud,
+}) => {
+  const { id } = await claimedScript(cloud, { type: 'screen' });
+  await signIn(page);
+  await openWithServiceWorker(page, `/scripts/${id}`);
+  await expand(card(page));
+  const link = await throttle(context, page, 2 * MIB);
+  const file = patterned(10 * MIB, 5);
+  await pickVideo(page, card(page), file);
+  const bar = card(page).getByRole('progressbar', { name: 'Uploadvoortgang' });
+  await expect
+    .poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 30_000 })
+    .toBeGreaterThan(20);
+
+  // Offline for every part of the browser, the service worker too; the throttled link agrees.
+  const conditions = (offline: boolean, uploadThroughput: number) =>
+    link.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput });
+  await context.setOffline(true);
+  await conditions(true, 2 * MIB);
+  await page.reload();
+  await expect(page.getByRole('button', { name: /^Uploads: 1 upload/ })).toBeVisible();
+  // The worker's code came with the app's own on install, not from a visit's leftovers.
+  const installedWorker = await page.evaluate(async () => {
+    for (const name of await caches.keys()) {
+      if (!name.startsWith('quelmo-shell-')) continue;
+      const requests = await (await caches.open(name)).keys();
+      if (requests.some((r) => /\/assets\/transfer\.worker-[^/]+\.js$/.test(r.url))) return true;
+    }
+    return false;
+  });
+  expect(installedWorker).toBe(true);
+
+  const offsets: number[] = [];
+  page.on('request', (req) => {
+    if (req.method() === 'PATCH') offsets.push(Number(req.headers()['upload-offset'] ?? -1));
+  });
+  await conditions(false, -1);
+  await context.setOffline(false);
+  await expect(card(page)).toHaveAttribute('data-status', 'Voltooid', { timeout: 60_000 });
+  expect(offsets[0]).toBeGreaterThan(2 * MIB);
+  expect(page.workers().some((w) => /transfer\.worker/.test(w.url()))).toBe(true);
   expect((await storedHashes(cloud, file.length)).filter((h) => h === sha256(file))).toHaveLength(1);
 });
 
@@ -255,14 +330,8 @@ test('sent to the background mid-upload, the browser’s Background Fetch takes 
 }) => {
   const { id } = await claimedScript(cloud, { type: 'screen' });
   await signIn(page);
-  // Background Fetch runs through the service worker: wait until it controls the page.
-  await page
-    .waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 20_000 })
-    .catch(() => undefined);
-  await page.goto(`/scripts/${id}`);
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.active)))
-    .toBe(true);
+  // Background Fetch runs through the service worker.
+  await openWithServiceWorker(page, `/scripts/${id}`);
   await expand(card(page));
   // The page's own upload crawls; the browser's transfer is not held back by the page's throttling.
   await throttle(context, page, 256 * 1024);

@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { creatorBackend, seedScript, type TestBackend } from '../../test/scriptPage';
 import { createMemoryJobStore, type JobStore } from './jobStore';
-import { STORAGE_FULL, spokenStep, stateText, WAITING_FOR_CONNECTION } from './messages';
+import { FILE_GONE, STORAGE_FULL, spokenStep, stateText, WAITING_FOR_CONNECTION } from './messages';
 import { createJobTakeStore } from './takeJobs';
 import { UploadManager, type Connectivity } from './UploadManager';
 import { partMediaJob } from './newJobs';
 import type { UploadJob } from './types';
+import type { Transfer } from './transfer';
+import { workerTransferOver } from '../../test/transferWorker';
 
 function switchableConnection(online = true): Connectivity & { set(v: boolean): void } {
   const listeners = new Set<() => void>();
@@ -27,12 +29,28 @@ afterEach(() => {
   for (const m of managers.splice(0)) m.stop();
 });
 
-function managerFor(
+type TransferOf = (backend: TestBackend, store: JobStore) => Transfer | undefined;
+
+/** Where the bytes move: the manager's default on the page, or the transfer worker's protocol. */
+const transfers: [string, TransferOf][] = [
+  ['on the page', () => undefined],
+  ['through the transfer worker', (backend, store) => workerTransferOver(backend.storage, (id) => store.file(id))],
+];
+
+function managerOn(
   backend: TestBackend,
-  opts: { store?: JobStore; connection?: Connectivity; budgetBytes?: number; backoff?: () => number } = {},
+  opts: {
+    store?: JobStore;
+    connection?: Connectivity;
+    budgetBytes?: number;
+    backoff?: () => number;
+    transfer?: TransferOf;
+  } = {},
 ) {
   const store = opts.store ?? createMemoryJobStore();
+  const transfer = opts.transfer?.(backend, store);
   const manager = new UploadManager({
+    ...(transfer ? { transfer } : {}),
     backend,
     store,
     connectivity: opts.connection ?? switchableConnection(),
@@ -68,7 +86,10 @@ async function setup() {
   return backend;
 }
 
-describe('upload jobs', () => {
+describe.each(transfers)('upload jobs, sent %s', (_where, transferOf) => {
+  const managerFor = (backend: TestBackend, opts: Parameters<typeof managerOn>[1] = {}) =>
+    managerOn(backend, { transfer: transferOf, ...opts });
+
   it('uploads, writes the part, then drops the copy while remembering the job as done', async () => {
     const backend = await setup();
     const { manager, store } = managerFor(backend);
@@ -178,6 +199,20 @@ describe('upload jobs', () => {
     });
   });
 
+  it('a job whose copy is gone from the device ends with the Dutch message and writes nothing', async () => {
+    const backend = await setup();
+    const store = createMemoryJobStore();
+    const connection = switchableConnection(false);
+    const { manager } = managerFor(backend, { store, connection });
+    const job = await manager.enqueue(pickedVideo(backend, 1), bytes(16));
+    store.files.delete(job.id);
+    connection.set(true);
+    const failed = await manager.whenSettled(job.id);
+    expect(failed).toMatchObject({ state: 'failed', error: { code: 'app', message: FILE_GONE } });
+    expect(stateText(failed, true)).toBe(FILE_GONE);
+    expect(backend.storage.objects.size).toBe(0);
+  });
+
   it('of two jobs for one shot the later wins, and the earlier object goes', async () => {
     const backend = await setup();
     const { manager } = managerFor(backend);
@@ -232,7 +267,7 @@ describe('kept takes as jobs', () => {
     const store = createMemoryJobStore();
     // The copy's removal fails; the record still says the job is done.
     store.putAndDropFile = async (job: UploadJob) => void store.jobs.set(job.id, { ...job });
-    const { manager } = managerFor(backend, { store });
+    const { manager } = managerOn(backend, { store });
     const takes = createJobTakeStore(manager);
     await takes.put(take(backend.uid));
     expect((await takes.get(take(backend.uid).key))?.uploadStartedAt).toBeNull();
@@ -245,7 +280,7 @@ describe('kept takes as jobs', () => {
 
   it('a second recording replaces the draft left before; a thrown-away take leaves nothing', async () => {
     const backend = await setup();
-    const { manager, store } = managerFor(backend);
+    const { manager, store } = managerOn(backend);
     const takes = createJobTakeStore(manager);
     await takes.put(take(backend.uid));
     await takes.put({ ...take(backend.uid), fileName: 'second.mp4' });

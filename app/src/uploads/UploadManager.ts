@@ -3,11 +3,12 @@
 // and start by themselves when the connection returns; cuts are retried with backoff; refusals
 // end the job with its copy kept until the creator dismisses it.
 import { isBackendError } from '@quelmo/cloud-core';
-import type { Backend, UploadTask, Unsubscribe } from '../backend/port';
+import type { Backend, Unsubscribe } from '../backend/port';
 import { runCompletion } from './completions';
 import type { JobStore } from './jobStore';
 import type { BackgroundHandoff } from './backgroundHandoff';
-import { FILE_GONE, jobErrorOf, STORAGE_FULL, StorageFullError } from './messages';
+import { jobErrorOf, STORAGE_FULL, StorageFullError } from './messages';
+import { createStorageTransfer, type Transfer, type TransferTask } from './transfer';
 import { isActive, sameTarget, type Completion, type JobOrigin, type UploadJob } from './types';
 
 /** Media kept on the device for jobs at most; the README states it. */
@@ -85,6 +86,8 @@ export interface UploadManagerOptions {
   handoff?: BackgroundHandoff;
   /** Whether the app is shown, and its changes; the document's by default. */
   visibility?: Visibility;
+  /** What moves the bytes; the backend's object store on this thread by default. */
+  transfer?: Transfer;
 }
 
 export interface Visibility {
@@ -140,7 +143,7 @@ const TERMINAL = new Set(['done', 'failed', 'cancelled']);
 
 export class UploadManager {
   private readonly jobs = new Map<string, UploadJob>();
-  private readonly running = new Map<string, UploadTask | 'completing'>();
+  private readonly running = new Map<string, TransferTask | 'completing'>();
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   /** Jobs whose running task was stopped on purpose (offline, cancel): its rejection is no failure. */
   private readonly stopping = new Map<string, 'pause' | 'cancel' | 'background'>();
@@ -157,8 +160,10 @@ export class UploadManager {
   private readonly now: () => number;
   private readonly newId: () => string;
   private readonly connectivity: Connectivity;
+  private readonly transfer: Transfer;
 
   constructor(private readonly options: UploadManagerOptions) {
+    this.transfer = options.transfer ?? createStorageTransfer(options.backend.storage, (id) => options.store.file(id));
     this.concurrency = options.concurrency ?? 2;
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? (() => crypto.randomUUID());
@@ -197,7 +202,7 @@ export class UploadManager {
     for (const [id, task] of this.running) {
       if (task !== 'completing') {
         this.stopping.set(id, 'pause');
-        (task.pause ?? task.cancel).call(task);
+        task.pause();
       }
     }
   }
@@ -436,10 +441,13 @@ export class UploadManager {
     if (task) {
       this.stopping.set(id, 'cancel');
       task.cancel();
-    } else if (job.downloadURL) {
+    }
+    if (job.downloadURL) {
       await this.options.backend.storage.delete(job.path).catch(() => undefined);
     } else if (job.startedAt !== null && job.path) {
-      await this.options.backend.storage.discardUpload?.(job.path, job.id).catch(() => undefined);
+      // Also after stopping a running send: one stopped before it reached the server ends
+      // nothing there, and a partial kept from an earlier session must go all the same.
+      await this.transfer.discard(job).catch(() => undefined);
     }
     await this.finish(id, { state: 'cancelled' });
   }
@@ -476,7 +484,7 @@ export class UploadManager {
       for (const [id, task] of this.running) {
         if (task === 'completing') continue;
         this.stopping.set(id, 'pause');
-        (task.pause ?? task.cancel).call(task);
+        task.pause();
       }
     }
     this.publish();
@@ -493,7 +501,7 @@ export class UploadManager {
     }
     for (const [id, task] of this.running) {
       const job = this.jobs.get(id);
-      if (task === 'completing' || !job || job.size > HANDOFF_MAX_BYTES || !task.pause) continue;
+      if (task === 'completing' || !job || job.size > HANDOFF_MAX_BYTES) continue;
       this.stopping.set(id, 'background');
       task.pause();
     }
@@ -520,7 +528,7 @@ export class UploadManager {
     // The server makes the object when the last byte arrives: if it is there, the browser sent it all.
     const storage = this.options.backend.storage;
     const downloadURL = await storage.getDownloadURL(current.path).catch(() => null);
-    if (downloadURL) await storage.discardUpload?.(current.path, id).catch(() => undefined);
+    if (downloadURL) await this.transfer.discard(current).catch(() => undefined);
     const next = this.update(
       id,
       downloadURL
@@ -561,24 +569,13 @@ export class UploadManager {
       await this.complete(id);
       return;
     }
-    const file = await this.options.store.file(id).catch(() => null);
-    if (!file) {
-      await this.finish(id, { state: 'failed', error: { code: 'app', message: FILE_GONE } });
-      return;
-    }
-    if (!this.jobs.has(id)) return;
     this.update(id, { state: 'uploading' });
-    const task = this.options.backend.storage.upload(
-      job.path,
-      file,
-      { contentType: job.contentType, resumeKey: job.id },
-      (p) => {
-        const current = this.jobs.get(id);
-        if (current?.state !== 'uploading') return;
-        this.update(id, { bytesSent: p.bytesTransferred });
-        this.publish();
-      },
-    );
+    const task = this.transfer.send(job, (bytesSent) => {
+      const current = this.jobs.get(id);
+      if (current?.state !== 'uploading') return;
+      this.update(id, { bytesSent });
+      this.publish();
+    });
     this.running.set(id, task);
     this.publish();
     try {

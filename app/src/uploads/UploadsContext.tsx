@@ -4,9 +4,10 @@ import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, ty
 import type { Backend } from '../backend/port';
 import { useBackend } from '../backend/BackendContext';
 import { useSnackBar } from '../widgets/common/SnackBarHost';
-import { createIndexedDbJobStore, createMemoryJobStore } from './jobStore';
+import { createIndexedDbJobStore, createMemoryJobStore, type JobStore } from './jobStore';
 import { failureText, successText } from './messages';
-import { UploadManager } from './UploadManager';
+import { UploadManager, type UploadManagerOptions } from './UploadManager';
+import { deferredTransfer } from './transfer';
 import { createBackgroundFetchHandoff } from './backgroundHandoff';
 import { isActive, type UploadJob } from './types';
 
@@ -20,12 +21,27 @@ export function uploadManagerFor(backend: Backend): UploadManager {
     manager = new UploadManager({
       backend,
       store,
-      // Only Quelmo Cloud's uploads can be resumed by a request of the browser's own.
-      ...(backend.kind === 'cloud' ? { handoff: createBackgroundFetchHandoff(() => backend.auth.getIdToken()) } : {}),
+      ...(backend.kind === 'cloud' && typeof indexedDB !== 'undefined' ? cloudTransfer(backend, store) : {}),
     });
     managers.set(backend, manager);
   }
   return manager;
+}
+
+/**
+ * Quelmo Cloud's uploads move their bytes in a worker (see cloudUploads); only they can be resumed
+ * by a request of the browser's own, so only they are handed to Background Fetch. Firebase's stay
+ * on the page: its SDK signs every request with the session of the page's Auth instance.
+ */
+function cloudTransfer(backend: Backend, store: JobStore): Pick<UploadManagerOptions, 'transfer' | 'handoff'> {
+  const cloud = () => import('./cloudUploads');
+  return {
+    transfer: deferredTransfer(async () => (await cloud()).createCloudUploadTransfer(backend, store)),
+    handoff: createBackgroundFetchHandoff(
+      () => backend.auth.getIdToken(),
+      async (id) => (await cloud()).resumeRecordOf(id),
+    ),
+  };
 }
 
 const Ctx = createContext<UploadManager | null>(null);

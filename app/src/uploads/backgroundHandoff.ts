@@ -29,22 +29,10 @@ interface BackgroundFetchManagerLike {
 
 export const backgroundFetchId = (jobId: string) => `upload:${jobId}`;
 
-/** The tus resume record of a job, as the tus client keeps it in localStorage. */
-export function resumeRecordOf(
-  jobId: string,
-  storage: Pick<Storage, 'length' | 'key' | 'getItem'> = localStorage,
-): { uploadUrl: string | null; parallelUploadUrls?: string[] } | null {
-  const prefix = `tus::quelmo-job|${jobId}|`;
-  for (let i = 0; i < storage.length; i++) {
-    const key = storage.key(i);
-    if (!key?.startsWith(prefix)) continue;
-    try {
-      return JSON.parse(storage.getItem(key) ?? 'null') as { uploadUrl: string | null; parallelUploadUrls?: string[] };
-    } catch {
-      return null;
-    }
-  }
-  return null;
+/** Where a job's upload stands for resuming: its tus address, and its parts' when it was split. */
+export interface ResumeRecord {
+  uploadUrl: string | null;
+  parallelUploadUrls?: string[] | null;
 }
 
 async function manager(): Promise<BackgroundFetchManagerLike | null> {
@@ -52,12 +40,15 @@ async function manager(): Promise<BackgroundFetchManagerLike | null> {
   return (registration as unknown as { backgroundFetch?: BackgroundFetchManagerLike } | null)?.backgroundFetch ?? null;
 }
 
-export function createBackgroundFetchHandoff(getToken: () => Promise<string | null>): BackgroundHandoff {
+export function createBackgroundFetchHandoff(
+  getToken: () => Promise<string | null>,
+  resumeRecordOf: (jobId: string) => Promise<ResumeRecord | null>,
+): BackgroundHandoff {
   return {
     async handOff(job, file) {
       try {
         const bgFetch = await manager();
-        const record = resumeRecordOf(job.id);
+        const record = await resumeRecordOf(job.id);
         // An upload split into parts ends with a request that joins them; that stays with the page.
         if (!bgFetch || !record?.uploadUrl || record.parallelUploadUrls?.length) return false;
         const token = await getToken();

@@ -1,6 +1,7 @@
 // Where jobs and their file copies are kept: IndexedDB, which survives a reload and a restart of
 // the app. A job's record and its copy live in two stores, so the tray can list jobs without
 // touching their bytes, and a finished job keeps its record after its copy has gone.
+import { completion, databaseOpener, request } from './idb';
 import type { UploadJob } from './types';
 
 export interface JobStore {
@@ -18,40 +19,11 @@ const DB_NAME = 'quelmo-uploads';
 const JOBS = 'jobs';
 const FILES = 'files';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function completion(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-  });
-}
-
 export function createIndexedDbJobStore(idb: IDBFactory | undefined = globalThis.indexedDB): JobStore {
-  let dbPromise: Promise<IDBDatabase> | null = null;
-  const open = () => {
-    if (!idb) return Promise.reject(new Error('IndexedDB is not available'));
-    dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = idb.open(DB_NAME, 1);
-      req.onupgradeneeded = () => {
-        const db = req.result;
-        if (!db.objectStoreNames.contains(JOBS)) db.createObjectStore(JOBS, { keyPath: 'id' });
-        if (!db.objectStoreNames.contains(FILES)) db.createObjectStore(FILES);
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => {
-        dbPromise = null;
-        reject(req.error ?? new Error('IndexedDB open failed'));
-      };
-    });
-    return dbPromise;
-  };
+  const open = databaseOpener(idb, DB_NAME, (db) => {
+    if (!db.objectStoreNames.contains(JOBS)) db.createObjectStore(JOBS, { keyPath: 'id' });
+    if (!db.objectStoreNames.contains(FILES)) db.createObjectStore(FILES);
+  });
   const write = async (stores: string[], fn: (tx: IDBTransaction) => void) => {
     const tx = (await open()).transaction(stores, 'readwrite');
     const done = completion(tx);

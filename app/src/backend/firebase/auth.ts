@@ -26,7 +26,12 @@ function userCache(): (user: FbUser | null) => User | null {
       last.displayName === user.displayName &&
       last.photoURL === user.photoURL;
     if (!same) {
-      last = Object.freeze({ uid: user.uid, email: user.email, displayName: user.displayName, photoURL: user.photoURL });
+      last = Object.freeze({
+        uid: user.uid,
+        email: user.email,
+        displayName: user.displayName,
+        photoURL: user.photoURL,
+      });
     }
     return last;
   };

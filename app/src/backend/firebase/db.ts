@@ -42,6 +42,7 @@ import { FieldsSnapshot, querySnapshotOf } from '../shared/snapshots';
 import { MAX_TRANSACTION_ATTEMPTS } from '../shared/transaction';
 import { toBackendError, translated } from './errors';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './values';
+import { fixedFirestore, type FirestoreSource } from './firestoreInstance';
 
 // Pending server timestamps read as the SDK's local estimate instead of null, so a screen that
 // expects a timestamp never sees a hole between its write and the server's answer.
@@ -56,38 +57,45 @@ function querySnapshot(s: FsQuerySnapshot): QuerySnapshot {
   return querySnapshotOf(s.docs.map(docSnapshot), s.metadata.fromCache);
 }
 
-class FirebaseQuery extends SpecQuery<Firestore> {
+class FirebaseQuery extends SpecQuery<FirestoreSource> {
   protected withSpec(spec: QuerySpec): Query {
     return new FirebaseQuery(this.ctx, spec);
   }
 
   /** The SDK query; throws the SDK's validation error for an invalid one. */
-  build(): FsQuery {
+  build(fs: Firestore = this.ctx.current): FsQuery {
     const constraints: QueryConstraint[] = [];
     const { collection, filters, orderBy, limit } = this.spec;
     for (const f of filters) constraints.push(fsWhere(f.field, f.op, toFirestoreValue(f.value)));
     for (const o of orderBy) constraints.push(fsOrderBy(o.field, o.direction));
     if (limit !== undefined) constraints.push(fsLimit(limit));
-    return fsQuery(fsCollection(this.ctx, collection), ...constraints);
+    return fsQuery(fsCollection(fs, collection), ...constraints);
   }
 
   get(): Promise<QuerySnapshot> {
-    return translated(async () => querySnapshot(await getDocs(this.build())));
+    return translated(async () => {
+      await this.ctx.ready();
+      return querySnapshot(await getDocs(this.build()));
+    });
   }
   count(): Promise<number> {
-    return translated(async () => (await getCountFromServer(this.build())).data().count);
+    return translated(async () => {
+      await this.ctx.ready();
+      return (await getCountFromServer(this.build())).data().count;
+    });
   }
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (e: BackendError) => void): Unsubscribe {
-    let built: FsQuery;
     try {
-      built = this.build();
+      this.build();
     } catch (e) {
       return failLater(toBackendError(e), error);
     }
-    return fsOnSnapshot(
-      built,
-      (s) => next(querySnapshot(s)),
-      (e) => error?.(toBackendError(e)),
+    return this.ctx.listen((fs) =>
+      fsOnSnapshot(
+        this.build(fs),
+        (s) => next(querySnapshot(s)),
+        (e) => error?.(toBackendError(e)),
+      ),
     );
   }
 }
@@ -95,16 +103,16 @@ class FirebaseQuery extends SpecQuery<Firestore> {
 class FirebaseCollection extends FirebaseQuery implements CollectionRef {
   readonly id: string;
   readonly path: string;
-  constructor(fs: Firestore, path: string) {
+  constructor(fs: FirestoreSource, path: string) {
     // Validates the path now, as Firestore does.
-    const ref = wrapSync(() => fsCollection(fs, path));
+    const ref = wrapSync(() => fsCollection(fs.current, path));
     super(fs, collectionSpec(ref.path));
     this.path = ref.path;
     this.id = ref.id;
   }
   doc(id?: string): DocRef {
     const ref = wrapSync(() =>
-      id === undefined ? fsDoc(fsCollection(this.ctx, this.path)) : fsDoc(this.ctx, this.path, id),
+      id === undefined ? fsDoc(fsCollection(this.ctx.current, this.path)) : fsDoc(this.ctx.current, this.path, id),
     );
     return new FirebaseDoc(this.ctx, ref.path);
   }
@@ -117,15 +125,17 @@ class FirebaseDoc implements DocRef {
   readonly id: string;
   readonly path: string;
   constructor(
-    private readonly fs: Firestore,
+    private readonly fs: FirestoreSource,
     path: string,
   ) {
-    const ref = wrapSync(() => fsDoc(fs, path));
+    const ref = wrapSync(() => fsDoc(fs.current, path));
     this.id = ref.id;
     this.path = ref.path;
   }
-  private get ref() {
-    return fsDoc(this.fs, this.path);
+  /** The SDK's reference, on the instance in use once it may be used. */
+  private async ref() {
+    await this.fs.ready();
+    return fsDoc(this.fs.current, this.path);
   }
   get parent(): CollectionRef {
     return new FirebaseCollection(this.fs, parentPath(this.path)!);
@@ -134,23 +144,25 @@ class FirebaseDoc implements DocRef {
     return new FirebaseCollection(this.fs, `${this.path}/${id}`);
   }
   get(): Promise<DocSnapshot> {
-    return translated(async () => docSnapshot(await getDoc(this.ref)));
+    return translated(async () => docSnapshot(await getDoc(await this.ref())));
   }
   onSnapshot(next: (snapshot: DocSnapshot) => void, error?: (e: BackendError) => void): Unsubscribe {
-    return fsOnSnapshot(
-      this.ref,
-      (s) => next(docSnapshot(s)),
-      (e) => error?.(toBackendError(e)),
+    return this.fs.listen((fs) =>
+      fsOnSnapshot(
+        fsDoc(fs, this.path),
+        (s) => next(docSnapshot(s)),
+        (e) => error?.(toBackendError(e)),
+      ),
     );
   }
   set(data: SetData, options?: SetOptions): Promise<void> {
-    return translated(() => setDoc(this.ref, toFirestoreData(data), { merge: options?.merge === true }));
+    return translated(async () => setDoc(await this.ref(), toFirestoreData(data), { merge: options?.merge === true }));
   }
   update(data: UpdateData): Promise<void> {
-    return translated(() => updateDoc(this.ref, toFirestoreData(data)));
+    return translated(async () => updateDoc(await this.ref(), toFirestoreData(data)));
   }
   delete(): Promise<void> {
-    return translated(() => deleteDoc(this.ref));
+    return translated(async () => deleteDoc(await this.ref()));
   }
 }
 
@@ -201,8 +213,10 @@ class ReadOnlyOutcome {
   constructor(readonly value: unknown) {}
 }
 
-function runFirebaseTransaction<T>(fs: Firestore, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+function runFirebaseTransaction<T>(source: FirestoreSource, fn: (tx: Transaction) => Promise<T>): Promise<T> {
   return translated(async () => {
+    await source.ready();
+    const fs = source.current;
     try {
       return await fsRunTransaction(
         fs,
@@ -224,7 +238,9 @@ function runFirebaseTransaction<T>(fs: Firestore, fn: (tx: Transaction) => Promi
 
 export { MAX_TRANSACTION_ATTEMPTS };
 
-export function createFirebaseDb(fs: Firestore): Db {
+/** Documents over one instance, or over the app's instance that a sign-out replaces. */
+export function createFirebaseDb(firestore: Firestore | FirestoreSource): Db {
+  const fs = 'listen' in firestore ? firestore : fixedFirestore(firestore);
   return {
     doc: (path) => new FirebaseDoc(fs, path),
     collection: (path) => new FirebaseCollection(fs, path),

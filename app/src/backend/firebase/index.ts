@@ -7,6 +7,7 @@ import {
   connectAuthEmulator,
   indexedDBLocalPersistence,
   initializeAuth,
+  onAuthStateChanged,
   type Auth as FbAuth,
 } from 'firebase/auth';
 import {
@@ -14,7 +15,6 @@ import {
   initializeFirestore,
   persistentLocalCache,
   persistentMultipleTabManager,
-  terminate,
 } from 'firebase/firestore';
 import { getMessaging, isSupported } from 'firebase/messaging';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
@@ -24,6 +24,7 @@ import { createFirebaseDb } from './db';
 import type { EmulatorHosts } from './emulators';
 import { createFirebaseMessaging } from './messaging';
 import { createFirebaseStorage } from './storage';
+import { replaceableFirestore } from './firestoreInstance';
 import { wakeOnlyLink } from '../shared/wakeSignals';
 
 export { createFirebaseDb } from './db';
@@ -89,13 +90,28 @@ export function createFirebaseBackend(config: FirebaseConfig): Backend {
   const auth = startAuth(app, emulators);
   // What the creator has seen stays readable offline; tabs of the app share one cache. Without
   // IndexedDB (Node) the SDK keeps its cache in memory.
-  const firestore = initializeFirestore(
-    app,
-    typeof indexedDB === 'undefined'
-      ? {}
-      : { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) },
-  );
-  if (emulators?.firestore) connectFirestoreEmulator(firestore, emulators.firestore.host, emulators.firestore.port);
+  const persistent = typeof indexedDB !== 'undefined';
+  const firestore = replaceableFirestore({
+    persistent,
+    make() {
+      const fs = initializeFirestore(
+        app,
+        persistent ? { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) } : {},
+      );
+      if (emulators?.firestore) connectFirestoreEmulator(fs, emulators.firestore.host, emulators.firestore.port);
+      return fs;
+    },
+  });
+  // What one user's session cached is gone before anyone else's session reads: at sign-out (or a
+  // switch of user) the instance is ended, its cache deleted from the device, and a fresh one made.
+  // A start without a session does the same, for a cache left by an app closed mid-way.
+  let signedIn: string | null | undefined;
+  const stopCacheWatch = onAuthStateChanged(auth, (user) => {
+    const uid = user?.uid ?? null;
+    const left = signedIn === undefined ? persistent && uid === null : signedIn !== null && uid !== signedIn;
+    signedIn = uid;
+    if (left) void firestore.replace();
+  });
   const storage = getStorage(app);
   if (emulators?.storage) connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
   return {
@@ -108,7 +124,8 @@ export function createFirebaseBackend(config: FirebaseConfig): Backend {
     }),
     link: wakeOnlyLink(), // Firestore's own client reconnects by itself
     close: async () => {
-      await terminate(firestore);
+      stopCacheWatch();
+      await firestore.close();
       await deleteApp(app);
     },
   };
