@@ -4,6 +4,7 @@ import type { FirebaseConfig } from './firebase';
 import { firebaseConfigFromEnv, type BackendKind, type Env } from './buildEnv';
 import type { Backend } from './port';
 import { afterLoadAndIdle } from '../platform/serviceWorker';
+import { whenFirstScreenShown } from '../boot/firstScreen';
 
 export { backendKindFromEnv, defaultStorageBucket, firebaseConfigFromEnv, type BackendKind } from './buildEnv';
 
@@ -24,9 +25,11 @@ export async function selectBackend(
       const { createCloudBackend } = await import('./cloud/index');
       const baseUrl = config.baseUrl ?? globalThis.location?.origin;
       if (!baseUrl) throw new Error('Quelmo Cloud heeft een adres nodig (baseUrl).');
-      // The login reads no documents: their client loads once the first screen is up and quiet.
+      // The login reads no documents: their client loads once the first screen is drawn and quiet.
       const later =
-        typeof window === 'undefined' ? undefined : (load: () => void) => void afterLoadAndIdle().then(load);
+        typeof window === 'undefined'
+          ? undefined
+          : (load: () => void) => void whenFirstScreenShown().then(() => afterLoadAndIdle()).then(load);
       return createCloudBackend({ baseUrl, ...(later ? { loadDocuments: later } : {}) });
     }
     case 'firebase': {

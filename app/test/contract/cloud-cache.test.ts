@@ -117,12 +117,18 @@ describe('cloud device cache', () => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  function open(net: ReturnType<typeof network>, caches: ReturnType<typeof deviceCaches>, storage = memoryStorage()) {
+  function open(
+    net: ReturnType<typeof network>,
+    caches: ReturnType<typeof deviceCaches>,
+    storage = memoryStorage(),
+    loadDocuments?: (load: () => void) => void,
+  ) {
     const backend = createCloudBackend({
       baseUrl: server!.url,
       storage,
       createSocket: (url) => net.createSocket(url),
       userCaches: caches.factory,
+      ...(loadDocuments ? { loadDocuments } : {}),
     });
     backends.push(backend);
     return { backend, storage };
@@ -264,5 +270,24 @@ describe('cloud device cache', () => {
     expect(listened.items).toEqual([]);
     stop();
     net.restore();
+  });
+
+  it('clears the cache of an earlier visit at sign-out, before the document client has loaded', async () => {
+    const net = network();
+    const caches = deviceCaches();
+    const first = open(net, caches);
+    const user = await newUser(first.backend);
+    const email = first.backend.auth.currentUser!.email!;
+    expect((await first.backend.db.doc(`users/${user.uid}`).get()).exists).toBe(true);
+    await caches.flushAll();
+    expect(await caches.keys(user.uid)).not.toEqual([]);
+
+    // A later visit signs in and out on the login alone: no document is read, its client stays out.
+    let loads = 0;
+    const { backend } = open(net, caches, memoryStorage(), () => void loads++);
+    await backend.auth.signInWithEmailAndPassword(email, PASSWORD);
+    await backend.auth.signOut();
+    await vi.waitFor(async () => expect(await caches.keys(user.uid)).toEqual([]), WAIT);
+    expect(loads).toBe(1);
   });
 });

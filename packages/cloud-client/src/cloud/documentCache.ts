@@ -3,6 +3,7 @@
 // the JSON text of their wire form (a string is copied in and out of IndexedDB at once, where an
 // object graph would be cloned field by field). Writes are gathered and stored together a moment
 // later; the whole stays within a budget, and the entries stored longest ago go first.
+import { userCacheDatabase } from './cacheName';
 
 /** About 64 MB of stored text per user; a large organization's feed with all its parts is a few MB. */
 export const DOCUMENT_CACHE_BUDGET = 64 * 1024 * 1024;
@@ -351,5 +352,5 @@ export type UserCacheFactory = (uid: string) => DocumentCache;
 export function defaultUserCaches(): UserCacheFactory | null {
   const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
   if (!factory) return null;
-  return (uid) => new DocumentCache(indexedDbCacheBacking(factory, `quelmo-cache-${uid}`));
+  return (uid) => new DocumentCache(indexedDbCacheBacking(factory, userCacheDatabase(uid)));
 }
