@@ -290,4 +290,25 @@ describe('cloud device cache', () => {
     await vi.waitFor(async () => expect(await caches.keys(user.uid)).toEqual([]), WAIT);
     expect(loads).toBe(1);
   });
+
+  it('answers counts from the cache while offline: the count kept, else the length of the result seen', async () => {
+    const net = network();
+    const caches = deviceCaches();
+    const { backend } = open(net, caches);
+    const user = await newUser(backend);
+    const parts = backend.db.collection(`${user.script}/parts`);
+    const scripts = scriptsOf(backend, user.organization);
+    expect(await parts.count()).toBe(2);
+    expect((await scripts.get()).size).toBe(1);
+    await caches.flushAll();
+
+    net.cut();
+    await vi.waitFor(() => expect(backend.link.offline).toBe(true), WAIT);
+    expect(await parts.count()).toBe(2);
+    expect(await scripts.count()).toBe(1);
+    // Neither counted nor read before: nothing to answer with, so it waits for the server.
+    const unseen = backend.db.collection('scripts').where('organization', '==', 'elders');
+    expect(await settledWithin(unseen.count(), 300)).toBe('waiting');
+    net.restore();
+  });
 });
