@@ -191,6 +191,9 @@ function preloadFirstScreen(): Plugin {
         // does not wait for them.
         const css = new Set<string>();
         for (const f of files) byName.get(f)?.viteMetadata?.importedCss.forEach((c) => css.add(c));
+        // And the app root's (a few hundred bytes): the login it draws once it takes over from the
+        // early one must not wait for a stylesheet of its own either.
+        for (const c of chunks) if (c.name === 'app') c.viteMetadata?.importedCss.forEach((f) => css.add(f));
         const sheets = [...css]
           .filter((c) => !html.includes(`/${c}"`))
           .map((c) => ({

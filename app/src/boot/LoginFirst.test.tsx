@@ -32,7 +32,7 @@ describe('the login before the app', () => {
   });
 
   it.each([
-    { name: 'untouched', touch: async () => undefined, handedOver: [[null]] },
+    { name: 'untouched', touch: async () => undefined, handedOver: [[null, true]] },
     {
       name: 'typed into',
       touch: () => userEvent.type(screen.getByLabelText('E-mailadres'), 'anna@'),

@@ -3,7 +3,7 @@
 // on sign-in, when the registration is opened, or, while nobody has touched the form, as soon as
 // its code is in (so the live login under it has the offline banner, the update check and the
 // uploads as before). A form in use is never swapped under the user's fingers.
-import { useEffect, useMemo } from 'react';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
 import type { Backend } from '../backend/port';
 import { BackendProvider } from '../backend/BackendContext';
 import { ThemeModeProvider, type ThemeMode } from '../theme/themeMode';
@@ -14,15 +14,24 @@ import { LoginScreen } from '../screens/auth/LoginScreen';
 import { REGISTER_PATH, RegisterLinkProvider, type RegisterLink } from '../screens/auth/loginHandOver';
 
 /** What counts as touching the form: after any of these the login stays until it is left. */
-const TOUCH_EVENTS = ['pointerdown', 'keydown', 'focusin', 'input'] as const;
+const TOUCH_EVENTS = ['pointerdown', 'click', 'keydown', 'focusin', 'input'] as const;
+
+/** Whether the form holds anything of the user's: a field filled in, or one with the focus. */
+function formInUse(doc: Document): boolean {
+  if (doc.activeElement instanceof HTMLInputElement) return true;
+  return [...doc.querySelectorAll('input')].some((input) => input.value !== '');
+}
 
 export interface LoginFirstProps {
   backend: Backend;
   initialThemeMode: ThemeMode;
   /** Loads the app's code; resolves once it is in. */
   loadApp: () => Promise<unknown>;
-  /** Hands over to the app, which then opens `next` (null: the address as it is). */
-  openApp: (next: string | null) => void;
+  /**
+   * Hands over to the app, which then opens `next` (null: the address as it is). `untouched`: the
+   * login is handed over because nobody uses it, so the app must take its place before any input.
+   */
+  openApp: (next: string | null, untouched?: boolean) => void;
   /** When the app's code is fetched while nobody touches the form; by default once the page is quiet. */
   whenQuiet?: () => Promise<void>;
 }
@@ -36,7 +45,8 @@ export function LoginFirst({ backend, initialThemeMode, loadApp, openApp, whenQu
     [backend, openApp],
   );
 
-  useEffect(() => {
+  // Listening from the commit on: a field filled in before the first passive effect counts too.
+  useLayoutEffect(() => {
     let touched = false;
     let live = true;
     const touch = () => {
@@ -46,7 +56,7 @@ export function LoginFirst({ backend, initialThemeMode, loadApp, openApp, whenQu
     void whenQuiet()
       .then(loadApp)
       .then(
-        () => live && !touched && openApp(null),
+        () => live && !touched && !formInUse(document) && openApp(null, true),
         () => undefined, // not reachable now: the next hand-over loads it again
       );
     return () => {

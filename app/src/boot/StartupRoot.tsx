@@ -3,6 +3,7 @@
 // waits for the app's code, which the page fetches alongside the first screen's when a session is
 // kept (see bootPage).
 import { startTransition, useCallback, useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { Backend } from '../backend/port';
 import type { QuelmoApp } from '../app';
 import { ThemeModeProvider, type ThemeMode } from '../theme/themeMode';
@@ -43,16 +44,22 @@ export function StartupRoot({ initialThemeMode, options }: { initialThemeMode: T
   const [state, setState] = useState<State>({ kind: 'starting' });
   const [attempt, setAttempt] = useState(0);
 
-  /** Renders the app for `backend` once its code is in, unless the page moved on meanwhile. */
-  const showApp = useCallback((backend: Backend, handOver: HandOver | null) => {
+  /**
+   * Renders the app for `backend` once its code is in, unless the page moved on meanwhile. `atOnce`:
+   * in the same task, for a hand-over that was decided on the login being untouched, so no input
+   * can land in the early login between the decision and the app's screen taking its place.
+   */
+  const showApp = useCallback((backend: Backend, handOver: HandOver | null, atOnce = false) => {
     const stillFor = (s: State) => s.kind === 'starting' || (s.kind === 'login' && s.backend === backend);
     loadAppCode().then(
-      // The app's first screen renders as a transition: it yields to the browser between
-      // components instead of holding the main thread for the whole tree.
-      ({ QuelmoApp }) =>
-        startTransition(() =>
-          setState((s) => (stillFor(s) ? { kind: 'ready', backend, App: QuelmoApp, handOver } : s)),
-        ),
+      ({ QuelmoApp }) => {
+        const show = () =>
+          setState((s) => (stillFor(s) ? { kind: 'ready', backend, App: QuelmoApp, handOver } : s));
+        // Otherwise the app's first screen renders as a transition: it yields to the browser
+        // between components instead of holding the main thread for the whole tree.
+        if (atOnce) flushSync(show);
+        else startTransition(show);
+      },
       (e: unknown) => setState((s) => (stillFor(s) ? { kind: 'failed', message: startupFailureMessage(e) } : s)),
     );
   }, []);
@@ -79,8 +86,8 @@ export function StartupRoot({ initialThemeMode, options }: { initialThemeMode: T
 
   const loginBackend = state.kind === 'login' ? state.backend : null;
   const openApp = useCallback(
-    (next: string | null) => {
-      if (loginBackend) showApp(loginBackend, next === null ? null : handOverTo(next));
+    (next: string | null, untouched = false) => {
+      if (loginBackend) showApp(loginBackend, next === null ? null : handOverTo(next), untouched);
     },
     [loginBackend, showApp],
   );
