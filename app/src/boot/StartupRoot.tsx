@@ -11,6 +11,7 @@ import { FullscreenLoader, FullscreenMessage } from '../widgets/common/Fullscree
 import { startBackend, type StartupOptions } from '../services/startup';
 import { HandOverProvider, handOverTo, type HandOver } from '../screens/auth/loginHandOver';
 import { LoginFirst } from './LoginFirst';
+import { loginCopyShown } from './bootScreen';
 
 type State =
   | { kind: 'starting' }
@@ -66,6 +67,9 @@ export function StartupRoot({ initialThemeMode, options }: { initialThemeMode: T
 
   useEffect(() => {
     let cancelled = false;
+    // Without the page's login copy the app is needed whoever turns out to be signed in: its
+    // code comes while the backend does (a kept Quelmo Cloud session has it preloaded already).
+    if (!loginCopyShown()) void loadAppCode().catch(() => undefined);
     startBackend(options).then(
       (backend) => {
         if (cancelled) return void backend.close();

@@ -21,3 +21,8 @@ export function dismissBootScreenWhenReady(root: HTMLElement, doc: Document = do
   observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-busy'] });
   return () => observer.disconnect();
 }
+
+/** Whether the page shows its login copy (a visitor signed out, on the login's address). */
+export function loginCopyShown(doc: Document = document): boolean {
+  return (doc.getElementById(BOOT_SCREEN_ID)?.childElementCount ?? 0) > 0;
+}
