@@ -36,7 +36,13 @@ export interface LoginFirstProps {
   whenQuiet?: () => Promise<void>;
 }
 
-export function LoginFirst({ backend, initialThemeMode, loadApp, openApp, whenQuiet = afterLoadAndIdle }: LoginFirstProps) {
+export function LoginFirst({
+  backend,
+  initialThemeMode,
+  loadApp,
+  openApp,
+  whenQuiet = afterLoadAndIdle,
+}: LoginFirstProps) {
   useEffect(
     () =>
       backend.auth.onAuthStateChanged((user) => {

@@ -54,8 +54,7 @@ export function StartupRoot({ initialThemeMode, options }: { initialThemeMode: T
     const stillFor = (s: State) => s.kind === 'starting' || (s.kind === 'login' && s.backend === backend);
     loadAppCode().then(
       ({ QuelmoApp }) => {
-        const show = () =>
-          setState((s) => (stillFor(s) ? { kind: 'ready', backend, App: QuelmoApp, handOver } : s));
+        const show = () => setState((s) => (stillFor(s) ? { kind: 'ready', backend, App: QuelmoApp, handOver } : s));
         // Otherwise the app's first screen renders as a transition: it yields to the browser
         // between components instead of holding the main thread for the whole tree.
         if (atOnce) flushSync(show);

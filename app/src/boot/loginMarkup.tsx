@@ -26,15 +26,17 @@ const noBackend = new Proxy({} as Backend, {
 const readOnlyFields = (html: string) => html.replace(/<input /g, '<input readonly="" ');
 
 function render(dark: boolean, screen: ReactNode): string {
-  return readOnlyFields(renderToStaticMarkup(
-    <ThemeModeProvider initialMode={dark ? 'dark' : 'light'}>
-      <BackendProvider backend={noBackend}>
-        <SnackBarProvider>
-          <MemoryRouter initialEntries={['/']}>{screen}</MemoryRouter>
-        </SnackBarProvider>
-      </BackendProvider>
-    </ThemeModeProvider>,
-  ));
+  return readOnlyFields(
+    renderToStaticMarkup(
+      <ThemeModeProvider initialMode={dark ? 'dark' : 'light'}>
+        <BackendProvider backend={noBackend}>
+          <SnackBarProvider>
+            <MemoryRouter initialEntries={['/']}>{screen}</MemoryRouter>
+          </SnackBarProvider>
+        </BackendProvider>
+      </ThemeModeProvider>,
+    ),
+  );
 }
 
 export interface LoginMarkup {

@@ -215,7 +215,8 @@ export function LoginScreen() {
                   className="btn-text"
                   onClick={(e) => {
                     // A click that asks for a new tab or window keeps the browser's meaning.
-                    if (!registerLink.open || e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
+                    if (!registerLink.open || e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey)
+                      return;
                     e.preventDefault();
                     registerLink.open();
                   }}

@@ -97,7 +97,10 @@ export function createCloudBackend(options: CloudBackendOptions): Backend {
     }
     // Without the client no cache is open, but the one of an earlier visit may be on the device.
     if (!previous || userCaches === null) return;
-    if (userCaches) void userCaches(previous).destroy().catch(() => undefined);
+    if (userCaches)
+      void userCaches(previous)
+        .destroy()
+        .catch(() => undefined);
     else {
       const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
       if (factory) void deleteUserCacheDatabase(factory, previous);
