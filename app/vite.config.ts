@@ -89,18 +89,23 @@ const backendKind = () => (process.env.VITE_BACKEND ?? 'cloud').trim().toLowerCa
  * - `boot`: what the entry imports statically (React, the theme mode, notifications' launch tap);
  * - `renderer`: React's renderer, imported by the entry as its first step;
  * - `start`: the start-up root and everything it imports, with (for Quelmo Cloud builds) the cloud
- *   adapter it imports when the backend comes up.
+ *   adapter it imports when the backend comes up: enough to draw the login and answer it;
+ * - `app`: the app root (router, gate, data layer) with everything it imports beyond those, which
+ *   the start-up root loads once the login is up, or at once for a kept session.
  *
  * Lazy pages import what they share with the first screen from these chunks, which are loaded by
- * then. The page preloads the three with the entry (see prerenderLogin and bootPage).
+ * then. The page preloads the first three with the entry, and `app` too when a session is kept
+ * (see prerenderLogin and bootPage).
  */
 const ICON_INDEX = /\/@phosphor-icons\/react\/dist\/(ssr\/)?index\.es\.js$/;
 const CORE_INDEX = /\/packages\/cloud-core\/src\/index\.ts$/;
+const APP_ROOT = /\/src\/app\.tsx$/;
 
 function firstScreenChunks() {
   const boot = new Set<string>();
   const renderer = new Set<string>();
   const start = new Set<string>();
+  const app = new Set<string>();
   const norm = (id: string) => id.replace(/\\/g, '/');
   const plugin: Plugin = {
     name: 'quelmo-first-screen-chunks',
@@ -133,15 +138,21 @@ function firstScreenChunks() {
       const startRoots = steps.filter((id) => !rendererRoot.includes(id));
       collect(backendKind() === 'cloud' ? [...startRoots, ...adapter] : startRoots, start, [boot, renderer]);
       if (!start.size || !renderer.size) throw new Error('src/main.tsx: the start-up steps were not found');
+      const appRoot = ids.filter((id) => APP_ROOT.test(norm(id)));
+      if (appRoot.some((id) => start.has(id))) throw new Error('src/app.tsx is imported by the start-up statically');
+      collect(appRoot, app, [boot, renderer, start]);
     },
   };
   const groups = [
     { name: 'boot', test: (id: string) => boot.has(id), priority: 30 },
     { name: 'renderer', test: (id: string) => renderer.has(id), priority: 20 },
     { name: 'start', test: (id: string) => start.has(id), priority: 10 },
+    { name: 'app', test: (id: string) => app.has(id), priority: 5 },
   ];
+  /** The chunks the page preloads for every visitor. */
+  const preloaded = new Set(['boot', 'renderer', 'start']);
   const has = (id: string) => boot.has(id) || renderer.has(id) || start.has(id);
-  return { plugin, groups, has };
+  return { plugin, groups, preloaded, has };
 }
 const firstScreen = firstScreenChunks();
 
@@ -158,7 +169,7 @@ function preloadFirstScreen(): Plugin {
       handler(html, ctx) {
         if (!ctx.bundle) return [];
         const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk');
-        const names = new Set(firstScreen.groups.map((g) => g.name));
+        const names = firstScreen.preloaded;
         const byName = new Map(chunks.map((c) => [c.fileName, c]));
         const files = new Set<string>();
         const visit = (fileName: string) => {
@@ -185,6 +196,9 @@ function preloadFirstScreen(): Plugin {
         // does not wait for them.
         const css = new Set<string>();
         for (const f of files) byName.get(f)?.viteMetadata?.importedCss.forEach((c) => css.add(c));
+        // And the app root's (a few hundred bytes): the login it draws once it takes over from the
+        // early one must not wait for a stylesheet of its own either.
+        for (const c of chunks) if (c.name === 'app') c.viteMetadata?.importedCss.forEach((f) => css.add(f));
         const sheets = [...css]
           .filter((c) => !html.includes(`/${c}"`))
           .map((c) => ({
@@ -227,8 +241,9 @@ function stylesheetsAsNothing(): Plugin {
 const DOCUMENT_CLIENT = /\/cloud-client\/src\/cloud\/documents\.ts$/;
 
 /**
- * The document client's chunk and what it imports beyond `preload`: a signed-out start loads them
- * later, but a stored session reads documents at once, so the page fetches them with the rest.
+ * The app root's and the document client's chunks and what they import beyond `preload`: a
+ * signed-out start loads them after the login is up, but a stored session needs both at once, so
+ * the page fetches them with the rest.
  */
 function sessionModules(
   bundle: Record<string, Rolldown.OutputAsset | Rolldown.OutputChunk> | undefined,
@@ -244,8 +259,13 @@ function sessionModules(
     out.add(href);
     chunk.imports.forEach(visit);
   };
-  for (const c of chunks)
-    if (c.facadeModuleId && DOCUMENT_CLIENT.test(c.facadeModuleId.replace(/\\/g, '/'))) visit(c.fileName);
+  const norm = (id: string) => id.replace(/\\/g, '/');
+  for (const c of chunks) {
+    if (c.facadeModuleId && DOCUMENT_CLIENT.test(norm(c.facadeModuleId))) visit(c.fileName);
+    // The app's group, and the small chunk that stands for the start-up's import of it.
+    const app = c.facadeModuleId ? [c.facadeModuleId] : c.moduleIds;
+    if (app.some((id) => APP_ROOT.test(norm(id)))) visit(c.fileName);
+  }
   return [...out];
 }
 

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { backendKindFromEnv, firebaseConfigFromEnv, selectBackend } from './selectBackend';
+import { describe, expect, it, vi } from 'vitest';
+import { firstScreenShown } from '../boot/firstScreen';
+import { backendKindFromEnv, documentsAfterFirstScreen, firebaseConfigFromEnv, selectBackend } from './selectBackend';
 
 const firebaseEnv = {
   VITE_FIREBASE_API_KEY: 'key',
@@ -78,5 +79,34 @@ describe('backend selection', () => {
 
   it('a Firebase selection without settings fails with the clear message', async () => {
     await expect(selectBackend({ kind: 'firebase' }, {})).rejects.toThrow(/instellingen ontbreken/);
+  });
+});
+
+describe('the document client of a visitor signed out', () => {
+  const touch = () => window.dispatchEvent(new Event('pointerdown'));
+  const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('loads after the first screen: at the first touch, or once the screen stood untouched', async () => {
+    let touched = 0;
+    documentsAfterFirstScreen(window, 50)(() => touched++);
+    // A touch before the first screen (on the page's static copy) does not count.
+    touch();
+    await settle(100);
+    expect(touched).toBe(0);
+
+    firstScreenShown();
+    await settle(0);
+    touch();
+    touch();
+    expect(touched).toBe(1);
+
+    let later = 0;
+    documentsAfterFirstScreen(window, 50)(() => later++);
+    await settle(10);
+    expect(later).toBe(0);
+    await vi.waitFor(() => expect(later).toBe(1), { timeout: 2000 });
+    touch();
+    await settle(100);
+    expect([touched, later]).toEqual([1, 1]);
   });
 });

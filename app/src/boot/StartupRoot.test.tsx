@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryBackend } from '../backend/memory';
 import type { Backend } from '../backend/port';
-import { STARTUP_FAILED_TITLE, StartupRoot } from './StartupRoot';
+import { STARTUP_FAILED_TITLE, StartupRoot, loadAppCode } from './StartupRoot';
 
 describe('StartupRoot', () => {
   it('shows a Dutch error page with the reason and starts again on "Opnieuw"', async () => {
@@ -24,5 +24,35 @@ describe('StartupRoot', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Opnieuw' }));
     expect(await screen.findByRole('button', { name: 'Inloggen' })).toBeInTheDocument();
     expect(attempts).toBe(2);
+  });
+
+  describe('from the login drawn before the app', () => {
+    // The app's code is fetched once for the file: on a busy machine its first import alone can
+    // outlast a screen's wait.
+    beforeAll(() => loadAppCode(), 60_000);
+    beforeEach(() => window.history.replaceState(null, '', '/'));
+    const start = (backend: Backend) =>
+      render(<StartupRoot initialThemeMode="light" options={{ authWaitMs: 50, select: async () => backend }} />);
+
+    it('opens the registration page in the app, and back leads to the login', async () => {
+      start(createMemoryBackend());
+      await userEvent.click(await screen.findByRole('link', { name: 'Nog geen account? Registreer je hier' }));
+      expect(await screen.findByRole('button', { name: 'Account aanmaken' }, { timeout: 15_000 })).toBeInTheDocument();
+      expect(window.location.pathname).toBe('/register');
+      window.history.back();
+      await waitFor(() => expect(screen.queryByRole('button', { name: 'Account aanmaken' })).toBeNull());
+      expect(window.location.pathname).toBe('/');
+      expect(screen.getByRole('button', { name: 'Inloggen' })).toBeInTheDocument();
+    });
+
+    it('signs in and reaches the gate', async () => {
+      const backend = createMemoryBackend();
+      await backend.accounts.createAccount('anna@quelmo.test', 'geheim123', { displayName: 'Anna' });
+      start(backend);
+      await userEvent.type(await screen.findByLabelText('E-mailadres'), 'anna@quelmo.test');
+      await userEvent.type(screen.getByLabelText('Wachtwoord'), 'geheim123');
+      await userEvent.click(screen.getByRole('button', { name: 'Inloggen' }));
+      expect(await screen.findByText('Je account wordt beoordeeld', {}, { timeout: 15_000 })).toBeInTheDocument();
+    });
   });
 });

@@ -189,4 +189,24 @@ describe('dismissBootScreenWhenReady', () => {
     await flush();
     expect(document.getElementById('boot-screen')).toBeNull();
   });
+
+  it('says the first screen is shown when the live screen arrives, also where the page has no copy', async () => {
+    // The signal is the module's own, once per page: a fresh copy of both modules for each case.
+    for (const withCopy of [true, false]) {
+      vi.resetModules();
+      const { dismissBootScreenWhenReady: dismiss } = await import('./bootScreen');
+      const { whenFirstScreenShown } = await import('./firstScreen');
+      if (!withCopy) document.getElementById('boot-screen')?.remove();
+      root().innerHTML = '';
+      let shownYet = false;
+      void whenFirstScreenShown(60_000).then(() => (shownYet = true));
+      dismiss(root());
+      root().innerHTML = '<main class="page" aria-busy="true"></main>';
+      await flush();
+      expect(shownYet).toBe(false);
+      root().innerHTML = '<div class="page"><h1>Inloggen</h1></div>';
+      await flush();
+      expect(shownYet).toBe(true);
+    }
+  });
 });

@@ -11,6 +11,10 @@ describe('renderLoginMarkup', () => {
     expect(doc.querySelector('input[name="email"]')).not.toBeNull();
     expect(doc.querySelector('input[name="password"][type="password"]')).not.toBeNull();
     expect(doc.querySelector('a[href="/register"]')?.textContent).toBe('Nog geen account? Registreer je hier');
+    // The copy takes no typing: a fill waits for the live screen.
+    const inputs = [...doc.querySelectorAll('input')];
+    expect(inputs.length).toBeGreaterThan(0);
+    expect(inputs.filter((i) => !i.readOnly)).toEqual([]);
   });
 
   it('leaves the colours of each appearance to the stylesheets, chosen by the root', () => {

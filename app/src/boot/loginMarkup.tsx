@@ -19,15 +19,23 @@ const noBackend = new Proxy({} as Backend, {
   },
 });
 
+/**
+ * The copy's fields take no typing (it is inert besides): an automated fill waits for the live
+ * screen instead of landing in a copy that is about to go.
+ */
+const readOnlyFields = (html: string) => html.replace(/<input /g, '<input readonly="" ');
+
 function render(dark: boolean, screen: ReactNode): string {
-  return renderToStaticMarkup(
-    <ThemeModeProvider initialMode={dark ? 'dark' : 'light'}>
-      <BackendProvider backend={noBackend}>
-        <SnackBarProvider>
-          <MemoryRouter initialEntries={['/']}>{screen}</MemoryRouter>
-        </SnackBarProvider>
-      </BackendProvider>
-    </ThemeModeProvider>,
+  return readOnlyFields(
+    renderToStaticMarkup(
+      <ThemeModeProvider initialMode={dark ? 'dark' : 'light'}>
+        <BackendProvider backend={noBackend}>
+          <SnackBarProvider>
+            <MemoryRouter initialEntries={['/']}>{screen}</MemoryRouter>
+          </SnackBarProvider>
+        </BackendProvider>
+      </ThemeModeProvider>,
+    ),
   );
 }
 

@@ -117,12 +117,18 @@ describe('cloud device cache', () => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  function open(net: ReturnType<typeof network>, caches: ReturnType<typeof deviceCaches>, storage = memoryStorage()) {
+  function open(
+    net: ReturnType<typeof network>,
+    caches: ReturnType<typeof deviceCaches>,
+    storage = memoryStorage(),
+    loadDocuments?: (load: () => void) => void,
+  ) {
     const backend = createCloudBackend({
       baseUrl: server!.url,
       storage,
       createSocket: (url) => net.createSocket(url),
       userCaches: caches.factory,
+      ...(loadDocuments ? { loadDocuments } : {}),
     });
     backends.push(backend);
     return { backend, storage };
@@ -263,6 +269,46 @@ describe('cloud device cache', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(listened.items).toEqual([]);
     stop();
+    net.restore();
+  });
+
+  it('clears the cache of an earlier visit at sign-out, before the document client has loaded', async () => {
+    const net = network();
+    const caches = deviceCaches();
+    const first = open(net, caches);
+    const user = await newUser(first.backend);
+    const email = first.backend.auth.currentUser!.email!;
+    expect((await first.backend.db.doc(`users/${user.uid}`).get()).exists).toBe(true);
+    await caches.flushAll();
+    expect(await caches.keys(user.uid)).not.toEqual([]);
+
+    // A later visit signs in and out on the login alone: no document is read, its client stays out.
+    let loads = 0;
+    const { backend } = open(net, caches, memoryStorage(), () => void loads++);
+    await backend.auth.signInWithEmailAndPassword(email, PASSWORD);
+    await backend.auth.signOut();
+    await vi.waitFor(async () => expect(await caches.keys(user.uid)).toEqual([]), WAIT);
+    expect(loads).toBe(1);
+  });
+
+  it('answers counts from the cache while offline: the count kept, else the length of the result seen', async () => {
+    const net = network();
+    const caches = deviceCaches();
+    const { backend } = open(net, caches);
+    const user = await newUser(backend);
+    const parts = backend.db.collection(`${user.script}/parts`);
+    const scripts = scriptsOf(backend, user.organization);
+    expect(await parts.count()).toBe(2);
+    expect((await scripts.get()).size).toBe(1);
+    await caches.flushAll();
+
+    net.cut();
+    await vi.waitFor(() => expect(backend.link.offline).toBe(true), WAIT);
+    expect(await parts.count()).toBe(2);
+    expect(await scripts.count()).toBe(1);
+    // Neither counted nor read before: nothing to answer with, so it waits for the server.
+    const unseen = backend.db.collection('scripts').where('organization', '==', 'elders');
+    expect(await settledWithin(unseen.count(), 300)).toBe('waiting');
     net.restore();
   });
 });

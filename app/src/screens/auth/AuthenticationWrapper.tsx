@@ -3,14 +3,13 @@
 // gone quiet the gate runs the update check once. It is the bottom of the page stack and stays
 // mounted under every page: registration may lie over any of its states, the other pages only
 // over the shell (their address waits through the login and the approval until they may).
-import { lazy, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { HourglassMedium, SignOut } from '@phosphor-icons/react';
 import type { User } from '../../backend/port';
 import { useBackend } from '../../backend/BackendContext';
 import { mayEnterShell, useEnsureUserDoc, useGateProfile, useSignedInUser, useSignOut } from '../../data/users';
 import { FullscreenLoader, FullscreenMessage } from '../../widgets/common/Fullscreen';
-import { useMounted } from '../../widgets/common/useMounted';
 import { showUpdatePromptIfNeeded } from '../../services/updatePrompt';
 import { afterLoadAndIdle } from '../../platform/serviceWorker';
 import { pageLayerOf, routes } from '../../routes';
@@ -19,6 +18,7 @@ import '../../theme/surfaces.css';
 import '../../theme/type.css';
 import './PendingApproval.css';
 import { LoginScreen } from './LoginScreen';
+import { RegisterLinkProvider, useHandOver, type RegisterLink } from './loginHandOver';
 
 const AppShell = lazy(() => import('../shell/AppShell'));
 
@@ -102,7 +102,6 @@ function ensureErrorText(e: unknown): string {
 /** The per-user part of the gate. */
 export function RoleGate({ user, onShell }: { user: User; onShell: (shown: boolean) => void }) {
   const ensureUserDoc = useEnsureUserDoc();
-  const mounted = useMounted();
   const [ensured, setEnsured] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
@@ -110,15 +109,15 @@ export function RoleGate({ user, onShell }: { user: User; onShell: (shown: boole
   useEffect(() => {
     let current = true;
     ensureUserDoc(user).then(
-      () => current && mounted.current && setEnsured(true),
-      (e: unknown) => current && mounted.current && setError(ensureErrorText(e)),
+      () => current && setEnsured(true),
+      (e: unknown) => current && setError(ensureErrorText(e)),
     );
     return () => {
       current = false;
     };
     // The user object may be replaced on token refresh; the uid decides.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [ensureUserDoc, user.uid, attempt, mounted]);
+  }, [ensureUserDoc, user.uid, attempt]);
 
   const retry = useCallback(() => {
     setError(null);
@@ -171,6 +170,17 @@ export function AuthenticationWrapper() {
     if (signedOut) navigate(routes.home, { replace: true });
   }, [user, navigate]);
 
+  // The app took over from the login drawn before it loaded: open what was asked for there.
+  const handOver = useHandOver();
+  useEffect(() => {
+    const next = handOver?.take();
+    if (next) navigate(next);
+  }, [handOver, navigate]);
+  const registerLink = useMemo<RegisterLink>(
+    () => ({ href: routes.register, open: () => navigate(routes.register) }),
+    [navigate],
+  );
+
   // The pages over the gate keep one place in the tree, so a page (registration) stays mounted
   // while the gate changes what it shows under it.
   return (
@@ -178,7 +188,9 @@ export function AuthenticationWrapper() {
       {user === undefined ? (
         <FullscreenLoader />
       ) : user === null ? (
-        <LoginScreen />
+        <RegisterLinkProvider value={registerLink}>
+          <LoginScreen />
+        </RegisterLinkProvider>
       ) : (
         <RoleGate key={user.uid} user={user} onShell={setShell} />
       )}

@@ -1,13 +1,11 @@
 // Sign-in with e-mail and password, the password reset, and the way to registration. The
 // screen never navigates after a sign-in: the gate follows the authentication state.
 import { useId, useRef, useState, type FormEvent } from 'react';
-import { Link } from 'react-router';
 import { Eye, EyeSlash, LockKey } from '@phosphor-icons/react';
 import { BackendError } from '../../backend/port';
 import { useBackend } from '../../backend/BackendContext';
-import { routes } from '../../routes';
+import { useRegisterLink } from './loginHandOver';
 import { useSnackBar } from '../../widgets/common/SnackBarHost';
-import { useMounted } from '../../widgets/common/useMounted';
 import { glassOf } from '../../widgets/common/Glass';
 import { NeonPastelHeader } from '../../widgets/headers/NeonPastelHeader';
 import '../../theme/type.css';
@@ -33,7 +31,7 @@ function authErrorMessage(e: unknown): string | null | undefined {
 export function LoginScreen() {
   const backend = useBackend();
   const snack = useSnackBar();
-  const mounted = useMounted();
+  const registerLink = useRegisterLink();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({
@@ -67,11 +65,11 @@ export function LoginScreen() {
       await new UserVersionService(backend.db, backend.auth).updateUserVersion();
     } catch (e) {
       const message = authErrorMessage(e);
-      if (message !== undefined && mounted.current) snack.show(message ?? 'Inlogfout', { kind: 'error' });
+      if (message !== undefined) snack.show(message ?? 'Inlogfout', { kind: 'error' });
       else if (message === undefined) console.warn('Sign-in failed: ' + String(e));
     } finally {
       busy.current = false;
-      if (mounted.current) setLoading(false);
+      setLoading(false);
     }
   };
 
@@ -82,7 +80,7 @@ export function LoginScreen() {
     let address = email.trim();
     if (address === '' || !address.includes('@')) {
       const entered = await askResetEmail(address);
-      if (!mounted.current || entered === null) return;
+      if (entered === null) return;
       address = entered.trim();
     }
     if (address === '' || !address.includes('@')) {
@@ -91,10 +89,9 @@ export function LoginScreen() {
     }
     try {
       await backend.auth.sendPasswordResetEmail(address);
-      if (mounted.current) snack.show('Resetlink verstuurd (controleer ook je spam).');
+      snack.show('Resetlink verstuurd (controleer ook je spam).');
     } catch (e) {
       const message = authErrorMessage(e);
-      if (!mounted.current) return;
       if (message !== undefined) snack.show(message ?? 'Kon resetlink niet versturen.', { kind: 'error' });
       else console.warn('Password reset failed: ' + String(e));
     }
@@ -213,9 +210,19 @@ export function LoginScreen() {
                     Inloggen
                   </button>
                 )}
-                <Link to={routes.register} className="btn-text">
+                <a
+                  href={registerLink.href}
+                  className="btn-text"
+                  onClick={(e) => {
+                    // A click that asks for a new tab or window keeps the browser's meaning.
+                    if (!registerLink.open || e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey)
+                      return;
+                    e.preventDefault();
+                    registerLink.open();
+                  }}
+                >
                   Nog geen account? Registreer je hier
-                </Link>
+                </a>
               </div>
 
               <VersionFooter />

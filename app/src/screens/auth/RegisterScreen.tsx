@@ -16,7 +16,6 @@ import {
 } from '../../data/registration';
 import { pickFile } from '../../utils/pickFile';
 import { useSnackBar } from '../../widgets/common/SnackBarHost';
-import { useMounted } from '../../widgets/common/useMounted';
 import { BackTopBar } from '../../widgets/common/BackTopBar';
 import { glassOf } from '../../widgets/common/Glass';
 import { NeonPastelHeader } from '../../widgets/headers/NeonPastelHeader';
@@ -25,6 +24,7 @@ import '../../theme/type.css';
 import { CrossFadeImage } from '../register/CrossFadeImage';
 import { validateEmail, validatePassword } from './LoginScreen';
 import '../register/register.css';
+import './RegisterScreen.css';
 
 export interface RegisterErrors {
   name: string | null;
@@ -148,7 +148,7 @@ function SelectField({
       <label className="input-label" htmlFor={id}>
         {label}
       </label>
-      <div className="input-box register-select-box" style={{ paddingLeft: 16 }}>
+      <div className="input-box register-select-box">
         <select
           id={id}
           className="register-select"
@@ -177,7 +177,6 @@ export function RegisterScreen() {
   const navigate = useNavigate();
   const location = useLocation();
   const snack = useSnackBar();
-  const mounted = useMounted();
   const registerAccount = useRegister();
 
   const [name, setName] = useState('');
@@ -229,13 +228,23 @@ export function RegisterScreen() {
     else navigate('/', { replace: true });
   };
 
+  // The page closes from an effect once the account is made: a page the user has left already
+  // (back while it was made) runs no effect, so it never navigates away from another page.
+  const [registered, setRegistered] = useState(false);
+  useEffect(() => {
+    if (!registered) return;
+    close();
+    // Once, when the registration has gone through.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [registered]);
+
   const showError = (text: string) => {
-    if (mounted.current) snack.show(text, { kind: 'error' });
+    snack.show(text, { kind: 'error' });
   };
 
   const choosePhoto = () => {
     void pickFile('image/*').then((file) => {
-      if (file && mounted.current) setPhoto(file);
+      if (file) setPhoto(file);
     });
   };
 
@@ -275,15 +284,13 @@ export function RegisterScreen() {
             showError('Fout bij uploaden profielfoto: ' + (e instanceof Error ? e.message : String(e))),
         },
       );
-      if (mounted.current) {
-        snack.show('Registratie geslaagd!');
-        close();
-      }
+      snack.show('Registratie geslaagd!');
+      setRegistered(true);
     } catch (e) {
       showError(registrationErrorText(e));
     } finally {
       busyRef.current = false;
-      if (mounted.current) setBusy(false);
+      setBusy(false);
     }
   };
 
@@ -296,7 +303,7 @@ export function RegisterScreen() {
   const previewSrc = mode === 'upload' && photoPreview ? photoPreview : dicebearUrl;
 
   return (
-    <div className="page" style={{ background: 'transparent' }}>
+    <div className="page register-page">
       <NeonPastelHeader />
       <BackTopBar title="Registreren" onBack={close} />
       <main className="register-main">
@@ -404,7 +411,7 @@ export function RegisterScreen() {
                 />
               </section>
 
-              <div style={{ display: 'grid', justifyItems: 'center' }}>
+              <div className="register-submit">
                 {busy ? (
                   <div className="spinner" role="progressbar" aria-label="Account aanmaken" />
                 ) : (

@@ -13,6 +13,18 @@ import { decodeDocEntry, encodeDocEntry, encodeQuery, type WireDocEntry } from '
 
 export const docCacheKey = (path: string) => `d:${path}`;
 export const queryCacheKey = (spec: QuerySpec) => `q:${JSON.stringify(encodeQuery(spec))}`;
+export const countCacheKey = (spec: QuerySpec) => `n:${JSON.stringify(encodeQuery(spec))}`;
+
+/** The keys under which a query's count may be found: its own, then the query's whole result. */
+export function countCacheKeys(spec: QuerySpec): [string, string] {
+  return [countCacheKey(spec), queryCacheKey(spec)];
+}
+
+/** A count from what `countCacheKeys` found: the count kept, else the length of the kept result. */
+export function decodeCachedCount([own, result]: unknown[]): number | undefined {
+  if (typeof own === 'number' && Number.isInteger(own) && own >= 0) return own;
+  return Array.isArray(result) ? result.length : undefined;
+}
 
 const NEVER = new Timestamp(0, 0);
 

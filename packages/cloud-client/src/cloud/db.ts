@@ -46,6 +46,8 @@ import { FieldsSnapshot, querySnapshotOf } from '../shared/snapshots';
 import { BufferedTransaction, runBufferedTransaction } from '../shared/transaction';
 import {
   cachedEntries,
+  countCacheKeys,
+  decodeCachedCount,
   decodeCachedDocFrom,
   decodeCachedQuery,
   docCacheKeys,
@@ -181,9 +183,22 @@ class CloudQuery extends SpecQuery<CloudDb> {
     return this.ctx.connection.listenQuery(spec, (docs, fromCache) => next(querySnapshot(docs, fromCache)), fail);
   }
 
+  /** Kept in the device cache like a query's result, and answered from it while the server is out of reach. */
   async count(): Promise<number> {
-    const { count } = await this.ctx.connection.request('count', { query: encodeQuery(this.checked()) });
-    return count;
+    const spec = this.checked();
+    const { connection } = this.ctx;
+    const keys = countCacheKeys(spec);
+    return connection.readThrough(
+      keys,
+      async () => {
+        const { count } = await connection
+          .request('count', { query: encodeQuery(spec) })
+          .catch(forgetRefused(connection, keys[0]));
+        return count;
+      },
+      (cache, count) => cache.write(keys[0], () => count),
+      decodeCachedCount,
+    );
   }
 }
 

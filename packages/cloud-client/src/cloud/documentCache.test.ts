@@ -83,6 +83,22 @@ describe.each(backings)('document cache over %s', (_name, makeBacking) => {
     expect(await reopened.read(['d:c'])).toEqual([3]);
   });
 
+  it.each([
+    ['read whole', 1024],
+    ['read entry by entry', 0],
+  ])('a stored entry that cannot be read counts as not kept, %s', async (_case, preloadLimit) => {
+    const backing = makeBacking();
+    await backing.write(
+      [
+        { k: 'd:broken', t: 1, n: 3, v: '{no' },
+        { k: 'd:fine', t: 1, n: 7, v: '{"n":1}' },
+      ],
+      [],
+    );
+    const cache = new DocumentCache(backing, { preloadLimit, flushDelayMs: 60_000 });
+    expect(await cache.read(['d:broken', 'd:fine'])).toEqual([undefined, { n: 1 }]);
+  });
+
   it('keeps nothing after it is destroyed', async () => {
     const backing = makeBacking();
     const cache = new DocumentCache(backing, { flushDelayMs: 60_000 });

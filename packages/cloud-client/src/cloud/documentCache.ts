@@ -3,15 +3,18 @@
 // the JSON text of their wire form (a string is copied in and out of IndexedDB at once, where an
 // object graph would be cloned field by field). Writes are gathered and stored together a moment
 // later; the whole stays within a budget, and the entries stored longest ago go first.
+import { userCacheDatabase } from './cacheName';
 
 /** About 64 MB of stored text per user; a large organization's feed with all its parts is a few MB. */
 export const DOCUMENT_CACHE_BUDGET = 64 * 1024 * 1024;
 /** How long writes are gathered before they are stored together. */
 const FLUSH_DELAY_MS = 200;
 /**
- * A cache up to this size (in characters of stored text) is read whole, in one request, as soon
- * as it is opened: an offline start then finds a large feed and the parts of all its scripts in
- * memory, instead of asking the database a thousand times. A larger one is read entry by entry.
+ * A cache up to this size (in characters of stored text) is read whole, in one transaction, as
+ * soon as it is opened, and its values decoded as they come in: an offline start then finds a
+ * large feed and the parts of all its scripts in memory, ready to hand out, instead of asking the
+ * database a thousand times and parsing each answer while the screen waits. A larger one is read
+ * entry by entry.
  */
 export const PRELOAD_LIMIT = 8 * 1024 * 1024;
 
@@ -37,8 +40,11 @@ export interface CacheBacking {
   write(records: readonly CacheRecord[], deleted: readonly string[]): Promise<void>;
   /** Key, time and size of every record, without their text. */
   sizes(): Promise<CacheSize[]>;
-  /** Every record. */
-  readAll(): Promise<CacheRecord[]>;
+  /**
+   * Key, time and size of every record and, when their text adds up to at most `limit`
+   * characters, every record (else null), read together.
+   */
+  readWhole(limit: number): Promise<{ sizes: CacheSize[]; records: CacheRecord[] | null }>;
   /** Removes everything, for good (sign-out). */
   destroy(): Promise<void>;
   close(): void;
@@ -63,8 +69,11 @@ export class DocumentCache {
   private readonly budget: number;
   private readonly now: () => number;
   private readonly flushDelayMs: number;
-  /** The whole stored cache as text by key, once read; null when it is read entry by entry. */
-  private loaded: Map<string, string> | null = null;
+  /**
+   * The whole stored cache by key, decoded, once read; null when it is read entry by entry. Its
+   * values are handed out as they are (readers decode them into new objects and never change them).
+   */
+  private loaded: Map<string, unknown> | null = null;
   private readonly preloading: Promise<void>;
 
   constructor(
@@ -80,10 +89,18 @@ export class DocumentCache {
   private async preload(limit: number): Promise<void> {
     if (limit <= 0) return;
     try {
-      await this.sizes();
-      if (this.total > limit) return;
-      const records = await this.backing.readAll();
-      this.loaded = new Map(records.map((r) => [r.k, r.v]));
+      const { sizes, records } = await this.backing.readWhole(limit);
+      this.count(sizes);
+      if (!records) return;
+      const loaded = new Map<string, unknown>();
+      for (const r of records) {
+        try {
+          loaded.set(r.k, JSON.parse(r.v));
+        } catch {
+          // unreadable: as if not kept
+        }
+      }
+      this.loaded = loaded;
     } catch {
       this.loaded = null;
     }
@@ -101,12 +118,14 @@ export class DocumentCache {
       else missing.push(i);
     });
     if (missing.length === 0) return out;
-    let texts: (string | undefined)[];
     const loaded = this.loaded;
+    if (loaded) {
+      for (const i of missing) out[i] = loaded.get(keys[i]!);
+      return out;
+    }
+    let texts: (string | undefined)[];
     try {
-      texts = loaded
-        ? missing.map((i) => loaded.get(keys[i]!))
-        : await this.backing.read(missing.map((i) => keys[i]!));
+      texts = await this.backing.read(missing.map((i) => keys[i]!));
     } catch {
       texts = [];
     }
@@ -178,6 +197,7 @@ export class DocumentCache {
     await this.preloading;
     const now = this.now();
     const records: CacheRecord[] = [];
+    const values = new Map<string, unknown>();
     const removed: string[] = [];
     for (const [key, produce] of this.pending) {
       let text: string | undefined;
@@ -188,6 +208,8 @@ export class DocumentCache {
           continue;
         }
         text = JSON.stringify(value);
+        // Values are wire forms, plain JSON: the value itself reads as its stored text would.
+        values.set(key, value);
       } catch {
         continue;
       }
@@ -209,7 +231,7 @@ export class DocumentCache {
     await this.backing.write(kept, deleted);
     if (this.loaded) {
       for (const k of deleted) this.loaded.delete(k);
-      for (const r of kept) this.loaded.set(r.k, r.v);
+      for (const r of kept) this.loaded.set(r.k, values.get(r.k));
     }
   }
 
@@ -221,6 +243,10 @@ export class DocumentCache {
     } catch {
       // unreadable: start counting from nothing
     }
+    return this.count(all);
+  }
+
+  private count(all: readonly CacheSize[]): Map<string, CacheSize> {
     this.known = new Map(all.map((s) => [s.k, s]));
     this.total = all.reduce((sum, s) => sum + s.n, 0);
     return this.known;
@@ -255,7 +281,11 @@ export function memoryCacheBacking(): CacheBacking {
       for (const r of put) records.set(r.k, r);
     },
     sizes: async () => [...records.values()].map(({ k, t, n }) => ({ k, t, n })),
-    readAll: async () => [...records.values()],
+    readWhole: async (limit) => {
+      const all = [...records.values()];
+      const sizes = all.map(({ k, t, n }) => ({ k, t, n }));
+      return { sizes, records: sizes.reduce((sum, s) => sum + s.n, 0) <= limit ? all : null };
+    },
     destroy: async () => records.clear(),
     close: () => {},
   };
@@ -328,10 +358,14 @@ export function indexedDbCacheBacking(factory: IDBFactory, name: string): CacheB
       const tx = db.transaction(SIZES, 'readonly');
       return (await done(tx.objectStore(SIZES).getAll())) as CacheSize[];
     },
-    async readAll() {
+    async readWhole(limit) {
       const db = await open();
-      const tx = db.transaction(ENTRIES, 'readonly');
-      return (await done(tx.objectStore(ENTRIES).getAll())) as CacheRecord[];
+      // One transaction: the records are asked for as soon as the sizes say they fit.
+      const tx = db.transaction([SIZES, ENTRIES], 'readonly');
+      const sizes = (await done(tx.objectStore(SIZES).getAll())) as CacheSize[];
+      const total = sizes.reduce((sum, s) => sum + s.n, 0);
+      if (total > limit) return { sizes, records: null };
+      return { sizes, records: (await done(tx.objectStore(ENTRIES).getAll())) as CacheRecord[] };
     },
     async destroy() {
       if (opened) (await opened.catch(() => null))?.close();
@@ -351,5 +385,5 @@ export type UserCacheFactory = (uid: string) => DocumentCache;
 export function defaultUserCaches(): UserCacheFactory | null {
   const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
   if (!factory) return null;
-  return (uid) => new DocumentCache(indexedDbCacheBacking(factory, `quelmo-cache-${uid}`));
+  return (uid) => new DocumentCache(indexedDbCacheBacking(factory, userCacheDatabase(uid)));
 }

@@ -5,6 +5,8 @@ import { createConnection, type ConnectionOptions } from './connection';
 import { createCloudDb } from './db';
 import type { DocumentsPart } from './deferredDb';
 
+export { defaultUserCaches } from './documentCache';
+
 export function openDocuments(options: ConnectionOptions): DocumentsPart {
   const connection = createConnection(options);
   return { connection, db: createCloudDb(connection) };

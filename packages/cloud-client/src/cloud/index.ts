@@ -1,12 +1,13 @@
 // The Backend port over Quelmo Cloud: documents over one WebSocket, accounts, objects and push over HTTP.
 import type { Backend } from '../port';
 import type { CloudConnection, SocketFactory } from './connection';
-import { DeferredDocuments, deferredDb } from './deferredDb';
+import { DeferredDocuments, deferredDb, type DocumentsPart } from './deferredDb';
 import { createCloudAuth, type KeyValueStorage } from './auth';
 import { createCloudStorage } from './storage';
 import { createCloudMessaging, storedPushToken } from './messaging';
 import { createHttpClient } from './http';
-import { defaultUserCaches, type DocumentCache, type UserCacheFactory } from './documentCache';
+import type { DocumentCache, UserCacheFactory } from './documentCache';
+import { deleteUserCacheDatabase } from './cacheName';
 
 export interface CloudBackendOptions {
   /** The server's address, e.g. window.location.origin. */
@@ -19,7 +20,7 @@ export interface CloudBackendOptions {
   uploadRetryDelays?: number[];
   /**
    * The device cache of each signed-in user; by default IndexedDB where there is one, and none
-   * elsewhere. null: no cache.
+   * elsewhere (its code comes with the document client). null: no cache.
    */
   userCaches?: UserCacheFactory | null;
   /**
@@ -52,15 +53,18 @@ export function createCloudBackend(options: CloudBackendOptions): Backend {
   };
 
   const wsUrl = `${http.baseUrl.replace(/^http/, 'ws')}/v1/db`;
+  // undefined until the document client is in: the default caches come with its code.
+  let userCaches: UserCacheFactory | null | undefined = options.userCaches;
   const documents = new DeferredDocuments(() =>
-    import('./documents').then(({ openDocuments }) =>
-      openDocuments({
+    import('./documents').then(({ openDocuments, defaultUserCaches }) => {
+      if (userCaches === undefined) userCaches = defaultUserCaches();
+      return openDocuments({
         url: wsUrl,
         getToken: () => auth.getIdToken(),
         refreshToken: () => auth.getIdToken(true),
         ...(options.createSocket ? { createSocket: options.createSocket } : {}),
-      }),
-    ),
+      });
+    }),
   );
   const load = () => void documents.start().catch(() => undefined); // a use that needs it tries again
   // A stored session reads documents at once (its version record, its first screen).
@@ -70,22 +74,40 @@ export function createCloudBackend(options: CloudBackendOptions): Backend {
     () => void documents.loaded?.connection.tokenChanged().catch(() => undefined),
   );
 
-  // One cache per user, opened at sign-in (or at start for a session kept from before) and wiped
-  // at sign-out, so what one user saw is never shown to the next.
-  const userCaches = options.userCaches === undefined ? defaultUserCaches() : options.userCaches;
+  // One cache per user, opened once the document client is in (at sign-in, or at start for a
+  // session kept from before) and wiped at sign-out, so what one user saw is never shown to the next.
+  let signedIn: string | null = null;
   let cached: { uid: string; cache: DocumentCache } | null = null;
-  const stopCacheWatch = userCaches
-    ? auth.onAuthStateChanged((user) => {
-        const uid = user?.uid ?? null;
-        if (cached?.uid === uid) return;
-        const previous = cached;
-        cached = uid ? { uid, cache: userCaches(uid) } : null;
-        documents.loaded?.connection.setCache(cached?.cache ?? null);
-        void previous?.cache.destroy().catch(() => undefined);
-      })
-    : () => {};
+  const useCacheOf = (part: DocumentsPart, uid: string | null) => {
+    if ((cached?.uid ?? null) === uid) return;
+    const previous = cached;
+    cached = uid && userCaches ? { uid, cache: userCaches(uid) } : null;
+    part.connection.setCache(cached?.cache ?? null);
+    void previous?.cache.destroy().catch(() => undefined);
+  };
+  const stopCacheWatch = auth.onAuthStateChanged((user) => {
+    const uid = user?.uid ?? null;
+    if (uid === signedIn) return;
+    const previous = signedIn;
+    signedIn = uid;
+    const part = documents.loaded;
+    if (part) {
+      useCacheOf(part, uid);
+      return;
+    }
+    // Without the client no cache is open, but the one of an earlier visit may be on the device.
+    if (!previous || userCaches === null) return;
+    if (userCaches)
+      void userCaches(previous)
+        .destroy()
+        .catch(() => undefined);
+    else {
+      const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+      if (factory) void deleteUserCacheDatabase(factory, previous);
+    }
+  });
   // A client that comes in later takes the cache of whoever is signed in by then.
-  const stopCacheHandOver = documents.whenLoaded((part) => part.connection.setCache(cached?.cache ?? null));
+  const stopCacheHandOver = documents.whenLoaded((part) => useCacheOf(part, signedIn));
 
   const storage = createCloudStorage({
     http,
