@@ -70,18 +70,26 @@ export function useScriptFeed(): ScriptFeedState {
   const live = useScriptFeedQuery(uid ?? '', uid ? scope : null);
   const refreshFeed = useRefreshScriptFeed();
 
+  // Marked in the render that first asks for the feed: a feed the cache holds already is drawn
+  // in that same render, and an effect would only run once it is committed.
   const key = uid && scope ? hashKey(scriptFeedKeys.feed(uid, scope)) : null;
-  useEffect(() => {
-    if (key) markTiming(FEED_SUBSCRIBED_MARK);
-  }, [key]);
+  const [markedKey, setMarkedKey] = useState<string | null>(null);
+  if (key && key !== markedKey) {
+    markTiming(FEED_SUBSCRIBED_MARK);
+    setMarkedKey(key);
+  }
 
   // The access rules judge the feed's query by the role it names: after the back office changed
   // the role, the feed in use is refused, so it is built once more (for the role the user document
   // holds by then) before a refusal shows.
   const [renewedAfterRefusal, setRenewedAfterRefusal] = useState(false);
   const refused = isPermissionDenied(live.error);
+  const [markedData, setMarkedData] = useState<Script[] | undefined>(undefined);
+  if (live.data && live.data !== markedData) {
+    markTiming(FEED_DATA_MARK);
+    setMarkedData(live.data);
+  }
   useEffect(() => {
-    if (live.data) markTiming(FEED_DATA_MARK);
     if (live.data && renewedAfterRefusal) setRenewedAfterRefusal(false);
   }, [live.data, renewedAfterRefusal]);
   useEffect(() => {
