@@ -160,7 +160,11 @@ const WAIT_FOR_FIRST_LIST = `new Promise((resolve, reject) => {
     const data = after('scripts-feed-data');
     const drawn = after('scripts-list-drawn');
     // A build without the data mark gives the total alone.
-    if (sub && drawn) resolve({ total: drawn.startTime - sub.startTime, data: data ? data.startTime - sub.startTime : NaN });
+    // From the tap on the tab as well: builds that mark the subscription at different moments
+    // compare on it.
+    const tap = performance.getEntriesByName('bench-tab-tap').at(-1);
+    if (sub && drawn) resolve({ total: drawn.startTime - sub.startTime, data: data ? data.startTime - sub.startTime : NaN,
+      fromTap: tap ? drawn.startTime - tap.startTime : NaN });
     else if (performance.now() > deadline) reject(new Error('no list drawn within 120 s'));
     else setTimeout(check, 20);
   };
@@ -285,7 +289,7 @@ try {
       receivedBytes += opcode === 1 ? Buffer.byteLength(payloadData) : Math.floor((payloadData.length * 3) / 4);
     });
 
-    const runs: { total: number; data: number; bytes: number }[] = [];
+    const runs: { total: number; data: number; fromTap: number; bytes: number }[] = [];
     for (let run = 0; run < OPENS; run++) {
       if (run > 0) {
         await nav.getByRole('button', { name: 'Home' }).tap();
@@ -294,7 +298,10 @@ try {
       await page.evaluate(() => performance.clearMarks());
       receivedBytes = 0;
       // Selecting the tab creates a fresh scripts tab with a fresh subscription.
-      await nav.getByRole('button', { name: 'Scripts' }).tap();
+      const tab = nav.getByRole('button', { name: 'Scripts' });
+      await tab.waitFor();
+      await page.evaluate(() => performance.mark('bench-tab-tap'));
+      await tab.tap();
       const timing = (await page.evaluate(WAIT_FOR_FIRST_LIST).catch(async (e: unknown) => {
         const shown = await page
           .getByRole('region', { name: 'Scripts' })
@@ -302,7 +309,7 @@ try {
           .catch(() => '?');
         const marks = await page.evaluate('performance.getEntriesByType("mark").map((m) => m.name).join(", ")');
         throw new Error(`${String(e)}\nscripts tab shows: ${shown.slice(0, 300)}\nmarks: ${String(marks)}`);
-      })) as { total: number; data: number };
+      })) as { total: number; data: number; fromTap: number };
       runs.push({ ...timing, bytes: receivedBytes });
       await page.waitForTimeout(1500);
     }
@@ -359,6 +366,10 @@ try {
       `  of which waiting for the first result (query, parts re-read, decoding): ${ms(datas)} ms (median ${median(datas).toFixed(0)} ms), ` +
         `drawing it: ${ms(draws)} ms (median ${median(draws).toFixed(0)} ms); socket payload received per open: ` +
         `${runs.map((r) => (r.bytes / 1024).toFixed(0)).join(' / ')} KiB`,
+    );
+    const fromTap = runs.map((r) => r.fromTap);
+    console.log(
+      `  from the tap on the tab to that paint: ${ms(fromTap)} ms (median ${median(fromTap).toFixed(0)} ms)`,
     );
     console.log(
       `card elements in the DOM: ${cardsAtTop} at the top, at most ${scroll.maxCards} while scrolling (goal <= 60)`,

@@ -5,7 +5,9 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { BackendProvider } from '../backend/BackendContext';
 import { liveSubscriptionsOf } from './liveQuery';
-import { mapScriptSnapshot, scriptFeedKeys, scriptsStreamForRole, useScriptFeedQuery, type ScriptFeed } from './scriptFeed';
+import type { Db } from '../backend/port';
+import { feedOf, feedScopeOf, mapScriptSnapshot, scriptFeedKeys, useScriptFeedQuery, type ScriptFeed } from './scriptFeed';
+import { userRecordFrom } from './users';
 import { permissionDenied, probeDb, seedScripts, signedInBackend, withProbe, type TestBackend } from '../../test/scriptsTab';
 
 type Event = { scripts: Script[] } | { error: unknown };
@@ -47,14 +49,20 @@ afterEach(async () => {
   backend = undefined;
 });
 
-describe('scriptsStreamForRole', () => {
+/** The feed of the user's organization, as the user document's read model names it, for `role`. */
+async function feedForRole(db: Db, uid: string, role: string | null): Promise<ScriptFeed> {
+  const user = userRecordFrom(await db.doc(`users/${uid}`).get());
+  return feedOf(db, uid, { ...feedScopeOf(user), role });
+}
+
+describe('the scripts feed', () => {
   it.each([[{}], [{ organization: '' }], [{ organization: null }]])(
     'without an organization (%j) emits one empty list and makes no scripts query',
     async (user) => {
       backend = await signedInBackend({ role: 'Ambassador', ...user });
       await seedScripts(backend.db, [{ id: 's1', organization: '' }]);
       const probe = probeDb(backend.db);
-      const feed = record(await scriptsStreamForRole(probe.db, backend.uid, 'Ambassador'));
+      const feed = record(await feedForRole(probe.db, backend.uid, 'Ambassador'));
       expect(await feed.next()).toEqual({ scripts: [] });
       await new Promise((r) => setTimeout(r, 20));
       expect(feed.events).toHaveLength(1);
@@ -76,7 +84,7 @@ describe('scriptsStreamForRole', () => {
       { id: 'trainer', allowedRoles: ['Trainer'] },
       { id: 'other-org', organization: 'org2', allowedRoles: ['public', 'Ambassador'] },
     ]);
-    const feed = record(await scriptsStreamForRole(backend.db, backend.uid, role));
+    const feed = record(await feedForRole(backend.db, backend.uid, role));
     expect(idsOf(await feed.next())).toEqual(expected);
     feed.stop();
   });
@@ -88,7 +96,7 @@ describe('scriptsStreamForRole', () => {
       { id: 'b', title: 'B' },
     ]);
     const probe = probeDb(backend.db);
-    const feed = record(await scriptsStreamForRole(probe.db, backend.uid, 'Ambassador'));
+    const feed = record(await feedForRole(probe.db, backend.uid, 'Ambassador'));
     const first = await feed.next();
     expect('scripts' in first && first.scripts.map((s) => [s.id, s.uploadedParts, s.totalParts])).toEqual([
       ['a', 1, 3],
@@ -121,7 +129,7 @@ describe('scriptsStreamForRole', () => {
       ]).flat(),
     );
     const probe = probeDb(backend.db);
-    const feed = record(await scriptsStreamForRole(probe.db, backend.uid, null));
+    const feed = record(await feedForRole(probe.db, backend.uid, null));
     const event = await feed.next();
     expect(probe.getAllCalls).toBe(reads);
     expect(probe.largestGetAll).toBeLessThanOrEqual(MAX_QUERIES_PER_GET_ALL);
@@ -137,7 +145,7 @@ describe('scriptsStreamForRole', () => {
       { id: 'a', title: 'A' },
       { id: 'b', isCompleted: 'true' },
     ]);
-    const feed = record(await scriptsStreamForRole(backend.db, backend.uid, 'Ambassador'));
+    const feed = record(await feedForRole(backend.db, backend.uid, 'Ambassador'));
     const failed = await feed.next();
     expect('error' in failed && String(failed.error)).toMatch(/isCompleted/);
     await backend.db.doc('scripts/b').update({ isCompleted: false });
@@ -150,7 +158,7 @@ describe('scriptsStreamForRole', () => {
     await seedScripts(backend.db, [{ id: 'a' }]);
     const probe = probeDb(backend.db);
     probe.failGetAll = new Error('parts unavailable');
-    const feed = record(await scriptsStreamForRole(probe.db, backend.uid, 'Ambassador'));
+    const feed = record(await feedForRole(probe.db, backend.uid, 'Ambassador'));
     expect(await feed.next()).toEqual({ error: probe.failGetAll });
     probe.failGetAll = null;
     await seedScripts(backend.db, [{ id: 'b' }]);
@@ -163,7 +171,7 @@ describe('scriptsStreamForRole', () => {
     await seedScripts(backend.db, [{ id: 'a' }]);
     const probe = probeDb(backend.db);
     probe.getAllDelays = [80, 0, 0];
-    const feed = record(await scriptsStreamForRole(probe.db, backend.uid, 'Ambassador'));
+    const feed = record(await feedForRole(probe.db, backend.uid, 'Ambassador'));
     await new Promise((r) => setTimeout(r, 10));
     await seedScripts(backend.db, [{ id: 'b' }]);
     await seedScripts(backend.db, [{ id: 'c' }]);
@@ -177,7 +185,7 @@ describe('scriptsStreamForRole', () => {
     backend = await signedInBackend({ role: 'Ambassador', organization: 'org1' });
     const probe = probeDb(backend.db);
     probe.scriptsQueryError = permissionDenied();
-    const feed = record(await scriptsStreamForRole(probe.db, backend.uid, 'Ambassador'));
+    const feed = record(await feedForRole(probe.db, backend.uid, 'Ambassador'));
     const event = await feed.next();
     expect('error' in event && (event.error as { code: string }).code).toBe('permission-denied');
     feed.stop();

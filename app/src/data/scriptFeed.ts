@@ -8,37 +8,11 @@ import type { Db, Query, QuerySnapshot, Unsubscribe } from '../backend/port';
 import { useBackend } from '../backend/BackendContext';
 import { scriptFromDocument, type Script } from '../models/Script';
 import { useLive, useLiveSubscriptions, type LiveState } from './liveQuery';
+import type { UserRecord } from './users';
 
 /** A live sequence of script lists; listening starts the query, the returned function ends it. */
 export interface ScriptFeed {
   listen(next: (scripts: Script[]) => void, error: (e: unknown) => void): Unsubscribe;
-}
-
-/** Thrown when a user-document field the feed relies on holds something other than text. */
-export class UserFieldTypeError extends Error {
-  constructor(field: string) {
-    super(`User document: field "${field}" must be text`);
-    this.name = 'UserFieldTypeError';
-  }
-}
-
-async function readUserText(db: Db, uid: string, field: 'role' | 'organization'): Promise<string | null> {
-  const snapshot = await db.doc(`users/${uid}`).get();
-  if (!snapshot.exists) return null;
-  const value = snapshot.get(field);
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new UserFieldTypeError(field);
-  return value;
-}
-
-/** The user's role, or null when the document or the field is missing. */
-export function loadUserRole(db: Db, uid: string): Promise<string | null> {
-  return readUserText(db, uid, 'role');
-}
-
-/** The user's organization, or null when the document or the field is missing. */
-export function loadUserOrganization(db: Db, uid: string): Promise<string | null> {
-  return readUserText(db, uid, 'organization');
 }
 
 /** "public" first, then the role when there is one. */
@@ -190,13 +164,6 @@ export function liveScriptFeed(db: Db, uid: string, organization: string, role: 
   };
 }
 
-/** The feed for the signed-in user and the given role; without an organization no query is made. */
-export async function scriptsStreamForRole(db: Db, uid: string, role: string | null): Promise<ScriptFeed> {
-  const organization = await loadUserOrganization(db, uid);
-  if (!organization) return emptyFeed();
-  return liveScriptFeed(db, uid, organization, role);
-}
-
 /** The live-cache keys of the scripts feed: one feed per user and scope. */
 export const scriptFeedKeys = {
   feed: (uid: string, scope: FeedScope) => ['scriptFeed', uid, scope.organization, roleList(scope.role)] as const,
@@ -208,10 +175,13 @@ export interface FeedScope {
   readonly role: string | null;
 }
 
-/** The scope of the signed-in user as the user document holds it now. */
-export async function loadFeedScope(db: Db, uid: string): Promise<FeedScope> {
-  const [role, organization] = await Promise.all([loadUserRole(db, uid), loadUserOrganization(db, uid)]);
-  return { organization, role };
+/** The scope of a user as the user document's read model holds it. */
+export function feedScopeOf(user: Pick<UserRecord, 'organization' | 'role'>): FeedScope {
+  return { organization: user.organization, role: user.role };
+}
+
+export function sameFeedScope(a: FeedScope | null, b: FeedScope | null): boolean {
+  return a === b || (a !== null && b !== null && a.organization === b.organization && a.role === b.role);
 }
 
 /** The feed of a scope: empty without an organization. */

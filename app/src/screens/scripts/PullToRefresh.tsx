@@ -2,7 +2,7 @@
 // letting go past the threshold runs the refresh and keeps the indicator until it completes.
 // Listeners are native so a pull does not redraw the list on every move.
 import { ArrowClockwise } from '@phosphor-icons/react';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 
 export const PULL_THRESHOLD = 72;
 const MAX_PULL = 110;
@@ -67,21 +67,22 @@ export function PullToRefresh({
   }, [scrollRef]);
 
   if (pull === 0 && !running) return null;
+  // While it runs the indicator rests at the threshold, fully shown.
   const offset = running ? PULL_THRESHOLD : pull;
+  const pulled = { '--pull': `${offset}px`, '--pull-share': Math.min(1, offset / PULL_THRESHOLD) } as CSSProperties;
   return (
     <div
       className="scripts-pull-indicator"
       data-testid="pull-indicator"
       role={running ? 'status' : undefined}
       aria-label={running ? 'Vernieuwen…' : undefined}
-      style={{ transform: `translate(-50%, ${offset}px)`, opacity: running ? 1 : Math.min(1, pull / PULL_THRESHOLD) }}
+      style={pulled}
     >
       <ArrowClockwise
         size={22}
         weight="bold"
         aria-hidden
-        className={running ? 'scripts-pull-spin' : undefined}
-        style={running ? undefined : { transform: `rotate(${(pull / PULL_THRESHOLD) * 270}deg)` }}
+        className={running ? 'scripts-pull-spin' : 'scripts-pull-arrow'}
       />
     </div>
   );

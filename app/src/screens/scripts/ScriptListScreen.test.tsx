@@ -58,6 +58,20 @@ describe('approval gate and loading', () => {
     expect(screen.getByText(text)).toBeInTheDocument();
   });
 
+  it('follows the user document: an approval shows the list, a role change the role\'s scripts', async () => {
+    backend = await signedInBackend({ role: 'Pending', organization: 'org1' });
+    await seedScripts(backend.db, [
+      { id: 's-all', title: 'voor iedereen' },
+      { id: 's-trainer', title: 'trainers', allowedRoles: ['Trainer'] },
+    ]);
+    renderTab(backend);
+    expect(await screen.findByText('Account in behandeling')).toBeInTheDocument();
+    await act(() => backend!.db.doc(`users/${backend!.uid}`).update({ role: 'Ambassador' }));
+    await waitFor(() => expect(cardTitles()).toEqual(['voor iedereen']));
+    await act(() => backend!.db.doc(`users/${backend!.uid}`).update({ role: 'Trainer' }));
+    await waitFor(() => expect(cardTitles().sort()).toEqual(['trainers', 'voor iedereen']));
+  });
+
   it('does not treat a lower-case "pending" as awaiting approval', async () => {
     backend = await signedInBackend({ role: 'pending', organization: 'org1' });
     renderTab(backend);
@@ -259,6 +273,8 @@ describe('refresh', () => {
     const userReads = () => probe.docs.filter((p) => p.startsWith('users/')).length;
     const queries = () => probe.collections.filter((p) => p === 'scripts').length;
     const before = { reads: userReads(), queries: queries() };
+    // The gate and the feed share one live read of the user document.
+    expect(before.reads).toBe(1);
 
     const refresh = screen.getByRole('button', { name: 'Vernieuwen' });
     await act(async () => {
@@ -266,7 +282,8 @@ describe('refresh', () => {
       fireEvent.click(refresh);
     });
     await waitFor(() => expect(queries()).toBe(before.queries + 1));
-    expect(userReads()).toBe(before.reads + 2);
+    // The scope comes from that live read: a refresh reads the user document no more.
+    expect(userReads()).toBe(before.reads);
     await waitFor(() => expect(screen.queryByRole('status', { name: 'Vernieuwen…' })).toBeNull());
 
     await act(async () => document.dispatchEvent(new Event('visibilitychange')));

@@ -318,7 +318,7 @@ function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: 
         <div className="scripts-content">
           <div className="scripts-top-space" />
           <header className="scripts-heading">
-            <div style={{ minWidth: 0 }}>
+            <div className="scripts-heading-text">
               <h1 className="scripts-title">Beschikbare scripts</h1>
               <p className="scripts-count" aria-live="polite">
                 {countLine(count)}
@@ -366,7 +366,7 @@ function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: 
       <PullToRefresh scrollRef={scrollRef} onRefresh={refreshScripts} />
       {isRefreshing && (
         <div className="scripts-refresh-badge" role="status" aria-label="Vernieuwen…">
-          <span className="scripts-spinner" style={{ width: 20, height: 20, borderWidth: 2.5 }} />
+          <span className="scripts-spinner scripts-spinner-small" />
         </div>
       )}
     </div>
@@ -498,7 +498,7 @@ function LoadingScreen({ message }: { message: string }) {
         {glassOf(
           <div className="scripts-loading" role="status">
             <CloudWait>
-              <span className="scripts-spinner" style={{ width: 32, height: 32 }} aria-hidden />
+              <span className="scripts-spinner scripts-spinner-large" aria-hidden />
               <p>{message}</p>
             </CloudWait>
           </div>,

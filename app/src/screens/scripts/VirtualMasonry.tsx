@@ -343,7 +343,6 @@ export function VirtualMasonry<T>({
   // Everything the items share is set once, on the grid: items are created by the dozen while
   // scrolling, and each inline declaration is parsed again for each of them.
   const gridStyle = {
-    position: 'relative',
     '--masonry-column-width': `calc((100% - ${gap * (layout.columnCount - 1)}px) / ${layout.columnCount})`,
   } as CSSProperties;
   const shown = visibleIndices(layout, windowRange.current.from, windowRange.current.to);

@@ -1,15 +1,15 @@
-// The feed state of the scripts tab: the role lookup the approval gate waits on, the feed in use,
-// its latest event, and the guarded refresh (pull-to-refresh, cards). A return to the foreground
-// is the live cache's to handle.
+// The feed state of the scripts tab: the role the approval gate waits on and the feed's scope,
+// both from the live user document; the feed in use, its latest event, and the guarded refresh
+// (pull-to-refresh, cards). A return to the foreground is the live cache's to handle.
 import { hashKey } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBackend } from '../../backend/BackendContext';
 import type { LiveState } from '../../data/liveQuery';
-import { useMounted } from '../../widgets/common/useMounted';
+import { useUserQuery } from '../../data/users';
 import type { Script } from '../../models/Script';
 import {
-  loadFeedScope,
-  loadUserRole,
+  feedScopeOf,
+  sameFeedScope,
   scriptFeedKeys,
   useRefreshScriptFeed,
   useScriptFeedQuery,
@@ -27,15 +27,15 @@ export function markTiming(name: string) {
 
 export type RoleLookup = { status: 'pending' } | { status: 'done'; role: string | null } | { status: 'failed' };
 
-
 export interface ScriptFeedState {
-  /** The role lookup started with the tab; never renewed. */
+  /** The role as the user document holds it now. */
   roleFut: RoleLookup;
-  /** Unset until the first set-up finished. */
+  /** Unset until the user document was read. */
   scope: FeedScope | null;
   /** The feed, live; while it is built again after a refusal it shows as loading. */
   live: LiveState<Script[]>;
   isRefreshing: boolean;
+  /** Asks the server for the feed anew; resolves once the new answer is in (or the feed failed). */
   refreshScripts: () => Promise<void>;
 }
 
@@ -43,98 +43,98 @@ const isPermissionDenied = (error: unknown) =>
   typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'permission-denied';
 
 const RENEWING: LiveState<never> = { data: undefined, loading: true, error: undefined };
+const FAILED: RoleLookup = { status: 'failed' };
+const PENDING: RoleLookup = { status: 'pending' };
 
 export function useScriptFeed(): ScriptFeedState {
-  const { db, auth } = useBackend();
+  const { auth } = useBackend();
   const uid = auth.currentUser?.uid ?? null;
-  const mounted = useMounted();
-  const [roleFut, setRoleFut] = useState<RoleLookup>({ status: 'pending' });
+  const user = useUserQuery(uid);
+  const record = user.data;
+  const roleFut: RoleLookup = !uid
+    ? FAILED
+    : record
+      ? { status: 'done', role: record.role }
+      : user.error !== undefined
+        ? FAILED
+        : PENDING;
+
+  // The scope follows the user document, except that losing the organization keeps the feed in
+  // use: the scripts already shown stay rather than turning into an empty list.
   const [scope, setScope] = useState<FeedScope | null>(null);
-  const [isRefreshing, setIsRefreshing] = useState(false);
-  const [renewing, setRenewing] = useState(false);
-  const refreshing = useRef(false);
-  /** Set while a feed renewed after a refusal has not answered: a second refusal is shown. */
-  const renewedAfterRefusal = useRef(false);
+  const current = record ? feedScopeOf(record) : null;
+  if (current && !sameFeedScope(scope, current) && (scope === null || current.organization !== null)) {
+    setScope(current);
+  }
+
   const live = useScriptFeedQuery(uid ?? '', uid ? scope : null);
   const refreshFeed = useRefreshScriptFeed();
 
-  // The approval gate's role lookup and the first set-up of the feed, each reading the user
-  // document once. A failed set-up leaves the feed unset.
-  useEffect(() => {
-    let current = true;
-    if (!uid) {
-      setRoleFut({ status: 'failed' });
-      return;
-    }
-    loadUserRole(db, uid).then(
-      (role) => current && setRoleFut({ status: 'done', role }),
-      () => current && setRoleFut({ status: 'failed' }),
-    );
-    loadFeedScope(db, uid).then(
-      (next) => current && setScope(next),
-      () => {},
-    );
-    return () => {
-      current = false;
-    };
-  }, [db, uid]);
-
-  const scopeRef = useRef(scope);
-  scopeRef.current = scope;
-  /** Uses `next`: the same scope is asked of the server anew, another one replaces it. */
-  const renewWith = useCallback(
-    (next: FeedScope) => {
-      if (!uid) return;
-      const now = scopeRef.current;
-      if (now && hashKey(scriptFeedKeys.feed(uid, now)) === hashKey(scriptFeedKeys.feed(uid, next))) refreshFeed(uid, now);
-      else setScope(next);
-    },
-    [uid, refreshFeed],
-  );
-
+  // Marked in the render that first asks for the feed: a feed the cache holds already is drawn
+  // in that same render, and an effect would only run once it is committed.
   const key = uid && scope ? hashKey(scriptFeedKeys.feed(uid, scope)) : null;
-  useEffect(() => {
-    if (key) markTiming(FEED_SUBSCRIBED_MARK);
-  }, [key]);
-  useEffect(() => {
-    if (!live.data) return;
-    markTiming(FEED_DATA_MARK);
-    renewedAfterRefusal.current = false;
-  }, [live.data]);
+  const [markedKey, setMarkedKey] = useState<string | null>(null);
+  if (key && key !== markedKey) {
+    markTiming(FEED_SUBSCRIBED_MARK);
+    setMarkedKey(key);
+  }
 
   // The access rules judge the feed's query by the role it names: after the back office changed
-  // the role, the feed built for the old one is refused, so it is built once more for the current
-  // role before a refusal shows.
+  // the role, the feed in use is refused, so it is built once more (for the role the user document
+  // holds by then) before a refusal shows.
+  const [renewedAfterRefusal, setRenewedAfterRefusal] = useState(false);
+  const refused = isPermissionDenied(live.error);
+  const [markedData, setMarkedData] = useState<Script[] | undefined>(undefined);
+  if (live.data && live.data !== markedData) {
+    markTiming(FEED_DATA_MARK);
+    setMarkedData(live.data);
+  }
   useEffect(() => {
-    if (!uid || !isPermissionDenied(live.error) || renewedAfterRefusal.current) return;
-    renewedAfterRefusal.current = true;
-    setRenewing(true);
-    // The renewal outlives the error it answers: the renewed feed starts by loading.
-    loadFeedScope(db, uid)
-      .then(
-        (next) => {
-          if (mounted.current && next.organization) renewWith(next);
-        },
-        () => {},
-      )
-      .finally(() => mounted.current && setRenewing(false));
-  }, [db, uid, live.error, renewWith, mounted]);
+    if (live.data && renewedAfterRefusal) setRenewedAfterRefusal(false);
+  }, [live.data, renewedAfterRefusal]);
+  useEffect(() => {
+    if (!uid || !scope || !refused || renewedAfterRefusal) return;
+    setRenewedAfterRefusal(true);
+    refreshFeed(uid, scope);
+  }, [uid, scope, refused, renewedAfterRefusal, refreshFeed]);
 
-  const refreshScripts = useCallback(async () => {
-    if (refreshing.current || !uid) return;
-    refreshing.current = true;
-    setIsRefreshing(true);
-    try {
-      const next = await loadFeedScope(db, uid);
-      // Without an organization now, the feed in use stays.
-      if (next.organization && mounted.current) renewWith(next);
-    } catch {
-      // A failed refresh is silent; the feed in use stays.
-    } finally {
-      refreshing.current = false;
-      if (mounted.current) setIsRefreshing(false);
-    }
-  }, [db, uid, renewWith, mounted]);
+  // A refresh lasts until the renewed feed answers: the cache keeps the list it has until then.
+  const [refreshedFrom, setRefreshedFrom] = useState<{ data: Script[] | undefined } | null>(null);
+  const isRefreshing = refreshedFrom !== null && live.data === refreshedFrom.data && live.error === undefined;
+  /** Non-null while a refresh runs: the callers waiting for it to end. */
+  const waiting = useRef<(() => void)[] | null>(null);
+  const organization = record?.organization ?? null;
+  const refreshScripts = useCallback((): Promise<void> => {
+    // Without an organization now, the feed in use stays as it is.
+    if (!uid || !scope || !organization) return Promise.resolve();
+    const running = waiting.current;
+    if (running) return new Promise<void>((resolve) => running.push(resolve));
+    const callers: (() => void)[] = [];
+    waiting.current = callers;
+    setRefreshedFrom({ data: live.data });
+    refreshFeed(uid, scope);
+    return new Promise<void>((resolve) => callers.push(resolve));
+  }, [uid, scope, organization, live.data, refreshFeed]);
+  useEffect(() => {
+    if (isRefreshing || !refreshedFrom) return;
+    const callers = waiting.current ?? [];
+    waiting.current = null;
+    setRefreshedFrom(null);
+    for (const resolve of callers) resolve();
+  }, [isRefreshing, refreshedFrom]);
+  useEffect(
+    () => () => {
+      for (const resolve of waiting.current ?? []) resolve();
+      waiting.current = null;
+    },
+    [],
+  );
 
-  return { roleFut, scope, live: renewing && live.error !== undefined ? RENEWING : live, isRefreshing, refreshScripts };
+  return {
+    roleFut,
+    scope,
+    live: refused && !renewedAfterRefusal ? RENEWING : live,
+    isRefreshing,
+    refreshScripts,
+  };
 }
