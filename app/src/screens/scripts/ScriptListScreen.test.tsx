@@ -139,17 +139,48 @@ describe('the list', () => {
   });
 
   it('starts with the handed-over filters; an unknown status selects no chip and shows all', async () => {
-    await approvedTab({ initialStatusFilter: 'mine', initialTags: ['Winter'] });
+    await approvedTab({ statusFilter: 'mine', tags: ['Winter'] });
     expect(cardTitles()).toEqual(['mijn werk']);
     expect(screen.getByText('Tags: Winter')).toBeInTheDocument();
     await backend!.close();
     backend = undefined;
     document.body.innerHTML = '';
-    await approvedTab({ initialStatusFilter: 'bogus' });
+    await approvedTab({ statusFilter: 'bogus' });
     expect(cardTitles()).toHaveLength(5);
     expect(within(screen.getByRole('group', { name: 'Status' })).queryAllByRole('button', { pressed: true })).toEqual(
       [],
     );
+  });
+
+  it('follows a filter given anew and tells only the filters the user chooses', async () => {
+    const told: string[] = [];
+    const onFiltersChange = (status: string, tags: readonly string[]) => told.push([status, ...tags].join(' '));
+    backend = await signedInBackend({ role: 'Ambassador', organization: 'org1' });
+    await seedScripts(backend.db, [
+      { id: 's-open', title: 'open b', tags: ['Zomer'] },
+      { id: 's-mine', title: 'mijn werk', claimedBy: backend.uid, tags: ['Winter'] },
+    ]);
+    const tab = (props: ScriptListScreenProps) => (
+      <BackendProvider backend={backend!}>
+        <MemoryRouter>
+          <ScriptListScreen onFiltersChange={onFiltersChange} {...props} />
+        </MemoryRouter>
+      </BackendProvider>
+    );
+    const { rerender } = render(tab({ statusFilter: 'mine', tags: null }));
+    await waitFor(() => expect(cardTitles()).toEqual(['mijn werk']));
+    // A new address (back to an unfiltered entry, a link with another filter) redraws the list.
+    rerender(tab({ statusFilter: null, tags: null }));
+    await waitFor(() => expect(cardTitles()).toEqual(['mijn werk', 'open b']));
+    rerender(tab({ statusFilter: null, tags: ['Zomer'] }));
+    await waitFor(() => expect(cardTitles()).toEqual(['open b']));
+    expect(told).toEqual([]);
+    // The user's choice goes out once; handed back unchanged it is not told again.
+    await userEvent.click(screen.getByRole('button', { name: 'Actief' }));
+    await waitFor(() => expect(told).toEqual(['mine Zomer']));
+    rerender(tab({ statusFilter: 'mine', tags: ['Zomer'] }));
+    rerender(tab({ statusFilter: 'mine', tags: ['Zomer'] }));
+    expect(told).toEqual(['mine Zomer']);
   });
 
   it('redraws a card whose script changes where it stands, and orders again on a new set', async () => {

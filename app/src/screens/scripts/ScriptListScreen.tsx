@@ -19,7 +19,7 @@ import type { Script } from '../../models/Script';
 import { FilterBar } from '../../widgets/filters/FilterBar';
 import { ScriptGridCard } from '../../widgets/script-cards/ScriptGridCard';
 import { ScriptListCard } from '../../widgets/script-cards/ScriptListCard';
-import { useOpenScriptCard, type OpenScriptCard } from './useOpenScriptCard';
+import { useOpenScript, type OpenScript } from '../common/useOpenScript';
 import { glassOf } from '../../widgets/common/Glass';
 import { CleanBackground } from '../../widgets/headers/CleanBackground';
 import { StatusBarFadeOverlay } from '../../widgets/headers/StatusBarFade';
@@ -43,10 +43,15 @@ import './ScriptListScreen.css';
 import { CloudWait } from '../../widgets/common/CloudWait';
 
 export interface ScriptListScreenProps {
-  initialStatusFilter?: string | null;
-  initialTags?: readonly string[] | null;
+  /** The filter the address holds (null: none); the list follows it whenever it changes. */
+  statusFilter?: string | null;
+  tags?: readonly string[] | null;
   /** Told the filter whenever the user changes it (the shell keeps it in the address). */
   onFiltersChange?: (statusFilter: string, tags: readonly string[]) => void;
+}
+
+function sameTags(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((t, i) => t === b[i]);
 }
 
 export const LAYOUT_PREFERENCE_KEY = 'script_list_use_grid';
@@ -130,20 +135,32 @@ function isPermissionDenied(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'permission-denied';
 }
 
-export function ScriptListScreen({ initialStatusFilter, initialTags, onFiltersChange }: ScriptListScreenProps) {
+export function ScriptListScreen({ statusFilter, tags, onFiltersChange }: ScriptListScreenProps) {
   const { uid, email } = useCurrentAccount();
   const feed = useScriptFeed();
+  const given = { statusFilter: statusFilter ?? 'all', selectedTags: initialSelectedTags(tags) };
   const [state, dispatch] = useReducer(listReducer, undefined, () => ({
     offered: null,
     allScripts: [],
     latest: new Map(),
     availableTags: [],
-    statusFilter: initialStatusFilter ?? 'all',
-    selectedTags: initialSelectedTags(initialTags),
+    statusFilter: given.statusFilter,
+    selectedTags: given.selectedTags,
     useGrid: readBoolPreference(LAYOUT_PREFERENCE_KEY) ?? true,
     generation: 0,
   }));
 
+  // A filter given anew (a link, back or forward to another filtered address, the bar's
+  // unfiltered visit) is applied in the same pass; the one the user chose comes back unchanged.
+  const [lastGiven, setLastGiven] = useState(given);
+  if (lastGiven.statusFilter !== given.statusFilter || !sameTags(lastGiven.selectedTags, given.selectedTags)) {
+    setLastGiven(given);
+    if (state.statusFilter !== given.statusFilter || !sameTags(state.selectedTags, given.selectedTags)) {
+      dispatch({ type: 'applyFilters', filter: given.statusFilter, tags: given.selectedTags });
+    }
+  }
+
+  // The user's own choice is told to the shell, which writes it into the address.
   const filtersChanged = useRef(onFiltersChange);
   useEffect(() => {
     filtersChanged.current = onFiltersChange;
@@ -153,8 +170,9 @@ export function ScriptListScreen({ initialStatusFilter, initialTags, onFiltersCh
     const last = reported.current;
     if (last.statusFilter === state.statusFilter && last.selectedTags === state.selectedTags) return;
     reported.current = { statusFilter: state.statusFilter, selectedTags: state.selectedTags };
+    if (state.statusFilter === lastGiven.statusFilter && sameTags(state.selectedTags, lastGiven.selectedTags)) return;
     filtersChanged.current?.(state.statusFilter, state.selectedTags);
-  }, [state.statusFilter, state.selectedTags]);
+  }, [state.statusFilter, state.selectedTags, lastGiven]);
 
   const { roleFut, scope, live } = feed;
   let view: 'loading-profile' | 'pending' | 'loading-scripts' | 'error' | 'list';
@@ -294,7 +312,7 @@ function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: 
 
   const animating = startedGeneration !== state.generation;
   const getKey = useCallback((s: Script) => s.id, []);
-  const openCard = useOpenScriptCard(refreshScripts);
+  const openCard = useOpenScript();
   const renderItem = (script: Script, index: number) => (
     <CardSlot
       script={script}
@@ -380,7 +398,7 @@ interface CardSlotProps {
   animate: boolean;
   grid: boolean;
   uid: string;
-  onOpen: OpenScriptCard;
+  onOpen: OpenScript;
 }
 
 // Memoised so that scrolling, which re-lays out the grid, redraws only the cards coming into view.

@@ -29,41 +29,44 @@ const TAB_LABELS = ['Home', 'Scripts', 'Profiel'] as const;
 
 export const SCRIPT_UNAVAILABLE = 'Dit script is niet meer beschikbaar';
 
+/** The scripts tab's filter as its address holds it: no status or no tags means none chosen. */
+export interface ScriptsFilter {
+  status: string | null;
+  tags: readonly string[] | null;
+}
+
+const NO_FILTER: ScriptsFilter = { status: null, tags: null };
+
 export interface ShellState {
   index: TabIndex;
   animating: boolean;
-  initialStatusFilter: string | null;
-  initialTags: readonly string[] | null;
-  /**
-   * One more on every new visit of the scripts tab: the list takes its filter when it is made, so
-   * a visit (a tap on the bar, a link with a filter) makes a new one.
-   */
-  scriptsVisit: number;
+  /** The filter of the scripts tab's newest address; kept while another tab is shown. */
+  scriptsFilter: ScriptsFilter;
 }
 
 /** The next state after a tap on tab `index`; the same state when it is already current. */
 export function onTabSelected(state: ShellState, index: TabIndex): ShellState {
   if (index === state.index) return state;
   const base = { ...state, index, animating: true };
-  return index === 1
-    ? { ...base, initialStatusFilter: null, initialTags: null, scriptsVisit: state.scriptsVisit + 1 }
-    : base;
+  // The bar opens the scripts tab unfiltered, as its address says.
+  return index === 1 ? { ...base, scriptsFilter: NO_FILTER } : base;
 }
 
-/** The scripts tab opened with a filter: always a fresh list, even when it is current. */
+/** The scripts tab opened with a filter, current or not. */
 export function navigateToScriptsWithFilters(
   state: ShellState,
   statusFilter: string | null,
   tags: readonly string[] | null,
 ): ShellState {
-  return {
-    ...state,
-    index: 1,
-    animating: state.index !== 1,
-    initialStatusFilter: statusFilter,
-    initialTags: tags,
-    scriptsVisit: state.scriptsVisit + 1,
-  };
+  const scriptsFilter = { status: statusFilter, tags };
+  if (state.index === 1 && sameScriptsFilter(state.scriptsFilter, scriptsFilter)) return state;
+  return { ...state, index: 1, animating: state.index !== 1, scriptsFilter };
+}
+
+function sameScriptsFilter(a: ScriptsFilter, b: ScriptsFilter): boolean {
+  const tagsA = a.tags ?? [];
+  const tagsB = b.tags ?? [];
+  return a.status === b.status && tagsA.length === tagsB.length && tagsA.every((t, i) => t === tagsB[i]);
 }
 
 /** A new visit of a tab's address: the scripts tab with the filter of its query string. */
@@ -77,15 +80,8 @@ export function visitTab(state: ShellState, index: TabIndex, search: string): Sh
 export function initialShellState(pathname: string, search: string): ShellState {
   const tab = tabOfPath(pathname);
   const index: TabIndex = tab ?? (pathname.startsWith('/scripts/') ? 1 : 0);
-  const { status, tags } = tab === 1 ? scriptsFilterOf(search) : { status: null, tags: null };
-  return { index, animating: false, initialStatusFilter: status, initialTags: tags, scriptsVisit: 0 };
-}
-
-/** Address state of the scripts tab writing its own filter into the address. */
-const LIST_FILTER_ECHO = { listFilter: true } as const;
-
-function isListFilterEcho(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && (state as { listFilter?: unknown }).listFilter === true;
+  const { status, tags } = tab === 1 ? scriptsFilterOf(search) : NO_FILTER;
+  return { index, animating: false, scriptsFilter: { status, tags } };
 }
 
 /** Message bars sit above the floating bar while it is shown, at the bottom otherwise. */
@@ -124,14 +120,14 @@ export function AppShell() {
     if (handledKey.current === location.key) return;
     handledKey.current = location.key;
     const tab = tabOfPath(location.pathname);
-    if (tab === null || isListFilterEcho(location.state)) return;
+    if (tab === null) return;
     setState((s) => {
-      if (navigationType === 'POP') {
-        if (s.index === tab) return s;
-        // Back (or the bar) returning to Home or Profiel selects it as a tap would; the scripts
-        // tab reached again by forward keeps its list and filter.
-        return tab === 1 ? { ...s, index: tab, animating: true } : onTabSelected(s, tab);
+      if (navigationType === 'POP' && tab !== 1) {
+        // Back (or the bar) returning to Home or Profiel selects it as a tap would.
+        return s.index === tab ? s : onTabSelected(s, tab);
       }
+      // The scripts tab shows the filter of its address, whether reached again by back or
+      // forward, opened by a link, or written there by the list itself.
       return visitTab(s, tab, location.search);
     });
   }, [location, navigationType]);
@@ -244,7 +240,7 @@ export function AppShell() {
       if (!onScriptsTab) return;
       navigate(routes.scriptsTab({ status: status === 'all' ? null : status, tags }), {
         replace: true,
-        state: { ...LIST_FILTER_ECHO, ...(overHome ? ABOVE_HOME_STATE : {}) },
+        state: overHome ? ABOVE_HOME_STATE : null,
       });
     },
     [navigate, onScriptsTab, overHome],
@@ -253,9 +249,9 @@ export function AppShell() {
   const pages = [
     <DashboardScreen key="dashboard" />,
     <ScriptListScreen
-      key={`scripts-${state.scriptsVisit}`}
-      initialStatusFilter={state.initialStatusFilter}
-      initialTags={state.initialTags}
+      key="scripts"
+      statusFilter={state.scriptsFilter.status}
+      tags={state.scriptsFilter.tags}
       onFiltersChange={keepScriptsFilter}
     />,
     <ProfileScreen key="profile" />,
