@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { createMemoryBackend } from '../backend/memory';
 import type { Backend } from '../backend/port';
 import { STARTUP_FAILED_TITLE, StartupRoot, loadAppCode } from './StartupRoot';
+import { pageCode } from '../pageCode';
 
 describe('StartupRoot', () => {
   it('shows a Dutch error page with the reason and starts again on "Opnieuw"', async () => {
@@ -27,9 +28,9 @@ describe('StartupRoot', () => {
   });
 
   describe('from the login drawn before the app', () => {
-    // The app's code is fetched once for the file: on a busy machine its first import alone can
-    // outlast a screen's wait.
-    beforeAll(() => loadAppCode(), 60_000);
+    // The app's code and the registration page it opens lazily are fetched once for the file: on a
+    // busy machine their first import alone can outlast a screen's wait.
+    beforeAll(() => Promise.all([loadAppCode(), pageCode.register()]), 60_000);
     beforeEach(() => window.history.replaceState(null, '', '/'));
     const start = (backend: Backend) =>
       render(<StartupRoot initialThemeMode="light" options={{ authWaitMs: 50, select: async () => backend }} />);
