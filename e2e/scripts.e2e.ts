@@ -164,7 +164,7 @@ test('opening a card shows the page at once and throws nothing, also on later op
   expect(errors).toEqual([]);
 });
 
-test('closing a script page opened from a card refreshes the feed: a role changed meanwhile takes effect', async ({
+test('back from a script page opened from a card, a role changed meanwhile has taken effect', async ({
   page,
   cloud,
 }) => {
