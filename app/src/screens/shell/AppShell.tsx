@@ -13,7 +13,7 @@ import { DashboardScreen } from '../dashboard/DashboardScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { NotificationService, type NotificationPayload } from '../../services/NotificationService';
 import { openExternal } from '../../platform/externalLinks';
-import { useSnackBar } from '../../widgets/common/SnackBarHost';
+import { useSnackBar, useSnackBarAboveNavBar } from '../../widgets/common/SnackBarHost';
 import { GlassBottomNavBar } from '../../widgets/navigation/GlassBottomNavBar';
 import { dataAsText, routeNotification } from './notificationRouting';
 import { useOpenOnTop, useTopNavigationType } from './stackedOver';
@@ -84,17 +84,6 @@ export function initialShellState(pathname: string, search: string): ShellState 
   return { index, animating: false, scriptsFilter: { status, tags } };
 }
 
-/** Message bars sit above the floating bar while it is shown, at the bottom otherwise. */
-function useNavBarShown(shown: boolean) {
-  useEffect(() => {
-    if (!shown) return;
-    document.documentElement.toggleAttribute('data-nav-bar', true);
-    return () => {
-      document.documentElement.toggleAttribute('data-nav-bar', false);
-    };
-  }, [shown]);
-}
-
 export function AppShell() {
   const backend = useBackend();
   const lookUpScript = useScriptLookup();
@@ -111,7 +100,8 @@ export function AppShell() {
   const pageTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   /** On once tapped notifications are routed (the notification service is connected). */
   const [routing, setRouting] = useState(false);
-  useNavBarShown(!covered);
+  // Message bars sit above the floating bar while it is shown, at the bottom otherwise.
+  useSnackBarAboveNavBar(!covered);
   useEffect(() => warmShellPages(), []);
 
   // The address decides the tab. Going back to a tab keeps it as it was; a new visit (a tap on

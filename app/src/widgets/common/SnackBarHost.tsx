@@ -27,9 +27,13 @@ interface ShownBar {
 }
 
 const SnackBarContext = createContext<SnackBarApi | null>(null);
+/** Counts the screens that show the floating bar: while one does, bars sit above it. */
+const NavBarLiftContext = createContext<((delta: 1 | -1) => void) | null>(null);
 
 export function SnackBarProvider({ children }: { children: ReactNode }) {
   const [bar, setBar] = useState<ShownBar | null>(null);
+  const [navBarScreens, setNavBarScreens] = useState(0);
+  const liftForNavBar = useCallback((delta: 1 | -1) => setNavBarScreens((n) => n + delta), []);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const nextId = useRef(1);
 
@@ -50,8 +54,13 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
 
   return (
     <SnackBarContext.Provider value={api}>
-      {children}
-      <div className="snackbar-region" role="status" aria-live="polite">
+      <NavBarLiftContext.Provider value={liftForNavBar}>{children}</NavBarLiftContext.Provider>
+      <div
+        className="snackbar-region"
+        role="status"
+        aria-live="polite"
+        data-above-nav-bar={navBarScreens > 0 ? '' : undefined}
+      >
         {bar && (
           <div key={bar.id} className="snackbar" data-kind={bar.kind} data-testid="snackbar">
             {bar.action ? (
@@ -82,4 +91,14 @@ export function useSnackBar(): SnackBarApi {
   const api = useContext(SnackBarContext);
   if (!api) throw new Error('useSnackBar outside SnackBarProvider');
   return api;
+}
+
+/** While `shown`, message bars sit above the floating bar of the calling screen. */
+export function useSnackBarAboveNavBar(shown: boolean): void {
+  const lift = useContext(NavBarLiftContext);
+  useEffect(() => {
+    if (!shown || !lift) return;
+    lift(1);
+    return () => lift(-1);
+  }, [shown, lift]);
 }
