@@ -166,7 +166,24 @@ const WAIT_FOR_FIRST_LIST = `new Promise((resolve, reject) => {
     if (sub && drawn) resolve({ total: drawn.startTime - sub.startTime, data: data ? data.startTime - sub.startTime : NaN,
       fromTap: tap ? drawn.startTime - tap.startTime : NaN });
     else if (performance.now() > deadline) reject(new Error('no list drawn within 120 s'));
-    else setTimeout(check, 20);
+    else if (!sub && tap && shownWithCards()) {
+      // The tab was made with the shell and kept its feed: what the user waits for is the tap
+      // until the first painted frame that shows its cards.
+      requestAnimationFrame(() => setTimeout(() => {
+        const shown = performance.now() - tap.startTime;
+        resolve({ total: shown, data: NaN, fromTap: shown });
+      }, 0));
+    } else setTimeout(check, 20);
+  };
+  const shownWithCards = () => {
+    const tab = document.querySelector('section[aria-label="Scripts"]');
+    if (!tab || tab.getAttribute('aria-hidden') === 'true') return false;
+    const box = tab.getBoundingClientRect();
+    if (box.right <= 0 || box.left >= innerWidth) return false;
+    return [...tab.querySelectorAll('[data-script-id]')].some((card) => {
+      const r = card.getBoundingClientRect();
+      return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+    });
   };
   check();
 })`;
@@ -297,7 +314,7 @@ try {
       }
       await page.evaluate(() => performance.clearMarks());
       receivedBytes = 0;
-      // Selecting the tab creates a fresh scripts tab with a fresh subscription.
+      // The tab is kept with the shell: a build that makes it anew on each visit subscribes again.
       const tab = nav.getByRole('button', { name: 'Scripts' });
       await tab.waitFor();
       await page.evaluate(() => performance.mark('bench-tab-tap'));
@@ -359,7 +376,7 @@ try {
         .join(' ')} on ${os.cpus().length} CPUs`,
     );
     console.log(
-      `first drawn list (from the tab subscribing to the feed to the paint of the first frame with cards): ` +
+      `first drawn list (from the tab subscribing to the feed, or from the tap where the tab kept its feed, to the paint of the first frame with cards): ` +
         `${ms(totals)} ms (median ${median(totals).toFixed(0)} ms; goal <= 300 ms)`,
     );
     console.log(
