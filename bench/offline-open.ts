@@ -6,6 +6,9 @@
 // that paint, how long the cache took to answer, and the cache's size.
 // Needs the built app (npm run build -w app). Run: npx tsx bench/offline-open.ts [--scripts N]
 // [--parts N] [--runs N] [--smoke (a small feed, one run: prints its figures and exits)]
+// [--app-dir DIR (a build other than app/dist)] [--profile (samples the page's JavaScript over each
+// offline load up to the first drawn list and prints the functions with most self and total time;
+// an unminified build, vite build --minify false, gives readable names)]
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +27,11 @@ const arg = (name: string, fallback: number) => {
 const SCRIPTS = arg('scripts', SMOKE ? 20 : 1000);
 const PARTS = arg('parts', SMOKE ? 2 : 8);
 const RUNS = arg('runs', SMOKE ? 1 : 5);
+const text = (name: string) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? process.argv[i + 1] : undefined;
+};
+const PROFILE = process.argv.includes('--profile');
 const CPU_THROTTLE = 4;
 const ORG = 'Bench Org';
 const EMAIL = 'offline@quelmo.test';
@@ -94,7 +102,7 @@ async function waitFor<T>(what: string, probe: () => Promise<T>, done: (v: T) =>
 const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quelmo-bench-offline-'));
 const server = await createServer({
   dataDir,
-  appDir: path.resolve(ROOT, 'app/dist'),
+  appDir: path.resolve(ROOT, text('app-dir') ?? 'app/dist'),
   port: 0,
   host: '127.0.0.1',
   seed: false,
@@ -192,10 +200,17 @@ try {
       uploadThroughput: -1,
     });
     const runs: { total: number; data: number; sinceLoad: number }[] = [];
+    const profiles: CpuProfile[] = [];
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    }
     for (let run = 0; run < RUNS; run++) {
       // A restart: the page is loaded anew, with nothing in memory.
+      if (PROFILE) await cdp.send('Profiler.start');
       await page.goto(`${server.url}/scripts`);
       runs.push((await page.evaluate(WAIT_FOR_FIRST_LIST)) as { total: number; data: number; sinceLoad: number });
+      if (PROFILE) profiles.push((await cdp.send('Profiler.stop')).profile as CpuProfile);
       // The banner proves the load had no connection, so the list came from the cache.
       await page.getByText('Geen verbinding. Quelmo Cloud is niet bereikbaar.').waitFor();
       await page.getByRole('region', { name: 'Scripts' }).getByText(`${SCRIPTS} scripts beschikbaar`).waitFor();
@@ -225,6 +240,7 @@ try {
         .map((l) => l.toFixed(2))
         .join(' ')} on ${os.cpus().length} CPUs`,
     );
+    if (PROFILE) printProfiles(profiles);
     await context.close();
   } finally {
     await browser.close();
@@ -232,4 +248,51 @@ try {
 } finally {
   await server.close();
   await rm(dataDir, { recursive: true, force: true });
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** Self and total time per function, averaged over the loads (the polling of the bench included). */
+function printProfiles(profiles: CpuProfile[]) {
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  for (const profile of profiles) {
+    const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+    const parent = new Map<number, number>();
+    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+    const keyOf = (id: number) => {
+      const frame = byNode.get(id)!.callFrame;
+      return `${frame.functionName || '(anonymous)'}@${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+    };
+    const samples = profile.samples ?? [];
+    const deltas = profile.timeDeltas ?? [];
+    for (let i = 0; i < samples.length; i++) {
+      const id = samples[i]!;
+      const name = byNode.get(id)?.callFrame.functionName;
+      if (name === '(idle)' || name === '(program)') continue;
+      const ms = (deltas[i + 1] ?? 0) / 1000 / profiles.length;
+      self.set(keyOf(id), (self.get(keyOf(id)) ?? 0) + ms);
+      // A function counts once per sample however deep it recurs.
+      const seen = new Set<string>();
+      for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+        const key = keyOf(n);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        total.set(key, (total.get(key) ?? 0) + ms);
+      }
+    }
+  }
+  const top = (m: Map<string, number>, n: number) =>
+    [...m]
+      .filter(([k]) => !k.startsWith('(root)'))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, ms]) => `${k} ${ms.toFixed(1)}`)
+      .join('\n  ');
+  console.log(`profile of one load, self time (ms):\n  ${top(self, 25)}`);
+  console.log(`profile of one load, total time (ms):\n  ${top(total, 40)}`);
 }

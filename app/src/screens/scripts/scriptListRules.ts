@@ -45,10 +45,6 @@ function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-export function compareScripts(uid: string) {
-  return (a: Script, b: Script) => rankForScript(a, uid) - rankForScript(b, uid) || compareCodeUnits(a.title, b.title);
-}
-
 /** The visible list in display order. */
 export function applyFilters(
   all: readonly Script[],
@@ -56,20 +52,29 @@ export function applyFilters(
   selectedTags: readonly string[],
   uid: string,
 ): Script[] {
-  return all
-    .filter((s) => isVisibleTo(s, uid))
-    .filter((s) => matchesStatus(s, statusFilter, uid))
-    .filter((s) => selectedTags.every((tag) => s.tags.includes(tag)))
-    .sort(compareScripts(uid));
+  const shown = all.filter(
+    (s) => isVisibleTo(s, uid) && matchesStatus(s, statusFilter, uid) && selectedTags.every((t) => s.tags.includes(t)),
+  );
+  // Ranked once per script rather than once per comparison.
+  const ranks = new Map(shown.map((s) => [s, rankForScript(s, uid)]));
+  return shown.sort((a, b) => ranks.get(a)! - ranks.get(b)! || compareCodeUnits(a.title, b.title));
 }
 
-/** Whether two lists hold the same script ids, in any order. */
+/** Whether two lists hold the same script ids, in any order (each as often). */
 export function sameIdSet(a: readonly Script[], b: readonly Script[]): boolean {
   if (a.length !== b.length) return false;
-  const ids = (list: readonly Script[]) => list.map((s) => s.id).sort(compareCodeUnits);
-  const x = ids(a);
-  const y = ids(b);
-  return x.every((id, i) => id === y[i]);
+  // A new result set of the same feed mostly keeps the order: compare in place until they differ.
+  let i = 0;
+  while (i < a.length && a[i]!.id === b[i]!.id) i++;
+  if (i === a.length) return true;
+  const counts = new Map<string, number>();
+  for (let j = i; j < a.length; j++) counts.set(a[j]!.id, (counts.get(a[j]!.id) ?? 0) + 1);
+  for (let j = i; j < b.length; j++) {
+    const left = counts.get(b[j]!.id);
+    if (!left) return false;
+    counts.set(b[j]!.id, left - 1);
+  }
+  return true;
 }
 
 /** All tags of the feed in character-code order. */
