@@ -16,7 +16,6 @@ import {
   useMemo,
   useReducer,
   useRef,
-  useState,
   type CSSProperties,
   type ReactNode,
   type RefObject,
@@ -149,6 +148,8 @@ export function unmeasuredViewportHeight(): number {
   return (typeof screen !== 'undefined' && screen.height > 0 ? screen.height : 0) || 800;
 }
 
+const UNSET_RANGE: Range = { from: 0, to: 0 };
+
 /** The scroller's height; only read where layout is clean (a ResizeObserver's callback). */
 function viewportHeight(el: HTMLElement): number {
   return el.clientHeight > 0 ? el.clientHeight : unmeasuredViewportHeight();
@@ -173,8 +174,9 @@ export function VirtualMasonry<T>({
   const geometry = useRef<{ offset: number | null; viewport: number }>({ offset: null, viewport: 0 });
   // The first frame draws only what it can show; the first geometry, reported right after that
   // frame's layout, brings in the overscan.
-  // (A ref made once: useRef's argument would be worked out again on every render.)
-  const [windowRange] = useState<{ current: Range }>(() => ({ current: { from: 0, to: unmeasuredViewportHeight() } }));
+  // Filled in once: useRef's argument would be worked out again on every render.
+  const windowRange = useRef<Range>(UNSET_RANGE);
+  if (windowRange.current === UNSET_RANGE) windowRange.current = { from: 0, to: unmeasuredViewportHeight() };
   const hasGeometry = useRef(false);
   const drawn = useRef<number[]>([]);
 

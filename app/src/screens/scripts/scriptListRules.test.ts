@@ -127,6 +127,9 @@ describe('texts and small rules', () => {
     expect(sameIdSet([a, b], [createScript({ id: 'b', title: 'changed' }), a])).toBe(true);
     expect(sameIdSet([a, b], [a])).toBe(false);
     expect(sameIdSet([a, a], [a, b])).toBe(false);
+    // Same length and the same ids, but not each as often.
+    expect(sameIdSet([a, b, b], [b, a, a])).toBe(false);
+    expect(sameIdSet([a, b, b], [b, a, b])).toBe(true);
   });
 
   it('offers each tag once, sorted by code unit; hand-over tags keep their order', () => {
