@@ -45,6 +45,38 @@ function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+function passesFilters(script: Script, statusFilter: string, selectedTags: readonly string[], uid: string): boolean {
+  return (
+    isVisibleTo(script, uid) &&
+    matchesStatus(script, statusFilter, uid) &&
+    selectedTags.every((t) => script.tags.includes(t))
+  );
+}
+
+/**
+ * The visible list with the newest records, in the order of the adopted set (`ordered`, the
+ * adopted scripts as applyFilters with no filter orders them): a changed record keeps its place.
+ * Scripts that the adopted order leaves out but that are visible now follow, in display order.
+ */
+export function shownInAdoptedOrder(
+  adopted: readonly Script[],
+  ordered: readonly Script[],
+  latest: ReadonlyMap<string, Script>,
+  statusFilter: string,
+  selectedTags: readonly string[],
+  uid: string,
+): Script[] {
+  const shown: Script[] = [];
+  for (const s of ordered) {
+    const now = latest.get(s.id) ?? s;
+    if (passesFilters(now, statusFilter, selectedTags, uid)) shown.push(now);
+  }
+  if (ordered.length === adopted.length) return shown;
+  const placed = new Set(ordered.map((s) => s.id));
+  const others = adopted.filter((s) => !placed.has(s.id)).map((s) => latest.get(s.id) ?? s);
+  return shown.concat(applyFilters(others, statusFilter, selectedTags, uid));
+}
+
 /** The visible list in display order. */
 export function applyFilters(
   all: readonly Script[],
@@ -52,9 +84,7 @@ export function applyFilters(
   selectedTags: readonly string[],
   uid: string,
 ): Script[] {
-  const shown = all.filter(
-    (s) => isVisibleTo(s, uid) && matchesStatus(s, statusFilter, uid) && selectedTags.every((t) => s.tags.includes(t)),
-  );
+  const shown = all.filter((s) => passesFilters(s, statusFilter, selectedTags, uid));
   // Ranked once per script rather than once per comparison.
   const ranks = new Map(shown.map((s) => [s, rankForScript(s, uid)]));
   return shown.sort((a, b) => ranks.get(a)! - ranks.get(b)! || compareCodeUnits(a.title, b.title));
