@@ -245,6 +245,10 @@ try {
       `  of which the cache answering (feed, parts): ${ms(runs.map((r) => r.data))} ms; ` +
         `from the start of the load: ${ms(runs.map((r) => r.sinceLoad))} ms (median ${median(runs.map((r) => r.sinceLoad)).toFixed(0)} ms)`,
     );
+    const drawing = runs.map((r) => r.total - r.data);
+    console.log(
+      `  from the cache's answer to the drawn list (records in hand to paint): ${ms(drawing)} ms (median ${median(drawing).toFixed(0)} ms)`,
+    );
     console.log(
       `load average at the end: ${os
         .loadavg()
