@@ -6,11 +6,15 @@
 // that paint, how long the cache took to answer, and the cache's size.
 // Needs the built app (npm run build -w app). Run: npx tsx bench/offline-open.ts [--scripts N]
 // [--parts N] [--runs N] [--smoke (a small feed, one run: prints its figures and exits)]
+// [--app-dir DIR (a build other than app/dist)] [--profile (samples the page's JavaScript over each
+// offline load up to the first drawn list and prints the functions with most self and total time;
+// an unminified build, vite build --minify false, gives readable names)] [--trace (the last load's
+// main-thread tasks between the marks)]
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 import type { Write } from '@quelmo/cloud-core';
 import { createServer } from '../server/src/app';
 import { chromiumPath } from '../e2e/support/chromium';
@@ -24,6 +28,14 @@ const arg = (name: string, fallback: number) => {
 const SCRIPTS = arg('scripts', SMOKE ? 20 : 1000);
 const PARTS = arg('parts', SMOKE ? 2 : 8);
 const RUNS = arg('runs', SMOKE ? 1 : 5);
+const text = (name: string) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? process.argv[i + 1] : undefined;
+};
+const PROFILE = process.argv.includes('--profile');
+// --trace: records a trace of the last load and prints, from the tab subscribing to its feed to the
+// cache's answer and from there to the drawn list, the page's main-thread tasks and what they did.
+const TRACE = process.argv.includes('--trace');
 const CPU_THROTTLE = 4;
 const ORG = 'Bench Org';
 const EMAIL = 'offline@quelmo.test';
@@ -94,7 +106,7 @@ async function waitFor<T>(what: string, probe: () => Promise<T>, done: (v: T) =>
 const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quelmo-bench-offline-'));
 const server = await createServer({
   dataDir,
-  appDir: path.resolve(ROOT, 'app/dist'),
+  appDir: path.resolve(ROOT, text('app-dir') ?? 'app/dist'),
   port: 0,
   host: '127.0.0.1',
   seed: false,
@@ -192,10 +204,24 @@ try {
       uploadThroughput: -1,
     });
     const runs: { total: number; data: number; sinceLoad: number }[] = [];
+    const profiles: CpuProfile[] = [];
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    }
     for (let run = 0; run < RUNS; run++) {
       // A restart: the page is loaded anew, with nothing in memory.
+      if (PROFILE) await cdp.send('Profiler.start');
+      const traced = TRACE && run === RUNS - 1 ? startTrace(cdp) : null;
+      if (traced) await traced.started;
       await page.goto(`${server.url}/scripts`);
       runs.push((await page.evaluate(WAIT_FOR_FIRST_LIST)) as { total: number; data: number; sinceLoad: number });
+      if (PROFILE) profiles.push((await cdp.send('Profiler.stop')).profile as CpuProfile);
+      if (traced) {
+        const windows = printTrace(await traced.stop());
+        // The profile's clock is the trace's: the last load's samples can be split by the marks.
+        if (PROFILE) for (const [label, from, to] of windows) printProfiles([profiles.at(-1)!], label, from, to);
+      }
       // The banner proves the load had no connection, so the list came from the cache.
       await page.getByText('Geen verbinding. Quelmo Cloud is niet bereikbaar.').waitFor();
       await page.getByRole('region', { name: 'Scripts' }).getByText(`${SCRIPTS} scripts beschikbaar`).waitFor();
@@ -219,12 +245,17 @@ try {
       `  of which the cache answering (feed, parts): ${ms(runs.map((r) => r.data))} ms; ` +
         `from the start of the load: ${ms(runs.map((r) => r.sinceLoad))} ms (median ${median(runs.map((r) => r.sinceLoad)).toFixed(0)} ms)`,
     );
+    const drawing = runs.map((r) => r.total - r.data);
+    console.log(
+      `  from the cache's answer to the drawn list (records in hand to paint): ${ms(drawing)} ms (median ${median(drawing).toFixed(0)} ms)`,
+    );
     console.log(
       `load average at the end: ${os
         .loadavg()
         .map((l) => l.toFixed(2))
         .join(' ')} on ${os.cpus().length} CPUs`,
     );
+    if (PROFILE) printProfiles(profiles);
     await context.close();
   } finally {
     await browser.close();
@@ -232,4 +263,133 @@ try {
 } finally {
   await server.close();
   await rm(dataDir, { recursive: true, force: true });
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[];
+  startTime: number;
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** Self and total time per function, averaged over the loads (the polling of the bench included). */
+function printProfiles(profiles: CpuProfile[], label = 'one load', from = -Infinity, to = Infinity) {
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  for (const profile of profiles) {
+    const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+    const parent = new Map<number, number>();
+    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+    const keyOf = (id: number) => {
+      const frame = byNode.get(id)!.callFrame;
+      return `${frame.functionName || '(anonymous)'}@${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+    };
+    const samples = profile.samples ?? [];
+    const deltas = profile.timeDeltas ?? [];
+    let at = profile.startTime;
+    for (let i = 0; i < samples.length; i++) {
+      at += deltas[i] ?? 0;
+      if (at < from || at >= to) continue;
+      const id = samples[i]!;
+      const name = byNode.get(id)?.callFrame.functionName;
+      if (name === '(idle)' || name === '(program)') continue;
+      const ms = (deltas[i + 1] ?? 0) / 1000 / profiles.length;
+      self.set(keyOf(id), (self.get(keyOf(id)) ?? 0) + ms);
+      // A function counts once per sample however deep it recurs.
+      const seen = new Set<string>();
+      for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+        const key = keyOf(n);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        total.set(key, (total.get(key) ?? 0) + ms);
+      }
+    }
+  }
+  const top = (m: Map<string, number>, n: number) =>
+    [...m]
+      .filter(([k]) => !k.startsWith('(root)'))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, ms]) => `${k} ${ms.toFixed(1)}`)
+      .join('\n  ');
+  console.log(`profile of ${label}, self time (ms):\n  ${top(self, 25)}`);
+  console.log(`profile of ${label}, total time (ms):\n  ${top(total, 40)}`);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  cat?: string;
+  args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number } };
+}
+
+function startTrace(cdp: CDPSession) {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: TraceEvent[] }) => events.push(...e.value);
+  cdp.on('Tracing.dataCollected', collect);
+  const started = cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,toplevel,v8',
+  });
+  return {
+    started,
+    async stop() {
+      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      await cdp.send('Tracing.end');
+      await done;
+      cdp.off('Tracing.dataCollected', collect);
+      return events;
+    },
+  };
+}
+
+/** Per stretch between the marks: busy and idle time of the main thread, by what its tasks did. */
+function printTrace(events: TraceEvent[]): [string, number, number][] {
+  const mark = (name: string, after = 0) =>
+    events.filter((e) => e.name === name && e.ts >= after).sort((a, b) => a.ts - b.ts)[0];
+  const sub = mark('scripts-feed-subscribed');
+  if (!sub) {
+    console.log('trace: no subscription mark');
+    return [];
+  }
+  const data = mark('scripts-feed-data', sub.ts);
+  const drawn = mark('scripts-list-drawn', sub.ts);
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === sub.pid);
+  const onMain = events.filter((e) => e.ph === 'X' && e.dur && main && e.pid === main.pid && e.tid === main.tid);
+  const stretch = (label: string, from: number, to: number) => {
+    const within = onMain.filter((e) => e.ts >= from && e.ts < to);
+    const tasks = within.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
+    const busy = tasks.reduce((s, e) => s + Math.min(e.dur!, to - e.ts), 0) / 1000;
+    const byName = new Map<string, number>();
+    for (const e of within) {
+      if (/RunTask|ThreadController|Scheduler|SequenceManager/.test(e.name)) continue;
+      let key = e.name;
+      if (e.name === 'FunctionCall' || e.name === 'v8.callFunction') {
+        const d = e.args?.data;
+        key = `${e.name} ${d?.functionName || '(anonymous)'}@${(d?.url ?? '').split('/').pop()}:${d?.lineNumber ?? ''}`;
+      }
+      byName.set(key, (byName.get(key) ?? 0) + e.dur! / 1000);
+    }
+    const top = [...byName]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 14)
+      .map(([k, ms]) => `${k} ${ms.toFixed(1)}`)
+      .join('\n    ');
+    const long = tasks
+      .filter((e) => e.dur! > 5000)
+      .map((e) => `${((e.ts - sub.ts) / 1000).toFixed(0)}+${(e.dur! / 1000).toFixed(0)}`)
+      .join(' ');
+    console.log(
+      `trace ${label}: ${((to - from) / 1000).toFixed(0)} ms, main thread busy ${busy.toFixed(0)} ms in ${tasks.length} tasks ` +
+        `(over 5 ms, start+length after the subscription: ${long})\n    ${top}`,
+    );
+  };
+  const windows: [string, number, number][] = [];
+  if (data) windows.push(['subscribed to cache answer', sub.ts, data.ts]);
+  if (data && drawn) windows.push(['cache answer to drawn list', data.ts, drawn.ts]);
+  for (const [label, from, to] of windows) stretch(label, from, to);
+  return windows;
 }

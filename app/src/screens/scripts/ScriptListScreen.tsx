@@ -37,6 +37,7 @@ import {
   pendingApprovalText,
   sameIdSet,
   shouldUseGrid,
+  shownInAdoptedOrder,
 } from './scriptListRules';
 import { LIST_DRAWN_MARK, markTiming, useScriptFeed } from './useScriptFeed';
 import './ScriptListScreen.css';
@@ -237,12 +238,11 @@ function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: 
 
   // The order is the adopted set's; which cards pass the filters, and what they show, is what the
   // scripts are now.
-  const filteredScripts = useMemo(() => {
-    const rank = new Map(applyFilters(state.allScripts, 'all', [], uid).map((s, i) => [s.id, i]));
-    const now = state.allScripts.map((s) => state.latest.get(s.id) ?? s);
-    const at = (s: Script) => rank.get(s.id) ?? rank.size;
-    return applyFilters(now, state.statusFilter, state.selectedTags, uid).sort((a, b) => at(a) - at(b));
-  }, [state.allScripts, state.latest, state.statusFilter, state.selectedTags, uid]);
+  const ordered = useMemo(() => applyFilters(state.allScripts, 'all', [], uid), [state.allScripts, uid]);
+  const filteredScripts = useMemo(
+    () => shownInAdoptedOrder(state.allScripts, ordered, state.latest, state.statusFilter, state.selectedTags, uid),
+    [state.allScripts, ordered, state.latest, state.statusFilter, state.selectedTags, uid],
+  );
 
   // Mark when the first frame that draws cards of a newly adopted set has been painted: the
   // commit is that frame's content, and a task queued from its animation callback runs after

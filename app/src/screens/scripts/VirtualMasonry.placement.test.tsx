@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import { useRef } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VirtualMasonry } from './VirtualMasonry';
 
 function Grid({ items }: { items: string[] }) {
@@ -49,5 +49,19 @@ describe('masonry placement', () => {
     rerender(<Grid items={['c']} />);
     expect(placement(container)).toEqual([['c', 'translate(0px, 0px)']]);
     expect(grid.style.height).toBe('100px');
+  });
+
+  it('renders without asking the window for its size, which lays out the whole page on a phone', () => {
+    const innerHeight = vi.spyOn(window, 'innerHeight', 'get');
+    try {
+      const { container, rerender } = render(<Grid items={['a', 'b', 'c']} />);
+      rerender(<Grid items={['a', 'b', 'c', 'd']} />);
+      rerender(<Grid items={['d', 'c']} />);
+      // The window still covers what a screen shows before anything was measured.
+      expect(placement(container).map(([key]) => key)).toEqual(['d', 'c']);
+      expect(innerHeight).not.toHaveBeenCalled();
+    } finally {
+      innerHeight.mockRestore();
+    }
   });
 });

@@ -139,8 +139,20 @@ export interface VirtualMasonryProps<T> {
   overscan?: number;
 }
 
-function viewportHeight(el: HTMLElement | null): number {
-  return (el?.clientHeight || 0) > 0 ? el!.clientHeight : window.innerHeight || 800;
+/**
+ * The height to draw for before the scroller was measured: the screen's, which no view is taller
+ * than. The window's own size is not read: on a phone's viewport asking for it lays out the whole
+ * page first, and during a render that is the page as the previous commit left it.
+ */
+export function unmeasuredViewportHeight(): number {
+  return (typeof screen !== 'undefined' && screen.height > 0 ? screen.height : 0) || 800;
+}
+
+const UNSET_RANGE: Range = { from: 0, to: 0 };
+
+/** The scroller's height; only read where layout is clean (a ResizeObserver's callback). */
+function viewportHeight(el: HTMLElement): number {
+  return el.clientHeight > 0 ? el.clientHeight : unmeasuredViewportHeight();
 }
 
 export function VirtualMasonry<T>({
@@ -162,7 +174,9 @@ export function VirtualMasonry<T>({
   const geometry = useRef<{ offset: number | null; viewport: number }>({ offset: null, viewport: 0 });
   // The first frame draws only what it can show; the first geometry, reported right after that
   // frame's layout, brings in the overscan.
-  const windowRange = useRef<Range>({ from: 0, to: viewportHeight(null) });
+  // Filled in once: useRef's argument would be worked out again on every render.
+  const windowRange = useRef<Range>(UNSET_RANGE);
+  if (windowRange.current === UNSET_RANGE) windowRange.current = { from: 0, to: unmeasuredViewportHeight() };
   const hasGeometry = useRef(false);
   const drawn = useRef<number[]>([]);
 
@@ -195,7 +209,7 @@ export function VirtualMasonry<T>({
         g.viewport = viewportHeight(scroller);
       }
       const offset = g.offset ?? 0;
-      const viewport = g.viewport || viewportHeight(null);
+      const viewport = g.viewport || unmeasuredViewportHeight();
       const top = scroller.scrollTop - offset;
       const view = { from: top, to: top + viewport };
       const next = keep

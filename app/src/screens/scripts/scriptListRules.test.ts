@@ -11,6 +11,7 @@ import {
   rankForScript,
   sameIdSet,
   shouldUseGrid,
+  shownInAdoptedOrder,
 } from './scriptListRules';
 
 const ME = 'me';
@@ -76,6 +77,32 @@ describe('filters and order', () => {
   });
 });
 
+describe('the shown list between adoptions', () => {
+  // Adopted: two open scripts and one somebody else claimed. Since then the first was finished
+  // by me (another rank, another title) and the claimed one was released.
+  const first = createScript({ id: 'first', title: 'a', claimedBy: ME });
+  const second = createScript({ id: 'second', title: 'b' });
+  const claimed = createScript({ id: 'claimed', title: 'c', claimedBy: OTHER });
+  const adopted = [claimed, second, first];
+  const latest = new Map([
+    ['first', createScript({ id: 'first', title: 'z', claimedBy: ME, isCompleted: true })],
+    ['claimed', createScript({ id: 'claimed', title: '0 released' })],
+  ]);
+  const ordered = applyFilters(adopted, 'all', [], ME);
+
+  it.each([
+    ['all', ['first', 'second', 'claimed']],
+    ['open', ['second', 'claimed']],
+    ['completed', ['first']],
+    ['mine', []],
+  ])('under "%s" changed cards keep their place and newly visible ones follow: %j', (filter, expected) => {
+    const shown = shownInAdoptedOrder(adopted, ordered, latest, filter, [], ME);
+    expect(ids(shown)).toEqual(expected);
+    // The cards draw the newest records.
+    for (const s of shown) expect(s).toBe(latest.get(s.id) ?? adopted.find((a) => a.id === s.id));
+  });
+});
+
 describe('layout', () => {
   it.each([
     [350, true, false, 2],
@@ -127,6 +154,9 @@ describe('texts and small rules', () => {
     expect(sameIdSet([a, b], [createScript({ id: 'b', title: 'changed' }), a])).toBe(true);
     expect(sameIdSet([a, b], [a])).toBe(false);
     expect(sameIdSet([a, a], [a, b])).toBe(false);
+    // Same length and the same ids, but not each as often.
+    expect(sameIdSet([a, b, b], [b, a, a])).toBe(false);
+    expect(sameIdSet([a, b, b], [b, a, b])).toBe(true);
   });
 
   it('offers each tag once, sorted by code unit; hand-over tags keep their order', () => {

@@ -45,8 +45,36 @@ function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-export function compareScripts(uid: string) {
-  return (a: Script, b: Script) => rankForScript(a, uid) - rankForScript(b, uid) || compareCodeUnits(a.title, b.title);
+function passesFilters(script: Script, statusFilter: string, selectedTags: readonly string[], uid: string): boolean {
+  return (
+    isVisibleTo(script, uid) &&
+    matchesStatus(script, statusFilter, uid) &&
+    selectedTags.every((t) => script.tags.includes(t))
+  );
+}
+
+/**
+ * The visible list with the newest records, in the order of the adopted set (`ordered`, the
+ * adopted scripts as applyFilters with no filter orders them): a changed record keeps its place.
+ * Scripts that the adopted order leaves out but that are visible now follow, in display order.
+ */
+export function shownInAdoptedOrder(
+  adopted: readonly Script[],
+  ordered: readonly Script[],
+  latest: ReadonlyMap<string, Script>,
+  statusFilter: string,
+  selectedTags: readonly string[],
+  uid: string,
+): Script[] {
+  const shown: Script[] = [];
+  for (const s of ordered) {
+    const now = latest.get(s.id) ?? s;
+    if (passesFilters(now, statusFilter, selectedTags, uid)) shown.push(now);
+  }
+  if (ordered.length === adopted.length) return shown;
+  const placed = new Set(ordered.map((s) => s.id));
+  const others = adopted.filter((s) => !placed.has(s.id)).map((s) => latest.get(s.id) ?? s);
+  return shown.concat(applyFilters(others, statusFilter, selectedTags, uid));
 }
 
 /** The visible list in display order. */
@@ -56,20 +84,27 @@ export function applyFilters(
   selectedTags: readonly string[],
   uid: string,
 ): Script[] {
-  return all
-    .filter((s) => isVisibleTo(s, uid))
-    .filter((s) => matchesStatus(s, statusFilter, uid))
-    .filter((s) => selectedTags.every((tag) => s.tags.includes(tag)))
-    .sort(compareScripts(uid));
+  const shown = all.filter((s) => passesFilters(s, statusFilter, selectedTags, uid));
+  // Ranked once per script rather than once per comparison.
+  const ranks = new Map(shown.map((s) => [s, rankForScript(s, uid)]));
+  return shown.sort((a, b) => ranks.get(a)! - ranks.get(b)! || compareCodeUnits(a.title, b.title));
 }
 
-/** Whether two lists hold the same script ids, in any order. */
+/** Whether two lists hold the same script ids, in any order (each as often). */
 export function sameIdSet(a: readonly Script[], b: readonly Script[]): boolean {
   if (a.length !== b.length) return false;
-  const ids = (list: readonly Script[]) => list.map((s) => s.id).sort(compareCodeUnits);
-  const x = ids(a);
-  const y = ids(b);
-  return x.every((id, i) => id === y[i]);
+  // A new result set of the same feed mostly keeps the order: compare in place until they differ.
+  let i = 0;
+  while (i < a.length && a[i]!.id === b[i]!.id) i++;
+  if (i === a.length) return true;
+  const counts = new Map<string, number>();
+  for (let j = i; j < a.length; j++) counts.set(a[j]!.id, (counts.get(a[j]!.id) ?? 0) + 1);
+  for (let j = i; j < b.length; j++) {
+    const left = counts.get(b[j]!.id);
+    if (!left) return false;
+    counts.set(b[j]!.id, left - 1);
+  }
+  return true;
 }
 
 /** All tags of the feed in character-code order. */

@@ -1,8 +1,8 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { FilterBar } from './FilterBar';
+import { FilterBar, FIRST_TAG_CHIPS } from './FilterBar';
 
 // The bar keeps no state, so the tests drive it the way the scripts tab does.
 function Harness({ initialStatus = 'all', initialTags = [] as string[], availableTags = ['A', 'B', 'C'] }) {
@@ -65,5 +65,21 @@ describe('FilterBar', () => {
     expect(screen.queryByRole('group', { name: 'Tags' })).toBeNull();
     expect(screen.queryByRole('button', { name: /Wissen/ })).toBeNull();
     expect(screen.getByText('Tags: Zomer')).toBeInTheDocument();
+  });
+
+  it('draws the first tag chips and a chosen one at once, and every other tag right after', async () => {
+    const many = Array.from({ length: FIRST_TAG_CHIPS + 40 }, (_, i) => `t${String(i).padStart(2, '0')}`);
+    const late = many.at(-1)!;
+    render(<Harness availableTags={many} initialTags={[late]} />);
+    const chips = () =>
+      within(screen.getByRole('group', { name: 'Tags' }))
+        .getAllByRole('button')
+        .map((b) => b.textContent);
+    // "Wissen", the first chips in order, then the chosen one from the end of the list.
+    expect(chips()).toEqual(['Wissen', ...many.slice(0, FIRST_TAG_CHIPS).map((t) => `#${t}`), `#${late}`]);
+    expect(pressed()).toEqual(['Alle', `#${late}`]);
+    await waitFor(() => expect(chips()).toEqual(['Wissen', ...many.map((t) => `#${t}`)]));
+    await userEvent.click(screen.getByRole('button', { name: `#${many[FIRST_TAG_CHIPS + 5]}` }));
+    expect(screen.getByText(`Tags: ${late} + ${many[FIRST_TAG_CHIPS + 5]}`)).toBeInTheDocument();
   });
 });
