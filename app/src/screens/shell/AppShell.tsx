@@ -236,6 +236,12 @@ export function AppShell() {
     [navigate, onScriptsTab, overHome],
   );
 
+  // The tab the address opens draws first; the other two join once it has painted and the page
+  // is idle, so their data and drawing do not hold the first screen back. Once made, a tab stays.
+  const [made, setMade] = useState<ReadonlySet<number>>(() => new Set([state.index]));
+  if (!made.has(state.index)) setMade(new Set([...made, state.index]));
+  useEffect(() => whenFirstScreenIdle(() => setMade(new Set([0, 1, 2]))), []);
+
   const pages = [
     <DashboardScreen key="dashboard" />,
     <ScriptListScreen
@@ -258,7 +264,7 @@ export function AppShell() {
             aria-hidden={i !== state.index}
             inert={i !== state.index}
           >
-            {page}
+            {made.has(i) ? page : null}
           </section>
         ))}
       </div>
@@ -273,3 +279,19 @@ export function AppShell() {
 }
 
 export default AppShell;
+
+/** Runs `fn` after the next paint once the page is idle (within 2 s); returns a cancel. */
+function whenFirstScreenIdle(fn: () => void): () => void {
+  let idle = 0;
+  const frame = requestAnimationFrame(() => {
+    idle =
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(fn, { timeout: 2000 })
+        : window.setTimeout(fn, 200);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+    else clearTimeout(idle);
+  };
+}
