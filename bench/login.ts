@@ -136,6 +136,8 @@ async function gzipFront(target: string): Promise<{ url: string; close(): Promis
 
 interface Run {
   ms: number;
+  /** When the live login's "Inloggen" first was on the page. */
+  liveAt: number;
   /** First contentful paint: when the login screen (or, before, the loader) first showed. */
   fcp: number;
   /** When the last script that loaded before the response had arrived. */
@@ -175,28 +177,45 @@ async function measure(browser: Browser, baseUrl: string, runs: number): Promise
       if (url && !done) transferred.set(url, e.encodedDataLength);
     });
 
-    // Records when the validation message first appears after the tap.
-    await page.addInitScript(() => {
-      const w = window as unknown as { __respondedAt?: number };
+    // Taps "Inloggen" from within the page on every frame from the moment a live one (not the page's
+    // inert copy) exists, and records when that button first appeared and when the validation
+    // message first appears. Tapping from the page, not from the test's side: a locator's polling
+    // backs off to half a second between looks and would add its own wait to the figure.
+    // As source text: tsx would wrap a named function of the script in a helper the page lacks.
+    await page.addInitScript(`
       new MutationObserver(() => {
-        if (w.__respondedAt === undefined && document.body?.textContent?.includes('Voer een geldig e-mailadres in')) {
-          w.__respondedAt = performance.now();
+        if (window.__respondedAt === undefined && document.body?.textContent?.includes('Voer een geldig e-mailadres in')) {
+          window.__respondedAt = performance.now();
         }
       }).observe(document, { subtree: true, childList: true, characterData: true });
-    });
+      (function tap() {
+        if (window.__respondedAt !== undefined) return;
+        const button = [...document.querySelectorAll('button')].find(
+          (b) => b.textContent?.trim() === 'Inloggen' && !b.closest('[inert]'),
+        );
+        if (button) {
+          window.__liveAt ??= performance.now();
+          button.click();
+        }
+        requestAnimationFrame(tap);
+      })();
+    `);
 
     await page.goto(baseUrl, { waitUntil: 'commit' });
-    const button = page.getByRole('button', { name: 'Inloggen' });
-    // Tap as soon as the button exists, and again until the app answers (it may not be wired yet).
-    await button.waitFor({ state: 'attached', timeout: 60_000 });
-    let respondedAt: number | undefined;
-    for (let attempt = 0; attempt < 400 && respondedAt === undefined; attempt++) {
-      await button.dispatchEvent('click').catch(() => undefined);
-      respondedAt = await page.evaluate(() => (window as unknown as { __respondedAt?: number }).__respondedAt);
-      if (respondedAt === undefined) await page.waitForTimeout(25);
-    }
+    const answered = await page
+      .waitForFunction(() => (window as unknown as { __respondedAt?: number }).__respondedAt !== undefined, null, {
+        timeout: 60_000,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
     done = true;
-    if (respondedAt === undefined) throw new Error('"Inloggen" never responded');
+    if (!answered) throw new Error('"Inloggen" never responded');
+    const { respondedAt, liveAt } = await page.evaluate(() => {
+      const w = window as unknown as { __liveAt?: number; __respondedAt?: number };
+      return { respondedAt: w.__respondedAt as number, liveAt: w.__liveAt ?? NaN };
+    });
 
     const scripts = [...transferred].map(([url, bytes]) => {
       const file = path.join(DIST, new URL(url).pathname);
@@ -209,17 +228,15 @@ async function measure(browser: Browser, baseUrl: string, runs: number): Promise
         .getEntriesByType('resource')
         .filter((e) => e.name.endsWith('.js'))
         .map((e) => [e.name, (e as PerformanceResourceTiming).responseEnd] as const),
-      files: performance
-        .getEntriesByType('resource')
-        .map((e) => ({
-          path: new URL(e.name).pathname,
-          start: e.startTime,
-          end: (e as PerformanceResourceTiming).responseEnd,
-        })),
+      files: performance.getEntriesByType('resource').map((e) => ({
+        path: new URL(e.name).pathname,
+        start: e.startTime,
+        end: (e as PerformanceResourceTiming).responseEnd,
+      })),
     }));
     const loadedUrls = new Set(transferred.keys());
     const scriptsAt = Math.max(0, ...timings.scripts.filter(([u]) => loadedUrls.has(u)).map(([, t]) => t));
-    results.push({ ms: respondedAt, fcp: timings.fcp, scriptsAt, scripts, files: timings.files });
+    results.push({ ms: respondedAt, liveAt, fcp: timings.fcp, scriptsAt, scripts, files: timings.files });
     await context.close();
   }
   return results;
@@ -238,7 +255,7 @@ function report(label: string, runs: Run[]) {
     `  time until "Inloggen" responds: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}, ${runs.length} runs)   (budget ${BUDGET_MS} ms)`,
   );
   console.log(
-    `  first contentful paint: median ${median(runs.map((r) => r.fcp)).toFixed(0)} ms; scripts loaded by median ${median(runs.map((r) => r.scriptsAt)).toFixed(0)} ms`,
+    `  first contentful paint: median ${median(runs.map((r) => r.fcp)).toFixed(0)} ms; scripts loaded by median ${median(runs.map((r) => r.scriptsAt)).toFixed(0)} ms; live login by median ${median(runs.map((r) => r.liveAt)).toFixed(0)} ms`,
   );
   const within = gzipTotal <= BUDGET_KIB && median(times) <= BUDGET_MS;
   console.log(`  ${within ? 'within' : 'OVER'} budget`);
