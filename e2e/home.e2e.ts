@@ -73,6 +73,15 @@ test("home tab: featured cards swipe, and a tap opens the scripts tab with the c
   await expect.poll(() => pager.evaluate((e) => e.scrollLeft === e.clientWidth)).toBe(true);
   // The arrow keys move it as well, and a dot brings a page back.
   await cards.nth(1).focus();
+  // Focus moving into a card scrolls the cards, never the shell around the tab.
+  expect(
+    await page.evaluate(() => {
+      const shell = document.querySelector('.app-shell')!;
+      shell.scrollLeft = 120;
+      return shell.scrollLeft;
+    }),
+  ).toBe(0);
+  expect((await pager.boundingBox())!.x).toBe(0);
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => currentDot(page)).toBe('Kaart 3 van 3');
   await home(page).getByRole('button', { name: 'Kaart 2 van 3' }).click();
