@@ -1,10 +1,11 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryBackend } from '../backend/memory';
 import type { Backend } from '../backend/port';
 import { STARTUP_FAILED_TITLE, StartupRoot, loadAppCode } from './StartupRoot';
 import { pageCode } from '../pageCode';
+import { BOOT_SCREEN_ID } from './bootPage';
 
 describe('StartupRoot', () => {
   it('shows a Dutch error page with the reason and starts again on "Opnieuw"', async () => {
@@ -25,6 +26,26 @@ describe('StartupRoot', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Opnieuw' }));
     expect(await screen.findByRole('button', { name: 'Inloggen' })).toBeInTheDocument();
     expect(attempts).toBe(2);
+  });
+
+  describe('while the backend comes up', () => {
+    const never = { select: () => new Promise<Backend>(() => undefined) };
+    afterEach(() => document.getElementById(BOOT_SCREEN_ID)?.remove());
+
+    it.each([
+      ['without the page\'s login copy, the loader', false, 1],
+      ['under the page\'s login copy, nothing', true, 0],
+    ])('shows %s', (_name, copy, loaders) => {
+      if (copy) {
+        const boot = document.createElement('div');
+        boot.id = BOOT_SCREEN_ID;
+        boot.innerHTML = '<div class="page login-page"></div>';
+        document.body.appendChild(boot);
+      }
+      const { container } = render(<StartupRoot initialThemeMode="light" options={never} />);
+      expect(screen.queryAllByRole('progressbar', { name: 'Quelmo starten…' })).toHaveLength(loaders);
+      if (copy) expect(container).toBeEmptyDOMElement();
+    });
   });
 
   describe('from the login drawn before the app', () => {

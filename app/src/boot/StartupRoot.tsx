@@ -107,6 +107,9 @@ export function StartupRoot({ initialThemeMode, options }: { initialThemeMode: T
       <LoginFirst backend={state.backend} initialThemeMode={initialThemeMode} loadApp={loadAppCode} openApp={openApp} />
     );
   }
+  // Under the page's login copy the loader would never be seen: drawing it only costs a layout
+  // the live login then throws away.
+  if (state.kind === 'starting' && loginCopyShown()) return null;
   return (
     <ThemeModeProvider initialMode={initialThemeMode}>
       {state.kind === 'starting' ? (

@@ -1,6 +1,6 @@
 // Sign-in with e-mail and password, the password reset, and the way to registration. The
 // screen never navigates after a sign-in: the gate follows the authentication state.
-import { useId, useRef, useState, type FormEvent } from 'react';
+import { memo, useId, useRef, useState, type FormEvent } from 'react';
 import { Eye, EyeSlash, LockKey } from '@phosphor-icons/react';
 import { BackendError } from '../../backend/port';
 import { useBackend } from '../../backend/BackendContext';
@@ -13,6 +13,10 @@ import './LoginScreen.css';
 import { UserVersionService } from '../../services/UserVersionService';
 import { VersionFooter } from './VersionFooter';
 import { ResetEmailDialog } from './ResetEmailDialog';
+
+// Neither takes props from the form: a tap that only shows a field's message leaves them be.
+const Backdrop = memo(NeonPastelHeader);
+const Footer = memo(VersionFooter);
 
 export function validateEmail(value: string): string | null {
   return value.includes('@') ? null : 'Voer een geldig e-mailadres in';
@@ -104,7 +108,7 @@ export function LoginScreen() {
 
   return (
     <div className="page login-page">
-      <NeonPastelHeader />
+      <Backdrop />
       <header className="top-bar login-top-bar">
         <h1 className="type-h4 type-on-surface">Inloggen</h1>
       </header>
@@ -225,7 +229,7 @@ export function LoginScreen() {
                 </a>
               </div>
 
-              <VersionFooter />
+              <Footer />
             </form>,
           )}
         </div>
