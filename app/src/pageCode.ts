@@ -1,5 +1,7 @@
 // The code of the pages opened over the shell, loaded when first opened. Once the shell is up it
 // is fetched ahead in idle time, so a page opened later still opens when the connection is gone.
+import { whenIdle } from './platform/idle';
+
 export const pageCode = {
   register: () => import('./screens/auth/RegisterScreen'),
   scriptParts: () => import('./screens/script/ScriptPartsScreen'),
@@ -12,22 +14,19 @@ export const pageCode = {
 export function warmShellPages(): () => void {
   const loads = [pageCode.scriptParts, pageCode.tutorialList, pageCode.tutorialDetail, pageCode.recording];
   let stopped = false;
-  let handle = 0;
-  const idle = (fn: () => void) =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 3000 }) : window.setTimeout(fn, 200);
+  let cancel = () => {};
   const next = () => {
     const load = loads.shift();
     if (stopped || !load) return;
     void load()
       .catch(() => {})
       .finally(() => {
-        if (!stopped) handle = idle(next);
+        if (!stopped) cancel = whenIdle(next, 3000);
       });
   };
-  handle = idle(next);
+  cancel = whenIdle(next, 3000);
   return () => {
     stopped = true;
-    if (typeof cancelIdleCallback === 'function') cancelIdleCallback(handle);
-    else clearTimeout(handle);
+    cancel();
   };
 }

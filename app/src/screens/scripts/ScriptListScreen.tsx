@@ -33,6 +33,7 @@ import {
   ENTRANCE_MS,
   entranceInterval,
   initialSelectedTags,
+  sameTags,
   isAwaitingApproval,
   pendingApprovalText,
   sameIdSet,
@@ -49,10 +50,6 @@ export interface ScriptListScreenProps {
   tags?: readonly string[] | null;
   /** Told the filter whenever the user changes it (the shell keeps it in the address). */
   onFiltersChange?: (statusFilter: string, tags: readonly string[]) => void;
-}
-
-function sameTags(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((t, i) => t === b[i]);
 }
 
 export const LAYOUT_PREFERENCE_KEY = 'script_list_use_grid';
@@ -90,9 +87,7 @@ function listReducer(state: ListState, action: ListAction): ListState {
       // scripts redraw their cards where they stand, so nothing moves under the user's finger.
       if (sameIdSet(state.allScripts, scripts)) {
         const changed = scripts.some((s) => state.latest.get(s.id) !== s);
-        return changed
-          ? { ...state, offered: scripts, latest: recordsById(scripts) }
-          : { ...state, offered: scripts };
+        return changed ? { ...state, offered: scripts, latest: recordsById(scripts) } : { ...state, offered: scripts };
       }
       return {
         ...state,

@@ -115,6 +115,11 @@ export function availableTagsOf(scripts: readonly Script[]): string[] {
 }
 
 /** Tags handed over by another screen; duplicates collapse as in a set, the first stays first. */
+/** The same tags in the same order. */
+export function sameTags(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((t, i) => t === b[i]);
+}
+
 export function initialSelectedTags(tags: readonly string[] | null | undefined): string[] {
   return tags && tags.length > 0 ? [...new Set(tags)] : [];
 }

@@ -9,6 +9,7 @@ import { useTutorialLookup } from '../../data/tutorials';
 import type { ScriptRouteState } from '../../routes';
 import { ABOVE_HOME_STATE, isAboveHome, routes, scriptsFilterOf, tabOfPath, type TabIndex } from '../../routes';
 import { ScriptListScreen } from '../scripts/ScriptListScreen';
+import { sameTags } from '../scripts/scriptListRules';
 import { DashboardScreen } from '../dashboard/DashboardScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { NotificationService, type NotificationPayload } from '../../services/NotificationService';
@@ -21,6 +22,7 @@ import { useIsCovered } from '../../widgets/common/layers';
 import { useTabNavigation } from './useTabNavigation';
 
 import { warmShellPages } from '../../pageCode';
+import { whenIdle } from '../../platform/idle';
 import './AppShell.css';
 
 /** How long a tab change animates (the pager's transition in AppShell.css). */
@@ -64,9 +66,7 @@ export function navigateToScriptsWithFilters(
 }
 
 function sameScriptsFilter(a: ScriptsFilter, b: ScriptsFilter): boolean {
-  const tagsA = a.tags ?? [];
-  const tagsB = b.tags ?? [];
-  return a.status === b.status && tagsA.length === tagsB.length && tagsA.every((t, i) => t === tagsB[i]);
+  return a.status === b.status && sameTags(a.tags ?? [], b.tags ?? []);
 }
 
 /** A new visit of a tab's address: the scripts tab with the filter of its query string. */
@@ -282,16 +282,12 @@ export default AppShell;
 
 /** Runs `fn` after the next paint once the page is idle (within 2 s); returns a cancel. */
 function whenFirstScreenIdle(fn: () => void): () => void {
-  let idle = 0;
+  let cancelIdle = () => {};
   const frame = requestAnimationFrame(() => {
-    idle =
-      typeof requestIdleCallback === 'function'
-        ? requestIdleCallback(fn, { timeout: 2000 })
-        : window.setTimeout(fn, 200);
+    cancelIdle = whenIdle(fn, 2000);
   });
   return () => {
     cancelAnimationFrame(frame);
-    if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
-    else clearTimeout(idle);
+    cancelIdle();
   };
 }
