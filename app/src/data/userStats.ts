@@ -11,7 +11,8 @@ export const userStatsKeys = {
   all: ['userStats'] as const,
   claimed: (uid: string, organization: string, role: string | null) =>
     [...userStatsKeys.all, 'claimed', uid, organization, role] as const,
-  completed: (uid: string) => [...userStatsKeys.all, 'completed', uid] as const,
+  allCompleted: ['userStats', 'completed'] as const,
+  completed: (uid: string) => [...userStatsKeys.allCompleted, uid] as const,
 };
 
 /**
@@ -66,8 +67,11 @@ export function useCompletedCount(uid: string | null): number {
   return live.data?.size ?? 0;
 }
 
-/** Reads the statistics anew, as a pull on the profile tab asks; resolves once asked. */
+/**
+ * Reads the completed count anew, as a pull on the profile tab asks; resolves once asked. The
+ * claimed count is a listener that is current already, so it is left running.
+ */
 export function useRefreshUserStats(): () => Promise<void> {
   const { client } = useLiveSubscriptions();
-  return useCallback(() => client.invalidateQueries({ queryKey: userStatsKeys.all }), [client]);
+  return useCallback(() => client.invalidateQueries({ queryKey: userStatsKeys.allCompleted }), [client]);
 }

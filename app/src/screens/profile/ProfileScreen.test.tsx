@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
 import type { AuthorizationStatus, DocumentData } from '../../backend/port';
@@ -63,6 +63,32 @@ describe('ProfileScreen account data', () => {
   it('says "Niet ingelogd" without a signed-in user', async () => {
     show(createMemoryBackend());
     expect(await screen.findByText('Niet ingelogd')).toBeInTheDocument();
+  });
+});
+
+describe('ProfileScreen pull to refresh', () => {
+  it('reads the completed count again but keeps the claimed-scripts listener', async () => {
+    const { backend, uid } = await signedIn({ organization: 'Orvane Partners', role: 'Trainer' });
+    await backend.db.doc('completions/c1').set({ userId: uid });
+    const opened = { scripts: 0, completions: 0 };
+    const collectionOf = backend.db.collection.bind(backend.db);
+    vi.spyOn(backend.db, 'collection').mockImplementation((path) => {
+      if (path === 'scripts' || path === 'completions') opened[path]++;
+      return collectionOf(path);
+    });
+    show(backend);
+    const voltooid = () => screen.getByText('Voltooid').closest('.xprofile-stat')?.textContent;
+    await waitFor(() => expect(voltooid()).toContain('1'));
+    await waitFor(() => expect(opened.scripts).toBeGreaterThan(0));
+    const before = { ...opened };
+
+    const scroller = document.querySelector('.profile-scroller') as HTMLElement;
+    fireEvent.touchStart(scroller, { touches: [{ clientX: 100, clientY: 100 }] });
+    fireEvent.touchMove(scroller, { touches: [{ clientX: 100, clientY: 400 }] });
+    fireEvent.touchEnd(scroller, { touches: [] });
+
+    await waitFor(() => expect(opened.completions).toBe(before.completions + 1));
+    expect(opened.scripts).toBe(before.scripts);
   });
 });
 
