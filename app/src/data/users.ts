@@ -5,7 +5,7 @@ import { followJob } from '../uploads/takeJobs';
 import { profileImageJob } from '../uploads/newJobs';
 import { useCallback, useMemo } from 'react';
 import { useMutation } from '@tanstack/react-query';
-import { isBackendError } from '@quelmo/cloud-core';
+import { UserFacingError } from '../utils/errorText';
 import { useBackend } from '../backend/BackendContext';
 import { useAuthUser } from '../backend/hooks';
 import { docKey, useDoc, useLiveSubscriptions, type LiveState } from './liveQuery';
@@ -102,12 +102,6 @@ export function useUserProfile(uid: string | null, authEmail: string | null): Li
 
 const EMPTY_RECORD = userRecordFrom(undefined);
 
-/** The error's text as the app shows it after a fixed prefix. */
-export function errorText(e: unknown): string {
-  if (isBackendError(e)) return e.message || e.code;
-  return e instanceof Error ? e.message : String(e);
-}
-
 export interface ProfileActions {
   /** Sets `notifyNewScripts`; rejects with the backend's error. */
   setNotifyNewScripts(uid: string, value: boolean): Promise<void>;
@@ -166,7 +160,7 @@ export function useReplaceAvatarMutation(uid: string) {
       // started it follows it to its end and speaks for it.
       mutationFn: async (jpeg) => {
         // A photo picked before signing out is not put on the profile after it.
-        if (backend.auth.currentUser?.uid !== uid) throw new Error('Niet ingelogd');
+        if (backend.auth.currentUser?.uid !== uid) throw new UserFacingError('Niet ingelogd');
         const job = await uploads.enqueue(profileImageJob(uid, Date.now()), jpeg);
         await followJob(uploads, job.id);
         return uploads.job(job.id)?.downloadURL ?? '';

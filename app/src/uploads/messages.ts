@@ -1,7 +1,7 @@
 // What a job says: its state in the tray and on the card, and the message bar when it ends,
 // with the texts the page that started it has always used.
 import { BackendError, isBackendError } from '@quelmo/cloud-core';
-import { errorText, UserFacingError } from '../utils/errorText';
+import { avatarChangeError, errorText, UserFacingError } from '../utils/errorText';
 import { partUploadErrorText } from '../utils/partMedia';
 import { uploadErrorMessage } from '../screens/studio/uploadTake';
 import { jobFraction, type JobError, type UploadJob } from './types';
@@ -39,9 +39,7 @@ export function failureText(job: Pick<UploadJob, 'origin' | 'error'>): string {
     case 'thumbnail':
       return `Upload mislukt: ${errorText(e)}`;
     case 'profileImage':
-      return isBackendError(e)
-        ? `Kon profielfoto niet bijwerken: ${e.message || e.code}`
-        : `Onbekende fout: ${e.message}`;
+      return avatarChangeError(e);
     case 'registrationPhoto':
       return `Fout bij uploaden profielfoto: ${e.message || (isBackendError(e) ? e.code : '')}`;
   }

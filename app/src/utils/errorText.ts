@@ -41,6 +41,5 @@ export function errorText(e: unknown): string {
 
 /** The message bar text of a failed avatar change. */
 export function avatarChangeError(e: unknown): string {
-  if (isBackendError(e)) return 'Kon profielfoto niet bijwerken: ' + (e.message || e.code);
-  return 'Onbekende fout: ' + (e instanceof Error ? e.message : String(e));
+  return (isBackendError(e) ? 'Kon profielfoto niet bijwerken: ' : 'Onbekende fout: ') + errorText(e);
 }

@@ -80,11 +80,11 @@ describe('replacing the avatar from a profile card', () => {
     expect(upload).not.toHaveBeenCalled();
   });
 
-  it('a refused upload says why', async () => {
+  it('a refused upload says why, in Dutch whatever the backend wrote', async () => {
     const { backend } = await signedIn();
     const user = userEvent.setup();
     renderWithApp(extended(), backend);
-    backend.storage.failNext('unauthorized', 'Geen toegang.');
+    backend.storage.failNext('unauthorized', 'User does not have permission to access this object.');
     await user.click(screen.getByRole('button', { name: 'Profielfoto wijzigen' }));
     await user.click(screen.getByRole('button', { name: 'Kies foto uit galerij' }));
     const input = document.querySelector<HTMLInputElement>('input[data-picker]')!;

@@ -3,6 +3,7 @@ import { render, screen, waitFor, within, fireEvent } from '@testing-library/rea
 import userEvent from '@testing-library/user-event';
 import { Route, Routes, useLocation } from 'react-router';
 import { creatorBackend, Providers, type TestBackend } from '../../../test/scriptPage';
+import { BackendError } from '@quelmo/cloud-core';
 import { DashboardScreen } from './DashboardScreen';
 
 const ORG = 'org1';
@@ -127,9 +128,10 @@ describe('DashboardScreen', () => {
   it('shows the error of the recent scripts and keeps the active projects waiting', async () => {
     const backend = await withUser({ role: 'Ambassador', organization: ORG });
     await script(backend, 'a1', { claimedBy: backend.uid });
-    backend.db.getAll = () => Promise.reject(new Error('netwerk weg'));
+    backend.db.getAll = () => Promise.reject(new BackendError('unavailable', 'Network connection lost'));
     renderDashboard(backend);
-    expect(await screen.findByText('Fout bij laden: netwerk weg')).toBeInTheDocument();
+    // The backend's own (English) message is not shown.
+    expect(await screen.findByText('Fout bij laden: Geen verbinding met de server.')).toBeInTheDocument();
     expect(within(section('Actieve projecten')).getByRole('status')).toBeInTheDocument();
   });
 

@@ -6,6 +6,7 @@ import { EmptyState, SectionProgress } from './EmptyState';
 import { SectionHeading } from './SectionHeading';
 import { RECENT_HERO_PREFIX } from './heroTags';
 import { CompactScriptList } from './CompactScriptList';
+import { errorText } from '../../utils/errorText';
 
 export interface RecentScriptsSectionProps {
   organization: string;
@@ -13,8 +14,6 @@ export interface RecentScriptsSectionProps {
   uid: string;
   onSeeAll: () => void;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function RecentScriptsSection({ organization, role, uid, onSeeAll }: RecentScriptsSectionProps) {
   const state = useRecentScripts(organization, role, uid);

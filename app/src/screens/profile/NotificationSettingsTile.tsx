@@ -3,7 +3,8 @@
 // blocked the user gets the steps to allow it again.
 import { useId, useState } from 'react';
 import { BellRinging, Clock, Warning } from '@phosphor-icons/react';
-import { errorText, useNotifyNewScriptsMutation } from '../../data/users';
+import { useNotifyNewScriptsMutation } from '../../data/users';
+import { errorText } from '../../utils/errorText';
 import {
   useNotificationPermission,
   useNotificationPermissionMutation,

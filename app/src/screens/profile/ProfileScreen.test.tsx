@@ -159,12 +159,12 @@ describe('ProfileScreen notifications', () => {
     expect(backend.messaging.permissionRequests).toBe(0);
   });
 
-  it('a failed save restores the switch and says why', async () => {
+  it('a failed save restores the switch and says why in Dutch', async () => {
     const { backend } = await signedIn({ notifyNewScripts: true });
     backend.setAccess(({ op, path }) => !(op === 'write' && path.startsWith('users/')));
     const user = show(backend);
     await user.click(await screen.findByRole('switch', { name: 'Nieuwe scripts' }));
-    expect(await screen.findByTestId('snackbar')).toHaveTextContent(/^Instelling opslaan mislukt: /);
+    expect(await screen.findByTestId('snackbar')).toHaveTextContent(/^Instelling opslaan mislukt: Geen toegang\.$/);
     await waitFor(() => expect(notifySwitch()).toBeChecked());
   });
 

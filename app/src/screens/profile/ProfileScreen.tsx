@@ -20,6 +20,7 @@ import { StatusBarFade } from '../../widgets/headers/StatusBarFade';
 import { ExtendedUserProfileCard } from '../../widgets/user-profile/ExtendedUserProfileCard';
 import { FullscreenLoader } from '../../widgets/common/Fullscreen';
 import { useSnackBar } from '../../widgets/common/SnackBarHost';
+import { errorText } from '../../utils/errorText';
 import { PullToRefresh } from '../scripts/PullToRefresh';
 import { SettingsSection, SettingsTile } from './SettingsSection';
 import { useAvatarChange } from '../common/useAvatarChange';
@@ -68,7 +69,7 @@ export function ProfileScreen() {
         }
       },
       onError: (e) =>
-        snack.show('Update-check mislukt: ' + (e instanceof Error ? e.message : String(e)), { kind: 'error' }),
+        snack.show('Update-check mislukt: ' + errorText(e), { kind: 'error' }),
     });
   };
 
@@ -76,7 +77,7 @@ export function ProfileScreen() {
     setConfirm(false);
     if (!yes) return;
     signOut.mutate(undefined, {
-      onError: (e) => snack.show('Fout: ' + (e instanceof Error ? e.message : String(e)), { kind: 'error' }),
+      onError: (e) => snack.show('Fout: ' + errorText(e), { kind: 'error' }),
     });
   };
 
