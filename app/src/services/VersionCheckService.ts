@@ -93,6 +93,23 @@ export interface FetchOptions {
 
 const defaultSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * The body as text in the character set the response declares; UTF-8 without one (or with one
+ * the browser does not know), as JSON is written.
+ */
+async function bodyText(response: Response): Promise<string> {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(response.headers.get('Content-Type') ?? '')?.[1];
+  if (!charset) return response.text();
+  const bytes = await response.arrayBuffer();
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    decoder = new TextDecoder();
+  }
+  return decoder.decode(bytes);
+}
+
 /** GET with 3 attempts of 5 s each; waits 200 ms, then 400 ms between them. Null when all fail. */
 export async function fetchWithRetries(url: string, options: FetchOptions = {}): Promise<string | null> {
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -110,7 +127,7 @@ export async function fetchWithRetries(url: string, options: FetchOptions = {}):
         signal: controller.signal,
       });
       // The body read is inside the time limit too.
-      if (response.status === 200) return await response.text();
+      if (response.status === 200) return await bodyText(response);
     } catch {
       // a time-out or a transport error: try again
     } finally {
