@@ -81,6 +81,17 @@ describe('update prompt', () => {
     expect(isDone()).toBe(false);
   });
 
+  it('a second check while the dialog is open ends at once and leaves the first dialog', async () => {
+    const first = await prompt({ latest: '1.4.0', notes: 'Eerste' });
+    await screen.findByRole('alertdialog', { name: 'Update beschikbaar' });
+    await showUpdatePromptIfNeeded(storage, { service: serviceFor({ latest: '1.5.0', notes: 'Tweede' }) });
+    expect(screen.getAllByRole('alertdialog')).toHaveLength(1);
+    expect(screen.getByRole('alertdialog')).toHaveTextContent('Eerste');
+    await userEvent.click(screen.getByRole('button', { name: 'Later' }));
+    await first.finished;
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
   it('shows nothing when the app is up to date', async () => {
     const { finished } = await prompt({ latest: '1.3.9' });
     await finished;

@@ -55,9 +55,17 @@ export function UpdatePromptHost() {
   const [request, setRequest] = useState<PromptRequest | null>(null);
   const [error, setError] = useState<string | null>(null);
   const updateButton = useRef<HTMLButtonElement>(null);
+  // The dialog on screen: a second check (a double tap on the profile's button) while it is open
+  // ends at once instead of replacing it, so every caller's wait comes to an end.
+  const shown = useRef<PromptRequest | null>(null);
 
   useEffect(() => {
     showPrompt = (r) => {
+      if (shown.current) {
+        r.done();
+        return;
+      }
+      shown.current = r;
       setError(null);
       setRequest(r);
     };
@@ -69,6 +77,7 @@ export function UpdatePromptHost() {
   const required = request?.result.updateRequired ?? false;
 
   const close = () => {
+    shown.current = null;
     request?.done();
     setRequest(null);
   };
