@@ -1,6 +1,6 @@
 // The two statistics of the profile cards, both live in the keyed cache: the scripts the user
 // claimed and has not finished, and the number of the user's completions.
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { Db, Query, QuerySnapshot } from '../backend/port';
 import { useLiveQuery, useLiveSubscriptions } from './liveQuery';
 import { roleList } from './scriptFeed';
@@ -44,8 +44,19 @@ export function countUnfinished(snapshot: QuerySnapshot): number {
 }
 
 /**
- * The claimed count, live; 0 until the first result and while the listener has failed. The
- * query names the user's role, as the access rules ask, so it waits for the profile to know it.
+ * A statistic as the card shows it: the latest count while it is read (a reopened or failed
+ * listener has none for a while), the one before it meanwhile, and 0 when nothing is read.
+ */
+function useKeptCount(count: number | undefined, reading: boolean): number {
+  const [kept, setKept] = useState(0);
+  if (count !== undefined && count !== kept) setKept(count);
+  return reading ? (count ?? kept) : 0;
+}
+
+/**
+ * The claimed count, live; 0 until the first result, and the last one while the listener has
+ * failed. The query names the user's role, as the access rules ask, so it waits for the profile
+ * to know it.
  */
 export function useClaimedCount(uid: string | null, organization: string | null): number {
   const { profile, loading } = useUserProfile(uid, null);
@@ -53,18 +64,20 @@ export function useClaimedCount(uid: string | null, organization: string | null)
   const org = organization?.trim() ?? '';
   const key = !uid || org === '' || loading ? null : userStatsKeys.claimed(uid, organization as string, role);
   const live = useLiveQuery(key, (db) => claimedScriptsQuery(db, uid, organization, role) as Query);
-  return useMemo(() => (live.data ? countUnfinished(live.data) : 0), [live.data]);
+  const count = useMemo(() => (live.data ? countUnfinished(live.data) : undefined), [live.data]);
+  return useKeptCount(count, key !== null);
 }
 
 /**
  * The number of the user's completions, live: the back office records them, so a count read
- * once would not see a new one until something read it again. 0 until known and after a failure.
+ * once would not see a new one until something read it again. 0 until known; a failure leaves the
+ * last count.
  */
 export function useCompletedCount(uid: string | null): number {
   const live = useLiveQuery(uid ? userStatsKeys.completed(uid) : null, (db) =>
     db.collection('completions').where('userId', '==', uid),
   );
-  return live.data?.size ?? 0;
+  return useKeptCount(live.data?.size, uid !== null);
 }
 
 /**

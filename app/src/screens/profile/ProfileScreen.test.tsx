@@ -90,6 +90,26 @@ describe('ProfileScreen pull to refresh', () => {
     await waitFor(() => expect(opened.completions).toBe(before.completions + 1));
     expect(opened.scripts).toBe(before.scripts);
   });
+
+  it('a failed reread leaves the completed count as it was', async () => {
+    const { backend, uid } = await signedIn({ organization: 'Orvane Partners', role: 'Trainer' });
+    await backend.db.doc('completions/c1').set({ userId: uid });
+    await backend.db.doc('completions/c2').set({ userId: uid });
+    show(backend);
+    const voltooid = () => screen.getByText('Voltooid').closest('.xprofile-stat')?.textContent;
+    await waitFor(() => expect(voltooid()).toContain('2'));
+    const refused = vi.fn(() => false);
+    backend.setAccess(({ op, path }) => !(op === 'read' && path.startsWith('completions')) || refused());
+
+    const scroller = document.querySelector('.profile-scroller') as HTMLElement;
+    fireEvent.touchStart(scroller, { touches: [{ clientX: 100, clientY: 100 }] });
+    fireEvent.touchMove(scroller, { touches: [{ clientX: 100, clientY: 400 }] });
+    fireEvent.touchEnd(scroller, { touches: [] });
+
+    await waitFor(() => expect(refused).toHaveBeenCalled());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(voltooid()).toContain('2');
+  });
 });
 
 describe('ProfileScreen notifications', () => {
