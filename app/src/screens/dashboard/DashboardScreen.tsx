@@ -1,6 +1,6 @@
 // The home tab: the user card, the featured cards, the banner to the tutorials, the user's active
 // projects and a few recent scripts, over the clean background.
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import { useDashboardUser } from '../../data/dashboardUser';
 import { FeaturedCard } from '../../models/FeaturedCard';
 import { useTabNavigation } from '../shell/useTabNavigation';
@@ -17,6 +17,15 @@ import { CloudWait } from '../../widgets/common/CloudWait';
 export function DashboardScreen() {
   const { isLoading, uid, organization, role } = useDashboardUser();
   const { openScripts: openScriptsTab } = useTabNavigation();
+
+  useEffect(() => {
+    if (uid) console.debug('👤 Loading org for user: ' + uid);
+  }, [uid]);
+  useEffect(() => {
+    if (isLoading) return;
+    console.debug('👤 User doc data: ' + JSON.stringify({ organization, role }));
+    console.debug(`👤 User organization set to: "${organization ?? 'null'}"`);
+  }, [isLoading, organization, role]);
 
   const navigateToScripts = useCallback(
     (card: FeaturedCard) => {
