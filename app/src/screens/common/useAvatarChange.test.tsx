@@ -1,7 +1,7 @@
 // Replacing the avatar from a profile card as the pages wire it: the upload, the account photo,
 // the profile and the message bar.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
 import { renderWithApp } from '../../../test/renderWithApp';
@@ -73,6 +73,7 @@ describe('replacing the avatar from a profile card', () => {
     await user.click(screen.getByRole('button', { name: 'Profielfoto wijzigen' }));
     await user.click(screen.getByRole('button', { name: 'Annuleren' }));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Profielfoto wijzigen' })));
     await user.click(screen.getByRole('button', { name: 'Profielfoto wijzigen' }));
     await user.click(screen.getByRole('button', { name: 'Kies foto uit galerij' }));
     fireEvent(document.querySelector('input[data-picker]')!, new Event('cancel'));

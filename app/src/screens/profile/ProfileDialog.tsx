@@ -4,6 +4,7 @@ import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackDismiss } from '../../widgets/common/useBackDismiss';
 import { useModalRoot } from '../../widgets/common/layers';
+import { useReturnFocus } from '../../widgets/common/useReturnFocus';
 
 export function ProfileDialog({
   titleId,
@@ -26,6 +27,7 @@ export function ProfileDialog({
 }) {
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
+  useReturnFocus();
   useEffect(() => focusRef.current?.focus(), [focusRef]);
   useBackDismiss(true, () => dismiss.current());
   const modalRoot = useModalRoot();

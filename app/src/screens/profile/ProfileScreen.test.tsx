@@ -282,6 +282,20 @@ describe('ProfileScreen settings and sign-out', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 
+  it.each<[string, RegExp, string]>([
+    ['the about dialog', /Over deze app/, 'Sluiten'],
+    ['the theme sheet', /Thema/, 'Licht'],
+    ['the logout dialog', /^Uitloggen$/, 'Annuleren'],
+  ])('closing %s gives the focus back to what opened it', async (_name, opener, closer) => {
+    const { backend } = await signedIn();
+    const user = show(backend);
+    const button = await screen.findByRole('button', { name: opener });
+    await user.click(button);
+    await user.click(screen.getByRole(closer === 'Licht' ? 'radio' : 'button', { name: closer }));
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    await waitFor(() => expect(document.activeElement).toBe(button));
+  });
+
   it('cancelling the logout keeps the user signed in', async () => {
     const { backend } = await signedIn();
     const user = show(backend);

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackDismiss } from '../../widgets/common/useBackDismiss';
 import { useModalRoot } from '../../widgets/common/layers';
+import { useReturnFocus } from '../../widgets/common/useReturnFocus';
 import { Check, Monitor, Moon, PaintBrush, Sun } from '@phosphor-icons/react';
 import { useThemeMode, type ThemeMode } from '../../theme/themeMode';
 import '../../theme/type.css';
@@ -19,6 +20,7 @@ const OPTIONS: { mode: ThemeMode; icon: typeof Sun }[] = [
 function ThemeSheet({ onClose }: { onClose: () => void }) {
   const { themeMode, setThemeMode } = useThemeMode();
   const first = useRef<HTMLButtonElement>(null);
+  useReturnFocus();
   useEffect(() => first.current?.focus(), []);
   useBackDismiss(true, onClose);
   const modalRoot = useModalRoot();

@@ -3,10 +3,12 @@ import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackDismiss } from '../common/useBackDismiss';
 import { useModalRoot } from '../common/layers';
+import { useReturnFocus } from '../common/useReturnFocus';
 import { Images, X } from '@phosphor-icons/react';
 
 export function AvatarSourceSheet({ onPick, onClose }: { onPick: () => void; onClose: () => void }) {
   const first = useRef<HTMLButtonElement>(null);
+  useReturnFocus();
   useEffect(() => first.current?.focus(), []);
   useBackDismiss(true, onClose);
   const modalRoot = useModalRoot();
