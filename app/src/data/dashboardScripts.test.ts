@@ -150,6 +150,23 @@ describe('recent scripts', () => {
     expect(titles).toEqual([['new']]);
   });
 
+  it('drops a failure of an update that a newer one has overtaken', async () => {
+    const backend = createMemoryBackend();
+    await seed(backend.db, { a: { claimedBy: null, title: 'old' } });
+    // The first parts read fails, but only once the newer update has shown its list.
+    let fail!: () => void;
+    const failing = new Promise<never>((_resolve, reject) => (fail = () => reject(new Error('te laat'))));
+    let reads = 0;
+    const db = withGetAll(backend.db, (qs) => (++reads === 1 ? failing : backend.db.getAll(qs)));
+    const got = collect(recentScriptsStream(db, 'org', 'Ambassador', ME));
+    await vi.waitFor(() => expect(reads).toBe(1), WAIT);
+    await backend.db.doc('scripts/a').update({ title: 'new' });
+    await vi.waitFor(() => expect(got.lists).toEqual([['a']]), WAIT);
+    fail();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(got.errors).toEqual([]);
+  });
+
   it('drops a result that finishes after the listener stopped', async () => {
     const backend = createMemoryBackend();
     await seed(backend.db, { a: { claimedBy: null } });

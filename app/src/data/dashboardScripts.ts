@@ -122,7 +122,8 @@ export function recentScriptsStream(
           if (mine !== generation || !open) return;
           next([...scripts].sort(byIdDescending).slice(0, RECENT_SHOWN));
         } catch (e) {
-          if (open) error(e);
+          // A failure of an update that a newer one has overtaken is as stale as its result.
+          if (open && mine === generation) error(e);
         }
       };
       const fail = (e: unknown) => {
