@@ -2,7 +2,7 @@
 // from a notification and by its address; the list hands the record along so the page draws at
 // once, and an address alone reads the tutorial first.
 import { Play, SpeakerHigh, SpeakerSlash, WarningCircle } from '@phosphor-icons/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { routes, useBackOr, useRouteParams, useRouteState } from '../../routes';
 import { useTutorial } from '../../data/tutorials';
 import type { Tutorial } from '../../models/Tutorial';
@@ -119,7 +119,12 @@ function TutorialDetail({ tutorial, onBack }: { tutorial: Tutorial; onBack: () =
         <div
           className="tutorial-video-box"
           data-testid="tutorial-video-box"
-          style={box ? { width: box.width, height: box.height } : { width: '100%', aspectRatio: String(aspect) }}
+          data-sized={box ? 'true' : undefined}
+          style={
+            (box
+              ? { '--video-box-width': `${box.width}px`, '--video-box-height': `${box.height}px` }
+              : { '--video-box-aspect': String(aspect) }) as unknown as CSSProperties
+          }
         >
           {unavailable ? (
             <div className="tutorial-video-panel">
