@@ -1,7 +1,7 @@
 // Notifications for new scripts: the switch saved on the profile, the system permission behind
 // it, and the always-on reminders. Browsers decide the permission themselves; when it is
 // blocked the user gets the steps to allow it again.
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { BellRinging, Clock, Warning } from '@phosphor-icons/react';
 import { useNotifyNewScriptsMutation } from '../../data/users';
 import { errorText } from '../../utils/errorText';
@@ -25,10 +25,20 @@ export function NotificationSettingsTile({ uid, notifyNewScripts }: { uid: strin
   // While a save runs the switch shows what it sets.
   const value = save.isPending && save.variables !== undefined ? save.variables : notifyNewScripts;
 
+  // The spinner takes the switch's place while busy; a switch that had the focus gets it back.
+  const switchRef = useRef<HTMLInputElement>(null);
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (busy || !refocus.current) return;
+    refocus.current = false;
+    switchRef.current?.focus();
+  }, [busy]);
+
   const openSettings = () => setHelp(true);
 
   const onToggle = async (next: boolean) => {
     if (busy) return;
+    refocus.current = document.activeElement === switchRef.current;
     if (next) {
       if (status === 'denied') {
         snack.show('Sta meldingen toe via de app-instellingen.', {
@@ -73,6 +83,7 @@ export function NotificationSettingsTile({ uid, notifyNewScripts }: { uid: strin
             <span className="spinner settings-small-spinner" role="progressbar" aria-label="Bezig met opslaan" />
           ) : (
             <input
+              ref={switchRef}
               type="checkbox"
               role="switch"
               className="settings-switch"

@@ -179,6 +179,25 @@ describe('ProfileScreen notifications', () => {
     expect(backend.messaging.permissionRequests).toBe(0);
   });
 
+  it('the switch has the focus again once its save is done', async () => {
+    const { backend, uid } = await signedIn();
+    // The save takes a moment, as over the network, so the spinner shows meanwhile.
+    const docOf = backend.db.doc.bind(backend.db);
+    vi.spyOn(backend.db, 'doc').mockImplementation((path) => {
+      const ref = docOf(path);
+      if (path !== `users/${uid}`) return ref;
+      const update: typeof ref.update = (data) => new Promise((r) => setTimeout(r, 30)).then(() => ref.update(data));
+      return Object.assign(Object.create(ref) as typeof ref, { update });
+    });
+    const user = show(backend);
+    (await screen.findByRole('switch', { name: 'Nieuwe scripts' })).focus();
+    await user.keyboard(' ');
+    await screen.findByRole('progressbar', { name: 'Bezig met opslaan' });
+    await waitFor(async () => expect((await stored(backend, uid)).notifyNewScripts).toBe(false));
+    await waitFor(() => expect(document.activeElement).toBe(notifySwitch()));
+    expect(notifySwitch()).not.toBeChecked();
+  });
+
   it('a failed save restores the switch and says why in Dutch', async () => {
     const { backend } = await signedIn({ notifyNewScripts: true });
     backend.setAccess(({ op, path }) => !(op === 'write' && path.startsWith('users/')));
