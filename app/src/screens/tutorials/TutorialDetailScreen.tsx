@@ -152,8 +152,8 @@ function TutorialDetail({ tutorial, onBack }: { tutorial: Tutorial; onBack: () =
               <button
                 type="button"
                 className="tutorial-mute"
+                // The label names what a tap does, so it carries no pressed state beside it.
                 aria-label={isMuted ? 'Geluid aan' : 'Geluid uit'}
-                aria-pressed={isMuted}
                 onClick={toggleMute}
               >
                 {isMuted ? (

@@ -92,7 +92,6 @@ export function VideoInlinePlayer({ mediaUrl, borderRadius, fill = false }: Vide
         type="button"
         className="inline-player-tap"
         aria-label={playing ? 'Pauzeren' : 'Afspelen'}
-        aria-pressed={playing}
         onClick={toggle}
       />
     </div>
