@@ -197,6 +197,20 @@ describe('featured carousel on the dashboard', () => {
     );
   });
 
+  it('a card taken away while it was shown leaves the carousel on the last card, reachable', async () => {
+    const backend = await withCards({ a: { title: 'A', order: 1 }, b: { title: 'B', order: 2 }, c: { title: 'C', order: 3 } });
+    renderDashboard(backend);
+    await waitFor(() => expect(cardIds()).toEqual(['a', 'b', 'c']));
+    await userEvent.click(screen.getByRole('button', { name: 'Kaart 3 van 3' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Kaart 3 van 3' })).toHaveAttribute('aria-current', 'true'));
+
+    await backend.db.doc('features_cards/c').update({ active: false });
+    await waitFor(() => expect(cardIds()).toEqual(['a', 'b']));
+    expect(screen.getByRole('button', { name: 'Kaart 2 van 2' })).toHaveAttribute('aria-current', 'true');
+    // The card on show is in the tab order and not hidden from screen readers.
+    expect(document.querySelector('.featured-card[data-card-id="b"]')).toHaveAttribute('tabindex', '0');
+  });
+
   it('draws the gradient until the picture has loaded, and keeps it when the picture fails', async () => {
     const backend = await withCards({
       pic: { title: 'Met foto', imageUrl: 'https://img/ok.jpg', order: 1 },

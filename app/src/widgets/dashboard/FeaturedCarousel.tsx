@@ -80,7 +80,8 @@ export function FeaturedCarousel({ cards, onCardTap }: FeaturedCarouselProps) {
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== 'ArrowRight' && e.key !== 'ArrowLeft') return;
     e.preventDefault();
-    const next = Math.min(cards.length - 1, Math.max(0, page + (e.key === 'ArrowRight' ? 1 : -1)));
+    const from = Math.min(page, cards.length - 1);
+    const next = Math.min(cards.length - 1, Math.max(0, from + (e.key === 'ArrowRight' ? 1 : -1)));
     animateTo(next);
     // Keep the focus on the card that is now shown.
     pager.current?.querySelectorAll<HTMLElement>('.featured-card')[next]?.focus({ preventScroll: true });
@@ -123,6 +124,8 @@ export function FeaturedCarousel({ cards, onCardTap }: FeaturedCarouselProps) {
   };
 
   if (cards.length === 0) return null;
+  // Cards taken away while a later one was shown leave the pager on the last one.
+  const current = Math.min(page, cards.length - 1);
 
   return (
     <div className="featured-carousel">
@@ -148,12 +151,12 @@ export function FeaturedCarousel({ cards, onCardTap }: FeaturedCarouselProps) {
         }}
       >
         {cards.map((card, i) => (
-          <div key={card.id || i} className="featured-page" aria-hidden={i !== page ? 'true' : undefined}>
+          <div key={card.id || i} className="featured-page" aria-hidden={i !== current ? 'true' : undefined}>
             <FeaturedCardWidget
               card={card}
               onTap={onCardTap}
               position={`${i + 1} van ${cards.length}`}
-              current={i === page}
+              current={i === current}
             />
           </div>
         ))}
@@ -165,9 +168,9 @@ export function FeaturedCarousel({ cards, onCardTap }: FeaturedCarouselProps) {
               key={card.id || i}
               type="button"
               className="featured-dot"
-              data-active={i === page ? 'true' : 'false'}
+              data-active={i === current ? 'true' : 'false'}
               aria-label={`Kaart ${i + 1} van ${cards.length}`}
-              aria-current={i === page ? 'true' : undefined}
+              aria-current={i === current ? 'true' : undefined}
               onClick={() => animateTo(i)}
             >
               <span />
