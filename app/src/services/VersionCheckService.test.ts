@@ -79,7 +79,12 @@ describe('fetchWithRetries', () => {
     ['the declared character set', 'application/json; charset=ISO-8859-1', [0xc9, 0xe9, 0x6e], 'Één'],
     ['a quoted character set', 'application/json; charset="iso-8859-1"', [0xe9], 'é'],
     ['UTF-8 without a character set', 'application/json', [...new TextEncoder().encode('Één')], 'Één'],
-    ['UTF-8 for an unknown character set', 'application/json; charset=x-onbekend', [...new TextEncoder().encode('é')], 'é'],
+    [
+      'UTF-8 for an unknown character set',
+      'application/json; charset=x-onbekend',
+      [...new TextEncoder().encode('é')],
+      'é',
+    ],
   ])('decodes the body by %s', async (_name, contentType, bytes, expected) => {
     const headers = contentType ? { 'Content-Type': contentType } : undefined;
     const fetch = vi.fn<FetchLike>().mockResolvedValue(new Response(new Uint8Array(bytes), { status: 200, headers }));

@@ -73,7 +73,9 @@ describe('replacing the avatar from a profile card', () => {
     await user.click(screen.getByRole('button', { name: 'Profielfoto wijzigen' }));
     await user.click(screen.getByRole('button', { name: 'Annuleren' }));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
-    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Profielfoto wijzigen' })));
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Profielfoto wijzigen' })),
+    );
     await user.click(screen.getByRole('button', { name: 'Profielfoto wijzigen' }));
     await user.click(screen.getByRole('button', { name: 'Kies foto uit galerij' }));
     fireEvent(document.querySelector('input[data-picker]')!, new Event('cancel'));
