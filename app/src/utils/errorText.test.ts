@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BackendError } from '../backend/port';
-import { errorText, UserFacingError } from './errorText';
+import { avatarChangeError, errorText, UserFacingError } from './errorText';
 
 describe('errorText', () => {
   const raw = 'Missing or insufficient permissions (scripts/abc).';
@@ -19,5 +19,19 @@ describe('errorText', () => {
     [new UserFacingError('Part document niet gevonden', 'Exception'), 'Exception: Part document niet gevonden'],
   ])('%s reads as %j', (error, text) => {
     expect(errorText(error)).toBe(text);
+  });
+});
+
+describe('avatarChangeError', () => {
+  it.each([
+    [
+      new BackendError('unauthorized', 'User does not have permission to access avatars/u/1.jpg.'),
+      'Kon profielfoto niet bijwerken: Geen toegang.',
+    ],
+    [new BackendError('unavailable', ''), 'Kon profielfoto niet bijwerken: Geen verbinding met de server.'],
+    [new UserFacingError('Niet ingelogd'), 'Onbekende fout: Niet ingelogd'],
+    [new Error('Failed to decode image'), 'Onbekende fout: Er ging iets mis.'],
+  ])('%s reads as %j', (error, text) => {
+    expect(avatarChangeError(error)).toBe(text);
   });
 });
