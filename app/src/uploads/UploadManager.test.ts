@@ -216,13 +216,17 @@ describe.each(transfers)('upload jobs, sent %s', (_where, transferOf) => {
     expect(backend.storage.objects.size).toBe(0);
   });
 
-  it('of two jobs for one shot the later wins, and the earlier object goes', async () => {
+  it.each([
+    ['the later one is stored first', 400, 8],
+    ['the earlier one is stored and written first', 8, 400],
+  ])('of two jobs for one shot the later wins, and the earlier object goes: %s', async (_order, first, second) => {
     const backend = await setup();
     const { manager } = managerFor(backend);
-    const earlier = await manager.enqueue(pickedVideo(backend, 1000), bytes(400));
-    const later = await manager.enqueue({ ...pickedVideo(backend, 2000) }, bytes(8));
-    await Promise.all([manager.whenSettled(earlier.id), manager.whenSettled(later.id)]);
-    expect((await part(backend)).storagePath).toBe(later.path);
+    const earlier = await manager.enqueue(pickedVideo(backend, 1000), bytes(first));
+    const later = await manager.enqueue({ ...pickedVideo(backend, 2000) }, bytes(second));
+    const [a, b] = await Promise.all([manager.whenSettled(earlier.id), manager.whenSettled(later.id)]);
+    expect([a.state, b.state]).toEqual(['done', 'done']);
+    expect(await part(backend)).toMatchObject({ storagePath: later.path, hasUpload: true });
     expect(backend.storage.objects.has(earlier.path)).toBe(false);
     expect(backend.storage.objects.has(later.path)).toBe(true);
   });
@@ -582,5 +586,84 @@ describe('a transfer worker that fails after it started', () => {
     expect((await manager.whenSettled(job.id)).state).toBe('done');
     expect(handle.state.terminated).toBe(false);
     expect(pageSends).toEqual([]);
+  });
+});
+
+describe('a cancelled job against a server that keeps partial uploads', () => {
+  const CHUNK = 64;
+
+  async function onResumableServer(connection = switchableConnection(), store = createMemoryJobStore()) {
+    const backend = await setup();
+    const server = resumableServer(backend.storage, CHUNK);
+    const { manager } = managerOn(backend, {
+      store,
+      connection,
+      transfer: () => createStorageTransfer(server.client(), (id) => store.file(id)),
+    });
+    return { backend, server, manager, store, connection };
+  }
+
+  it.each([
+    ['while it sends', false],
+    ['while it waits for the connection, after a cut', true],
+  ])('%s: its partial upload goes and nothing is written', async (_when, cutFirst) => {
+    const { backend, server, manager, connection } = await onResumableServer();
+    const job = await manager.enqueue(pickedVideo(backend, 1), bytes(4000));
+    await expect.poll(() => server.partials.get(job.id)?.received ?? 0, { interval: 1 }).toBeGreaterThan(CHUNK);
+    if (cutFirst) {
+      connection.set(false);
+      await expect.poll(() => manager.job(job.id)?.state).toBe('waiting');
+      expect(server.partials.get(job.id)?.received).toBeGreaterThan(0);
+    }
+    await manager.cancel(job.id);
+    expect((await manager.whenSettled(job.id)).state).toBe('cancelled');
+    expect(server.partials.has(job.id)).toBe(false);
+    expect(backend.storage.objects.has(job.path)).toBe(false);
+    expect(await part(backend)).not.toHaveProperty('storagePath');
+  });
+
+  it('a partial kept from an earlier session goes when the job is cancelled before it runs again', async () => {
+    const store = createMemoryJobStore();
+    const first = await onResumableServer(switchableConnection(), store);
+    const job = await first.manager.enqueue(pickedVideo(first.backend, 1), bytes(4000));
+    await expect.poll(() => first.server.partials.get(job.id)?.received ?? 0, { interval: 1 }).toBeGreaterThan(0);
+    first.manager.stop();
+    // The next start of the app, offline: the job is taken up but cannot send.
+    const next = managerOn(first.backend, {
+      store,
+      connection: switchableConnection(false),
+      transfer: () => createStorageTransfer(first.server.client(), (id) => store.file(id)),
+    }).manager;
+    await next.start();
+    await next.cancel(job.id);
+    expect(next.job(job.id)?.state).toBe('cancelled');
+    expect(first.server.partials.has(job.id)).toBe(false);
+  });
+
+  it('a cancel that lands as the send finishes wins: the stored object goes and nothing is written', async () => {
+    const backend = await setup();
+    const store = createMemoryJobStore();
+    let finishSend!: () => void;
+    // A send that has already reached its end when the stop arrives: the stop changes nothing.
+    const transfer: Transfer = {
+      send(j) {
+        const result = new Promise<void>((r) => (finishSend = r)).then(async () => {
+          const file = (await store.file(j.id))!;
+          const downloadURL = backend.storage.put(j.path, file, j.contentType);
+          return { path: j.path, downloadURL, size: file.size, contentType: j.contentType };
+        });
+        return { then: (a, b) => result.then(a, b), cancel: () => finishSend(), pause: () => undefined };
+      },
+      discard: async () => undefined,
+    };
+    const { manager } = managerOn(backend, { store, transfer: () => transfer });
+    const job = await manager.enqueue(pickedVideo(backend, 1), bytes(40));
+    await expect.poll(() => manager.job(job.id)?.state).toBe('uploading');
+    await manager.cancel(job.id);
+    expect((await manager.whenSettled(job.id)).state).toBe('cancelled');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(manager.job(job.id)?.state).toBe('cancelled');
+    expect(backend.storage.objects.has(job.path)).toBe(false);
+    expect(await part(backend)).not.toHaveProperty('storagePath');
   });
 });

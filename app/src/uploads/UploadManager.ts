@@ -581,6 +581,13 @@ export class UploadManager {
     try {
       const result = await task;
       this.running.delete(id);
+      const stopped = this.stopping.get(id);
+      this.stopping.delete(id);
+      if (stopped === 'cancel') {
+        // The send reached its end before the cancel did: the cancel still wins, so the object goes.
+        await this.options.backend.storage.delete(job.path).catch(() => undefined);
+        return;
+      }
       const stored = this.update(id, {
         state: 'uploaded',
         bytesSent: job.size,
