@@ -640,6 +640,22 @@ describe('a cancelled job against a server that keeps partial uploads', () => {
     expect(first.server.partials.has(job.id)).toBe(false);
   });
 
+  it('a refused job that is dismissed leaves no partial upload', async () => {
+    const { backend, server, manager, store, connection } = await onResumableServer();
+    const job = await manager.enqueue(pickedVideo(backend, 1), bytes(4000));
+    await expect.poll(() => server.partials.get(job.id)?.received ?? 0, { interval: 1 }).toBeGreaterThan(CHUNK);
+    connection.set(false);
+    await expect.poll(() => manager.job(job.id)?.state).toBe('waiting');
+    // The browser dropped the copy meanwhile: the job cannot go on and ends refused.
+    store.files.delete(job.id);
+    connection.set(true);
+    expect((await manager.whenSettled(job.id)).state).toBe('failed');
+    expect(server.partials.has(job.id)).toBe(true);
+    await manager.dismiss(job.id);
+    expect(server.partials.has(job.id)).toBe(false);
+    expect(manager.job(job.id)).toBeUndefined();
+  });
+
   it('a cancel that lands as the send finishes wins: the stored object goes and nothing is written', async () => {
     const backend = await setup();
     const store = createMemoryJobStore();

@@ -456,6 +456,9 @@ export class UploadManager {
   async dismiss(id: string): Promise<void> {
     const job = this.jobs.get(id);
     if (!job || !(TERMINAL.has(job.state) || job.state === 'draft')) return;
+    // A refused job given up before its object was stored: what the server kept of it goes too.
+    if (job.state === 'failed' && !job.downloadURL && job.startedAt !== null && job.path)
+      await this.transfer.discard(job).catch(() => undefined);
     await this.forget(id);
   }
 
