@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, type Cloud } from './support/cloud';
+import { reloadOffline, setConnection, untilServiceWorkerControls } from './support/offline';
 import { DEMO_ORGANIZATION, DEMO_SCRIPTS, DEMO_USERS } from '../server/src/seed/demo';
 
 test.use({ cloudSeed: 'demo' });
@@ -69,17 +70,6 @@ function cacheKeys(page: Page, uid: string): Promise<string[]> {
   );
 }
 
-async function waitUntilControlled(page: Page) {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-      );
-    }
-  });
-}
-
 /** Renames the script's first part as the back office would. */
 async function renamePart(cloud: Cloud, title: string) {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'quelmo-offline-'));
@@ -96,16 +86,12 @@ async function renamePart(cloud: Cloud, title: string) {
 
 test('a script page opened before going offline opens from the cache after an offline reload', async ({
   page,
-  context,
   cloud,
 }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
   const uid = DEMO_USERS.creator.uid;
   await signIn(page, DEMO_USERS.creator.email);
-  // The shell is cached by the service worker once it is installed.
-  await waitUntilControlled(page);
-
   await page.goto(`/scripts/${DEMO_SCRIPTS.open}`);
   await expect(page.getByTestId('script-detail-card')).toBeVisible();
   const firstPart = page.getByTestId('part-card-part1');
@@ -115,8 +101,8 @@ test('a script page opened before going offline opens from the cache after an of
   await expect.poll(() => cacheHolds(page, uid, `d:scripts/${DEMO_SCRIPTS.open}`), { timeout: 10_000 }).toBe(true);
   await expect.poll(() => cacheHolds(page, uid, `d:users/${uid}`), { timeout: 10_000 }).toBe(true);
 
-  await context.setOffline(true);
-  await page.reload();
+  // The shell is cached by the service worker once it is installed.
+  await reloadOffline(page);
   await expect(page.getByText(OFFLINE_BANNER)).toBeVisible();
   await expect(page.getByTestId('script-detail-card')).toBeVisible();
   await expect(page.getByTestId('part-card-part1')).toContainText(partTitle);
@@ -128,22 +114,19 @@ test('a script page opened before going offline opens from the cache after an of
 
   // Meanwhile the back office renames the first shot; back online, the page shows the server's answer.
   await renamePart(cloud, 'Nieuwe openingsshot');
-  await context.setOffline(false);
+  await setConnection(page, true);
   await expect(page.getByText(OFFLINE_BANNER)).toHaveCount(0);
   await expect(page.getByTestId('part-card-part1')).toContainText('Nieuwe openingsshot');
   await expect(page.getByRole('button', { name: 'Script claimen' })).toBeVisible();
   expect(errors).toEqual([]);
 });
 
-test('Home, the scripts tab and the tutorial list seen online open offline after a restart', async ({
-  page,
-  context,
-}) => {
+test('Home, the scripts tab and the tutorial list seen online open offline after a restart', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
   const uid = DEMO_USERS.creator.uid;
   await signIn(page, DEMO_USERS.creator.email);
-  await waitUntilControlled(page);
+  await untilServiceWorkerControls(page);
   await page.goto('/scripts');
   await expect(page.getByRole('region', { name: 'Scripts' }).getByText('Zomeractie: introductie')).toBeVisible();
   await page.goto('/tutorials');
@@ -153,7 +136,7 @@ test('Home, the scripts tab and the tutorial list seen online open offline after
   await expect.poll(holds('tutorials'), { timeout: 10_000 }).toBe(true);
   await expect.poll(holds('scripts'), { timeout: 10_000 }).toBe(true);
 
-  await context.setOffline(true);
+  await setConnection(page, false);
   for (const [url, shown] of [
     ['/', page.getByRole('navigation', { name: 'Hoofdmenu' })],
     ['/scripts', page.getByRole('region', { name: 'Scripts' }).getByText('Zomeractie: introductie')],
@@ -165,19 +148,16 @@ test('Home, the scripts tab and the tutorial list seen online open offline after
   }
   await page.goto('/');
   await expect(page.getByText('Zomeractie: introductie').first()).toBeVisible();
-  await context.setOffline(false);
+  await setConnection(page, true);
   expect(errors).toEqual([]);
 });
 
-test('the studio opens offline with the teleprompter text of a part the script page listed', async ({
-  page,
-  context,
-}) => {
+test('the studio opens offline with the teleprompter text of a part the script page listed', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
   const uid = DEMO_USERS.creator.uid;
   await signIn(page, DEMO_USERS.creator.email);
-  await waitUntilControlled(page);
+  await untilServiceWorkerControls(page);
   await page.goto(`/scripts/${DEMO_SCRIPTS.mine}`);
   await expect(page.getByTestId('part-card-part1')).toBeVisible();
   await expect
@@ -186,9 +166,9 @@ test('the studio opens offline with the teleprompter text of a part the script p
     })
     .toBe(true);
 
-  await context.setOffline(true);
+  await setConnection(page, false);
   await page.goto(`/scripts/${DEMO_SCRIPTS.mine}/parts/part1/record`);
   await expect(page.getByTestId('autocue')).toContainText('vandaag laat ik je iets nieuws zien');
-  await context.setOffline(false);
+  await setConnection(page, true);
   expect(errors).toEqual([]);
 });

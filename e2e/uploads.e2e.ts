@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, FileChooser, Locator, Page } from '@playwright/test';
 import { test, expect, type Cloud } from './support/cloud';
+import { reloadOffline, setConnection, untilServiceWorkerControls } from './support/offline';
 import { DEMO_ORGANIZATION, DEMO_USERS } from '../server/src/seed/demo';
 
 test.use({ cloudSeed: 'demo' });
@@ -82,15 +83,10 @@ async function pickVideo(page: Page, part: Locator, buffer: Buffer, name = 'wink
   await (await chooser).setFiles({ name, mimeType: 'video/mp4', buffer });
 }
 
-/** Opens `address` once the service worker controls the page, and waits until it is active there. */
+/** Opens `address` once the service worker controls the app, so it is served from the device. */
 async function openWithServiceWorker(page: Page, address: string) {
-  await page
-    .waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 20_000 })
-    .catch(() => undefined);
+  await untilServiceWorkerControls(page);
   await page.goto(address);
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.active)))
-    .toBe(true);
 }
 
 /** The ids of the browser's running background fetches. */
@@ -102,18 +98,35 @@ const backgroundFetchIds = (page: Page) =>
     return registration.backgroundFetch.getIds();
   });
 
-/** Counts the upload requests (tus PATCH and POST) the page's own thread makes, as `pageUploadRequests`. */
+/**
+ * Counts the upload requests (tus PATCH and POST) the page's own thread makes, as
+ * `pageUploadRequests`, and keeps the offsets its PATCHes start at, as `pageUploadOffsets`.
+ */
 async function countPageUploadRequests(page: Page) {
   await page.addInitScript(() => {
-    const w = window as unknown as { pageUploadRequests: number };
+    const w = window as unknown as { pageUploadRequests: number; pageUploadOffsets: number[] };
     w.pageUploadRequests = 0;
+    w.pageUploadOffsets = [];
     const open = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...args: unknown[]) => void;
     XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
       if (/\/v1\/upload/.test(String(args[1])) && /^(PATCH|POST)$/i.test(String(args[0]))) w.pageUploadRequests++;
       open.apply(this, args);
     } as typeof XMLHttpRequest.prototype.open;
+    const setHeader = XMLHttpRequest.prototype.setRequestHeader;
+    XMLHttpRequest.prototype.setRequestHeader = function (this: XMLHttpRequest, name: string, value: string) {
+      if (name.toLowerCase() === 'upload-offset') w.pageUploadOffsets.push(Number(value));
+      setHeader.call(this, name, value);
+    };
   });
 }
+
+const pageUploads = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { pageUploadRequests: number; pageUploadOffsets: number[] };
+    return { requests: w.pageUploadRequests, offsets: w.pageUploadOffsets };
+  });
+
+const transferWorkerOf = (page: Page) => page.workers().find((w) => /transfer\.worker/.test(w.url()));
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -173,7 +186,7 @@ test('a 30 MiB picked upload goes on while the creator visits Home, and finishes
   expect((await storedHashes(cloud, file.length)).filter((h) => h === sha256(file))).toHaveLength(1);
   // The bytes went from the upload worker: the page itself sent none of the upload's requests.
   expect(page.workers().some((w) => /transfer\.worker/.test(w.url()))).toBe(true);
-  expect(await page.evaluate(() => (window as unknown as { pageUploadRequests: number }).pageUploadRequests)).toBe(0);
+  expect((await pageUploads(page)).requests).toBe(0);
 });
 
 test('a reload mid-way resumes from the server’s offset and the stored object is the file', async ({
@@ -226,11 +239,7 @@ test('an offline reload opens the app from the device; back online the job goes 
     .toBeGreaterThan(20);
 
   // Offline for every part of the browser, the service worker too; the throttled link agrees.
-  const conditions = (offline: boolean, uploadThroughput: number) =>
-    link.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput });
-  await context.setOffline(true);
-  await conditions(true, 2 * MIB);
-  await page.reload();
+  await reloadOffline(page, { link });
   await expect(page.getByRole('button', { name: /^Uploads: 1 upload/ })).toBeVisible();
   // The worker's code came with the app's own on install, not from a visit's leftovers.
   const installedWorker = await page.evaluate(async () => {
@@ -247,13 +256,70 @@ test('an offline reload opens the app from the device; back online the job goes 
   page.on('request', (req) => {
     if (req.method() === 'PATCH') offsets.push(Number(req.headers()['upload-offset'] ?? -1));
   });
-  await conditions(false, -1);
-  await context.setOffline(false);
+  await setConnection(page, true, { link });
   await expect(card(page)).toHaveAttribute('data-status', 'Voltooid', { timeout: 60_000 });
   expect(offsets[0]).toBeGreaterThan(2 * MIB);
   expect(page.workers().some((w) => /transfer\.worker/.test(w.url()))).toBe(true);
   expect((await storedHashes(cloud, file.length)).filter((h) => h === sha256(file))).toHaveLength(1);
 });
+
+for (const [fault, inWorker] of [
+  // An uncaught error after it started.
+  [
+    'throws',
+    () =>
+      setTimeout(() => {
+        throw new Error('Fault put in by the journey');
+      }, 0),
+  ],
+  // Stuck in a loop: it answers nothing any more.
+  [
+    'hangs',
+    () =>
+      setTimeout(() => {
+        for (;;);
+      }, 0),
+  ],
+] as const) {
+  test(`an upload worker that ${fault} mid-way is ended, and the page goes on from the server’s offset`, async ({
+    page,
+    context,
+    cloud,
+  }) => {
+    const { id } = await claimedScript(cloud, { type: 'screen' });
+    await countPageUploadRequests(page);
+    await signIn(page);
+    await page.goto(`/scripts/${id}`);
+    await expand(card(page));
+    // Slow enough that a stuck worker's request in flight is still far from the end when it is ended.
+    const link = await throttle(context, page, 512 * 1024);
+    const file = patterned(30 * MIB, 10 + counter);
+    await pickVideo(page, card(page), file);
+    const bar = card(page).getByRole('progressbar', { name: 'Uploadvoortgang' });
+    await expect
+      .poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 30_000 })
+      .toBeGreaterThan(10);
+    expect((await pageUploads(page)).requests).toBe(0);
+
+    const worker = transferWorkerOf(page);
+    expect(worker).toBeDefined();
+    await worker!.evaluate(inWorker);
+    // The page ends the worker it gave up on.
+    await expect.poll(() => transferWorkerOf(page), { timeout: 30_000 }).toBeUndefined();
+    await link.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await expect(card(page)).toHaveAttribute('data-status', 'Voltooid', { timeout: 60_000 });
+    const { requests, offsets } = await pageUploads(page);
+    expect(requests).toBeGreaterThan(0);
+    // The page's first PATCH starts where the server stood, not at 0.
+    expect(offsets[0]).toBeGreaterThan(2 * MIB);
+    expect((await storedHashes(cloud, file.length)).filter((h) => h === sha256(file))).toHaveLength(1);
+  });
+}
 
 test('the tray lists a running job and cancels it: the shot stays to do and the server keeps nothing', async ({
   page,

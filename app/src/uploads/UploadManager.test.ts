@@ -7,7 +7,10 @@ import { UploadManager, type Connectivity } from './UploadManager';
 import { partMediaJob } from './newJobs';
 import type { UploadJob } from './types';
 import type { Transfer } from './transfer';
-import { workerTransferOver } from '../../test/transferWorker';
+import { inProcessWorker, workerTransferOver } from '../../test/transferWorker';
+import { resumableServer } from '../../test/resumableStorage';
+import { createStorageTransfer } from './transfer';
+import { createWorkerTransfer } from './workerTransfer';
 
 function switchableConnection(online = true): Connectivity & { set(v: boolean): void } {
   const listeners = new Set<() => void>();
@@ -213,13 +216,17 @@ describe.each(transfers)('upload jobs, sent %s', (_where, transferOf) => {
     expect(backend.storage.objects.size).toBe(0);
   });
 
-  it('of two jobs for one shot the later wins, and the earlier object goes', async () => {
+  it.each([
+    ['the later one is stored first', 400, 8],
+    ['the earlier one is stored and written first', 8, 400],
+  ])('of two jobs for one shot the later wins, and the earlier object goes: %s', async (_order, first, second) => {
     const backend = await setup();
     const { manager } = managerFor(backend);
-    const earlier = await manager.enqueue(pickedVideo(backend, 1000), bytes(400));
-    const later = await manager.enqueue({ ...pickedVideo(backend, 2000) }, bytes(8));
-    await Promise.all([manager.whenSettled(earlier.id), manager.whenSettled(later.id)]);
-    expect((await part(backend)).storagePath).toBe(later.path);
+    const earlier = await manager.enqueue(pickedVideo(backend, 1000), bytes(first));
+    const later = await manager.enqueue({ ...pickedVideo(backend, 2000) }, bytes(second));
+    const [a, b] = await Promise.all([manager.whenSettled(earlier.id), manager.whenSettled(later.id)]);
+    expect([a.state, b.state]).toEqual(['done', 'done']);
+    expect(await part(backend)).toMatchObject({ storagePath: later.path, hasUpload: true });
     expect(backend.storage.objects.has(earlier.path)).toBe(false);
     expect(backend.storage.objects.has(later.path)).toBe(true);
   });
@@ -424,6 +431,255 @@ describe('the app in the background', () => {
     visibility.set(false);
     await new Promise((r) => setTimeout(r, 30));
     expect(manager.job(job.id)).toMatchObject({ state: 'cancelled', inBackground: false });
+    expect(await part(backend)).not.toHaveProperty('storagePath');
+  });
+});
+
+describe('a transfer worker that fails after it started', () => {
+  const CHUNK = 64;
+  const file = (n: number, seed: number) =>
+    new Blob([Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff)], { type: 'video/mp4' });
+  const bytesOf = async (b: Blob) => [...new Uint8Array(await b.arrayBuffer())];
+
+  /** Page and worker over one resumable server, each with its own connection to it. */
+  async function workerOverResumableServer() {
+    const backend = await creatorBackend();
+    await seedScript(backend, 's1', {}, { Part2: { title: 'Intro' }, Part3: { title: 'Winkel' }, Part4: {} });
+    const server = resumableServer(backend.storage, CHUNK);
+    const store = createMemoryJobStore();
+    const readFile = (id: string) => store.file(id);
+    const fromWorker = server.client();
+    const fromPage = server.client();
+    let handle!: ReturnType<typeof inProcessWorker>;
+    const transfer = createWorkerTransfer({
+      createWorker: () => {
+        handle = inProcessWorker(() => createStorageTransfer(fromWorker, readFile), {
+          onTerminate: () => fromWorker.cut(),
+        });
+        return handle.worker;
+      },
+      getToken: async () => null,
+      fallback: () => createStorageTransfer(fromPage, readFile),
+      livenessIntervalMs: 10,
+      livenessMisses: 3,
+    });
+    const manager = new UploadManager({
+      backend,
+      store,
+      transfer,
+      concurrency: 2,
+      connectivity: switchableConnection(),
+      freeBytes: async () => null,
+      backoff: () => 20,
+    });
+    managers.push(manager);
+    return { backend, server, manager, fromWorker, fromPage, worker: () => handle };
+  }
+
+  it.each([
+    [
+      'throws an uncaught error',
+      (w: ReturnType<typeof inProcessWorker>) => w.crash('Cannot read properties of undefined'),
+    ],
+    ['sends a message the page cannot read', (w: ReturnType<typeof inProcessWorker>) => w.garble()],
+    ['stops answering', (w: ReturnType<typeof inProcessWorker>) => w.hang()],
+  ])(
+    'when it %s mid-send, the running and the queued sends go on from the page at the server’s offset',
+    async (_how, fail) => {
+      const { backend, server, manager, fromWorker, fromPage, worker } = await workerOverResumableServer();
+      const files = { Part2: file(4000, 1), Part3: file(3000, 2), Part4: file(2000, 3) };
+      const jobs: UploadJob[] = [];
+      for (const [partId, blob] of Object.entries(files))
+        jobs.push(await manager.enqueue(pickedVideo(backend, 1000 + jobs.length, partId), blob));
+      const [first, second, third] = jobs as [UploadJob, UploadJob, UploadJob];
+      // Two sends run in the worker, the third waits for a slot.
+      await expect.poll(() => (manager.job(first.id)?.bytesSent ?? 0) > CHUNK * 3, { interval: 1 }).toBe(true);
+      expect(manager.job(third.id)?.state).toBe('queued');
+      const beforeFailure = server.wire.get(first.id) ?? 0;
+      fail(worker());
+
+      const settled = await Promise.all(jobs.map((j) => manager.whenSettled(j.id)));
+      expect(settled.map((j) => j.state)).toEqual(['done', 'done', 'done']);
+      expect(worker().state.terminated).toBe(true);
+      for (const [job, [partId, blob]] of jobs.map((j, i) => [j, Object.entries(files)[i]!] as const)) {
+        // Each part written with its own object, and that object is the file byte for byte.
+        expect(await part(backend, partId)).toMatchObject({ hasUpload: true, storagePath: job.path });
+        expect(await bytesOf(backend.storage.objects.get(job.path)!.blob)).toEqual(await bytesOf(blob));
+        // At most the chunk that was on its way when the worker went is sent twice.
+        const sent = (fromWorker.sent.get(job.id) ?? 0) + (fromPage.sent.get(job.id) ?? 0);
+        expect(sent - blob.size).toBeLessThanOrEqual(CHUNK);
+      }
+      // The page went on where the server stood instead of starting over.
+      expect(beforeFailure).toBeGreaterThan(CHUNK * 3);
+      expect(fromPage.sent.get(first.id)).toBeLessThanOrEqual(first.size - beforeFailure + CHUNK);
+      expect(fromWorker.sent.get(third.id) ?? 0).toBe(0);
+      expect(fromPage.sent.get(second.id)).toBeGreaterThan(0);
+    },
+  );
+
+  it('keeps the error of a failing worker to itself, so it is not reported again as the page’s own', async () => {
+    const { backend, manager, worker } = await workerOverResumableServer();
+    const job = await manager.enqueue(pickedVideo(backend, 1), file(2000, 4));
+    await expect.poll(() => (manager.job(job.id)?.bytesSent ?? 0) > 0, { interval: 1 }).toBe(true);
+    worker().crash();
+    expect(worker().state.errorsHandled).toBe(1);
+    expect((await manager.whenSettled(job.id)).state).toBe('done');
+  });
+
+  it('a job cancelled while its worker fails leaves no partial upload and writes nothing', async () => {
+    const { backend, server, manager, worker } = await workerOverResumableServer();
+    const job = await manager.enqueue(pickedVideo(backend, 1), file(4000, 5));
+    await expect.poll(() => (manager.job(job.id)?.bytesSent ?? 0) > CHUNK, { interval: 1 }).toBe(true);
+    // The worker goes deaf before the stop reaches it: the page discards what the server kept.
+    worker().hang();
+    await manager.cancel(job.id);
+    expect((await manager.whenSettled(job.id)).state).toBe('cancelled');
+    expect(server.partials.has(job.id)).toBe(false);
+    expect(backend.storage.objects.has(job.path)).toBe(false);
+    expect(await part(backend)).not.toHaveProperty('storagePath');
+  });
+
+  it('a slow worker that still answers is left to finish its send', async () => {
+    const backend = await setup();
+    const store = createMemoryJobStore();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const pageSends: string[] = [];
+    let handle!: ReturnType<typeof inProcessWorker>;
+    const transfer = createWorkerTransfer({
+      createWorker: () => {
+        // The send makes no progress for many liveness rounds, then ends well.
+        handle = inProcessWorker(() => {
+          const inner = createStorageTransfer(backend.storage, (id) => store.file(id));
+          return {
+            send(j, onProgress) {
+              const result = held.then(() => inner.send(j, onProgress));
+              return { then: (a, b) => result.then(a, b), cancel: () => undefined, pause: () => undefined };
+            },
+            discard: (j) => inner.discard(j),
+          };
+        });
+        return handle.worker;
+      },
+      getToken: async () => null,
+      fallback: () => ({
+        send(j) {
+          pageSends.push(j.id);
+          throw new Error('the page was not to send');
+        },
+        discard: async () => undefined,
+      }),
+      livenessIntervalMs: 5,
+      livenessMisses: 2,
+    });
+    const manager = new UploadManager({
+      backend,
+      store,
+      transfer,
+      connectivity: switchableConnection(),
+      freeBytes: async () => null,
+    });
+    managers.push(manager);
+    const job = await manager.enqueue(pickedVideo(backend, 1), bytes(40));
+    await new Promise((r) => setTimeout(r, 100));
+    release();
+    expect((await manager.whenSettled(job.id)).state).toBe('done');
+    expect(handle.state.terminated).toBe(false);
+    expect(pageSends).toEqual([]);
+  });
+});
+
+describe('a cancelled job against a server that keeps partial uploads', () => {
+  const CHUNK = 64;
+
+  async function onResumableServer(connection = switchableConnection(), store = createMemoryJobStore()) {
+    const backend = await setup();
+    const server = resumableServer(backend.storage, CHUNK);
+    const { manager } = managerOn(backend, {
+      store,
+      connection,
+      transfer: () => createStorageTransfer(server.client(), (id) => store.file(id)),
+    });
+    return { backend, server, manager, store, connection };
+  }
+
+  it.each([
+    ['while it sends', false],
+    ['while it waits for the connection, after a cut', true],
+  ])('%s: its partial upload goes and nothing is written', async (_when, cutFirst) => {
+    const { backend, server, manager, connection } = await onResumableServer();
+    const job = await manager.enqueue(pickedVideo(backend, 1), bytes(4000));
+    await expect.poll(() => server.partials.get(job.id)?.received ?? 0, { interval: 1 }).toBeGreaterThan(CHUNK);
+    if (cutFirst) {
+      connection.set(false);
+      await expect.poll(() => manager.job(job.id)?.state).toBe('waiting');
+      expect(server.partials.get(job.id)?.received).toBeGreaterThan(0);
+    }
+    await manager.cancel(job.id);
+    expect((await manager.whenSettled(job.id)).state).toBe('cancelled');
+    expect(server.partials.has(job.id)).toBe(false);
+    expect(backend.storage.objects.has(job.path)).toBe(false);
+    expect(await part(backend)).not.toHaveProperty('storagePath');
+  });
+
+  it('a partial kept from an earlier session goes when the job is cancelled before it runs again', async () => {
+    const store = createMemoryJobStore();
+    const first = await onResumableServer(switchableConnection(), store);
+    const job = await first.manager.enqueue(pickedVideo(first.backend, 1), bytes(4000));
+    await expect.poll(() => first.server.partials.get(job.id)?.received ?? 0, { interval: 1 }).toBeGreaterThan(0);
+    first.manager.stop();
+    // The next start of the app, offline: the job is taken up but cannot send.
+    const next = managerOn(first.backend, {
+      store,
+      connection: switchableConnection(false),
+      transfer: () => createStorageTransfer(first.server.client(), (id) => store.file(id)),
+    }).manager;
+    await next.start();
+    await next.cancel(job.id);
+    expect(next.job(job.id)?.state).toBe('cancelled');
+    expect(first.server.partials.has(job.id)).toBe(false);
+  });
+
+  it('a refused job that is dismissed leaves no partial upload', async () => {
+    const { backend, server, manager, store, connection } = await onResumableServer();
+    const job = await manager.enqueue(pickedVideo(backend, 1), bytes(4000));
+    await expect.poll(() => server.partials.get(job.id)?.received ?? 0, { interval: 1 }).toBeGreaterThan(CHUNK);
+    connection.set(false);
+    await expect.poll(() => manager.job(job.id)?.state).toBe('waiting');
+    // The browser dropped the copy meanwhile: the job cannot go on and ends refused.
+    store.files.delete(job.id);
+    connection.set(true);
+    expect((await manager.whenSettled(job.id)).state).toBe('failed');
+    expect(server.partials.has(job.id)).toBe(true);
+    await manager.dismiss(job.id);
+    expect(server.partials.has(job.id)).toBe(false);
+    expect(manager.job(job.id)).toBeUndefined();
+  });
+
+  it('a cancel that lands as the send finishes wins: the stored object goes and nothing is written', async () => {
+    const backend = await setup();
+    const store = createMemoryJobStore();
+    let finishSend!: () => void;
+    // A send that has already reached its end when the stop arrives: the stop changes nothing.
+    const transfer: Transfer = {
+      send(j) {
+        const result = new Promise<void>((r) => (finishSend = r)).then(async () => {
+          const file = (await store.file(j.id))!;
+          const downloadURL = backend.storage.put(j.path, file, j.contentType);
+          return { path: j.path, downloadURL, size: file.size, contentType: j.contentType };
+        });
+        return { then: (a, b) => result.then(a, b), cancel: () => finishSend(), pause: () => undefined };
+      },
+      discard: async () => undefined,
+    };
+    const { manager } = managerOn(backend, { store, transfer: () => transfer });
+    const job = await manager.enqueue(pickedVideo(backend, 1), bytes(40));
+    await expect.poll(() => manager.job(job.id)?.state).toBe('uploading');
+    await manager.cancel(job.id);
+    expect((await manager.whenSettled(job.id)).state).toBe('cancelled');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(manager.job(job.id)?.state).toBe('cancelled');
+    expect(backend.storage.objects.has(job.path)).toBe(false);
     expect(await part(backend)).not.toHaveProperty('storagePath');
   });
 });

@@ -456,6 +456,9 @@ export class UploadManager {
   async dismiss(id: string): Promise<void> {
     const job = this.jobs.get(id);
     if (!job || !(TERMINAL.has(job.state) || job.state === 'draft')) return;
+    // A refused job given up before its object was stored: what the server kept of it goes too.
+    if (job.state === 'failed' && !job.downloadURL && job.startedAt !== null && job.path)
+      await this.transfer.discard(job).catch(() => undefined);
     await this.forget(id);
   }
 
@@ -581,6 +584,13 @@ export class UploadManager {
     try {
       const result = await task;
       this.running.delete(id);
+      const stopped = this.stopping.get(id);
+      this.stopping.delete(id);
+      if (stopped === 'cancel') {
+        // The send reached its end before the cancel did: the cancel still wins, so the object goes.
+        await this.options.backend.storage.delete(job.path).catch(() => undefined);
+        return;
+      }
       const stored = this.update(id, {
         state: 'uploaded',
         bytesSent: job.size,

@@ -49,6 +49,9 @@ export function serveTransfers(
           (e: unknown) => port.postMessage({ type: 'discarded', call: data.call, error: jobErrorOf(e) }),
         );
         return;
+      case 'ping':
+        port.postMessage({ type: 'pong' });
+        return;
       case 'token':
         tokenCalls.get(data.call)?.(data.token);
         tokenCalls.delete(data.call);

@@ -10,7 +10,9 @@ export type ToWorker =
   | { type: 'send'; task: number; job: TransferJob }
   | { type: 'stop'; task: number; how: 'cancel' | 'pause' }
   | { type: 'discard'; call: number; job: TransferJob }
-  | { type: 'token'; call: number; token: string | null };
+  | { type: 'token'; call: number; token: string | null }
+  /** Whether the worker is still there; any message answers it. */
+  | { type: 'ping' };
 
 export type FromWorker =
   | { type: 'ready' }
@@ -18,7 +20,8 @@ export type FromWorker =
   | { type: 'done'; task: number; result: UploadResult }
   | { type: 'failed'; task: number; error: JobError }
   | { type: 'discarded'; call: number; error: JobError | null }
-  | { type: 'needToken'; call: number; forceRefresh: boolean };
+  | { type: 'needToken'; call: number; forceRefresh: boolean }
+  | { type: 'pong' };
 
 /** Either end of the conversation: a Worker, the worker's own scope, or a MessagePort. */
 export interface TransferPort<In, Out> {

@@ -193,3 +193,46 @@ describe('a worker that does not start', () => {
     for (const w of created) expect(w.terminate).toHaveBeenCalled();
   });
 });
+
+describe('a worker that fails after it started', () => {
+  it('a stop it never answered still holds, a discard it never answered runs on the page, and later sends go to the page', async () => {
+    const inWorker = scriptedTransfer();
+    const onPage = scriptedTransfer();
+    let handle!: ReturnType<typeof inProcessWorker>;
+    const fallback = vi.fn(() => onPage.transfer);
+    const remote = createWorkerTransfer({
+      createWorker: () => {
+        // The worker's discard never ends: it is stuck when it fails.
+        handle = inProcessWorker(() => ({ ...inWorker.transfer, discard: () => new Promise<void>(() => undefined) }));
+        return handle.worker;
+      },
+      getToken: async () => null,
+      fallback,
+    });
+    const paused = remote.send(job, () => undefined);
+    const running = remote.send({ ...job, id: 'job-2' }, () => undefined);
+    await until(() => inWorker.sends.length === 2);
+    paused.pause();
+    const discarded = remote.discard({ ...job, id: 'job-3' });
+    await until(() => inWorker.calls.includes('pause'));
+    handle.crash();
+
+    await expect(Promise.resolve(paused)).rejects.toMatchObject({ code: 'canceled' });
+    await discarded;
+    await until(() => onPage.sends.length === 1);
+    onPage.sends[0]!.resolve(stored);
+    await expect(Promise.resolve(running)).resolves.toEqual(stored);
+    const later = remote.send({ ...job, id: 'job-4' }, () => undefined);
+    await until(() => onPage.sends.length === 2);
+    onPage.sends[1]!.resolve(stored);
+    await later;
+    expect(onPage.calls).toEqual([
+      `send job-2 ${job.path} ${job.contentType}`,
+      'discard job-3',
+      `send job-4 ${job.path} ${job.contentType}`,
+    ]);
+    expect(inWorker.sends).toHaveLength(2);
+    expect(fallback).toHaveBeenCalledTimes(1);
+    expect(handle.state.terminated).toBe(true);
+  });
+});
