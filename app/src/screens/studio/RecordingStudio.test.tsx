@@ -594,6 +594,23 @@ describe('review and upload', () => {
     expect(screen.getByRole('button', { name: /Kwaliteit/ })).toHaveTextContent('720p');
   });
 
+  it.each([
+    ['"Opnieuw" twice', ['Opnieuw', 'Opnieuw']],
+    ['the back arrow, then "Opnieuw"', ['Opname weggooien', 'Opnieuw']],
+  ])('%s in a row opens one camera, not two', async (_name, names) => {
+    const { platform } = await setup({ partType: 'b-roll' });
+    await recordTake();
+    await stopTake();
+    // Both taps land before the page has redrawn.
+    for (const name of names) fireEvent.click(screen.getByRole('button', { name: new RegExp(name) }));
+    await step(0);
+    await step(100);
+    await step(0);
+    expect(screen.getByTestId('camera-page')).toBeInTheDocument();
+    expect(platform.cameraService.live).toHaveLength(1);
+    expect(platform.cameraService.live[0]).toBe(platform.cameraService.current);
+  });
+
   it('shows the review before the take is kept on the device, and a take thrown away meanwhile leaves nothing', async () => {
     const { platform } = await setup({ partType: 'b-roll' });
     let finishPut!: () => void;

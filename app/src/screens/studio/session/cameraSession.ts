@@ -29,6 +29,8 @@ function problemOf(e: unknown): CameraProblem {
 export class CameraSession {
   private recordingPreset: ResolutionPreset = 'ultraHigh';
   private lastBuildError: unknown = null;
+  /** The open under way: a second request waits for it instead of opening another camera. */
+  private opening: Promise<void> | null = null;
 
   constructor(
     private readonly ctx: StudioContext,
@@ -58,7 +60,12 @@ export class CameraSession {
   }
 
   /** Opens the part type's default camera at the preview preset. */
-  async initCamera(): Promise<void> {
+  initCamera(): Promise<void> {
+    this.opening ??= this.openDefaultCamera().finally(() => (this.opening = null));
+    return this.opening;
+  }
+
+  private async openDefaultCamera(): Promise<void> {
     const { ctx } = this;
     ctx.store.update('camera', { cameraProblem: null });
     try {

@@ -20,6 +20,8 @@ export class ReviewSession {
   /** The take being written to the device; removals wait for it. */
   private keeping: Promise<void> = Promise.resolve();
   private checklistTimer: ReturnType<typeof setInterval> | null = null;
+  /** Set while a take is being thrown away, so a second tap does not do it again. */
+  private discarding = false;
 
   constructor(
     private readonly ctx: StudioContext,
@@ -127,15 +129,20 @@ export class ReviewSession {
   /** "Opnieuw" and the back arrow: the take goes, the camera opens again. */
   async discardTake(): Promise<void> {
     const { ctx } = this;
-    if (ctx.store.getSnapshot().upload.isUploading) return;
-    this.stopChecklistAnimation();
-    await this.cleanupVideos();
-    await this.hooks.releaseCamera();
-    ctx.platform.systemUi.enterImmersive();
-    if (!ctx.live) return;
-    ctx.store.update('review', { playbackFile: null });
-    await new Promise((r) => setTimeout(r, 100));
-    if (ctx.live) await this.hooks.openCamera();
+    if (ctx.store.getSnapshot().upload.isUploading || this.discarding) return;
+    this.discarding = true;
+    try {
+      this.stopChecklistAnimation();
+      await this.cleanupVideos();
+      await this.hooks.releaseCamera();
+      ctx.platform.systemUi.enterImmersive();
+      if (!ctx.live) return;
+      ctx.store.update('review', { playbackFile: null });
+      await new Promise((r) => setTimeout(r, 100));
+      if (ctx.live) await this.hooks.openCamera();
+    } finally {
+      this.discarding = false;
+    }
   }
 
   /** Forgets the take's files in memory; the kept copy on the device stays. */
