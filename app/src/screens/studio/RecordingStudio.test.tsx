@@ -594,6 +594,19 @@ describe('review and upload', () => {
     expect(screen.getByRole('button', { name: /Kwaliteit/ })).toHaveTextContent('720p');
   });
 
+  it('shows the system bars on the review page and hides them again for the camera', async () => {
+    const { platform } = await setup({ partType: 'b-roll' });
+    expect(platform.immersive).toBeGreaterThan(0);
+    await recordTake();
+    await stopTake();
+    expect(platform.immersive).toBe(0);
+    // Focus leaves with the record button; it lands on the page's title, not on nothing.
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Preview' }));
+    fireEvent.click(screen.getByRole('button', { name: /Opnieuw/ }));
+    await step(0);
+    expect(platform.immersive).toBeGreaterThan(0);
+  });
+
   it.each([
     ['"Opnieuw" twice', ['Opnieuw', 'Opnieuw']],
     ['the back arrow, then "Opnieuw"', ['Opname weggooien', 'Opnieuw']],

@@ -86,6 +86,11 @@ export class Studio {
     }
   }
 
+  /** The review page shows the system bars again; the camera page hides them. */
+  reviewPageShown(): void {
+    if (this.ctx.live) this.ctx.platform.systemUi.exitImmersive();
+  }
+
   /** Takes up the take an earlier visit left, uploading at once when its upload had begun. */
   async resumePendingTake(): Promise<void> {
     const resumed = this.review.resumePendingTake();
