@@ -232,6 +232,18 @@ describe('camera page', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  it('a switch reached during the countdown leaves the take to start on one camera', async () => {
+    const { platform } = await setup();
+    fireEvent.click(recordButton());
+    await step(0);
+    // The overlay takes touches; a keyboard still reaches the button under it.
+    fireEvent.click(screen.getByRole('button', { name: 'Andere camera' }));
+    await step(3000);
+    await step(100);
+    expect(screen.getByText('REC')).toBeInTheDocument();
+    expect(platform.cameraService.live.map((c) => [c.camera.id, c.preset])).toEqual([['front-1', 'ultraHigh']]);
+  });
+
   it('does nothing on a device with a single camera', async () => {
     const { platform } = await setup({
       prepare: (p) => void (p.cameraService.cameras = [p.cameraService.cameras[0]!]),

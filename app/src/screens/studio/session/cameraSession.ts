@@ -128,7 +128,10 @@ export class CameraSession {
   async switchCamera(): Promise<void> {
     const { ctx } = this;
     const { isSwitchingCamera, cameras, selectedCameraIndex } = this.state;
-    if (isSwitchingCamera || cameras.length < 2) return;
+    // The countdown covers the page; a switch reached past it (the keyboard) would race the
+    // rebuild at the recording quality for the camera.
+    const countingDown = ctx.store.getSnapshot().recording.isCountingDown;
+    if (isSwitchingCamera || cameras.length < 2 || countingDown) return;
     ctx.store.update('camera', { isSwitchingCamera: true });
     try {
       const target = switchTargetIndex(cameras, selectedCameraIndex);
