@@ -16,9 +16,19 @@ const FIRST_DATA_LIMIT_MS = 10_000;
 
 const BITRATES: Record<ResolutionPreset, number> = { high: 5_000_000, veryHigh: 10_000_000, ultraHigh: 35_000_000 };
 
+/**
+ * A browser failure as the camera error the studio shows. The description is read by the creator,
+ * so it is Dutch; the browser's own (English) text stays on the error for the debug log.
+ */
 export function toCameraError(e: unknown): CameraError {
   if (e instanceof CameraError) return e;
   const name = e instanceof Error || (typeof DOMException !== 'undefined' && e instanceof DOMException) ? e.name : '';
+  const error = cameraErrorFor(name);
+  error.cause = e;
+  return error;
+}
+
+function cameraErrorFor(name: string): CameraError {
   switch (name) {
     case 'NotAllowedError':
     case 'SecurityError':
@@ -32,8 +42,12 @@ export function toCameraError(e: unknown): CameraError {
     case 'NotReadableError':
     case 'AbortError':
       return new CameraError('CameraInUse', 'de camera is in gebruik door een andere app.');
+    case 'NotSupportedError':
+      return new CameraError('RecorderUnsupported', 'deze browser kan zo geen video opnemen.');
+    case 'InvalidStateError':
+      return new CameraError('CameraStopped', 'de camera is gestopt.');
     default:
-      return new CameraError('CameraError', e instanceof Error ? e.message : String(e));
+      return new CameraError('CameraError', 'de camera gaf een onverwachte fout.');
   }
 }
 
@@ -56,7 +70,14 @@ export function createWebCameraService(
       if (!media?.enumerateDevices || !media.getUserMedia) {
         throw new CameraError('CameraUnsupported', 'deze browser ondersteunt geen camera.');
       }
-      let devices = (await media.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+      const videoInputs = async () => {
+        try {
+          return (await media.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+        } catch (e) {
+          throw toCameraError(e);
+        }
+      };
+      let devices = await videoInputs();
       if (devices.length > 0 && devices.every((d) => !d.deviceId)) {
         // Before the first permission the browser hides ids and labels: ask once, then list again.
         try {
@@ -65,7 +86,7 @@ export function createWebCameraService(
         } catch (e) {
           throw toCameraError(e);
         }
-        devices = (await media.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+        devices = await videoInputs();
       }
       return devices.map((d, i): CameraDescription => ({
         id: d.deviceId,
@@ -296,7 +317,11 @@ class WebCameraController implements CameraController {
         else resolve({ blob, mimeType, fileName: `VID_${Date.now()}${takeExtension(mimeType)}` });
       };
       recorder.onerror = () => reject(new CameraError('RecordingFailed', 'de opname is mislukt.'));
-      recorder.stop();
+      try {
+        recorder.stop();
+      } catch (e) {
+        reject(toCameraError(e));
+      }
     });
     const reviewCopy = copy ? copy.stop() : Promise.resolve(null);
     const [recorded, small] = await Promise.all([take, reviewCopy]);

@@ -53,7 +53,8 @@ export class CameraSession {
     try {
       return await this.ctx.platform.camera.open(camera, preset);
     } catch (e) {
-      this.ctx.log(`Camera init error: ${String(e)}`);
+      const cause = e instanceof Error && e.cause !== undefined ? ` (${String(e.cause)})` : '';
+      this.ctx.log(`Camera init error: ${String(e)}${cause}`);
       this.lastBuildError = e;
       return null;
     }
