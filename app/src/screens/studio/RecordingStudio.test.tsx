@@ -497,7 +497,13 @@ describe('review and upload', () => {
     expect(playedFiles.at(-1)).toBe(platform.cameraService.reviewCopies[0]);
     const checklist = () => screen.getByTestId('checklist');
     expect(checklist()).toHaveTextContent('Zit je gezicht (ongeveer) binnen de cirkel?');
-    await step(12_000);
+    // Each question is announced from the one live region that stays.
+    const region = screen.getByTestId('checklist-region');
+    expect(region).toHaveAttribute('aria-live', 'polite');
+    await step(3_000);
+    expect(screen.getByTestId('checklist-region')).toBe(region);
+    expect(region).toHaveTextContent('Ben je goed verstaanbaar?');
+    await step(9_000);
     expect(checklist()).toHaveTextContent('Tevreden? Uploaden maar!');
     expect(checklist()).toHaveAttribute('data-closing', 'true');
     await step(3_000);
@@ -555,6 +561,19 @@ describe('review and upload', () => {
     expect((await backend.db.doc(PART_PATH).get()).get('hasUpload')).toBeUndefined();
     const kept = platform.takeStore.takes.get(takeKey(uid, SCRIPT, PART));
     expect(kept?.uploadStartedAt).not.toBeNull();
+  });
+
+  it('a part update the server refuses after the upload says so and keeps the review page', async () => {
+    const { backend, onClose } = await setup();
+    await recordTake();
+    await stopTake();
+    backend.setAccess(({ op, path }) => !(op === 'write' && path === PART_PATH));
+    fireEvent.click(screen.getByRole('button', { name: /Video uploaden/ }));
+    await step(50);
+    expect(snackText()).toBe('Geen rechten om te uploaden.');
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: /Video uploaden/ })).toBeEnabled();
+    expect((await backend.db.doc(PART_PATH).get()).get('hasUpload')).toBeUndefined();
   });
 
   it('a cut is said on the review page and tried again by itself until the part is marked', async () => {
