@@ -135,8 +135,35 @@ describe('browser failures as camera errors', () => {
     main.stop = () => {
       throw failure('InvalidStateError');
     };
-    const stopping = controller.stopVideoRecording();
+    const stopping = expect(controller.stopVideoRecording()).rejects.toMatchObject({ code: 'CameraStopped' });
     await vi.advanceTimersByTimeAsync(300);
-    await expect(stopping).rejects.toMatchObject({ code: 'CameraStopped' });
+    await stopping;
+  });
+});
+
+describe('the exposure point on the web camera', () => {
+  const BACK = { ...FRONT, id: 'back', lensDirection: 'back' as const };
+
+  async function pointOn(camera: typeof FRONT | typeof BACK, point: { x: number; y: number } | null, supported = true) {
+    const devices = Object.assign(fakeMediaDevices(), {
+      getSupportedConstraints: () => ({ pointsOfInterest: supported }),
+    });
+    const controller = await createWebCameraService(devices as unknown as MediaDevices).open(camera, 'veryHigh');
+    await controller.setExposurePoint(point);
+    const track = devices.opened[0]!.getVideoTracks()[0]!;
+    return (track.constraints?.advanced?.[0] as { pointsOfInterest?: unknown } | undefined)?.pointsOfInterest;
+  }
+
+  it.each([
+    ['a front camera, whose preview is mirrored, meters on its own frame', FRONT, { x: 0.8, y: 0.3 }, [{ x: 0.2, y: 0.3 }]],
+    ['a back camera meters where the preview shows the point', BACK, { x: 0.8, y: 0.3 }, [{ x: 0.8, y: 0.3 }]],
+    ['no point meters the middle again', FRONT, null, [{ x: 0.5, y: 0.5 }]],
+  ])('%s', async (_name, camera, point, expected) => {
+    const sent = (await pointOn(camera, point)) as { x: number; y: number }[];
+    expect(sent.map((p) => ({ x: Number(p.x.toFixed(6)), y: p.y }))).toEqual(expected);
+  });
+
+  it('asks nothing of a camera that has no metering points', async () => {
+    expect(await pointOn(BACK, { x: 0.8, y: 0.3 }, false)).toBeUndefined();
   });
 });

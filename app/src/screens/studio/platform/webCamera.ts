@@ -122,7 +122,8 @@ export function createWebCameraService(
           throw toCameraError(e2);
         }
       }
-      return new WebCameraController(camera, preset, stream);
+      const supported = (media.getSupportedConstraints?.() ?? {}) as Record<string, boolean | undefined>;
+      return new WebCameraController(camera, preset, stream, supported.pointsOfInterest === true);
     },
   };
 }
@@ -217,6 +218,7 @@ class WebCameraController implements CameraController {
     readonly camera: CameraDescription,
     readonly preset: ResolutionPreset,
     readonly stream: MediaStream,
+    private readonly meteringPoints = false,
   ) {}
 
   get isInitialized() {
@@ -358,10 +360,12 @@ class WebCameraController implements CameraController {
 
   async setExposurePoint(point: { x: number; y: number } | null) {
     const track = this.stream.getVideoTracks()[0];
-    const supported = navigator.mediaDevices?.getSupportedConstraints?.() as Record<string, boolean> | undefined;
-    if (!track || !supported?.pointsOfInterest) return;
+    if (!track || !this.meteringPoints) return;
     const p = point ?? { x: 0.5, y: 0.5 };
-    await track.applyConstraints({ advanced: [{ pointsOfInterest: [p] } as MediaTrackConstraintSet] });
+    // The point is given on the preview, which shows a front camera mirrored; the camera meters
+    // on its own, unmirrored frame.
+    const onFrame = this.camera.lensDirection === 'front' ? { x: 1 - p.x, y: p.y } : p;
+    await track.applyConstraints({ advanced: [{ pointsOfInterest: [onFrame] } as MediaTrackConstraintSet] });
   }
 
   async dispose() {
