@@ -180,7 +180,8 @@ export function CameraPage(props: {
 
       {recording.isRecording && <RecordingIndicator />}
 
-      {guideOn && !face.faceInCircle && (
+      {/* Where no camera could be opened the page explains that instead; framing is moot. */}
+      {guideOn && !face.faceInCircle && !camera.cameraProblem && (
         <div className="studio-face-hint" data-testid="face-hint">
           Positioneer je gezicht in de cirkel voor de beste compositie
         </div>

@@ -187,6 +187,7 @@ describe('camera page', () => {
     expect(snackText()).toBe(message);
     const alert = screen.getByRole('alert');
     expect(alert).toHaveTextContent(explanation);
+    expect(screen.queryByTestId('face-hint')).toBeNull();
     fireEvent.click(within(alert).getByRole('button', { name: 'Terug' }));
     expect(onClose).toHaveBeenCalledWith(false);
   });
