@@ -744,6 +744,21 @@ describe('takes kept on the device', () => {
     expect(onClose).toHaveBeenCalledWith(true);
   });
 
+  it('does not send a take a second time whose upload finished while the choice was offered', async () => {
+    const { backend, platform, onClose } = await setup({
+      prepare: (p, _b, id) => p.takeStore.put(kept(id, 123)),
+    });
+    // The upload still running from the earlier visit is done now: its kept take is gone.
+    platform.takeStore.takes.clear();
+    fireEvent.click(screen.getByRole('button', { name: 'Upload hervatten' }));
+    await step(50);
+    expect(backend.storage.objects.size).toBe(0);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.getByTestId('camera-page')).toBeInTheDocument();
+    expect(platform.cameraService.live).toHaveLength(1);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
   it('throws the kept take away on request and opens the camera', async () => {
     const { platform } = await setup({ prepare: (p, _b, id) => p.takeStore.put(kept(id, null)) });
     fireEvent.click(screen.getByRole('button', { name: 'Weggooien' }));

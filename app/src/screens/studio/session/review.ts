@@ -102,6 +102,27 @@ export class ReviewSession {
     return { uploadWasStarted: pending.uploadStartedAt !== null };
   }
 
+  /**
+   * Whether the take on offer is still kept on the device; when it is gone the offer goes and
+   * the camera opens.
+   */
+  async pendingTakeStillKept(): Promise<boolean> {
+    const pending = this.state.pendingTake;
+    if (!pending || pending.uploadStartedAt === null) return pending !== null;
+    let kept: StoredTake | null = pending;
+    try {
+      kept = await this.ctx.platform.takes.get(this.key);
+    } catch (e) {
+      // Not readable now: take the offer as it stands.
+      this.ctx.log(`Reading kept takes failed: ${String(e)}`);
+    }
+    if (!this.ctx.live || this.state.pendingTake !== pending) return false;
+    if (kept) return true;
+    this.ctx.store.update('review', { pendingTake: null });
+    await this.hooks.openCamera();
+    return false;
+  }
+
   async discardPendingTake(): Promise<void> {
     if (!this.state.pendingTake) return;
     this.ctx.store.update('review', { pendingTake: null });
