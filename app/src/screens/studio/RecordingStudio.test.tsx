@@ -154,6 +154,24 @@ describe('camera page', () => {
     expect(screen.getByRole('button', { name: /Kwaliteit/ })).toBeDisabled();
   });
 
+  it('gives the focus back to the record button once the countdown is over, so a keyboard can stop the take', async () => {
+    await setup({ partType: 'b-roll' });
+    recordButton().focus();
+    fireEvent.click(recordButton());
+    await step(0);
+    expect(recordButton()).toBeDisabled();
+    // A browser drops the focus of a button that becomes disabled (jsdom keeps it there).
+    const elsewhere = document.body.appendChild(document.createElement('input'));
+    elsewhere.focus();
+    elsewhere.remove();
+    expect(document.activeElement).toBe(document.body);
+    await step(3000);
+    await step(0);
+    expect(screen.getByText('REC')).toBeInTheDocument();
+    expect(document.activeElement).toBe(recordButton());
+    expect(recordButton()).toHaveAccessibleName('Opname stoppen');
+  });
+
   it('opens the back camera for b-roll, without face guide, toggle or hint', async () => {
     const { platform } = await setup({ partType: 'b-roll' });
     expect(platform.cameraService.current!.camera.id).toBe('back-0');
