@@ -362,6 +362,13 @@ describe('camera page', () => {
     expect(screen.getByTestId('autocue-speed')).toHaveTextContent('10');
   });
 
+  it('offers the text as a named region a screen reader can find and scroll', async () => {
+    await setup();
+    const text = screen.getByRole('region', { name: 'Tekst' });
+    expect(text).toHaveTextContent('Hallo, ik ben Sam');
+    expect(text).toHaveAttribute('tabindex', '0');
+  });
+
   it('has no teleprompter for a part without text', async () => {
     await setup({ partText: '' });
     expect(screen.queryByTestId('autocue')).toBeNull();

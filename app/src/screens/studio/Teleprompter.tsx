@@ -180,7 +180,7 @@ export function Autocue(props: { text: string; motion: TeleprompterMotion; voice
     };
   }, [motion, voice]);
   return (
-    <div ref={ref} className="studio-autocue" data-testid="autocue" aria-label="Tekst" tabIndex={0}>
+    <div ref={ref} className="studio-autocue" data-testid="autocue" role="region" aria-label="Tekst" tabIndex={0}>
       <AutocueWords text={text} />
       <div className="studio-autocue-tail" />
     </div>
