@@ -123,6 +123,7 @@ describe('camera page', () => {
     const { platform } = await setup();
     const cams = platform.cameraService;
     expect(cams.opened.map((c) => [c.camera.id, c.preset])).toEqual([['front-1', 'veryHigh']]);
+    expect(document.activeElement).toBe(recordButton());
     expect(screen.getByTestId('camera-preview')).toBeInTheDocument();
 
     // Quality changes only the label; the preview stays at 1080p.
@@ -662,6 +663,10 @@ describe('review and upload', () => {
     fireEvent.click(screen.getByRole('button', { name: /Opnieuw/ }));
     await step(0);
     expect(platform.immersive).toBeGreaterThan(0);
+    // Back on the camera page the focus is on the record button again, not lost.
+    await step(100);
+    await step(0);
+    expect(document.activeElement).toBe(recordButton());
   });
 
   it.each([
