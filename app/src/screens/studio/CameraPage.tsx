@@ -94,6 +94,14 @@ export function CameraPage(props: {
   const tipsRoom =
     guideOn && !tipsOpened ? Math.floor(size.height - TIPS_BOTTOM - (oval.cy + oval.ry) - TIPS_GUIDE_GAP) : null;
   const fade = `studio-fade${state.page.controlsVisible ? ' shown' : ''}`;
+  // Focus left behind on the page below, or lost with the review page, comes to the record
+  // button: the studio's main control, and a place a keyboard or screen reader can go on from.
+  useEffect(() => {
+    const page = pageRef.current;
+    const active = document.activeElement;
+    if (!page || (active && page.closest('.studio')?.contains(active))) return;
+    page.querySelector<HTMLButtonElement>('.studio-record')?.focus({ preventScroll: true });
+  }, []);
 
   return (
     <div ref={pageRef} className={`studio-layer${hasText ? ' with-text' : ''}`} data-testid="camera-page">
@@ -180,7 +188,8 @@ export function CameraPage(props: {
 
       {recording.isRecording && <RecordingIndicator />}
 
-      {guideOn && !face.faceInCircle && (
+      {/* Where no camera could be opened the page explains that instead; framing is moot. */}
+      {guideOn && !face.faceInCircle && !camera.cameraProblem && (
         <div className="studio-face-hint" data-testid="face-hint">
           Positioneer je gezicht in de cirkel voor de beste compositie
         </div>

@@ -28,18 +28,21 @@ export function ChecklistCard({ partType, index }: { partType: string; index: nu
   const closing = isClosingQuestion(questions, index % questions.length);
   const QIcon = ICONS[q.icon];
   return (
-    // The key restarts the entry animation for every new question.
-    <div
-      key={index}
-      className={`studio-checklist${closing ? ' closing' : ''}`}
-      aria-live="polite"
-      data-testid="checklist"
-      data-closing={closing ? 'true' : 'false'}
-    >
-      <span className="studio-checklist-icon">
-        <QIcon size={20} weight={closing ? 'fill' : 'regular'} />
-      </span>
-      <span className="studio-checklist-text">{q.text}</span>
+    // The live region stays while the card inside it is replaced: screen readers announce
+    // changes in a region they already know, not a region that is new each time.
+    <div aria-live="polite" data-testid="checklist-region">
+      {/* The key restarts the entry animation for every new question. */}
+      <div
+        key={index}
+        className={`studio-checklist${closing ? ' closing' : ''}`}
+        data-testid="checklist"
+        data-closing={closing ? 'true' : 'false'}
+      >
+        <span className="studio-checklist-icon">
+          <QIcon size={20} weight={closing ? 'fill' : 'regular'} aria-hidden="true" />
+        </span>
+        <span className="studio-checklist-text">{q.text}</span>
+      </div>
     </div>
   );
 }

@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useBackend } from '../../backend/BackendContext';
 import { routes, useBackOr, useRouteParams, useRouteState } from '../../routes';
+import { errorText } from '../../utils/errorText';
 import { useSnackBar } from '../../widgets/common/SnackBarHost';
 import { RecordingStudio } from './RecordingStudio';
 import { Spinner } from './StudioWidgets';
@@ -52,7 +53,7 @@ export function RecordingScreen() {
       .catch((e: unknown) => {
         if (!live) return;
         setFailed(true);
-        snack.show(`Fout: ${e instanceof Error ? e.message : String(e)}`, { kind: 'error' });
+        snack.show(`Fout: ${errorText(e)}`, { kind: 'error' });
       });
     return () => {
       live = false;

@@ -123,6 +123,7 @@ describe('camera page', () => {
     const { platform } = await setup();
     const cams = platform.cameraService;
     expect(cams.opened.map((c) => [c.camera.id, c.preset])).toEqual([['front-1', 'veryHigh']]);
+    expect(document.activeElement).toBe(recordButton());
     expect(screen.getByTestId('camera-preview')).toBeInTheDocument();
 
     // Quality changes only the label; the preview stays at 1080p.
@@ -152,6 +153,24 @@ describe('camera page', () => {
     expect(cams.current!.isRecordingVideo).toBe(true);
     expect(screen.getByRole('button', { name: 'Teleprompter pauzeren' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: /Kwaliteit/ })).toBeDisabled();
+  });
+
+  it('gives the focus back to the record button once the countdown is over, so a keyboard can stop the take', async () => {
+    await setup({ partType: 'b-roll' });
+    recordButton().focus();
+    fireEvent.click(recordButton());
+    await step(0);
+    expect(recordButton()).toBeDisabled();
+    // A browser drops the focus of a button that becomes disabled (jsdom keeps it there).
+    const elsewhere = document.body.appendChild(document.createElement('input'));
+    elsewhere.focus();
+    elsewhere.remove();
+    expect(document.activeElement).toBe(document.body);
+    await step(3000);
+    await step(0);
+    expect(screen.getByText('REC')).toBeInTheDocument();
+    expect(document.activeElement).toBe(recordButton());
+    expect(recordButton()).toHaveAccessibleName('Opname stoppen');
   });
 
   it('opens the back camera for b-roll, without face guide, toggle or hint', async () => {
@@ -187,6 +206,7 @@ describe('camera page', () => {
     expect(snackText()).toBe(message);
     const alert = screen.getByRole('alert');
     expect(alert).toHaveTextContent(explanation);
+    expect(screen.queryByTestId('face-hint')).toBeNull();
     fireEvent.click(within(alert).getByRole('button', { name: 'Terug' }));
     expect(onClose).toHaveBeenCalledWith(false);
   });
@@ -230,6 +250,18 @@ describe('camera page', () => {
     expect(screen.getByRole('heading', { name: 'Preview' })).toBeInTheDocument();
     expect(platform.cameraService.live.map((c) => c.camera.id)).toEqual(['back-0']);
     expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('a switch reached during the countdown leaves the take to start on one camera', async () => {
+    const { platform } = await setup();
+    fireEvent.click(recordButton());
+    await step(0);
+    // The overlay takes touches; a keyboard still reaches the button under it.
+    fireEvent.click(screen.getByRole('button', { name: 'Andere camera' }));
+    await step(3000);
+    await step(100);
+    expect(screen.getByText('REC')).toBeInTheDocument();
+    expect(platform.cameraService.live.map((c) => [c.camera.id, c.preset])).toEqual([['front-1', 'ultraHigh']]);
   });
 
   it('does nothing on a device with a single camera', async () => {
@@ -329,6 +361,13 @@ describe('camera page', () => {
     const slower = screen.getByRole('button', { name: 'Langzamer' });
     for (let i = 0; i < 12; i++) fireEvent.click(slower);
     expect(screen.getByTestId('autocue-speed')).toHaveTextContent('10');
+  });
+
+  it('offers the text as a named region a screen reader can find and scroll', async () => {
+    await setup();
+    const text = screen.getByRole('region', { name: 'Tekst' });
+    expect(text).toHaveTextContent('Hallo, ik ben Sam');
+    expect(text).toHaveAttribute('tabindex', '0');
   });
 
   it('has no teleprompter for a part without text', async () => {
@@ -485,7 +524,13 @@ describe('review and upload', () => {
     expect(playedFiles.at(-1)).toBe(platform.cameraService.reviewCopies[0]);
     const checklist = () => screen.getByTestId('checklist');
     expect(checklist()).toHaveTextContent('Zit je gezicht (ongeveer) binnen de cirkel?');
-    await step(12_000);
+    // Each question is announced from the one live region that stays.
+    const region = screen.getByTestId('checklist-region');
+    expect(region).toHaveAttribute('aria-live', 'polite');
+    await step(3_000);
+    expect(screen.getByTestId('checklist-region')).toBe(region);
+    expect(region).toHaveTextContent('Ben je goed verstaanbaar?');
+    await step(9_000);
     expect(checklist()).toHaveTextContent('Tevreden? Uploaden maar!');
     expect(checklist()).toHaveAttribute('data-closing', 'true');
     await step(3_000);
@@ -545,6 +590,19 @@ describe('review and upload', () => {
     expect(kept?.uploadStartedAt).not.toBeNull();
   });
 
+  it('a part update the server refuses after the upload says so and keeps the review page', async () => {
+    const { backend, onClose } = await setup();
+    await recordTake();
+    await stopTake();
+    backend.setAccess(({ op, path }) => !(op === 'write' && path === PART_PATH));
+    fireEvent.click(screen.getByRole('button', { name: /Video uploaden/ }));
+    await step(50);
+    expect(snackText()).toBe('Geen rechten om te uploaden.');
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: /Video uploaden/ })).toBeEnabled();
+    expect((await backend.db.doc(PART_PATH).get()).get('hasUpload')).toBeUndefined();
+  });
+
   it('a cut is said on the review page and tried again by itself until the part is marked', async () => {
     const { backend, onClose } = await setup();
     await recordTake();
@@ -592,6 +650,40 @@ describe('review and upload', () => {
     expect(platform.cameraService.live.map((c) => c.preset)).toEqual(['veryHigh']);
     expect(platform.cameraService.current!.isStreamingImages).toBe(true);
     expect(screen.getByRole('button', { name: /Kwaliteit/ })).toHaveTextContent('720p');
+  });
+
+  it('shows the system bars on the review page and hides them again for the camera', async () => {
+    const { platform } = await setup({ partType: 'b-roll' });
+    expect(platform.immersive).toBeGreaterThan(0);
+    await recordTake();
+    await stopTake();
+    expect(platform.immersive).toBe(0);
+    // Focus leaves with the record button; it lands on the page's title, not on nothing.
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Preview' }));
+    fireEvent.click(screen.getByRole('button', { name: /Opnieuw/ }));
+    await step(0);
+    expect(platform.immersive).toBeGreaterThan(0);
+    // Back on the camera page the focus is on the record button again, not lost.
+    await step(100);
+    await step(0);
+    expect(document.activeElement).toBe(recordButton());
+  });
+
+  it.each([
+    ['"Opnieuw" twice', ['Opnieuw', 'Opnieuw']],
+    ['the back arrow, then "Opnieuw"', ['Opname weggooien', 'Opnieuw']],
+  ])('%s in a row opens one camera, not two', async (_name, names) => {
+    const { platform } = await setup({ partType: 'b-roll' });
+    await recordTake();
+    await stopTake();
+    // Both taps land before the page has redrawn.
+    for (const name of names) fireEvent.click(screen.getByRole('button', { name: new RegExp(name) }));
+    await step(0);
+    await step(100);
+    await step(0);
+    expect(screen.getByTestId('camera-page')).toBeInTheDocument();
+    expect(platform.cameraService.live).toHaveLength(1);
+    expect(platform.cameraService.live[0]).toBe(platform.cameraService.current);
   });
 
   it('shows the review before the take is kept on the device, and a take thrown away meanwhile leaves nothing', async () => {
@@ -680,6 +772,21 @@ describe('takes kept on the device', () => {
     expect((await backend.db.doc(PART_PATH).get()).get('storagePath')).toBe(path);
     expect(platform.takeStore.takes.size).toBe(0);
     expect(onClose).toHaveBeenCalledWith(true);
+  });
+
+  it('does not send a take a second time whose upload finished while the choice was offered', async () => {
+    const { backend, platform, onClose } = await setup({
+      prepare: (p, _b, id) => p.takeStore.put(kept(id, 123)),
+    });
+    // The upload still running from the earlier visit is done now: its kept take is gone.
+    platform.takeStore.takes.clear();
+    fireEvent.click(screen.getByRole('button', { name: 'Upload hervatten' }));
+    await step(50);
+    expect(backend.storage.objects.size).toBe(0);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.getByTestId('camera-page')).toBeInTheDocument();
+    expect(platform.cameraService.live).toHaveLength(1);
+    expect(onClose).not.toHaveBeenCalled();
   });
 
   it('throws the kept take away on request and opens the camera', async () => {

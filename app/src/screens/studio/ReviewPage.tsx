@@ -1,5 +1,6 @@
 // The review page: the take looping, the checklist, and the choice to record again or upload.
 import { ArrowClockwiseIcon, ArrowLeftIcon, CloudArrowUpIcon, HourglassIcon } from '@phosphor-icons/react';
+import { useEffect, useRef } from 'react';
 import { ChecklistCard } from './ChecklistCard';
 import { VideoPlayerWidget } from '../../widgets/video/VideoPlayerWidget';
 import type { StudioState } from './session/state';
@@ -10,6 +11,12 @@ export function ReviewPage(props: { studio: Studio; state: StudioState; partType
   const { studio, state, partType, file } = props;
   const uploading = state.upload.isUploading;
   const percent = Math.trunc(state.upload.uploadProgress * 100);
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    studio.reviewPageShown();
+    // The record button that had focus is gone; a screen reader carries on from the page's title.
+    heading.current?.focus();
+  }, [studio]);
   return (
     <main className="studio-review" aria-label="Preview">
       <div className="studio-review-header">
@@ -18,7 +25,9 @@ export function ReviewPage(props: { studio: Studio; state: StudioState; partType
           ariaLabel="Opname weggooien"
           onClick={uploading ? undefined : () => void studio.review.discardTake()}
         />
-        <h1>Preview</h1>
+        <h1 ref={heading} tabIndex={-1}>
+          Preview
+        </h1>
         <span className="spacer" />
       </div>
       <div className="studio-review-player">

@@ -1,5 +1,5 @@
 // Small pieces shared by the camera page and the teleprompter controls.
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 
 export function StudioIconButton(props: {
   icon: ReactNode;
@@ -34,13 +34,28 @@ export function RecordButton(props: {
   onStop: () => void;
 }) {
   const { recording, disabled, onStart, onStop } = props;
+  const ref = useRef<HTMLButtonElement>(null);
+  // The countdown disables the button, which drops the focus; whoever started the take gets it
+  // back once the button works again, so the same key stops the take.
+  const restoreFocus = useRef(false);
+  useEffect(() => {
+    if (disabled) return;
+    const active = document.activeElement;
+    if (restoreFocus.current && (active === null || active === document.body)) ref.current?.focus();
+    restoreFocus.current = false;
+  }, [disabled]);
   return (
     <button
+      ref={ref}
       type="button"
       className={`studio-record${recording ? ' recording' : ''}`}
       aria-label={recording ? 'Opname stoppen' : 'Opname starten'}
       disabled={disabled}
-      onClick={recording ? onStop : onStart}
+      onClick={() => {
+        restoreFocus.current = true;
+        if (recording) onStop();
+        else onStart();
+      }}
       data-testid="record-button"
     >
       <span className="studio-record-inner" />

@@ -9,12 +9,12 @@ import {
   PlusIcon,
 } from '@phosphor-icons/react';
 import { memo, useEffect, useRef } from 'react';
+import { AUTOCUE_TO_TOP_MS, easeOut } from './rules/teleprompter';
 import type { TeleprompterMotion } from './session/teleprompterMotion';
 import type { VoiceState } from './session/state';
 import { StudioIconButton } from './StudioWidgets';
 import type { VoiceFollowing } from './voice/voiceFollowing';
 
-const easeOut = (t: number) => 1 - Math.pow(1 - t, 3);
 /** Words marked after the one reached. */
 const NEXT_WORDS = 4;
 /** Time constant of the glide to a new reading place: quick, but never a jump. */
@@ -77,7 +77,7 @@ export function Autocue(props: { text: string; motion: TeleprompterMotion; voice
         const from = pos;
         const start = performance.now();
         const step = (t: number) => {
-          const f = Math.min(1, (t - start) / 300);
+          const f = Math.min(1, (t - start) / AUTOCUE_TO_TOP_MS);
           pos = from * (1 - easeOut(f));
           el.scrollTop = pos;
           if (f < 1) anim = requestAnimationFrame(step);
@@ -180,7 +180,7 @@ export function Autocue(props: { text: string; motion: TeleprompterMotion; voice
     };
   }, [motion, voice]);
   return (
-    <div ref={ref} className="studio-autocue" data-testid="autocue" aria-label="Tekst" tabIndex={0}>
+    <div ref={ref} className="studio-autocue" data-testid="autocue" role="region" aria-label="Tekst" tabIndex={0}>
       <AutocueWords text={text} />
       <div className="studio-autocue-tail" />
     </div>

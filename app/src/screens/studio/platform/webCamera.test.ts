@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMediaRecorder, FakeMediaStream, fakeMediaDevices } from '../../../../test/studio/fakeMedia';
 import { createWebCameraService } from './webCamera';
-import type { CameraController } from './types';
+import { CameraError, type CameraController } from './types';
 
 const FRONT = { id: 'front', label: 'Front camera', lensDirection: 'front' as const, sensorOrientation: 0 };
 
@@ -99,5 +99,71 @@ describe('recording on the web camera', () => {
     const stopped = controller.stopVideoRecording();
     await vi.advanceTimersByTimeAsync(0);
     expect((await stopped).reviewCopy).toBeNull();
+  });
+});
+
+describe('browser failures as camera errors', () => {
+  const failure = (name: string) => Object.assign(new Error(`Browser says ${name}`), { name });
+
+  it.each([
+    ['NotAllowedError', 'CameraAccessDenied', 'geen toegang tot de camera. Sta camera en microfoon toe in je browser.'],
+    ['NotReadableError', 'CameraInUse', 'de camera is in gebruik door een andere app.'],
+    ['NotSupportedError', 'RecorderUnsupported', 'deze browser kan zo geen video opnemen.'],
+    ['InvalidStateError', 'CameraStopped', 'de camera is gestopt.'],
+    ['TypeError', 'CameraError', 'de camera gaf een onverwachte fout.'],
+  ])('%s opening the camera reads as %s, in Dutch', async (name, code, description) => {
+    const devices = fakeMediaDevices();
+    devices.getUserMedia = () => Promise.reject(failure(name));
+    const opening = createWebCameraService(devices as unknown as MediaDevices).open(FRONT, 'veryHigh');
+    const error = await opening.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CameraError);
+    expect(error).toMatchObject({ code, description });
+    // The browser's own words stay for the log.
+    expect(String((error as CameraError).cause)).toContain(`Browser says ${name}`);
+  });
+
+  it('a failing device list is a camera error, not an unhandled one', async () => {
+    const devices = fakeMediaDevices();
+    devices.enumerateDevices = () => Promise.reject(failure('SecurityError'));
+    const listing = createWebCameraService(devices as unknown as MediaDevices).listCameras();
+    await expect(listing).rejects.toMatchObject({ code: 'CameraAccessDenied' });
+  });
+
+  it('a recorder that refuses to stop is a camera error', async () => {
+    const { controller, main } = await openRecording();
+    main.emit(new Blob(['take']));
+    main.stop = () => {
+      throw failure('InvalidStateError');
+    };
+    const stopping = expect(controller.stopVideoRecording()).rejects.toMatchObject({ code: 'CameraStopped' });
+    await vi.advanceTimersByTimeAsync(300);
+    await stopping;
+  });
+});
+
+describe('the exposure point on the web camera', () => {
+  const BACK = { ...FRONT, id: 'back', lensDirection: 'back' as const };
+
+  async function pointOn(camera: typeof FRONT | typeof BACK, point: { x: number; y: number } | null, supported = true) {
+    const devices = Object.assign(fakeMediaDevices(), {
+      getSupportedConstraints: () => ({ pointsOfInterest: supported }),
+    });
+    const controller = await createWebCameraService(devices as unknown as MediaDevices).open(camera, 'veryHigh');
+    await controller.setExposurePoint(point);
+    const track = devices.opened[0]!.getVideoTracks()[0]!;
+    return (track.constraints?.advanced?.[0] as { pointsOfInterest?: unknown } | undefined)?.pointsOfInterest;
+  }
+
+  it.each([
+    ['a front camera, whose preview is mirrored, meters on its own frame', FRONT, { x: 0.8, y: 0.3 }, [{ x: 0.2, y: 0.3 }]],
+    ['a back camera meters where the preview shows the point', BACK, { x: 0.8, y: 0.3 }, [{ x: 0.8, y: 0.3 }]],
+    ['no point meters the middle again', FRONT, null, [{ x: 0.5, y: 0.5 }]],
+  ])('%s', async (_name, camera, point, expected) => {
+    const sent = (await pointOn(camera, point)) as { x: number; y: number }[];
+    expect(sent.map((p) => ({ x: Number(p.x.toFixed(6)), y: p.y }))).toEqual(expected);
+  });
+
+  it('asks nothing of a camera that has no metering points', async () => {
+    expect(await pointOn(BACK, { x: 0.8, y: 0.3 }, false)).toBeUndefined();
   });
 });

@@ -16,9 +16,19 @@ const FIRST_DATA_LIMIT_MS = 10_000;
 
 const BITRATES: Record<ResolutionPreset, number> = { high: 5_000_000, veryHigh: 10_000_000, ultraHigh: 35_000_000 };
 
+/**
+ * A browser failure as the camera error the studio shows. The description is read by the creator,
+ * so it is Dutch; the browser's own (English) text stays on the error for the debug log.
+ */
 export function toCameraError(e: unknown): CameraError {
   if (e instanceof CameraError) return e;
   const name = e instanceof Error || (typeof DOMException !== 'undefined' && e instanceof DOMException) ? e.name : '';
+  const error = cameraErrorFor(name);
+  error.cause = e;
+  return error;
+}
+
+function cameraErrorFor(name: string): CameraError {
   switch (name) {
     case 'NotAllowedError':
     case 'SecurityError':
@@ -32,8 +42,12 @@ export function toCameraError(e: unknown): CameraError {
     case 'NotReadableError':
     case 'AbortError':
       return new CameraError('CameraInUse', 'de camera is in gebruik door een andere app.');
+    case 'NotSupportedError':
+      return new CameraError('RecorderUnsupported', 'deze browser kan zo geen video opnemen.');
+    case 'InvalidStateError':
+      return new CameraError('CameraStopped', 'de camera is gestopt.');
     default:
-      return new CameraError('CameraError', e instanceof Error ? e.message : String(e));
+      return new CameraError('CameraError', 'de camera gaf een onverwachte fout.');
   }
 }
 
@@ -56,7 +70,14 @@ export function createWebCameraService(
       if (!media?.enumerateDevices || !media.getUserMedia) {
         throw new CameraError('CameraUnsupported', 'deze browser ondersteunt geen camera.');
       }
-      let devices = (await media.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+      const videoInputs = async () => {
+        try {
+          return (await media.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+        } catch (e) {
+          throw toCameraError(e);
+        }
+      };
+      let devices = await videoInputs();
       if (devices.length > 0 && devices.every((d) => !d.deviceId)) {
         // Before the first permission the browser hides ids and labels: ask once, then list again.
         try {
@@ -65,7 +86,7 @@ export function createWebCameraService(
         } catch (e) {
           throw toCameraError(e);
         }
-        devices = (await media.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+        devices = await videoInputs();
       }
       return devices.map((d, i): CameraDescription => ({
         id: d.deviceId,
@@ -101,7 +122,8 @@ export function createWebCameraService(
           throw toCameraError(e2);
         }
       }
-      return new WebCameraController(camera, preset, stream);
+      const supported = (media.getSupportedConstraints?.() ?? {}) as Record<string, boolean | undefined>;
+      return new WebCameraController(camera, preset, stream, supported.pointsOfInterest === true);
     },
   };
 }
@@ -196,6 +218,7 @@ class WebCameraController implements CameraController {
     readonly camera: CameraDescription,
     readonly preset: ResolutionPreset,
     readonly stream: MediaStream,
+    private readonly meteringPoints = false,
   ) {}
 
   get isInitialized() {
@@ -296,7 +319,11 @@ class WebCameraController implements CameraController {
         else resolve({ blob, mimeType, fileName: `VID_${Date.now()}${takeExtension(mimeType)}` });
       };
       recorder.onerror = () => reject(new CameraError('RecordingFailed', 'de opname is mislukt.'));
-      recorder.stop();
+      try {
+        recorder.stop();
+      } catch (e) {
+        reject(toCameraError(e));
+      }
     });
     const reviewCopy = copy ? copy.stop() : Promise.resolve(null);
     const [recorded, small] = await Promise.all([take, reviewCopy]);
@@ -333,10 +360,12 @@ class WebCameraController implements CameraController {
 
   async setExposurePoint(point: { x: number; y: number } | null) {
     const track = this.stream.getVideoTracks()[0];
-    const supported = navigator.mediaDevices?.getSupportedConstraints?.() as Record<string, boolean> | undefined;
-    if (!track || !supported?.pointsOfInterest) return;
+    if (!track || !this.meteringPoints) return;
     const p = point ?? { x: 0.5, y: 0.5 };
-    await track.applyConstraints({ advanced: [{ pointsOfInterest: [p] } as MediaTrackConstraintSet] });
+    // The point is given on the preview, which shows a front camera mirrored; the camera meters
+    // on its own, unmirrored frame.
+    const onFrame = this.camera.lensDirection === 'front' ? { x: 1 - p.x, y: p.y } : p;
+    await track.applyConstraints({ advanced: [{ pointsOfInterest: [onFrame] } as MediaTrackConstraintSet] });
   }
 
   async dispose() {

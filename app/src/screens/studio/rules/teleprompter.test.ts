@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { autocueTick, stepMaxSpeed, type AutocueTickInput } from './teleprompter';
+import { autocueTick, easeOut, stepMaxSpeed, type AutocueTickInput } from './teleprompter';
 
 const base: AutocueTickInput = { attached: true, running: true, offset: 0, maxExtent: 500, speed: 1, maxSpeed: 10 };
 
@@ -67,5 +67,22 @@ describe('stepMaxSpeed', () => {
     expect(stepMaxSpeed(100, 1)).toBe(100);
     expect(stepMaxSpeed(10, -1)).toBe(10);
     expect(stepMaxSpeed(50, -1)).toBe(40);
+  });
+});
+
+describe('easeOut, the scroll back to the top', () => {
+  it.each([
+    [0, 0],
+    [0.1, 0.1606],
+    [0.25, 0.3781],
+    [0.5, 0.6846],
+    [0.75, 0.9065],
+    [1, 1],
+  ])('at %s of the time has come %s of the way', (t, progress) => {
+    expect(easeOut(t)).toBeCloseTo(progress, 3);
+  });
+
+  it('stays within 0..1 outside the animation', () => {
+    expect([easeOut(-0.5), easeOut(1.5), easeOut(Number.NaN)]).toEqual([0, 1, 0]);
   });
 });

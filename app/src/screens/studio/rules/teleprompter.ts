@@ -42,3 +42,26 @@ export function stepMaxSpeed(current: number, direction: 1 | -1): number {
 function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
 }
+
+/** Duration of the scroll back to the top. */
+export const AUTOCUE_TO_TOP_MS = 300;
+
+/**
+ * The ease-out curve, cubic-bezier(0, 0, 0.58, 1), at time fraction t: the curve's x is solved
+ * for t by bisection (monotonic on 0..1), then its y is the eased progress.
+ */
+export function easeOut(t: number): number {
+  if (!(t > 0)) return 0;
+  if (t >= 1) return 1;
+  const x1 = 0;
+  const x2 = 0.58;
+  const bezier = (a: number, b: number, u: number) => 3 * (1 - u) ** 2 * u * a + 3 * (1 - u) * u * u * b + u ** 3;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i++) {
+    const mid = (lo + hi) / 2;
+    if (bezier(x1, x2, mid) < t) lo = mid;
+    else hi = mid;
+  }
+  return bezier(0, 1, (lo + hi) / 2);
+}

@@ -29,6 +29,8 @@ function problemOf(e: unknown): CameraProblem {
 export class CameraSession {
   private recordingPreset: ResolutionPreset = 'ultraHigh';
   private lastBuildError: unknown = null;
+  /** The open under way: a second request waits for it instead of opening another camera. */
+  private opening: Promise<void> | null = null;
 
   constructor(
     private readonly ctx: StudioContext,
@@ -51,14 +53,20 @@ export class CameraSession {
     try {
       return await this.ctx.platform.camera.open(camera, preset);
     } catch (e) {
-      this.ctx.log(`Camera init error: ${String(e)}`);
+      const cause = e instanceof Error && e.cause !== undefined ? ` (${String(e.cause)})` : '';
+      this.ctx.log(`Camera init error: ${String(e)}${cause}`);
       this.lastBuildError = e;
       return null;
     }
   }
 
   /** Opens the part type's default camera at the preview preset. */
-  async initCamera(): Promise<void> {
+  initCamera(): Promise<void> {
+    this.opening ??= this.openDefaultCamera().finally(() => (this.opening = null));
+    return this.opening;
+  }
+
+  private async openDefaultCamera(): Promise<void> {
     const { ctx } = this;
     ctx.store.update('camera', { cameraProblem: null });
     try {
@@ -121,7 +129,10 @@ export class CameraSession {
   async switchCamera(): Promise<void> {
     const { ctx } = this;
     const { isSwitchingCamera, cameras, selectedCameraIndex } = this.state;
-    if (isSwitchingCamera || cameras.length < 2) return;
+    // The countdown covers the page; a switch reached past it (the keyboard) would race the
+    // rebuild at the recording quality for the camera.
+    const countingDown = ctx.store.getSnapshot().recording.isCountingDown;
+    if (isSwitchingCamera || cameras.length < 2 || countingDown) return;
     ctx.store.update('camera', { isSwitchingCamera: true });
     try {
       const target = switchTargetIndex(cameras, selectedCameraIndex);

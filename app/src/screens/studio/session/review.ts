@@ -20,6 +20,8 @@ export class ReviewSession {
   /** The take being written to the device; removals wait for it. */
   private keeping: Promise<void> = Promise.resolve();
   private checklistTimer: ReturnType<typeof setInterval> | null = null;
+  /** Set while a take is being thrown away, so a second tap does not do it again. */
+  private discarding = false;
 
   constructor(
     private readonly ctx: StudioContext,
@@ -100,6 +102,27 @@ export class ReviewSession {
     return { uploadWasStarted: pending.uploadStartedAt !== null };
   }
 
+  /**
+   * Whether the take on offer is still kept on the device; when it is gone the offer goes and
+   * the camera opens.
+   */
+  async pendingTakeStillKept(): Promise<boolean> {
+    const pending = this.state.pendingTake;
+    if (!pending || pending.uploadStartedAt === null) return pending !== null;
+    let kept: StoredTake | null = pending;
+    try {
+      kept = await this.ctx.platform.takes.get(this.key);
+    } catch (e) {
+      // Not readable now: take the offer as it stands.
+      this.ctx.log(`Reading kept takes failed: ${String(e)}`);
+    }
+    if (!this.ctx.live || this.state.pendingTake !== pending) return false;
+    if (kept) return true;
+    this.ctx.store.update('review', { pendingTake: null });
+    await this.hooks.openCamera();
+    return false;
+  }
+
   async discardPendingTake(): Promise<void> {
     if (!this.state.pendingTake) return;
     this.ctx.store.update('review', { pendingTake: null });
@@ -127,15 +150,20 @@ export class ReviewSession {
   /** "Opnieuw" and the back arrow: the take goes, the camera opens again. */
   async discardTake(): Promise<void> {
     const { ctx } = this;
-    if (ctx.store.getSnapshot().upload.isUploading) return;
-    this.stopChecklistAnimation();
-    await this.cleanupVideos();
-    await this.hooks.releaseCamera();
-    ctx.platform.systemUi.enterImmersive();
-    if (!ctx.live) return;
-    ctx.store.update('review', { playbackFile: null });
-    await new Promise((r) => setTimeout(r, 100));
-    if (ctx.live) await this.hooks.openCamera();
+    if (ctx.store.getSnapshot().upload.isUploading || this.discarding) return;
+    this.discarding = true;
+    try {
+      this.stopChecklistAnimation();
+      await this.cleanupVideos();
+      await this.hooks.releaseCamera();
+      ctx.platform.systemUi.enterImmersive();
+      if (!ctx.live) return;
+      ctx.store.update('review', { playbackFile: null });
+      await new Promise((r) => setTimeout(r, 100));
+      if (ctx.live) await this.hooks.openCamera();
+    } finally {
+      this.discarding = false;
+    }
   }
 
   /** Forgets the take's files in memory; the kept copy on the device stays. */

@@ -86,8 +86,16 @@ export class Studio {
     }
   }
 
+  /** The review page shows the system bars again; the camera page hides them. */
+  reviewPageShown(): void {
+    if (this.ctx.live) this.ctx.platform.systemUi.exitImmersive();
+  }
+
   /** Takes up the take an earlier visit left, uploading at once when its upload had begun. */
   async resumePendingTake(): Promise<void> {
+    // An upload that was still running when the choice was offered may have finished (or been
+    // cancelled in the tray) since: that take is no longer kept, and is not sent a second time.
+    if (!(await this.review.pendingTakeStillKept())) return;
     const resumed = this.review.resumePendingTake();
     if (resumed?.uploadWasStarted) await this.upload.uploadVideo();
   }
