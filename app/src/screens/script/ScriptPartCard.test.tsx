@@ -38,6 +38,26 @@ async function pick(file: File) {
   await userEvent.upload(input, file);
 }
 
+describe('tapping a card', () => {
+  it.each([
+    ['the claimer', true, 'true'],
+    ['somebody else', false, undefined],
+  ] as const)('on its title, by %s (claimed: %s), opens it only for the claimer', async (_who, claimed, expanded) => {
+    const backend = await creatorBackend();
+    await seedScript(backend, 's1', { claimedBy: claimed ? backend.uid : 'other-uid' }, { Part2: { title: 'Intro' } });
+    renderAtScript(backend, 's1', <ScriptPartsScreen />);
+    const card = await screen.findByTestId('part-card-Part2');
+    const header = within(card).getAllByRole('button')[0]!;
+    await userEvent.click(within(card).getByText('Intro'));
+    if (expanded) await waitFor(() => expect(header).toHaveAttribute('aria-expanded', expanded));
+    else {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(header).not.toHaveAttribute('aria-expanded');
+      expect(card.querySelector('.sp-expand')).toHaveAttribute('data-open', 'false');
+    }
+  });
+});
+
 describe('picker uploads', () => {
   it('uploads a video with live progress, stores it at the part path and marks the part done', async () => {
     const backend = await claimedScript({ type: 'selfie', allowUpload: true, allowRecording: true });

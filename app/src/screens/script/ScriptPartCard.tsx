@@ -291,7 +291,8 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
         <span className="sp-part-pill">{status.text}</span>
         <CaretDownIcon className="sp-chevron" data-open={expanded} size={18} aria-hidden />
       </button>
-      <div className="sp-part-title-block">
+      {/* The title belongs to the tap target too; keyboard users have the header's button. */}
+      <div className="sp-part-title-block" onClick={toggleExpanded} data-tappable={isClaimedByCurrentUser}>
         <h3 className="sp-part-title">{part.title}</h3>
         <span className="sp-kind-badge">
           <KindIcon size={14} aria-hidden />
