@@ -27,12 +27,15 @@ export function MediaPreviewDialog({ mediaUrl, uploadedType, onDelete, deleting,
     };
   }, []);
   const [running, setRunning] = useState(false);
+  const runningRef = useRef(false);
   // A confirmation over the preview takes back and Escape for itself; once a delete runs the
   // preview closes by itself when it ends.
   useBackDismiss(true, close, { dismissible: !running });
 
   const runDelete = useCallback(async () => {
-    if (!onDelete || deleting) return;
+    // A second tap while the first delete is asked or runs starts nothing.
+    if (!onDelete || deleting || runningRef.current) return;
+    runningRef.current = true;
     setRunning(true);
     try {
       await onDelete();

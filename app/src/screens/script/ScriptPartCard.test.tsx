@@ -328,6 +328,35 @@ describe('deleting a part upload', () => {
     expect((await backend.db.doc('scripts/s1/parts/Part2').get()).get('hasUpload')).toBe(true);
   });
 
+  it('from the full-screen preview keeps the preview until the confirmed delete has ended', async () => {
+    const backend = await claimedScript({ type: 'picture', allowUpload: true });
+    await backend.db.doc('scripts/s1/parts/Part2').update(withMedia(backend));
+    backend.storage.put(`uploads/s1/parts/2/${backend.uid}/1_clip.mp4`, new Blob(['x']));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const remove = backend.storage.delete.bind(backend.storage);
+    backend.storage.delete = async (path) => {
+      await held;
+      return remove(path);
+    };
+    renderAtScript(backend, 's1', <ScriptPartsScreen />);
+    const card = await openCard();
+    await userEvent.click(await within(card).findByRole('button', { name: 'Volledig scherm' }));
+    const preview = await screen.findByRole('dialog', { name: 'Voorbeeld van de upload' });
+    await userEvent.click(within(preview).getByRole('button', { name: 'Upload verwijderen' }));
+    await userEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Verwijderen' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getByRole('dialog', { name: 'Voorbeeld van de upload' })).toBeInTheDocument();
+    // A second tap meanwhile asks nothing again.
+    await userEvent.click(within(preview).getByRole('button', { name: 'Upload verwijderen' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    release();
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Voorbeeld van de upload' })).toBeNull());
+    expect(snackText()).toBe('Upload verwijderd');
+    expect((await backend.db.doc('scripts/s1/parts/Part2').get()).get('hasUpload')).toBe(false);
+  });
+
   it('shows the rejection above the preview', async () => {
     const backend = await claimedScript({ type: 'picture', rejected: true, rejectionReason: 'Te donker' });
     await backend.db.doc('scripts/s1/parts/Part2').update(withMedia(backend));

@@ -236,17 +236,26 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
     });
     // A dialog whose card went away answers no.
     if (!yes) return;
-    clearMedia.start(
-      { isCompleted },
-      {
-        onSuccess: ({ objectDeleted }) =>
-          snackBar.show(
-            objectDeleted ? 'Upload verwijderd' : 'Upload referentie verwijderd (bestand mogelijk al verwijderd)',
-            { kind: 'success' },
-          ),
-        onError: (e) => snackBar.show(partDeleteErrorText(e), { kind: 'error' }),
-      },
-    );
+    // Resolves when the delete has ended, so the full-screen preview closes only then.
+    await new Promise<void>((resolve) => {
+      const started = clearMedia.start(
+        { isCompleted },
+        {
+          onSuccess: ({ objectDeleted }) => {
+            snackBar.show(
+              objectDeleted ? 'Upload verwijderd' : 'Upload referentie verwijderd (bestand mogelijk al verwijderd)',
+              { kind: 'success' },
+            );
+            resolve();
+          },
+          onError: (e) => {
+            snackBar.show(partDeleteErrorText(e), { kind: 'error' });
+            resolve();
+          },
+        },
+      );
+      if (!started) resolve();
+    });
   };
 
   const showPreview = (
