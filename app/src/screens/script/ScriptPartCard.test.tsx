@@ -357,6 +357,26 @@ describe('deleting a part upload', () => {
     expect((await backend.db.doc('scripts/s1/parts/Part2').get()).get('hasUpload')).toBe(false);
   });
 
+  it('moves the focus into the preview and its confirmation, and back to where it was when they close', async () => {
+    const backend = await claimedScript({ type: 'picture', allowUpload: true });
+    await backend.db.doc('scripts/s1/parts/Part2').update(withMedia(backend));
+    renderAtScript(backend, 's1', <ScriptPartsScreen />);
+    const card = await openCard();
+    const fullScreen = await within(card).findByRole('button', { name: 'Volledig scherm' });
+    await userEvent.click(fullScreen);
+    const preview = await screen.findByRole('dialog', { name: 'Voorbeeld van de upload' });
+    expect(within(preview).getByRole('button', { name: 'Sluiten' })).toHaveFocus();
+    await userEvent.keyboard('{Tab}');
+    const pill = within(preview).getByRole('button', { name: 'Upload verwijderen' });
+    expect(pill).toHaveFocus();
+    await userEvent.keyboard('{Enter}');
+    const dialog = await screen.findByRole('alertdialog');
+    expect(within(dialog).getByRole('button', { name: 'Verwijderen' })).toHaveFocus();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Annuleren' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Voorbeeld van de upload' })).toBeNull());
+    expect(fullScreen).toHaveFocus();
+  });
+
   it('shows the rejection above the preview', async () => {
     const backend = await claimedScript({ type: 'picture', rejected: true, rejectionReason: 'Te donker' });
     await backend.db.doc('scripts/s1/parts/Part2').update(withMedia(backend));
