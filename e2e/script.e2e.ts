@@ -392,6 +392,39 @@ test('the full-screen preview keeps "Upload verwijderen" on one line below the v
   }
 });
 
+test('a part card puts its buttons side by side from 560 wide of content on, and one under the other below', async ({
+  page,
+}) => {
+  await signIn(page, DEMO_USERS.creator.email);
+  await page.setViewportSize({ width: 800, height: 900 });
+  await openScript(page, DEMO_SCRIPTS.mine);
+  const part = card(page, 'part3');
+  await expand(part);
+  const actions = part.locator('.sp-actions');
+  const record = part.getByRole('button', { name: 'Shot opnemen in app' });
+  const upload = part.getByRole('button', { name: 'Opname uploaden' });
+  await expect(upload).toBeVisible();
+  // What the page and the card take around the content, at this width.
+  const around = 800 - (await actions.evaluate((el) => el.getBoundingClientRect().width));
+  for (const [content, sideBySide] of [
+    [560, true],
+    [559, false],
+  ] as const) {
+    await page.setViewportSize({ width: around + content, height: 900 });
+    await expect.poll(() => actions.evaluate((el) => el.getBoundingClientRect().width)).toBe(content);
+    const [a, b] = [await record.boundingBox(), await upload.boundingBox()];
+    expect(a && b).toBeTruthy();
+    if (sideBySide) {
+      expect(b!.y).toBe(a!.y);
+      expect(Math.abs(a!.width - b!.width)).toBeLessThan(1);
+      expect(b!.x - (a!.x + a!.width)).toBeCloseTo(12, 0);
+    } else {
+      expect(b!.y - (a!.y + a!.height)).toBeCloseTo(10, 0);
+      expect(a!.width).toBeCloseTo(content, 0);
+    }
+  }
+});
+
 test('a finished script reads "Script voltooid" legibly in both appearances', async ({ page }, testInfo) => {
   await signIn(page, DEMO_USERS.creator.email);
   await openScript(page, DEMO_SCRIPTS.completed);
