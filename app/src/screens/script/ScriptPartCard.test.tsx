@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TimestampValue } from '../../backend/port';
 import { ScriptPartCard, type ScriptPartCardProps } from './ScriptPartCard';
@@ -9,6 +9,7 @@ import { slideUpFadeRoute } from './slideUpFadeRoute';
 import { partFrom } from '../../data/parts';
 import {
   creatorBackend,
+  fakeVideos,
   openPicker,
   Providers,
   renderAtScript,
@@ -55,6 +56,33 @@ describe('tapping a card', () => {
       expect(header).not.toHaveAttribute('aria-expanded');
       expect(card.querySelector('.sp-expand')).toHaveAttribute('data-open', 'false');
     }
+  });
+});
+
+describe('closing a card', () => {
+  it('stops a video left playing in it, and draws it anew when opened again', async () => {
+    const backend = await claimedScript({
+      type: 'selfie',
+      hasUpload: true,
+      uploadedMediaUrl: 'https://files.example/o/1_clip.mp4?alt=media',
+      typeUploaded: 'video',
+    });
+    const videos = fakeVideos();
+    renderAtScript(backend, 's1', <ScriptPartsScreen />, videos);
+    const card = await openCard();
+    await waitFor(() => expect(videos.created).toHaveLength(1));
+    const player = videos.created[0]!;
+    await act(async () => player.open());
+    await userEvent.click(await within(card).findByRole('button', { name: 'Afspelen' }));
+    expect(player.isPlaying).toBe(true);
+
+    await userEvent.click(within(card).getByRole('button', { expanded: true }));
+    await waitFor(() => expect(player.disposed).toBe(true));
+    expect(within(card).queryByTestId('inline-player')).toBeNull();
+
+    await openCard();
+    await waitFor(() => expect(videos.created).toHaveLength(2));
+    expect(videos.created[1]!.isPlaying).toBe(false);
   });
 });
 

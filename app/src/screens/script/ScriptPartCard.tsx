@@ -134,8 +134,9 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
   const clearMedia = useClearPartMediaMutation(scriptId, partId);
 
   const [expanded, setExpanded] = useState(false);
-  // Once opened the content stays mounted, so closing can animate and the part listener is not churned.
-  const [everExpanded, setEverExpanded] = useState(false);
+  // The content is drawn while the card is open and while it closes; once closed it goes, so a
+  // video left playing in it stops instead of playing on unseen.
+  const [contentShown, setContentShown] = useState(false);
   const [pressed, setPressed] = useState(false);
   const [toggling, setToggling] = useState(false);
   const online = useOnline();
@@ -168,7 +169,7 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
     const release = setTimeout(() => setPressed(false), 110);
     const toggle = setTimeout(() => {
       setToggling(false);
-      setEverExpanded(true);
+      setContentShown(true);
       setExpanded((v) => !v);
     }, 220);
     return () => {
@@ -176,6 +177,13 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
       clearTimeout(toggle);
     };
   }, [toggling]);
+
+  // Closing runs 380 ms; the content goes once it is out of sight.
+  useEffect(() => {
+    if (expanded || !contentShown) return;
+    const hide = setTimeout(() => setContentShown(false), 380);
+    return () => clearTimeout(hide);
+  }, [expanded, contentShown]);
 
   const toggleExpanded = () => {
     if (!isClaimedByCurrentUser || toggling) return;
@@ -310,7 +318,7 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
       </div>
       <div className="sp-expand" data-open={expanded} aria-hidden={!expanded} inert={!expanded}>
         <div className="sp-expand-inner">
-          {everExpanded && (
+          {contentShown && (
             <>
               <div className="sp-hairline" />
               <ExpandedContent
