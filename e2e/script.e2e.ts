@@ -425,6 +425,26 @@ test('a part card puts its buttons side by side from 560 wide of content on, and
   }
 });
 
+test('a video playing on the script page pauses when the studio opens over it', async ({ page }) => {
+  await signIn(page, DEMO_USERS.creator.email);
+  await openScript(page, DEMO_SCRIPTS.mine);
+  const withMedia = card(page, 'part1');
+  await expand(withMedia);
+  await withMedia.getByRole('button', { name: 'Afspelen' }).click();
+  const video = withMedia.locator('video');
+  // The sample lasts 3 s: looped here, only a pause can stop it while the studio opens.
+  await video.evaluate((v: HTMLVideoElement) => (v.loop = true));
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused)).toBe(true);
+
+  const recording = card(page, 'part3');
+  await expand(recording);
+  await recording.getByRole('button', { name: 'Shot opnemen in app' }).click();
+  await expect(page.getByTestId('camera-preview')).toBeVisible();
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  await page.goBack();
+  await expect(withMedia.getByRole('button', { name: 'Afspelen' })).toBeVisible();
+});
+
 test('a finished script reads "Script voltooid" legibly in both appearances', async ({ page }, testInfo) => {
   await signIn(page, DEMO_USERS.creator.email);
   await openScript(page, DEMO_SCRIPTS.completed);

@@ -5,6 +5,7 @@ import { PlayCircleIcon, WarningCircleIcon } from '@phosphor-icons/react';
 import { ProgressSpinner } from './ProgressSpinner';
 import { MountedVideo } from './VideoPlayerWidget';
 import { useVideoControllerFactory, displayAspect, type VideoController } from './videoController';
+import { useIsCovered } from '../common/layers';
 import '../../theme/palette.css';
 import './video.css';
 
@@ -43,6 +44,13 @@ export function VideoInlinePlayer({ mediaUrl, borderRadius, fill = false }: Vide
       controller.dispose();
     };
   }, [createController, mediaUrl]);
+
+  // A page opened over this one (the studio, which records sound) would hear a video playing on
+  // unseen beneath it: it pauses, and stays paused until tapped again.
+  const covered = useIsCovered();
+  useEffect(() => {
+    if (covered && player?.controller.isPlaying) player.controller.pause();
+  }, [covered, player]);
 
   const radius = { '--inline-radius': `${borderRadius}px` } as CSSProperties;
   const fillClass = fill ? ' is-fill' : '';
