@@ -99,6 +99,8 @@ describe('picker uploads', () => {
     const bar = within(card).getByRole('progressbar', { name: 'Uploadvoortgang' });
     expect(bar).toHaveAttribute('aria-valuenow', '0');
     expect(card).toHaveTextContent('0%');
+    // Every percent is drawn, but only the page's tray speaks (at each quarter).
+    expect(within(card).getByText('0%').closest('[role="status"], [aria-live]')).toBeNull();
     await pick(bytes(600, 'clip.mp4'));
     // The bar moves between the first and the last event.
     await waitFor(() => {
