@@ -425,9 +425,46 @@ test('a part card puts its buttons side by side from 560 wide of content on, and
   }
 });
 
-test('a video playing on the script page pauses when the studio opens over it', async ({ page }) => {
+test('a video playing on the script page pauses when the studio opens over it', async ({ page, cloud }) => {
   await signIn(page, DEMO_USERS.creator.email);
+  // A script of its own, so the other journeys' uploads leave its recordable shot free: its
+  // first shot plays the demo's uploaded video, its second can be recorded.
   await openScript(page, DEMO_SCRIPTS.mine);
+  await expand(card(page, 'part1'));
+  const demoVideo = await card(page, 'part1')
+    .locator('video')
+    .evaluate((v: HTMLVideoElement) => v.currentSrc || v.src);
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'quelmo-import-'));
+  const file = path.join(dir, 'pause.json');
+  await writeFile(
+    file,
+    JSON.stringify({
+      organization: DEMO_ORGANIZATION,
+      scripts: [
+        {
+          id: 'e2e-script-pause',
+          title: 'Pauze',
+          description: 'Een video en een opname.',
+          allowedRoles: ['public'],
+          claimedBy: DEMO_USERS.creator.uid,
+          parts: [
+            {
+              id: 'part1',
+              title: 'Gezien',
+              type: 'selfie',
+              hasUpload: true,
+              uploadedMediaUrl: demoVideo,
+              typeUploaded: 'video',
+            },
+            { id: 'part2', title: 'Op te nemen', type: 'selfie', allowRecording: true },
+          ],
+        },
+      ],
+    }),
+  );
+  await cloud.admin('import', file);
+
+  await openScript(page, 'e2e-script-pause');
   const withMedia = card(page, 'part1');
   await expand(withMedia);
   await withMedia.getByRole('button', { name: 'Afspelen' }).click();
@@ -436,7 +473,7 @@ test('a video playing on the script page pauses when the studio opens over it', 
   await video.evaluate((v: HTMLVideoElement) => (v.loop = true));
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused)).toBe(true);
 
-  const recording = card(page, 'part3');
+  const recording = card(page, 'part2');
   await expand(recording);
   await recording.getByRole('button', { name: 'Shot opnemen in app' }).click();
   await expect(page.getByTestId('camera-preview')).toBeVisible();

@@ -111,7 +111,10 @@ describe('ExtraUploadsSection', () => {
   it('removes two entries deleted one right after the other, while the first removal still runs', async () => {
     const backend = await creatorBackend();
     await seedScript(backend, 's1', { claimedBy: backend.uid });
-    for (const [id, ms] of [['e1', 1], ['e2', 2]] as const) {
+    for (const [id, ms] of [
+      ['e1', 1],
+      ['e2', 2],
+    ] as const) {
       backend.storage.put(`uploads/s1/ExtraUploads/${backend.uid}/${id}.png`, new Blob(['x']));
       await backend.db.doc(`scripts/s1/extraUploads/${id}`).set({
         url: `https://files.example/${id}.png`,

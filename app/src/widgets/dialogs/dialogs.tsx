@@ -50,7 +50,12 @@ export function useModalHost() {
   const open = useCallback(<T,>(render: Pending<T>['render'], dismissValue: T): Promise<T> => {
     return new Promise<T>((resolve) => {
       const active = document.activeElement;
-      const entry: Pending<T> = { render, resolve, dismissValue, opener: active instanceof HTMLElement ? active : null };
+      const entry: Pending<T> = {
+        render,
+        resolve,
+        dismissValue,
+        opener: active instanceof HTMLElement ? active : null,
+      };
       pendingRef.current?.resolve(pendingRef.current.dismissValue);
       pendingRef.current = entry as Pending<unknown>;
       setPending(entry as Pending<unknown>);
