@@ -17,6 +17,9 @@ export interface VideoInlinePlayerProps {
   fill?: boolean;
 }
 
+/** The inline player that plays now: starting another pauses it, so two never sound at once. */
+let playingNow: VideoController | null = null;
+
 export function VideoInlinePlayer({ mediaUrl, borderRadius, fill = false }: VideoInlinePlayerProps) {
   const createController = useVideoControllerFactory();
   const [player, setPlayer] = useState<{ controller: VideoController; ready: boolean; failed: boolean } | null>(null);
@@ -41,6 +44,7 @@ export function VideoInlinePlayer({ mediaUrl, borderRadius, fill = false }: Vide
     return () => {
       active = false;
       stop();
+      if (playingNow === controller) playingNow = null;
       controller.dispose();
     };
   }, [createController, mediaUrl]);
@@ -81,7 +85,11 @@ export function VideoInlinePlayer({ mediaUrl, borderRadius, fill = false }: Vide
     // _toggle: only a ready player reacts.
     if (!player.ready) return;
     if (current.isPlaying) current.pause();
-    else current.play();
+    else {
+      if (playingNow && playingNow !== current && playingNow.isPlaying) playingNow.pause();
+      playingNow = current;
+      current.play();
+    }
     rebuild();
   };
 
