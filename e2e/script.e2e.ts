@@ -392,6 +392,96 @@ test('the full-screen preview keeps "Upload verwijderen" on one line below the v
   }
 });
 
+test('a part card puts its buttons side by side from 560 wide of content on, and one under the other below', async ({
+  page,
+}) => {
+  await signIn(page, DEMO_USERS.creator.email);
+  await page.setViewportSize({ width: 800, height: 900 });
+  await openScript(page, DEMO_SCRIPTS.mine);
+  const part = card(page, 'part3');
+  await expand(part);
+  const actions = part.locator('.sp-actions');
+  const record = part.getByRole('button', { name: 'Shot opnemen in app' });
+  const upload = part.getByRole('button', { name: 'Opname uploaden' });
+  await expect(upload).toBeVisible();
+  // What the page and the card take around the content, at this width.
+  const around = 800 - (await actions.evaluate((el) => el.getBoundingClientRect().width));
+  for (const [content, sideBySide] of [
+    [560, true],
+    [559, false],
+  ] as const) {
+    await page.setViewportSize({ width: around + content, height: 900 });
+    await expect.poll(() => actions.evaluate((el) => el.getBoundingClientRect().width)).toBe(content);
+    const [a, b] = [await record.boundingBox(), await upload.boundingBox()];
+    expect(a && b).toBeTruthy();
+    if (sideBySide) {
+      expect(b!.y).toBe(a!.y);
+      expect(Math.abs(a!.width - b!.width)).toBeLessThan(1);
+      expect(b!.x - (a!.x + a!.width)).toBeCloseTo(12, 0);
+    } else {
+      expect(b!.y - (a!.y + a!.height)).toBeCloseTo(10, 0);
+      expect(a!.width).toBeCloseTo(content, 0);
+    }
+  }
+});
+
+test('a video playing on the script page pauses when the studio opens over it', async ({ page, cloud }) => {
+  await signIn(page, DEMO_USERS.creator.email);
+  // A script of its own, so the other journeys' uploads leave its recordable shot free: its
+  // first shot plays the demo's uploaded video, its second can be recorded.
+  await openScript(page, DEMO_SCRIPTS.mine);
+  await expand(card(page, 'part1'));
+  const demoVideo = await card(page, 'part1')
+    .locator('video')
+    .evaluate((v: HTMLVideoElement) => v.currentSrc || v.src);
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'quelmo-import-'));
+  const file = path.join(dir, 'pause.json');
+  await writeFile(
+    file,
+    JSON.stringify({
+      organization: DEMO_ORGANIZATION,
+      scripts: [
+        {
+          id: 'e2e-script-pause',
+          title: 'Pauze',
+          description: 'Een video en een opname.',
+          allowedRoles: ['public'],
+          claimedBy: DEMO_USERS.creator.uid,
+          parts: [
+            {
+              id: 'part1',
+              title: 'Gezien',
+              type: 'selfie',
+              hasUpload: true,
+              uploadedMediaUrl: demoVideo,
+              typeUploaded: 'video',
+            },
+            { id: 'part2', title: 'Op te nemen', type: 'selfie', allowRecording: true },
+          ],
+        },
+      ],
+    }),
+  );
+  await cloud.admin('import', file);
+
+  await openScript(page, 'e2e-script-pause');
+  const withMedia = card(page, 'part1');
+  await expand(withMedia);
+  await withMedia.getByRole('button', { name: 'Afspelen' }).click();
+  const video = withMedia.locator('video');
+  // The sample lasts 3 s: looped here, only a pause can stop it while the studio opens.
+  await video.evaluate((v: HTMLVideoElement) => (v.loop = true));
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused)).toBe(true);
+
+  const recording = card(page, 'part2');
+  await expand(recording);
+  await recording.getByRole('button', { name: 'Shot opnemen in app' }).click();
+  await expect(page.getByTestId('camera-preview')).toBeVisible();
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  await page.goBack();
+  await expect(withMedia.getByRole('button', { name: 'Afspelen' })).toBeVisible();
+});
+
 test('a finished script reads "Script voltooid" legibly in both appearances', async ({ page }, testInfo) => {
   await signIn(page, DEMO_USERS.creator.email);
   await openScript(page, DEMO_SCRIPTS.completed);

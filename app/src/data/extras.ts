@@ -145,11 +145,14 @@ export async function clearExtras(backend: Pick<Backend, 'db' | 'storage'>, scri
   }
 }
 
-/** The keys of the writes on a script's extras: one upload start per collection at a time. */
+/**
+ * The keys of the writes on a script's extras: one upload start per collection at a time, and
+ * one removal per entry (removals of different entries run side by side).
+ */
 export const extrasWriteKeys = {
   add: (scriptId: string, collection: ExtraCollection) => ['scripts', scriptId, collection, 'write', 'add'] as const,
-  remove: (scriptId: string, collection: ExtraCollection) =>
-    ['scripts', scriptId, collection, 'write', 'remove'] as const,
+  remove: (scriptId: string, collection: ExtraCollection, entryId: string) =>
+    ['scripts', scriptId, collection, entryId, 'write', 'remove'] as const,
 };
 
 export interface PickedExtra {
@@ -190,13 +193,15 @@ export function useAddExtraMutation(
   });
 }
 
-/** Removes an entry of `collection` (see removeExtraEntry): false when the entry stayed. */
+/** Removes the entry `entryId` of `collection` (see removeExtraEntry): false when the entry stayed. */
 export function useRemoveExtraMutation(
   scriptId: string,
   collection: ExtraCollection,
+  entryId: string,
 ): WriteMutation<boolean, Pick<ExtraEntry, 'id' | 'storagePath'>> {
   const backend = useBackend();
-  return useWriteMutation(extrasWriteKeys.remove(scriptId, collection), (entry: Pick<ExtraEntry, 'id' | 'storagePath'>) =>
-    removeExtraEntry(backend, scriptId, collection, entry),
+  return useWriteMutation(
+    extrasWriteKeys.remove(scriptId, collection, entryId),
+    (entry: Pick<ExtraEntry, 'id' | 'storagePath'>) => removeExtraEntry(backend, scriptId, collection, entry),
   );
 }

@@ -179,7 +179,8 @@ function ActionArea(props: ExpandedContentProps & { hasMedia: boolean }) {
               style={{ '--sp-progress': `${props.uploadProgress * 100}%` } as CSSProperties}
             />
           </div>
-          <div className="sp-progress-text" role="status">
+          {/* Not a live region: the page's upload tray reads the progress out at every quarter. */}
+          <div className="sp-progress-text">
             {props.uploadStatus ? `${props.uploadStatus} ${percent}%` : `${percent}%`}
           </div>
         </div>

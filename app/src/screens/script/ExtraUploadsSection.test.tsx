@@ -108,6 +108,41 @@ describe('ExtraUploadsSection', () => {
     await screen.findByText('Nog geen extra uploads.');
   });
 
+  it('removes two entries deleted one right after the other, while the first removal still runs', async () => {
+    const backend = await creatorBackend();
+    await seedScript(backend, 's1', { claimedBy: backend.uid });
+    for (const [id, ms] of [
+      ['e1', 1],
+      ['e2', 2],
+    ] as const) {
+      backend.storage.put(`uploads/s1/ExtraUploads/${backend.uid}/${id}.png`, new Blob(['x']));
+      await backend.db.doc(`scripts/s1/extraUploads/${id}`).set({
+        url: `https://files.example/${id}.png`,
+        type: 'image',
+        filename: `${id}.png`,
+        storagePath: `uploads/s1/ExtraUploads/${backend.uid}/${id}.png`,
+        createdAt: TimestampValue.fromMillis(ms),
+      });
+    }
+    // Object removals wait until the test lets them go, so the second tap lands mid-removal.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const remove = backend.storage.delete.bind(backend.storage);
+    backend.storage.delete = async (path) => {
+      await held;
+      return remove(path);
+    };
+    renderSection(backend);
+    for (const name of ['e1.png', 'e2.png']) {
+      const tile = (await screen.findByText(name)).closest('[data-testid="extra-upload-tile"]') as HTMLElement;
+      await userEvent.click(within(tile).getByRole('button', { name: 'Verwijderen' }));
+    }
+    release();
+    await screen.findByText('Nog geen extra uploads.');
+    expect((await backend.db.collection('scripts/s1/extraUploads').get()).size).toBe(0);
+    expect(backend.storage.objects.size).toBe(0);
+  });
+
   it('asks a non-claimer to claim first', async () => {
     const backend = await creatorBackend();
     await seedScript(backend, 's1', {});

@@ -13,6 +13,7 @@ import {
   useExtraUploadsQuery,
   useLatestThumbnailQuery,
   useRemoveExtraMutation,
+  type ExtraEntry,
   type ExtraKind,
 } from '../../data/extras';
 import { useScriptEntryJob } from '../../uploads/UploadsContext';
@@ -32,8 +33,6 @@ export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser, scriptTi
   const modals = useModalHost();
   const addExtra = useAddExtraMutation(scriptId, 'extraUploads');
   const addThumbnail = useAddExtraMutation(scriptId, 'thumbnail');
-  const removeExtra = useRemoveExtraMutation(scriptId, 'extraUploads');
-  const removeThumbnail = useRemoveExtraMutation(scriptId, 'thumbnail');
   // The upload manager owns an upload once picked; the buttons follow its jobs.
   const extraJob = useScriptEntryJob(scriptId, 'extraUploads');
   const thumbnailJob = useScriptEntryJob(scriptId, 'thumbnail');
@@ -42,6 +41,7 @@ export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser, scriptTi
 
   const extraEntries = useExtraUploadsQuery(scriptId);
   const thumb = useLatestThumbnailQuery(scriptId);
+  const removeThumbnail = useRemoveExtraMutation(scriptId, 'thumbnail', thumb?.id ?? '');
 
   const ensureAllowed = () => {
     if (isClaimedByCurrentUser) return true;
@@ -91,13 +91,7 @@ export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser, scriptTi
         ) : (
           <div className="sp-extra-list">
             {extraEntries.map((entry) => (
-              <UploadTile
-                key={entry.id}
-                type={entry.type || 'image'}
-                url={entry.url}
-                filename={entry.filename}
-                onDelete={isClaimedByCurrentUser ? () => removeExtra.start(entry) : undefined}
-              />
+              <UploadTile key={entry.id} scriptId={scriptId} entry={entry} canDelete={isClaimedByCurrentUser} />
             ))}
           </div>
         )}
@@ -151,18 +145,12 @@ export function ExtraUploadsSection({ scriptId, isClaimedByCurrentUser, scriptTi
   );
 }
 
-function UploadTile({
-  type,
-  url,
-  filename,
-  onDelete,
-}: {
-  type: string;
-  url: string;
-  filename: string;
-  onDelete?: () => void;
-}) {
-  const isImage = type === 'image';
+function UploadTile({ scriptId, entry, canDelete }: { scriptId: string; entry: ExtraEntry; canDelete: boolean }) {
+  const remove = useRemoveExtraMutation(scriptId, 'extraUploads', entry.id);
+  const { url, filename } = entry;
+  const onDelete = canDelete ? () => remove.start(entry) : undefined;
+  // A missing kind counts as an image.
+  const isImage = (entry.type || 'image') === 'image';
   const KindIcon = isImage ? ImageIcon : VideoCameraIcon;
   return (
     <div className="sp-upload-tile" data-testid="extra-upload-tile">

@@ -26,13 +26,19 @@ export function MediaPreviewDialog({ mediaUrl, uploadedType, onDelete, deleting,
       shown.current = false;
     };
   }, []);
+  // Focus moves into the preview, so keyboards and screen readers start on its close button.
+  const closeRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => closeRef.current?.focus(), []);
   const [running, setRunning] = useState(false);
+  const runningRef = useRef(false);
   // A confirmation over the preview takes back and Escape for itself; once a delete runs the
   // preview closes by itself when it ends.
   useBackDismiss(true, close, { dismissible: !running });
 
   const runDelete = useCallback(async () => {
-    if (!onDelete || deleting) return;
+    // A second tap while the first delete is asked or runs starts nothing.
+    if (!onDelete || deleting || runningRef.current) return;
+    runningRef.current = true;
     setRunning(true);
     try {
       await onDelete();
@@ -53,7 +59,14 @@ export function MediaPreviewDialog({ mediaUrl, uploadedType, onDelete, deleting,
           </div>
         )}
       </div>
-      <button type="button" className="sp-preview-close" title="Sluiten" aria-label="Sluiten" onClick={close}>
+      <button
+        ref={closeRef}
+        type="button"
+        className="sp-preview-close"
+        title="Sluiten"
+        aria-label="Sluiten"
+        onClick={close}
+      >
         <XIcon size={22} color="var(--qc-on-accent)" weight="bold" />
       </button>
       {onDelete && (

@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TimestampValue } from '../../backend/port';
 import { ScriptPartCard, type ScriptPartCardProps } from './ScriptPartCard';
@@ -9,6 +9,7 @@ import { slideUpFadeRoute } from './slideUpFadeRoute';
 import { partFrom } from '../../data/parts';
 import {
   creatorBackend,
+  fakeVideos,
   openPicker,
   Providers,
   renderAtScript,
@@ -38,6 +39,53 @@ async function pick(file: File) {
   await userEvent.upload(input, file);
 }
 
+describe('tapping a card', () => {
+  it.each([
+    ['the claimer', true, 'true'],
+    ['somebody else', false, undefined],
+  ] as const)('on its title, by %s (claimed: %s), opens it only for the claimer', async (_who, claimed, expanded) => {
+    const backend = await creatorBackend();
+    await seedScript(backend, 's1', { claimedBy: claimed ? backend.uid : 'other-uid' }, { Part2: { title: 'Intro' } });
+    renderAtScript(backend, 's1', <ScriptPartsScreen />);
+    const card = await screen.findByTestId('part-card-Part2');
+    const header = within(card).getAllByRole('button')[0]!;
+    await userEvent.click(within(card).getByText('Intro'));
+    if (expanded) await waitFor(() => expect(header).toHaveAttribute('aria-expanded', expanded));
+    else {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(header).not.toHaveAttribute('aria-expanded');
+      expect(card.querySelector('.sp-expand')).toHaveAttribute('data-open', 'false');
+    }
+  });
+});
+
+describe('closing a card', () => {
+  it('stops a video left playing in it, and draws it anew when opened again', async () => {
+    const backend = await claimedScript({
+      type: 'selfie',
+      hasUpload: true,
+      uploadedMediaUrl: 'https://files.example/o/1_clip.mp4?alt=media',
+      typeUploaded: 'video',
+    });
+    const videos = fakeVideos();
+    renderAtScript(backend, 's1', <ScriptPartsScreen />, videos);
+    const card = await openCard();
+    await waitFor(() => expect(videos.created).toHaveLength(1));
+    const player = videos.created[0]!;
+    await act(async () => player.open());
+    await userEvent.click(await within(card).findByRole('button', { name: 'Afspelen' }));
+    expect(player.isPlaying).toBe(true);
+
+    await userEvent.click(within(card).getByRole('button', { expanded: true }));
+    await waitFor(() => expect(player.disposed).toBe(true));
+    expect(within(card).queryByTestId('inline-player')).toBeNull();
+
+    await openCard();
+    await waitFor(() => expect(videos.created).toHaveLength(2));
+    expect(videos.created[1]!.isPlaying).toBe(false);
+  });
+});
+
 describe('picker uploads', () => {
   it('uploads a video with live progress, stores it at the part path and marks the part done', async () => {
     const backend = await claimedScript({ type: 'selfie', allowUpload: true, allowRecording: true });
@@ -51,6 +99,8 @@ describe('picker uploads', () => {
     const bar = within(card).getByRole('progressbar', { name: 'Uploadvoortgang' });
     expect(bar).toHaveAttribute('aria-valuenow', '0');
     expect(card).toHaveTextContent('0%');
+    // Every percent is drawn, but only the page's tray speaks (at each quarter).
+    expect(within(card).getByText('0%').closest('[role="status"], [aria-live]')).toBeNull();
     await pick(bytes(600, 'clip.mp4'));
     // The bar moves between the first and the last event.
     await waitFor(() => {
@@ -306,6 +356,55 @@ describe('deleting a part upload', () => {
     await userEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Annuleren' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Voorbeeld van de upload' })).toBeNull());
     expect((await backend.db.doc('scripts/s1/parts/Part2').get()).get('hasUpload')).toBe(true);
+  });
+
+  it('from the full-screen preview keeps the preview until the confirmed delete has ended', async () => {
+    const backend = await claimedScript({ type: 'picture', allowUpload: true });
+    await backend.db.doc('scripts/s1/parts/Part2').update(withMedia(backend));
+    backend.storage.put(`uploads/s1/parts/2/${backend.uid}/1_clip.mp4`, new Blob(['x']));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const remove = backend.storage.delete.bind(backend.storage);
+    backend.storage.delete = async (path) => {
+      await held;
+      return remove(path);
+    };
+    renderAtScript(backend, 's1', <ScriptPartsScreen />);
+    const card = await openCard();
+    await userEvent.click(await within(card).findByRole('button', { name: 'Volledig scherm' }));
+    const preview = await screen.findByRole('dialog', { name: 'Voorbeeld van de upload' });
+    await userEvent.click(within(preview).getByRole('button', { name: 'Upload verwijderen' }));
+    await userEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Verwijderen' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getByRole('dialog', { name: 'Voorbeeld van de upload' })).toBeInTheDocument();
+    // A second tap meanwhile asks nothing again.
+    await userEvent.click(within(preview).getByRole('button', { name: 'Upload verwijderen' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    release();
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Voorbeeld van de upload' })).toBeNull());
+    expect(snackText()).toBe('Upload verwijderd');
+    expect((await backend.db.doc('scripts/s1/parts/Part2').get()).get('hasUpload')).toBe(false);
+  });
+
+  it('moves the focus into the preview and its confirmation, and back to where it was when they close', async () => {
+    const backend = await claimedScript({ type: 'picture', allowUpload: true });
+    await backend.db.doc('scripts/s1/parts/Part2').update(withMedia(backend));
+    renderAtScript(backend, 's1', <ScriptPartsScreen />);
+    const card = await openCard();
+    const fullScreen = await within(card).findByRole('button', { name: 'Volledig scherm' });
+    await userEvent.click(fullScreen);
+    const preview = await screen.findByRole('dialog', { name: 'Voorbeeld van de upload' });
+    expect(within(preview).getByRole('button', { name: 'Sluiten' })).toHaveFocus();
+    await userEvent.keyboard('{Tab}');
+    const pill = within(preview).getByRole('button', { name: 'Upload verwijderen' });
+    expect(pill).toHaveFocus();
+    await userEvent.keyboard('{Enter}');
+    const dialog = await screen.findByRole('alertdialog');
+    expect(within(dialog).getByRole('button', { name: 'Verwijderen' })).toHaveFocus();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Annuleren' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Voorbeeld van de upload' })).toBeNull());
+    expect(fullScreen).toHaveFocus();
   });
 
   it('shows the rejection above the preview', async () => {

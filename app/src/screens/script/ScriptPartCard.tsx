@@ -134,8 +134,9 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
   const clearMedia = useClearPartMediaMutation(scriptId, partId);
 
   const [expanded, setExpanded] = useState(false);
-  // Once opened the content stays mounted, so closing can animate and the part listener is not churned.
-  const [everExpanded, setEverExpanded] = useState(false);
+  // The content is drawn while the card is open and while it closes; once closed it goes, so a
+  // video left playing in it stops instead of playing on unseen.
+  const [contentShown, setContentShown] = useState(false);
   const [pressed, setPressed] = useState(false);
   const [toggling, setToggling] = useState(false);
   const online = useOnline();
@@ -168,7 +169,7 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
     const release = setTimeout(() => setPressed(false), 110);
     const toggle = setTimeout(() => {
       setToggling(false);
-      setEverExpanded(true);
+      setContentShown(true);
       setExpanded((v) => !v);
     }, 220);
     return () => {
@@ -176,6 +177,13 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
       clearTimeout(toggle);
     };
   }, [toggling]);
+
+  // Closing runs 380 ms; the content goes once it is out of sight.
+  useEffect(() => {
+    if (expanded || !contentShown) return;
+    const hide = setTimeout(() => setContentShown(false), 380);
+    return () => clearTimeout(hide);
+  }, [expanded, contentShown]);
 
   const toggleExpanded = () => {
     if (!isClaimedByCurrentUser || toggling) return;
@@ -236,17 +244,26 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
     });
     // A dialog whose card went away answers no.
     if (!yes) return;
-    clearMedia.start(
-      { isCompleted },
-      {
-        onSuccess: ({ objectDeleted }) =>
-          snackBar.show(
-            objectDeleted ? 'Upload verwijderd' : 'Upload referentie verwijderd (bestand mogelijk al verwijderd)',
-            { kind: 'success' },
-          ),
-        onError: (e) => snackBar.show(partDeleteErrorText(e), { kind: 'error' }),
-      },
-    );
+    // Resolves when the delete has ended, so the full-screen preview closes only then.
+    await new Promise<void>((resolve) => {
+      const started = clearMedia.start(
+        { isCompleted },
+        {
+          onSuccess: ({ objectDeleted }) => {
+            snackBar.show(
+              objectDeleted ? 'Upload verwijderd' : 'Upload referentie verwijderd (bestand mogelijk al verwijderd)',
+              { kind: 'success' },
+            );
+            resolve();
+          },
+          onError: (e) => {
+            snackBar.show(partDeleteErrorText(e), { kind: 'error' });
+            resolve();
+          },
+        },
+      );
+      if (!started) resolve();
+    });
   };
 
   const showPreview = (
@@ -291,7 +308,8 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
         <span className="sp-part-pill">{status.text}</span>
         <CaretDownIcon className="sp-chevron" data-open={expanded} size={18} aria-hidden />
       </button>
-      <div className="sp-part-title-block">
+      {/* The title belongs to the tap target too; keyboard users have the header's button. */}
+      <div className="sp-part-title-block" onClick={toggleExpanded} data-tappable={isClaimedByCurrentUser}>
         <h3 className="sp-part-title">{part.title}</h3>
         <span className="sp-kind-badge">
           <KindIcon size={14} aria-hidden />
@@ -300,7 +318,7 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
       </div>
       <div className="sp-expand" data-open={expanded} aria-hidden={!expanded} inert={!expanded}>
         <div className="sp-expand-inner">
-          {everExpanded && (
+          {contentShown && (
             <>
               <div className="sp-hairline" />
               <ExpandedContent

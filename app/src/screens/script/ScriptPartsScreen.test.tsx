@@ -177,6 +177,21 @@ describe('page states', () => {
     expect(screen.queryByRole('button', { name: 'Script afronden' })).toBeNull();
   });
 
+  it('says in place when the parts cannot be read, and counts no shots', async () => {
+    const backend = await creatorBackend();
+    await seedScript(backend, 's1', { claimedBy: backend.uid }, { p1: { hasUpload: true }, p2: { hasUpload: true } });
+    backend.setAccess((req) => !(req.op === 'read' && req.path.startsWith('scripts/s1/parts')));
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    renderAtScript(backend, 's1', page());
+    await screen.findByText('Fout bij laden van onderdelen.');
+    expect(screen.getByTestId('meta-Shots')).toHaveTextContent('0Shots');
+    expect(screen.getByTestId('meta-Voltooid')).toHaveTextContent('0/0');
+    // The script itself still reads: the claim area and the other blocks are there.
+    expect(screen.getByText('Je hebt dit script geclaimd')).toBeInTheDocument();
+    expect(screen.getByText('Nog geen extra uploads.')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Script afronden' })).toBeNull();
+  });
+
   it('titles parts without a title by position and takes the title from the document without route state', async () => {
     const backend = await creatorBackend();
     await seedScript(backend, 's1', { claimedBy: backend.uid }, { a: { title: 'Eerste' }, b: {}, c: {} });

@@ -21,6 +21,12 @@ interface Pending<T> {
   render: (answer: (value: T) => void) => ReactNode;
   resolve: (value: T) => void;
   dismissValue: T;
+  /** What had the focus when the modal opened; it gets it back when the modal closes. */
+  opener: HTMLElement | null;
+}
+
+function restoreFocus(p: Pending<unknown>) {
+  if (p.opener?.isConnected) p.opener.focus();
 }
 
 /**
@@ -43,7 +49,13 @@ export function useModalHost() {
 
   const open = useCallback(<T,>(render: Pending<T>['render'], dismissValue: T): Promise<T> => {
     return new Promise<T>((resolve) => {
-      const entry: Pending<T> = { render, resolve, dismissValue };
+      const active = document.activeElement;
+      const entry: Pending<T> = {
+        render,
+        resolve,
+        dismissValue,
+        opener: active instanceof HTMLElement ? active : null,
+      };
       pendingRef.current?.resolve(pendingRef.current.dismissValue);
       pendingRef.current = entry as Pending<unknown>;
       setPending(entry as Pending<unknown>);
@@ -54,6 +66,7 @@ export function useModalHost() {
     const p = pendingRef.current;
     pendingRef.current = null;
     setPending(null);
+    if (p) restoreFocus(p);
     p?.resolve(value);
   }, []);
 
@@ -125,12 +138,20 @@ export function ChoiceSheet<T>({
 }) {
   const none = useCallback(() => answer(null), [answer]);
   useBackDismiss(true, none);
+  const firstRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => firstRef.current?.focus(), []);
   return (
     <div className="sp-scrim sp-scrim-sheet" onClick={none} data-testid="sheet-scrim">
       <div role="dialog" aria-modal="true" aria-label={title} className="sp-sheet" onClick={(e) => e.stopPropagation()}>
         <div className="sp-sheet-handle" aria-hidden="true" />
-        {choices.map((c) => (
-          <button key={c.label} type="button" className="sp-sheet-choice" onClick={() => answer(c.value)}>
+        {choices.map((c, i) => (
+          <button
+            key={c.label}
+            ref={i === 0 ? firstRef : undefined}
+            type="button"
+            className="sp-sheet-choice"
+            onClick={() => answer(c.value)}
+          >
             {c.icon}
             <span>{c.label}</span>
           </button>

@@ -109,6 +109,9 @@ describe('ScriptDetailCard', () => {
     await userEvent.click(toggle);
     expect(toggle).toHaveAttribute('aria-expanded', 'true');
     expect(screen.getByText('Zoek het raam')).toBeVisible();
+    // The open list is part of the panel: a tap on a tip closes it again.
+    await userEvent.click(screen.getByText('Zoek het raam'));
+    expect(toggle).toHaveAttribute('aria-expanded', 'false');
   });
 
   it.each([

@@ -186,8 +186,10 @@ function Tag({ label, icon: IconComponent }: { label: string; icon: Icon }) {
 
 function TipsSection({ tips, expanded, onToggle }: { tips: readonly Tip[]; expanded: boolean; onToggle: () => void }) {
   return (
-    <div className="detail-tips">
-      <button type="button" className="detail-tips-toggle" aria-expanded={expanded} onClick={onToggle}>
+    // A tap anywhere on the panel, the open list included, opens or closes it; the heading's
+    // button is what keyboards and screen readers use (its click reaches the panel).
+    <div className="detail-tips" onClick={onToggle}>
+      <button type="button" className="detail-tips-toggle" aria-expanded={expanded}>
         <LightbulbIcon size={22} weight="fill" color="var(--qc-warning)" aria-hidden />
         <span className="detail-tips-heading">
           <span className="detail-tips-title">Opname tips</span>

@@ -5,6 +5,7 @@ import { PlayCircleIcon, WarningCircleIcon } from '@phosphor-icons/react';
 import { ProgressSpinner } from './ProgressSpinner';
 import { MountedVideo } from './VideoPlayerWidget';
 import { useVideoControllerFactory, displayAspect, type VideoController } from './videoController';
+import { useIsCovered } from '../common/layers';
 import '../../theme/palette.css';
 import './video.css';
 
@@ -15,6 +16,9 @@ export interface VideoInlinePlayerProps {
   /** Fill the parent's box (a fixed frame such as the 9:16 preview) instead of sizing by the video. */
   fill?: boolean;
 }
+
+/** The inline player that plays now: starting another pauses it, so two never sound at once. */
+let playingNow: VideoController | null = null;
 
 export function VideoInlinePlayer({ mediaUrl, borderRadius, fill = false }: VideoInlinePlayerProps) {
   const createController = useVideoControllerFactory();
@@ -40,9 +44,17 @@ export function VideoInlinePlayer({ mediaUrl, borderRadius, fill = false }: Vide
     return () => {
       active = false;
       stop();
+      if (playingNow === controller) playingNow = null;
       controller.dispose();
     };
   }, [createController, mediaUrl]);
+
+  // A page opened over this one (the studio, which records sound) would hear a video playing on
+  // unseen beneath it: it pauses, and stays paused until tapped again.
+  const covered = useIsCovered();
+  useEffect(() => {
+    if (covered && player?.controller.isPlaying) player.controller.pause();
+  }, [covered, player]);
 
   const radius = { '--inline-radius': `${borderRadius}px` } as CSSProperties;
   const fillClass = fill ? ' is-fill' : '';
@@ -73,7 +85,11 @@ export function VideoInlinePlayer({ mediaUrl, borderRadius, fill = false }: Vide
     // _toggle: only a ready player reacts.
     if (!player.ready) return;
     if (current.isPlaying) current.pause();
-    else current.play();
+    else {
+      if (playingNow && playingNow !== current && playingNow.isPlaying) playingNow.pause();
+      playingNow = current;
+      current.play();
+    }
     rebuild();
   };
 

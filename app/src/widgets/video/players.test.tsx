@@ -2,9 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryBackend } from '../../backend/memory';
-import { fakeVideos, Providers } from '../../../test/scriptPage';
+import { fakeVideos, Providers, type FakeVideoController } from '../../../test/scriptPage';
 import { VideoInlinePlayer } from './VideoInlinePlayer';
 import { VideoPlayerWidget } from './VideoPlayerWidget';
+import { LayerContext, type Covering } from '../common/layers';
 
 const backend = () => createMemoryBackend({ downloadUrls: 'memory' });
 
@@ -29,6 +30,50 @@ describe('VideoInlinePlayer', () => {
     // The end of the video pauses it; the view follows the player.
     await userEvent.click(screen.getByRole('button', { name: 'Afspelen' }));
     act(() => player.pause());
+    expect(screen.getByRole('button', { name: 'Afspelen' })).toBeInTheDocument();
+  });
+
+  it('pauses the one playing when another is started', async () => {
+    const videos = fakeVideos();
+    render(
+      <Providers backend={backend()} videos={videos}>
+        <VideoInlinePlayer mediaUrl="https://v/a.mp4" borderRadius={12} />
+        <VideoInlinePlayer mediaUrl="https://v/b.mp4" borderRadius={12} />
+      </Providers>,
+    );
+    const [a, b] = videos.created as [FakeVideoController, FakeVideoController];
+    await act(async () => {
+      a.open();
+      b.open();
+    });
+    const [playA, playB] = await screen.findAllByRole('button', { name: 'Afspelen' });
+    await userEvent.click(playA!);
+    expect(a.isPlaying).toBe(true);
+    await userEvent.click(playB!);
+    expect(b.isPlaying).toBe(true);
+    expect(a.isPlaying).toBe(false);
+    expect(screen.getAllByRole('button', { name: 'Afspelen' })).toHaveLength(1);
+  });
+
+  it('pauses when a page is opened over its own', async () => {
+    const videos = fakeVideos();
+    const ui = (covering: Covering) => (
+      <Providers backend={backend()} videos={videos}>
+        <LayerContext.Provider value={{ depth: 1, modalRoot: null, covering, setCoveredBy: () => undefined }}>
+          <VideoInlinePlayer mediaUrl="https://v/a.mp4" borderRadius={12} />
+        </LayerContext.Provider>
+      </Providers>
+    );
+    const view = render(ui('none'));
+    const player = videos.created[0]!;
+    await act(async () => player.open());
+    await userEvent.click(await screen.findByRole('button', { name: 'Afspelen' }));
+    expect(player.isPlaying).toBe(true);
+    view.rerender(ui('entering'));
+    expect(player.isPlaying).toBe(false);
+    // Uncovered again it waits for a tap.
+    view.rerender(ui('none'));
+    expect(player.isPlaying).toBe(false);
     expect(screen.getByRole('button', { name: 'Afspelen' })).toBeInTheDocument();
   });
 
