@@ -119,6 +119,9 @@ export interface ScriptRouteState {
 export interface RecordingRouteState {
   partText?: string;
   partType?: string;
+  /** "Shot 2 · Intro" and the script's title, for the upload tray. */
+  shotLabel?: string;
+  scriptLabel?: string;
 }
 
 /** What the dashboard knows of the user when it opens the tutorial list. */

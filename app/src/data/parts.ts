@@ -175,6 +175,28 @@ export function usePartsQuery(scriptId: string | null): LiveState<readonly Part[
   return useMemo(() => ({ data: parts, loading: live.loading, error: live.error }), [parts, live.loading, live.error]);
 }
 
+/** What the upload tray and the studio call a part: "Shot 2 · Intro". */
+export function shotLabelOf(part: Pick<Part, 'shotNumber' | 'title'>): string {
+  return `Shot ${part.shotNumber} · ${part.title}`;
+}
+
+export type PartState =
+  | { status: 'loading' }
+  | { status: 'missing' }
+  | { status: 'error'; error: BackendError }
+  | { status: 'ready'; part: Part };
+
+/** One part of a script, from the script's live parts (a script page below shares that listener). */
+export function usePartQuery(scriptId: string, partId: string): PartState {
+  const live = usePartsQuery(scriptId || null);
+  return useMemo((): PartState => {
+    if (live.error) return { status: 'error', error: live.error };
+    if (!live.data) return { status: 'loading' };
+    const part = live.data.find((p) => p.id === partId);
+    return part ? { status: 'ready', part } : { status: 'missing' };
+  }, [live.data, live.error, partId]);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Media writes
 

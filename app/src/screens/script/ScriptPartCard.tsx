@@ -22,6 +22,7 @@ import { PART_IMAGE_ACCEPT, PART_VIDEO_ACCEPT, partDeleteErrorText, partUploadEr
 import {
   PartFileKindError,
   partDoneFor,
+  shotLabelOf,
   useClearPartMediaMutation,
   useSetPartMediaMutation,
   type Part,
@@ -194,7 +195,12 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
   const record = () => {
     // The rule is checked again: the inputs may have changed since the button was drawn.
     if (!showRecordButton(rules)) return;
-    const state: RecordingRouteState = { partText: part.text, partType: part.type };
+    const state: RecordingRouteState = {
+      partText: part.text,
+      partType: part.type,
+      shotLabel: shotLabelOf(part),
+      scriptLabel: props.scriptTitle ?? '',
+    };
     props.routeBuilder(routes.recordPart(scriptId, partId), state).open(navigate);
   };
 
@@ -210,7 +216,7 @@ export function ScriptPartCard(props: ScriptPartCardProps) {
         pick: () => pickFile(kind === 'video' ? PART_VIDEO_ACCEPT : PART_IMAGE_ACCEPT),
         kind,
         userId: props.currentUserId,
-        shotLabel: `Shot ${part.shotNumber} · ${part.title}`,
+        shotLabel: shotLabelOf(part),
         scriptLabel: props.scriptTitle ?? '',
       },
       {

@@ -1,71 +1,75 @@
-// The recording studio of one part: /scripts/:scriptId/parts/:partId/record. The part card may
-// hand the part's text and type along in the route state; otherwise the part is read once.
-import { useEffect, useMemo, useState } from 'react';
-import { useBackend } from '../../backend/BackendContext';
-import { routes, useBackOr, useRouteParams, useRouteState } from '../../routes';
+// The recording studio of one part: /scripts/:scriptId/parts/:partId/record. The part card hands
+// the part's text, type and labels along in the route state; a studio opened by a link takes them
+// from the script's live parts.
+import { useEffect, useState } from 'react';
+import { shotLabelOf, usePartQuery, type PartState } from '../../data/parts';
+import { useScriptQuery } from '../../data/scripts';
+import { routes, useBackOr, useRouteParams, useRouteState, type RecordingRouteState } from '../../routes';
 import { errorText } from '../../utils/errorText';
 import { useSnackBar } from '../../widgets/common/SnackBarHost';
 import { RecordingStudio } from './RecordingStudio';
+import type { StudioInputs } from './session/context';
 import { Spinner } from './StudioWidgets';
 import './studio.css';
 
-interface PartInputs {
-  partText: string;
-  partType: string;
+type PartInputs = Omit<StudioInputs, 'scriptId' | 'partId'>;
+
+function inputsFrom(
+  given: Partial<RecordingRouteState> | null | undefined,
+  part: PartState,
+  scriptTitle: string | null,
+): PartInputs | null {
+  if (given && typeof given.partType === 'string') {
+    return {
+      partText: typeof given.partText === 'string' ? given.partText : '',
+      partType: given.partType,
+      ...(typeof given.shotLabel === 'string' ? { shotLabel: given.shotLabel } : {}),
+      ...(typeof given.scriptLabel === 'string' ? { scriptLabel: given.scriptLabel } : {}),
+    };
+  }
+  // The script's title only names the job in the tray: wait for it while it loads, not when it fails.
+  if (part.status !== 'ready' || scriptTitle === null) return null;
+  return {
+    partText: part.part.text,
+    partType: part.part.type,
+    shotLabel: shotLabelOf(part.part),
+    scriptLabel: scriptTitle,
+  };
 }
 
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
+function failureText(part: PartState): string | null {
+  if (part.status === 'missing') return 'Dit shot bestaat niet (meer).';
+  if (part.status === 'error') return `Fout: ${errorText(part.error)}`;
+  return null;
 }
 
 export function RecordingScreen() {
   const { scriptId, partId } = useRouteParams('recordPart');
-  const { db } = useBackend();
   const snack = useSnackBar();
   const given = useRouteState('recordPart');
-  const fromRoute = useMemo<PartInputs | null>(
-    () =>
-      given && typeof given.partType === 'string'
-        ? { partText: textOr(given.partText, ''), partType: given.partType }
-        : null,
-    [given],
-  );
-  const [loaded, setLoaded] = useState<PartInputs | null>(null);
-  const [failed, setFailed] = useState(false);
+  const part = usePartQuery(scriptId, partId);
+  const script = useScriptQuery(scriptId);
+  const scriptTitle = script.status === 'loading' ? null : script.status === 'ready' ? (script.script.title ?? '') : '';
+
+  // The studio starts with the first known inputs and keeps them: a part edited while the creator
+  // records must not rebuild the camera under the take.
+  const [inputs, setInputs] = useState<PartInputs | null>(null);
+  const resolved = inputs ?? inputsFrom(given, part, scriptTitle);
+  if (resolved && !inputs) setInputs(resolved);
+
+  const failure = resolved ? null : failureText(part);
+  useEffect(() => {
+    if (failure) snack.show(failure, { kind: 'error' });
+  }, [failure, snack]);
 
   // Back to the page that opened the studio; a studio opened by a link goes to its script.
   const close = useBackOr(routes.script(scriptId));
 
-  useEffect(() => {
-    if (fromRoute) return;
-    let live = true;
-    db.doc(`scripts/${scriptId}/parts/${partId}`)
-      .get()
-      .then((snap) => {
-        if (!live) return;
-        if (!snap.exists) {
-          setFailed(true);
-          snack.show('Dit shot bestaat niet (meer).', { kind: 'error' });
-          return;
-        }
-        setLoaded({ partText: textOr(snap.get('text'), ''), partType: textOr(snap.get('type'), 'algemeen') });
-      })
-      .catch((e: unknown) => {
-        if (!live) return;
-        setFailed(true);
-        snack.show(`Fout: ${errorText(e)}`, { kind: 'error' });
-      });
-    return () => {
-      live = false;
-    };
-  }, [db, scriptId, partId, fromRoute, snack]);
-
-  const inputs = fromRoute ?? loaded;
-  if (!inputs) {
+  if (!resolved) {
     return (
       <div className="studio">
         <div className="studio-center">
-          {failed ? (
+          {failure ? (
             <button type="button" className="studio-button outlined" onClick={close}>
               Terug
             </button>
@@ -76,7 +80,7 @@ export function RecordingScreen() {
       </div>
     );
   }
-  return <RecordingStudio inputs={{ scriptId, partId, ...inputs }} onClose={close} />;
+  return <RecordingStudio inputs={{ scriptId, partId, ...resolved }} onClose={close} />;
 }
 
 export default RecordingScreen;

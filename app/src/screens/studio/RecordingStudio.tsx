@@ -25,20 +25,20 @@ export function RecordingStudio({ inputs, onClose }: { inputs: StudioInputs; onC
   useEffect(() => {
     onCloseRef.current = onClose;
   }, [onClose]);
-  const { scriptId, partId, partText, partType } = inputs;
+  const { scriptId, partId, partText, partType, shotLabel, scriptLabel } = inputs;
 
   useEffect(() => {
     const c = new Studio({
       platform,
       backend,
-      inputs: { scriptId, partId, partText, partType },
+      inputs: { scriptId, partId, partText, partType, shotLabel, scriptLabel },
       showError: (m) => snack.show(m, { kind: 'error' }),
       close: (r) => onCloseRef.current(r),
     });
     c.setUp();
     setStudio(c);
     return () => c.tearDown();
-  }, [platform, backend, snack, scriptId, partId, partText, partType]);
+  }, [platform, backend, snack, scriptId, partId, partText, partType, shotLabel, scriptLabel]);
 
   const state: StudioState = useSyncExternalStore(
     studio?.store.subscribe ?? noSubscribe,

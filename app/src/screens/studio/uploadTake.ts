@@ -28,6 +28,7 @@ export function takeJob(args: {
   userId: string;
   now: number;
   shotLabel: string;
+  scriptLabel: string;
 }): NewJob {
   return partMediaJob({
     scriptId: args.scriptId,
@@ -38,7 +39,7 @@ export function takeJob(args: {
     typeUploaded: 'video',
     recordedInApp: true,
     shotLabel: args.shotLabel,
-    scriptLabel: '',
+    scriptLabel: args.scriptLabel,
     now: args.now,
   });
 }

@@ -9,8 +9,9 @@ export interface StudioInputs {
   partId: string;
   partText: string;
   partType: string;
-  /** "Shot 2 · Intro", for the upload tray. */
+  /** "Shot 2 · Intro" and the script's title, for the upload tray. */
   shotLabel?: string;
+  scriptLabel?: string;
 }
 
 export interface StudioDeps {

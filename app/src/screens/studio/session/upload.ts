@@ -38,6 +38,7 @@ export class UploadSession {
           userId: ctx.userId(),
           now: ctx.platform.now(),
           shotLabel: ctx.inputs.shotLabel ?? 'Opname',
+          scriptLabel: ctx.inputs.scriptLabel ?? '',
         }),
         ({ fraction, status }) => ctx.store.update('upload', { uploadProgress: fraction, uploadStatus: status }),
       );
