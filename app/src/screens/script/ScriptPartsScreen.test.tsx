@@ -186,6 +186,8 @@ describe('page states', () => {
     await screen.findByText('Fout bij laden van onderdelen.');
     expect(screen.getByTestId('meta-Shots')).toHaveTextContent('0Shots');
     expect(screen.getByTestId('meta-Voltooid')).toHaveTextContent('0/0');
+    // The header stops waiting for them too.
+    expect(screen.getByRole('region', { name: 'Zomeractie' })).toHaveTextContent('Nog geen shots');
     // The script itself still reads: the claim area and the other blocks are there.
     expect(screen.getByText('Je hebt dit script geclaimd')).toBeInTheDocument();
     expect(screen.getByText('Nog geen extra uploads.')).toBeInTheDocument();

@@ -340,7 +340,8 @@ export function ScriptPartsScreen(props: ScriptPartsScreenProps) {
               scriptId={scriptId}
               title={title}
               heroTag={heroTag}
-              progress={partList ? partsProgress(partList) : null}
+              // Parts that cannot be read count as none, as everywhere else on the page.
+              progress={partList ? partsProgress(partList) : parts.error ? partsProgress([]) : null}
             />
           )}
         </div>
