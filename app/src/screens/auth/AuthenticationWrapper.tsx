@@ -3,7 +3,7 @@
 // gone quiet the gate runs the update check once. It is the bottom of the page stack and stays
 // mounted under every page: registration may lie over any of its states, the other pages only
 // over the shell (their address waits through the login and the approval until they may).
-import { lazy, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { HourglassMedium, SignOut } from '@phosphor-icons/react';
 import type { User } from '../../backend/port';
@@ -14,13 +14,12 @@ import { showUpdatePromptIfNeeded } from '../../services/updatePrompt';
 import { afterLoadAndIdle } from '../../platform/serviceWorker';
 import { pageLayerOf, routes } from '../../routes';
 import { StackOutlet, type PageKind } from '../shell/PageStack';
+import { loadShellCode, useShellCode } from '../shell/shellCode';
 import '../../theme/surfaces.css';
 import '../../theme/type.css';
 import './PendingApproval.css';
 import { LoginScreen } from './LoginScreen';
 import { RegisterLinkProvider, useHandOver, type RegisterLink } from './loginHandOver';
-
-const AppShell = lazy(() => import('../shell/AppShell'));
 
 export const ENSURE_TIMEOUT_TEXT = 'Geen verbinding met de server. Controleer je internetverbinding.';
 
@@ -71,14 +70,17 @@ function GatePages({ shell }: { shell: boolean }) {
 function RoleLevel({ uid, onShell }: { uid: string; onShell: (shown: boolean) => void }) {
   const signOut = useSignOut();
   const { loading, profile } = useGateProfile(uid);
-  const shell = !loading && mayEnterShell(profile);
+  const mayEnter = !loading && mayEnterShell(profile);
+  const code = useShellCode(mayEnter);
+  const shell = code !== null;
   useLayoutEffect(() => onShell(shell), [onShell, shell]);
   useLayoutEffect(() => () => onShell(false), [onShell]);
   if (loading) return <FullscreenLoader />;
   if (!profile) {
     return <FullscreenMessage title="Profiel aanmaken…" message="Eenmalig je profiel initialiseren." />;
   }
-  if (shell) return <AppShell />;
+  if (code) return <code.AppShell />;
+  if (mayEnter) return <FullscreenLoader />;
   if (profile.approved) {
     return <FullscreenMessage title="Rol nog niet ingesteld" message="Vraag een admin om je rol toe te kennen." />;
   }
@@ -105,6 +107,9 @@ export function RoleGate({ user, onShell }: { user: User; onShell: (shown: boole
   const [ensured, setEnsured] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
+
+  // The shell's code comes in while the profile is read.
+  useEffect(() => void loadShellCode().catch(() => undefined), []);
 
   useEffect(() => {
     let current = true;
