@@ -37,6 +37,7 @@ import type {
   Query,
   QuerySnapshot,
   GetAllOptions,
+  SnapshotMetadata,
   SetData,
   SetOptions,
   Transaction,
@@ -106,15 +107,25 @@ const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o,
  * What was kept came from the server's answers; a field that no longer decodes fails its read.
  */
 class CachedEntrySnapshot implements DocSnapshot {
-  readonly metadata = snapshotMetadata(true);
-  readonly exists = true;
   private whole: DocumentData | undefined;
 
   constructor(
-    readonly path: string,
+    private readonly collection: string,
     readonly id: string,
     private readonly wire: Record<string, unknown>,
   ) {}
+
+  get path(): string {
+    return `${this.collection}/${this.id}`;
+  }
+
+  get exists(): boolean {
+    return true;
+  }
+
+  get metadata(): SnapshotMetadata {
+    return snapshotMetadata(true);
+  }
 
   data(): DocumentData {
     return copyValue(this.decoded()) as DocumentData;
@@ -453,7 +464,7 @@ function cachedEntriesSnapshot(collection: string, entries: WireDocEntry[]): Que
         const { path, data } = decodeDocEntry(collection, entry);
         return new CloudDocSnapshot(path, data, true);
       }
-      return new CachedEntrySnapshot(`${collection}/${id}`, id, wire);
+      return new CachedEntrySnapshot(collection, id, wire);
     }),
     true,
   );
