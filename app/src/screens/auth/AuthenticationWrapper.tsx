@@ -12,6 +12,7 @@ import { mayEnterShell, useEnsureUserDoc, useGateProfile, useSignedInUser, useSi
 import { FullscreenLoader, FullscreenMessage } from '../../widgets/common/Fullscreen';
 import { showUpdatePromptIfNeeded } from '../../services/updatePrompt';
 import { afterLoadAndIdle } from '../../platform/serviceWorker';
+import { whenFirstScreenShown } from '../../boot/firstScreen';
 import { pageLayerOf, routes } from '../../routes';
 import { StackOutlet, type PageKind } from '../shell/PageStack';
 import { loadShellCode, useShellCode } from '../shell/shellCode';
@@ -149,14 +150,17 @@ export function AuthenticationWrapper() {
   const checked = useRef(false);
 
   useEffect(() => {
-    // Once the page has loaded and gone quiet, once per gate (the flag is set just before the
-    // call): the check's code and request must not compete with the first screen's.
+    // Once the first screen is drawn and the page has gone quiet, once per gate (the flag is set
+    // just before the call): the check's code and request must not compete with the first
+    // screen's. (The page's load comes before the app's own modules are in, so it alone is early.)
     let live = true;
-    void afterLoadAndIdle().then(() => {
-      if (!live || checked.current) return;
-      checked.current = true;
-      void showUpdatePromptIfNeeded(backend);
-    });
+    void whenFirstScreenShown()
+      .then(() => afterLoadAndIdle())
+      .then(() => {
+        if (!live || checked.current) return;
+        checked.current = true;
+        void showUpdatePromptIfNeeded(backend);
+      });
     return () => {
       live = false;
     };
