@@ -393,9 +393,12 @@ function printTrace(events: TraceEvent[]): [string, number, number][] {
   );
   const onMain = events.filter((e) => e.ph === 'X' && e.dur && main && e.pid === main.pid && e.tid === main.tid);
   const stretch = (label: string, from: number, to: number) => {
-    const within = onMain.filter((e) => e.ts >= from && e.ts < to);
-    const tasks = within.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
-    const busy = tasks.reduce((s, e) => s + Math.min(e.dur!, to - e.ts), 0) / 1000;
+    // A task that began before the stretch and runs into it counts for its part within.
+    const within = onMain.filter((e) => e.ts + e.dur! > from && e.ts < to);
+    // The scheduler's task events nest in the thread's own: count the outer kind only.
+    const outer = within.filter((e) => e.name === 'RunTask');
+    const tasks = outer.length > 0 ? outer : within.filter((e) => e.name === 'ThreadControllerImpl::RunTask');
+    const busy = tasks.reduce((s, e) => s + Math.min(e.ts + e.dur!, to) - Math.max(e.ts, from), 0) / 1000;
     const byName = new Map<string, number>();
     for (const e of within) {
       if (/RunTask|ThreadController|Scheduler|SequenceManager/.test(e.name)) continue;
@@ -430,7 +433,7 @@ function printTrace(events: TraceEvent[]): [string, number, number][] {
         .map((e) => `${describe(e)} ${(e.dur! / 1000).toFixed(0)}`)
         .join(', ');
       console.log(`    task ${((task.ts - sub.ts) / 1000).toFixed(0)}+${(task.dur! / 1000).toFixed(0)}: ${inner}`);
-      if (task.dur! > 40000 && task.name === 'RunTask')
+      if (task.dur! > 40000)
         longTasks.push([`the task at ${((task.ts - sub.ts) / 1000).toFixed(0)} ms`, task.ts, task.ts + task.dur!]);
     }
   };
