@@ -30,7 +30,7 @@ describe('the gate and the shell code', () => {
       </Suspense>,
       backend,
     );
-    expect(await screen.findByRole('navigation', { name: 'Hoofdmenu' }, { timeout: 5000 })).toBeInTheDocument();
+    expect(await screen.findByRole('navigation', { name: 'Hoofdmenu' })).toBeInTheDocument();
     expect(fallbacks).not.toHaveBeenCalled();
   });
 });

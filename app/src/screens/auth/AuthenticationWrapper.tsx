@@ -15,7 +15,7 @@ import { afterLoadAndIdle } from '../../platform/serviceWorker';
 import { whenFirstScreenShown } from '../../boot/firstScreen';
 import { pageLayerOf, routes } from '../../routes';
 import { StackOutlet, type PageKind } from '../shell/PageStack';
-import { loadShellCode, useShellCode } from '../shell/shellCode';
+import { useShellCode } from '../shell/shellCode';
 import '../../theme/surfaces.css';
 import '../../theme/type.css';
 import './PendingApproval.css';
@@ -109,9 +109,6 @@ export function RoleGate({ user, onShell }: { user: User; onShell: (shown: boole
   const [error, setError] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
 
-  // The shell's code comes in while the profile is read.
-  useEffect(() => void loadShellCode().catch(() => undefined), []);
-
   useEffect(() => {
     let current = true;
     ensureUserDoc(user).then(
@@ -155,7 +152,7 @@ export function AuthenticationWrapper() {
     // screen's. (The page's load comes before the app's own modules are in, so it alone is early.)
     let live = true;
     void whenFirstScreenShown()
-      .then(() => afterLoadAndIdle())
+      .then(() => (live ? afterLoadAndIdle() : undefined))
       .then(() => {
         if (!live || checked.current) return;
         checked.current = true;

@@ -1,7 +1,7 @@
-// The shell's code, fetched once. The gate asks for it as soon as someone is signed in, while it
-// still reads the user's profile, and draws the shell with an ordinary update once it is in: a
-// lazy component would show a suspense fallback instead, and React holds back the commit that
-// replaces a fallback for up to 300 ms after it appeared, which the first tab would wait through.
+// The shell's code, fetched once. The gate asks for it once the profile lets the user in and
+// draws the shell with an ordinary update when it is in: a lazy component would show a suspense
+// fallback instead, and React holds back the commit that replaces a fallback for up to 300 ms
+// after it appeared, which the first tab would wait through.
 import { useEffect, useState } from 'react';
 
 type ShellModule = typeof import('./AppShell');
@@ -10,7 +10,7 @@ let loading: Promise<ShellModule> | null = null;
 let loaded: ShellModule | null = null;
 
 /** Starts fetching the shell's code unless it is in or on its way; a failed fetch is tried again next time. */
-export function loadShellCode(): Promise<ShellModule> {
+function loadShellCode(): Promise<ShellModule> {
   loading ??= import('./AppShell').then(
     (module) => (loaded = module),
     (e: unknown) => {
