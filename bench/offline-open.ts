@@ -9,8 +9,8 @@
 // [--app-dir DIR (a build other than app/dist)] [--profile (samples the page's JavaScript over each
 // offline load up to the first drawn list and prints the functions with most self and total time;
 // an unminified build, vite build --minify false, gives readable names)] [--trace (the last load's
-// main-thread tasks between the marks)]
-import { mkdtemp, rm } from 'node:fs/promises';
+// main-thread tasks between the marks)] [--trace-file FILE (with --trace: the whole trace as JSON)]
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +37,8 @@ const PROFILE = process.argv.includes('--profile');
 // cache's answer and from there to the drawn list, the page's main-thread tasks and what they did.
 const TRACE = process.argv.includes('--trace');
 const CPU_THROTTLE = 4;
+/** In a trace, the first frames of the stack that set each timer, by timer id. */
+const timerInstalls = new Map<number, string>();
 const ORG = 'Bench Org';
 const EMAIL = 'offline@quelmo.test';
 const PASSWORD = 'bench-password-123';
@@ -218,7 +220,11 @@ try {
       runs.push((await page.evaluate(WAIT_FOR_FIRST_LIST)) as { total: number; data: number; sinceLoad: number });
       if (PROFILE) profiles.push((await cdp.send('Profiler.stop')).profile as CpuProfile);
       if (traced) {
-        const windows = printTrace(await traced.stop());
+        const events = await traced.stop();
+        // --trace-file FILE: the whole trace, for the browser's performance panel.
+        const file = text('trace-file');
+        if (file) await writeFile(file, JSON.stringify({ traceEvents: events }));
+        const windows = printTrace(events);
         // The profile's clock is the trace's: the last load's samples can be split by the marks.
         if (PROFILE) for (const [label, from, to] of windows) printProfiles([profiles.at(-1)!], label, from, to);
       }
@@ -332,7 +338,8 @@ function startTrace(cdp: CDPSession) {
   const collect = (e: { value: TraceEvent[] }) => events.push(...e.value);
   cdp.on('Tracing.dataCollected', collect);
   const started = cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,toplevel,v8',
+    categories:
+      'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack,blink.user_timing,toplevel,v8',
   });
   return {
     started,
@@ -346,10 +353,34 @@ function startTrace(cdp: CDPSession) {
   };
 }
 
+function describe(e: TraceEvent): string {
+  const d = e.args?.data as
+    { functionName?: string; url?: string; lineNumber?: number; type?: string; timerId?: number } | undefined;
+  if (e.name === 'FunctionCall' || e.name === 'v8.callFunction')
+    return `${e.name} ${d?.functionName || '(anonymous)'}@${(d?.url ?? '').split('/').pop()}:${d?.lineNumber ?? ''}`;
+  if (e.name === 'EventDispatch' && d?.type) return `EventDispatch ${d.type}`;
+  if (e.name === 'TimerFire' && d?.timerId !== undefined) {
+    // Where the timer was set, from the install's stack.
+    const frame = timerInstalls.get(d.timerId);
+    return `TimerFire (set by ${frame ?? 'unknown'})`;
+  }
+  return e.name;
+}
+
 /** Per stretch between the marks: busy and idle time of the main thread, by what its tasks did. */
 function printTrace(events: TraceEvent[]): [string, number, number][] {
   const mark = (name: string, after = 0) =>
     events.filter((e) => e.name === name && e.ts >= after).sort((a, b) => a.ts - b.ts)[0];
+  for (const e of events) {
+    if (e.name !== 'TimerInstall') continue;
+    const d = e.args?.data as
+      { timerId?: number; stackTrace?: { functionName: string; url: string; lineNumber: number }[] } | undefined;
+    if (d?.timerId === undefined) continue;
+    const frames = (d.stackTrace ?? [])
+      .slice(0, 3)
+      .map((f) => `${f.functionName || '(anonymous)'}@${f.url.split('/').pop()}:${f.lineNumber}`);
+    timerInstalls.set(d.timerId, frames.join(' < ') || 'no stack');
+  }
   const sub = mark('scripts-feed-subscribed');
   if (!sub) {
     console.log('trace: no subscription mark');
@@ -357,20 +388,21 @@ function printTrace(events: TraceEvent[]): [string, number, number][] {
   }
   const data = mark('scripts-feed-data', sub.ts);
   const drawn = mark('scripts-list-drawn', sub.ts);
-  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === sub.pid);
+  const main = events.find(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === sub.pid,
+  );
   const onMain = events.filter((e) => e.ph === 'X' && e.dur && main && e.pid === main.pid && e.tid === main.tid);
   const stretch = (label: string, from: number, to: number) => {
-    const within = onMain.filter((e) => e.ts >= from && e.ts < to);
-    const tasks = within.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
-    const busy = tasks.reduce((s, e) => s + Math.min(e.dur!, to - e.ts), 0) / 1000;
+    // A task that began before the stretch and runs into it counts for its part within.
+    const within = onMain.filter((e) => e.ts + e.dur! > from && e.ts < to);
+    // The scheduler's task events nest in the thread's own: count the outer kind only.
+    const outer = within.filter((e) => e.name === 'RunTask');
+    const tasks = outer.length > 0 ? outer : within.filter((e) => e.name === 'ThreadControllerImpl::RunTask');
+    const busy = tasks.reduce((s, e) => s + Math.min(e.ts + e.dur!, to) - Math.max(e.ts, from), 0) / 1000;
     const byName = new Map<string, number>();
     for (const e of within) {
       if (/RunTask|ThreadController|Scheduler|SequenceManager/.test(e.name)) continue;
-      let key = e.name;
-      if (e.name === 'FunctionCall' || e.name === 'v8.callFunction') {
-        const d = e.args?.data;
-        key = `${e.name} ${d?.functionName || '(anonymous)'}@${(d?.url ?? '').split('/').pop()}:${d?.lineNumber ?? ''}`;
-      }
+      const key = e.name === 'TimerFire' ? e.name : describe(e);
       byName.set(key, (byName.get(key) ?? 0) + e.dur! / 1000);
     }
     const top = [...byName]
@@ -386,10 +418,30 @@ function printTrace(events: TraceEvent[]): [string, number, number][] {
       `trace ${label}: ${((to - from) / 1000).toFixed(0)} ms, main thread busy ${busy.toFixed(0)} ms in ${tasks.length} tasks ` +
         `(over 5 ms, start+length after the subscription: ${long})\n    ${top}`,
     );
+    // What each task over 5 ms ran, and where the thread waited: the outermost events inside it.
+    for (const task of tasks.filter((e) => e.dur! > 5000)) {
+      const inner = within
+        .filter(
+          (e) =>
+            e !== task &&
+            e.ts >= task.ts &&
+            e.ts + e.dur! <= task.ts + task.dur! &&
+            !/RunTask|ThreadController|Scheduler|SequenceManager/.test(e.name),
+        )
+        .sort((a, b) => b.dur! - a.dur!)
+        .slice(0, 3)
+        .map((e) => `${describe(e)} ${(e.dur! / 1000).toFixed(0)}`)
+        .join(', ');
+      console.log(`    task ${((task.ts - sub.ts) / 1000).toFixed(0)}+${(task.dur! / 1000).toFixed(0)}: ${inner}`);
+      if (task.dur! > 40000)
+        longTasks.push([`the task at ${((task.ts - sub.ts) / 1000).toFixed(0)} ms`, task.ts, task.ts + task.dur!]);
+    }
   };
   const windows: [string, number, number][] = [];
   if (data) windows.push(['subscribed to cache answer', sub.ts, data.ts]);
   if (data && drawn) windows.push(['cache answer to drawn list', data.ts, drawn.ts]);
+  const longTasks: [string, number, number][] = [];
   for (const [label, from, to] of windows) stretch(label, from, to);
-  return windows;
+  // With --profile, the long tasks get their own breakdown too.
+  return [...windows, ...longTasks];
 }

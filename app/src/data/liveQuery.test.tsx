@@ -217,6 +217,32 @@ describe('the keyed live cache over the memory backend', () => {
     await waitFor(() => expect(result.current).toMatchObject({ data: 'terug', error: undefined }));
   });
 
+  it('draws a value in the task that delivered it, before any later task', async () => {
+    // A value drawn only in a task of its own lets the browser paint the screen without it first.
+    let emit: ((value: string) => void) | undefined;
+    const open: OpenLive<string> = (next) => {
+      emit = next;
+      return () => {};
+    };
+    function Reader() {
+      return <p>{useLive<string>(['delivered'], open).data ?? 'leeg'}</p>;
+    }
+    render(<Reader />, { wrapper: wrapperFor(createMemoryBackend()) });
+    await waitFor(() => expect(emit).toBeDefined());
+    const shownBeforeNextTask = await new Promise<string | null>((resolve) => {
+      setTimeout(() => {
+        emit!('gevuld');
+        setTimeout(() => resolve(null), 0);
+        // What the microtasks of this task leave on the page is what the browser would paint.
+        void (async () => {
+          for (let i = 0; i < 20; i++) await null;
+          resolve(screen.getByRole('paragraph').textContent);
+        })();
+      }, 0);
+    });
+    expect(shownBeforeNextTask).toBe('gevuld');
+  });
+
   it('useAuthUser follows sign-in and sign-out', async () => {
     const memory = createMemoryBackend();
     await memory.accounts.createAccount('fe@example.com', 'secret1');

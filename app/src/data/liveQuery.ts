@@ -5,7 +5,7 @@
 // back/forward does not download the same result again. When the connection reports a resume,
 // reads that include one-time reads (not kept current by a listener) are opened again; reads of
 // the device's own state, when the app comes back to the foreground.
-import { QueryClient, focusManager, hashKey, skipToken, useQuery, type QueryKey } from '@tanstack/react-query';
+import { QueryClient, focusManager, hashKey, notifyManager, skipToken, useQuery, type QueryKey } from '@tanstack/react-query';
 import { useEffect, useMemo } from 'react';
 import { useBackend } from '../backend/BackendContext';
 import type { Backend, BackendError, Db, DocSnapshot, Query, QuerySnapshot, Unsubscribe } from '../backend/port';
@@ -199,6 +199,19 @@ export class LiveSubscriptions {
 
 const caches = new WeakMap<Backend, LiveSubscriptions>();
 
+let notifyScheduled = false;
+
+/**
+ * Readers hear of a new value at the end of the task that delivered it, not in a task of their
+ * own: a value the device cache answers at start-up is then drawn before the browser paints the
+ * screen without it (a task of its own comes after that paint, and paints again).
+ */
+function notifyWithinTheTask(): void {
+  if (notifyScheduled) return;
+  notifyScheduled = true;
+  notifyManager.setScheduler(queueMicrotask);
+}
+
 let foregroundWatched = false;
 
 /** The app is back in front when its page becomes visible or its window takes the focus. */
@@ -231,6 +244,7 @@ export function liveSubscriptionsOf(backend: Pick<Backend, 'link'>): LiveSubscri
         mutations: { networkMode: 'always', retry: false },
       },
     });
+    notifyWithinTheTask();
     live = new LiveSubscriptions(client);
     caches.set(key, live);
     const subscriptions = live;

@@ -11,7 +11,8 @@ const RESERVED_ID = /^__.*__$/;
 export function parsePath(path: string): string[] {
   if (typeof path !== 'string') throw invalidArgument(`Invalid path: expected a string, got ${typeof path}.`);
   if (path === '') throw invalidArgument('Invalid path: the path is empty.');
-  if (utf8Length(path) > MAX_PATH_BYTES) {
+  // A UTF-16 unit takes at most 3 bytes in UTF-8: most paths are too short to need counting.
+  if (path.length * 3 > MAX_PATH_BYTES && utf8Length(path) > MAX_PATH_BYTES) {
     throw invalidArgument(`Invalid path "${path.slice(0, 40)}…": it is longer than ${MAX_PATH_BYTES} bytes.`);
   }
   const segments = path.split('/');

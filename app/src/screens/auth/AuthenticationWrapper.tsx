@@ -3,7 +3,7 @@
 // gone quiet the gate runs the update check once. It is the bottom of the page stack and stays
 // mounted under every page: registration may lie over any of its states, the other pages only
 // over the shell (their address waits through the login and the approval until they may).
-import { lazy, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { HourglassMedium, SignOut } from '@phosphor-icons/react';
 import type { User } from '../../backend/port';
@@ -12,15 +12,15 @@ import { mayEnterShell, useEnsureUserDoc, useGateProfile, useSignedInUser, useSi
 import { FullscreenLoader, FullscreenMessage } from '../../widgets/common/Fullscreen';
 import { showUpdatePromptIfNeeded } from '../../services/updatePrompt';
 import { afterLoadAndIdle } from '../../platform/serviceWorker';
+import { whenFirstScreenShown } from '../../boot/firstScreen';
 import { pageLayerOf, routes } from '../../routes';
 import { StackOutlet, type PageKind } from '../shell/PageStack';
+import { useShellCode } from '../shell/shellCode';
 import '../../theme/surfaces.css';
 import '../../theme/type.css';
 import './PendingApproval.css';
 import { LoginScreen } from './LoginScreen';
 import { RegisterLinkProvider, useHandOver, type RegisterLink } from './loginHandOver';
-
-const AppShell = lazy(() => import('../shell/AppShell'));
 
 export const ENSURE_TIMEOUT_TEXT = 'Geen verbinding met de server. Controleer je internetverbinding.';
 
@@ -71,14 +71,17 @@ function GatePages({ shell }: { shell: boolean }) {
 function RoleLevel({ uid, onShell }: { uid: string; onShell: (shown: boolean) => void }) {
   const signOut = useSignOut();
   const { loading, profile } = useGateProfile(uid);
-  const shell = !loading && mayEnterShell(profile);
+  const mayEnter = !loading && mayEnterShell(profile);
+  const code = useShellCode(mayEnter);
+  const shell = code !== null;
   useLayoutEffect(() => onShell(shell), [onShell, shell]);
   useLayoutEffect(() => () => onShell(false), [onShell]);
   if (loading) return <FullscreenLoader />;
   if (!profile) {
     return <FullscreenMessage title="Profiel aanmaken…" message="Eenmalig je profiel initialiseren." />;
   }
-  if (shell) return <AppShell />;
+  if (code) return <code.AppShell />;
+  if (mayEnter) return <FullscreenLoader />;
   if (profile.approved) {
     return <FullscreenMessage title="Rol nog niet ingesteld" message="Vraag een admin om je rol toe te kennen." />;
   }
@@ -144,14 +147,17 @@ export function AuthenticationWrapper() {
   const checked = useRef(false);
 
   useEffect(() => {
-    // Once the page has loaded and gone quiet, once per gate (the flag is set just before the
-    // call): the check's code and request must not compete with the first screen's.
+    // Once the first screen is drawn and the page has gone quiet, once per gate (the flag is set
+    // just before the call): the check's code and request must not compete with the first
+    // screen's. (The page's load comes before the app's own modules are in, so it alone is early.)
     let live = true;
-    void afterLoadAndIdle().then(() => {
-      if (!live || checked.current) return;
-      checked.current = true;
-      void showUpdatePromptIfNeeded(backend);
-    });
+    void whenFirstScreenShown()
+      .then(() => (live ? afterLoadAndIdle() : undefined))
+      .then(() => {
+        if (!live || checked.current) return;
+        checked.current = true;
+        void showUpdatePromptIfNeeded(backend);
+      });
     return () => {
       live = false;
     };

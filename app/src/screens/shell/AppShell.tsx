@@ -185,13 +185,14 @@ export function AppShell() {
     routeTap.current = handleNotificationTap;
   }, [handleNotificationTap]);
 
-  // Connect notifications after the first frame, for the signed-in user.
+  // Connect notifications once the first screen has painted and the page is idle, for the
+  // signed-in user (an animation frame alone comes before that paint).
   useEffect(() => {
     const subscription = new AbortController();
     const route = (payload: NotificationPayload) => routeTap.current(payload, subscription.signal);
     let cancelled = false;
     const subs: (() => void)[] = [];
-    const frame = requestAnimationFrame(() => {
+    const cancelStart = whenFirstScreenIdle(() => {
       void (async () => {
         const uid = backend.auth.currentUser?.uid;
         if (cancelled || !uid) return;
@@ -216,7 +217,7 @@ export function AppShell() {
     return () => {
       cancelled = true;
       subscription.abort();
-      cancelAnimationFrame(frame);
+      cancelStart();
       subs.forEach((u) => u());
       setRouting(false);
     };

@@ -6,6 +6,8 @@ import {
   checkValueOnly,
   checkWriteData,
   collectionPath,
+  decodeValue,
+  getField,
   documentPath,
   lastSegment,
   parentPath,
@@ -15,6 +17,7 @@ import {
   type QuerySpec,
   type StoredDoc,
   type Value,
+  type WireValue,
   type Write,
 } from '@quelmo/cloud-core';
 import {
@@ -34,6 +37,7 @@ import type {
   Query,
   QuerySnapshot,
   GetAllOptions,
+  SnapshotMetadata,
   SetData,
   SetOptions,
   Transaction,
@@ -42,7 +46,7 @@ import type {
 } from '../port';
 import { failLater } from '../shared/listeners';
 import { SpecQuery, addDoc, childDocPath, collectionSpec } from '../shared/query';
-import { FieldsSnapshot, querySnapshotOf } from '../shared/snapshots';
+import { FieldsSnapshot, querySnapshotOf, snapshotMetadata } from '../shared/snapshots';
 import { BufferedTransaction, runBufferedTransaction } from '../shared/transaction';
 import {
   cachedEntries,
@@ -79,6 +83,77 @@ class CloudDocSnapshot extends FieldsSnapshot {
   override get(fieldPath: string): Value | undefined {
     const v = super.get(fieldPath);
     return v === undefined ? undefined : copyValue(v);
+  }
+}
+
+/**
+ * Document data in its wire form whose fields can be decoded one by one: a plain map with no tag
+ * at its top (a document with a field named "$…" comes wrapped, and is decoded whole).
+ */
+function isLazyWire(wire: unknown): wire is Record<string, unknown> {
+  if (wire === null || typeof wire !== 'object' || Array.isArray(wire)) return false;
+  const proto = Object.getPrototypeOf(wire) as unknown;
+  if (proto !== Object.prototype && proto !== null) return false;
+  for (const k in wire) if (k.charCodeAt(0) === 36 /* $ */) return false;
+  return true;
+}
+
+const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+/**
+ * A document of a batched read answered from the device cache. Such a read can hold thousands of
+ * documents of which a screen reads a field or two (the feed counts its scripts' uploaded parts),
+ * so a top-level field is decoded when it is read, and the whole document only when more is asked.
+ * What was kept came from the server's answers; a field that no longer decodes fails its read.
+ */
+class CachedEntrySnapshot implements DocSnapshot {
+  private whole: DocumentData | undefined;
+
+  constructor(
+    private readonly collection: string,
+    readonly id: string,
+    private readonly wire: Record<string, unknown>,
+  ) {}
+
+  get path(): string {
+    return `${this.collection}/${this.id}`;
+  }
+
+  get exists(): boolean {
+    return true;
+  }
+
+  get metadata(): SnapshotMetadata {
+    return snapshotMetadata(true);
+  }
+
+  data(): DocumentData {
+    return copyValue(this.decoded()) as DocumentData;
+  }
+
+  get(fieldPath: string): Value | undefined {
+    if (this.whole === undefined && fieldPath.indexOf('.') < 0) {
+      if (!hasOwn(this.wire, fieldPath)) return undefined;
+      return copyValue(this.decode(this.wire[fieldPath]));
+    }
+    const v = getField(this.decoded(), fieldPath);
+    return v === undefined ? undefined : copyValue(v);
+  }
+
+  private decoded(): DocumentData {
+    this.whole ??= this.decode(this.wire) as DocumentData;
+    return this.whole;
+  }
+
+  private decode(wire: unknown): Value {
+    try {
+      return decodeValue(wire as WireValue);
+    } catch (e) {
+      throw new BackendError(
+        'internal',
+        `${this.path} as kept on this device cannot be read (${toBackendError(e).message})`,
+      );
+    }
   }
 }
 
@@ -362,13 +437,36 @@ interface ReadSlot {
   staleAt: number;
 }
 
-function entriesSnapshot(collection: string, entries: WireDocEntry[], fromCache = false): QuerySnapshot {
+function entriesSnapshot(collection: string, entries: WireDocEntry[]): QuerySnapshot {
   return querySnapshotOf(
     entries.map((entry) => {
       const { path, data } = decodeDocEntry(collection, entry);
-      return new CloudDocSnapshot(path, data, fromCache);
+      return new CloudDocSnapshot(path, data);
     }),
-    fromCache,
+  );
+}
+
+/** A batched read's result as the device cache kept it; throws `invalid-argument` for an entry not of that form. */
+function cachedEntriesSnapshot(collection: string, entries: WireDocEntry[]): QuerySnapshot {
+  return querySnapshotOf(
+    entries.map((entry) => {
+      if (
+        !Array.isArray(entry) ||
+        entry.length !== 2 ||
+        typeof entry[0] !== 'string' ||
+        entry[0] === '' ||
+        entry[0].includes('/')
+      ) {
+        throw new BackendError('invalid-argument', 'document entry expected');
+      }
+      const [id, wire] = entry;
+      if (!isLazyWire(wire)) {
+        const { path, data } = decodeDocEntry(collection, entry);
+        return new CloudDocSnapshot(path, data, true);
+      }
+      return new CachedEntrySnapshot(collection, id, wire);
+    }),
+    true,
   );
 }
 
@@ -432,7 +530,7 @@ class CloudDb implements Db {
         for (let i = 0; i < values.length; i++) {
           const entries = cachedEntries(values[i]);
           if (!entries) return undefined;
-          results.push(entriesSnapshot(specs[i]!.collection, entries, true));
+          results.push(cachedEntriesSnapshot(specs[i]!.collection, entries));
         }
         return results;
       },

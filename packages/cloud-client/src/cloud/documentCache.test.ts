@@ -2,7 +2,15 @@
 // stored longest ago, and the same behaviour over IndexedDB as over the in-memory backing.
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { DocumentCache, indexedDbCacheBacking, memoryCacheBacking, type CacheBacking } from './documentCache';
+import {
+  DocumentCache,
+  PRELOAD_LIMIT,
+  defaultUserCaches,
+  indexedDbCacheBacking,
+  memoryCacheBacking,
+  type CacheBacking,
+} from './documentCache';
+import { userCacheDatabase } from './cacheName';
 
 const backings: [string, () => CacheBacking][] = [
   ['memory', () => memoryCacheBacking()],
@@ -109,5 +117,46 @@ describe.each(backings)('document cache over %s', (_name, makeBacking) => {
     cache.write('d:c', () => 3);
     expect(await cache.read(['d:a'])).toEqual([undefined]);
     expect(await new DocumentCache(backing).read(['d:a', 'd:b', 'd:c'])).toEqual([undefined, undefined, undefined]);
+  });
+});
+
+describe('reading a kept session cache ahead', () => {
+  async function storedFor(factory: IDBFactory, uid: string, entries: Record<string, unknown>) {
+    const cache = new DocumentCache(indexedDbCacheBacking(factory, userCacheDatabase(uid)), { flushDelayMs: 60_000 });
+    for (const [k, v] of Object.entries(entries)) cache.write(k, () => v);
+    await cache.close();
+  }
+
+  it('hands the read begun at start to the first whole read of the same size, and reads afresh after', async () => {
+    const factory = new IDBFactory();
+    await storedFor(factory, 'a', { 'd:x': 1 });
+    const backing = indexedDbCacheBacking(factory, userCacheDatabase('a'), { readAheadLimit: 100 });
+    // Stored after the read began: the read taken over does not hold it, a new one does.
+    await storedFor(factory, 'a', { 'd:y': 2 });
+    const first = await backing.readWhole(100);
+    expect(first.records?.map((r) => r.k)).toEqual(['d:x']);
+    expect((await backing.readWhole(100)).records?.map((r) => r.k).sort()).toEqual(['d:x', 'd:y']);
+    backing.close();
+  });
+
+  it("gives the read to its own user's cache only: another user's cache never sees those entries", async () => {
+    const factory = new IDBFactory();
+    await storedFor(factory, 'a', { 'd:users/a': { name: 'An' } });
+    const previous = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+    (globalThis as { indexedDB?: IDBFactory }).indexedDB = factory;
+    try {
+      const ahead = indexedDbCacheBacking(factory, userCacheDatabase('a'), { readAheadLimit: PRELOAD_LIMIT });
+      const caches = defaultUserCaches({ uid: 'a', backing: ahead })!;
+      expect(await caches('b').read(['d:users/a'])).toEqual([undefined]);
+      expect(await caches('a').read(['d:users/a'])).toEqual([{ name: 'An' }]);
+
+      const own = defaultUserCaches({
+        uid: 'a',
+        backing: indexedDbCacheBacking(factory, userCacheDatabase('a'), { readAheadLimit: PRELOAD_LIMIT }),
+      })!;
+      expect(await own('a').read(['d:users/a'])).toEqual([{ name: 'An' }]);
+    } finally {
+      (globalThis as { indexedDB?: IDBFactory }).indexedDB = previous;
+    }
   });
 });

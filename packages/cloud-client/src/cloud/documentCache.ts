@@ -4,51 +4,29 @@
 // object graph would be cloned field by field). Writes are gathered and stored together a moment
 // later; the whole stays within a budget, and the entries stored longest ago go first.
 import { userCacheDatabase } from './cacheName';
+import {
+  PRELOAD_LIMIT,
+  indexedDbCacheBacking,
+  type CacheBacking,
+  type CacheRecord,
+  type CacheSize,
+} from './cacheBackings';
+
+export {
+  PRELOAD_LIMIT,
+  indexedDbCacheBacking,
+  memoryCacheBacking,
+  type CacheBacking,
+  type CacheRecord,
+  type CacheSize,
+} from './cacheBackings';
 
 /** About 64 MB of stored text per user; a large organization's feed with all its parts is a few MB. */
 export const DOCUMENT_CACHE_BUDGET = 64 * 1024 * 1024;
 /** How long writes are gathered before they are stored together. */
 const FLUSH_DELAY_MS = 200;
-/**
- * A cache up to this size (in characters of stored text) is read whole, in one transaction, as
- * soon as it is opened, and its values decoded as they come in: an offline start then finds a
- * large feed and the parts of all its scripts in memory, ready to hand out, instead of asking the
- * database a thousand times and parsing each answer while the screen waits. A larger one is read
- * entry by entry.
- */
-export const PRELOAD_LIMIT = 8 * 1024 * 1024;
-
 /** What a pending write holds for an entry that is to be dropped. */
 const REMOVED: unique symbol = Symbol('removed');
-
-export interface CacheRecord {
-  /** The entry's key. */
-  k: string;
-  /** When it was stored (ms since the epoch), for eviction. */
-  t: number;
-  /** Its size, as the length of the stored text. */
-  n: number;
-  /** The stored JSON text. */
-  v: string;
-}
-
-export type CacheSize = Omit<CacheRecord, 'v'>;
-
-/** Where the records live: IndexedDB in a browser, a Map elsewhere. */
-export interface CacheBacking {
-  read(keys: readonly string[]): Promise<(string | undefined)[]>;
-  write(records: readonly CacheRecord[], deleted: readonly string[]): Promise<void>;
-  /** Key, time and size of every record, without their text. */
-  sizes(): Promise<CacheSize[]>;
-  /**
-   * Key, time and size of every record and, when their text adds up to at most `limit`
-   * characters, every record (else null), read together.
-   */
-  readWhole(limit: number): Promise<{ sizes: CacheSize[]; records: CacheRecord[] | null }>;
-  /** Removes everything, for good (sign-out). */
-  destroy(): Promise<void>;
-  close(): void;
-}
 
 export interface DocumentCacheOptions {
   budget?: number;
@@ -269,121 +247,26 @@ export class DocumentCache {
   }
 }
 
-// ---------------------------------------------------------------------------------------------
-// Backings
-
-export function memoryCacheBacking(): CacheBacking {
-  const records = new Map<string, CacheRecord>();
-  return {
-    read: async (keys) => keys.map((k) => records.get(k)?.v),
-    write: async (put, deleted) => {
-      for (const k of deleted) records.delete(k);
-      for (const r of put) records.set(r.k, r);
-    },
-    sizes: async () => [...records.values()].map(({ k, t, n }) => ({ k, t, n })),
-    readWhole: async (limit) => {
-      const all = [...records.values()];
-      const sizes = all.map(({ k, t, n }) => ({ k, t, n }));
-      return { sizes, records: sizes.reduce((sum, s) => sum + s.n, 0) <= limit ? all : null };
-    },
-    destroy: async () => records.clear(),
-    close: () => {},
-  };
-}
-
-const ENTRIES = 'entries';
-const SIZES = 'sizes';
-
-function done(request: IDBRequest): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function finished(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
-  });
-}
-
-/** One database per user, so one user's entries can never be read under another's name. */
-export function indexedDbCacheBacking(factory: IDBFactory, name: string): CacheBacking {
-  let opened: Promise<IDBDatabase> | null = null;
-  const open = () =>
-    (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(name, 1);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        db.createObjectStore(ENTRIES, { keyPath: 'k' });
-        db.createObjectStore(SIZES, { keyPath: 'k' });
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        // Another tab deletes it on sign-out: let it.
-        db.onversionchange = () => db.close();
-        resolve(db);
-      };
-      request.onerror = () => reject(request.error);
-      request.onblocked = () => reject(new Error('cache database blocked'));
-    }));
-  return {
-    async read(keys) {
-      const db = await open();
-      const tx = db.transaction(ENTRIES, 'readonly');
-      const store = tx.objectStore(ENTRIES);
-      const rows = await Promise.all(keys.map((k) => done(store.get(k)) as Promise<CacheRecord | undefined>));
-      return rows.map((r) => r?.v);
-    },
-    async write(put, deleted) {
-      if (put.length === 0 && deleted.length === 0) return;
-      const db = await open();
-      const tx = db.transaction([ENTRIES, SIZES], 'readwrite');
-      const entries = tx.objectStore(ENTRIES);
-      const sizes = tx.objectStore(SIZES);
-      for (const k of deleted) {
-        entries.delete(k);
-        sizes.delete(k);
-      }
-      for (const r of put) {
-        entries.put(r);
-        sizes.put({ k: r.k, t: r.t, n: r.n });
-      }
-      await finished(tx);
-    },
-    async sizes() {
-      const db = await open();
-      const tx = db.transaction(SIZES, 'readonly');
-      return (await done(tx.objectStore(SIZES).getAll())) as CacheSize[];
-    },
-    async readWhole(limit) {
-      const db = await open();
-      // One transaction: the records are asked for as soon as the sizes say they fit.
-      const tx = db.transaction([SIZES, ENTRIES], 'readonly');
-      const sizes = (await done(tx.objectStore(SIZES).getAll())) as CacheSize[];
-      const total = sizes.reduce((sum, s) => sum + s.n, 0);
-      if (total > limit) return { sizes, records: null };
-      return { sizes, records: (await done(tx.objectStore(ENTRIES).getAll())) as CacheRecord[] };
-    },
-    async destroy() {
-      if (opened) (await opened.catch(() => null))?.close();
-      opened = null;
-      await done(factory.deleteDatabase(name)).catch(() => undefined);
-    },
-    close() {
-      void opened?.then((db) => db.close()).catch(() => undefined);
-      opened = null;
-    },
-  };
-}
-
 /** A cache per user: where there is no IndexedDB (Node), none unless a backing is given. */
 export type UserCacheFactory = (uid: string) => DocumentCache;
 
-export function defaultUserCaches(): UserCacheFactory | null {
+/** A backing opened before the cache, for one user (see readCacheAhead). */
+export interface EarlyBacking {
+  readonly uid: string;
+  readonly backing: CacheBacking;
+}
+
+/** Caches in IndexedDB; the first one of `early`'s user takes over that backing and its read. */
+export function defaultUserCaches(early: EarlyBacking | null = null): UserCacheFactory | null {
   const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
   if (!factory) return null;
-  return (uid) => new DocumentCache(indexedDbCacheBacking(factory, userCacheDatabase(uid)));
+  let waiting = early;
+  return (uid) => {
+    const ahead = waiting;
+    waiting = null;
+    if (ahead && ahead.uid === uid) return new DocumentCache(ahead.backing);
+    // Another user's read is not wanted.
+    ahead?.backing.close();
+    return new DocumentCache(indexedDbCacheBacking(factory, userCacheDatabase(uid)));
+  };
 }

@@ -6,8 +6,9 @@ import { createCloudAuth, type KeyValueStorage } from './auth';
 import { createCloudStorage } from './storage';
 import { createCloudMessaging, storedPushToken } from './messaging';
 import { createHttpClient } from './http';
-import type { DocumentCache, UserCacheFactory } from './documentCache';
-import { deleteUserCacheDatabase } from './cacheName';
+import type { DocumentCache, EarlyBacking, UserCacheFactory } from './documentCache';
+import { deleteUserCacheDatabase, userCacheDatabase } from './cacheName';
+import { PRELOAD_LIMIT, indexedDbCacheBacking } from './cacheBackings';
 
 export interface CloudBackendOptions {
   /** The server's address, e.g. window.location.origin. */
@@ -55,9 +56,13 @@ export function createCloudBackend(options: CloudBackendOptions): Backend {
   const wsUrl = `${http.baseUrl.replace(/^http/, 'ws')}/v1/db`;
   // undefined until the document client is in: the default caches come with its code.
   let userCaches: UserCacheFactory | null | undefined = options.userCaches;
+  // A session kept from before reads its device cache from the start, while the client's code
+  // is still on its way: an offline start then has what the first screen needs when it is in.
+  let early = options.userCaches === undefined ? readCacheAhead(auth.currentUser?.uid ?? null) : null;
   const documents = new DeferredDocuments(() =>
     import('./documents').then(({ openDocuments, defaultUserCaches }) => {
-      if (userCaches === undefined) userCaches = defaultUserCaches();
+      if (userCaches === undefined) userCaches = defaultUserCaches(early);
+      early = null;
       return openDocuments({
         url: wsUrl,
         getToken: () => auth.getIdToken(),
@@ -94,6 +99,11 @@ export function createCloudBackend(options: CloudBackendOptions): Backend {
     if (part) {
       useCacheOf(part, uid);
       return;
+    }
+    // A read begun for someone else is not wanted.
+    if (early && early.uid !== uid) {
+      early.backing.close();
+      early = null;
     }
     // Without the client no cache is open, but the one of an earlier visit may be on the device.
     if (!previous || userCaches === null) return;
@@ -150,6 +160,13 @@ export function createCloudBackend(options: CloudBackendOptions): Backend {
       await documents.close();
     },
   };
+}
+
+/** The device cache of `uid` opened and being read whole, where there is IndexedDB. */
+function readCacheAhead(uid: string | null): EarlyBacking | null {
+  const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  if (!uid || !factory) return null;
+  return { uid, backing: indexedDbCacheBacking(factory, userCacheDatabase(uid), { readAheadLimit: PRELOAD_LIMIT }) };
 }
 
 /** Subscribes on the connection once it is there; unsubscribing before then cancels. */
