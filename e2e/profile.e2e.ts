@@ -6,6 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import type { BrowserContext, Page, TestInfo } from '@playwright/test';
 import { test, expect, type Cloud } from './support/cloud';
 import { checkScreen } from './support/screens';
+import { doubleTap } from './support/touch';
 
 const appPackage = JSON.parse(readFileSync(new URL('../app/package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -123,6 +124,20 @@ test('the profile tab shows the account live and checks for updates against the 
   await expect(about).toContainText(new RegExp(`Versie ${appPackage.version.replace(/\./g, '\\.')} \\(\\d+\\)`));
   await checkScreen(page, testInfo, 'profile-about');
   await about.getByRole('button', { name: 'Sluiten' }).click();
+  await expect(about).toHaveCount(0);
+
+  // A double tap opens the dialog once, and its second tap on the new backdrop does not close it.
+  await page.evaluate(() => {
+    const w = window as Window & { clicks?: number };
+    w.clicks = 0;
+    addEventListener('click', () => (w.clicks = (w.clicks ?? 0) + 1), true);
+  });
+  await doubleTap(page, tab.getByRole('button', { name: 'Uitloggen' }));
+  await expect.poll(() => page.evaluate(() => (window as Window & { clicks?: number }).clicks)).toBe(2);
+  const logout = page.getByRole('alertdialog', { name: 'Uitloggen' });
+  await expect(logout).toBeVisible();
+  await logout.getByRole('button', { name: 'Annuleren' }).click();
+  await expect(logout).toHaveCount(0);
 
   await tab.getByRole('button', { name: 'Uitloggen' }).click();
   await page.getByRole('alertdialog', { name: 'Uitloggen' }).getByRole('button', { name: 'Uitloggen' }).click();

@@ -1,5 +1,5 @@
 // A finger on the screen: swipes as touch events through CDP, the way a phone delivers them.
-import type { CDPSession, Page } from '@playwright/test';
+import type { CDPSession, Locator, Page } from '@playwright/test';
 
 async function session(page: Page): Promise<CDPSession> {
   return page.context().newCDPSession(page);
@@ -32,4 +32,20 @@ export async function swipeUp(page: Page, distance = 300, x?: number): Promise<v
   const cx = x ?? width / 2;
   const startY = Math.min(height - 140, height / 2 + distance / 2);
   await swipe(page, { x: cx, y: startY }, { x: cx, y: startY - distance });
+}
+
+/** Two quick taps of one finger on the middle of `target`, as an impatient thumb gives them. */
+export async function doubleTap(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('doubleTap: the target is not on screen');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await session(page);
+  try {
+    for (const _ of [0, 1]) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
+  } finally {
+    await cdp.detach();
+  }
 }

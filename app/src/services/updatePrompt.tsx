@@ -7,6 +7,7 @@ import type { Backend } from '../backend/port';
 import { openExternal } from '../platform/externalLinks';
 import type { VersionCheckResult, VersionCheckService } from './VersionCheckService';
 import './updatePrompt.css';
+import { backdropClick } from '../widgets/common/backdropClick';
 
 interface PromptRequest {
   result: VersionCheckResult;
@@ -103,9 +104,9 @@ export function UpdatePromptHost() {
   return (
     <div
       className="dialog-backdrop"
-      onClick={(e) => {
-        if (e.target === e.currentTarget && !required) close();
-      }}
+      onClick={backdropClick(() => {
+        if (!required) close();
+      })}
     >
       <div
         className="dialog"

@@ -2,6 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackDismiss } from '../../widgets/common/useBackDismiss';
 import { useModalRoot } from '../../widgets/common/layers';
+import { backdropClick } from '../../widgets/common/backdropClick';
 
 /** Asks for the reset address. onClose(null) for "Annuleren", the trimmed text for "Versturen". */
 export function ResetEmailDialog({
@@ -19,12 +20,7 @@ export function ResetEmailDialog({
   useBackDismiss(true, () => onClose(null));
   const modalRoot = useModalRoot();
   return createPortal(
-    <div
-      className="dialog-backdrop"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose(null);
-      }}
-    >
+    <div className="dialog-backdrop" onClick={backdropClick(() => onClose(null))}>
       <div className="dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <h2 className="dialog-title" id={titleId}>
           Wachtwoord resetten

@@ -5,6 +5,7 @@ import { createPortal } from 'react-dom';
 import { useBackDismiss } from '../../widgets/common/useBackDismiss';
 import { useModalRoot } from '../../widgets/common/layers';
 import { useReturnFocus } from '../../widgets/common/useReturnFocus';
+import { backdropClick } from '../../widgets/common/backdropClick';
 
 export function ProfileDialog({
   titleId,
@@ -32,7 +33,7 @@ export function ProfileDialog({
   useBackDismiss(true, () => dismiss.current());
   const modalRoot = useModalRoot();
   return createPortal(
-    <div className="dialog-backdrop" onClick={(e) => e.target === e.currentTarget && dismiss.current()}>
+    <div className="dialog-backdrop" onClick={backdropClick(() => dismiss.current())}>
       <div className="dialog" role={role} aria-modal="true" aria-labelledby={titleId} aria-describedby={describedBy}>
         <h2 className="dialog-title" id={titleId}>
           {title}

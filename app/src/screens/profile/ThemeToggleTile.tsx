@@ -9,6 +9,7 @@ import { useThemeMode, type ThemeMode } from '../../theme/themeMode';
 import '../../theme/type.css';
 import './profile.css';
 import { SettingsTile } from './SettingsSection';
+import { backdropClick } from '../../widgets/common/backdropClick';
 
 export const MODE_LABEL: Record<ThemeMode, string> = { system: 'Systeem', light: 'Licht', dark: 'Donker' };
 const OPTIONS: { mode: ThemeMode; icon: typeof Sun }[] = [
@@ -25,7 +26,7 @@ function ThemeSheet({ onClose }: { onClose: () => void }) {
   useBackDismiss(true, onClose);
   const modalRoot = useModalRoot();
   return createPortal(
-    <div className="dialog-backdrop theme-sheet-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
+    <div className="dialog-backdrop theme-sheet-backdrop" onClick={backdropClick(onClose)}>
       <div role="dialog" aria-modal="true" aria-labelledby="theme-sheet-title" className="theme-sheet">
         <div aria-hidden="true" className="theme-sheet-handle" />
         <h2 id="theme-sheet-title" className="type-h4 theme-sheet-title">

@@ -6,6 +6,7 @@ import { createPortal } from 'react-dom';
 import { useBackDismiss } from '../common/useBackDismiss';
 import { useModalRoot } from '../common/layers';
 import './dialogs.css';
+import { backdropClick } from '../common/backdropClick';
 
 export interface ConfirmOptions {
   title: string;
@@ -86,7 +87,7 @@ export function ConfirmDialog({ options, answer }: { options: ConfirmOptions; an
   const confirmRef = useRef<HTMLButtonElement>(null);
   useEffect(() => confirmRef.current?.focus(), []);
   return (
-    <div className="sp-scrim" onClick={no} data-testid="dialog-scrim">
+    <div className="sp-scrim" onClick={backdropClick(no)} data-testid="dialog-scrim">
       <div
         role="alertdialog"
         aria-modal="true"
@@ -141,7 +142,7 @@ export function ChoiceSheet<T>({
   const firstRef = useRef<HTMLButtonElement>(null);
   useEffect(() => firstRef.current?.focus(), []);
   return (
-    <div className="sp-scrim sp-scrim-sheet" onClick={none} data-testid="sheet-scrim">
+    <div className="sp-scrim sp-scrim-sheet" onClick={backdropClick(none)} data-testid="sheet-scrim">
       <div role="dialog" aria-modal="true" aria-label={title} className="sp-sheet" onClick={(e) => e.stopPropagation()}>
         <div className="sp-sheet-handle" aria-hidden="true" />
         {choices.map((c, i) => (

@@ -5,6 +5,7 @@ import { useRef, useState, type CSSProperties } from 'react';
 import { CloudArrowUpIcon, WifiSlashIcon, WarningCircleIcon, XIcon } from '@phosphor-icons/react';
 import { useBackDismiss } from '../common/useBackDismiss';
 import './UploadTray.css';
+import { backdropClick } from '../common/backdropClick';
 
 export interface UploadTrayItem {
   id: string;
@@ -81,7 +82,7 @@ export function UploadTray(props: UploadTrayProps) {
         </button>
       )}
       {open && (
-        <div className="upload-tray-backdrop" onClick={close}>
+        <div className="upload-tray-backdrop" onClick={backdropClick(close)}>
           <div
             className="upload-tray-sheet"
             role="dialog"

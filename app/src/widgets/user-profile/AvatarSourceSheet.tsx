@@ -5,6 +5,7 @@ import { useBackDismiss } from '../common/useBackDismiss';
 import { useModalRoot } from '../common/layers';
 import { useReturnFocus } from '../common/useReturnFocus';
 import { Images, X } from '@phosphor-icons/react';
+import { backdropClick } from '../common/backdropClick';
 
 export function AvatarSourceSheet({ onPick, onClose }: { onPick: () => void; onClose: () => void }) {
   const first = useRef<HTMLButtonElement>(null);
@@ -13,7 +14,7 @@ export function AvatarSourceSheet({ onPick, onClose }: { onPick: () => void; onC
   useBackDismiss(true, onClose);
   const modalRoot = useModalRoot();
   return createPortal(
-    <div className="dialog-backdrop profile-sheet-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
+    <div className="dialog-backdrop profile-sheet-backdrop" onClick={backdropClick(onClose)}>
       <div role="dialog" aria-modal="true" aria-label="Profielfoto wijzigen" className="profile-sheet">
         <button type="button" ref={first} className="profile-sheet-row" onClick={onPick}>
           <Images size={22} aria-hidden="true" />
