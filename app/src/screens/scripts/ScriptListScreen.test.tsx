@@ -256,27 +256,11 @@ describe('layout', () => {
 });
 
 describe('scrolling', () => {
-  const background = () => document.querySelector<HTMLElement>('.scripts-background')!;
-  const fadeCopy = () => document.querySelector<HTMLElement>('.status-bar-fade-overlay > div')!;
   const scrollTo = (top: number) => {
     const scroller = screen.getByTestId('scripts-scroller');
     scroller.scrollTop = top;
     fireEvent.scroll(scroller);
   };
-
-  it('moves the status-bar fade with the drifting background, up to where the background has left', async () => {
-    await approvedTab();
-    expect(fadeCopy().parentElement).toHaveAttribute('aria-hidden', 'true');
-    for (const [top, shift] of [
-      [100, -30],
-      [1000, -300],
-      [5000, -800],
-    ] as const) {
-      scrollTo(top);
-      expect(background().style.transform).toBe(`translate3d(0, ${shift}px, 0)`);
-      expect(fadeCopy().style.transform).toBe(background().style.transform);
-    }
-  });
 
   it('flags the document while the content moves, and clears the flag at rest or when the tab goes', async () => {
     await approvedTab();

@@ -221,8 +221,6 @@ interface ScriptListViewProps {
 function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: ScriptListViewProps) {
   const screenWidth = useScreenWidth();
   const scrollRef = useRef<HTMLDivElement>(null);
-  const backgroundRef = useRef<HTMLDivElement>(null);
-  const fadeBackdropRef = useRef<HTMLDivElement>(null);
   const [startedGeneration, setStartedGeneration] = useState(-1);
 
   // Start the entrance after the frame that drew the new list.
@@ -261,14 +259,11 @@ function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: 
     void writePreference(LAYOUT_PREFERENCE_KEY, useGrid);
   };
 
-  // The background drifts up at 0.3 times the scroll speed. Scroll events come once per frame
-  // already; the position is read before anything is written, so no layout is forced. Once the
-  // background is out of view it is left where it is: moving it there would still cost a
-  // compositing update every frame, on a list that is mostly scrolled below it.
+  // The scroller is flagged while it moves. The background's drift is the stylesheet's, driven
+  // by the scroll itself, so nothing here moves it.
   useEffect(() => {
     const scroller = scrollRef.current;
     if (!scroller) return;
-    let shift = 0;
     // One timer per stretch of scrolling, not one per scroll event: it re-arms itself until no
     // scroll event has come for the idle time.
     let idle = 0;
@@ -283,14 +278,6 @@ function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: 
       markScrolling(scroller, false);
     };
     const onScroll = () => {
-      const next = Math.max(-0.3 * scroller.scrollTop, -BACKGROUND_HEIGHT);
-      if (next !== shift && backgroundRef.current) {
-        shift = next;
-        const transform = `translate3d(0, ${next}px, 0)`;
-        backgroundRef.current.style.transform = transform;
-        // The status-bar fade paints the same background, so it moves with it.
-        if (fadeBackdropRef.current) fadeBackdropRef.current.style.transform = transform;
-      }
       lastScroll = performance.now();
       if (!idle) {
         markScrolling(scroller, true);
@@ -324,7 +311,7 @@ function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: 
   const background = <CleanBackground height={BACKGROUND_HEIGHT} stretch />;
   return (
     <div className="scripts-screen">
-      <div ref={backgroundRef} className="scripts-background">
+      <div className="scripts-background">
         {background}
       </div>
       <div ref={scrollRef} className="scripts-scroller" data-testid="scripts-scroller">
@@ -375,7 +362,7 @@ function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: 
           <div className="scripts-bottom-space" />
         </div>
       </div>
-      <StatusBarFadeOverlay backdrop={background} backdropRef={fadeBackdropRef} />
+      <StatusBarFadeOverlay backdrop={background} />
       <PullToRefresh scrollRef={scrollRef} onRefresh={refreshScripts} />
       {isRefreshing && (
         <div className="scripts-refresh-badge" role="status" aria-label="Vernieuwen…">
