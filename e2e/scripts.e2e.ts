@@ -186,7 +186,10 @@ test('back from a script page opened from a card, a role changed meanwhile has t
   await cloud.admin('set-role', DEMO_USERS.creator.email, DEMO_USERS.creator.role);
 });
 
-/** Waits until the cards' entrance (fade and slide) is over, so colours are scanned as shown. */
+/**
+ * Waits until the cards' entrance (fade and slide) is over, so colours are scanned as shown. Only
+ * animations in time end: the background's drift follows the scroll and runs as long as the tab.
+ */
 async function entranceDone(page: Page) {
   await expect
     .poll(() =>
@@ -194,7 +197,12 @@ async function entranceDone(page: Page) {
         () =>
           document
             .getAnimations()
-            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+            .filter(
+              (a) =>
+                a.timeline instanceof DocumentTimeline &&
+                a.playState === 'running' &&
+                a.effect?.getTiming().iterations !== Infinity,
+            ).length,
       ),
     )
     .toBe(0);
