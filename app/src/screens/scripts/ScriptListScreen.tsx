@@ -150,6 +150,14 @@ function useScreenWidth(): number {
   return width;
 }
 
+/**
+ * How far ahead the grid draws: about 45 cards at two columns on a phone, the same number of
+ * cards on a wider screen with more columns.
+ */
+function overscanFor(columns: number): number {
+  return (3600 * 2) / Math.max(2, columns);
+}
+
 /** A database refusal: the account may read no scripts (yet). */
 function isPermissionDenied(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'permission-denied';
@@ -374,6 +382,7 @@ function ScriptListView({
               gap={12}
               estimateHeight={grid ? 230 : 190}
               scrollRef={scrollRef}
+              overscan={overscanFor(columns)}
             />
           )}
           <div className="scripts-bottom-space" />

@@ -103,9 +103,18 @@ export interface WindowReach {
   readonly margin: number;
 }
 
-/** The reach for an overscan: most of it ahead, where the view is going. */
+/** The reach for an overscan while scrolling: most of it ahead, where the view is going. */
 export function reachOf(overscan: number): WindowReach {
   return { ahead: overscan, behind: overscan * 0.45, margin: overscan / 3 };
+}
+
+/**
+ * The reach at rest (a new list, a new size): what lies behind on both sides. A tab that comes
+ * back into view lays out and paints all it has drawn, so it keeps no more than that; the reach
+ * ahead follows once it scrolls.
+ */
+function restingReach(reach: WindowReach): WindowReach {
+  return { ...reach, ahead: reach.behind };
 }
 
 /**
@@ -300,7 +309,7 @@ export function VirtualMasonry<T>({
       lastView.current = { view, direction };
       const next = keep
         ? nextWindow(view, windowRange.current, reach, direction)
-        : nextWindow(view, { from: Infinity, to: -Infinity }, reach, direction)!;
+        : nextWindow(view, { from: Infinity, to: -Infinity }, restingReach(reach), direction)!;
       if (!next) return;
       windowRange.current = next;
       const { layout } = modelRef.current;
