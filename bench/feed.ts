@@ -388,9 +388,7 @@ try {
         `${runs.map((r) => (r.bytes / 1024).toFixed(0)).join(' / ')} KiB`,
     );
     const fromTap = runs.map((r) => r.fromTap);
-    console.log(
-      `  from the tap on the tab to that paint: ${ms(fromTap)} ms (median ${median(fromTap).toFixed(0)} ms)`,
-    );
+    console.log(`  from the tap on the tab to that paint: ${ms(fromTap)} ms (median ${median(fromTap).toFixed(0)} ms)`);
     console.log(
       `card elements in the DOM: ${cardsAtTop} at the top, at most ${scroll.maxCards} while scrolling (goal <= 60)`,
     );

@@ -71,7 +71,7 @@ describe('approval gate and loading', () => {
     expect(screen.getByText(text)).toBeInTheDocument();
   });
 
-  it('follows the user document: an approval shows the list, a role change the role\'s scripts', async () => {
+  it("follows the user document: an approval shows the list, a role change the role's scripts", async () => {
     backend = await signedInBackend({ role: 'Pending', organization: 'org1' });
     await seedScripts(backend.db, [
       { id: 's-all', title: 'voor iedereen' },

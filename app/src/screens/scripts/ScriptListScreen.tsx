@@ -336,9 +336,7 @@ function ScriptListView({
   const background = <CleanBackground height={BACKGROUND_HEIGHT} stretch />;
   return (
     <div className="scripts-screen">
-      <div className="scripts-background">
-        {background}
-      </div>
+      <div className="scripts-background">{background}</div>
       <div ref={scrollRef} className="scripts-scroller" data-testid="scripts-scroller">
         <div className="scripts-content">
           <div className="scripts-top-space" />

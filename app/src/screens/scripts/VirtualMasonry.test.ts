@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { itemsToDraw, lacksAny, layoutMasonry, nextWindow, reachOf, relayoutFrom, visibleIndices } from './VirtualMasonry';
+import {
+  itemsToDraw,
+  lacksAny,
+  layoutMasonry,
+  nextWindow,
+  reachOf,
+  relayoutFrom,
+  visibleIndices,
+} from './VirtualMasonry';
 
 describe('masonry layout', () => {
   it('places each item into the column that ends highest', () => {

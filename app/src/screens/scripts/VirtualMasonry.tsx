@@ -285,13 +285,14 @@ export function VirtualMasonry<T>({
 
   /**
    * Works out the window from the cached geometry; redraws only when other items fall in it.
-   * `keep` lets a drawn window that still covers the view with room to spare stand. Items
+   * A scroll (`scroll`) or a new item list (`list`) lets a window that still covers the view with
+   * room to spare stand; a new size or the first geometry (`reset`) sets it anew. Items
    * missing from the view and `margin` around it are drawn by `urgent` (at once); otherwise the
    * window is drawn as a transition, which React renders in slices between frames, so the cards
    * are built while the view still has drawn cards to show and only their commit meets a frame.
    */
   const updateWindow = useCallback(
-    (keep: boolean, urgent: () => void, margin: number) => {
+    (cause: 'scroll' | 'list' | 'reset', urgent: () => void, margin: number) => {
       const scroller = scrollRef.current;
       if (!scroller) return;
       const g = geometry.current;
@@ -307,13 +308,19 @@ export function VirtualMasonry<T>({
       const last = lastView.current;
       const direction = !last || top === last.view.from ? (last?.direction ?? 1) : top > last.view.from ? 1 : -1;
       lastView.current = { view, direction };
-      const next = keep
-        ? nextWindow(view, windowRange.current, reach, direction)
-        : nextWindow(view, { from: Infinity, to: -Infinity }, restingReach(reach), direction)!;
-      if (!next) return;
-      windowRange.current = next;
+      const next =
+        cause === 'reset'
+          ? nextWindow(view, { from: Infinity, to: -Infinity }, restingReach(reach), direction)
+          : nextWindow(view, windowRange.current, reach, direction);
+      // A scroll within the window changes nothing; a new list may have other items in it.
+      if (!next && cause === 'scroll') return;
+      if (next) windowRange.current = next;
+      const target = windowRange.current;
       const { layout } = modelRef.current;
-      if (drawnModel.current === modelRef.current && sameIndices(visibleIndices(layout, next.from, next.to), drawn.current))
+      if (
+        drawnModel.current === modelRef.current &&
+        sameIndices(visibleIndices(layout, target.from, target.to), drawn.current)
+      )
         return;
       const must = { from: view.from - margin, to: view.to + margin };
       if (drawnModel.current !== modelRef.current || lacksAny(layout, drawn.current, must)) urgent();
@@ -327,8 +334,8 @@ export function VirtualMasonry<T>({
   useEffect(() => {
     const scroller = scrollRef.current;
     if (!scroller) return;
-    const onScroll = () => updateWindow(true, drawNow, NEAR);
-    const onResize = () => updateWindow(false, redraw, 0);
+    const onScroll = () => updateWindow('scroll', drawNow, NEAR);
+    const onResize = () => updateWindow('reset', redraw, 0);
     scroller.addEventListener('scroll', onScroll, { passive: true });
     window.addEventListener('resize', onResize);
     return () => {
@@ -337,11 +344,12 @@ export function VirtualMasonry<T>({
     };
   }, [scrollRef, updateWindow, drawNow]);
 
-  // A new item list or column count: the window may now cover other items. Before the first
-  // geometry there is nothing to go on yet; its report follows the first layout.
+  // A new item list or column count: the window may now cover other items. It stays where it
+  // is while it still covers the view (a live change while scrolling keeps what lies ahead).
+  // Before the first geometry there is nothing to go on yet; its report follows the first layout.
   useLayoutEffect(() => {
     if (!hasGeometry.current && typeof ResizeObserver !== 'undefined') return;
-    updateWindow(false, redraw, 0);
+    updateWindow('list', redraw, 0);
   }, [updateWindow, model]);
 
   // The grid's offset in the scroller (content above it, such as the filter bar, can change
@@ -369,7 +377,7 @@ export function VirtualMasonry<T>({
       // rest of the window follows.
       const first = !hasGeometry.current;
       hasGeometry.current = true;
-      updateWindow(false, first ? drawNow : redraw, 0);
+      updateWindow('reset', first ? drawNow : redraw, 0);
     });
     observer.observe(el);
     if (el.parentElement) observer.observe(el.parentElement);
