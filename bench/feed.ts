@@ -192,12 +192,15 @@ const SCROLL_WHOLE_LIST = `new Promise((resolve) => {
   const scroller = document.querySelector('section[aria-label="Scripts"] [data-testid="scripts-scroller"]');
   const frames = [];
   let maxCards = 0;
+  // A live collection: its length is worked out again only after the cards changed, so counting
+  // them costs the page almost nothing on the frames in between (a query per frame would).
+  const cards = scroller.getElementsByClassName('script-card');
   let last = performance.now();
   const begin = last;
   const tick = (now) => {
     frames.push(now - last);
     last = now;
-    maxCards = Math.max(maxCards, scroller.querySelectorAll('[data-script-id]').length);
+    maxCards = Math.max(maxCards, cards.length);
     if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) {
       const seconds = (now - begin) / 1000;
       resolve({ fps: frames.length / seconds, frames: frames.length, seconds,
@@ -385,9 +388,7 @@ try {
         `${runs.map((r) => (r.bytes / 1024).toFixed(0)).join(' / ')} KiB`,
     );
     const fromTap = runs.map((r) => r.fromTap);
-    console.log(
-      `  from the tap on the tab to that paint: ${ms(fromTap)} ms (median ${median(fromTap).toFixed(0)} ms)`,
-    );
+    console.log(`  from the tap on the tab to that paint: ${ms(fromTap)} ms (median ${median(fromTap).toFixed(0)} ms)`);
     console.log(
       `card elements in the DOM: ${cardsAtTop} at the top, at most ${scroll.maxCards} while scrolling (goal <= 60)`,
     );

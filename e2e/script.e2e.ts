@@ -270,9 +270,19 @@ test('two creators claim the same script at once: exactly one holds it', async (
   ]);
   const buttons = [a, b].map(({ page }) => page.getByRole('button', { name: 'Script claimen' }));
   await Promise.all(buttons.map((button) => expect(button).toBeVisible()));
-  // Let the entrance animations end, so both taps land in the same moment.
+  // Let the entrance animations end, so both taps land in the same moment (those that follow a
+  // scroll, such as the scripts tab's background below, end only with their scroller).
   await Promise.all(
-    [a, b].map(({ page }) => page.evaluate(() => Promise.all(document.getAnimations().map((x) => x.finished)))),
+    [a, b].map(({ page }) =>
+      page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((x) => x.timeline instanceof DocumentTimeline)
+            .map((x) => x.finished),
+        ),
+      ),
+    ),
   );
   // A page that already saw the other claim live has no button left to press: that is fine too.
   await Promise.all(buttons.map((button) => button.click({ timeout: 5_000 }).catch(() => undefined)));

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect } from './support/cloud';
 import { checkScreen } from './support/screens';
+import { swipeUp } from './support/touch';
 import { DEMO_USERS, DEMO_SCRIPTS } from '../server/src/seed/demo';
 
 test.use({ cloudSeed: 'demo' });
@@ -185,7 +186,10 @@ test('back from a script page opened from a card, a role changed meanwhile has t
   await cloud.admin('set-role', DEMO_USERS.creator.email, DEMO_USERS.creator.role);
 });
 
-/** Waits until the cards' entrance (fade and slide) is over, so colours are scanned as shown. */
+/**
+ * Waits until the cards' entrance (fade and slide) is over, so colours are scanned as shown. Only
+ * animations in time end: the background's drift follows the scroll and runs as long as the tab.
+ */
 async function entranceDone(page: Page) {
   await expect
     .poll(() =>
@@ -193,7 +197,12 @@ async function entranceDone(page: Page) {
         () =>
           document
             .getAnimations()
-            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+            .filter(
+              (a) =>
+                a.timeline instanceof DocumentTimeline &&
+                a.playState === 'running' &&
+                a.effect?.getTiming().iterations !== Infinity,
+            ).length,
       ),
     )
     .toBe(0);
@@ -249,4 +258,30 @@ test('the list answers a tap the moment it stops scrolling', async ({ page }) =>
     return { scrolling: scroller.dataset.scrolling === 'true', onCard: target !== null && card.contains(target) };
   });
   expect(hit).toEqual({ scrolling: true, onCard: true });
+});
+
+test('the background drifts up at 0.3 times the scroll, and the status-bar fade with it', async ({ page }) => {
+  // Low enough that the list scrolls.
+  await page.setViewportSize({ width: 390, height: 460 });
+  await signIn(page, DEMO_USERS.creator.email);
+  await openScriptsTab(page);
+  await expect(page.locator('.app-shell')).toHaveAttribute('data-animating', 'false');
+  const scroller = page.locator('.scripts-scroller');
+  const offsets = () =>
+    page.evaluate(() => {
+      const top = (selector: string) => document.querySelector(selector)!.getBoundingClientRect().top;
+      const screenTop = top('.scripts-screen');
+      return {
+        scrolled: document.querySelector('.scripts-scroller')!.scrollTop,
+        background: top('.scripts-background') - screenTop,
+        fade: top('.scripts-screen .status-bar-fade-backdrop') - screenTop,
+      };
+    });
+  expect(await offsets()).toEqual({ scrolled: 0, background: 0, fade: 0 });
+  await swipeUp(page, 200);
+  await expect.poll(async () => (await offsets()).scrolled).toBeGreaterThan(50);
+  await expect(scroller).not.toHaveAttribute('data-scrolling', 'true');
+  const { scrolled, background, fade } = await offsets();
+  expect(background).toBeCloseTo(-0.3 * scrolled, 0);
+  expect(fade).toBeCloseTo(background, 1);
 });

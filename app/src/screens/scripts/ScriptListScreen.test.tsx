@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,11 +14,23 @@ afterEach(async () => {
   backend = undefined;
 });
 
+/** The tab as the shell holds it: the filter is the address's, and the user's choice is written there. */
+function AddressedTab({ statusFilter = null, tags = null }: ScriptListScreenProps) {
+  const [address, setAddress] = useState({ statusFilter, tags });
+  return (
+    <ScriptListScreen
+      statusFilter={address.statusFilter}
+      tags={address.tags}
+      onFiltersChange={(status, chosen) => setAddress({ statusFilter: status, tags: chosen })}
+    />
+  );
+}
+
 function renderTab(b: Backend, props: ScriptListScreenProps = {}) {
   return render(
     <BackendProvider backend={b}>
       <MemoryRouter>
-        <ScriptListScreen {...props} />
+        <AddressedTab {...props} />
       </MemoryRouter>
     </BackendProvider>,
   );
@@ -58,7 +71,7 @@ describe('approval gate and loading', () => {
     expect(screen.getByText(text)).toBeInTheDocument();
   });
 
-  it('follows the user document: an approval shows the list, a role change the role\'s scripts', async () => {
+  it("follows the user document: an approval shows the list, a role change the role's scripts", async () => {
     backend = await signedInBackend({ role: 'Pending', organization: 'org1' });
     await seedScripts(backend.db, [
       { id: 's-all', title: 'voor iedereen' },
@@ -152,7 +165,7 @@ describe('the list', () => {
     );
   });
 
-  it('follows a filter given anew and tells only the filters the user chooses', async () => {
+  it('shows the filter of the address alone, and tells the one the user chooses', async () => {
     const told: string[] = [];
     const onFiltersChange = (status: string, tags: readonly string[]) => told.push([status, ...tags].join(' '));
     backend = await signedInBackend({ role: 'Ambassador', organization: 'org1' });
@@ -175,10 +188,16 @@ describe('the list', () => {
     rerender(tab({ statusFilter: null, tags: ['Zomer'] }));
     await waitFor(() => expect(cardTitles()).toEqual(['open b']));
     expect(told).toEqual([]);
-    // The user's choice goes out once; handed back unchanged it is not told again.
+    // The user's choice goes out once and shows when the address holds it; until then the list
+    // stays as the address says.
     await userEvent.click(screen.getByRole('button', { name: 'Actief' }));
     await waitFor(() => expect(told).toEqual(['mine Zomer']));
+    expect(cardTitles()).toEqual(['open b']);
+    expect(screen.getByRole('button', { name: 'Actief' })).toHaveAttribute('aria-pressed', 'false');
     rerender(tab({ statusFilter: 'mine', tags: ['Zomer'] }));
+    await waitFor(() => expect(screen.getAllByText('Geen scripts gevonden')).toHaveLength(2));
+    expect(screen.getByRole('button', { name: 'Actief' })).toHaveAttribute('aria-pressed', 'true');
+    // Handed back unchanged, it is not told again.
     rerender(tab({ statusFilter: 'mine', tags: ['Zomer'] }));
     expect(told).toEqual(['mine Zomer']);
   });
@@ -256,27 +275,11 @@ describe('layout', () => {
 });
 
 describe('scrolling', () => {
-  const background = () => document.querySelector<HTMLElement>('.scripts-background')!;
-  const fadeCopy = () => document.querySelector<HTMLElement>('.status-bar-fade-overlay > div')!;
   const scrollTo = (top: number) => {
     const scroller = screen.getByTestId('scripts-scroller');
     scroller.scrollTop = top;
     fireEvent.scroll(scroller);
   };
-
-  it('moves the status-bar fade with the drifting background, up to where the background has left', async () => {
-    await approvedTab();
-    expect(fadeCopy().parentElement).toHaveAttribute('aria-hidden', 'true');
-    for (const [top, shift] of [
-      [100, -30],
-      [1000, -300],
-      [5000, -800],
-    ] as const) {
-      scrollTo(top);
-      expect(background().style.transform).toBe(`translate3d(0, ${shift}px, 0)`);
-      expect(fadeCopy().style.transform).toBe(background().style.transform);
-    }
-  });
 
   it('flags the document while the content moves, and clears the flag at rest or when the tab goes', async () => {
     await approvedTab();

@@ -33,7 +33,6 @@ import {
   ENTRANCE_MS,
   entranceInterval,
   initialSelectedTags,
-  sameTags,
   isAwaitingApproval,
   pendingApprovalText,
   sameIdSet,
@@ -45,10 +44,13 @@ import './ScriptListScreen.css';
 import { CloudWait } from '../../widgets/common/CloudWait';
 
 export interface ScriptListScreenProps {
-  /** The filter the address holds (null: none); the list follows it whenever it changes. */
+  /** The filter the address holds (null: none); the list shows it, and follows it whenever it changes. */
   statusFilter?: string | null;
   tags?: readonly string[] | null;
-  /** Told the filter whenever the user changes it (the shell keeps it in the address). */
+  /**
+   * Told the filter the user chooses. The list shows it once it comes back through the props:
+   * the shell writes it into the address, which decides the filter.
+   */
   onFiltersChange?: (statusFilter: string, tags: readonly string[]) => void;
 }
 
@@ -66,8 +68,8 @@ interface ListState {
   /** The newest record of every adopted script, drawn in its card. */
   latest: ReadonlyMap<string, Script>;
   availableTags: string[];
-  statusFilter: string;
-  selectedTags: string[];
+  /** The filter the adopted order was last made for (see `filterKey`). */
+  orderedFor: string;
   useGrid: boolean;
   /** Bumped whenever the visible list is recomputed or the layout switched: the entrance reruns. */
   generation: number;
@@ -75,7 +77,7 @@ interface ListState {
 
 type ListAction =
   | { type: 'scriptsUpdated'; scripts: Script[] }
-  | { type: 'applyFilters'; filter?: string; tags?: string[] }
+  | { type: 'orderFor'; filter: string }
   | { type: 'setLayout'; useGrid: boolean };
 
 function listReducer(state: ListState, action: ListAction): ListState {
@@ -98,13 +100,12 @@ function listReducer(state: ListState, action: ListAction): ListState {
         generation: state.generation + 1,
       };
     }
-    case 'applyFilters':
+    case 'orderFor':
       // A new filter orders the cards again, by what the scripts are now.
       return {
         ...state,
         allScripts: state.allScripts.map((s) => state.latest.get(s.id) ?? s),
-        statusFilter: action.filter ?? state.statusFilter,
-        selectedTags: action.tags ?? state.selectedTags,
+        orderedFor: action.filter,
         generation: state.generation + 1,
       };
     case 'setLayout':
@@ -114,6 +115,29 @@ function listReducer(state: ListState, action: ListAction): ListState {
 
 function recordsById(scripts: readonly Script[]): ReadonlyMap<string, Script> {
   return new Map(scripts.map((s) => [s.id, s]));
+}
+
+/** Separates the parts of a filter's key; no status or tag holds it. */
+const KEY_SEPARATOR = '\u0000';
+
+/** One text per filter, equal for equal filters. */
+function filterKey(statusFilter: string, tags: readonly string[]): string {
+  return [statusFilter, ...tags].join(KEY_SEPARATOR);
+}
+
+interface ListFilter {
+  statusFilter: string;
+  selectedTags: readonly string[];
+  key: string;
+}
+
+/** The filter the props (the address) hold, the same object for as long as they say the same. */
+function useAddressFilter(statusFilter: string | null | undefined, tags: readonly string[] | null | undefined) {
+  const key = filterKey(statusFilter ?? 'all', initialSelectedTags(tags));
+  return useMemo((): ListFilter => {
+    const [status, ...selected] = key.split(KEY_SEPARATOR);
+    return { statusFilter: status!, selectedTags: selected, key };
+  }, [key]);
 }
 
 function useScreenWidth(): number {
@@ -126,6 +150,14 @@ function useScreenWidth(): number {
   return width;
 }
 
+/**
+ * How far ahead the grid draws: about 45 cards at two columns on a phone, the same number of
+ * cards on a wider screen with more columns.
+ */
+function overscanFor(columns: number): number {
+  return (3600 * 2) / Math.max(2, columns);
+}
+
 /** A database refusal: the account may read no scripts (yet). */
 function isPermissionDenied(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'permission-denied';
@@ -134,41 +166,21 @@ function isPermissionDenied(error: unknown): boolean {
 export function ScriptListScreen({ statusFilter, tags, onFiltersChange }: ScriptListScreenProps) {
   const { uid, email } = useCurrentAccount();
   const feed = useScriptFeed();
-  const given = { statusFilter: statusFilter ?? 'all', selectedTags: initialSelectedTags(tags) };
+  const filter = useAddressFilter(statusFilter, tags);
   const [state, dispatch] = useReducer(listReducer, undefined, () => ({
     offered: null,
     allScripts: [],
     latest: new Map(),
     availableTags: [],
-    statusFilter: given.statusFilter,
-    selectedTags: given.selectedTags,
+    orderedFor: filter.key,
     useGrid: readBoolPreference(LAYOUT_PREFERENCE_KEY) ?? true,
     generation: 0,
   }));
 
-  // A filter given anew (a link, back or forward to another filtered address, the bar's
-  // unfiltered visit) is applied in the same pass; the one the user chose comes back unchanged.
-  const [lastGiven, setLastGiven] = useState(given);
-  if (lastGiven.statusFilter !== given.statusFilter || !sameTags(lastGiven.selectedTags, given.selectedTags)) {
-    setLastGiven(given);
-    if (state.statusFilter !== given.statusFilter || !sameTags(state.selectedTags, given.selectedTags)) {
-      dispatch({ type: 'applyFilters', filter: given.statusFilter, tags: given.selectedTags });
-    }
-  }
-
-  // The user's own choice is told to the shell, which writes it into the address.
-  const filtersChanged = useRef(onFiltersChange);
-  useEffect(() => {
-    filtersChanged.current = onFiltersChange;
-  });
-  const reported = useRef({ statusFilter: state.statusFilter, selectedTags: state.selectedTags });
-  useEffect(() => {
-    const last = reported.current;
-    if (last.statusFilter === state.statusFilter && last.selectedTags === state.selectedTags) return;
-    reported.current = { statusFilter: state.statusFilter, selectedTags: state.selectedTags };
-    if (state.statusFilter === lastGiven.statusFilter && sameTags(state.selectedTags, lastGiven.selectedTags)) return;
-    filtersChanged.current?.(state.statusFilter, state.selectedTags);
-  }, [state.statusFilter, state.selectedTags, lastGiven]);
+  // A filter the address gives anew (a link, back or forward to another filtered address, the
+  // bar's unfiltered visit, the user's own choice written there) orders the list again in the
+  // same pass.
+  if (state.orderedFor !== filter.key) dispatch({ type: 'orderFor', filter: filter.key });
 
   const { roleFut, scope, live } = feed;
   let view: 'loading-profile' | 'pending' | 'loading-scripts' | 'error' | 'list';
@@ -199,6 +211,8 @@ export function ScriptListScreen({ statusFilter, tags, onFiltersChange }: Script
       return (
         <ScriptListView
           uid={uid}
+          filter={filter}
+          onFiltersChange={onFiltersChange}
           isRefreshing={feed.isRefreshing}
           refreshScripts={feed.refreshScripts}
           state={state}
@@ -212,17 +226,26 @@ export default ScriptListScreen;
 
 interface ScriptListViewProps {
   uid: string;
+  filter: ListFilter;
+  onFiltersChange: ScriptListScreenProps['onFiltersChange'];
   state: ListState;
   dispatch: (action: ListAction) => void;
   isRefreshing: boolean;
   refreshScripts: () => Promise<void>;
 }
 
-function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: ScriptListViewProps) {
+function ScriptListView({
+  uid,
+  filter,
+  onFiltersChange,
+  isRefreshing,
+  refreshScripts,
+  state,
+  dispatch,
+}: ScriptListViewProps) {
+  const { statusFilter, selectedTags } = filter;
   const screenWidth = useScreenWidth();
   const scrollRef = useRef<HTMLDivElement>(null);
-  const backgroundRef = useRef<HTMLDivElement>(null);
-  const fadeBackdropRef = useRef<HTMLDivElement>(null);
   const [startedGeneration, setStartedGeneration] = useState(-1);
 
   // Start the entrance after the frame that drew the new list.
@@ -235,8 +258,8 @@ function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: 
   // scripts are now.
   const ordered = useMemo(() => applyFilters(state.allScripts, 'all', [], uid), [state.allScripts, uid]);
   const filteredScripts = useMemo(
-    () => shownInAdoptedOrder(state.allScripts, ordered, state.latest, state.statusFilter, state.selectedTags, uid),
-    [state.allScripts, ordered, state.latest, state.statusFilter, state.selectedTags, uid],
+    () => shownInAdoptedOrder(state.allScripts, ordered, state.latest, statusFilter, selectedTags, uid),
+    [state.allScripts, ordered, state.latest, statusFilter, selectedTags, uid],
   );
 
   // Mark when the first frame that draws cards of a newly adopted set has been painted: the
@@ -261,14 +284,11 @@ function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: 
     void writePreference(LAYOUT_PREFERENCE_KEY, useGrid);
   };
 
-  // The background drifts up at 0.3 times the scroll speed. Scroll events come once per frame
-  // already; the position is read before anything is written, so no layout is forced. Once the
-  // background is out of view it is left where it is: moving it there would still cost a
-  // compositing update every frame, on a list that is mostly scrolled below it.
+  // The scroller is flagged while it moves. The background's drift is the stylesheet's, driven
+  // by the scroll itself, so nothing here moves it.
   useEffect(() => {
     const scroller = scrollRef.current;
     if (!scroller) return;
-    let shift = 0;
     // One timer per stretch of scrolling, not one per scroll event: it re-arms itself until no
     // scroll event has come for the idle time.
     let idle = 0;
@@ -283,14 +303,6 @@ function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: 
       markScrolling(scroller, false);
     };
     const onScroll = () => {
-      const next = Math.max(-0.3 * scroller.scrollTop, -BACKGROUND_HEIGHT);
-      if (next !== shift && backgroundRef.current) {
-        shift = next;
-        const transform = `translate3d(0, ${next}px, 0)`;
-        backgroundRef.current.style.transform = transform;
-        // The status-bar fade paints the same background, so it moves with it.
-        if (fadeBackdropRef.current) fadeBackdropRef.current.style.transform = transform;
-      }
       lastScroll = performance.now();
       if (!idle) {
         markScrolling(scroller, true);
@@ -324,9 +336,7 @@ function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: 
   const background = <CleanBackground height={BACKGROUND_HEIGHT} stretch />;
   return (
     <div className="scripts-screen">
-      <div ref={backgroundRef} className="scripts-background">
-        {background}
-      </div>
+      <div className="scripts-background">{background}</div>
       <div ref={scrollRef} className="scripts-scroller" data-testid="scripts-scroller">
         <div className="scripts-content">
           <div className="scripts-top-space" />
@@ -351,11 +361,11 @@ function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: 
           </header>
           <div className="scripts-filters">
             <FilterBar
-              statusFilter={state.statusFilter}
-              selectedTags={state.selectedTags}
+              statusFilter={statusFilter}
+              selectedTags={selectedTags}
               availableTags={state.availableTags}
-              onFilterChanged={(filter) => dispatch({ type: 'applyFilters', filter })}
-              onTagsChanged={(tags) => dispatch({ type: 'applyFilters', tags })}
+              onFilterChanged={(status) => onFiltersChange?.(status, selectedTags)}
+              onTagsChanged={(tags) => onFiltersChange?.(statusFilter, tags)}
             />
           </div>
           {count === 0 ? (
@@ -370,12 +380,13 @@ function ScriptListView({ uid, isRefreshing, refreshScripts, state, dispatch }: 
               gap={12}
               estimateHeight={grid ? 230 : 190}
               scrollRef={scrollRef}
+              overscan={overscanFor(columns)}
             />
           )}
           <div className="scripts-bottom-space" />
         </div>
       </div>
-      <StatusBarFadeOverlay backdrop={background} backdropRef={fadeBackdropRef} />
+      <StatusBarFadeOverlay backdrop={background} />
       <PullToRefresh scrollRef={scrollRef} onRefresh={refreshScripts} />
       {isRefreshing && (
         <div className="scripts-refresh-badge" role="status" aria-label="Vernieuwen…">

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { layoutMasonry, nextWindow, relayoutFrom, visibleIndices } from './VirtualMasonry';
+import {
+  itemsToDraw,
+  lacksAny,
+  layoutMasonry,
+  nextWindow,
+  reachOf,
+  relayoutFrom,
+  visibleIndices,
+} from './VirtualMasonry';
 
 describe('masonry layout', () => {
   it('places each item into the column that ends highest', () => {
@@ -38,15 +46,36 @@ describe('masonry layout', () => {
 });
 
 describe('drawn window while scrolling', () => {
-  // Overscan 600: the drawn range may stand while it reaches 200 beyond the view on both sides.
-  const drawnRange = { from: -600, to: 1444 };
+  // Overscan 600: 600 ahead, 270 behind; the window stands while 200 remain beyond the view.
+  const reach = reachOf(600);
+  const drawnRange = { from: -270, to: 1444 };
   it.each([
-    ['the view where it was drawn', { from: 0, to: 844 }, null],
-    ['a view 400 further down', { from: 400, to: 1244 }, null],
-    ['a view just inside the margin', { from: 400.5, to: 1244.5 }, { from: -199.5, to: 1844.5 }],
-    ['a view above the drawn range', { from: -500, to: 344 }, { from: -1100, to: 944 }],
-    ['a jump far down', { from: 30000, to: 30844 }, { from: 29400, to: 31444 }],
-  ])('%s', (_name, view, expected) => {
-    expect(nextWindow(view, drawnRange, 600)).toEqual(expected);
+    ['the view where it was drawn', { from: 0, to: 844 }, 1, null],
+    ['a view 400 further down', { from: 400, to: 1244 }, 1, null],
+    ['a view just inside the margin below', { from: 400.5, to: 1244.5 }, 1, { from: 130.5, to: 1844.5 }],
+    ['a view just inside the margin above, going up', { from: -70.5, to: 773.5 }, -1, { from: -670.5, to: 1043.5 }],
+    ['a jump far down', { from: 30000, to: 30844 }, 1, { from: 29730, to: 31444 }],
+  ] as const)('%s', (_name, view, direction, expected) => {
+    expect(nextWindow(view, drawnRange, reach, direction)).toEqual(expected);
+  });
+});
+
+describe('items drawn for a changed list', () => {
+  // One column of ten items 100 high (no gap): item i spans [100 i, 100 i + 100].
+  const layout = layoutMasonry(Array(10).fill(100), 1, 0);
+  const keys = Array.from({ length: 10 }, (_, i) => `k${i}`);
+  const drawnOf = (...names: string[]) => new Set(names);
+  it.each([
+    ['only the view when nothing was drawn', drawnOf(), [2, 3]],
+    ['items drawn before stay within the window', drawnOf('k0', 'k5', 'k9'), [0, 2, 3, 5]],
+    ['keys no longer listed draw nothing', drawnOf('gone', 'k7'), [2, 3, 7]],
+  ])('%s', (_name, drawn, expected) => {
+    expect(itemsToDraw(layout, keys, drawn, { from: 250, to: 350 }, { from: 0, to: 800 })).toEqual(expected);
+  });
+
+  it('tells whether the drawn items leave a gap in a range', () => {
+    expect(lacksAny(layout, [2, 3, 4], { from: 250, to: 450 })).toBe(false);
+    expect(lacksAny(layout, [2, 4], { from: 250, to: 450 })).toBe(true);
+    expect(lacksAny(layout, [], { from: 5000, to: 6000 })).toBe(false);
   });
 });

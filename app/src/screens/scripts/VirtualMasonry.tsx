@@ -10,6 +10,7 @@
 // the cards in that same frame: a React redraw for them would paint (and re-layer the page) once
 // more in the next one.
 import {
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -92,15 +93,69 @@ export interface Range {
   readonly to: number;
 }
 
+/** How far the drawn window reaches beyond the view, and when it moves on. */
+export interface WindowReach {
+  /** Drawn beyond the view in the direction of the scroll. */
+  readonly ahead: number;
+  /** Drawn beyond the view behind it. */
+  readonly behind: number;
+  /** The window moves on once the view comes this close to one of its edges. */
+  readonly margin: number;
+}
+
+/** The reach for an overscan while scrolling: most of it ahead, where the view is going. */
+export function reachOf(overscan: number): WindowReach {
+  return { ahead: overscan, behind: overscan * 0.45, margin: overscan / 3 };
+}
+
 /**
- * The range to draw for the visible range `view`, or null when the drawn range still covers it
- * with a third of the overscan to spare. Drawing the whole overscan at once and only moving on
- * when the view nears its edge redraws every few frames of a fast scroll instead of every frame.
+ * The reach at rest (a new list, a new size): what lies behind on both sides. A tab that comes
+ * back into view lays out and paints all it has drawn, so it keeps no more than that; the reach
+ * ahead follows once it scrolls.
  */
-export function nextWindow(view: Range, drawnRange: Range, overscan: number): Range | null {
-  const margin = overscan / 3;
+function restingReach(reach: WindowReach): WindowReach {
+  return { ...reach, ahead: reach.behind };
+}
+
+/**
+ * The range to draw for the visible range `view`, scrolling down (`direction` 1) or up (-1), or
+ * null when the drawn range still covers it with the margin to spare. Drawing far ahead at once
+ * and only moving on when the view nears the edge redraws every dozen frames of a fast scroll
+ * instead of every frame; each redraw repaints at a cost that hardly depends on how many cards
+ * came in.
+ */
+export function nextWindow(view: Range, drawnRange: Range, reach: WindowReach, direction: 1 | -1): Range | null {
+  const { ahead, behind, margin } = reach;
   if (drawnRange.from <= view.from - margin && drawnRange.to >= view.to + margin) return null;
-  return { from: view.from - overscan, to: view.to + overscan };
+  return direction > 0
+    ? { from: view.from - behind, to: view.to + ahead }
+    : { from: view.from - ahead, to: view.to + behind };
+}
+
+/**
+ * The items to draw, in item order, for a list that changed: those in `must` (the view and a
+ * little around it), and of those drawn before (`drawnKeys`) the ones within `window`.
+ */
+export function itemsToDraw(
+  layout: MasonryLayout,
+  keys: readonly string[],
+  drawnKeys: ReadonlySet<string>,
+  must: Range,
+  window: Range,
+): number[] {
+  const { tops, heights } = layout;
+  return visibleIndices(layout, Math.min(must.from, window.from), Math.max(must.to, window.to)).filter((i) => {
+    const top = tops[i]!;
+    const inMust = top <= must.to && top + heights[i]! >= must.from;
+    const inWindow = top <= window.to && top + heights[i]! >= window.from;
+    return inMust || (inWindow && drawnKeys.has(keys[i]!));
+  });
+}
+
+/** True when an item intersecting `range` is not among `drawn` (item indices, ascending). */
+export function lacksAny(layout: MasonryLayout, drawn: readonly number[], range: Range): boolean {
+  const have = new Set(drawn);
+  return visibleIndices(layout, range.from, range.to).some((i) => !have.has(i));
 }
 
 function sameIndices(a: readonly number[], b: readonly number[]): boolean {
@@ -132,9 +187,10 @@ export interface VirtualMasonryProps<T> {
   estimateHeight: number;
   scrollRef: RefObject<HTMLElement | null>;
   /**
-   * Extra distance above and below the visible window that is kept drawn. Each redraw that brings
-   * cards in repaints the page and lays out its layers again, at a cost that hardly depends on how
-   * many cards came in, so a wide margin (fewer, larger steps) scrolls faster than a narrow one.
+   * Extra distance beyond the visible window, ahead of the scroll, that is kept drawn (less is
+   * kept behind). Each redraw that brings cards in repaints the page and lays out its layers
+   * again, at a cost that hardly depends on how many cards came in, so a wide reach (fewer,
+   * larger steps) scrolls faster than a narrow one.
    */
   overscan?: number;
 }
@@ -149,6 +205,12 @@ export function unmeasuredViewportHeight(): number {
 }
 
 const UNSET_RANGE: Range = { from: 0, to: 0 };
+/**
+ * Around the view, what must be drawn at once: a scroll event that finds an item missing within
+ * it draws it in its own frame, before the compositor (which scrolls ahead of the page's events
+ * in a fling) can show the gap.
+ */
+const NEAR = 400;
 
 /** The scroller's height; only read where layout is clean (a ResizeObserver's callback). */
 function viewportHeight(el: HTMLElement): number {
@@ -163,7 +225,7 @@ export function VirtualMasonry<T>({
   gap,
   estimateHeight,
   scrollRef,
-  overscan = 1600,
+  overscan = 3600,
 }: VirtualMasonryProps<T>) {
   const containerRef = useRef<HTMLDivElement>(null);
   const measured = useRef(new Map<string, number>());
@@ -177,8 +239,14 @@ export function VirtualMasonry<T>({
   // Filled in once: useRef's argument would be worked out again on every render.
   const windowRange = useRef<Range>(UNSET_RANGE);
   if (windowRange.current === UNSET_RANGE) windowRange.current = { from: 0, to: unmeasuredViewportHeight() };
+  /** The view as last worked out, and which way it went. */
+  const lastView = useRef<{ view: Range; direction: 1 | -1 } | null>(null);
   const hasGeometry = useRef(false);
+  /** The items of the last commit, by index in the model it was drawn from. */
   const drawn = useRef<number[]>([]);
+  const drawnModel = useRef<unknown>(null);
+  const drawnKeys = useRef<ReadonlySet<string>>(new Set());
+  const reach = useMemo(() => reachOf(overscan), [overscan]);
 
   const model = useMemo(() => {
     const keys = items.map(getKey);
@@ -194,12 +262,37 @@ export function VirtualMasonry<T>({
   const modelRef = useRef(model);
   modelRef.current = model;
 
+  // A new item list draws the window's items drawn before and those in view; the rest of the
+  // window follows as a transition (see the effect on the model below).
+  const lastDrawnView = lastView.current?.view;
+  const range = windowRange.current;
+  const shown =
+    drawnModel.current !== model && lastDrawnView
+      ? itemsToDraw(
+          model.layout,
+          model.keys,
+          drawnKeys.current,
+          { from: lastDrawnView.from - NEAR, to: lastDrawnView.to + NEAR },
+          range,
+        )
+      : visibleIndices(model.layout, range.from, range.to);
+  // What a commit drew, before any other effect of it looks.
+  useLayoutEffect(() => {
+    drawn.current = shown;
+    drawnModel.current = model;
+    drawnKeys.current = new Set(shown.map((i) => model.keys[i]!));
+  });
+
   /**
    * Works out the window from the cached geometry; redraws only when other items fall in it.
-   * `keep` lets a drawn window that still covers the view with room to spare stand.
+   * A scroll (`scroll`) or a new item list (`list`) lets a window that still covers the view with
+   * room to spare stand; a new size or the first geometry (`reset`) sets it anew. Items
+   * missing from the view and `margin` around it are drawn by `urgent` (at once); otherwise the
+   * window is drawn as a transition, which React renders in slices between frames, so the cards
+   * are built while the view still has drawn cards to show and only their commit meets a frame.
    */
   const updateWindow = useCallback(
-    (keep = false) => {
+    (cause: 'scroll' | 'list' | 'reset', urgent: () => void, margin: number) => {
       const scroller = scrollRef.current;
       if (!scroller) return;
       const g = geometry.current;
@@ -212,35 +305,51 @@ export function VirtualMasonry<T>({
       const viewport = g.viewport || unmeasuredViewportHeight();
       const top = scroller.scrollTop - offset;
       const view = { from: top, to: top + viewport };
-      const next = keep
-        ? nextWindow(view, windowRange.current, overscan)
-        : { from: top - overscan, to: top + viewport + overscan };
-      if (!next) return;
-      windowRange.current = next;
-      if (!sameIndices(visibleIndices(modelRef.current.layout, next.from, next.to), drawn.current)) redraw();
+      const last = lastView.current;
+      const direction = !last || top === last.view.from ? (last?.direction ?? 1) : top > last.view.from ? 1 : -1;
+      lastView.current = { view, direction };
+      const next =
+        cause === 'reset'
+          ? nextWindow(view, { from: Infinity, to: -Infinity }, restingReach(reach), direction)
+          : nextWindow(view, windowRange.current, reach, direction);
+      // A scroll within the window changes nothing; a new list may have other items in it.
+      if (!next && cause === 'scroll') return;
+      if (next) windowRange.current = next;
+      const target = windowRange.current;
+      const { layout } = modelRef.current;
+      if (
+        drawnModel.current === modelRef.current &&
+        sameIndices(visibleIndices(layout, target.from, target.to), drawn.current)
+      )
+        return;
+      const must = { from: view.from - margin, to: view.to + margin };
+      if (drawnModel.current !== modelRef.current || lacksAny(layout, drawn.current, must)) urgent();
+      else startTransition(redraw);
     },
-    [scrollRef, overscan],
+    [scrollRef, reach],
   );
+  const drawNow = useCallback(() => flushSync(redraw), []);
 
   // Scroll events come at most once per frame, before its animation callbacks.
   useEffect(() => {
     const scroller = scrollRef.current;
     if (!scroller) return;
-    const onScroll = () => updateWindow(true);
-    const onResize = () => updateWindow();
+    const onScroll = () => updateWindow('scroll', drawNow, NEAR);
+    const onResize = () => updateWindow('reset', redraw, 0);
     scroller.addEventListener('scroll', onScroll, { passive: true });
     window.addEventListener('resize', onResize);
     return () => {
       scroller.removeEventListener('scroll', onScroll);
       window.removeEventListener('resize', onResize);
     };
-  }, [scrollRef, updateWindow]);
+  }, [scrollRef, updateWindow, drawNow]);
 
-  // A new item list or column count: the window may now cover other items. Before the first
-  // geometry there is nothing to go on yet; its report follows the first layout.
+  // A new item list or column count: the window may now cover other items. It stays where it
+  // is while it still covers the view (a live change while scrolling keeps what lies ahead).
+  // Before the first geometry there is nothing to go on yet; its report follows the first layout.
   useLayoutEffect(() => {
     if (!hasGeometry.current && typeof ResizeObserver !== 'undefined') return;
-    updateWindow();
+    updateWindow('list', redraw, 0);
   }, [updateWindow, model]);
 
   // The grid's offset in the scroller (content above it, such as the filter bar, can change
@@ -263,24 +372,17 @@ export function VirtualMasonry<T>({
       const viewport = viewportHeight(scroller);
       if (g.offset === offset && g.viewport === viewport) return;
       geometry.current = { offset, viewport };
-      if (!hasGeometry.current) {
-        hasGeometry.current = true;
-        // The first frame is not painted yet. Should the drawn items not cover the view (the grid
-        // came back while scrolled down), draw the right ones in this frame; otherwise the
-        // overscan can follow in the next.
-        const top = scroller.scrollTop - offset;
-        const drawnRange = windowRange.current;
-        if (drawnRange.from > Math.max(top, 0) || drawnRange.to < top + viewport) {
-          flushSync(() => updateWindow());
-          return;
-        }
-      }
-      updateWindow();
+      // The first frame is not painted yet. Should the drawn items not cover the view (the grid
+      // came back while scrolled down), the right ones are drawn in this frame; otherwise the
+      // rest of the window follows.
+      const first = !hasGeometry.current;
+      hasGeometry.current = true;
+      updateWindow('reset', first ? drawNow : redraw, 0);
     });
     observer.observe(el);
     if (el.parentElement) observer.observe(el.parentElement);
     return () => observer.disconnect();
-  }, [scrollRef, updateWindow]);
+  }, [scrollRef, updateWindow, drawNow]);
 
   const itemElements = useRef(new Map<string, HTMLDivElement>());
   /** The position last written to each drawn item, so unchanged ones are not touched. */
@@ -328,9 +430,13 @@ export function VirtualMasonry<T>({
       if (first === Infinity) return;
       relayoutFrom(layout, first);
       placeItems();
-      // Moved items may have left the window or others come into it.
+      // Moved items may have left the window or others come into it: at once where the view
+      // lacks one, otherwise as a transition.
       const range = windowRange.current;
-      if (!sameIndices(visibleIndices(layout, range.from, range.to), drawn.current)) redraw();
+      if (sameIndices(visibleIndices(layout, range.from, range.to), drawn.current)) return;
+      const view = lastView.current?.view;
+      if (view && lacksAny(layout, drawn.current, view)) redraw();
+      else startTransition(redraw);
     });
   }, [placeItems]);
   useEffect(() => () => itemObserver?.disconnect(), [itemObserver]);
@@ -350,23 +456,22 @@ export function VirtualMasonry<T>({
     [itemObserver],
   );
 
-  // Every render places what it drew before the frame is painted.
+  // Every commit places what it drew before the frame is painted.
   useLayoutEffect(placeItems);
 
-  const { layout } = model;
+  const { layout, keys } = model;
+
   // Everything the items share is set once, on the grid: items are created by the dozen while
   // scrolling, and each inline declaration is parsed again for each of them.
   const gridStyle = {
     '--masonry-column-width': `calc((100% - ${gap * (layout.columnCount - 1)}px) / ${layout.columnCount})`,
   } as CSSProperties;
-  const shown = visibleIndices(layout, windowRange.current.from, windowRange.current.to);
-  drawn.current = shown;
 
   return (
     <div ref={containerRef} className="virtual-masonry" style={gridStyle}>
       {shown.map((index) => {
         const item = items[index]!;
-        const key = model.keys[index]!;
+        const key = keys[index]!;
         // Placed by placeItems before the frame is painted.
         return (
           <div key={key} ref={observe} data-masonry-key={key} className="virtual-masonry-item">
