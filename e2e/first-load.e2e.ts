@@ -12,12 +12,42 @@ test('the live login screen uses only stylesheets that the page links or preload
     (m) => m[1],
   );
   await expect(page.getByRole('button', { name: 'Inloggen' })).toBeVisible();
-  // The copy drawn before the app is gone: the screen shown is the app's own.
-  await expect(page.locator('#boot-screen')).toHaveCount(0);
+  // The page's copy of the login has been taken over: the root is live.
+  await expect(page.locator('#root')).not.toHaveAttribute('inert');
   const used = await page.evaluate(() =>
     [...document.styleSheets].flatMap((s) => (s.href ? [new URL(s.href).pathname] : [])),
   );
   expect(used.length).toBeGreaterThan(1);
   expect(used.filter((href) => !linked.includes(href))).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test('the live login takes over the elements of the copy drawn before the app, and answers from them', async ({
+  page,
+}) => {
+  const errors: Error[] = [];
+  page.on('pageerror', (e) => errors.push(e));
+  const warnings: string[] = [];
+  page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
+  // The copy's e-mail field, as soon as the page's boot script has put it into the root.
+  await page.addInitScript(() => {
+    const w = window as unknown as { copyEmail?: Element };
+    new MutationObserver((_m, observer) => {
+      const input = document.querySelector('#root[data-login-copy] input[name="email"]');
+      if (!input) return;
+      w.copyEmail = input;
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  const email = page.getByLabel('E-mailadres');
+  await expect(email).toBeEditable();
+  expect(await email.evaluate((el) => el === (window as unknown as { copyEmail?: Element }).copyEmail)).toBe(true);
+  await page.getByRole('button', { name: 'Inloggen' }).click();
+  await expect(page.getByText('Voer een geldig e-mailadres in')).toBeVisible();
+  await expect(email).toBeFocused();
+  await email.fill('anna@quelmo.test');
+  await expect(email).toHaveValue('anna@quelmo.test');
+  expect(warnings.filter((w) => /drawn anew/.test(w))).toEqual([]);
   expect(errors).toEqual([]);
 });

@@ -1,16 +1,20 @@
 // The page's first picture, before any module has loaded. The build writes the login screen into
-// the page as markup (one copy per appearance) and inlines `bootPage` as a classic script, so it
-// runs while the page is parsed: it applies the saved appearance and, when nobody is signed in on
-// this device and the page is the login page, shows the matching copy. Everyone else keeps the
-// plain background until the app's own loader appears. The copy is inert: the app replaces it
-// with the live screen (see dismissBootScreen).
+// the page as markup and inlines two classic scripts that run while the page is parsed.
+// `bootFetch`, at the top of the head, asks for the app's modules at once, so they download while
+// the page's stylesheet and fonts do and the copy is laid out. `bootPage`, after the app's root,
+// applies the saved appearance and, when nobody is signed in on this device and the page is the
+// login page, puts the copy into the root. The live login takes the copy's elements over as its
+// own (see main.tsx and bootScreen): nothing is drawn twice. Until then the copy is inert and its
+// fields are read-only. Everyone else keeps the plain background until the app's own loader
+// appears.
 //
-// The script also starts the app's code. Behind the copy it waits until the copy is painted, so
-// the first picture needs only the page, its stylesheet and its fonts, and the app's download and
-// start-up come after it instead of before it.
+// Behind the copy the app's code runs only once the copy is painted, so the first picture waits
+// for nothing of the app's: its start-up comes after the first paint instead of before it.
 
-export const BOOT_SCREEN_ID = 'boot-screen';
-export const BOOT_TEMPLATE_PREFIX = 'boot-login-';
+/** The template that holds the login's markup. */
+export const LOGIN_TEMPLATE_ID = 'boot-login';
+/** Marks the root while it holds the copy the live login has not taken over yet. */
+export const LOGIN_COPY_ATTRIBUTE = 'data-login-copy';
 
 export interface BootConfig {
   /** Where the cloud adapter keeps the session. */
@@ -27,6 +31,29 @@ export interface BootConfig {
 }
 
 /**
+ * Runs inlined at the top of the page's head, before anything a script would wait for, and uses
+ * nothing but the browser and its argument: preloads the app's entry and the modules it needs at
+ * once, and those a stored session needs too where one is stored (unreadable storage counts as
+ * empty). At a low priority, so the first picture's stylesheet and fonts go first.
+ */
+export function bootFetch(config: BootConfig): void {
+  let session: string | null = null;
+  try {
+    session = window.localStorage.getItem(config.sessionKey);
+  } catch {
+    // no storage: nobody is signed in
+  }
+  for (const href of [config.entry, ...config.preload, ...(session ? config.sessionPreload : [])]) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    link.fetchPriority = 'low';
+    document.head.appendChild(link);
+  }
+}
+
+/**
  * Runs inlined in the page, so it uses nothing but the browser and its argument. Storage that
  * cannot be read counts as empty: the user then sees the login copy only if there is no session.
  */
@@ -38,14 +65,8 @@ export function bootPage(config: BootConfig): void {
       return null;
     }
   };
-  const loadApp = (extra: readonly string[]) => {
-    for (const href of [...config.preload, ...extra]) {
-      const link = document.createElement('link');
-      link.rel = 'modulepreload';
-      link.crossOrigin = '';
-      link.href = href;
-      document.head.appendChild(link);
-    }
+  // Its modules are on their way already (see bootFetch): this runs them.
+  const loadApp = () => {
     const script = document.createElement('script');
     script.type = 'module';
     script.crossOrigin = '';
@@ -61,11 +82,19 @@ export function bootPage(config: BootConfig): void {
   const theme = dark ? 'dark' : 'light';
   document.documentElement.dataset.theme = theme;
 
-  const host = document.getElementById('boot-screen');
-  const template = document.getElementById('boot-login-' + theme);
+  const root = document.getElementById('root');
+  const template = document.getElementById('boot-login');
   const signedOut = !read(config.sessionKey);
-  if (host && signedOut && window.location.pathname === '/' && template instanceof HTMLTemplateElement) {
-    host.appendChild(template.content.cloneNode(true));
+  const showCopy =
+    root !== null && signedOut && window.location.pathname === '/' && template instanceof HTMLTemplateElement;
+  if (showCopy) {
+    root.appendChild(template.content.cloneNode(true));
+    root.setAttribute('data-login-copy', '');
+    root.setAttribute('inert', '');
+    root.setAttribute('aria-hidden', 'true');
+  }
+  template?.remove();
+  if (showCopy) {
     // Once the copy is on screen: the first contentful paint, or a frame and a turn later where
     // paints are not reported, and after a second at the latest (a page opened in the background
     // does not paint until it is shown).
@@ -73,7 +102,7 @@ export function bootPage(config: BootConfig): void {
     const start = () => {
       if (started) return;
       started = true;
-      loadApp([]);
+      loadApp();
     };
     window.setTimeout(start, 1000);
     const types = typeof PerformanceObserver === 'function' ? PerformanceObserver.supportedEntryTypes : undefined;
@@ -87,7 +116,6 @@ export function bootPage(config: BootConfig): void {
       window.requestAnimationFrame(() => window.setTimeout(start, 0));
     }
   } else {
-    host?.remove();
-    loadApp(signedOut ? [] : config.sessionPreload);
+    loadApp();
   }
 }
