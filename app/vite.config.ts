@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, runnerImport, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
-import { bootFetch, bootPage, LOGIN_TEMPLATE_ID, type BootConfig } from './src/boot/bootPage.ts';
+import { bootPage, LOGIN_TEMPLATE_ID, type BootConfig } from './src/boot/bootPage.ts';
 import { firebaseBuildSettings } from './src/backend/firebase/buildPlugin.ts';
 import type { renderLoginMarkup } from './src/boot/loginMarkup';
 
@@ -303,7 +303,7 @@ function prerenderLogin(): Plugin {
         const markup = module.renderLoginMarkup();
         const cloud = backendKind() === 'cloud';
         const copy = cloud ? `<template id="${LOGIN_TEMPLATE_ID}">${markup.html}</template>` : '';
-        // The entry and its preloads move into the boot scripts, which start them (see bootPage).
+        // The entry and its preloads move into the boot script, which starts them (see bootPage).
         let entry = '';
         const preload: string[] = [];
         html = html
@@ -332,13 +332,20 @@ function prerenderLogin(): Plugin {
           .filter((f) => LOGIN_FONT_FILES.test(f))
           .map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${f}">`)
           .join('');
-        // The app's modules are asked for by a script ahead of the stylesheet, which would hold it;
-        // the fonts follow, still ahead of the stylesheet so the first picture's files go first.
-        const early = inline(bootFetch) + fonts;
+        // Ahead of the scripts' preloads, so the first picture's files are asked for first.
         const firstLink = /<link rel="(?:stylesheet|modulepreload)"/.exec(html);
         html = firstLink
-          ? html.slice(0, firstLink.index) + early + html.slice(firstLink.index)
-          : html.replace('</head>', `${early}</head>`);
+          ? html.slice(0, firstLink.index) + fonts + html.slice(firstLink.index)
+          : html.replace('</head>', `${fonts}</head>`);
+        // The entry's stylesheet (the copy's) is written into the page: the first picture is laid
+        // out as soon as the page is parsed instead of a round trip later. Its link stays,
+        // disabled: never fetched, it tells the module loader the sheet is on the page already.
+        html = html.replace(/<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/g, (link, file: string) => {
+          const sheet = ctx.bundle?.[file];
+          if (sheet?.type !== 'asset') return link;
+          const css = String(sheet.source).replace(/<\/style/gi, '<\\/style');
+          return `<style>${css}</style>${link.replace('>', ' disabled>')}`;
+        });
         return html
           .replace('</head>', `<style id="quelmo-theme">${markup.themeCss}</style></head>`)
           .replace('<div id="root"></div>', `<div id="root"></div>${boot}`);

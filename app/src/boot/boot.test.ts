@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootFetch, bootPage, LOGIN_COPY_ATTRIBUTE, LOGIN_TEMPLATE_ID, type BootConfig } from './bootPage';
+import { bootPage, LOGIN_COPY_ATTRIBUTE, LOGIN_TEMPLATE_ID, type BootConfig } from './bootPage';
 import { discardLoginCopy, loginCopyShown, takeOverLoginCopy } from './bootScreen';
 
 const keys: BootConfig = {
@@ -26,10 +26,7 @@ function systemDark(dark: boolean) {
 
 const loaded = () => ({
   entry: [...document.head.querySelectorAll('script[type="module"]')].map((n) => n.getAttribute('src')),
-  preload: [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((n) => [
-    n.getAttribute('href'),
-    n.fetchPriority,
-  ]),
+  preload: [...document.head.querySelectorAll('link[rel="modulepreload"]')].map((n) => n.getAttribute('href')),
 });
 
 const root = () => document.getElementById('root') as HTMLElement;
@@ -94,17 +91,22 @@ describe('bootPage', () => {
   });
 
   it.each([
-    { name: 'a stored session', session: true, path: '/' },
-    { name: 'another page signed out', session: false, path: '/register' },
-  ])('runs the app at once when there is no copy to show: $name', ({ session, path }) => {
+    {
+      name: 'a stored session, with the document client',
+      session: true,
+      path: '/',
+      extra: ['/assets/documents-ghi.js'],
+    },
+    { name: 'another page signed out, without it', session: false, path: '/register', extra: [] },
+  ])('starts the app at once when there is no copy to show: $name', ({ session, path, extra }) => {
     if (session) localStorage.setItem('quelmo.cloud.session', '{"uid":"u1"}');
     window.history.replaceState(null, '', path);
     systemDark(false);
     bootPage(keys);
-    expect(loaded().entry).toEqual(['/assets/index-abc.js']);
+    expect(loaded()).toEqual({ entry: ['/assets/index-abc.js'], preload: ['/assets/cloud-def.js', ...extra] });
   });
 
-  it('runs the app once, after the copy is painted or a second has passed', () => {
+  it('starts the app once, after the copy is painted or a second has passed', () => {
     vi.useFakeTimers();
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
@@ -114,17 +116,18 @@ describe('bootPage', () => {
       bootPage(keys);
       expect(copyShown()).toBe(true);
       expect(loaded().entry).toEqual([]);
+      expect(loaded().preload).toEqual([]);
       frames.forEach((cb) => cb(0));
       vi.advanceTimersByTime(0);
       expect(loaded().entry).toEqual(['/assets/index-abc.js']);
       vi.advanceTimersByTime(1000);
-      expect(loaded().entry).toEqual(['/assets/index-abc.js']);
+      expect(loaded()).toEqual({ entry: ['/assets/index-abc.js'], preload: ['/assets/cloud-def.js'] });
     } finally {
       vi.useRealTimers();
     }
   });
 
-  it('runs the app after a second when the page never paints', () => {
+  it('starts the app after a second when the page never paints', () => {
     vi.useFakeTimers();
     vi.stubGlobal('requestAnimationFrame', () => 0);
     vi.stubGlobal('PerformanceObserver', undefined);
@@ -151,41 +154,11 @@ describe('bootPage', () => {
     vi.restoreAllMocks();
   });
 
-  it('survives when the inlined functions are run from their source text, as the page does', () => {
+  it('survives when the inlined function is run from its source text, as the page does', () => {
     systemDark(false);
-    new Function(`(${bootFetch.toString()})(${JSON.stringify(keys)});`)();
     new Function(`(${bootPage.toString()})(${JSON.stringify(keys)});`)();
     expect(copyShown()).toBe(true);
     expect(root().hasAttribute(LOGIN_COPY_ATTRIBUTE)).toBe(true);
-    expect(loaded().preload.map(([href]) => href)).toEqual(['/assets/index-abc.js', '/assets/cloud-def.js']);
-  });
-});
-
-describe('bootFetch', () => {
-  beforeEach(() => {
-    localStorage.clear();
-    writePage();
-  });
-
-  it.each([
-    { name: 'signed out: the entry and its modules', session: false, extra: [] },
-    { name: 'a stored session: the document client too', session: true, extra: ['/assets/documents-ghi.js'] },
-  ])('asks for the app at once, after the first picture: $name', ({ session, extra }) => {
-    if (session) localStorage.setItem('quelmo.cloud.session', '{"uid":"u1"}');
-    bootFetch(keys);
-    expect(loaded()).toEqual({
-      entry: [],
-      preload: ['/assets/index-abc.js', '/assets/cloud-def.js', ...extra].map((href) => [href, 'low']),
-    });
-  });
-
-  it('treats storage that throws as signed out', () => {
-    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
-      throw new Error('blocked');
-    });
-    bootFetch(keys);
-    expect(loaded().preload.map(([href]) => href)).toEqual(['/assets/index-abc.js', '/assets/cloud-def.js']);
-    vi.restoreAllMocks();
   });
 });
 

@@ -1,15 +1,14 @@
 // The page's first picture, before any module has loaded. The build writes the login screen into
-// the page as markup and inlines two classic scripts that run while the page is parsed.
-// `bootFetch`, at the top of the head, asks for the app's modules at once, so they download while
-// the page's stylesheet and fonts do and the copy is laid out. `bootPage`, after the app's root,
-// applies the saved appearance and, when nobody is signed in on this device and the page is the
-// login page, puts the copy into the root. The live login takes the copy's elements over as its
-// own (see main.tsx and bootScreen): nothing is drawn twice. Until then the copy is inert and its
-// fields are read-only. Everyone else keeps the plain background until the app's own loader
-// appears.
+// the page as markup, inlines the stylesheet it needs, and inlines `bootPage` as a classic script
+// after the app's root, so it runs while the page is parsed and holds for nothing: it applies the
+// saved appearance and, when nobody is signed in on this device and the page is the login page,
+// puts the copy into the root. The live login takes the copy's elements over as its own (see
+// main.tsx and bootScreen): nothing is drawn twice. Until then the copy is inert and its fields are
+// read-only. Everyone else keeps the plain background until the app's own loader appears.
 //
-// Behind the copy the app's code runs only once the copy is painted, so the first picture waits
-// for nothing of the app's: its start-up comes after the first paint instead of before it.
+// The script also starts the app's code. Behind the copy it waits until the copy is painted, so
+// the first picture needs only the page and its fonts, and the app's download and start-up come
+// after it instead of before it.
 
 /** The template that holds the login's markup. */
 export const LOGIN_TEMPLATE_ID = 'boot-login';
@@ -31,29 +30,6 @@ export interface BootConfig {
 }
 
 /**
- * Runs inlined at the top of the page's head, before anything a script would wait for, and uses
- * nothing but the browser and its argument: preloads the app's entry and the modules it needs at
- * once, and those a stored session needs too where one is stored (unreadable storage counts as
- * empty). At a low priority, so the first picture's stylesheet and fonts go first.
- */
-export function bootFetch(config: BootConfig): void {
-  let session: string | null = null;
-  try {
-    session = window.localStorage.getItem(config.sessionKey);
-  } catch {
-    // no storage: nobody is signed in
-  }
-  for (const href of [config.entry, ...config.preload, ...(session ? config.sessionPreload : [])]) {
-    const link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.crossOrigin = '';
-    link.href = href;
-    link.fetchPriority = 'low';
-    document.head.appendChild(link);
-  }
-}
-
-/**
  * Runs inlined in the page, so it uses nothing but the browser and its argument. Storage that
  * cannot be read counts as empty: the user then sees the login copy only if there is no session.
  */
@@ -65,8 +41,14 @@ export function bootPage(config: BootConfig): void {
       return null;
     }
   };
-  // Its modules are on their way already (see bootFetch): this runs them.
-  const loadApp = () => {
+  const loadApp = (extra: readonly string[]) => {
+    for (const href of [...config.preload, ...extra]) {
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = href;
+      document.head.appendChild(link);
+    }
     const script = document.createElement('script');
     script.type = 'module';
     script.crossOrigin = '';
@@ -102,7 +84,7 @@ export function bootPage(config: BootConfig): void {
     const start = () => {
       if (started) return;
       started = true;
-      loadApp();
+      loadApp([]);
     };
     window.setTimeout(start, 1000);
     const types = typeof PerformanceObserver === 'function' ? PerformanceObserver.supportedEntryTypes : undefined;
@@ -116,6 +98,6 @@ export function bootPage(config: BootConfig): void {
       window.requestAnimationFrame(() => window.setTimeout(start, 0));
     }
   } else {
-    loadApp();
+    loadApp(signedOut ? [] : config.sessionPreload);
   }
 }
