@@ -51,7 +51,8 @@ export function opensAtLogin(early: EarlyStart | undefined): boolean {
 }
 
 function firstState(early: EarlyStart | undefined): State {
-  return early?.backend && opensAtLogin(early) ? { kind: 'login', backend: early.backend } : { kind: 'starting' };
+  const backend = early?.backend;
+  return backend && opensAtLogin(early) ? { kind: 'login', backend } : { kind: 'starting' };
 }
 
 export function StartupRoot({
@@ -98,8 +99,11 @@ export function StartupRoot({
     const given = attempt === 0 ? early?.promise : undefined;
     (given ?? startBackend(options)).then(
       (backend) => {
-        // A backend this effect started is its own to close; the early one stays for the next run.
-        if (cancelled) return void (given ? undefined : backend.close());
+        if (cancelled) {
+          // A backend this effect started is its own to close; the early one stays for the next run.
+          if (!given) backend.close();
+          return;
+        }
         if (!startsAtLogin(backend, window.location.pathname)) return showApp(backend, null);
         setState((s) => (s.kind === 'login' && s.backend === backend ? s : { kind: 'login', backend }));
       },
