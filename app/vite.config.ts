@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, runnerImport, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
-import { bootPage, type BootConfig } from './src/boot/bootPage.ts';
+import { bootPage, LOGIN_TEMPLATE_ID, type BootConfig } from './src/boot/bootPage.ts';
 import { firebaseBuildSettings } from './src/backend/firebase/buildPlugin.ts';
 import type { renderLoginMarkup } from './src/boot/loginMarkup';
 
@@ -88,22 +88,27 @@ const backendKind = () => (process.env.VITE_BACKEND ?? 'cloud').trim().toLowerCa
  *
  * - `boot`: what the entry imports statically (React, the theme mode, notifications' launch tap);
  * - `renderer`: React's renderer, imported by the entry as its first step;
- * - `start`: the start-up root and everything it imports, with (for Quelmo Cloud builds) the cloud
- *   adapter it imports when the backend comes up: enough to draw the login and answer it;
+ * - `backend`: the backend's start-up, with (for Quelmo Cloud builds) the cloud adapter it imports,
+ *   which the entry begins beside the renderer: nothing in it waits for the renderer, so the
+ *   backend comes up while the renderer is still on its way;
+ * - `start`: the start-up root and everything it imports beyond those: enough to draw the login
+ *   and answer it;
  * - `app`: the app root (router, gate, data layer) with everything it imports beyond those, which
  *   the start-up root loads once the login is up, or at once for a kept session.
  *
  * Lazy pages import what they share with the first screen from these chunks, which are loaded by
- * then. The page preloads the first three with the entry, and `app` too when a session is kept
+ * then. The page preloads the first four with the entry, and `app` too when a session is kept
  * (see prerenderLogin and bootPage).
  */
 const ICON_INDEX = /\/@phosphor-icons\/react\/dist\/(ssr\/)?index\.es\.js$/;
 const CORE_INDEX = /\/packages\/cloud-core\/src\/index\.ts$/;
 const APP_ROOT = /\/src\/app\.tsx$/;
+const BACKEND_START = /\/src\/services\/startup\.ts$/;
 
 function firstScreenChunks() {
   const boot = new Set<string>();
   const renderer = new Set<string>();
+  const backend = new Set<string>();
   const start = new Set<string>();
   const app = new Set<string>();
   const norm = (id: string) => id.replace(/\\/g, '/');
@@ -135,23 +140,28 @@ function firstScreenChunks() {
       const rendererRoot = steps.filter((id) => /[\\/]react-dom[\\/]client\.js$/.test(norm(id)));
       collect(rendererRoot, renderer, [boot]);
       const adapter = ids.filter((id) => norm(id).endsWith('/src/backend/cloud/index.ts'));
-      const startRoots = steps.filter((id) => !rendererRoot.includes(id));
-      collect(backendKind() === 'cloud' ? [...startRoots, ...adapter] : startRoots, start, [boot, renderer]);
-      if (!start.size || !renderer.size) throw new Error('src/main.tsx: the start-up steps were not found');
+      const backendRoot = steps.filter((id) => BACKEND_START.test(norm(id)));
+      collect(backendKind() === 'cloud' ? [...backendRoot, ...adapter] : backendRoot, backend, [boot, renderer]);
+      const startRoots = steps.filter((id) => !rendererRoot.includes(id) && !backendRoot.includes(id));
+      collect(startRoots, start, [boot, renderer, backend]);
+      if (!start.size || !renderer.size || !backend.size)
+        throw new Error('src/main.tsx: the start-up steps were not found');
       const appRoot = ids.filter((id) => APP_ROOT.test(norm(id)));
-      if (appRoot.some((id) => start.has(id))) throw new Error('src/app.tsx is imported by the start-up statically');
-      collect(appRoot, app, [boot, renderer, start]);
+      if (appRoot.some((id) => start.has(id) || backend.has(id)))
+        throw new Error('src/app.tsx is imported by the start-up statically');
+      collect(appRoot, app, [boot, renderer, backend, start]);
     },
   };
   const groups = [
     { name: 'boot', test: (id: string) => boot.has(id), priority: 30 },
     { name: 'renderer', test: (id: string) => renderer.has(id), priority: 20 },
+    { name: 'backend', test: (id: string) => backend.has(id), priority: 15 },
     { name: 'start', test: (id: string) => start.has(id), priority: 10 },
     { name: 'app', test: (id: string) => app.has(id), priority: 5 },
   ];
   /** The chunks the page preloads for every visitor. */
-  const preloaded = new Set(['boot', 'renderer', 'start']);
-  const has = (id: string) => boot.has(id) || renderer.has(id) || start.has(id);
+  const preloaded = new Set(['boot', 'renderer', 'backend', 'start']);
+  const has = (id: string) => boot.has(id) || renderer.has(id) || backend.has(id) || start.has(id);
   return { plugin, groups, preloaded, has };
 }
 const firstScreen = firstScreenChunks();
@@ -214,9 +224,9 @@ function preloadFirstScreen(): Plugin {
 
 /**
  * The page's first picture without any script: the theme's stylesheet inlined, and the login
- * screen rendered to markup (light and dark) with the small boot script that picks the copy for
- * a signed-out visitor (src/boot/bootPage.ts). Quelmo Cloud builds only: the copy's check reads
- * the session that adapter stores.
+ * screen rendered to markup (the live login's first render, which takes it over) with the small
+ * boot script that shows the copy to a signed-out visitor (src/boot/bootPage.ts). Quelmo Cloud
+ * builds only: the copy's check reads the session that adapter stores.
  */
 const LOGIN_FONT_FILES = /^assets\/poppins-latin-(400|600|700)-normal-[\w-]+\.woff2$/;
 
@@ -292,10 +302,7 @@ function prerenderLogin(): Plugin {
         );
         const markup = module.renderLoginMarkup();
         const cloud = backendKind() === 'cloud';
-        const copies = cloud
-          ? `<template id="boot-login-light">${markup.light}</template>` +
-            `<template id="boot-login-dark">${markup.dark}</template>`
-          : '';
+        const copy = cloud ? `<template id="${LOGIN_TEMPLATE_ID}">${markup.html}</template>` : '';
         // The entry and its preloads move into the boot script, which starts them (see bootPage).
         let entry = '';
         const preload: string[] = [];
@@ -315,10 +322,9 @@ function prerenderLogin(): Plugin {
           preload,
           sessionPreload: sessionModules(ctx.bundle, preload),
         };
-        const script = `(${bootPage.toString()})(${JSON.stringify(config)});`;
-        const boot =
-          `<div id="boot-screen" inert aria-hidden="true">${copies}</div>` +
-          `<script>${script.replace(/<\//g, '<\\/')}</script>`;
+        const inline = (fn: (c: BootConfig) => void) =>
+          `<script>${`(${fn.toString()})(${JSON.stringify(config)});`.replace(/<\//g, '<\\/')}</script>`;
+        const boot = `${copy}${inline(bootPage)}`;
         // The copy's text is drawn in Poppins from its first paint when the faces it uses arrive
         // with the stylesheet; otherwise it is drawn in the fallback first and redrawn once they
         // load. Latin only: the other subsets are fetched by unicode-range when a text needs them.
@@ -331,13 +337,18 @@ function prerenderLogin(): Plugin {
         html = firstLink
           ? html.slice(0, firstLink.index) + fonts + html.slice(firstLink.index)
           : html.replace('</head>', `${fonts}</head>`);
+        // The entry's stylesheet (the copy's) is written into the page: the first picture is laid
+        // out as soon as the page is parsed instead of a round trip later. Its link stays,
+        // disabled: never fetched, it tells the module loader the sheet is on the page already.
+        html = html.replace(/<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/g, (link, file: string) => {
+          const sheet = ctx.bundle?.[file];
+          if (sheet?.type !== 'asset') return link;
+          const css = String(sheet.source).replace(/<\/style/gi, '<\\/style');
+          return `<style>${css}</style>${link.replace('>', ' disabled>')}`;
+        });
         return html
-          .replace(
-            '</head>',
-            `<style>#boot-screen{position:fixed;inset:0;z-index:10;overflow:hidden}</style>` +
-              `<style id="quelmo-theme">${markup.themeCss}</style></head>`,
-          )
-          .replace('<div id="root"></div>', `${boot}<div id="root"></div>`);
+          .replace('</head>', `<style id="quelmo-theme">${markup.themeCss}</style></head>`)
+          .replace('<div id="root"></div>', `<div id="root"></div>${boot}`);
       },
     },
   };

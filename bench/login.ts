@@ -3,8 +3,9 @@
 // loads before "Inloggen" responds (gzipped, and as transferred) and the time from navigation until
 // a tap on "Inloggen" shows the form's validation message, once straight from Quelmo Cloud (which
 // sends the build's precompressed files) and once behind a compressing proxy for comparison.
-// Run: npx tsx bench/login.ts [runs] [--dist DIR] [--waterfall] [--smoke]   (without --dist it builds
-// the app into a temporary folder first; --smoke: one run each, from app/dist when it is built)
+// Run: npx tsx bench/login.ts [runs] [--dist DIR] [--waterfall] [--trace] [--smoke]   (without --dist it
+// builds the app into a temporary folder first; --smoke: one run each, from app/dist when it is built;
+// --trace: records the first direct run and prints the main thread's work between its milestones)
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -15,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import http from 'node:http';
 import net from 'node:net';
 import { createGzip, gzipSync } from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type CDPSession } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,6 +26,8 @@ const GIVEN_DIST = distFlag >= 0 ? path.resolve(args.splice(distFlag, 2)[1] ?? '
 // --waterfall: prints, for the first run, when each file was asked for and when it had arrived.
 const WATERFALL = args.includes('--waterfall');
 if (WATERFALL) args.splice(args.indexOf('--waterfall'), 1);
+const TRACE = args.includes('--trace');
+if (TRACE) args.splice(args.indexOf('--trace'), 1);
 const SMOKE = args.includes('--smoke');
 if (SMOKE) args.splice(args.indexOf('--smoke'), 1);
 const RUNS = SMOKE ? 1 : Number(args[0] ?? 5);
@@ -149,7 +152,7 @@ interface Run {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
-async function measure(browser: Browser, baseUrl: string, runs: number): Promise<Run[]> {
+async function measure(browser: Browser, baseUrl: string, runs: number, trace = false): Promise<Run[]> {
   const results: Run[] = [];
   for (let i = 0; i < runs; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
@@ -164,6 +167,8 @@ async function measure(browser: Browser, baseUrl: string, runs: number): Promise
       uploadThroughput: (750 * 1024) / 8,
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const traced = trace && i === 0 ? startTrace(cdp) : null;
+    if (traced) await traced.started;
 
     const scriptIds = new Map<string, string>();
     const transferred = new Map<string, number>();
@@ -186,6 +191,7 @@ async function measure(browser: Browser, baseUrl: string, runs: number): Promise
       new MutationObserver(() => {
         if (window.__respondedAt === undefined && document.body?.textContent?.includes('Voer een geldig e-mailadres in')) {
           window.__respondedAt = performance.now();
+          performance.mark('bench-answered');
         }
       }).observe(document, { subtree: true, childList: true, characterData: true });
       (function tap() {
@@ -194,6 +200,7 @@ async function measure(browser: Browser, baseUrl: string, runs: number): Promise
           (b) => b.textContent?.trim() === 'Inloggen' && !b.closest('[inert]'),
         );
         if (button) {
+          if (window.__liveAt === undefined) performance.mark('bench-live');
           window.__liveAt ??= performance.now();
           button.click();
         }
@@ -237,6 +244,7 @@ async function measure(browser: Browser, baseUrl: string, runs: number): Promise
     const loadedUrls = new Set(transferred.keys());
     const scriptsAt = Math.max(0, ...timings.scripts.filter(([u]) => loadedUrls.has(u)).map(([, t]) => t));
     results.push({ ms: respondedAt, liveAt, fcp: timings.fcp, scriptsAt, scripts, files: timings.files });
+    if (traced) printTrace(await traced.stop());
     await context.close();
   }
   return results;
@@ -261,6 +269,107 @@ function report(label: string, runs: Run[]) {
   console.log(`  ${within ? 'within' : 'OVER'} budget`);
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; functionName?: string; frame?: string } };
+}
+
+function startTrace(cdp: CDPSession) {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: TraceEvent[] }) => events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  const started = cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,loading,toplevel,v8',
+  });
+  return {
+    started,
+    async stop() {
+      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      await cdp.send('Tracing.end');
+      await done;
+      cdp.off('Tracing.dataCollected', collect);
+      return events;
+    },
+  };
+}
+
+/**
+ * The renderer's main thread from navigation to the answer: per stretch between the milestones
+ * (first contentful paint, the live login's button, the answer) how busy it was and with what, and
+ * every task over 8 ms with what it spent its time on.
+ */
+function printTrace(events: TraceEvent[]) {
+  const first = (name: string) => events.filter((e) => e.name === name).sort((a, b) => a.ts - b.ts)[0];
+  const answered = first('bench-answered');
+  if (!answered) return console.log('trace: no answer mark');
+  const main = events.find(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === answered.pid,
+  );
+  const nav = events
+    .filter((e) => e.name === 'navigationStart' && e.pid === answered.pid)
+    .sort((a, b) => b.ts - a.ts)
+    .find((e) => e.ts <= answered.ts);
+  if (!main || !nav) return console.log('trace: no main thread or navigation start');
+  const at = (ts: number) => ((ts - nav.ts) / 1000).toFixed(0);
+  const onMain = events
+    .filter((e) => e.ph === 'X' && e.dur && e.pid === main.pid && e.tid === main.tid)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  // The outermost tasks only: a scheduler's task nests inside the message loop's.
+  const tasks: TraceEvent[] = [];
+  for (const e of onMain) {
+    if (!/^(RunTask|ThreadControllerImpl::RunTask)$/.test(e.name)) continue;
+    const last = tasks[tasks.length - 1];
+    if (!last || e.ts >= last.ts + last.dur!) tasks.push(e);
+  }
+  const isTask = (e: TraceEvent) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask';
+  const label = (e: TraceEvent) => {
+    const url = (e.args?.data?.url ?? '').split('/').pop();
+    if (e.name === 'EvaluateScript' || e.name === 'v8.compileModule' || e.name === 'v8.evaluateModule')
+      return `${e.name} ${url || '(inline)'}`;
+    if (e.name === 'FunctionCall') return `FunctionCall ${e.args?.data?.functionName || '(anonymous)'}@${url}`;
+    return e.name;
+  };
+  const breakdown = (within: TraceEvent[], n: number) => {
+    const byName = new Map<string, number>();
+    for (const e of within) {
+      if (isTask(e) || /ThreadController|Scheduler|SequenceManager/.test(e.name)) continue;
+      byName.set(label(e), (byName.get(label(e)) ?? 0) + e.dur! / 1000);
+    }
+    return [...byName]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, ms]) => `${k} ${ms.toFixed(1)}`);
+  };
+  const fcp = events.find((e) => e.name === 'firstContentfulPaint' && e.pid === answered.pid);
+  const live = first('bench-live');
+  const marks: [string, number][] = [['navigation', nav.ts]];
+  if (fcp) marks.push(['first contentful paint', fcp.ts]);
+  if (live) marks.push(['live "Inloggen"', live.ts]);
+  marks.push(['answer', answered.ts]);
+  console.log(`Trace of the first run (ms from navigation): ${marks.map(([n, ts]) => `${n} ${at(ts)}`).join(', ')}`);
+  for (let i = 1; i < marks.length; i++) {
+    const [fromName, from] = marks[i - 1] as [string, number];
+    const [toName, to] = marks[i] as [string, number];
+    const within = onMain.filter((e) => e.ts >= from && e.ts < to);
+    const busy =
+      tasks.filter((e) => e.ts >= from && e.ts < to).reduce((s, e) => s + Math.min(e.dur!, to - e.ts), 0) / 1000;
+    console.log(
+      `  ${fromName} -> ${toName}: ${((to - from) / 1000).toFixed(0)} ms, main thread busy ${busy.toFixed(0)} ms`,
+    );
+    for (const line of breakdown(within, 8)) console.log(`      ${line}`);
+  }
+  console.log('  Tasks over 8 ms (start +length: what they did, ms):');
+  for (const task of tasks.filter((e) => e.dur! > 8000 && e.ts < answered.ts)) {
+    const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!);
+    console.log(`    ${at(task.ts)} +${(task.dur! / 1000).toFixed(0)}: ${breakdown(inside, 5).join(', ')}`);
+  }
+}
+
 async function main() {
   const cloud = await startCloud();
   const front = await gzipFront(cloud.url);
@@ -269,7 +378,7 @@ async function main() {
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   try {
-    const direct = await measure(browser, cloud.url, RUNS);
+    const direct = await measure(browser, cloud.url, RUNS, TRACE);
     const gzipped = await measure(browser, front.url, RUNS);
     console.log('Login screen, first load, cold cache, 4x CPU throttling, 150 ms latency, 1.6 Mbps down');
     console.log('Scripts loaded before "Inloggen" responded:');

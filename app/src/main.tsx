@@ -8,11 +8,12 @@ import './theme/type.css';
 import './theme/neon.css';
 import './widgets/headers/NeonPastelHeader.css';
 import './screens/auth/LoginScreen.css';
-import { StrictMode, startTransition } from 'react';
+import { StrictMode } from 'react';
 import { themeStylesheet } from './theme/AppTheme';
 import { readThemeMode } from './theme/themeMode';
 import { registerServiceWorkerWhenIdle } from './platform/serviceWorker';
-import { dismissBootScreenWhenReady } from './boot/bootScreen';
+import { discardLoginCopy, firstScreenWhenDrawn, loginCopyShown } from './boot/bootScreen';
+import { earlyStart } from './boot/earlyStart';
 import { localNotifications } from './platform/localNotifications';
 
 // The build inlines the stylesheet into the page; development builds add it here.
@@ -33,26 +34,36 @@ localNotifications.captureLaunchTap();
 
 const container = document.getElementById('root');
 if (!container) throw new Error('No #root element');
-dismissBootScreenWhenReady(container);
+firstScreenWhenDrawn(container);
 
-// React's renderer and the app are evaluated one after the other, each in a task of its own, so
-// neither holds the main thread for the whole bundle. The build preloads both with the entry.
+// The backend comes up while React's renderer is still on its way: its start needs nothing of
+// React's. React's renderer and the app are evaluated one after the other, each in a task of its
+// own, so neither holds the main thread for the whole bundle. The build preloads all with the entry.
+const early = earlyStart(import('./services/startup').then(({ startBackend }) => startBackend()));
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-const { createRoot } = await import('react-dom/client');
+const { createRoot, hydrateRoot } = await import('react-dom/client');
 await nextTask();
-const { StartupRoot } = await import('./boot/StartupRoot');
+const { StartupRoot, opensAtLogin } = await import('./boot/StartupRoot');
+// Under the page's copy of the login the first render is the login itself once the backend is up.
+if (loginCopyShown()) await early.settled;
 await nextTask();
 
-const root = createRoot(container);
-// As a transition the first render yields to the browser between components instead of
-// holding the main thread for the whole tree.
-startTransition(() => {
-  root.render(
-    <StrictMode>
-      <StartupRoot initialThemeMode={initialThemeMode} />
-    </StrictMode>,
-  );
-});
+const app = (
+  <StrictMode>
+    <StartupRoot initialThemeMode={initialThemeMode} early={early} />
+  </StrictMode>
+);
+// The live login takes the copy's elements over instead of drawing the screen anew: the copy is
+// the same markup, so nothing is laid out or painted twice. Not as a transition either way: a
+// transition would cut the first render into slices that the browser's frames fall between.
+if (loginCopyShown() && opensAtLogin(early)) {
+  hydrateRoot(container, app, {
+    onRecoverableError: (e) => console.warn("The login was drawn anew over the page's copy: " + String(e)),
+  });
+} else {
+  discardLoginCopy();
+  createRoot(container).render(app);
+}
 
 // Pushes in the background are shown by the service worker itself; the page has no background
 // handler to register. The worker also caches the app shell so the app opens offline; it is

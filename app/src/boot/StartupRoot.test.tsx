@@ -1,11 +1,11 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryBackend } from '../backend/memory';
 import type { Backend } from '../backend/port';
 import { STARTUP_FAILED_TITLE, StartupRoot, loadAppCode } from './StartupRoot';
 import { pageCode } from '../pageCode';
-import { BOOT_SCREEN_ID } from './bootPage';
+import { earlyStart } from './earlyStart';
 
 describe('StartupRoot', () => {
   it('shows a Dutch error page with the reason and starts again on "Opnieuw"', async () => {
@@ -28,23 +28,36 @@ describe('StartupRoot', () => {
     expect(attempts).toBe(2);
   });
 
-  describe('while the backend comes up', () => {
-    const never = { select: () => new Promise<Backend>(() => undefined) };
-    afterEach(() => document.getElementById(BOOT_SCREEN_ID)?.remove());
+  it('shows the loader while the backend comes up', () => {
+    render(<StartupRoot initialThemeMode="light" options={{ select: () => new Promise<Backend>(() => undefined) }} />);
+    expect(screen.getByRole('progressbar', { name: 'Quelmo starten…' })).toBeInTheDocument();
+  });
 
-    it.each([
-      ['without the page\'s login copy, the loader', false, 1],
-      ['under the page\'s login copy, nothing', true, 0],
-    ])('shows %s', (_name, copy, loaders) => {
-      if (copy) {
-        const boot = document.createElement('div');
-        boot.id = BOOT_SCREEN_ID;
-        boot.innerHTML = '<div class="page login-page"></div>';
-        document.body.appendChild(boot);
-      }
-      const { container } = render(<StartupRoot initialThemeMode="light" options={never} />);
-      expect(screen.queryAllByRole('progressbar', { name: 'Quelmo starten…' })).toHaveLength(loaders);
-      if (copy) expect(container).toBeEmptyDOMElement();
+  describe('after a start begun before the root', () => {
+    beforeEach(() => window.history.replaceState(null, '', '/'));
+
+    it('draws the login in its first render when that start has brought the backend up', async () => {
+      const select = vi.fn(async () => createMemoryBackend());
+      const early = earlyStart(Promise.resolve(createMemoryBackend()));
+      await early.settled;
+      render(<StartupRoot initialThemeMode="light" early={early} options={{ select }} />);
+      // Synchronously: no loader in between, and the backend is not started a second time.
+      expect(screen.getByRole('button', { name: 'Inloggen' })).toBeInTheDocument();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(select).not.toHaveBeenCalled();
+    });
+
+    it('reports a start that failed, and "Opnieuw" starts afresh', async () => {
+      const failed = Promise.reject(new Error('verbinding verbroken'));
+      const early = earlyStart(failed);
+      const select = vi.fn(async () => createMemoryBackend());
+      render(<StartupRoot initialThemeMode="light" early={early} options={{ select, authWaitMs: 50 }} />);
+      expect(await screen.findByText(/verbinding verbroken/)).toBeInTheDocument();
+      expect(select).not.toHaveBeenCalled();
+      await userEvent.click(screen.getByRole('button', { name: 'Opnieuw' }));
+      expect(await screen.findByRole('button', { name: 'Inloggen' })).toBeInTheDocument();
+      expect(select).toHaveBeenCalledTimes(1);
     });
   });
 

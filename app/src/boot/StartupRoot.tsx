@@ -2,7 +2,7 @@
 // in for gets the login before the rest of the app has loaded (see LoginFirst); everyone else
 // waits for the app's code, which the page fetches alongside the first screen's when a session is
 // kept (see bootPage).
-import { startTransition, useCallback, useEffect, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { Backend } from '../backend/port';
 import type { QuelmoApp } from '../app';
@@ -11,7 +11,8 @@ import { FullscreenLoader, FullscreenMessage } from '../widgets/common/Fullscree
 import { startBackend, type StartupOptions } from '../services/startup';
 import { HandOverProvider, handOverTo, type HandOver } from '../screens/auth/loginHandOver';
 import { LoginFirst } from './LoginFirst';
-import { loginCopyShown } from './bootScreen';
+import { takeOverLoginCopy } from './bootScreen';
+import type { EarlyStart } from './earlyStart';
 
 type State =
   | { kind: 'starting' }
@@ -41,9 +42,35 @@ export function startsAtLogin(backend: Backend, pathname: string): boolean {
   return !backend.auth.currentUser && pathname === '/';
 }
 
-export function StartupRoot({ initialThemeMode, options }: { initialThemeMode: ThemeMode; options?: StartupOptions }) {
-  const [state, setState] = useState<State>({ kind: 'starting' });
+/**
+ * Whether the first render is the login itself: an early start has brought the backend up, and
+ * for the login. The page's copy of the login is then the same markup (see main.tsx).
+ */
+export function opensAtLogin(early: EarlyStart | undefined): boolean {
+  return !!early?.backend && startsAtLogin(early.backend, window.location.pathname);
+}
+
+function firstState(early: EarlyStart | undefined): State {
+  const backend = early?.backend;
+  return backend && opensAtLogin(early) ? { kind: 'login', backend } : { kind: 'starting' };
+}
+
+export function StartupRoot({
+  initialThemeMode,
+  options,
+  early,
+}: {
+  initialThemeMode: ThemeMode;
+  options?: StartupOptions;
+  /** Used for the first attempt instead of starting the backend again; "Opnieuw" starts afresh. */
+  early?: EarlyStart;
+}) {
+  const [state, setState] = useState<State>(() => firstState(early));
   const [attempt, setAttempt] = useState(0);
+  const firstAtLogin = useRef(state.kind === 'login');
+
+  // The first commit: a login rendered over the page's copy has taken its elements over.
+  useLayoutEffect(() => takeOverLoginCopy(), []);
 
   /**
    * Renders the app for `backend` once its code is in, unless the page moved on meanwhile. `atOnce`:
@@ -66,21 +93,26 @@ export function StartupRoot({ initialThemeMode, options }: { initialThemeMode: T
 
   useEffect(() => {
     let cancelled = false;
-    // Without the page's login copy the app is needed whoever turns out to be signed in: its
+    // Unless the login is up already the app is needed whoever turns out to be signed in: its
     // code comes while the backend does (a kept Quelmo Cloud session has it preloaded already).
-    if (!loginCopyShown()) void loadAppCode().catch(() => undefined);
-    startBackend(options).then(
+    if (!firstAtLogin.current) void loadAppCode().catch(() => undefined);
+    const given = attempt === 0 ? early?.promise : undefined;
+    (given ?? startBackend(options)).then(
       (backend) => {
-        if (cancelled) return void backend.close();
-        if (startsAtLogin(backend, window.location.pathname)) setState({ kind: 'login', backend });
-        else showApp(backend, null);
+        if (cancelled) {
+          // A backend this effect started is its own to close; the early one stays for the next run.
+          if (!given) backend.close();
+          return;
+        }
+        if (!startsAtLogin(backend, window.location.pathname)) return showApp(backend, null);
+        setState((s) => (s.kind === 'login' && s.backend === backend ? s : { kind: 'login', backend }));
       },
       (e: unknown) => !cancelled && setState({ kind: 'failed', message: startupFailureMessage(e) }),
     );
     return () => {
       cancelled = true;
     };
-  }, [attempt, options, showApp]);
+  }, [attempt, early, options, showApp]);
 
   const retry = useCallback(() => {
     setState({ kind: 'starting' });
@@ -107,9 +139,6 @@ export function StartupRoot({ initialThemeMode, options }: { initialThemeMode: T
       <LoginFirst backend={state.backend} initialThemeMode={initialThemeMode} loadApp={loadAppCode} openApp={openApp} />
     );
   }
-  // Under the page's login copy the loader would never be seen: drawing it only costs a layout
-  // the live login then throws away.
-  if (state.kind === 'starting' && loginCopyShown()) return null;
   return (
     <ThemeModeProvider initialMode={initialThemeMode}>
       {state.kind === 'starting' ? (

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootPage, type BootConfig } from './bootPage';
-import { dismissBootScreenWhenReady } from './bootScreen';
+import { bootPage, LOGIN_COPY_ATTRIBUTE, LOGIN_TEMPLATE_ID, type BootConfig } from './bootPage';
+import { discardLoginCopy, loginCopyShown, takeOverLoginCopy } from './bootScreen';
 
 const keys: BootConfig = {
   sessionKey: 'quelmo.cloud.session',
@@ -11,15 +11,13 @@ const keys: BootConfig = {
   sessionPreload: ['/assets/documents-ghi.js'],
 };
 
-/** The page as the build writes it: the inert host with both copies, then the app's root. */
+/** The page as the build writes it: the app's root, then the login's markup in a template. */
 function writePage() {
   document.documentElement.removeAttribute('data-theme');
   document.head.querySelectorAll('script, link').forEach((n) => n.remove());
   document.body.innerHTML =
-    '<div id="boot-screen" inert aria-hidden="true">' +
-    '<template id="boot-login-light"><div class="page">licht</div></template>' +
-    '<template id="boot-login-dark"><div class="page">donker</div></template>' +
-    '</div><div id="root"></div>';
+    '<div id="root"></div>' +
+    `<template id="${LOGIN_TEMPLATE_ID}"><div class="page"><input readonly="" name="email"></div></template>`;
 }
 
 function systemDark(dark: boolean) {
@@ -31,7 +29,8 @@ const loaded = () => ({
   preload: [...document.head.querySelectorAll('link[rel="modulepreload"]')].map((n) => n.getAttribute('href')),
 });
 
-const shown = () => document.getElementById('boot-screen')?.querySelector(':scope > .page')?.textContent ?? null;
+const root = () => document.getElementById('root') as HTMLElement;
+const copyShown = () => root().querySelector(':scope > .page') !== null;
 
 describe('bootPage', () => {
   beforeEach(() => {
@@ -42,14 +41,14 @@ describe('bootPage', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it.each([
-    { name: 'signed out, system light', stored: {}, dark: false, path: '/', copy: 'licht', theme: 'light' },
-    { name: 'signed out, system dark', stored: {}, dark: true, path: '/', copy: 'donker', theme: 'dark' },
+    { name: 'signed out, system light', stored: {}, dark: false, path: '/', copy: true, theme: 'light' },
+    { name: 'signed out, system dark', stored: {}, dark: true, path: '/', copy: true, theme: 'dark' },
     {
       name: 'saved dark over a light system',
       stored: { themeMode: '2' },
       dark: false,
       path: '/',
-      copy: 'donker',
+      copy: true,
       theme: 'dark',
     },
     {
@@ -57,7 +56,7 @@ describe('bootPage', () => {
       stored: { themeMode: '1' },
       dark: true,
       path: '/',
-      copy: 'licht',
+      copy: true,
       theme: 'light',
     },
     {
@@ -65,7 +64,7 @@ describe('bootPage', () => {
       stored: { themeMode: '7' },
       dark: true,
       path: '/',
-      copy: 'donker',
+      copy: true,
       theme: 'dark',
     },
     {
@@ -73,18 +72,22 @@ describe('bootPage', () => {
       stored: { 'quelmo.cloud.session': '{"uid":"u1"}' },
       dark: false,
       path: '/',
-      copy: null,
+      copy: false,
       theme: 'light',
     },
-    { name: 'another page gets no login copy', stored: {}, dark: true, path: '/register', copy: null, theme: 'dark' },
+    { name: 'another page gets no login copy', stored: {}, dark: true, path: '/register', copy: false, theme: 'dark' },
   ])('$name', ({ stored, dark, path, copy, theme }) => {
     for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
     systemDark(dark);
     window.history.replaceState(null, '', path);
     bootPage(keys);
-    expect(shown()).toBe(copy);
+    expect(copyShown()).toBe(copy);
     expect(document.documentElement.dataset.theme).toBe(theme);
-    if (copy === null) expect(document.getElementById('boot-screen')).toBeNull();
+    // The copy takes no input and is hidden from screen readers until the live login takes it over.
+    expect(root().hasAttribute('inert')).toBe(copy);
+    expect(root().getAttribute('aria-hidden')).toBe(copy ? 'true' : null);
+    expect(loginCopyShown()).toBe(copy);
+    expect(document.getElementById(LOGIN_TEMPLATE_ID)).toBeNull();
   });
 
   it.each([
@@ -111,8 +114,9 @@ describe('bootPage', () => {
     systemDark(false);
     try {
       bootPage(keys);
-      expect(shown()).toBe('licht');
+      expect(copyShown()).toBe(true);
       expect(loaded().entry).toEqual([]);
+      expect(loaded().preload).toEqual([]);
       frames.forEach((cb) => cb(0));
       vi.advanceTimersByTime(0);
       expect(loaded().entry).toEqual(['/assets/index-abc.js']);
@@ -145,68 +149,84 @@ describe('bootPage', () => {
       throw new Error('blocked');
     });
     bootPage(keys);
-    expect(shown()).toBe('licht');
+    expect(copyShown()).toBe(true);
+    expect(document.documentElement.dataset.theme).toBe('light');
     vi.restoreAllMocks();
   });
 
   it('survives when the inlined function is run from its source text, as the page does', () => {
     systemDark(false);
     new Function(`(${bootPage.toString()})(${JSON.stringify(keys)});`)();
-    expect(shown()).toBe('licht');
+    expect(copyShown()).toBe(true);
+    expect(root().hasAttribute(LOGIN_COPY_ATTRIBUTE)).toBe(true);
   });
 });
 
-describe('dismissBootScreenWhenReady', () => {
+describe('the copy handed over to the live app', () => {
   beforeEach(() => {
+    localStorage.clear();
     writePage();
-    const host = document.getElementById('boot-screen') as HTMLElement;
-    host.appendChild(document.createElement('div')).className = 'page';
+    window.history.replaceState(null, '', '/');
+    bootPage(keys);
   });
-  const root = () => document.getElementById('root') as HTMLElement;
   const flush = () => new Promise((r) => setTimeout(r, 0));
 
-  it('keeps the copy over the start-up loader and removes it when the live screen arrives', async () => {
-    dismissBootScreenWhenReady(root());
-    root().innerHTML = '<main class="page" aria-busy="true"><div class="spinner"></div></main>';
-    await flush();
-    expect(document.getElementById('boot-screen')).not.toBeNull();
-    root().innerHTML = '<div class="page"><h1>Inloggen</h1></div>';
-    await flush();
-    expect(document.getElementById('boot-screen')).toBeNull();
+  it('taken over: the same elements stay, now taking input and seen by screen readers', () => {
+    const input = root().querySelector('input');
+    takeOverLoginCopy();
+    expect(root().querySelector('input')).toBe(input);
+    expect(input?.readOnly).toBe(false);
+    expect(root().hasAttribute('inert')).toBe(false);
+    expect(root().hasAttribute('aria-hidden')).toBe(false);
+    expect(loginCopyShown()).toBe(false);
   });
 
-  it('removes the copy when start-up fails and shows its message', async () => {
-    dismissBootScreenWhenReady(root());
-    root().innerHTML = '<main class="page"><h1>Quelmo Cloud niet bereikbaar</h1></main>';
-    await flush();
-    expect(document.getElementById('boot-screen')).toBeNull();
+  it('discarded: the root is empty and live', () => {
+    discardLoginCopy();
+    expect(root().childElementCount).toBe(0);
+    expect(root().hasAttribute('inert')).toBe(false);
+    expect(root().hasAttribute('aria-hidden')).toBe(false);
+    expect(loginCopyShown()).toBe(false);
   });
 
-  it('removes the copy when the loader itself stops being busy', async () => {
-    root().innerHTML = '<main class="page" aria-busy="true"></main>';
-    dismissBootScreenWhenReady(root());
-    root().querySelector('main')?.removeAttribute('aria-busy');
-    await flush();
-    expect(document.getElementById('boot-screen')).toBeNull();
-  });
-
-  it('says the first screen is shown when the live screen arrives, also where the page has no copy', async () => {
-    // The signal is the module's own, once per page: a fresh copy of both modules for each case.
-    for (const withCopy of [true, false]) {
+  it('says the first screen is shown once taken over, or when the app draws one that is not the loader', async () => {
+    // The signal is the module's own, once per page: fresh modules for each case.
+    for (const how of ['taken over', 'drawn'] as const) {
       vi.resetModules();
-      const { dismissBootScreenWhenReady: dismiss } = await import('./bootScreen');
+      const screen = await import('./bootScreen');
       const { whenFirstScreenShown } = await import('./firstScreen');
-      if (!withCopy) document.getElementById('boot-screen')?.remove();
-      root().innerHTML = '';
+      writePage();
+      bootPage(keys);
       let shownYet = false;
       void whenFirstScreenShown(60_000).then(() => (shownYet = true));
-      dismiss(root());
-      root().innerHTML = '<main class="page" aria-busy="true"></main>';
-      await flush();
-      expect(shownYet).toBe(false);
-      root().innerHTML = '<div class="page"><h1>Inloggen</h1></div>';
+      screen.firstScreenWhenDrawn(root());
+      if (how === 'taken over') {
+        await flush();
+        expect(shownYet).toBe(false);
+        screen.takeOverLoginCopy();
+      } else {
+        screen.discardLoginCopy();
+        root().innerHTML = '<main class="page" aria-busy="true"></main>';
+        await flush();
+        expect(shownYet).toBe(false);
+        root().innerHTML = '<div class="page"><h1>Inloggen</h1></div>';
+      }
       await flush();
       expect(shownYet).toBe(true);
     }
+  });
+
+  it('counts a loader that stops being busy as drawn', async () => {
+    vi.resetModules();
+    const screen = await import('./bootScreen');
+    const { whenFirstScreenShown } = await import('./firstScreen');
+    let shownYet = false;
+    void whenFirstScreenShown(60_000).then(() => (shownYet = true));
+    screen.discardLoginCopy();
+    root().innerHTML = '<main class="page" aria-busy="true"></main>';
+    screen.firstScreenWhenDrawn(root());
+    root().querySelector('main')?.removeAttribute('aria-busy');
+    await flush();
+    expect(shownYet).toBe(true);
   });
 });

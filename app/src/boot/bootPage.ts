@@ -1,16 +1,19 @@
 // The page's first picture, before any module has loaded. The build writes the login screen into
-// the page as markup (one copy per appearance) and inlines `bootPage` as a classic script, so it
-// runs while the page is parsed: it applies the saved appearance and, when nobody is signed in on
-// this device and the page is the login page, shows the matching copy. Everyone else keeps the
-// plain background until the app's own loader appears. The copy is inert: the app replaces it
-// with the live screen (see dismissBootScreen).
+// the page as markup, inlines the stylesheet it needs, and inlines `bootPage` as a classic script
+// after the app's root, so it runs while the page is parsed and holds for nothing: it applies the
+// saved appearance and, when nobody is signed in on this device and the page is the login page,
+// puts the copy into the root. The live login takes the copy's elements over as its own (see
+// main.tsx and bootScreen): nothing is drawn twice. Until then the copy is inert and its fields are
+// read-only. Everyone else keeps the plain background until the app's own loader appears.
 //
 // The script also starts the app's code. Behind the copy it waits until the copy is painted, so
-// the first picture needs only the page, its stylesheet and its fonts, and the app's download and
-// start-up come after it instead of before it.
+// the first picture needs only the page and its fonts, and the app's download and start-up come
+// after it instead of before it.
 
-export const BOOT_SCREEN_ID = 'boot-screen';
-export const BOOT_TEMPLATE_PREFIX = 'boot-login-';
+/** The template that holds the login's markup. */
+export const LOGIN_TEMPLATE_ID = 'boot-login';
+/** Marks the root while it holds the copy the live login has not taken over yet. */
+export const LOGIN_COPY_ATTRIBUTE = 'data-login-copy';
 
 export interface BootConfig {
   /** Where the cloud adapter keeps the session. */
@@ -61,11 +64,19 @@ export function bootPage(config: BootConfig): void {
   const theme = dark ? 'dark' : 'light';
   document.documentElement.dataset.theme = theme;
 
-  const host = document.getElementById('boot-screen');
-  const template = document.getElementById('boot-login-' + theme);
+  const root = document.getElementById('root');
+  const template = document.getElementById('boot-login');
   const signedOut = !read(config.sessionKey);
-  if (host && signedOut && window.location.pathname === '/' && template instanceof HTMLTemplateElement) {
-    host.appendChild(template.content.cloneNode(true));
+  const showCopy =
+    root !== null && signedOut && window.location.pathname === '/' && template instanceof HTMLTemplateElement;
+  if (showCopy) {
+    root.appendChild(template.content.cloneNode(true));
+    root.setAttribute('data-login-copy', '');
+    root.setAttribute('inert', '');
+    root.setAttribute('aria-hidden', 'true');
+  }
+  template?.remove();
+  if (showCopy) {
     // Once the copy is on screen: the first contentful paint, or a frame and a turn later where
     // paints are not reported, and after a second at the latest (a page opened in the background
     // does not paint until it is shown).
@@ -87,7 +98,6 @@ export function bootPage(config: BootConfig): void {
       window.requestAnimationFrame(() => window.setTimeout(start, 0));
     }
   } else {
-    host?.remove();
     loadApp(signedOut ? [] : config.sessionPreload);
   }
 }

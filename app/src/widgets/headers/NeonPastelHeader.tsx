@@ -7,7 +7,6 @@ import './NeonPastelHeader.css';
 const PERIOD_MS = 18_000;
 const HEIGHT = 700;
 
-
 /** Drift in px for animation value t (0..1 and back): swings between −12 and +12. */
 export function driftAt(t: number): number {
   return -12 + (24 * (Math.sin(2 * Math.PI * t) + 1)) / 2;
@@ -71,18 +70,25 @@ function prefersReducedMotion(): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
-/** One glow blob; its drift runs as a compositor animation, so the page's thread does nothing per frame. */
+/**
+ * One glow blob; its drift runs as a compositor animation, so the page's thread does nothing per
+ * frame. It starts in a task of its own: a tap on the screen just drawn is answered first.
+ */
 function Blob({ blob }: { blob: BlobLayout }) {
   const el = useRef<HTMLDivElement>(null);
   const { kx, ky } = blob;
   useEffect(() => {
     const node = el.current;
-    if (!node || typeof node.animate !== 'function' || prefersReducedMotion()) return;
-    const animation = node.animate(driftKeyframes(kx, ky), {
-      duration: 2 * PERIOD_MS,
-      iterations: Infinity,
-    });
-    return () => animation.cancel();
+    if (!node || typeof node.animate !== 'function') return;
+    let animation: Animation | null = null;
+    const start = setTimeout(() => {
+      if (prefersReducedMotion()) return;
+      animation = node.animate(driftKeyframes(kx, ky), { duration: 2 * PERIOD_MS, iterations: Infinity });
+    }, 0);
+    return () => {
+      clearTimeout(start);
+      animation?.cancel();
+    };
   }, [kx, ky]);
   return (
     <div
@@ -110,8 +116,12 @@ export function NeonPastelHeader() {
       const next = { w: el.clientWidth || 390, h: el.clientHeight || HEIGHT };
       setSize((prev) => (prev.w === next.w && prev.h === next.h ? prev : next));
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    // The observer reports the first size itself, after the next layout: measuring here would
+    // force a layout of its own.
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
