@@ -15,6 +15,7 @@ import { chromium, type CDPSession, type Page } from '@playwright/test';
 import type { Write } from '@quelmo/cloud-core';
 import { createServer } from '../server/src/app';
 import { chromiumPath } from '../e2e/support/chromium';
+import { startTrace } from './support/trace';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name: string, fallback: number) => {
@@ -346,7 +347,7 @@ try {
       await page.evaluate('document.querySelector(\'[data-testid="scripts-scroller"]\').scrollTop = 0');
       await page.waitForTimeout(500);
     }
-    const traced = TRACE ? startTrace(cdp) : null;
+    const traced = TRACE ? startTrace<TraceEvent>(cdp, traceCategories()) : null;
     if (PROFILE) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -527,6 +528,20 @@ async function printLayers(cdp: CDPSession, page: Page, scrollBy: number) {
   await cdp.send('LayerTree.disable');
 }
 
+function traceCategories(): string[] {
+  return [
+    'devtools.timeline',
+    'disabled-by-default-devtools.timeline',
+    'disabled-by-default-devtools.timeline.stack',
+    // Invalidation tracking tells what made layout and style dirty, but slows every frame down.
+    ...(INVALIDATIONS ? ['disabled-by-default-devtools.timeline.invalidationTracking'] : []),
+    'toplevel',
+    'cc',
+    'viz',
+    'blink',
+  ];
+}
+
 interface TraceEvent {
   name: string;
   ph: string;
@@ -544,29 +559,6 @@ interface TraceEvent {
       reason?: string;
     };
     beginData?: { dirtyObjects?: number; totalObjects?: number; partialLayout?: boolean };
-  };
-}
-
-function startTrace(cdp: CDPSession) {
-  const events: TraceEvent[] = [];
-  const collect = (e: { value: TraceEvent[] }) => events.push(...e.value);
-  cdp.on('Tracing.dataCollected', collect);
-  const started = cdp.send('Tracing.start', {
-    categories:
-      'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack,' +
-      // Invalidation tracking tells what made layout and style dirty, but slows every frame down.
-      (INVALIDATIONS ? 'disabled-by-default-devtools.timeline.invalidationTracking,' : '') +
-      'toplevel,cc,viz,blink',
-  });
-  return {
-    async stop() {
-      await started;
-      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-      await cdp.send('Tracing.end');
-      await done;
-      cdp.off('Tracing.dataCollected', collect);
-      return events;
-    },
   };
 }
 

@@ -16,8 +16,9 @@ import { fileURLToPath } from 'node:url';
 import http from 'node:http';
 import net from 'node:net';
 import { createGzip, gzipSync } from 'node:zlib';
-import { chromium, type Browser, type CDPSession } from '@playwright/test';
+import { chromium, type Browser } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
+import { startTrace } from './support/trace';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -167,7 +168,17 @@ async function measure(browser: Browser, baseUrl: string, runs: number, trace = 
       uploadThroughput: (750 * 1024) / 8,
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const traced = trace && i === 0 ? startTrace(cdp) : null;
+    const traced =
+      trace && i === 0
+        ? startTrace<TraceEvent>(cdp, [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'blink.user_timing',
+            'loading',
+            'toplevel',
+            'v8',
+          ])
+        : null;
     if (traced) await traced.started;
 
     const scriptIds = new Map<string, string>();
@@ -277,25 +288,6 @@ interface TraceEvent {
   pid: number;
   tid: number;
   args?: { name?: string; data?: { url?: string; functionName?: string; frame?: string } };
-}
-
-function startTrace(cdp: CDPSession) {
-  const events: TraceEvent[] = [];
-  const collect = (e: { value: TraceEvent[] }) => events.push(...(e.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', collect);
-  const started = cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,loading,toplevel,v8',
-  });
-  return {
-    started,
-    async stop() {
-      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-      await cdp.send('Tracing.end');
-      await done;
-      cdp.off('Tracing.dataCollected', collect);
-      return events;
-    },
-  };
 }
 
 /**

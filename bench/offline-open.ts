@@ -14,10 +14,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import type { Write } from '@quelmo/cloud-core';
 import { createServer } from '../server/src/app';
 import { chromiumPath } from '../e2e/support/chromium';
+import { startTrace } from './support/trace';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SMOKE = process.argv.includes('--smoke');
@@ -214,7 +215,17 @@ try {
     for (let run = 0; run < RUNS; run++) {
       // A restart: the page is loaded anew, with nothing in memory.
       if (PROFILE) await cdp.send('Profiler.start');
-      const traced = TRACE && run === RUNS - 1 ? startTrace(cdp) : null;
+      const traced =
+        TRACE && run === RUNS - 1
+          ? startTrace<TraceEvent>(cdp, [
+              'devtools.timeline',
+              'disabled-by-default-devtools.timeline',
+              'disabled-by-default-devtools.timeline.stack',
+              'blink.user_timing',
+              'toplevel',
+              'v8',
+            ])
+          : null;
       if (traced) await traced.started;
       await page.goto(`${server.url}/scripts`);
       runs.push((await page.evaluate(WAIT_FOR_FIRST_LIST)) as { total: number; data: number; sinceLoad: number });
@@ -331,26 +342,6 @@ interface TraceEvent {
   tid: number;
   cat?: string;
   args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number } };
-}
-
-function startTrace(cdp: CDPSession) {
-  const events: TraceEvent[] = [];
-  const collect = (e: { value: TraceEvent[] }) => events.push(...e.value);
-  cdp.on('Tracing.dataCollected', collect);
-  const started = cdp.send('Tracing.start', {
-    categories:
-      'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack,blink.user_timing,toplevel,v8',
-  });
-  return {
-    started,
-    async stop() {
-      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-      await cdp.send('Tracing.end');
-      await done;
-      cdp.off('Tracing.dataCollected', collect);
-      return events;
-    },
-  };
 }
 
 function describe(e: TraceEvent): string {
