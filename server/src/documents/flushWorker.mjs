@@ -1,4 +1,4 @@
-// The thread that owns writes to the document database: each message is one group's rows, written
+// The thread that owns writes to the document database: each message is one group's documents, written
 // in one SQLite transaction (WAL, synchronous = FULL: on disk when it commits), and answered in
 // the order it came. Plain JavaScript, so it starts in a bare worker thread without a loader.
 //
@@ -23,11 +23,11 @@ const upsert = db.prepare(
      update_time = excluded.update_time, version = excluded.version`,
 );
 const remove = db.prepare('DELETE FROM docs WHERE path = ?');
-// A row is [path] for a deletion, else [path, data, createTime, updateTime, version].
-const writeRows = db.transaction((rows) => {
-  for (const row of rows) {
-    if (row.length === 1) remove.run(row[0]);
-    else upsert.run(row[0], row[1], row[2], row[3], row[4]);
+// Five cells a document: path, data (null: deleted), create time, update time, version.
+const writeCells = db.transaction((cells) => {
+  for (let i = 0; i < cells.length; i += 5) {
+    if (cells[i + 1] === null) remove.run(cells[i]);
+    else upsert.run(cells[i], cells[i + 1], cells[i + 2], cells[i + 3], cells[i + 4]);
   }
 });
 
@@ -56,7 +56,7 @@ port.on('message', (m) => {
     return;
   }
   try {
-    writeRows(m.rows);
+    writeCells(m.cells);
     answer(m.seq, null);
   } catch (e) {
     skipping = true;

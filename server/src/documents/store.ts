@@ -65,18 +65,25 @@ function createTable(db: Database.Database): void {
   ) WITHOUT ROWID`);
 }
 
-/** A stored change as the flush thread writes it: [path] for a deletion, else the row's columns. */
-type Row = [path: string] | [path: string, data: string, createTime: string, updateTime: string, version: number];
-
-function rowOf({ path: docPath, doc }: DocumentChange): Row {
-  if (!doc) return [docPath];
-  return [
-    docPath,
-    JSON.stringify(encodeValue(doc.data)),
-    timeToText(doc.createTime),
-    timeToText(doc.updateTime),
-    doc.version,
-  ];
+/**
+ * A group's changes as the flush thread writes them: five cells per document (path, data, create
+ * and update time, version; data null for a deletion), in one flat list that is quick to hand over.
+ */
+function cellsOf(changes: DocumentChange[]): (string | number | null)[] {
+  const cells: (string | number | null)[] = [];
+  for (const { path: docPath, doc } of changes) {
+    if (!doc) cells.push(docPath, null, null, null, null);
+    else {
+      cells.push(
+        docPath,
+        JSON.stringify(encodeValue(doc.data)),
+        timeToText(doc.createTime),
+        timeToText(doc.updateTime),
+        doc.version,
+      );
+    }
+  }
+  return cells;
 }
 
 /** How long a blocking commit waits for the flush thread before it gives up. */
@@ -165,7 +172,7 @@ export class WorkerDocumentStore implements DocumentStore {
     const seq = this.nextSeq++;
     this.waiting.set(seq, done);
     if (this.waiting.size === 1) this.port.ref(); // the process stays up until the group is answered
-    this.port.postMessage({ seq, rows: changes.map(rowOf) });
+    this.port.postMessage({ seq, cells: cellsOf(changes) });
     return seq;
   }
 
