@@ -109,11 +109,14 @@ export class WorkerDocumentStore implements DocumentStore {
   private nextSeq = 1;
   private broken: Error | null = null;
   private closed = false;
+  /** Writes on the calling thread, for blocking commits when the flush thread has nothing to do. */
+  private readonly direct: SqliteDocumentStore;
 
   constructor(
     private readonly db: Database.Database,
     file: string,
   ) {
+    this.direct = new SqliteDocumentStore(db);
     const { port1, port2 } = new MessageChannel();
     this.port = port1;
     this.worker = new Worker(new URL('./flushWorker.mjs', import.meta.url), {
@@ -147,6 +150,12 @@ export class WorkerDocumentStore implements DocumentStore {
   persist(changes: DocumentChange[]): void {
     if (this.broken) throw this.broken;
     if (this.closed) throw new Error('the document store is closed');
+    // With nothing on its way through the thread, the calling thread writes itself: the order
+    // is kept, and a tool committing one at a time waits for no other thread to wake.
+    if (this.waiting.size === 0) {
+      this.direct.persist(changes);
+      return;
+    }
     let outcome: { error: unknown } | null = null;
     const seq = this.post(changes, (error) => (outcome = { error }));
     this.waitFor(seq, () => outcome !== null);
