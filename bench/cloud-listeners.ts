@@ -98,7 +98,7 @@ function runServer(dataDir: string, scripts: number, users: number): void {
   });
   const profiler = new inspector.Session();
   process.on('message', (m) => {
-    if (m === 'cpu') process.send?.({ cpu: cpuMicros() });
+    if (m === 'cpu') process.send?.({ cpu: cpuMicros(), system: process.cpuUsage().system });
     // A profile of just the measured changes (BENCH_PROFILE=<dir>), without the feeds' opening.
     if (m === 'profile-start') {
       profiler.connect();
@@ -137,6 +137,8 @@ interface Server {
   child: ChildProcess;
   port: number;
   cpu(): Promise<number>;
+  /** The kernel's share of cpu() (µs): mostly the socket writes. */
+  systemCpu(): Promise<number>;
   /** Starts or stops a CPU profile of the server (only with BENCH_PROFILE set). */
   profile(what: 'profile-start' | 'profile-stop'): Promise<void>;
   scriptIds(): Promise<string[]>;
@@ -162,6 +164,7 @@ async function startServer(scripts: number, users: number): Promise<Server> {
     child,
     port,
     cpu: async () => (await ask('cpu')).cpu as number,
+    systemCpu: async () => (await ask('cpu')).system as number,
     profile: async (what) => {
       if (process.env.BENCH_PROFILE) await ask(what);
     },
@@ -261,6 +264,8 @@ const kib = (b: number) => `${(b / 1024).toFixed(2)} KiB`;
 interface Change {
   /** Server CPU µs from sending the change until every feed redrew (and a short settle). */
   cpu: number;
+  /** The part of it spent in the kernel. */
+  system: number;
   /** Bytes on the wire per feed. */
   bytes: number;
   redrawMs: number;
@@ -275,6 +280,7 @@ function changer(server: Server, ids: string[], writer: Client): (feeds: OpenFee
     const target = claim % 2 === 0 ? script : ids[((claim - 1) * 37) % ids.length]!;
     claim++;
     const bytes0 = feeds.map((f) => f.client.bytes());
+    const system0 = await server.systemCpu();
     const cpu0 = await server.cpu();
     const sentAt = performance.now();
     let last = 0;
@@ -284,8 +290,14 @@ function changer(server: Server, ids: string[], writer: Client): (feeds: OpenFee
     // Let the last frames and the server's own work settle before reading its clock again.
     await new Promise((r) => setTimeout(r, 20));
     const cpu = (await server.cpu()) - cpu0;
+    const system = (await server.systemCpu()) - system0;
     const bytes = feeds.map((f, i) => f.client.bytes() - bytes0[i]!);
-    return { cpu, bytes: feeds.length ? bytes.reduce((a, b) => a + b, 0) / feeds.length : 0, redrawMs: last };
+    return {
+      cpu,
+      system,
+      bytes: feeds.length ? bytes.reduce((a, b) => a + b, 0) / feeds.length : 0,
+      redrawMs: last,
+    };
   };
 }
 
@@ -359,10 +371,14 @@ async function slope(scripts: number, counts: number[], changes: number): Promis
       const feeds = await openFeeds(clients);
       await repeat(Math.min(4, changes), change, feeds);
       if (n === most) await server.profile('profile-start');
-      const cpuMs = median((await repeat(changes, change, feeds)).map((c) => c.cpu)) / 1000;
+      const measured = await repeat(changes, change, feeds);
+      const cpuMs = median(measured.map((c) => c.cpu)) / 1000;
+      const systemMs = median(measured.map((c) => c.system)) / 1000;
       if (n === most) await server.profile('profile-stop');
       points.push([n, cpuMs]);
-      console.log(`N = ${String(n).padStart(3)}: ${cpuMs.toFixed(2)} ms server CPU per change`);
+      console.log(
+        `N = ${String(n).padStart(3)}: ${cpuMs.toFixed(2)} ms server CPU per change (${systemMs.toFixed(2)} ms of it in the kernel)`,
+      );
       for (const f of feeds) f.stop();
       for (const c of clients) await c.connection.close();
     }

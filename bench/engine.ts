@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DocumentEngine, type QuerySpec, type Write } from '@quelmo/cloud-core';
+import { MAX_GROUPS_IN_FLIGHT } from '../server/src/documents/commitQueue';
 import { openDocumentEngine } from '../server/src/documents/store';
 
 const SMOKE = process.argv.includes('--smoke');
@@ -38,7 +39,7 @@ function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-function run(label: string, engine: DocumentEngine, writes: number, durable: boolean): void {
+async function run(label: string, engine: DocumentEngine, writes: number, durable: boolean): Promise<void> {
   console.log(`\n== ${label}`);
   memory('empty engine');
 
@@ -121,7 +122,7 @@ function run(label: string, engine: DocumentEngine, writes: number, durable: boo
   console.log('');
   console.log(`writes                       ${writes} single-document commits in ${elapsed.toFixed(0)} ms`);
   console.log(
-    `writes per second            ${Math.round(writes / (elapsed / 1000))}   ${durable ? '(one flush each; no goal: the socket groups them)' : '(goal: at least 20,000)'}`,
+    `writes per second            ${Math.round(writes / (elapsed / 1000))}   ${durable ? '(one blocking flush each; no goal: the socket groups them)' : '(goal: at least 20,000)'}`,
   );
   console.log(`listener callbacks           ${callbacks} (${(callbacks / writes).toFixed(2)} per commit)`);
   console.log(`commit → callback p50        ${(percentile(sorted, 50) * 1000).toFixed(1)} µs`);
@@ -130,33 +131,56 @@ function run(label: string, engine: DocumentEngine, writes: number, durable: boo
   memory('after writes');
   if (!durable) return;
 
-  // The same writes, 40 commits to a group: one SQLite transaction and one flush per group.
+  // The same writes, 40 commits to a group: one SQLite transaction and one flush per group, sent
+  // as the server's commit queue sends them: flushed by the store's thread, a few groups on their
+  // way at once.
   const grouped = GROUPED_WRITES;
-  t = performance.now();
-  for (let i = 0; i < grouped; i += GROUP) {
+  const groupOf = (i: number) => {
     const group = [];
     for (let j = i; j < Math.min(grouped, i + GROUP); j++) {
       group.push({
         writes: [{ kind: 'update' as const, path: paths[j] as string, data: { group: groups[j], rank: ranks[j] } }],
       });
     }
-    engine.commitGroup(group);
-  }
+    return group;
+  };
+  t = performance.now();
+  await new Promise<void>((resolve) => {
+    let next = 0;
+    let inFlight = 0;
+    const send = () => {
+      while (inFlight < MAX_GROUPS_IN_FLIGHT && next < grouped) {
+        const group = groupOf(next);
+        next += GROUP;
+        inFlight++;
+        engine.commitGroupLater(group, () => {
+          inFlight--;
+          if (next >= grouped && inFlight === 0) resolve();
+          else send();
+        });
+      }
+    };
+    send();
+  });
   const groupedMs = performance.now() - t;
   console.log(
-    `grouped writes per second    ${Math.round(grouped / (groupedMs / 1000))}   (${GROUP} commits a group; goal: at least 5,000)`,
+    `grouped writes per second    ${Math.round(grouped / (groupedMs / 1000))}   (${GROUP} commits a group, ${MAX_GROUPS_IN_FLIGHT} groups on their way at once; goal: at least 5,000)`,
   );
 }
 
 const which = process.argv.slice(2).find((a) => a !== '--smoke');
-if (which !== 'sqlite') run('in memory', new DocumentEngine(), WRITES, false);
-if (which !== 'memory') {
-  const dir = mkdtempSync(join(tmpdir(), 'quelmo-bench-engine-'));
-  const opened = openDocumentEngine(dir);
-  try {
-    run('over the SQLite store (durable)', opened.engine, DURABLE_WRITES, true);
-  } finally {
-    opened.close();
-    rmSync(dir, { recursive: true, force: true });
+async function main(): Promise<void> {
+  if (which !== 'sqlite') await run('in memory', new DocumentEngine(), WRITES, false);
+  if (which !== 'memory') {
+    const dir = mkdtempSync(join(tmpdir(), 'quelmo-bench-engine-'));
+    const opened = openDocumentEngine(dir);
+    try {
+      await run('over the SQLite store (durable)', opened.engine, DURABLE_WRITES, true);
+    } finally {
+      opened.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
 }
+
+void main();

@@ -44,8 +44,19 @@ export interface DocumentChange {
 /** Persistence under the engine: memory (nothing to do) and SQLite on the server. */
 export interface DocumentStore {
   loadAll(): Iterable<StoredDoc>;
-  /** Synchronous, atomic, durable when it returns. */
+  /**
+   * Synchronous, atomic, durable when it returns. It runs after every `persistLater` called
+   * before it and returns only once their callbacks have been called.
+   */
   persist(changes: DocumentChange[]): void;
+  /**
+   * Atomic, like `persist`, but the flush happens elsewhere (another thread): `done` is called
+   * once the changes are durable, or with the error that kept them from being stored. Calls take
+   * effect, and are answered, in the order they were made. When one fails, every call made after
+   * it until its failure is answered fails too without writing anything: those changes were
+   * made on top of it.
+   */
+  persistLater?(changes: DocumentChange[], done: (error: unknown) => void): void;
 }
 
 /** What a commit's access check may read: the documents as they stand before that commit. */
@@ -75,6 +86,9 @@ export interface QueryChange {
  * entered, changed in or left the result since the previous call; null means "compare yourself".
  */
 export type QueryListenerCallback = (docs: StoredDoc[], changes: readonly QueryChange[] | null) => void;
+
+/** The outcome of each commit of a group, in the order of the group. */
+export type GroupOutcomes = (CommitResult | BackendError)[];
 
 export interface CommitResult {
   commitTime: Timestamp;
@@ -155,6 +169,20 @@ interface ChangeWithPrior {
   doc: StoredDoc | null;
 }
 
+/**
+ * A group checked and applied to the pending documents, on its way to the store. Groups are
+ * published (applied to the documents everyone reads, and told to the listeners) strictly in the
+ * order they were prepared, each once it is durable.
+ */
+interface PreparedGroup {
+  outcomes: GroupOutcomes;
+  /** Every document the group changes, as it leaves it. */
+  changes: DocumentChange[];
+  version: number;
+  durable: boolean;
+  done: ((outcomes: GroupOutcomes) => void) | null;
+}
+
 const EMPTY: readonly StoredDoc[] = Object.freeze([]);
 
 function reportToConsole(error: unknown): void {
@@ -190,6 +218,15 @@ export class DocumentEngine {
   private readonly queryTargets = new Map<string, QueryTarget[]>();
   private readonly targetsByKey = new Map<string, QueryTarget>();
   private lastVersion = 0;
+  /** The version of the last group prepared: ahead of lastVersion while groups are being stored. */
+  private preparedVersion = 0;
+  /** Groups prepared but not yet published, in the order they were prepared. */
+  private readonly inFlight: PreparedGroup[] = [];
+  /**
+   * The documents as the groups in flight leave them. Later commits are checked against these
+   * (they come after those groups), while reads and listeners see only what is durable.
+   */
+  private readonly pendingDocs = new Map<string, { doc: StoredDoc | null; group: PreparedGroup }>();
   /** The version of the last commit that changed each collection; collections absent here: `baseVersion`. */
   private readonly collectionVersions = new Map<string, number>();
   private readonly baseVersion: number;
@@ -217,6 +254,7 @@ export class DocumentEngine {
     // Deletions before this start are not known: every collection counts as changed up to here.
     this.baseVersion = this.lastVersion;
     this.logFloor = this.lastVersion;
+    this.preparedVersion = this.lastVersion;
   }
 
   /** The version of the last commit that changed anything. */
@@ -295,13 +333,65 @@ export class DocumentEngine {
    * persisted together, then applied, then the listeners hear of all of them at once. When the
    * store fails, every commit of the group fails with `unavailable` and nothing is applied.
    */
-  commitGroup(group: readonly GroupedCommit[]): (CommitResult | BackendError)[] {
-    const outcomes: (CommitResult | BackendError)[] = [];
+  commitGroup(group: readonly GroupedCommit[]): GroupOutcomes {
+    const prepared = this.prepareGroup(group);
+    let outcomes = prepared.outcomes;
+    prepared.done = (o) => (outcomes = o);
+    if (prepared.changes.length === 0) {
+      this.settle(prepared);
+      return outcomes;
+    }
+    try {
+      this.store.persist(prepared.changes);
+    } catch (e) {
+      this.fail(prepared, e);
+      return outcomes;
+    }
+    this.settle(prepared);
+    return outcomes;
+  }
+
+  /**
+   * As commitGroup, for a store that flushes elsewhere: the group is checked now (against the
+   * documents as the groups still being stored leave them), and `done` gets the outcomes once it
+   * is durable and published. Nobody reads the group's writes, and no listener hears of them,
+   * before that: a write is never seen before it would survive a power cut. Groups are published
+   * in the order they were committed; a group the store fails fails with every group committed
+   * after it until then, since those were checked against its writes.
+   */
+  commitGroupLater(group: readonly GroupedCommit[], done: (outcomes: GroupOutcomes) => void): void {
+    const prepared = this.prepareGroup(group);
+    prepared.done = done;
+    const persistLater = this.store.persistLater;
+    if (prepared.changes.length === 0) this.settle(prepared);
+    else if (persistLater === undefined) {
+      try {
+        this.store.persist(prepared.changes);
+      } catch (e) {
+        this.fail(prepared, e);
+        return;
+      }
+      this.settle(prepared);
+    } else persistLater.call(this.store, prepared.changes, (e) => (e ? this.fail(prepared, e) : this.settle(prepared)));
+  }
+
+  /** Groups committed and not yet durable. */
+  get groupsInFlight(): number {
+    return this.inFlight.length;
+  }
+
+  /** Checks every commit of `group` and applies the ones that pass to the pending documents. */
+  private prepareGroup(group: readonly GroupedCommit[]): PreparedGroup {
+    const outcomes: GroupOutcomes = [];
     const working = new Map<string, StoredDoc | null>();
-    const reader: DocumentReader = {
-      get: (path) => (working.has(path) ? (working.get(path) as StoredDoc | null) : (this.docs.get(path) ?? null)),
+    const before = (path: string): StoredDoc | null => {
+      const pending = this.pendingDocs.get(path);
+      return pending !== undefined ? pending.doc : (this.docs.get(path) ?? null);
     };
-    let version = this.lastVersion;
+    const reader: DocumentReader = {
+      get: (path) => (working.has(path) ? (working.get(path) as StoredDoc | null) : before(path)),
+    };
+    let version = this.preparedVersion;
     for (const item of group) {
       try {
         const { result, changes, version: v } = this.prepare(item, reader, version);
@@ -316,29 +406,67 @@ export class DocumentEngine {
         );
       }
     }
-
-    const changes: ChangeWithPrior[] = [];
+    const changes: DocumentChange[] = [];
     for (const [path, doc] of working) {
-      const prior = this.docs.get(path) ?? null;
-      if (prior === null && doc === null) continue;
-      changes.push({ path, prior, doc });
+      if (doc === null && before(path) === null) continue;
+      changes.push({ path, doc });
     }
-    if (changes.length === 0) return outcomes;
-    try {
-      this.store.persist(changes.map((c) => ({ path: c.path, doc: c.doc })));
-    } catch (e) {
-      const failure =
-        e instanceof BackendError
-          ? e
-          : new BackendError(
-              'unavailable',
-              `The commit could not be saved: ${e instanceof Error ? e.message : String(e)}`,
-            );
-      return outcomes.map((o) => (o instanceof BackendError ? o : failure));
+    const prepared: PreparedGroup = { outcomes, changes, version, durable: false, done: null };
+    this.inFlight.push(prepared);
+    for (const c of changes) this.pendingDocs.set(c.path, { doc: c.doc, group: prepared });
+    this.preparedVersion = version;
+    return prepared;
+  }
+
+  /** Marks `prepared` durable and publishes every group at the head of the line that is. */
+  private settle(prepared: PreparedGroup): void {
+    prepared.durable = true;
+    while (this.inFlight.length > 0 && (this.inFlight[0] as PreparedGroup).durable) {
+      const next = this.inFlight.shift() as PreparedGroup;
+      if (next.changes.length > 0) this.publish(next);
+      this.finish(next, next.outcomes);
     }
-    for (const c of changes) {
+  }
+
+  /** The store could not save `prepared`: it fails, with every group prepared after it. */
+  private fail(prepared: PreparedGroup, e: unknown): void {
+    const at = this.inFlight.indexOf(prepared);
+    if (at < 0) return; // failed already, with a group before it
+    const failure =
+      e instanceof BackendError
+        ? e
+        : new BackendError(
+            'unavailable',
+            `The commit could not be saved: ${e instanceof Error ? e.message : String(e)}`,
+          );
+    const dropped = this.inFlight.splice(at);
+    this.pendingDocs.clear();
+    for (const g of this.inFlight) for (const c of g.changes) this.pendingDocs.set(c.path, { doc: c.doc, group: g });
+    this.preparedVersion =
+      this.inFlight.length > 0 ? (this.inFlight.at(-1) as PreparedGroup).version : this.lastVersion;
+    for (const g of dropped)
+      this.finish(
+        g,
+        g.outcomes.map((o) => (o instanceof BackendError ? o : failure)),
+      );
+  }
+
+  private finish(prepared: PreparedGroup, outcomes: GroupOutcomes): void {
+    const done = prepared.done;
+    prepared.done = null;
+    if (done) this.call({ active: true }, () => done(outcomes));
+  }
+
+  /** Applies a durable group to the documents everyone reads and tells the listeners. */
+  private publish(prepared: PreparedGroup): void {
+    const { version } = prepared;
+    const changes: ChangeWithPrior[] = [];
+    for (const c of prepared.changes) {
+      const prior = this.docs.get(c.path) ?? null;
+      changes.push({ path: c.path, prior, doc: c.doc });
       if (c.doc) this.put(c.path, c.doc);
       else this.remove(c.path);
+      if (this.pendingDocs.get(c.path)?.group === prepared) this.pendingDocs.delete(c.path);
       this.collectionVersions.set(parentPath(c.path) as string, version);
       this.logPaths.push(c.path);
       this.logVersions.push(version);
@@ -355,7 +483,6 @@ export class DocumentEngine {
       for (const watch of [...this.commitWatchers]) this.call({ active: true }, () => watch(paths, version));
     }
     this.notify(changes);
-    return outcomes;
   }
 
   /** Checks and applies one commit of a group against `reader`, without touching the engine's documents. */

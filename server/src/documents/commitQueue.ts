@@ -1,11 +1,13 @@
-// Group commit: the commits that arrive while the event loop is busy (with other requests, or with
-// the previous group's disk flush) go to the engine together, as one SQLite transaction and one
-// flush. Each commit is still judged on its own, in arrival order, against what the commits before
-// it left; its callback runs once the whole group is durable, so nothing is acknowledged early.
-import { BackendError, type CommitResult, type DocumentEngine, type GroupedCommit } from '@quelmo/cloud-core';
+// Group commit: the commits that arrive while earlier groups are being flushed go to the engine
+// together, as one SQLite transaction and one flush. Each commit is still judged on its own, in
+// arrival order, against what the commits before it left; its callback runs once the whole group
+// is durable, so nothing is acknowledged early. The flush itself runs off the event loop (see
+// store.ts), so the loop reads, judges and answers while the disk syncs; a few groups may be on
+// their way at once, so the disk never waits for the loop either.
+import { BackendError, type DocumentEngine, type GroupOutcomes, type GroupedCommit } from '@quelmo/cloud-core';
 
 export interface QueuedCommit extends GroupedCommit {
-  done(outcome: CommitResult | BackendError): void;
+  done(outcome: GroupOutcomes[number]): void;
 }
 
 export interface CommitQueue {
@@ -14,31 +16,56 @@ export interface CommitQueue {
   readonly waiting: number;
 }
 
-/** Largest group: bounds how long the loop is held by one flush and how much one failure takes down. */
+/** Largest group: bounds how long the loop is held by judging one and how much one failure takes down. */
 export const MAX_GROUP_COMMITS = 256;
 
-export function createCommitQueue(engine: DocumentEngine): CommitQueue {
+/**
+ * Groups on their way to the disk at once: one being flushed and the next ready behind it. More
+ * would only split the same commits into smaller groups, each with a flush of its own.
+ */
+export const MAX_GROUPS_IN_FLIGHT = 2;
+
+export function createCommitQueue(engine: DocumentEngine, maxInFlight = MAX_GROUPS_IN_FLIGHT): CommitQueue {
   let queue: QueuedCommit[] = [];
   let scheduled = false;
+  let inFlight = 0;
+
+  const answer = (group: QueuedCommit[], outcomes: GroupOutcomes) => {
+    for (let i = 0; i < group.length; i++) {
+      try {
+        group[i]!.done(outcomes[i]!);
+      } catch (e) {
+        console.error('commit callback failed:', e);
+      }
+    }
+  };
+
+  const schedule = () => {
+    if (scheduled || queue.length === 0) return;
+    scheduled = true;
+    // After the I/O callbacks of this turn: every request already read from the sockets joins.
+    setImmediate(flush);
+  };
 
   const flush = () => {
     scheduled = false;
-    while (queue.length > 0) {
+    while (queue.length > 0 && inFlight < maxInFlight) {
       const group = queue.length > MAX_GROUP_COMMITS ? queue.splice(0, MAX_GROUP_COMMITS) : queue;
       if (group === queue) queue = [];
-      let outcomes: (CommitResult | BackendError)[];
+      inFlight++;
+      let answered = false;
+      const done = (outcomes: GroupOutcomes) => {
+        if (answered) return;
+        answered = true;
+        inFlight--;
+        answer(group, outcomes);
+        schedule();
+      };
       try {
-        outcomes = engine.commitGroup(group);
+        engine.commitGroupLater(group, done);
       } catch (e) {
         const error = e instanceof BackendError ? e : new BackendError('internal', 'the commit failed');
-        outcomes = group.map(() => error);
-      }
-      for (let i = 0; i < group.length; i++) {
-        try {
-          group[i]!.done(outcomes[i]!);
-        } catch (e) {
-          console.error('commit callback failed:', e);
-        }
+        done(group.map(() => error));
       }
     }
   };
@@ -46,10 +73,7 @@ export function createCommitQueue(engine: DocumentEngine): CommitQueue {
   return {
     add(commit) {
       queue.push(commit);
-      if (scheduled) return;
-      scheduled = true;
-      // After the I/O callbacks of this turn: every request already read from the sockets joins.
-      setImmediate(flush);
+      if (inFlight < maxInFlight) schedule();
     },
     get waiting() {
       return queue.length;

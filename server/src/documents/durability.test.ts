@@ -12,6 +12,30 @@ import { DATABASE_FILE, openDocumentEngine } from './store';
 
 const FIXTURE = fileURLToPath(new URL('../../test/support/commitAndAck.ts', import.meta.url));
 
+/**
+ * The traced calls, each whole and where it returned. With several threads strace splits a call
+ * that another thread's call interrupts into an "<unfinished ...>" line and a "<... resumed>" one.
+ */
+function completedCalls(trace: string): string[] {
+  const started = new Map<string, string>();
+  const calls: string[] = [];
+  for (const line of trace.split('\n')) {
+    const unfinished = /^(\d+)\s+(.*) <unfinished \.\.\.>$/.exec(line);
+    if (unfinished) {
+      started.set(unfinished[1]!, unfinished[2]!);
+      continue;
+    }
+    const resumed = /^(\d+)\s+<\.\.\. \w+ resumed>(.*)$/.exec(line);
+    if (resumed) {
+      calls.push(`${resumed[1]} ${started.get(resumed[1]!) ?? ''}${resumed[2]}`);
+      started.delete(resumed[1]!);
+      continue;
+    }
+    calls.push(line);
+  }
+  return calls;
+}
+
 const canTrace = (() => {
   try {
     execFileSync('strace', ['-f', '-e', 'trace=none', '-o', '/dev/null', process.execPath, '-e', '0'], {
@@ -62,8 +86,8 @@ describe('durability against a power cut', () => {
     expect(run.stdout.trim().split('\n')).toEqual(['ack 0', 'ack 1', 'ack 2', 'ack 3', 'ack 4']);
     // In the order the calls were made: a sync of the log, then the acknowledgement, five times.
     const events: string[] = [];
-    for (const line of readFileSync(trace, 'utf8').split('\n')) {
-      if (new RegExp(`f(data)?sync\\(\\d+<[^>]*${DATABASE_FILE}-wal>\\) = 0`).test(line)) events.push('sync');
+    for (const line of completedCalls(readFileSync(trace, 'utf8'))) {
+      if (new RegExp(`f(data)?sync\\(\\d+<[^>]*${DATABASE_FILE}-wal>\\)\\s+= 0`).test(line)) events.push('sync');
       const ack = /write\(1<[^>]*>, "(ack \d)/.exec(line);
       if (ack) events.push(ack[1]!);
     }

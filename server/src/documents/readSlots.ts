@@ -34,10 +34,16 @@ export class ReadSlot {
     queries.forEach((q, i) => this.index(q, i));
   }
 
-  /** Puts `q` in place of query `i` (judged again). */
-  replace(i: number, q: JudgedQuery): void {
+  /**
+   * Puts `q` in place of query `i` (judged again); false when it read the same documents as the
+   * judgement it replaces, so the indexes already hold it.
+   */
+  replace(i: number, q: JudgedQuery): boolean {
+    const before = (this.queries[i] as JudgedQuery).reads;
     this.queries[i] = q;
+    if (sameReads(before, q.reads) && q.access !== 'filter') return false;
     this.index(q, i);
+    return true;
   }
 
   /**
@@ -71,6 +77,13 @@ export class ReadSlot {
     for (const [path] of q.reads) add(this.byRead, path, i);
     if (q.access === 'filter' && !this.filtered.includes(i)) this.filtered.push(i);
   }
+}
+
+function sameReads(a: JudgedQuery['reads'], b: JudgedQuery['reads']): boolean {
+  if (a.length !== b.length) return false;
+  for (let k = 0; k < a.length; k++)
+    if ((a[k] as JudgedQuery['reads'][number])[0] !== (b[k] as JudgedQuery['reads'][number])[0]) return false;
+  return true;
 }
 
 function add(map: Map<string, Set<number>>, key: string, i: number): void {

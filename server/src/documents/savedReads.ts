@@ -9,11 +9,25 @@ import type { CallerAccess } from './callerAccess';
 import type { Outbox } from './outbox';
 import { answerAll, type AnswerLimits } from './reads';
 import { ReadSlot, type JudgedQuery } from './readSlots';
+import type { SlotWatches, WatchedSlot } from './slotWatches';
+
+/** A watched slot's place in the endpoint's index of watched slots. */
+class SlotWatch implements WatchedSlot {
+  readonly listed = { collections: new Set<string>(), reads: new Set<string>() };
+  constructor(
+    private readonly owner: SavedReads,
+    readonly index: number,
+    readonly slot: ReadSlot,
+  ) {}
+  changed(stale: boolean, rejudge: ReadonlySet<number>, version: number): void {
+    this.owner.changed(this, stale, rejudge, version);
+  }
+}
 
 export class SavedReads {
   private readonly slots: (ReadSlot | undefined)[] = [];
-  /** Ends the commit watch that tells the client when a watched slot has gone stale. */
-  private stopWatch: (() => void) | null = null;
+  /** The watched slots, by slot number. */
+  private readonly watches: (SlotWatch | undefined)[] = [];
 
   constructor(
     private readonly engine: DocumentEngine,
@@ -22,6 +36,8 @@ export class SavedReads {
     private readonly limits: AnswerLimits,
     /** The protocol version the client speaks, once known. */
     private readonly client: { readonly version: number | null },
+    /** Where watched slots are indexed, for every connection of the endpoint together. */
+    private readonly index: SlotWatches,
   ) {}
 
   /** Reads `queries` and keeps them in slot `index`, in place of what it held. */
@@ -31,11 +47,14 @@ export class SavedReads {
     const results = answerAll(this.limits, queries, (i) => access.readJudged(judged[i]!));
     const slot = new ReadSlot(judged, engine.version);
     this.slots[index] = slot;
+    this.unwatch(index);
     // A filtered query's result moves with documents its judgement never read: such a slot is
     // always read again, never watched.
     if ((this.client.version ?? 0) >= SLOT_WATCH_PROTOCOL_VERSION && !slot.hasFiltered) {
       slot.watched = true;
-      this.stopWatch ??= engine.watchCommits((paths, version) => this.watch(paths, version));
+      const watch = new SlotWatch(this, index, slot);
+      this.watches[index] = watch;
+      slot.queries.forEach((q, i) => this.list(watch, q, i));
       return { results, version: engine.version, watched: true };
     }
     return { results, version: engine.version };
@@ -72,7 +91,7 @@ export class SavedReads {
       if (slot.stillJudged(i, engine)) continue;
       // Judged before, so already known to be a valid query.
       const q = access.judge((slot.queries[i] as JudgedQuery).spec, true);
-      slot.replace(i, q);
+      this.replace(index, slot, i, q);
       if (q.access !== 'allow') reread.add(i);
     }
     const order = [...reread].sort((a, b) => a - b);
@@ -96,24 +115,43 @@ export class SavedReads {
   /** Forgets every slot without a word: the connection is gone. */
   dispose(): void {
     this.slots.length = 0;
-    this.stopWatch?.();
-    this.stopWatch = null;
+    for (let i = 0; i < this.watches.length; i++) this.unwatch(i);
+    this.watches.length = 0;
+  }
+
+  private unwatch(index: number): void {
+    const watch = this.watches[index];
+    if (watch === undefined) return;
+    this.index.remove(watch);
+    this.watches[index] = undefined;
+  }
+
+  /** Puts a new judgement of query `i` in place, indexing a watched slot by what it read too. */
+  private replace(index: number, slot: ReadSlot, i: number, q: JudgedQuery): void {
+    if (!slot.replace(i, q)) return;
+    const watch = this.watches[index];
+    if (watch !== undefined && watch.slot === slot) this.list(watch, q, i);
+  }
+
+  private list(watch: SlotWatch, q: JudgedQuery, i: number): void {
+    this.index.addCollection(watch, q.spec.collection);
+    for (const [path] of q.reads) this.index.addRead(watch, path, i);
   }
 
   /**
-   * After a commit, tells the client of each watched slot that a re-read would now answer
-   * something new: a query's collection changed, or what its judgement read changed and the
-   * rules now answer otherwise. Where they answer the same, the new judgement is kept and the
-   * client is not bothered. Runs before the commit's listener frames go out, so a client that
-   * hears of the commit from a listener has already heard of its stale slots.
+   * After a commit that changed documents a watched slot may concern, tells the client when a
+   * re-read would now answer something new: a query's collection changed, or what its judgement
+   * read changed and the rules now answer otherwise. Where they answer the same, the new
+   * judgement is kept and the client is not bothered. Runs before the commit's listener frames
+   * go out, so a client that hears of the commit from a listener has already heard of its stale
+   * slots.
    */
-  private watch(paths: readonly string[], version: number): void {
+  changed(watch: SlotWatch, stale: boolean, rejudge: ReadonlySet<number>, version: number): void {
     const { engine, access } = this;
-    this.slots.forEach((slot, index) => {
-      if (slot === undefined || !slot.watched || slot.noted) return;
-      const { rejudge, reread } = slot.affected(paths);
-      let stale = reread.size > 0;
-      for (const i of stale ? [] : rejudge) {
+    const { slot, index } = watch;
+    if (this.watches[index] !== watch || slot.noted) return;
+    if (!stale) {
+      for (const i of rejudge) {
         if (slot.stillJudged(i, engine)) continue;
         const before = slot.queries[i] as JudgedQuery;
         const again = access.judgeAccess(before.spec);
@@ -121,11 +159,11 @@ export class SavedReads {
           stale = true;
           break;
         }
-        slot.replace(i, { spec: before.spec, access: again.access, reads: again.reads });
+        this.replace(index, slot, i, { spec: before.spec, access: again.access, reads: again.reads });
       }
-      if (!stale) return;
-      slot.noted = true;
-      this.outbox.send(slotStaleFrame(index, version));
-    });
+    }
+    if (!stale) return;
+    slot.noted = true;
+    this.outbox.send(slotStaleFrame(index, version));
   }
 }

@@ -14,6 +14,7 @@ import { Listeners } from './listeners';
 import { Outbox } from './outbox';
 import { Reads } from './reads';
 import { SavedReads } from './savedReads';
+import { SlotWatches } from './slotWatches';
 import { TokenSession, type CallerEvents, type TokenVerifier } from './tokenSession';
 
 export interface SessionSettings {
@@ -34,9 +35,11 @@ export interface SessionSettings {
 export class SessionShared {
   readonly reads: Reads;
   readonly commits: Commits;
+  readonly slotWatches: SlotWatches;
   constructor(readonly settings: SessionSettings) {
     this.reads = new Reads(settings.engine, settings);
     this.commits = new Commits(settings);
+    this.slotWatches = new SlotWatches(settings.engine);
   }
 }
 
@@ -163,6 +166,13 @@ export class Session implements RequestHandler, CallerEvents {
 
   private savedReads(): SavedReads {
     const { engine } = this.shared.settings;
-    return (this.saved ??= new SavedReads(engine, this.access, this.outbox, this.shared.settings, this.hello));
+    return (this.saved ??= new SavedReads(
+      engine,
+      this.access,
+      this.outbox,
+      this.shared.settings,
+      this.hello,
+      this.shared.slotWatches,
+    ));
   }
 }

@@ -300,6 +300,57 @@ describe('document socket on the wire', () => {
     }
   });
 
+  it('tells only the connections whose slots a change concerns, and only about what each slot holds now', async () => {
+    const watching = async () => {
+      const c = await rawClient(url);
+      clients.push(c);
+      await c.request({ op: 'hello', version: SLOT_WATCH_PROTOCOL_VERSION });
+      await c.request({ op: 'auth', token: 'valid:alice' });
+      return c;
+    };
+    const [a, b, c] = [await watching(), await watching(), await watching()];
+    await a.request({ op: 'getAll', queries: [partsQuery('s1')], slot: 0 });
+    await b.request({ op: 'getAll', queries: [partsQuery('s2')], slot: 0 });
+    // c's slot 3 first holds the parts of s1, then, read again in its place, those of s2.
+    await c.request({ op: 'getAll', queries: [partsQuery('s1')], slot: 3 });
+    await c.request({ op: 'getAll', queries: [partsQuery('s2')], slot: 3 });
+    const { engine } = documents;
+    const notes = async () => {
+      const out: unknown[][] = [];
+      for (const x of [a, b, c]) {
+        await x.request({ op: 'ping' });
+        out.push(x.frames.filter((f) => f.type === 'slot-stale').map((f) => (f as { slot: number }).slot));
+      }
+      return out;
+    };
+    engine.commit([{ kind: 'set', path: 'scripts/s1/parts/p7', data: { title: 'New' } }]);
+    try {
+      expect(await notes()).toEqual([[0], [], []]);
+      // One commit of two documents: every slot it concerns hears of it once.
+      engine.commit([
+        { kind: 'set', path: 'scripts/s2/parts/p7', data: { title: 'New' } },
+        { kind: 'update', path: 'scripts/s2', data: { title: 'Two again' } },
+      ]);
+      expect(await notes()).toEqual([[0], [0], [3]]);
+    } finally {
+      engine.commit([
+        { kind: 'delete', path: 'scripts/s1/parts/p7' },
+        { kind: 'delete', path: 'scripts/s2/parts/p7' },
+        { kind: 'update', path: 'scripts/s2', data: { title: 'Two' } },
+      ]);
+    }
+    // A closed connection's slots are forgotten; the others are still told.
+    a.close();
+    await b.request({ op: 'getAll', queries: [partsQuery('s1')], slot: 1 });
+    engine.commit([{ kind: 'update', path: 'scripts/s1', data: { organization: OTHER } }]);
+    try {
+      await b.request({ op: 'ping' });
+      expect(b.frames.filter((f) => f.type === 'slot-stale').map((f) => (f as { slot: number }).slot)).toEqual([0, 1]);
+    } finally {
+      engine.commit([{ kind: 'update', path: 'scripts/s1', data: { organization: ORG } }]);
+    }
+  });
+
   it('neither watches nor tells a client of an older protocol', async () => {
     const c = await client();
     const first = await c.request({ op: 'getAll', queries: [partsQuery('s1')], slot: 2 });

@@ -857,12 +857,12 @@ async function serverHarness(): Promise<RulesHarness> {
   let written = new Set<string>();
   const { engine } = documents;
   const origCommit = engine.commit.bind(engine);
-  const origGroup = engine.commitGroup.bind(engine);
+  const origGroup = engine.commitGroupLater.bind(engine);
   // Remember every path written so a reset can remove documents the cases created.
-  engine.commitGroup = ((group) => {
+  engine.commitGroupLater = ((group, done) => {
     for (const c of group) for (const w of c.writes) written.add(w.path);
-    return origGroup(group);
-  }) as typeof engine.commitGroup;
+    origGroup(group, done);
+  }) as typeof engine.commitGroupLater;
   return {
     db(uid) {
       const key = uid ?? '';
