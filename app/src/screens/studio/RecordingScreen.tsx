@@ -2,9 +2,10 @@
 // the part's text, type and labels along in the route state; a studio opened by a link takes them
 // from the script's live parts.
 import { useEffect, useState } from 'react';
+import { useMatch } from 'react-router';
 import { shotLabelOf, usePartQuery, type PartState } from '../../data/parts';
 import { useScriptQuery } from '../../data/scripts';
-import { routes, useBackOr, useRouteParams, useRouteState, type RecordingRouteState } from '../../routes';
+import { routePaths, routes, useBackOr, useRouteParams, useRouteState, type RecordingRouteState } from '../../routes';
 import { errorText } from '../../utils/errorText';
 import { useSnackBar } from '../../widgets/common/SnackBarHost';
 import { RecordingStudio } from './RecordingStudio';
@@ -62,9 +63,15 @@ export function RecordingScreen() {
     if (failure) snack.show(failure, { kind: 'error' });
   }, [failure, snack]);
 
+  // A studio whose page is leaving ends at once: the camera goes with the back gesture, and a visit
+  // that reopens the page during its leaving transition starts a new studio, which offers the take
+  // the last one kept.
+  const current = useMatch(routePaths.recordPart) !== null;
+
   // Back to the page that opened the studio; a studio opened by a link goes to its script.
   const close = useBackOr(routes.script(scriptId));
 
+  if (!current) return <div className="studio" />;
   if (!resolved) {
     return (
       <div className="studio">
