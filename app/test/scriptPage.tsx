@@ -172,3 +172,15 @@ export async function seedScript(
   await backend.db.doc(`scripts/${id}`).set({ title: 'Zomeractie', description: 'Een zonnige video', ...script });
   for (const [partId, data] of Object.entries(parts)) await backend.db.doc(`scripts/${id}/parts/${partId}`).set(data);
 }
+
+/** Holds every object removal of `backend` until the returned function lets them go. */
+export function holdObjectDeletes(backend: MemoryBackend): () => void {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const remove = backend.storage.delete.bind(backend.storage);
+  backend.storage.delete = async (path) => {
+    await held;
+    return remove(path);
+  };
+  return release;
+}

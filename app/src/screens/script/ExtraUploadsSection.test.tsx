@@ -11,6 +11,7 @@ import {
   seedScript,
   snackText,
   type TestBackend,
+  holdObjectDeletes,
 } from '../../../test/scriptPage';
 
 describe('guessExtraContentType', () => {
@@ -125,13 +126,7 @@ describe('ExtraUploadsSection', () => {
       });
     }
     // Object removals wait until the test lets them go, so the second tap lands mid-removal.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const remove = backend.storage.delete.bind(backend.storage);
-    backend.storage.delete = async (path) => {
-      await held;
-      return remove(path);
-    };
+    const release = holdObjectDeletes(backend);
     renderSection(backend);
     for (const name of ['e1.png', 'e2.png']) {
       const tile = (await screen.findByText(name)).closest('[data-testid="extra-upload-tile"]') as HTMLElement;

@@ -16,6 +16,7 @@ import {
   seedScript,
   snackText,
   type TestBackend,
+  holdObjectDeletes,
 } from '../../../test/scriptPage';
 
 const bytes = (n: number, name: string, type = '') => new File([new Uint8Array(n)], name, { type });
@@ -308,13 +309,7 @@ describe('deleting a part upload', () => {
     await backend.db.doc('scripts/s1/parts/Part2').update(withMedia(backend));
     backend.storage.put(`uploads/s1/parts/2/${backend.uid}/1_clip.mp4`, new Blob(['x']));
     // The object's removal waits until the test lets it go.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const remove = backend.storage.delete.bind(backend.storage);
-    backend.storage.delete = async (path) => {
-      await held;
-      return remove(path);
-    };
+    const release = holdObjectDeletes(backend);
     const part = await backend.db.doc('scripts/s1/parts/Part2').get();
     render(
       <Providers backend={backend}>
@@ -362,13 +357,7 @@ describe('deleting a part upload', () => {
     const backend = await claimedScript({ type: 'picture', allowUpload: true });
     await backend.db.doc('scripts/s1/parts/Part2').update(withMedia(backend));
     backend.storage.put(`uploads/s1/parts/2/${backend.uid}/1_clip.mp4`, new Blob(['x']));
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const remove = backend.storage.delete.bind(backend.storage);
-    backend.storage.delete = async (path) => {
-      await held;
-      return remove(path);
-    };
+    const release = holdObjectDeletes(backend);
     renderAtScript(backend, 's1', <ScriptPartsScreen />);
     const card = await openCard();
     await userEvent.click(await within(card).findByRole('button', { name: 'Volledig scherm' }));
